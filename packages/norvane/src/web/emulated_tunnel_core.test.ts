@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+import { EmulatedTunnelCore, coreChannels, type CoreStateStore, type TcpConnect } from './emulated_tunnel_core';
+import { EmulatedCoreTransport } from './emulated_transport';
+import { parseCoreFaults } from './fault_injection';
+import type { ChannelValue } from '../channel/channel_transport';
+
+function trojan(tag: string, port: number, server = '127.0.0.1') {
+  return { tag, type: 'trojan', server, server_port: port, password: 'pw', tls: { enabled: true, insecure: false, disable_sni: true, server_name: '' } };
+}
+
+function configWith(standard: object[], dedicated: object[] = standard, overrides: Record<string, unknown> = {}) {
+  const tags = (list: object[]) => list.map((o) => (o as { tag: string }).tag);
+  const doc = {
+    log: { disabled: false, level: 'info', timestamp: true },
+    dns: {
+      servers: [{ tag: 'system', type: 'local' }, { tag: 'remote', type: 'udp', server: '1.1.1.1', server_port: 53, detour: 'Standard-Group' }],
+      rules: [{ domain_suffix: ['.cn'], server: 'system' }],
+      independent_cache: true,
+      final: 'remote',
+      strategy: 'ipv4_only',
+    },
+    inbounds: [{ tag: 'tun', type: 'tun', address: ['172.19.0.1/30'], mtu: 9000, stack: 'system', auto_route: true, strict_route: true }],
+    outbounds: [
+      { tag: 'Standard-Group', type: 'selector', outbounds: tags(standard), default: tags(standard)[0] },
+      { tag: 'Dedicated-Group', type: 'selector', outbounds: tags(dedicated), default: tags(dedicated)[0] },
+      { tag: 'direct', type: 'direct' },
+      ...new Map([...standard, ...dedicated].map((o) => [(o as { tag: string }).tag, o])).values(),
+    ],
+    route: {
+      auto_detect_interface: true,
+      default_domain_resolver: 'system',
+      final: 'Standard-Group',
+      rules: [
+        { inbound: 'tun', action: 'sniff' },
+        { protocol: 'dns', action: 'hijack-dns' },
+        { domain_suffix: ['.cn'], action: 'route', outbound: 'direct' },
+      ],
+    },
+    experimental: { cache_file: { enabled: true }, clash_api: {} },
+    ...overrides,
+  };
+  return JSON.stringify(doc, null, 2);
+}
+
+class Recorder {
+  readonly events: Record<string, ChannelValue[]> = {};
+  readonly errors: string[] = [];
+  constructor(transport: EmulatedCoreTransport) {
+    for (const ch of [coreChannels.log, coreChannels.proxyState, coreChannels.group, coreChannels.status]) {
+      this.events[ch] = [];
+      transport.listenEvents(ch, (e) => this.events[ch]!.push(e), (err) => this.errors.push(err.message));
+    }
+  }
+  states(): ChannelValue[] {
+    return this.events[coreChannels.proxyState]!;
+  }
+  logs(): string[] {
+    return this.events[coreChannels.log]!.flatMap((e) => JSON.parse(e as string) as string[]);
+  }
+  lastGroups(): Array<{ tag: string; selected: string; items: Array<{ tag: string; urlTestDelay: number }> }> {
+    const list = this.events[coreChannels.group]!;
+    return JSON.parse(list[list.length - 1] as string);
+  }
+}
+
+const memoryState = (): CoreStateStore & { value: string | null } => {
+  const s = { value: null as string | null, read: () => s.value, write: (v: string | null) => void (s.value = v) };
+  return s;
+};
+
+function setup(config: string | null, opts: { faults?: string; tcpConnect?: TcpConnect; stateStore?: CoreStateStore } = {}) {
+  let storeReady = false;
+  const core = new EmulatedTunnelCore({
+    initializeStore: () => void (storeReady = true),
+    loadConfiguration: async () => {
+      if (!storeReady) throw new Error('store not initialised');
+      return config;
+    },
+    faults: parseCoreFaults(opts.faults),
+    tcpConnect: opts.tcpConnect,
+    stateStore: opts.stateStore,
+    timing: { startDelayMs: 700, stopDelayMs: 250, statusIntervalMs: 1000, urlTestTimeoutMs: 500 },
+  });
+  const transport = new EmulatedCoreTransport(core);
+  const rec = new Recorder(transport);
+  const call = (method: string, args: ChannelValue = null) => transport.invokeMethod(coreChannels.method, method, args);
+  const bridge = (method: string, args: ChannelValue = null) => transport.invokeMethod(coreChannels.vpnBridge, method, args);
+  return { core, transport, rec, call, bridge };
+}
+
+describe('emulated tunnel core with fake timers', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('starts a valid configuration: Starting, Started, interface up, status and group events', async () => {
+    const { rec, call, bridge, core } = setup(configWith([trojan('A', 1), trojan('B', 2)]), { faults: 'trafficRate=1000:8000' });
+    await call('init');
+    await call('startVpn');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.states()).toEqual(['Stopped', 'Starting']);
+    expect(await bridge('isVpnTunnelActive')).toBe(false);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(rec.states()).toEqual(['Stopped', 'Starting', 'Started']);
+    expect(await bridge('isVpnTunnelActive')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    const statuses = rec.events[coreChannels.status]!.map((e) => JSON.parse(e as string));
+    expect(statuses.length).toBe(3);
+    expect(statuses.map((s) => s.uplinkTotal)).toEqual([1000, 2000, 3000]);
+    expect(statuses[2]).toMatchObject({ uplink: 1000, downlink: 8000, downlinkTotal: 24000, trafficAvailable: true });
+    expect(Object.keys(statuses[0])).toEqual([
+      'memory', 'goroutines', 'connectionsIn', 'connectionsOut', 'trafficAvailable', 'uplink', 'downlink', 'uplinkTotal', 'downlinkTotal',
+    ]);
+    const groups = rec.lastGroups();
+    expect(groups.map((g) => [g.tag, g.selected])).toEqual([['Standard-Group', 'A'], ['Dedicated-Group', 'A']]);
+    expect(groups[0]).toMatchObject({ type: 'selector', selectable: true, isExpand: false });
+    core.shutdown();
+  });
+
+  it.each([
+    ['a selector naming a missing tag', configWith([trojan('A', 1)]).replace('"default": "A"', '"default": "Z"'), 'default outbound not found: Z'],
+    ['route final naming a missing tag', configWith([trojan('A', 1)]).replace('"final": "Standard-Group"', '"final": "Nope"'), 'final outbound not found: Nope'],
+    ['a trojan without password', configWith([{ ...trojan('A', 1), password: '' }]), 'missing password'],
+    ['an unknown outbound type', configWith([{ tag: 'A', type: 'warp', server: 'x', server_port: 1 }]), 'unknown outbound type: warp'],
+    ['duplicate tags', configWith([trojan('A', 1)]).replace('"tag": "direct"', '"tag": "A"'), 'duplicate outbound/endpoint tag: A'],
+    ['no tun inbound', configWith([trojan('A', 1)], undefined, { inbounds: [] }), 'missing tun inbound'],
+    ['a DNS detour naming a missing tag', configWith([trojan('A', 1)]).replace('"detour": "Standard-Group"', '"detour": "Gone"'), 'detour outbound not found: Gone'],
+    ['unreadable JSON', '{"outbounds": [', 'decode config'],
+  ])('refuses %s with a log line and Stopped', async (_name, config, problem) => {
+    const { rec, call, bridge } = setup(config);
+    await call('init');
+    await call('startVpn');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.states()).toEqual(['Stopped', 'Starting', 'Stopped']);
+    expect(rec.logs().some((l) => l.startsWith('ERROR[') && l.includes(problem))).toBe(true);
+    expect(await bridge('isVpnTunnelActive')).toBe(false);
+  });
+
+  it('stops: Stopping, then Stopped, interface down, no more status', async () => {
+    const { rec, call, bridge } = setup(configWith([trojan('A', 1)]));
+    await call('init');
+    await call('startVpn');
+    await vi.advanceTimersByTimeAsync(800);
+    await call('stopVpn');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await bridge('isVpnTunnelActive')).toBe(false);
+    const statusCount = rec.events[coreChannels.status]!.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rec.states().slice(-3)).toEqual(['Started', 'Stopping', 'Stopped']);
+    expect(rec.events[coreChannels.status]!.length).toBe(statusCount);
+  });
+
+  it('selectOutbound switches the selection and refuses unknown tags', async () => {
+    const { rec, call } = setup(configWith([trojan('A', 1), trojan('B', 2)]));
+    await call('init');
+    await call('startVpn');
+    await vi.advanceTimersByTimeAsync(800);
+    await call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'B' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.lastGroups()[0]!.selected).toBe('B');
+    await expect(call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'Z' })).rejects.toMatchObject({ code: 'OUTBOUND_NOT_FOUND' });
+    await expect(call('selectOutbound', { groupTag: 'Nope', outboundTag: 'A' })).rejects.toMatchObject({ code: 'GROUP_NOT_FOUND' });
+  });
+
+  it('commands before init fail, and prepareVpn accepts the two application lists', async () => {
+    const { call, bridge } = setup(configWith([trojan('A', 1)]));
+    await expect(call('startVpn')).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
+    expect(await bridge('prepareVpn', { allowedApplications: ['a.b'], disallowedApplications: [] })).toBe(true);
+    await expect(bridge('prepareVpn', { allowedApplications: ['a.b'] })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  describe('fault injection', () => {
+    it('initFails: init answers with an error', async () => {
+      const { call } = setup(configWith([trojan('A', 1)]), { faults: 'initFails' });
+      await expect(call('init')).rejects.toMatchObject({ code: 'INIT_FAILED' });
+    });
+
+    it('startNeverCompletes: stays at Starting with the interface down', async () => {
+      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), { faults: 'startNeverCompletes' });
+      await call('init');
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(rec.states()).toEqual(['Stopped', 'Starting']);
+      expect(await bridge('isVpnTunnelActive')).toBe(false);
+    });
+
+    it('startSilently: the interface comes up without a Started report', async () => {
+      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), { faults: 'startSilently' });
+      await call('init');
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rec.states()).toEqual(['Stopped', 'Starting']);
+      expect(await bridge('isVpnTunnelActive')).toBe(true);
+    });
+
+    it('staleStoppedAfterMs: a Stopped report while the interface stays up', async () => {
+      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), { faults: 'staleStoppedAfterMs=300' });
+      await call('init');
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(rec.states()).toEqual(['Stopped', 'Starting', 'Started', 'Stopped']);
+      expect(await bridge('isVpnTunnelActive')).toBe(true);
+    });
+
+    it('undecodableEvents: each channel first gets one event that does not decode, then real ones', async () => {
+      const { rec, call } = setup(configWith([trojan('A', 1)]), { faults: 'undecodableEvents' });
+      await call('init');
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(800);
+      expect(rec.states()).toEqual(['Stopped', 42, 'Starting', 'Started']);
+      for (const ch of [coreChannels.log, coreChannels.group, coreChannels.status]) {
+        const [first, second] = rec.events[ch]!;
+        expect(() => JSON.parse(first as string)).toThrow();
+        expect(() => JSON.parse(second as string)).not.toThrow();
+      }
+    });
+
+    it('urlTestFails: urlTest answers with an error', async () => {
+      const { call } = setup(configWith([trojan('A', 1)]), { faults: 'urlTestFails' });
+      await call('init');
+      await expect(call('urlTest', 'Standard-Group')).rejects.toMatchObject({ code: 'URL_TEST_FAILED' });
+    });
+
+    it('dieAfterSeconds: the tunnel stops on its own', async () => {
+      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), { faults: 'dieAfterSeconds=3' });
+      await call('init');
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(700 + 3000);
+      expect(rec.states().slice(-2)).toEqual(['Started', 'Stopped']);
+      expect(await bridge('isVpnTunnelActive')).toBe(false);
+      expect(rec.logs().some((l) => l.includes('tun device closed unexpectedly'))).toBe(true);
+    });
+
+    it('parses the query form and ignores unknown names', () => {
+      expect(parseCoreFaults('trafficRate=10:20,dieAfterSeconds=5,bogus,urlTestFails=0')).toMatchObject({
+        trafficRate: { uplink: 10, downlink: 20 },
+        dieAfterSeconds: 5,
+        urlTestFails: false,
+      });
+    });
+  });
+
+  it('restores a running tunnel after a simulated page reload', async () => {
+    const stateStore = memoryState();
+    const first = setup(configWith([trojan('A', 1), trojan('B', 2)]), { stateStore, faults: 'trafficRate=100:100' });
+    await first.call('init');
+    await first.call('startVpn');
+    await vi.advanceTimersByTimeAsync(800);
+    await first.call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'B' });
+    await vi.advanceTimersByTimeAsync(5000);
+    first.core.shutdown();
+
+    const second = setup(null, { stateStore, faults: 'trafficRate=100:100' });
+    expect(await second.bridge('isVpnTunnelActive')).toBe(false);
+    await second.call('init');
+    expect(await second.bridge('isVpnTunnelActive')).toBe(true);
+    const late = new Recorder(second.transport);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(late.states()).toEqual(['Started']);
+    expect(late.lastGroups()[0]!.selected).toBe('B');
+    const totals = late.events[coreChannels.status]!.map((e) => JSON.parse(e as string).uplinkTotal as number);
+    expect(totals[0]).toBeGreaterThan(500);
+    await second.call('stopVpn');
+    expect(stateStore.value).toBeNull();
+    second.core.shutdown();
+  });
+});
+
+describe('emulated tunnel core urlTest over real TCP', () => {
+  let server: net.Server;
+  let openPort = 0;
+  let closedPort = 0;
+
+  beforeEach(async () => {
+    server = net.createServer((s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    openPort = (server.address() as net.AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    closedPort = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+  });
+  afterEach(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const tcpConnect: TcpConnect = (host, port, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('i/o timeout'));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve({ close: () => socket.destroy() });
+      });
+      socket.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+    });
+
+  it('measures a loopback listener and gives 0 with a log line for a closed port', async () => {
+    const { rec, call, core } = setup(configWith([trojan('Open', openPort), trojan('Closed', closedPort)]), {
+      tcpConnect,
+    });
+    await call('init');
+    await call('startVpn');
+    await new Promise((r) => setTimeout(r, 800));
+    await call('urlTest', 'Standard-Group');
+    await new Promise((r) => setTimeout(r, 10));
+    const items = rec.lastGroups()[0]!.items;
+    expect(items.find((i) => i.tag === 'Open')!.urlTestDelay).toBeGreaterThan(0);
+    expect(items.find((i) => i.tag === 'Closed')!.urlTestDelay).toBe(0);
+    expect(rec.logs().some((l) => l.includes(`dial tcp 127.0.0.1:${closedPort}`))).toBe(true);
+    core.shutdown();
+  });
+});
