@@ -1,0 +1,112 @@
+// Channel transport over the Capacitor plugin "NorvaneChannels", the phone's native half.
+//
+// Contract for the native side (Android: a Capacitor plugin class named NorvaneChannels):
+// - invokeMethod({ channel, method, args }) resolves { result } with the method's reply (any JSON
+//   value, null for none). An error reply rejects with call.reject(message, code, { details }); a method
+//   the native side does not implement rejects with code "UNIMPLEMENTED".
+// - listen({ channel }) starts the channel's event source; cancel({ channel }) stops it. The app calls
+//   listen once per channel while it has at least one listener and cancel when the last one leaves.
+// - Every event is delivered through notifyListeners("channelEvent", { channel, event }); an error
+//   event through notifyListeners("channelEvent", { channel, error: { code, message, details } }).
+//   An error event does not end the channel.
+// All values are the JSON subset of the standard codec (see standard_codec.ts).
+
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import {
+  type ChannelTransport,
+  type ChannelValue,
+  MissingPluginException,
+  PlatformException,
+} from './channel_transport';
+
+export interface NorvaneChannelEvent {
+  channel: string;
+  event?: ChannelValue;
+  error?: { code?: string; message?: string | null; details?: ChannelValue };
+}
+
+export interface NorvaneChannelsPlugin {
+  invokeMethod(options: { channel: string; method: string; args: ChannelValue }): Promise<{ result?: ChannelValue }>;
+  listen(options: { channel: string }): Promise<void>;
+  cancel(options: { channel: string }): Promise<void>;
+  addListener(eventName: 'channelEvent', listener: (event: NorvaneChannelEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>('NorvaneChannels');
+
+interface LocalListener {
+  onEvent: (event: ChannelValue) => void;
+  onError: (error: PlatformException) => void;
+}
+
+function errorOf(e: unknown): { code?: string; message?: string; data?: { details?: ChannelValue } } {
+  return typeof e === 'object' && e !== null ? (e as never) : { message: String(e) };
+}
+
+export class CapacitorChannelTransport implements ChannelTransport {
+  private readonly listeners = new Map<string, Set<LocalListener>>();
+  private handle: Promise<PluginListenerHandle> | undefined;
+
+  constructor(private readonly plugin: NorvaneChannelsPlugin = NorvaneChannels) {}
+
+  async invokeMethod(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    try {
+      const reply = await this.plugin.invokeMethod({ channel, method, args });
+      return reply?.result ?? null;
+    } catch (e) {
+      throw this.toChannelError(e, channel, method);
+    }
+  }
+
+  listenEvents(
+    channel: string,
+    onEvent: (event: ChannelValue) => void,
+    onError: (error: PlatformException) => void,
+  ): () => void {
+    this.handle ??= this.plugin.addListener('channelEvent', (e) => this.dispatch(e));
+    let set = this.listeners.get(channel);
+    const first = set === undefined || set.size === 0;
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const local: LocalListener = { onEvent, onError };
+    set.add(local);
+    if (first) {
+      this.plugin.listen({ channel }).catch((e: unknown) => onError(this.toPlatformException(e)));
+    }
+    return () => {
+      const current = this.listeners.get(channel);
+      if (!current?.delete(local)) return;
+      if (current.size === 0) {
+        this.plugin.cancel({ channel }).catch(() => {
+          // Nothing listens any more, so there is nobody to tell.
+        });
+      }
+    };
+  }
+
+  private dispatch(e: NorvaneChannelEvent): void {
+    const set = this.listeners.get(e.channel);
+    if (!set) return;
+    for (const l of [...set]) {
+      if (e.error !== undefined) {
+        l.onError(new PlatformException(e.error.code ?? 'error', e.error.message ?? null, e.error.details ?? null));
+      } else {
+        l.onEvent(e.event ?? null);
+      }
+    }
+  }
+
+  private toChannelError(e: unknown, channel: string, method: string): Error {
+    if (errorOf(e).code === 'UNIMPLEMENTED') {
+      return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    }
+    return this.toPlatformException(e);
+  }
+
+  private toPlatformException(e: unknown): PlatformException {
+    const err = errorOf(e);
+    return new PlatformException(err.code ?? 'error', err.message ?? null, err.data?.details ?? null);
+  }
+}

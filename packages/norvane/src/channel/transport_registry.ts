@@ -1,0 +1,18 @@
+// One transport per process carries every channel. On a phone it is the Capacitor plugin; the browser
+// build installs its emulated tunnel core here before anything talks to a channel; tests install an
+// in-memory transport.
+
+import { type ChannelTransport } from './channel_transport';
+import { CapacitorChannelTransport } from './capacitor_channel_transport';
+
+let current: ChannelTransport | undefined;
+
+export function setChannelTransport(transport: ChannelTransport): void {
+  current = transport;
+}
+
+/** The installed transport; the Capacitor plugin transport when none was installed. */
+export function getChannelTransport(): ChannelTransport {
+  current ??= new CapacitorChannelTransport();
+  return current;
+}
