@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../singbox/json_record';
+import { Clash } from './clash';
+import { ClashGroup } from './clash_group';
+import { ClashProxy } from './clash_proxy';
+
+const proxy = (extra: JsonMap = {}): JsonMap => ({
+  name: 'hy',
+  type: 'hysteria2',
+  server: 'h.example',
+  port: 443.0,
+  'skip-cert-verify': false,
+  ...extra,
+});
+const group = (extra: JsonMap = {}): JsonMap => ({ name: 'g', type: 'select', proxies: ['hy'], ...extra });
+
+describe('Clash model', () => {
+  it('reads numbers as integers and ignores keys outside the model', () => {
+    const clash = Clash.fromJson({
+      proxies: [proxy({ up: 50.5, alpn: ['h3'], cipher: 'x' })],
+      'proxy-groups': [group({ type: 'url-test', interval: 300, url: 'http://t' })],
+      rules: ['MATCH,g'],
+    });
+    expect(clash.proxies[0]).toEqual({
+      name: 'hy', type: 'hysteria2', server: 'h.example', port: 443, 'skip-cert-verify': false, up: 50, alpn: ['h3'],
+    });
+    expect(clash['proxy-groups'][0]!.interval).toBe(300);
+    expect(Clash.toJson(clash)).not.toHaveProperty('rules');
+  });
+
+  it.each([
+    ['without "proxy-groups"', { proxies: [proxy()] }],
+    ['with "skip-cert-verify" missing', { proxies: [proxy({ 'skip-cert-verify': undefined })], 'proxy-groups': [] }],
+    ['with "skip-cert-verify" as text', { proxies: [proxy({ 'skip-cert-verify': 'true' })], 'proxy-groups': [] }],
+    ['with "up" as text', { proxies: [proxy({ up: '50 Mbps' })], 'proxy-groups': [] }],
+    ['with a group member that is not text', { proxies: [], 'proxy-groups': [group({ proxies: ['a', 1] })] }],
+    ['with a group without members', { proxies: [], 'proxy-groups': [group({ proxies: undefined })] }],
+    ['with a proxy that is not a map', { proxies: ['hy'], 'proxy-groups': [] }],
+  ])('cannot read a document %s', (_name, doc) => {
+    expect(() => Clash.fromJson(doc)).toThrow();
+  });
+
+  it('writes required keys always and optional keys only when present, in table order', () => {
+    expect(Object.keys(ClashProxy.toJson(ClashProxy.fromJson(proxy({ sni: 's', password: 'p', udp: null }))))).toEqual([
+      'name', 'type', 'server', 'port', 'password', 'skip-cert-verify', 'sni',
+    ]);
+    expect(ClashGroup.toJson(ClashGroup.fromJson(group({ interval: null })))).toStrictEqual({ name: 'g', type: 'select', proxies: ['hy'] });
+  });
+});

@@ -1,0 +1,3 @@
+export { Clash } from './clash';
+export { ClashGroup } from './clash_group';
+export { ClashProxy } from './clash_proxy';
