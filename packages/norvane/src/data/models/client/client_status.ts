@@ -1,0 +1,48 @@
+// One runtime status sample of the core, from "connected_status_event". Rates are bytes per second,
+// totals bytes since the tunnel started.
+
+import { asObject, reqBool, reqInt, type JsonObject } from '../../../utils/strict_json';
+
+export class ClientStatus {
+  constructor(
+    readonly memory: number,
+    readonly goroutines: number,
+    readonly connectionsIn: number,
+    readonly connectionsOut: number,
+    readonly trafficAvailable: boolean,
+    readonly uplink: number,
+    readonly downlink: number,
+    readonly uplinkTotal: number,
+    readonly downlinkTotal: number,
+  ) {}
+
+  static fromJson(value: unknown): ClientStatus {
+    const w = 'ClientStatus';
+    const o = asObject(value, w);
+    return new ClientStatus(
+      reqInt(o, 'memory', w),
+      reqInt(o, 'goroutines', w),
+      reqInt(o, 'connectionsIn', w),
+      reqInt(o, 'connectionsOut', w),
+      reqBool(o, 'trafficAvailable', w),
+      reqInt(o, 'uplink', w),
+      reqInt(o, 'downlink', w),
+      reqInt(o, 'uplinkTotal', w),
+      reqInt(o, 'downlinkTotal', w),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      memory: this.memory,
+      goroutines: this.goroutines,
+      connectionsIn: this.connectionsIn,
+      connectionsOut: this.connectionsOut,
+      trafficAvailable: this.trafficAvailable,
+      uplink: this.uplink,
+      downlink: this.downlink,
+      uplinkTotal: this.uplinkTotal,
+      downlinkTotal: this.downlinkTotal,
+    };
+  }
+}
