@@ -1,0 +1,350 @@
+// One proxy node of the service's catalog, read leniently from the server's JSON (camelCase or
+// snake_case keys, numbers and texts interchangeably) and kept with its protocol options in one
+// canonical shape, so the configuration generator has a single form to deal with.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
+
+export const STANDARD_GROUP_TAG = 'Standard-Group';
+export const DEDICATED_GROUP_TAG = 'Dedicated-Group';
+
+/** Text form of a JSON value; absent and null give undefined. */
+export function jsonText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A map with text keys, or undefined for anything that is not one. */
+export function mapValue(value: unknown): Record<string, unknown> | undefined {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) out[String(k)] = v;
+    return out;
+  }
+  return isJsonObject(value) ? value : undefined;
+}
+
+const decimalInteger = /^\s*[+-]?\d+\s*$/;
+
+/** Integers as they are; anything else through its text form as a decimal integer; else the fallback. */
+function readInt(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value === 0 ? 0 : value;
+  const text = jsonText(value);
+  if (text === undefined || !decimalInteger.test(text)) return fallback;
+  const parsed = Number.parseInt(text.trim(), 10);
+  return Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
+/** The first key whose value is present (not absent, not null), as text. */
+function readText(json: Record<string, unknown>, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const text = jsonText(json[key]);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A deep copy of JSON data, so a node never shares mutable state with its input. */
+function copyJson(value: unknown): JsonValue {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (value instanceof Map) value = mapValue(value);
+  if (isJsonObject(value)) {
+    const out: JsonMap = {};
+    for (const key of Object.keys(value)) {
+      const v = value[key];
+      if (v === undefined) continue;
+      // defineProperty keeps a "__proto__" key an ordinary entry instead of a prototype change.
+      Object.defineProperty(out, key, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  if (typeof value === 'number') {
+    // What a JSON round trip would make of them: the cache must read back the same node.
+    if (!Number.isFinite(value)) return null;
+    return value === 0 ? 0 : value;
+  }
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
+  if (typeof value === 'bigint') return Number(value);
+  return value as JsonValue;
+}
+
+export class NodeTier {
+  static readonly standardGroupTag = STANDARD_GROUP_TAG;
+  static readonly dedicatedGroupTag = DEDICATED_GROUP_TAG;
+
+  constructor(
+    readonly name: string,
+    readonly label: string,
+    readonly groupTag: string,
+  ) {}
+
+  static readonly standard: NodeTier = NodeTier.fromName('standard');
+  static readonly dedicated: NodeTier = NodeTier.fromName('dedicated');
+
+  /** Case-sensitive: "Dedicated" is a tier of its own name in the standard group unless a tag is given. */
+  static fromName(name: string, groupTag?: string | null, label?: string | null): NodeTier {
+    const trimmed = name.trim();
+    const tag = (groupTag ?? '').trim();
+    const text = (label ?? '').trim();
+    if (trimmed === 'dedicated') {
+      return new NodeTier('dedicated', text || '闪电', tag || DEDICATED_GROUP_TAG);
+    }
+    if (trimmed !== '' && trimmed !== 'standard') {
+      return new NodeTier(trimmed, text || trimmed, tag || STANDARD_GROUP_TAG);
+    }
+    return new NodeTier('standard', text || '普通', tag || STANDARD_GROUP_TAG);
+  }
+
+  get isStandard(): boolean {
+    return this.name === 'standard';
+  }
+
+  get isDedicated(): boolean {
+    return this.name === 'dedicated';
+  }
+
+  /** Tiers are the same tier when their names are; label and group tag do not count. */
+  equals(other: unknown): boolean {
+    return other instanceof NodeTier && other.name === this.name;
+  }
+
+  get hashCode(): number {
+    let h = 0;
+    for (let i = 0; i < this.name.length; i++) h = (Math.imul(h, 31) + this.name.charCodeAt(i)) | 0;
+    return h;
+  }
+
+  toString(): string {
+    return `NodeTier(${this.name})`;
+  }
+}
+
+export interface VpnNodeFields {
+  id: string;
+  name: string;
+  type: string;
+  server: string;
+  port: number;
+  tier: NodeTier;
+  options: JsonMap;
+  latencyMs: number;
+  location: string;
+  badge: string;
+  enabled: boolean;
+}
+
+/**
+ * Immutable; two nodes are equal only when they are the same object (compare `id` where needed).
+ * `enabled` is carried through but nothing filters on it.
+ */
+export class VpnNode {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly server: string;
+  readonly port: number;
+  readonly tier: NodeTier;
+  readonly options: Readonly<JsonMap>;
+  readonly latencyMs: number;
+  readonly location: string;
+  readonly badge: string;
+  readonly enabled: boolean;
+
+  /** Takes the options as given; `fromJson` is the way to get normalized options from server data. */
+  constructor(fields: Partial<VpnNodeFields> & Pick<VpnNodeFields, 'id' | 'name'>) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.type = fields.type ?? '';
+    this.server = fields.server ?? '';
+    this.port = fields.port ?? 443;
+    this.tier = fields.tier ?? NodeTier.standard;
+    this.options = fields.options ?? {};
+    this.latencyMs = fields.latencyMs ?? 0;
+    this.location = fields.location ?? '';
+    this.badge = fields.badge ?? '';
+    this.enabled = fields.enabled ?? true;
+  }
+
+  /**
+   * Never fails on missing keys. Throws a TypeError when "options" is present but not an object,
+   * "location" or "badge" present but not text, or "enabled" present but not a boolean.
+   */
+  static fromJson(json: Record<string, unknown>): VpnNode {
+    const rawOptions = json['options'];
+    let options: Record<string, unknown> = {};
+    if (present(rawOptions)) {
+      const map = mapValue(rawOptions);
+      if (!map) throw new TypeError(`VpnNode "options" must be an object, got ${describe(rawOptions)}`);
+      options = map;
+    }
+    const location = json['location'];
+    if (present(location) && typeof location !== 'string') {
+      throw new TypeError(`VpnNode "location" must be text, got ${describe(location)}`);
+    }
+    const badge = json['badge'];
+    if (present(badge) && typeof badge !== 'string') {
+      throw new TypeError(`VpnNode "badge" must be text, got ${describe(badge)}`);
+    }
+    const enabled = json['enabled'];
+    if (present(enabled) && typeof enabled !== 'boolean') {
+      throw new TypeError(`VpnNode "enabled" must be a boolean, got ${describe(enabled)}`);
+    }
+    const id = readText(json, 'id', 'name') ?? '';
+    return new VpnNode({
+      id,
+      name: readText(json, 'name', 'id') ?? '',
+      type: readText(json, 'type', 'protocol') ?? '',
+      server: readText(json, 'server') ?? '',
+      port: readInt(json['port'], 443),
+      tier: NodeTier.fromName(
+        readText(json, 'tier') ?? 'standard',
+        readText(json, 'tierGroupTag'),
+        readText(json, 'tierLabel'),
+      ),
+      options: normalizeOptions(options, json, id),
+      latencyMs: readInt(present(json['latencyMs']) ? json['latencyMs'] : json['latency_ms'], 0),
+      location: (location as string | null | undefined) ?? '',
+      badge: (badge as string | null | undefined) ?? '',
+      enabled: (enabled as boolean | null | undefined) ?? true,
+    });
+  }
+
+  /** The 13 keys in their fixed order; `fromJson` of this object gives an equal node (the cache relies on it). */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      server: this.server,
+      port: this.port,
+      tier: this.tier.name,
+      tierLabel: this.tier.label,
+      tierGroupTag: this.tier.groupTag,
+      options: { ...this.options },
+      latencyMs: this.latencyMs,
+      location: this.location,
+      badge: this.badge,
+      enabled: this.enabled,
+    };
+  }
+
+  toString(): string {
+    return `VpnNode(${this.id}, ${this.type}://${this.server}:${this.port}, ${this.tier.name})`;
+  }
+}
+
+function describe(value: unknown): string {
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+const canonicalTextKeys: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['uuid', ['uuid', 'id', 'user']],
+  ['password', ['password', 'passwd']],
+  ['cipher', ['cipher', 'method']],
+  ['sni', ['sni', 'servername', 'server_name']],
+  ['servername', ['servername', 'server_name', 'sni']],
+  ['client-fingerprint', ['client-fingerprint', 'clientFingerprint', 'fingerprint', 'fp']],
+];
+
+function trimmedText(value: unknown): string {
+  return (jsonText(value) ?? '').trim();
+}
+
+/** First present value among the keys, looking in each source in turn. */
+function firstPresent(...lookups: Array<[Record<string, unknown> | undefined, string]>): unknown {
+  for (const [source, key] of lookups) {
+    const v = source?.[key];
+    if (present(v)) return v;
+  }
+  return undefined;
+}
+
+/** First value among the lookups whose trimmed text is not empty, trimmed; "" when none. */
+function firstNonEmpty(...lookups: Array<[Record<string, unknown> | undefined, string]>): string {
+  for (const [source, key] of lookups) {
+    const text = trimmedText(source?.[key]);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/**
+ * Brings the protocol options into the one shape the generator reads. Works on a copy.
+ * `nodeId` is the node's resolved id, the whole node's "id" candidate for the user id: using the
+ * resolved id (not only a literal "id" key) keeps a node read back from its cached form identical.
+ */
+export function normalizeOptions(
+  options: Record<string, unknown>,
+  node: Record<string, unknown>,
+  nodeId: string = jsonText(node['id']) ?? jsonText(node['name']) ?? '',
+): JsonMap {
+  const out = copyJson(options) as JsonMap;
+
+  // 1. Canonical text keys, from the options or else from the whole node.
+  for (const [canonical, candidates] of canonicalTextKeys) {
+    if (trimmedText(out[canonical]) !== '') continue;
+    for (const candidate of candidates) {
+      let value: unknown;
+      if (present(out[candidate])) value = out[candidate];
+      else if (candidate === 'id') value = nodeId;
+      else value = node[candidate];
+      const text = trimmedText(value);
+      if (text !== '') {
+        out[canonical] = text;
+        break;
+      }
+    }
+  }
+
+  // 2. TLS flag.
+  const security = trimmedText(present(out['security']) ? out['security'] : node['security']).toLowerCase();
+  if (out['tls'] !== true && (security === 'tls' || security === 'reality')) out['tls'] = true;
+
+  // 3. Network.
+  const network = trimmedText(
+    firstPresent([out, 'network'], [out, 'type'], [node, 'network'], [node, 'transport']),
+  ).toLowerCase();
+  if (trimmedText(out['network']) === '' && network !== '') out['network'] = network;
+
+  // 4. WebSocket options rebuilt with only path and Host.
+  if (out['network'] === 'ws') {
+    const ws = mapValue(out['ws-opts']);
+    const path = trimmedText(firstPresent([ws, 'path'], [out, 'path'], [node, 'path'])) || '/';
+    const headers = mapValue(ws?.['headers']);
+    const host = firstNonEmpty([headers, 'Host'], [out, 'host'], [node, 'host']);
+    const rebuilt: JsonMap = { path };
+    if (host !== '') rebuilt['headers'] = { Host: host };
+    out['ws-opts'] = rebuilt;
+  }
+
+  // 5. gRPC service name.
+  if (out['network'] === 'grpc') {
+    const grpc = mapValue(out['grpc-opts']);
+    const serviceName = trimmedText(
+      firstPresent(
+        [grpc, 'grpc-service-name'],
+        [out, 'serviceName'],
+        [out, 'service-name'],
+        [node, 'serviceName'],
+        [node, 'service-name'],
+      ),
+    );
+    if (serviceName !== '') out['grpc-opts'] = { 'grpc-service-name': serviceName };
+  }
+
+  return out;
+}
