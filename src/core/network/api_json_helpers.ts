@@ -17,6 +17,11 @@ export function copyJsonMap(map: JsonMap): JsonMap {
   return { ...map };
 }
 
+/** Sets a key as an own data property, so even a "__proto__" key stays a plain key. */
+export function setJsonKey(map: JsonMap, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /**
  * Text form of a JSON value: texts unchanged, numbers in their shortest decimal form,
  * booleans as "true" / "false", objects and arrays as JSON text.
