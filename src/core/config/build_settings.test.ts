@@ -1,0 +1,41 @@
+import { buildSettings, overrideBuildSettings, readBuildSettings } from './build_settings';
+
+describe('build settings', () => {
+  it('uses the page origin for an empty API base URL and defaults the rest', () => {
+    const s = readBuildSettings({ VITE_API_BASE_URL: '  ' }, 'http://127.0.0.1:8787');
+    expect(s).toMatchObject({
+      apiBaseUrl: 'http://127.0.0.1:8787',
+      downloadPageUrl: 'http://127.0.0.1:8787/download',
+      dedicatedRouteDomainSuffix: '.keltra.dedicated',
+      channelCode: 'official',
+      appVersion: '1.0.0',
+      appBuildNumber: '1',
+    });
+  });
+
+  it('takes configured values as given (trimmed)', () => {
+    const s = readBuildSettings(
+      {
+        VITE_API_BASE_URL: ' https://api.example.test/ ',
+        VITE_DOWNLOAD_PAGE_URL: 'https://get.example.test',
+        VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX: '.corp.example',
+        VITE_CHANNEL_CODE: 'partner_7',
+      },
+      'http://ignored',
+    );
+    expect(s).toMatchObject({
+      apiBaseUrl: 'https://api.example.test/',
+      downloadPageUrl: 'https://get.example.test',
+      dedicatedRouteDomainSuffix: '.corp.example',
+      channelCode: 'partner_7',
+    });
+  });
+
+  it('can be overridden and restored', () => {
+    const before = buildSettings().channelCode;
+    const restore = overrideBuildSettings({ channelCode: 'demo' });
+    expect(buildSettings().channelCode).toBe('demo');
+    restore();
+    expect(buildSettings().channelCode).toBe(before);
+  });
+});
