@@ -1,0 +1,184 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import type { TypographyVariantsOptions } from '@mui/material/styles';
+
+/** The colours of the one app theme; screens that set a colour themselves use these. */
+export const AppColors = {
+  brandBlue: '#007BFF',
+  error: '#CF6679',
+  surface: '#181C24',
+  background: '#121212',
+  divider: '#252B36',
+  darkest: '#0A0C10',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+export const bodyFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+// Chinese glyphs fall through to Noto Sans SC inside the display styles.
+export const displayFontFamily = "'Space Grotesk', 'Noto Sans SC', system-ui, sans-serif";
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    displayMedium: CSSProperties;
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayMedium?: CSSProperties;
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+  }
+  interface Palette {
+    darkest: string;
+  }
+  interface PaletteOptions {
+    darkest?: string;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+  }
+}
+
+type StyleOption = NonNullable<TypographyVariantsOptions['body1']>;
+
+const white88 = alpha(AppColors.white, 0.88);
+const white52 = alpha(AppColors.white, 0.52);
+
+// The base scale is the material type scale (sizes in px = logical pixels), white, in Noto Sans SC;
+// the display and title styles switch to Space Grotesk.
+const displayMedium: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 34, lineHeight: 44 / 34, fontWeight: 700, color: AppColors.white };
+const headlineSmall: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 24, lineHeight: 32 / 24, fontWeight: 700, color: AppColors.white };
+const titleLarge: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 18, lineHeight: 26 / 18, fontWeight: 700, color: AppColors.white };
+const titleMedium: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 16, lineHeight: 24 / 16, fontWeight: 600, letterSpacing: 0.15, color: AppColors.white };
+const bodyLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 16, lineHeight: 24 / 16, fontWeight: 400, letterSpacing: 0.5, color: AppColors.white };
+const bodyMedium: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 400, letterSpacing: 0.25, color: white88 };
+const bodySmall: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 12, lineHeight: 16 / 12, fontWeight: 400, letterSpacing: 0.4, color: white52 };
+const labelLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 500, letterSpacing: 0.1, color: AppColors.white };
+
+/** Class of the pill behind a navigation bar icon; the theme colours it for the selected tab. */
+export const navIndicatorClass = 'AppNavIndicator';
+
+/** The app's one theme: dark, brand blue, Noto Sans SC text with Space Grotesk headings. */
+export function buildAppTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: AppColors.brandBlue, contrastText: AppColors.black },
+      secondary: { main: AppColors.brandBlue, contrastText: AppColors.black },
+      error: { main: AppColors.error, contrastText: AppColors.black },
+      background: { default: AppColors.background, paper: AppColors.surface },
+      text: { primary: AppColors.white, secondary: white88 },
+      divider: AppColors.divider,
+      darkest: AppColors.darkest,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: bodyFontFamily,
+      allVariants: { color: AppColors.white },
+      displayMedium,
+      headlineSmall,
+      titleLarge,
+      titleMedium,
+      bodyLarge,
+      bodyMedium,
+      bodySmall,
+      labelLarge,
+      // The toolkit's own variants carry the same styles, so its components match the screens.
+      h1: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
+      h2: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
+      h3: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
+      h4: displayMedium,
+      h5: headlineSmall,
+      h6: titleLarge,
+      subtitle1: titleMedium,
+      subtitle2: { ...titleMedium, fontSize: 14, lineHeight: 20 / 14, fontWeight: 500 },
+      body1: bodyLarge,
+      body2: bodyMedium,
+      caption: bodySmall,
+      button: { ...labelLarge, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: AppColors.darkest, color: AppColors.white } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.surface,
+            backgroundImage: 'none',
+            borderRadius: 24,
+            border: `1px solid ${AppColors.divider}`,
+            boxShadow: 'none',
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+        styleOverrides: {
+          root: { backgroundColor: 'transparent', backgroundImage: 'none', color: AppColors.white, boxShadow: 'none' },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { justifyContent: 'flex-start', textAlign: 'start' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { backgroundColor: AppColors.surface, height: 72, borderTop: `1px solid ${AppColors.divider}` },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: white52,
+            gap: 4,
+            [`& .${navIndicatorClass}`]: {
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: 64,
+              height: 32,
+              borderRadius: 16,
+              transition: 'background-color 150ms',
+            },
+            '&.Mui-selected': { color: AppColors.white },
+            [`&.Mui-selected .${navIndicatorClass}`]: { backgroundColor: alpha(AppColors.brandBlue, 0.18) },
+          },
+          label: {
+            fontFamily: displayFontFamily,
+            fontSize: 12,
+            fontWeight: 600,
+            '&.Mui-selected': { fontSize: 12 },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: AppColors.surface, color: AppColors.white, border: `1px solid ${AppColors.divider}` } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none', borderRadius: 24 } },
+      },
+    },
+  });
+}

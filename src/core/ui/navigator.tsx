@@ -1,0 +1,274 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { BackButton } from '../platform/back_button';
+import { ErrorSurfaceBoundary } from './error_surface';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+/** What a pushed page, dialog or sheet gets: its own way to close with a result. */
+export interface RouteHandle<T> {
+  readonly id: number;
+  /** Closes this route; its opener's promise resolves with `result`. Closing twice does nothing. */
+  pop(result?: T): void;
+}
+
+/** A route's content: an element, or a builder that gets the route's handle. */
+export type RouteContent<T> = ReactNode | ((route: RouteHandle<T>) => ReactNode);
+
+export interface RouteOptions {
+  /** false: back, Escape and a tap outside leave it open (a forced choice). Default true. */
+  dismissible?: boolean;
+}
+
+interface RouteEntry {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly dismissible: boolean;
+  readonly render: (route: RouteHandle<unknown>) => ReactNode;
+  readonly handle: RouteHandle<unknown>;
+  readonly resolve: (value: unknown) => void;
+}
+
+/** The browser history as far as the navigator uses it: one entry per open route. */
+export interface HistoryBinding {
+  push(): void;
+  back(): void;
+  /** Calls `onPop` when the user goes back; returns the unsubscribe. */
+  listen(onPop: () => void): () => void;
+}
+
+export function browserHistoryBinding(win: Window = window): HistoryBinding {
+  return {
+    push: () => win.history.pushState({ keltraRoute: true }, ''),
+    back: () => win.history.back(),
+    listen: (onPop) => {
+      win.addEventListener('popstate', onPop);
+      return () => win.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
+/**
+ * The stack of pages, dialogs and bottom sheets above the root screen. Every route awaits its result;
+ * the browser's back and the phone's back button close the top route. Each open route owns one history
+ * entry, so going back in the browser and closing from code stay in step.
+ */
+export class NavigatorController {
+  private routes: readonly RouteEntry[] = [];
+  private nextId = 1;
+  private ownBacks = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly unlisten: () => void;
+
+  constructor(private readonly history: HistoryBinding | null = null) {
+    this.unlisten = history ? history.listen(() => this.onHistoryPop()) : () => undefined;
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.routes;
+  }
+
+  get depth(): number {
+    return this.routes.length;
+  }
+
+  /** A full-screen page above everything shown so far. */
+  push<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
+    return this.open('page', content, options);
+  }
+
+  showDialog<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
+    return this.open('dialog', content, options);
+  }
+
+  showBottomSheet<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
+    return this.open('sheet', content, options);
+  }
+
+  /** Closes the top route with `result`; false when nothing was open. */
+  pop(result?: unknown): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return false;
+    top.handle.pop(result);
+    return true;
+  }
+
+  /** Closes every route (their openers get no result). */
+  popAll(): void {
+    while (this.routes.length > 0) this.pop();
+  }
+
+  /** The back gesture: closes the top route unless it insists on an answer. True when something was open. */
+  handleBack(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return false;
+    if (top.dismissible) top.handle.pop(undefined);
+    return true;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Ends the navigator: open routes resolve without a result. */
+  dispose(): void {
+    this.unlisten();
+    const open = this.routes;
+    this.routes = [];
+    for (const r of open) r.resolve(undefined);
+    this.listeners.clear();
+  }
+
+  private open<T>(kind: RouteKind, content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const handle: RouteHandle<unknown> = {
+        id,
+        pop: (result) => {
+          if (closed) return;
+          closed = true;
+          this.remove(id, true);
+          resolve(result as T | undefined);
+        },
+      };
+      const entry: RouteEntry = {
+        id,
+        kind,
+        dismissible: options?.dismissible ?? true,
+        render: typeof content === 'function' ? (content as (route: RouteHandle<unknown>) => ReactNode) : () => content,
+        handle,
+        resolve: (v) => {
+          closed = true;
+          resolve(v as T | undefined);
+        },
+      };
+      this.routes = [...this.routes, entry];
+      this.history?.push();
+      this.emit();
+    });
+  }
+
+  private remove(id: number, syncHistory: boolean): void {
+    const before = this.routes.length;
+    this.routes = this.routes.filter((r) => r.id !== id);
+    if (this.routes.length === before) return;
+    if (syncHistory && this.history) {
+      this.ownBacks += 1;
+      this.history.back();
+    }
+    this.emit();
+  }
+
+  private onHistoryPop(): void {
+    if (this.ownBacks > 0) {
+      this.ownBacks -= 1;
+      return;
+    }
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return;
+    if (!top.dismissible) {
+      // The browser already went back: give the route its history entry again.
+      this.history?.push();
+      return;
+    }
+    this.remove(top.id, false);
+    top.resolve(undefined);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs a NavigatorHost above it');
+  return nav;
+}
+
+const RouteContext = createContext<RouteHandle<unknown> | null>(null);
+
+/** The route the calling component was opened in, or null on the root screen. */
+export function useRoute<T = unknown>(): RouteHandle<T> | null {
+  return useContext(RouteContext) as RouteHandle<T> | null;
+}
+
+function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
+  const content = (
+    <RouteContext.Provider value={entry.handle}>
+      <ErrorSurfaceBoundary>{entry.render(entry.handle)}</ErrorSurfaceBoundary>
+    </RouteContext.Provider>
+  );
+  const close = () => {
+    if (entry.dismissible) entry.handle.pop(undefined);
+  };
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog open onClose={close} slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)', maxWidth: 420 } } }}>
+        {content}
+      </Dialog>
+    );
+  }
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={close}
+        slotProps={{ paper: { sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' } } }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <div
+      data-route-id={entry.id}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      style={{ position: 'absolute', inset: 0, overflow: 'auto', background: 'var(--app-page-background, #121212)' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+/**
+ * Shows the root screen with the open routes above it. On a phone the back button closes the top route;
+ * with nothing open it leaves the app.
+ */
+export function NavigatorHost({
+  controller,
+  backButton,
+  children,
+}: {
+  controller: NavigatorController;
+  backButton?: BackButton;
+  children?: ReactNode;
+}) {
+  const routes = useSyncExternalStore(controller.subscribe, () => controller.stack);
+  useEffect(() => {
+    if (!backButton) return;
+    backButton.setHandler(() => controller.handleBack());
+    return () => backButton.setHandler(null);
+  }, [backButton, controller]);
+  const lastPage = useMemo(() => {
+    for (let i = routes.length - 1; i >= 0; i -= 1) if (routes[i]?.kind === 'page') return i;
+    return -1;
+  }, [routes]);
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div aria-hidden={lastPage >= 0 || undefined} inert={lastPage >= 0 || undefined} style={{ position: 'absolute', inset: 0 }}>
+        {children}
+      </div>
+      {routes.map((entry, i) => (
+        <RouteView key={entry.id} entry={entry} covered={i < lastPage} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

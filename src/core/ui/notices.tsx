@@ -1,0 +1,95 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+/** How long a notice stays when its caller does not say. */
+export const defaultNoticeDurationMs = 3000;
+/** The commerce screens keep their notices a little longer. */
+export const commerceNoticeDurationMs = 4000;
+
+export interface Notice {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+}
+
+export interface NoticeOptions {
+  durationMs?: number;
+}
+
+/** One transient message at the bottom of the screen at a time; a new one replaces the current at once. */
+export class NoticeController {
+  private currentNotice: Notice | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): Notice | null {
+    return this.currentNotice;
+  }
+
+  show(message: string, options: NoticeOptions = {}): Notice {
+    const durationMs = options.durationMs ?? defaultNoticeDurationMs;
+    this.clearTimer();
+    const notice: Notice = { id: this.nextId++, message, durationMs };
+    this.currentNotice = notice;
+    this.timer = setTimeout(() => this.hide(notice.id), durationMs);
+    this.emit();
+    return notice;
+  }
+
+  /** Hides the current notice, or only the one with `id` when given. */
+  hide(id?: number): void {
+    if (!this.currentNotice || (id !== undefined && this.currentNotice.id !== id)) return;
+    this.clearTimer();
+    this.currentNotice = null;
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this.clearTimer();
+    this.listeners.clear();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const NoticeContext = createContext<NoticeController | null>(null);
+
+/** The notice controller of the enclosing host. */
+export function useNotices(): NoticeController {
+  const controller = useContext(NoticeContext);
+  if (!controller) throw new Error('useNotices needs a NoticeHost above it');
+  return controller;
+}
+
+export function NoticeHost({ controller, children }: { controller: NoticeController; children?: ReactNode }) {
+  const notice = useSyncExternalStore(controller.subscribe, () => controller.current);
+  return (
+    <NoticeContext.Provider value={controller}>
+      {children}
+      <Snackbar
+        key={notice?.id ?? 0}
+        open={notice !== null}
+        message={notice?.message}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && notice) controller.hide(notice.id);
+        }}
+        sx={{ bottom: { xs: 88 }, maxWidth: 448, mx: 'auto' }}
+        slotProps={{ content: { role: 'status' } }}
+      />
+    </NoticeContext.Provider>
+  );
+}
