@@ -1,0 +1,265 @@
+// Users as stored, and the records the app reads about them: the client profile, the
+// subscription and the traffic figures, with the canonical keys the app's normalizers expect.
+import { readSetting, type Db } from './database';
+import { DAY_MS, GIB, type ServerContext } from './context';
+
+export type Plan = 'trial' | 'basic' | 'premium';
+export const plans: readonly Plan[] = ['trial', 'basic', 'premium'];
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  plan: Plan;
+  active_sku_id: string;
+  status: 'active' | 'suspended';
+  device_limit: number;
+  created_at: string;
+  subscription_expires_at: string;
+  traffic_quota_bytes: number;
+  traffic_upload_bytes: number;
+  traffic_download_bytes: number;
+  traffic_cycle_started_at: string;
+  invite_code: string;
+  invited_by: number | null;
+  invite_rewarded: number;
+  channel_code: string | null;
+  channel_ref_id: string | null;
+}
+
+export interface UserLevelRule {
+  level: string;
+  name: string;
+  minDirectInvitees: number;
+  maxDirectInvitees?: number;
+  maxCouponAmountCny: number;
+  couponTransferEnabled: boolean;
+  enabled: boolean;
+}
+
+/** Quota period: usage starts again from zero every 30 days. */
+export const TRAFFIC_CYCLE_DAYS = 30;
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function userByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function userByInviteCode(db: Db, code: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined;
+}
+
+/**
+ * Starts a new quota cycle when the current one has ended (usage back to zero). Runs inside
+ * the caller's transaction before usage is read or added; returns the current row.
+ */
+export function rollTrafficCycle(ctx: ServerContext, user: UserRow): UserRow {
+  const started = Date.parse(user.traffic_cycle_started_at);
+  const cycleMs = TRAFFIC_CYCLE_DAYS * DAY_MS;
+  const now = ctx.now();
+  if (!Number.isFinite(started) || now < started + cycleMs) return user;
+  const cycles = Math.floor((now - started) / cycleMs);
+  const nextStart = new Date(started + cycles * cycleMs).toISOString();
+  ctx.db
+    .prepare(
+      'UPDATE users SET traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ? WHERE id = ?',
+    )
+    .run(nextStart, user.id);
+  return { ...user, traffic_upload_bytes: 0, traffic_download_bytes: 0, traffic_cycle_started_at: nextStart };
+}
+
+function round3(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+function expiryMs(user: UserRow): number {
+  const ms = Date.parse(user.subscription_expires_at);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+export function subscriptionActive(ctx: ServerContext, user: UserRow): boolean {
+  return expiryMs(user) > ctx.now();
+}
+
+export function trafficExhausted(user: UserRow): boolean {
+  return user.traffic_upload_bytes + user.traffic_download_bytes >= user.traffic_quota_bytes;
+}
+
+/** The traffic figures of a heartbeat or report reply (and of a node refusal). */
+export function trafficFigures(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+  const used = user.traffic_upload_bytes + user.traffic_download_bytes;
+  const quota = user.traffic_quota_bytes;
+  const active = subscriptionActive(ctx, user);
+  return {
+    trafficTotalGb: Math.floor(quota / GIB),
+    trafficUsedGb: round3(used / GIB),
+    trafficRemainingGb: round3(Math.max(0, quota - used) / GIB),
+    trafficUsagePercent: quota > 0 ? Math.min(100, Math.floor((used * 100) / quota)) : 100,
+    trafficUploadBytes: user.traffic_upload_bytes,
+    trafficDownloadBytes: user.traffic_download_bytes,
+    trafficUsedBytes: used,
+    trafficQuotaBytes: quota,
+    trafficExhausted: trafficExhausted(user),
+    subscriptionActive: active,
+    subscriptionDaysRemaining: active ? Math.floor((expiryMs(user) - ctx.now()) / DAY_MS) : 0,
+    subscriptionExpiresAt: user.subscription_expires_at,
+  };
+}
+
+export function onlineDeviceCount(ctx: ServerContext, userId: number): number {
+  const since = ctx.now() - ctx.settings.deviceOnlineTtlSeconds * 1000;
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND last_seen_ms >= ?')
+    .get(userId, since) as { n: number };
+  return row.n;
+}
+
+export function directInviteeCount(db: Db, userId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as { n: number }).n;
+}
+
+export function userLevelRules(db: Db): UserLevelRule[] {
+  return readSetting<UserLevelRule[]>(db, 'user_level_rules', []);
+}
+
+/** The level rule for an invitee count: the enabled rule with the highest lower bound that fits. */
+export function levelRuleFor(rules: readonly UserLevelRule[], invitees: number): UserLevelRule | undefined {
+  return [...rules]
+    .filter((r) => r.enabled !== false)
+    .sort((a, b) => b.minDirectInvitees - a.minDirectInvitees)
+    .find((r) => invitees >= r.minDirectInvitees && (r.maxDirectInvitees === undefined || invitees <= r.maxDirectInvitees));
+}
+
+/** The user object of the sign-in, registration and "me" replies. */
+export function clientProfile(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+  const traffic = trafficFigures(ctx, user);
+  const invitees = directInviteeCount(ctx.db, user.id);
+  const rules = userLevelRules(ctx.db);
+  const rule = levelRuleFor(rules, invitees);
+  return {
+    id: String(user.id),
+    name: user.name,
+    email: user.email,
+    plan: user.plan,
+    activeSkuId: user.active_sku_id,
+    status: user.status,
+    deviceLimit: user.device_limit,
+    createdAt: user.created_at,
+    subscriptionExpiresAt: user.subscription_expires_at,
+    trafficTotalGb: traffic.trafficTotalGb,
+    trafficUsedGb: traffic.trafficUsedGb,
+    onlineDeviceCount: onlineDeviceCount(ctx, user.id),
+    inviteCode: user.invite_code,
+    directInviteeCount: invitees,
+    userLevelRules: rules,
+    trafficRemainingGb: traffic.trafficRemainingGb,
+    trafficUsagePercent: traffic.trafficUsagePercent,
+    trafficUploadBytes: traffic.trafficUploadBytes,
+    trafficDownloadBytes: traffic.trafficDownloadBytes,
+    trafficUsedBytes: traffic.trafficUsedBytes,
+    trafficQuotaBytes: traffic.trafficQuotaBytes,
+    trafficExhausted: traffic.trafficExhausted,
+    subscriptionActive: traffic.subscriptionActive,
+    subscriptionDaysRemaining: traffic.subscriptionDaysRemaining,
+    couponTransferEnabled: rule ? rule.couponTransferEnabled !== false : false,
+  };
+}
+
+/** What the plans screen would offer for each tier, given the user's current membership. */
+function purchaseActions(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+  const active = subscriptionActive(ctx, user);
+  const action = (sku: Plan): Record<string, unknown> => {
+    if (!active || user.plan === 'trial') return { action: 'purchase', label: '立即购买', enabled: true };
+    if (sku === user.plan) return { action: 'renew', label: '续费', enabled: true };
+    if (user.plan === 'basic' && sku === 'premium') {
+      return {
+        action: 'upgrade',
+        label: '升级 Pro',
+        enabled: true,
+        message: '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。',
+      };
+    }
+    return { action: 'blocked', label: '无法购买', enabled: false, message: '当前为 Pro 会员，无法购买标准会员。' };
+  };
+  return { basic: action('basic'), premium: action('premium') };
+}
+
+/** The "/api/client/subscription" record. */
+export function subscriptionRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+  const traffic = trafficFigures(ctx, user);
+  const cycleStart = Date.parse(user.traffic_cycle_started_at);
+  const cycleEnd = cycleStart + TRAFFIC_CYCLE_DAYS * DAY_MS;
+  return {
+    plan: user.plan,
+    planLabel: '',
+    subscriptionActive: traffic.subscriptionActive,
+    subscriptionExpiresAt: user.subscription_expires_at,
+    subscriptionDaysRemaining: traffic.subscriptionDaysRemaining,
+    trafficTotalGb: traffic.trafficTotalGb,
+    trafficUsedGb: traffic.trafficUsedGb,
+    trafficRemainingGb: traffic.trafficRemainingGb,
+    trafficUsagePercent: traffic.trafficUsagePercent,
+    trafficUploadBytes: traffic.trafficUploadBytes,
+    trafficDownloadBytes: traffic.trafficDownloadBytes,
+    trafficUsedBytes: traffic.trafficUsedBytes,
+    trafficQuotaBytes: traffic.trafficQuotaBytes,
+    trafficExhausted: traffic.trafficExhausted,
+    trafficCycleStartedAt: user.traffic_cycle_started_at,
+    trafficCycleEndsAt: Number.isFinite(cycleEnd) ? new Date(cycleEnd).toISOString() : '',
+    trafficCycleQuotaGb: traffic.trafficTotalGb,
+    trafficCycleDaysRemaining: Number.isFinite(cycleEnd) ? Math.max(0, Math.ceil((cycleEnd - ctx.now()) / DAY_MS)) : 0,
+    membershipPurchaseActions: purchaseActions(ctx, user),
+    pausedEntitlement: null,
+  };
+}
+
+export interface NewUser {
+  email: string;
+  name: string;
+  passwordHash: string;
+  plan: Plan;
+  activeSkuId?: string;
+  deviceLimit: number;
+  expiresAt: string;
+  quotaBytes: number;
+  uploadBytes?: number;
+  downloadBytes?: number;
+  inviteCode: string;
+  invitedBy?: number | null;
+  channelCode?: string | null;
+  channelRefId?: string | null;
+}
+
+export function insertUser(ctx: ServerContext, user: NewUser): number {
+  const nowIso = new Date(ctx.now()).toISOString();
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO users (email, name, password_hash, plan, active_sku_id, status, device_limit, created_at,
+        subscription_expires_at, traffic_quota_bytes, traffic_upload_bytes, traffic_download_bytes,
+        traffic_cycle_started_at, invite_code, invited_by, channel_code, channel_ref_id)
+       VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      user.email,
+      user.name,
+      user.passwordHash,
+      user.plan,
+      user.activeSkuId ?? '',
+      user.deviceLimit,
+      nowIso,
+      user.expiresAt,
+      user.quotaBytes,
+      user.uploadBytes ?? 0,
+      user.downloadBytes ?? 0,
+      nowIso,
+      user.inviteCode,
+      user.invitedBy ?? null,
+      user.channelCode ?? null,
+      user.channelRefId ?? null,
+    );
+  return Number(result.lastInsertRowid);
+}

@@ -1,0 +1,73 @@
+// The HTTP application: JSON API under /api/client/, the loopback-only development surface
+// under /dev/, and (optionally) the built app with a fallback to index.html for client routes.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ApiError, pick } from './errors';
+import type { ServerContext } from './context';
+import { registerAuthRoutes } from './routes/auth_routes';
+import { registerFeedRoutes } from './routes/feed_routes';
+import { registerMeteringRoutes } from './routes/metering_routes';
+import { registerDevRoutes } from './routes/dev_routes';
+
+export function buildApp(ctx: ServerContext): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    // Client addresses come from the socket only; a forwarded-for header cannot make a remote
+    // caller look local to the development endpoints.
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) return reply.status(error.statusCode).send(error.toBody());
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ error: pick(req, '请求内容过大', 'Request body too large') });
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.status(415).send({ error: pick(req, '请求需使用 JSON 格式', 'Request body must be JSON (content-type application/json)') });
+    }
+    if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.status(400).send({ error: pick(req, '请求内容不是有效的 JSON', 'Malformed JSON body') });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+    console.error('[server] unexpected failure on', req.method, req.url.split('?')[0], error);
+    return reply.status(500).send({ error: pick(req, '服务器内部错误', 'Internal server error') });
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerMeteringRoutes(app, ctx);
+  registerFeedRoutes(app, ctx);
+  if (ctx.settings.mode === 'development') registerDevRoutes(app, ctx);
+
+  const indexFile = path.join(ctx.settings.appDir, 'index.html');
+  const serveApp = ctx.settings.serveApp && fs.existsSync(indexFile);
+  if (ctx.settings.serveApp && !serveApp) {
+    console.warn(`[server] no built app at ${ctx.settings.appDir}; run "npm run build" to serve it here`);
+  }
+  if (serveApp) {
+    void app.register(fastifyStatic, { root: ctx.settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0] ?? '';
+    if (serveApp && req.method === 'GET' && wantsAppPage(req, urlPath)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: pick(req, '接口不存在', `No such endpoint: ${req.method} ${urlPath}`) });
+  });
+
+  return app;
+}
+
+// Client-side routes get the app's page; API paths and missing files (a name with an extension) get a 404.
+function wantsAppPage(req: FastifyRequest, urlPath: string): boolean {
+  if (urlPath.startsWith('/api/') || urlPath.startsWith('/dev/')) return false;
+  if (path.posix.extname(urlPath) !== '') return false;
+  const accept = String(req.headers.accept ?? '');
+  return accept === '' || accept.includes('text/html') || accept.includes('*/*');
+}

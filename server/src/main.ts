@@ -1,0 +1,45 @@
+// Entry of the development service: reads the settings, starts everything and prints where it runs.
+import { readSettings, SettingsError } from './settings';
+import { startServer } from './start_server';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`[server] ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(settings);
+  const lines = [
+    `Keltra development server (${settings.mode}) listening on ${server.url}`,
+    settings.serveApp ? `  App:          ${server.url}/` : '  App:          not served (KELTRA_SERVE_APP off)',
+    `  Database:     ${settings.dbPath}`,
+    `  Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
+    settings.mode === 'development'
+      ? `  Mailbox:      ${server.url}/dev/mailbox?email=<address> (codes are also printed here)`
+      : '  Development endpoints are off in production mode.',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[server] ${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('[server] failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,195 @@
+// Development surface under /dev/, answered only to callers on this machine: the mailbox, the
+// TCP probe and the operator controls used by demos and journey tests.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { readSetting, writeSetting } from '../database';
+import { ApiError, parseInput } from '../errors';
+import { clientProfile, plans, userByEmail, userById, type UserRow } from '../accounts';
+import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
+import { planDeviceLimits, type AnnouncementSetting, type AppUpdateSetting, type SupportSetting } from '../seed';
+import { probeTcp } from '../tcp_probe';
+import { isLoopbackHost } from '../node_listeners';
+
+export const devPaths = {
+  mailbox: '/dev/mailbox',
+  tcpProbe: '/dev/tcp-probe',
+  user: '/dev/users',
+  userStatus: '/dev/users/status',
+  userPlan: '/dev/users/plan',
+  userTraffic: '/dev/users/traffic',
+  announcement: '/dev/announcement',
+  appUpdate: '/dev/app-update',
+  supportSettings: '/dev/support-settings',
+  reset: '/dev/reset',
+} as const;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+// Host header check too: a page on another site that rebinds its name to 127.0.0.1 arrives
+// from loopback but names its own host.
+function hostIsLocal(req: FastifyRequest): boolean {
+  const host = String(req.headers.host ?? '');
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '';
+  return isLoopbackHost(name);
+}
+
+const emailQuery = z.object({ email: z.string().trim().toLowerCase().min(3).max(320) });
+const probeBody = z.strictObject({
+  host: z.string().trim().min(1).max(253),
+  port: z.int().min(1).max(65535),
+  timeoutMs: z.int().min(1).max(30_000),
+});
+const statusBody = z.strictObject({ email: z.string().trim().toLowerCase().max(320), status: z.enum(['active', 'suspended']) });
+const planBody = z.strictObject({
+  email: z.string().trim().toLowerCase().max(320),
+  plan: z.enum(plans as [string, ...string[]]).optional(),
+  /** ISO time, or null for a membership without end. */
+  expiresAt: z.iso.datetime({ offset: true }).nullable().optional(),
+  /** Expiry relative to now; negative values put it in the past. */
+  expiresInDays: z.number().min(-36500).max(36500).optional(),
+  deviceLimit: z.int().min(0).max(100).optional(),
+  activeSkuId: z.string().max(64).optional(),
+});
+const trafficBody = z.strictObject({
+  email: z.string().trim().toLowerCase().max(320),
+  quotaGb: z.number().min(0).max(1_000_000).optional(),
+  quotaBytes: z.int().min(0).optional(),
+  usedBytes: z.int().min(0).optional(),
+  uploadBytes: z.int().min(0).optional(),
+  downloadBytes: z.int().min(0).optional(),
+});
+const announcementBody = z.strictObject({
+  enabled: z.boolean(),
+  title: z.string().max(200).default(''),
+  content: z.string().max(5000).default(''),
+});
+const appUpdateBody = z.strictObject({
+  platform: z.string().trim().toLowerCase().min(1).max(32).optional(),
+  latestVersionName: z.string().max(64),
+  latestVersionCode: z.int().min(0),
+  minSupportedVersionCode: z.int().min(0).default(0),
+  downloadUrl: z.string().max(2000).default(''),
+  releaseNotes: z.string().max(5000).default(''),
+  fileName: z.string().max(255).nullable().default(null),
+});
+const supportBody = z.strictObject({
+  enabled: z.boolean(),
+  telegramUrl: z.string().max(2000).default(''),
+  telegramLabel: z.string().max(100).default(''),
+});
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  const requireUser = (email: string): UserRow => {
+    const user = userByEmail(db, email);
+    if (!user) throw new ApiError(404, `No user with e-mail ${email}`);
+    return user;
+  };
+  const userState = (id: number) => ({ user: clientProfile(ctx, userById(db, id)!) });
+
+  void app.register(async (dev) => {
+    dev.addHook('onRequest', async (req) => {
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !hostIsLocal(req)) {
+        throw new ApiError(403, 'Development endpoints answer only on this machine (loopback)');
+      }
+    });
+
+    dev.get(devPaths.mailbox, async (req) => {
+      const { email } = parseInput(emailQuery, req.query);
+      const messages = ctx.mailbox.messagesFor(email);
+      return { email, latestCode: messages[0]?.code ?? null, messages };
+    });
+
+    dev.post(devPaths.tcpProbe, async (req) => {
+      const body = parseInput(probeBody, req.body);
+      return probeTcp(ctx.listeners, body.host, body.port, body.timeoutMs);
+    });
+
+    dev.get(devPaths.user, async (req) => {
+      const { email } = parseInput(emailQuery, req.query);
+      return userState(requireUser(email).id);
+    });
+
+    dev.post(devPaths.userStatus, async (req) => {
+      const body = parseInput(statusBody, req.body);
+      const user = requireUser(body.email);
+      db.prepare('UPDATE users SET status = ? WHERE id = ?').run(body.status, user.id);
+      return userState(user.id);
+    });
+
+    dev.post(devPaths.userPlan, async (req) => {
+      const body = parseInput(planBody, req.body);
+      const user = requireUser(body.email);
+      const plan = (body.plan ?? user.plan) as UserRow['plan'];
+      let expiresAt = user.subscription_expires_at;
+      if (body.expiresAt !== undefined) expiresAt = body.expiresAt === null ? PERMANENT_EXPIRY : new Date(body.expiresAt).toISOString();
+      else if (body.expiresInDays !== undefined) expiresAt = new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
+      else if (body.plan !== undefined && body.plan !== user.plan) {
+        expiresAt = plan === 'trial' ? PERMANENT_EXPIRY : new Date(ctx.now() + 30 * DAY_MS).toISOString();
+      }
+      const deviceLimit = body.deviceLimit ?? (body.plan !== undefined && body.plan !== user.plan ? planDeviceLimits[plan] : user.device_limit);
+      db.prepare('UPDATE users SET plan = ?, subscription_expires_at = ?, device_limit = ?, active_sku_id = ? WHERE id = ?').run(
+        plan,
+        expiresAt,
+        deviceLimit,
+        body.activeSkuId ?? user.active_sku_id,
+        user.id,
+      );
+      return userState(user.id);
+    });
+
+    dev.post(devPaths.userTraffic, async (req) => {
+      const body = parseInput(trafficBody, req.body);
+      const user = requireUser(body.email);
+      if (body.usedBytes !== undefined && (body.uploadBytes !== undefined || body.downloadBytes !== undefined)) {
+        throw new ApiError(400, 'Give usedBytes or uploadBytes/downloadBytes, not both');
+      }
+      const quota = body.quotaBytes ?? (body.quotaGb !== undefined ? Math.round(body.quotaGb * GIB) : user.traffic_quota_bytes);
+      let upload = body.uploadBytes ?? user.traffic_upload_bytes;
+      let download = body.downloadBytes ?? user.traffic_download_bytes;
+      if (body.usedBytes !== undefined) {
+        // Split like real use: a fifth up, the rest down.
+        upload = Math.floor(body.usedBytes / 5);
+        download = body.usedBytes - upload;
+      }
+      if (!Number.isSafeInteger(quota) || !Number.isSafeInteger(upload + download)) throw new ApiError(400, 'Value too large');
+      db.prepare('UPDATE users SET traffic_quota_bytes = ?, traffic_upload_bytes = ?, traffic_download_bytes = ? WHERE id = ?').run(
+        quota,
+        upload,
+        download,
+        user.id,
+      );
+      return userState(user.id);
+    });
+
+    dev.post(devPaths.announcement, async (req) => {
+      const body = parseInput(announcementBody, req.body);
+      const value: AnnouncementSetting = { ...body, updatedAt: new Date(ctx.now()).toISOString() };
+      writeSetting(db, 'announcement', value);
+      return value;
+    });
+
+    dev.post(devPaths.appUpdate, async (req) => {
+      const { platform, ...rest } = parseInput(appUpdateBody, req.body);
+      const value: AppUpdateSetting = rest;
+      writeSetting(db, platform ? `app_update.${platform}` : 'app_update', value);
+      return value;
+    });
+
+    dev.post(devPaths.supportSettings, async (req) => {
+      const body = parseInput(supportBody, req.body);
+      writeSetting(db, 'support', body satisfies SupportSetting);
+      return readSetting(db, 'support', body);
+    });
+
+    dev.post(devPaths.reset, async () => {
+      await ctx.resetToSeed();
+      return { ok: true };
+    });
+  });
+
+}

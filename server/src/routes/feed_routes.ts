@@ -1,0 +1,125 @@
+// Read-only feeds: subscription, plans, free membership, support, announcement, invite, app update.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { apiContract } from '../../../src/core/network/api_contract';
+import { readSetting } from '../database';
+import { parseInput } from '../errors';
+import { subscriptionRecord } from '../accounts';
+import { requireSession } from '../session';
+import type { ServerContext } from '../context';
+import type {
+  AnnouncementSetting,
+  AppUpdateSetting,
+  FreeMembershipSetting,
+  InviteRewardSetting,
+  SupportSetting,
+} from '../seed';
+
+interface SkuRow {
+  id: string;
+  plan: string;
+  duration_days: number;
+  amount_cny: number;
+  original_amount_cny: number | null;
+  title: string;
+  subtitle: string;
+  traffic_gb: number;
+  device_limit: number;
+  description: string;
+  recommended: number;
+  purchase_action_json: string | null;
+}
+
+export function planSkuRecord(row: SkuRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    plan: row.plan,
+    durationDays: row.duration_days,
+    amountCny: row.amount_cny,
+    originalAmountCny: row.original_amount_cny,
+    title: row.title,
+    subtitle: row.subtitle,
+    trafficGb: row.traffic_gb,
+    deviceLimit: row.device_limit,
+    description: row.description,
+    recommended: row.recommended === 1,
+    purchaseAction: row.purchase_action_json ? (JSON.parse(row.purchase_action_json) as unknown) : null,
+  };
+}
+
+const appUpdateQuery = z.object({
+  platform: z.string().trim().min(1).max(32),
+  versionName: z.string().max(64).default(''),
+  versionCode: z.string().trim().regex(/^\d{1,10}$/, 'must be a whole number').default('0'),
+});
+
+export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get(apiContract.supportSettings.path, async () => {
+    const s = readSetting<SupportSetting>(db, 'support', { enabled: false, telegramUrl: '', telegramLabel: '' });
+    return { enabled: s.enabled, telegramUrl: s.telegramUrl, telegramLabel: s.telegramLabel };
+  });
+
+  app.get(apiContract.announcement.path, async () => {
+    const a = readSetting<AnnouncementSetting>(db, 'announcement', { enabled: false, title: '', content: '', updatedAt: '' });
+    return { enabled: a.enabled, title: a.title, content: a.content, updatedAt: a.updatedAt };
+  });
+
+  app.get(apiContract.freeMembership.path, async () => {
+    const f = readSetting<FreeMembershipSetting>(db, 'free_membership', { enabled: false, trafficGb: 0, deviceLimit: 1 });
+    return {
+      enabled: f.enabled,
+      plan: 'trial',
+      permanent: true,
+      trafficGb: f.enabled ? f.trafficGb : 0,
+      deviceLimit: f.deviceLimit,
+    };
+  });
+
+  app.get(apiContract.plans.path, async () => {
+    const rows = db.prepare('SELECT * FROM plan_skus WHERE enabled = 1 ORDER BY sort_order, id').all() as SkuRow[];
+    return rows.map(planSkuRecord);
+  });
+
+  app.get(apiContract.appUpdate.path, async (req) => {
+    const q = parseInput(appUpdateQuery, req.query);
+    const installed = Number(q.versionCode);
+    const u = readSetting<AppUpdateSetting | null>(db, `app_update.${q.platform.toLowerCase()}`, null) ??
+      readSetting<AppUpdateSetting | null>(db, 'app_update', null);
+    if (!u) {
+      return { updateAvailable: false, forceUpdate: false, latestVersionName: q.versionName, latestVersionCode: installed, downloadUrl: '', releaseNotes: '', fileName: null, minSupportedVersionCode: 0 };
+    }
+    const updateAvailable = u.latestVersionCode > installed;
+    return {
+      updateAvailable,
+      forceUpdate: updateAvailable && installed < u.minSupportedVersionCode,
+      latestVersionName: u.latestVersionName,
+      latestVersionCode: u.latestVersionCode,
+      downloadUrl: u.downloadUrl,
+      releaseNotes: u.releaseNotes,
+      fileName: u.fileName,
+      minSupportedVersionCode: u.minSupportedVersionCode,
+    };
+  });
+
+  app.get(apiContract.subscription.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    return subscriptionRecord(ctx, user);
+  });
+
+  app.get(apiContract.invite.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    const counts = db
+      .prepare('SELECT COUNT(*) AS invited, COALESCE(SUM(invite_rewarded), 0) AS rewarded FROM users WHERE invited_by = ?')
+      .get(user.id) as { invited: number; rewarded: number };
+    const rule = readSetting<InviteRewardSetting>(db, 'invite_reward', { bonusDays: 0, bonusTrafficGb: 0, description: '' });
+    return {
+      inviteCode: user.invite_code,
+      inviteLink: `${ctx.publicBase()}/?invite=${encodeURIComponent(user.invite_code)}`,
+      inviteCount: counts.invited,
+      rewardedInviteCount: counts.rewarded,
+      rewardRule: { bonusDays: rule.bonusDays, bonusTrafficGb: rule.bonusTrafficGb, description: rule.description },
+    };
+  });
+}

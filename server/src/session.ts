@@ -1,0 +1,44 @@
+// Bearer-token sessions. A token is handed out once at sign-in or registration; the database
+// keeps only its SHA-256, so a leaked database cannot be used to sign in.
+import type { FastifyRequest } from 'fastify';
+import { ApiError, pick } from './errors';
+import { hashToken, newToken } from './security';
+import { rollTrafficCycle, userById, type UserRow } from './accounts';
+import type { ServerContext } from './context';
+
+export interface AuthedSession {
+  user: UserRow;
+  tokenHash: string;
+  deviceId: string;
+}
+
+export function createSession(ctx: ServerContext, userId: number, deviceId: string): string {
+  const token = newToken();
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)')
+    .run(hashToken(token), userId, deviceId, new Date(ctx.now()).toISOString());
+  return token;
+}
+
+function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The signed-in user of the request, or a 401 for a missing, unknown or logged-out token. */
+export function requireSession(ctx: ServerContext, req: FastifyRequest): AuthedSession {
+  const token = bearerToken(req);
+  const unauthorized = () =>
+    new ApiError(401, pick(req, '登录已失效，请重新登录', 'Not signed in or the session has ended; sign in again'));
+  if (!token || token.length > 256) throw unauthorized();
+  const tokenHash = hashToken(token);
+  const row = ctx.db.prepare('SELECT user_id, device_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    | { user_id: number; device_id: string }
+    | undefined;
+  if (!row) throw unauthorized();
+  const user = userById(ctx.db, row.user_id);
+  if (!user) throw unauthorized();
+  return { user: rollTrafficCycle(ctx, user), tokenHash, deviceId: row.device_id };
+}

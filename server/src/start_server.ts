@@ -1,0 +1,73 @@
+// Starts the whole development service: node listeners, database (migrated, seeded), mailbox
+// and HTTP server. Used by main.ts and by the tests (port 0, in-memory database).
+import { clearAllData, openDatabase } from './database';
+import { buildApp } from './app';
+import { createMailbox } from './mailbox';
+import { openNodeListeners } from './node_listeners';
+import { seedDatabase } from './seed';
+import type { ServerContext } from './context';
+import type { ServerSettings } from './settings';
+import type { FastifyInstance } from 'fastify';
+
+export interface RunningServer {
+  /** Origin of the HTTP server, such as http://127.0.0.1:8787 */
+  readonly url: string;
+  readonly ctx: ServerContext;
+  readonly app: FastifyInstance;
+  /** Wipes all data and seeds again (the operator reset). */
+  resetToSeed(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Clock override for tests. */
+  now?: () => number;
+  /** Where console mail goes; defaults to the console. */
+  print?: (line: string) => void;
+}
+
+export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? (() => Date.now());
+  const print = options.print ?? ((line: string) => console.log(line));
+  const listeners = await openNodeListeners();
+  const db = openDatabase(settings.dbPath);
+  let base = settings.publicUrl;
+  const ctx: ServerContext = {
+    db,
+    settings,
+    listeners,
+    mailbox: createMailbox(settings.mailDelivery === 'console' ? print : null, now),
+    now,
+    publicBase: () => base,
+    resetToSeed: async () => {
+      clearAllData(db);
+      ctx.mailbox.clear();
+      await seedDatabase(ctx);
+    },
+  };
+  if (settings.seed) await seedDatabase(ctx);
+  const app = buildApp(ctx);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await listeners.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${hostForUrl}:${port}`;
+  if (!base) base = url;
+  return {
+    url,
+    ctx,
+    app,
+    resetToSeed: () => ctx.resetToSeed(),
+    close: async () => {
+      await app.close();
+      await listeners.close();
+      db.close();
+    },
+  };
+}
