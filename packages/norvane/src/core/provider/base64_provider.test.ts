@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Outbound } from '../../data/models/singbox/outbound';
+import { Base64Provider, shareLinkToOutbound } from './base64_provider';
+import { setConverterLogSink } from './converter_log';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+let logs: string[] = [];
+let restore: ReturnType<typeof setConverterLogSink>;
+beforeEach(() => {
+  logs = [];
+  restore = setConverterLogSink((line) => logs.push(line));
+});
+afterEach(() => setConverterLogSink(restore));
+
+describe('Base64Provider.provide', () => {
+  it.each([
+    ['white space inside', (s: string) => `  ${s.slice(0, 10)}\n${s.slice(10)}\r\n`],
+    ['a leading byte-order mark', (s: string) => `\uFEFF${s}`],
+  ])('accepts Base64 with %s', (_name, wrap) => {
+    const text = b64('trojan://pw@h.example:1#A');
+    expect(Base64Provider.provide(wrap(text)).map((o) => o.tag)).toEqual(['A']);
+  });
+
+  it.each([
+    ['a length that is not a multiple of 4', 'QUJD' + 'QQ'],
+    ['characters outside the alphabet', 'QUJD-_==' ],
+    ['three padding characters', 'QQ==='.padStart(8, 'Q')],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['text that is not Base64', 'hello world!'],
+  ])('rejects %s', (_name, text) => {
+    expect(() => Base64Provider.provide(text)).toThrow(/^Invalid base64 string$/);
+  });
+
+  it('keeps line order, skips other schemes and non-links, and logs STATUS lines that are no URI', () => {
+    const text = b64(
+      [
+        'STATUS=🚀↑:0.12GB,↓:3.4GB,TOT:100GB💡Expires:2030-01-01',
+        'vmess://eyJhZGQiOiJ4In0=',
+        'hysteria2://pw@h2.example:443?sni=s.example&mport=20000-30000#Second',
+        'plain words',
+        'trojan://pw@t.example:443#First',
+        'TROJAN://pw@u.example:443#Third',
+        'trojan://pw@bad port:x#Broken',
+      ].join('\n'),
+    );
+    expect(Base64Provider.provide(text).map((o) => o.tag)).toEqual(['Second', 'First', 'Third']);
+    expect(logs).toEqual(['STATUS=🚀↑:0.12GB,↓:3.4GB,TOT:100GB💡Expires:2030-01-01']);
+  });
+
+  it('gives no outbounds for an empty text', () => {
+    expect(Base64Provider.provide('')).toEqual([]);
+  });
+});
+
+describe('share link conversion', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'trojan with peer, allowInsecure=1 and websocket obfs',
+      'trojan://p%40ss@Trojan.Example:8443?peer=sni.example&allowInsecure=1&obfs=websocket#My%20Node',
+      {
+        tag: 'My Node',
+        type: 'trojan',
+        server: 'trojan.example',
+        server_port: 8443,
+        password: 'p%40ss',
+        tls: { enabled: true, disable_sni: false, insecure: true, server_name: 'sni.example' },
+        transport: { type: 'ws' },
+      },
+    ],
+    [
+      'trojan without port or peer, allowInsecure other than 1',
+      'trojan://pw@t.example?allowInsecure=true#T',
+      {
+        tag: 'T',
+        type: 'trojan',
+        server: 't.example',
+        server_port: 0,
+        password: 'pw',
+        tls: { enabled: true, disable_sni: true, insecure: false, server_name: '' },
+      },
+    ],
+    [
+      'anytls',
+      'anytls://secret@[2001:db8::1]:443?peer=a.example#A',
+      {
+        tag: 'A',
+        type: 'anytls',
+        server: '2001:db8::1',
+        server_port: 443,
+        password: 'secret',
+        tls: { enabled: true, disable_sni: false, insecure: false, server_name: 'a.example' },
+      },
+    ],
+    [
+      'hysteria with defaults',
+      'hysteria://h.example:443?mport=1000-2000&auth=tok&upmbps=fast#H',
+      {
+        tag: 'H',
+        type: 'hysteria',
+        server: 'h.example',
+        server_port: 443,
+        tls: { alpn: ['h3'], enabled: true, disable_sni: true, insecure: false, server_name: '' },
+        server_ports: ['1000:2000'],
+        up_mbps: 50,
+        down_mbps: 100,
+        auth_str: 'tok',
+        disable_mtu_discovery: true,
+      },
+    ],
+    [
+      'hysteria with its own rates, alpn and peer',
+      'hysteria://h.example:443?mport=1000-2000&upmbps=20&downmbps=80&alpn=h3-29&peer=p.example#H',
+      {
+        tag: 'H',
+        type: 'hysteria',
+        server: 'h.example',
+        server_port: 443,
+        tls: { alpn: ['h3-29'], enabled: true, disable_sni: false, insecure: false, server_name: 'p.example' },
+        server_ports: ['1000:2000'],
+        up_mbps: 20,
+        down_mbps: 80,
+        disable_mtu_discovery: true,
+      },
+    ],
+    [
+      'hysteria2 with sni and a two-protocol alpn',
+      'hysteria2://pw@h2.example:443?sni=s.example&mport=20000-30000&alpn=h3,h2&peer=ignored#H2',
+      {
+        tag: 'H2',
+        type: 'hysteria2',
+        server: 'h2.example',
+        server_port: 443,
+        password: 'pw',
+        tls: { alpn: ['h3', 'h2'], enabled: true, disable_sni: false, insecure: false, server_name: 's.example' },
+        server_ports: ['20000:30000'],
+      },
+    ],
+    [
+      'hysteria2 without port hopping',
+      'hysteria2://pw@h2.example:443?sni=s.example#Plain',
+      {
+        tag: 'Plain',
+        type: 'hysteria2',
+        server: 'h2.example',
+        server_port: 443,
+        password: 'pw',
+        tls: { alpn: ['h3'], enabled: true, disable_sni: false, insecure: false, server_name: 's.example' },
+      },
+    ],
+  ])('%s', (_name, link, expected) => {
+    const outbound = shareLinkToOutbound(link);
+    expect(outbound).toBeDefined();
+    // What the converter builds is exactly what the model writes and reads back.
+    expect(Outbound.toJson(Outbound.fromJson(Outbound.toJson(outbound!)))).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['a port above 65535', 'trojan://pw@h.example:70000#X'],
+    ['a port that is not a number', 'trojan://pw@h.example:44a#X'],
+    ['an unclosed IPv6 host', 'trojan://pw@[2001:db8::1:443#X'],
+    ['an unsupported scheme', 'vless://id@h.example:443#X'],
+    ['an invalid scheme', '1trojan://pw@h.example:443#X'],
+  ])('skips a link with %s', (_name, link) => {
+    expect(shareLinkToOutbound(link)).toBeUndefined();
+  });
+});

@@ -1,0 +1,215 @@
+// Turns imported content (a sing-box configuration, a Clash document or a Base64 share-link list)
+// into a sing-box configuration, completing partial ones from the template.
+import { isMap, parseDocument } from 'yaml';
+import { isJsonMap, type JsonMap } from '../../data/models/singbox/json_record';
+import { Outbound } from '../../data/models/singbox/outbound';
+import { SingBox } from '../../data/models/singbox/sing_box';
+import { Base64Provider, invalidBase64Message } from './base64_provider';
+import { clashMapToOutbounds } from './clash_provider';
+import { converterLog } from './converter_log';
+import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
+import { YamlMapExt } from '../../utils/yaml_ext';
+
+export const invalidContentMessage = 'Invalid content';
+
+/** Outbound types the template merge keeps, in the order they are tested. */
+export const acceptedOutboundTypes: readonly string[] = [
+  'selector',
+  'urltest',
+  'direct',
+  'hysteria2',
+  'hysteria',
+  'trojan',
+  'anytls',
+  'vmess',
+  'vless',
+  'tuic',
+];
+
+function hasMembers(outbound: Outbound): boolean {
+  return outbound.outbounds !== undefined && outbound.outbounds.length > 0;
+}
+
+function removeEmptyGroups(config: SingBox, groups: Outbound[], emptyTags: Set<string>): void {
+  let remaining = groups;
+  let empty = emptyTags;
+  while (empty.size > 0) {
+    const gone = empty;
+    remaining = remaining.filter((g) => !gone.has(g.tag));
+    config.outbounds = config.outbounds.filter((o) => !gone.has(o.tag));
+    const next = new Set<string>();
+    for (const group of remaining) {
+      const members = group.outbounds!.filter((tag) => !gone.has(tag));
+      group.outbounds = members;
+      if (members.length <= 1) next.add(group.tag);
+    }
+    empty = next;
+  }
+}
+
+/**
+ * Sends every route rule to "direct" or to the route's final outbound, and points the final at the
+ * first selector when it names no outbound. Throws when that is needed and there is no selector.
+ */
+export function fixOutboundInRoute(config: SingBox): SingBox {
+  const route = config.route;
+  const tags = new Set(config.outbounds.map((o) => o.tag));
+  if (route.final === undefined || !tags.has(route.final)) {
+    const selector = config.outbounds.find((o) => o.type === 'selector');
+    if (!selector) throw new Error('No selector outbound for the route');
+    route.final = selector.tag;
+  }
+  const final = route.final;
+  for (const rule of route.rules) {
+    if (rule.outbound !== undefined && rule.outbound !== '' && rule.outbound !== 'direct' && rule.outbound !== final) {
+      rule.outbound = final;
+    }
+  }
+  return config;
+}
+
+/** The merge proper, on outbounds that have already been read. */
+function mergeIntoTemplate(config: SingBox, outbounds: Iterable<Outbound>, failedTags: ReadonlySet<string>): SingBox {
+  for (const outbound of outbounds) config.outbounds.push(outbound);
+  const allTags = new Set(config.outbounds.map((o) => o.tag));
+
+  const groups: Outbound[] = [];
+  for (const outbound of config.outbounds) {
+    if (!hasMembers(outbound)) break;
+    groups.push(outbound);
+  }
+  const emptyTags = new Set<string>();
+  for (const group of groups) {
+    if (group.default !== undefined && failedTags.has(group.default)) delete group.default;
+    const members = group.outbounds!.filter((tag) => allTags.has(tag));
+    group.outbounds = members;
+    if (members.length <= 1) emptyTags.add(group.tag);
+  }
+  if (emptyTags.size > 0) removeEmptyGroups(config, groups, emptyTags);
+  // A default that is no longer a member would keep the engine from starting.
+  for (const group of config.outbounds) {
+    if (group.default !== undefined && group.outbounds && !group.outbounds.includes(group.default)) {
+      delete group.default;
+    }
+  }
+
+  if (!config.outbounds.some((o) => o.type === 'direct')) {
+    let lastGroup = -1;
+    config.outbounds.forEach((o, i) => {
+      if (hasMembers(o)) lastGroup = i;
+    });
+    config.outbounds.splice(lastGroup + 1, 0, { tag: 'direct', type: 'direct' });
+  }
+  return fixOutboundInRoute(config);
+}
+
+async function readTemplate(loadTemplate: SingBoxTemplateLoader): Promise<SingBox> {
+  return SingBox.fromJson(await loadTemplate());
+}
+
+/**
+ * Builds a configuration from the template and the supported outbounds of `input` (an object with
+ * an "outbounds" list), then drops groups left without members and repairs the route.
+ */
+export async function fixSingBoxConfig(
+  input: unknown,
+  loadTemplate: SingBoxTemplateLoader = loadSingBoxTemplate,
+): Promise<SingBox> {
+  const config = await readTemplate(loadTemplate);
+  const list = isJsonMap(input) ? input.outbounds : undefined;
+  if (!Array.isArray(list)) throw new Error('The configuration has no "outbounds" list');
+  const read: Outbound[] = [];
+  const failedTags = new Set<string>();
+  for (const element of list as unknown[]) {
+    const type = isJsonMap(element) ? element.type : undefined;
+    if (typeof type !== 'string' || !acceptedOutboundTypes.includes(type)) continue;
+    try {
+      read.push(Outbound.fromJson(element));
+    } catch {
+      const tag = (element as JsonMap).tag;
+      if (typeof tag === 'string') failedTags.add(tag);
+    }
+  }
+  return mergeIntoTemplate(config, read, failedTags);
+}
+
+/**
+ * The merge for outbounds the converters built themselves. They are valid records by construction,
+ * so writing and reading them back (what the general merge does) would change nothing but the time.
+ */
+async function mergeConverted(outbounds: Outbound[], loadTemplate: SingBoxTemplateLoader): Promise<SingBox> {
+  return mergeIntoTemplate(await readTemplate(loadTemplate), outbounds, new Set());
+}
+
+// Text made only of Base64 characters and white space is a YAML scalar, never a mapping.
+const base64Charset = /^[A-Za-z0-9+/=\s]*$/;
+
+function clashFromYaml(text: string): Outbound[] {
+  if (base64Charset.test(text)) throw new Error('The YAML document is not a mapping');
+  const doc = parseDocument(text);
+  if (doc.errors.length > 0) throw doc.errors[0]!;
+  if (!isMap(doc.contents)) throw new Error('The YAML document is not a mapping');
+  return clashMapToOutbounds(YamlMapExt.toMap(doc.contents));
+}
+
+function withLeadingGroups(nodes: Outbound[]): Outbound[] {
+  const tags = nodes.map((o) => o.tag);
+  const auto: Outbound = { tag: 'Auto', type: 'urltest', outbounds: tags };
+  const proxy: Outbound = { tag: 'proxy', type: 'selector', outbounds: ['Auto', ...tags] };
+  return [proxy, auto, ...nodes];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ProvideOptions {
+  loadTemplate?: SingBoxTemplateLoader;
+}
+
+export const SingBoxConfigProvider = {
+  /**
+   * The sing-box configuration for imported content: a decoded JSON object, or text holding JSON,
+   * a Clash YAML document or a Base64 share-link list. Fails with "Invalid content" when no reading fits.
+   */
+  async provide(content: unknown, options: ProvideOptions = {}): Promise<SingBox> {
+    const loadTemplate = options.loadTemplate ?? loadSingBoxTemplate;
+    const failures: unknown[] = [];
+    if (typeof content === 'string') {
+      // A leading byte-order mark is not content.
+      const text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
+      try {
+        return SingBox.fromJson(JSON.parse(text));
+      } catch (e) {
+        failures.push(e);
+      }
+      try {
+        return await mergeConverted(clashFromYaml(text), loadTemplate);
+      } catch (e) {
+        failures.push(e);
+      }
+      try {
+        const nodes = Base64Provider.provide(text);
+        if (nodes.length === 0) throw new Error(invalidBase64Message);
+        return await mergeConverted(withLeadingGroups(nodes), loadTemplate);
+      } catch (e) {
+        failures.push(e);
+      }
+    } else if (isJsonMap(content)) {
+      try {
+        return SingBox.fromJson(content);
+      } catch {
+        try {
+          return await fixSingBoxConfig(content, loadTemplate);
+        } catch (e) {
+          failures.push(e);
+        }
+      }
+    } else {
+      failures.push(new Error('Unsupported content type'));
+    }
+    const lastError = failures.at(-1);
+    converterLog(`provide sing-box config failed: ${errorText(lastError)}`);
+    throw new Error(invalidContentMessage);
+  },
+};
