@@ -1,0 +1,125 @@
+// The plugin's profile store: profile records in the shared store instance "cs_profile" (read by the
+// tunnel core from its own process) and each profile's configuration as a JSON file under the
+// documents directory. Store reads and writes are synchronous, file work asynchronous.
+
+import { SingBox } from '../data/models/singbox';
+import { Profile } from '../data/models/database/profile';
+import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
+import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
+
+export const profileStoreName = 'cs_profile';
+export const selectedProfileIdKey = 'selected_profile_id';
+export const maxIdKey = 'max_id';
+export const usingConfigKey = 'using_config';
+export const profileKeyPrefix = 'profile_';
+export const usingConfigFileName = 'using_config.json';
+
+/** "profile_" + id in decimal. */
+export function profileKey(id: number): string {
+  return `${profileKeyPrefix}${id}`;
+}
+
+export interface ProfileManagerDeps {
+  store?: SharedKvStore;
+  files?: PluginFiles;
+}
+
+export class ProfileManager {
+  private static current: ProfileManager | undefined;
+  private kvInstance: SharedKvInstance | undefined;
+
+  constructor(private readonly deps: ProfileManagerDeps = {}) {}
+
+  /** The process-wide manager. */
+  static get instance(): ProfileManager {
+    ProfileManager.current ??= new ProfileManager();
+    return ProfileManager.current;
+  }
+
+  /** Replaces the process-wide manager (tests, or a platform with its own store). */
+  static set instance(manager: ProfileManager) {
+    ProfileManager.current = manager;
+  }
+
+  get files(): PluginFiles {
+    return this.deps.files ?? getPluginFiles();
+  }
+
+  /** The "cs_profile" instance, opened on first use; fails while the core has not initialised the store. */
+  private get kv(): SharedKvInstance {
+    this.kvInstance ??= (this.deps.store ?? getSharedKvStore()).open(profileStoreName);
+    return this.kvInstance;
+  }
+
+  /** All profiles, by `order` ascending. A record that does not decode fails the whole read. */
+  getProfiles(): Profile[] {
+    const profiles: Profile[] = [];
+    for (const key of this.kv.allKeys()) {
+      if (!key.startsWith(profileKeyPrefix)) continue;
+      const text = this.kv.getText(key);
+      if (!text) continue;
+      profiles.push(Profile.decode(text));
+    }
+    return profiles.sort((a, b) => a.order - b.order);
+  }
+
+  getProfile(id: number): Profile | undefined {
+    const text = this.kv.getText(profileKey(id));
+    return text ? Profile.decode(text) : undefined;
+  }
+
+  getSelectedProfile(): Profile | undefined {
+    return this.getProfile(this.kv.getInt64(selectedProfileIdKey) ?? 0);
+  }
+
+  setSelectedProfile(id: number): void {
+    this.kv.setInt64(selectedProfileIdKey, id);
+  }
+
+  /** Writes the configuration file, stores the record, and selects the profile when nothing is selected. */
+  async addProfile(profile: Profile, config: SingBox): Promise<void> {
+    await this.files.writeText(profile.typed.path, SingBox.encode(config));
+    this.kv.setText(profileKey(profile.id), Profile.encode(profile));
+    if (this.getSelectedProfile() === undefined) this.setSelectedProfile(profile.id);
+  }
+
+  /**
+   * Removes the record and its file, then selects the lowest-order remaining profile (or none).
+   * When the file is already gone this fails with the file system's error after the record was
+   * removed, and the selection is left as it was.
+   */
+  async deleteProfile(id: number): Promise<void> {
+    const profile = this.getProfile(id);
+    if (!profile) return;
+    this.kv.removeValue(profileKey(id));
+    await this.files.deleteFile(profile.typed.path);
+    const rest = this.getProfiles();
+    const first = rest[0];
+    if (first === undefined) this.kv.removeValue(selectedProfileIdKey);
+    else this.setSelectedProfile(first.id);
+  }
+
+  /** documents + "/profiles/profile_<id>.json"; the directory is created when missing. */
+  async getProfilePath(id: number): Promise<string> {
+    const dir = `${await this.files.documentsPath()}/profiles`;
+    if (!(await this.files.exists(dir))) await this.files.mkdir(dir, { recursive: true });
+    return `${dir}/${profileKey(id)}.json`;
+  }
+
+  /** The next id; it is consumed at once, whatever becomes of the import that asked for it. */
+  generateProfileId(): number {
+    const next = (this.kv.getInt64(maxIdKey) ?? 0) + 1;
+    this.kv.setInt64(maxIdKey, next);
+    return next;
+  }
+
+  /** Path of the using-config file (which may not exist yet). */
+  async getUsingConfig(): Promise<string> {
+    const dir = this.kv.getText(usingConfigKey) ?? (await this.files.documentsPath());
+    return `${dir}/${usingConfigFileName}`;
+  }
+
+  setUsingConfig(directory: string): void {
+    this.kv.setText(usingConfigKey, directory);
+  }
+}

@@ -1,0 +1,99 @@
+// Turns a profile source, a configuration file on the device or a subscription URL, into a stored,
+// selected-if-first profile of the profile store.
+
+import { ProfileType } from '../../constants/profile_type';
+import { type Profile } from '../../data/models/database/profile';
+import { type TypedProfile } from '../../data/models/database/typed_profile';
+import { type UserInfo } from '../../data/models/database/user_info';
+import { ApiResult, type ReplyHeaders } from '../../data/network/api_result';
+import { ProfileManager } from '../profile_manager';
+import { SingBoxConfigProvider } from '../provider/sing_box_config_provider';
+import { NetworkService } from './network_service';
+
+export const managedProfileName = 'Managed Local Profile';
+export const fileNotExistsMessage = 'File not exists';
+
+function toUrl(uri: string | URL): URL {
+  return uri instanceof URL ? uri : new URL(uri);
+}
+
+/** file:// URI of an absolute path, each segment percent-encoded. */
+export function fileUriFromPath(path: string): string {
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** Usage from "subscription-userinfo": "upload=1; download=2; total=30; expire=99". */
+export function parseSubscriptionUserInfo(headers: ReplyHeaders): UserInfo | undefined {
+  const value = headers['subscription-userinfo']?.[0];
+  if (value === undefined) return undefined;
+  const info: UserInfo = {};
+  for (const raw of value.split(';')) {
+    const parts = raw.trim().split('=');
+    if (parts.length !== 2) continue;
+    const key = parts[0]!.toLowerCase();
+    if (key !== 'upload' && key !== 'download' && key !== 'total' && key !== 'expire') continue;
+    const digits = parts[1]!.trim();
+    const n = /^[+-]?\d+$/.test(digits) ? Number(digits) : Number.NaN;
+    if (Number.isSafeInteger(n)) info[key] = n;
+    else delete info[key];
+  }
+  return Object.keys(info).length > 0 ? info : undefined;
+}
+
+export interface ProfileServiceDeps {
+  profiles?: ProfileManager;
+  network?: NetworkService;
+  now?: () => number;
+}
+
+export class ProfileService {
+  constructor(private readonly deps: ProfileServiceDeps = {}) {}
+
+  private get profiles(): ProfileManager {
+    return this.deps.profiles ?? ProfileManager.instance;
+  }
+
+  /** True when the URI's scheme is "file", in any case. */
+  static isLocaleFile(uri: string | URL): boolean {
+    try {
+      return toUrl(uri).protocol.toLowerCase() === 'file:';
+    } catch {
+      return false;
+    }
+  }
+
+  isLocaleFile(uri: string | URL): boolean {
+    return ProfileService.isLocaleFile(uri);
+  }
+
+  /** Imports the source as a new profile named "Managed Local Profile" and returns it, already stored. */
+  async importProfile(uri: string | URL): Promise<Profile> {
+    const url = toUrl(uri);
+    const local = ProfileService.isLocaleFile(url);
+    const result = local ? await this.readLocal(url) : await (this.deps.network ?? NetworkService.instance).fetchSubscription(url);
+
+    const profiles = this.profiles;
+    const id = profiles.generateProfileId();
+    const path = await profiles.getProfilePath(id);
+    const userInfo = parseSubscriptionUserInfo(result.headers);
+    const typed: TypedProfile = {
+      type: local ? ProfileType.local : ProfileType.remote,
+      path,
+      lastUpdated: (this.deps.now ?? Date.now)(),
+      subscribeUrl: url.href,
+      webPageUrl: result.header('profile-web-page-url') ?? url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    };
+    const config = await SingBoxConfigProvider.provide(result.data);
+    const profile: Profile = { id, order: id, name: managedProfileName, typed };
+    if (userInfo) profile.userInfo = userInfo;
+    await profiles.addProfile(profile, config);
+    return profile;
+  }
+
+  private async readLocal(url: URL): Promise<ApiResult> {
+    const path = decodeURIComponent(url.pathname);
+    const files = this.profiles.files;
+    if (!(await files.exists(path))) throw new Error(fileNotExistsMessage);
+    return new ApiResult(await files.readText(path), {});
+  }
+}
