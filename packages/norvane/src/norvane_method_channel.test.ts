@@ -190,3 +190,13 @@ describe('event decoding', () => {
 it('names proxy states by member', () => {
   expect([proxyStateName(ProxyState.started), proxyStateName(ProxyState.unknown)]).toEqual(['started', 'unknown']);
 });
+
+it('makes a MethodChannelNorvane the first-use instance when only the facade is loaded', async () => {
+  vi.resetModules();
+  await import('./norvane');
+  const { NorvanePlatform: FreshPlatform } = await import('./norvane_platform_interface');
+  const { MethodChannelNorvane: FreshImpl } = await import('./norvane_method_channel');
+  const first = FreshPlatform.instance;
+  expect(first).toBeInstanceOf(FreshImpl);
+  expect(FreshPlatform.instance).toBe(first);
+});

@@ -37,21 +37,45 @@ describe('MemoryPluginFiles', () => {
 });
 
 describe('CapacitorPluginFiles', () => {
-  it('takes the documents path from the data directory URI and wraps failures', async () => {
-    const files = new CapacitorPluginFiles({
+  function fake() {
+    const calls: unknown[] = [];
+    const fs = {
       getUri: async () => ({ uri: 'file:///data/user/0/app/files/' }),
-      readFile: async () => {
+      readFile: async (o: unknown) => {
+        calls.push(['read', o]);
         throw new Error('File does not exist');
       },
-      writeFile: async () => ({ uri: '' }),
-      stat: async () => {
-        throw new Error('no');
+      writeFile: async (o: { path: string }) => {
+        calls.push(['write', o]);
+        return { uri: o.path };
       },
-      mkdir: async () => {},
-      deleteFile: async () => {},
-    } as never);
+      stat: async (o: unknown) => {
+        calls.push(['stat', o]);
+        throw new Error('Entry does not exist.');
+      },
+      mkdir: async (o: unknown) => void calls.push(['mkdir', o]),
+      deleteFile: async (o: unknown) => void calls.push(['delete', o]),
+    };
+    return { files: new CapacitorPluginFiles(fs as never), calls };
+  }
+
+  it('takes the documents path from the data directory URI and wraps failures', async () => {
+    const { files } = fake();
     expect(await files.documentsPath()).toBe('/data/user/0/app/files');
     await expect(files.readText('/x')).rejects.toMatchObject({ name: 'FileSystemException', path: '/x' });
-    expect(await files.exists('/x')).toBe(false);
+    expect(await files.exists('/data/user/0/app/files/none')).toBe(false);
+    expect(await files.exists('/data/user/0/app/files')).toBe(true);
+  });
+
+  it('addresses documents entries relative to the data directory and others absolutely', async () => {
+    const { files, calls } = fake();
+    await files.mkdir('/data/user/0/app/files/profiles/deep', { recursive: true });
+    await files.writeText('/data/user/0/app/files/profiles/p.json', '{}');
+    await files.deleteFile('/elsewhere/x');
+    expect(calls.filter((c) => (c as string[])[0] !== 'stat')).toEqual([
+      ['mkdir', { directory: 'DATA', path: 'profiles/deep', recursive: true }],
+      ['write', { directory: 'DATA', path: 'profiles/p.json', data: '{}', encoding: 'utf8', recursive: false }],
+      ['delete', { path: '/elsewhere/x' }],
+    ]);
   });
 });
