@@ -1,0 +1,86 @@
+// Bad input gets a clear 4xx with an "error" text and changes nothing in the database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiContract } from '../../src/core/network/api_contract';
+import { device, rawRequest, startHarness, type Harness } from './test_harness';
+
+let h: Harness;
+let token = '';
+const email = 'victim@example.org';
+
+beforeAll(async () => {
+  h = await startHarness();
+  token = (await h.register(email)).token as string;
+});
+afterAll(() => h.close());
+
+function snapshot(): string {
+  const db = h.server.ctx.db;
+  return JSON.stringify({
+    users: db.prepare('SELECT id, email, name, password_hash, plan, status, traffic_upload_bytes, traffic_download_bytes FROM users ORDER BY id').all(),
+    sessions: db.prepare('SELECT COUNT(*) AS n FROM sessions').get(),
+    devices: db.prepare('SELECT device_id, upload_bytes, download_bytes FROM devices ORDER BY user_id, device_id').all(),
+    feedback: db.prepare('SELECT COUNT(*) AS n FROM feedback').get(),
+  });
+}
+
+const hb = apiContract.devicesHeartbeat.path;
+const login = apiContract.authLogin.path;
+const register = apiContract.authRegister.path;
+const sqlish = "x' OR '1'='1'; DROP TABLE users; --";
+
+const cases: [name: string, path: string, method: string, body: string, auth: boolean, status: number][] = [
+  ['malformed JSON', login, 'POST', '{"email": "a@b.cc",', false, 400],
+  ['a JSON array body', login, 'POST', '[1,2]', false, 400],
+  ['wrong type for email', login, 'POST', JSON.stringify({ email: 42, password: 'x', ...device() }), false, 400],
+  ['unknown field on sign-in', login, 'POST', JSON.stringify({ email, password: 'secret-pass1', admin: true, ...device() }), false, 400],
+  ['SQL-looking e-mail at sign-in', login, 'POST', JSON.stringify({ email: sqlish, password: sqlish, ...device() }), false, 401],
+  ['SQL-looking invite code', apiContract.authValidateInvite.path, 'POST', JSON.stringify({ inviteCode: sqlish }), false, 200],
+  ['SQL-looking e-mail at registration', register, 'POST', JSON.stringify({ email: sqlish, password: 'secret-pass1', code: '123456', ...device() }), false, 400],
+  ['password with a space', register, 'POST', JSON.stringify({ email: 'new@example.org', password: 'has space', code: '123456', ...device() }), false, 400],
+  ['unknown field on heartbeat', hb, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: 5, plan: 'premium' }), true, 400],
+  ['negative delta', hb, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: -500 }), true, 400],
+  ['fractional delta', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: 10.5 }), true, 400],
+  ['delta as text', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: '1000' }), true, 400],
+  ['absurd delta', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: 2 ** 53 }), true, 400],
+  ['report missing a delta', apiContract.trafficReport.path, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: 5 }), true, 400],
+  ['oversized body', hb, 'POST', JSON.stringify({ ...device(), deviceName: 'x'.repeat(100_000) }), true, 413],
+  ['unknown feedback category', apiContract.feedback.path, 'POST', JSON.stringify({ category: 'rant', content: 'long enough content' }), true, 400],
+  ['unknown field on profile edit', apiContract.authMeUpdate.path, 'PATCH', JSON.stringify({ name: 'ok', plan: 'premium' }), true, 400],
+  ['app update without a platform', `${apiContract.appUpdate.path}?versionCode=1`, 'GET', '', false, 400],
+];
+
+describe('bad input', () => {
+  it.each(cases)('%s is refused and changes nothing', async (_name, path, method, body, auth, status) => {
+    const before = snapshot();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (auth) headers.authorization = `Bearer ${token}`;
+    const res = await rawRequest(h.url + path, method, method === 'GET' ? undefined : body, headers);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(typeof res.json.error).toBe('string');
+    else expect(res.json).toEqual({ valid: false });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('refuses a body that is not JSON with 415', async () => {
+    const res = await rawRequest(h.url + login, 'POST', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' });
+    expect(res.status).toBe(415);
+    expect(res.json).toHaveProperty('error');
+  });
+
+  it('voids a code after 5 wrong guesses, so even the right code then fails', async () => {
+    const target = 'guessed@example.org';
+    await h.anon.post(apiContract.authSendCode.path, { email: target, purpose: 'register' });
+    const code = await h.latestCode(target);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const attempt = (c: string) =>
+      rawRequest(h.url + register, 'POST', JSON.stringify({ email: target, password: 'secret-pass1', code: c, ...device() }));
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await attempt(wrong)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    const before = snapshot();
+    const right = await attempt(code);
+    expect(right.status).toBeGreaterThanOrEqual(400);
+    expect(right.status).toBeLessThan(500);
+    expect(snapshot()).toBe(before);
+  });
+});

@@ -1,0 +1,34 @@
+// Concurrent reports from several devices must add up to the exact total.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { apiContract } from '../../src/core/network/api_contract';
+import { device, startHarness, type Harness } from './test_harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+it('200 concurrent heartbeats and reports from four devices end in the exact total', async () => {
+  const reply = await h.register('meter@example.org');
+  const api = h.authorized(reply.token as string);
+  const calls = Array.from({ length: 200 }, (_, i) => {
+    const upload = 1_000 + i * 7;
+    const download = 50_000 + i * 13;
+    const payload = { ...device(`device-${i % 4}`), uploadBytesDelta: upload, downloadBytesDelta: download };
+    const path = i % 5 === 0 ? apiContract.trafficReport.path : apiContract.devicesHeartbeat.path;
+    return { upload, download, promise: api.post(path, payload) };
+  });
+  const replies = await Promise.all(calls.map((c) => c.promise));
+  const upload = calls.reduce((sum, c) => sum + c.upload, 0);
+  const download = calls.reduce((sum, c) => sum + c.download, 0);
+
+  const me = await h.anon.getObject(apiContract.authMe.path, { bearerToken: reply.token as string });
+  expect(me).toMatchObject({ trafficUploadBytes: upload, trafficDownloadBytes: download, trafficUsedBytes: upload + download, onlineDeviceCount: 5 }); // the four plus the one that registered
+  // Every reply saw a running total; the largest one is the final total.
+  expect(Math.max(...replies.map((r) => r.trafficUsedBytes as number))).toBe(upload + download);
+  const perDevice = h.server.ctx.db
+    .prepare('SELECT SUM(upload_bytes) AS up, SUM(download_bytes) AS down FROM devices WHERE user_id = ?')
+    .get(Number((reply.user as { id: string }).id)) as { up: number; down: number };
+  expect(perDevice).toEqual({ up: upload, down: download });
+});

@@ -1,0 +1,76 @@
+// Test harness: a real server on a free port with an in-memory database, the app's own API
+// client pointed at it, and helpers for the development mailbox and operator controls.
+import { AdminApiClient } from '../../src/core/network/api_client';
+import { apiContract } from '../../src/core/network/api_contract';
+import { testSettings, type ServerSettings } from './settings';
+import { startServer, type RunningServer } from './start_server';
+
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  anon: AdminApiClient;
+  authorized(token: string, onUnauthorized?: () => void): AdminApiClient;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  latestCode(email: string): Promise<string>;
+  dev(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Sends a code, reads it from the mailbox and registers; returns the auth reply. */
+  register(email: string, password?: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export const device = (id = 'device-a') => ({ deviceId: id, platform: 'linux', deviceName: 'Linux', appVersion: '1.0.0+1' });
+
+export async function startHarness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
+  let offset = 0;
+  const server = await startServer(testSettings(overrides), { now: () => Date.now() + offset });
+  const url = server.url;
+  const anon = new AdminApiClient({ baseUrl: url, retryDelaysMs: [0, 0] });
+  const harness: Harness = {
+    server,
+    url,
+    anon,
+    authorized: (token, onUnauthorized) =>
+      new AdminApiClient({ baseUrl: url, defaultBearerToken: token, onUnauthorized: onUnauthorized ?? null, retryDelaysMs: [0, 0] }),
+    advance: (ms) => {
+      offset += ms;
+    },
+    latestCode: async (email) => {
+      const res = await fetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`);
+      const body = (await res.json()) as { latestCode: string | null };
+      if (!body.latestCode) throw new Error(`no code in the mailbox for ${email}`);
+      return body.latestCode;
+    },
+    dev: async (path, body) => {
+      const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const json = (await res.json()) as Record<string, unknown>;
+      if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${JSON.stringify(json)}`);
+      return json;
+    },
+    register: async (email, password = 'secret-pass1', extra = {}) => {
+      await anon.post(apiContract.authSendCode.path, { email, purpose: 'register' });
+      const code = await harness.latestCode(email);
+      return anon.post(apiContract.authRegister.path, { email, password, code, ...device(), ...extra });
+    },
+    close: () => server.close(),
+  };
+  return harness;
+}
+
+/** Raw request for inputs the app's client would never send. */
+export async function rawRequest(
+  url: string,
+  method: string,
+  body: string | undefined,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(url, { method, headers, body });
+  const text = await res.text();
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { raw: text };
+  }
+  return { status: res.status, json };
+}
