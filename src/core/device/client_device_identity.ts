@@ -62,10 +62,7 @@ export class ClientDeviceIdentity {
     const platform = await this.getPlatform();
     const deviceName = (await this.getDeviceName()).trim();
     const appVersion = await this.getAppVersion();
-    const payload: ClientDevicePayload = { deviceId, platform };
-    if (deviceName !== '') payload.deviceName = deviceName;
-    payload.appVersion = appVersion;
-    return payload;
+    return deviceName !== '' ? { deviceId, platform, deviceName, appVersion } : { deviceId, platform, appVersion };
   }
 
   private async loadDeviceId(): Promise<string> {
@@ -108,7 +105,7 @@ export function platformFromBrowser(reported: { platform?: string; userAgent?: s
 }
 
 /** A random version-4 UUID in the canonical 36-character form. */
-export function randomUuidV4(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function randomUuidV4(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   const bytes = random(new Uint8Array(16));
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
