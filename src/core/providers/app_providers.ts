@@ -1,0 +1,76 @@
+// Every long-lived object of the app is an entry here. Screens and services ask for entries;
+// nothing constructs a service itself. Start-up overrides the three fixed values below.
+//
+// Layout: add new entries to the section they belong to, in dependency order.
+
+import { buildSettings } from '../config/build_settings';
+import { normalizeBaseUrl } from '../config/base_url';
+import { LocalePreferenceController } from '../l10n/locale_preference';
+import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { UnimplementedError, controllerProvider, provider } from '../registry';
+import { DeepLinkService } from '../services/deep_link_service';
+
+export { normalizeBaseUrl };
+
+// ─── Fixed values supplied by start-up ──────────────────────────────────────────────────────────
+
+/** The preferences store, opened by start-up before the registry exists. */
+export const sharedPreferencesProvider = provider<PreferencesStore>(
+  () => {
+    throw new UnimplementedError('sharedPreferencesProvider: the preferences store must be supplied by start-up (override it)');
+  },
+  { name: 'sharedPreferencesProvider' },
+);
+
+/** The platform's deep-link receiver; start-up passes it to the deep-link service it starts. */
+export const deepLinkReceiverProvider = provider<DeepLinkReceiver>(
+  () => {
+    throw new UnimplementedError('deepLinkReceiverProvider: the deep-link receiver must be supplied by the platform layer');
+  },
+  { name: 'deepLinkReceiverProvider' },
+);
+
+/**
+ * The deep-link service. Start-up overrides it with a started instance; without an override an
+ * unstarted one is built here and disposed with the entry.
+ */
+export const deepLinkServiceProvider = provider<DeepLinkService>(
+  (ref) => {
+    const service = new DeepLinkService(ref.watch(sharedPreferencesProvider), ref.watch(deepLinkReceiverProvider));
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+  { name: 'deepLinkServiceProvider' },
+);
+
+// ─── Settings ───────────────────────────────────────────────────────────────────────────────────
+
+/** The service API base URL, normalized; every API path is appended to it. */
+export const apiBaseUrlProvider = provider<string>(() => normalizeBaseUrl(buildSettings().apiBaseUrl), {
+  name: 'apiBaseUrlProvider',
+});
+
+// ─── Server API clients ─────────────────────────────────────────────────────────────────────────
+
+// ─── Device identity and presence ───────────────────────────────────────────────────────────────
+
+// ─── Account ────────────────────────────────────────────────────────────────────────────────────
+
+// ─── Traffic ────────────────────────────────────────────────────────────────────────────────────
+
+// ─── VPN: runtime, manager, repositories, use cases ─────────────────────────────────────────────
+
+// ─── Nodes and home ─────────────────────────────────────────────────────────────────────────────
+
+// ─── Localization ───────────────────────────────────────────────────────────────────────────────
+
+/** The user's language choice; the root applies it. */
+export const localePreferenceProvider = controllerProvider(
+  (ref) => new LocalePreferenceController(ref.watch(sharedPreferencesProvider)),
+  { name: 'localePreferenceProvider' },
+);
+
+// ─── App update ─────────────────────────────────────────────────────────────────────────────────
+
+// ─── Account data feeds ─────────────────────────────────────────────────────────────────────────
