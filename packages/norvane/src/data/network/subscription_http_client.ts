@@ -94,8 +94,10 @@ function base64ToBytes(text: string): Uint8Array {
 
 /** The phone's native HTTP stack, which may set every header. */
 export class CapacitorHttpTransport implements HttpTransport {
+  constructor(private readonly http: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp) {}
+
   async get(url: string, headers: Record<string, string>): Promise<HttpReply> {
-    const res = await CapacitorHttp.request({ url, method: 'GET', headers, responseType: 'arraybuffer' });
+    const res = await this.http.request({ url, method: 'GET', headers, responseType: 'arraybuffer' });
     const replyHeaders: ReplyHeaders = {};
     for (const [name, value] of Object.entries(res.headers ?? {})) {
       (replyHeaders[name.toLowerCase()] ??= []).push(String(value));
