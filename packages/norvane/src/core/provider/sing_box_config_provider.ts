@@ -144,8 +144,51 @@ async function mergeConverted(outbounds: Outbound[], loadTemplate: SingBoxTempla
 // Text made only of Base64 characters and white space is a YAML scalar, never a mapping.
 const base64Charset = /^[A-Za-z0-9+/=\s]*$/;
 
+/**
+ * A generous bound on how deeply a subscription's YAML may nest (a Clash document needs a handful of
+ * levels). The YAML parser recurses per level, and near the end of the stack the engine can abort the
+ * whole process instead of throwing, so deeper text is refused before it reaches the parser.
+ */
+export const maxYamlNesting = 200;
+
+/** An upper estimate of the nesting depth: open flow brackets plus block indentation and "- "/"? " runs. */
+function yamlNestingExceeds(text: string, limit: number): boolean {
+  let flow = 0;
+  let block = 0;
+  let atLineStart = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10) {
+      atLineStart = true;
+      block = 0;
+      continue;
+    }
+    if (atLineStart) {
+      const next = text.charCodeAt(i + 1);
+      if (c === 32 || c === 9) {
+        block++;
+      } else if ((c === 45 || c === 63 || c === 58) && (next === 32 || next === 9)) {
+        // "- ", "? " and ": " at the start of the line each open a level; skip the blank after it.
+        block += 2;
+        i++;
+      } else {
+        atLineStart = false;
+      }
+      if (block + flow > limit) return true;
+    }
+    if (c === 91 || c === 123) {
+      flow++;
+      if (block + flow > limit) return true;
+    } else if ((c === 93 || c === 125) && flow > 0) {
+      flow--;
+    }
+  }
+  return false;
+}
+
 function clashFromYaml(text: string): Outbound[] {
   if (base64Charset.test(text)) throw new Error('The YAML document is not a mapping');
+  if (yamlNestingExceeds(text, maxYamlNesting)) throw new Error('The YAML document nests too deeply');
   const doc = parseDocument(text);
   if (doc.errors.length > 0) throw doc.errors[0]!;
   if (!isMap(doc.contents)) throw new Error('The YAML document is not a mapping');
