@@ -140,6 +140,13 @@ describe('VpnNode.fromJson', () => {
     expect(options).toEqual(before);
   });
 
+  it('keeps a "__proto__" option an ordinary entry', () => {
+    const node = VpnNode.fromJson(JSON.parse('{"id":"x","options":{"__proto__":{"polluted":true},"uuid":"u"}}'));
+    expect(Object.getPrototypeOf(node.options)).toBe(Object.prototype);
+    expect(Object.keys(node.options)).toContain('__proto__');
+    expect(JSON.stringify(node.toJson())).toContain('"__proto__":{"polluted":true}');
+  });
+
   it.each([
     ['options is a list', { options: [] }],
     ['options is text', { options: 'x' }],

@@ -67,8 +67,12 @@ function copyJson(value: unknown): JsonValue {
     for (const key of Object.keys(value)) {
       const v = value[key];
       if (v === undefined) continue;
-      // defineProperty keeps a "__proto__" key an ordinary entry instead of a prototype change.
-      Object.defineProperty(out, key, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__') {
+        // defineProperty keeps a "__proto__" key an ordinary entry instead of a prototype change.
+        Object.defineProperty(out, key, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+      } else {
+        out[key] = copyJson(v);
+      }
     }
     return out;
   }
