@@ -1,0 +1,44 @@
+import type { Stream } from 'norvane';
+import type { ConnectionPhase } from '../../domain/entities/connection_phase';
+import type { VpnNode } from '../../domain/entities/vpn_node';
+import type { VpnStats } from '../../domain/entities/vpn_stats';
+import type { VpnRepository } from '../../domain/repositories/vpn_repository';
+import type { ConfigGenerator } from '../services/config_generator';
+import type { VpnManager } from '../services/vpn_manager';
+
+export class VpnRepositoryImpl implements VpnRepository {
+  constructor(
+    private readonly generator: ConfigGenerator,
+    private readonly manager: VpnManager,
+  ) {}
+
+  async startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void> {
+    // A generator failure ends the call before anything is started.
+    const configuration = this.generator.generate({ dedicatedNodes, preferredGroupTag, standardNodes });
+    await this.manager.startVpn(configuration);
+  }
+
+  stopVpn(): Promise<void> {
+    return this.manager.stopVpn();
+  }
+
+  watchConnectionPhase(): Stream<ConnectionPhase> {
+    return this.manager.watchPhase();
+  }
+
+  watchStats(): Stream<VpnStats> {
+    return this.manager.getStats();
+  }
+
+  refreshLatency(): Promise<void> {
+    return this.manager.refreshLatency();
+  }
+
+  selectNode(node: VpnNode): Promise<void> {
+    return this.manager.selectNode(node.tier.groupTag, node.name);
+  }
+
+  syncConnectionPhaseFromPlatform(): Promise<void> {
+    return this.manager.syncConnectionPhaseFromPlatform();
+  }
+}

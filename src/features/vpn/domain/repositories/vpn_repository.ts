@@ -1,0 +1,14 @@
+import type { Stream } from 'norvane';
+import type { ConnectionPhase } from '../entities/connection_phase';
+import type { VpnNode } from '../entities/vpn_node';
+import type { VpnStats } from '../entities/vpn_stats';
+
+export interface VpnRepository {
+  startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void>;
+  stopVpn(): Promise<void>;
+  watchConnectionPhase(): Stream<ConnectionPhase>;
+  watchStats(): Stream<VpnStats>;
+  refreshLatency(): Promise<void>;
+  selectNode(node: VpnNode): Promise<void>;
+  syncConnectionPhaseFromPlatform(): Promise<void>;
+}

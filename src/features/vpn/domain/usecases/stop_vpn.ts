@@ -1,0 +1,9 @@
+import type { VpnRepository } from '../repositories/vpn_repository';
+
+export class StopVpnUseCase {
+  constructor(private readonly repository: VpnRepository) {}
+
+  call(): Promise<void> {
+    return this.repository.stopVpn();
+  }
+}

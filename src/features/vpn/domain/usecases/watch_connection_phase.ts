@@ -1,0 +1,11 @@
+import type { Stream } from 'norvane';
+import type { ConnectionPhase } from '../entities/connection_phase';
+import type { VpnRepository } from '../repositories/vpn_repository';
+
+export class WatchConnectionPhaseUseCase {
+  constructor(private readonly repository: VpnRepository) {}
+
+  call(): Stream<ConnectionPhase> {
+    return this.repository.watchConnectionPhase();
+  }
+}

@@ -1,0 +1,11 @@
+import type { Stream } from 'norvane';
+import type { VpnStats } from '../entities/vpn_stats';
+import type { VpnRepository } from '../repositories/vpn_repository';
+
+export class WatchVpnStatsUseCase {
+  constructor(private readonly repository: VpnRepository) {}
+
+  call(): Stream<VpnStats> {
+    return this.repository.watchStats();
+  }
+}
