@@ -1,6 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { RegistryScope, createTestContainer, provider, stateProvider, useListen, useRegistry, useWatch } from './index';
+import {
+  RegistryScope,
+  createTestContainer,
+  futureProvider,
+  provider,
+  stateProvider,
+  useListen,
+  useRegistry,
+  useWatch,
+} from './index';
 
 type Account = { token: string; name: string };
 const account = stateProvider<Account>(() => ({ token: 't1', name: 'Ann' }));
@@ -83,6 +92,37 @@ describe('React bindings', () => {
     expect(screen.getByText('value 2')).toBeInTheDocument();
     act(() => screen.getByRole('button', { name: 'read' }).click());
     expect(screen.getByText('read 2')).toBeInTheDocument();
+  });
+
+  it('keeps an auto-dispose feed while a screen watches it, shows its data, and discards it after unmount', async () => {
+    let fetches = 0;
+    let disposed = 0;
+    const feed = futureProvider(
+      async (ref) => {
+        ref.onDispose(() => disposed++);
+        return `plan ${++fetches}`;
+      },
+      { autoDispose: true },
+    );
+    const container = createTestContainer();
+    function Plan() {
+      const plan = useWatch(feed);
+      return <p>{plan.when({ loading: () => 'loading', error: () => 'failed', data: (v) => v })}</p>;
+    }
+    const view = render(
+      <RegistryScope container={container}>
+        <Plan />
+      </RegistryScope>,
+    );
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    expect(await screen.findByText('plan 1')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(container.exists(feed)).toBe(true);
+    expect(fetches).toBe(1);
+
+    view.unmount();
+    await new Promise((r) => setTimeout(r, 5));
+    expect([container.exists(feed), disposed]).toEqual([false, 1]);
   });
 
   it('refuses to render a watcher outside a registry scope', () => {

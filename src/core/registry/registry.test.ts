@@ -1,4 +1,4 @@
-import { StreamController } from '../../../packages/norvane/src/utils/stream';
+import { StreamController } from 'norvane';
 import {
   type AsyncValue,
   CircularDependencyError,
@@ -130,6 +130,23 @@ describe('rebuild cascades', () => {
     container.invalidate(source);
     expect(log).toEqual(['build dependent from 1', 'dispose source1', 'build dependent from 2']);
     expect(container.read(dependent)).toBe(2);
+  });
+
+  it('builds again when a watched value changes during the build, and gives up on one that never settles', () => {
+    const cell = stateProvider(() => 0);
+    const settling = provider((ref) => {
+      const v = ref.watch(cell);
+      if (v < 3) ref.read(cell.notifier).state = v + 1;
+      return v;
+    });
+    const restless = provider((ref) => {
+      const v = ref.watch(cell);
+      ref.read(cell.notifier).state = v + 1;
+      return v;
+    });
+    const container = createTestContainer();
+    expect(container.read(settling)).toBe(3);
+    expect(() => container.read(restless)).toThrow(/on every build/);
   });
 
   it('rejects an entry that reads itself through another while being built', () => {

@@ -1,4 +1,4 @@
-import type { Stream, StreamSubscription } from '../../../../packages/norvane/src/utils/stream';
+import type { Stream, StreamSubscription } from 'norvane';
 import { debugLog } from '../../utils/debug_log';
 import { AsyncValue } from './async_value';
 import type { Controller } from './controller';
@@ -109,10 +109,14 @@ function runSafely(fn: () => void, name: string): void {
 
 type ElementState = 'fresh' | 'built' | 'dirty' | 'removed';
 
+const MAX_REBUILDS_IN_A_ROW = 20;
+
 /** The live value of one entry inside a container. */
 class Element {
   state: ElementState = 'fresh';
   building = false;
+  /** A watched value changed while this element was building: build again once the build ends. */
+  changedDuringBuild = false;
   result: Result = { ok: false, error: new Error('not built') };
   notifierResult: Result | null = null;
   futureValue: Promise<unknown> | null = null;
@@ -149,6 +153,23 @@ class Element {
 
   rebuild(): void {
     if (this.building) throw new CircularDependencyError(this.provider.name);
+    for (let attempt = 0; ; attempt++) {
+      this.buildOnce();
+      if (!this.changedDuringBuild) break;
+      this.changedDuringBuild = false;
+      this.discardGeneration();
+      if (attempt >= MAX_REBUILDS_IN_A_ROW) {
+        this.result = { ok: false, error: new Error(`${this.provider.name} changes a value it watches on every build`) };
+        this.notifierResult = null;
+        this.state = 'built';
+        break;
+      }
+    }
+    this.notifySubscribers();
+    if (!this.observed) this.scheduleDisposeCheck();
+  }
+
+  private buildOnce(): void {
     const ref = new RefImpl(this);
     this.ref = ref;
     this.generation++;
@@ -163,8 +184,6 @@ class Element {
       this.building = false;
     }
     this.state = 'built';
-    this.notifySubscribers();
-    if (!this.observed) this.scheduleDisposeCheck();
   }
 
   /** Runs this generation's disposal callbacks and drops its subscriptions; the element stays in place. */
@@ -194,10 +213,13 @@ class Element {
     const stale: Element[] = [];
     for (const s of snapshot) {
       if (!s.active || s.watcher === null) continue;
-      if (s.advance().changed) {
-        s.watcher.discardGeneration();
-        stale.push(s.watcher);
+      if (!s.advance().changed) continue;
+      if (s.watcher.building) {
+        s.watcher.changedDuringBuild = true;
+        continue;
       }
+      s.watcher.discardGeneration();
+      stale.push(s.watcher);
     }
     for (const watcher of stale) watcher.rebuildIfObserved();
     // Then listeners, skipping those whose owner went away during the cascade.

@@ -1,4 +1,4 @@
-import type { Stream } from '../../../../packages/norvane/src/utils/stream';
+import type { Stream } from 'norvane';
 import type { AsyncValue } from './async_value';
 import type { Controller } from './controller';
 
