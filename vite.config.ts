@@ -1,6 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+// @ts-expect-error plain ES module without types
+import { formatReport, initialJsReport } from './scripts/bundle_report.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,8 +12,24 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Build number for the web build's package info; a phone build gets it from the native shell.
 const buildNumber = process.env.KELTRA_BUILD_NUMBER ?? '1';
 
+/** Prints the initial JavaScript (entry plus preloaded modules, gzip) after every production build. */
+function initialJsSize(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'keltra-initial-js-size',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      if (process.env.KELTRA_BUNDLE_REPORT === '0') return;
+      console.log(`\n${(formatReport as (r: unknown) => string)((initialJsReport as (d: string) => unknown)(outDir))}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), initialJsSize()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -1,5 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { debugLog } from '../utils/debug_log';
+import { Component, type ReactNode } from 'react';
 
 /** The one text shown where a screen failed to build (it has no English form). */
 export const errorSurfaceText = '页面加载失败，请重新进入或重新登录。';
@@ -43,10 +42,6 @@ export class ErrorSurfaceBoundary extends Component<{ children?: ReactNode; rese
 
   static getDerivedStateFromError(): BoundaryState {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    debugLog(`screen build failed: ${String(error)}${info.componentStack ? ` at${info.componentStack.split('\n')[1] ?? ''}` : ''}`);
   }
 
   override componentDidUpdate(prev: { resetKey?: unknown }): void {

@@ -99,6 +99,11 @@ export class NavigatorController {
     while (this.routes.length > 0) this.pop();
   }
 
+  /** Closes every route that may be dismissed, top first; routes that insist on an answer stay. */
+  popDismissible(): void {
+    for (const r of [...this.routes].reverse()) if (r.dismissible) r.handle.pop(undefined);
+  }
+
   /** The back gesture: closes the top route unless it insists on an answer. True when something was open. */
   handleBack(): boolean {
     const top = this.routes[this.routes.length - 1];

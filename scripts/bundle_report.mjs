@@ -1,0 +1,33 @@
+// Measures the JavaScript a first page load fetches before the app can start: the entry script of
+// dist/index.html and every module it preloads, gzip-compressed as a server would send them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Budget for the initial JavaScript, gzip. */
+export const INITIAL_JS_BUDGET_BYTES = 250 * 1024;
+
+export function initialJsReport(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const refs = new Set();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) refs.add(m[1]);
+  const files = [...refs]
+    .filter((ref) => !/^[a-z]+:/i.test(ref))
+    .map((ref) => {
+      const data = readFileSync(join(distDir, ref.replace(/^\//, '')));
+      return { file: ref, rawBytes: data.length, gzipBytes: gzipSync(data, { level: 9 }).length };
+    });
+  const gzipBytes = files.reduce((s, f) => s + f.gzipBytes, 0);
+  const rawBytes = files.reduce((s, f) => s + f.rawBytes, 0);
+  return { files, rawBytes, gzipBytes, budgetBytes: INITIAL_JS_BUDGET_BYTES, withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES };
+}
+
+export function formatReport(report) {
+  const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+  const lines = report.files.map((f) => `  ${f.file}  ${kb(f.rawBytes)} raw, ${kb(f.gzipBytes)} gzip`);
+  lines.push(
+    `initial JS: ${kb(report.rawBytes)} raw, ${kb(report.gzipBytes)} gzip (budget ${kb(report.budgetBytes)} gzip: ${report.withinBudget ? 'within' : 'OVER'})`,
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,59 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { buildAppTheme } from '../../../app/theme/app_theme';
+import { L10nProvider } from '../../../core/l10n/l10n';
+import { ShellView } from './shell_view';
+
+function renderShell(locale: string, key = 'client-shell-1') {
+  const ui = (k: string) => (
+    <ThemeProvider theme={buildAppTheme()}>
+      <L10nProvider locale={locale}>
+        <ShellView key={k} />
+      </L10nProvider>
+    </ThemeProvider>
+  );
+  const result = render(ui(key));
+  return { ...result, rekey: (k: string) => result.rerender(ui(k)) };
+}
+
+const visiblePanel = () => screen.getByRole('tabpanel');
+
+describe('ShellView', () => {
+  it.each([
+    ['en', ['Connect', 'Subscribe', 'Profile']],
+    ['zh', ['连接', '订阅', '我的']],
+  ])('labels its three tabs in %s and opens on the first', (locale, labels) => {
+    renderShell(locale);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(labels);
+    expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
+    expect(within(visiblePanel()).getByRole('heading')).toHaveTextContent(labels[0]!);
+  });
+
+  it('keeps hidden tabs mounted with their state, and a new shell opens on the first tab', async () => {
+    const user = userEvent.setup();
+    const { rekey } = renderShell('en');
+    const home = visiblePanel();
+    const homeScroller = home.querySelector<HTMLElement>('[data-scroll-area]')!;
+    homeScroller.scrollTop = 240;
+
+    await user.click(screen.getByRole('tab', { name: 'Subscribe' }));
+    expect(screen.getByRole('tab', { name: 'Subscribe' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(visiblePanel()).getByRole('heading')).toHaveTextContent('Subscribe');
+    // Hidden, not gone: the same element with its scroll position.
+    expect(home).toBeInTheDocument();
+    expect(home).not.toBeVisible();
+
+    await user.click(screen.getByRole('tab', { name: 'Connect' }));
+    expect(visiblePanel()).toBe(home);
+    expect(home.querySelector<HTMLElement>('[data-scroll-area]')).toBe(homeScroller);
+    expect(homeScroller.scrollTop).toBe(240);
+
+    await user.click(screen.getByRole('tab', { name: 'Profile' }));
+    rekey('client-shell-2');
+    expect(screen.getByRole('tab', { name: 'Connect' })).toHaveAttribute('aria-selected', 'true');
+    expect(visiblePanel()).not.toBe(home);
+  });
+});
