@@ -1,4 +1,6 @@
 // Entry of the development service: reads the settings, starts everything and prints where it runs.
+import fs from 'node:fs';
+import path from 'node:path';
 import { readSettings, SettingsError } from './settings';
 import { startServer } from './start_server';
 
@@ -16,7 +18,11 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const lines = [
     `Keltra development server (${settings.mode}) listening on ${server.url}`,
-    settings.serveApp ? `  App:          ${server.url}/` : '  App:          not served (KELTRA_SERVE_APP off)',
+    !settings.serveApp
+      ? '  App:          not served (KELTRA_SERVE_APP off)'
+      : fs.existsSync(path.join(settings.appDir, 'index.html'))
+        ? `  App:          ${server.url}/`
+        : `  App:          not built yet (run "npm run build", then restart)`,
     `  Database:     ${settings.dbPath}`,
     `  Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
     settings.mode === 'development'

@@ -32,3 +32,23 @@ it('200 concurrent heartbeats and reports from four devices end in the exact tot
     .get(Number((reply.user as { id: string }).id)) as { up: number; down: number };
   expect(perDevice).toEqual({ up: upload, down: download });
 });
+
+it('starts a new quota cycle after 30 days and lets a dated subscription run out', async () => {
+  const email = 'cycle@example.org';
+  const { token } = await h.register(email);
+  const api = h.authorized(token as string);
+  await api.post(apiContract.devicesHeartbeat.path, { ...device(), downloadBytesDelta: 5_000 });
+  await h.dev('/dev/users/plan', { email, plan: 'basic', expiresInDays: 40.5 });
+  h.advance(31 * 86_400_000);
+  const sub = await api.getObject(apiContract.subscription.path);
+  expect(sub).toMatchObject({ trafficUsedBytes: 0, subscriptionActive: true, subscriptionDaysRemaining: 9 });
+  expect(Date.parse(sub.trafficCycleEndsAt as string)).toBeGreaterThan(Date.now() + 31 * 86_400_000);
+  expect((await api.getList(apiContract.nodes.path)).length).toBeGreaterThan(0);
+  h.advance(10 * 86_400_000);
+  const refused = await api.getList(apiContract.nodes.path).then(
+    () => null,
+    (e: { statusCode: number; body: string }) => e,
+  );
+  expect(refused?.statusCode).toBe(403);
+  expect(JSON.parse(refused!.body).error).toBe('SUBSCRIPTION_EXPIRED');
+});

@@ -14,7 +14,7 @@ import {
   type UserRow,
 } from '../accounts';
 import { touchDevice } from '../devices';
-import { requireSession } from '../session';
+import { requireSession, type AuthedSession } from '../session';
 import type { ServerContext } from '../context';
 import { bytesDeltaField, devicePayloadShape } from '../validation';
 
@@ -93,8 +93,7 @@ function nodeRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): Ap
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const meter = (req: FastifyRequest, body: z.infer<typeof heartbeatBody>) => {
-    const session = requireSession(ctx, req);
+  const meter = (session: AuthedSession, body: z.infer<typeof heartbeatBody>) => {
     const upload = body.uploadBytesDelta ?? 0;
     const download = body.downloadBytesDelta ?? 0;
     const user = db.transaction(() => {
@@ -117,14 +116,15 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   };
 
+  // The token is checked before the body, so a signed-out caller always learns that first.
   app.post(apiContract.devicesHeartbeat.path, async (req) => {
-    requireSession(ctx, req);
-    return meter(req, parseInput(heartbeatBody, req.body));
+    const session = requireSession(ctx, req);
+    return meter(session, parseInput(heartbeatBody, req.body));
   });
 
   app.post(apiContract.trafficReport.path, async (req) => {
-    requireSession(ctx, req);
-    return meter(req, parseInput(reportBody, req.body));
+    const session = requireSession(ctx, req);
+    return meter(session, parseInput(reportBody, req.body));
   });
 
   app.get(apiContract.nodes.path, async (req) => {
