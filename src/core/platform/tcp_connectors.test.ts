@@ -49,12 +49,13 @@ describe('ProbeTcpConnector', () => {
   });
 
   it.each([
-    ['a refused port', base, '127.0.0.1', 1, 'refused'],
-    ['a probe that answers with an HTTP error', base, 'http-error', 1, 'unavailable'],
-    ['no probe endpoint configured', '', '127.0.0.1', 1, 'unavailable'],
-    ['an unreachable probe', 'http://127.0.0.1:1', '127.0.0.1', 1, 'unavailable'],
+    // The probe's address is known only once it listens, hence the functions.
+    ['a refused port', () => base, '127.0.0.1', 1, 'refused'],
+    ['a probe that answers with an HTTP error', () => base, 'http-error', 1, 'unavailable'],
+    ['no probe endpoint configured', () => '', '127.0.0.1', 1, 'unavailable'],
+    ['an unreachable probe', () => 'http://127.0.0.1:1', '127.0.0.1', 1, 'unavailable'],
   ])('fails with a TcpConnectError for %s', async (_name, url, host, port, reason) => {
-    const error = await new ProbeTcpConnector(url).connect(host, port, 500).catch((e: unknown) => e);
+    const error = await new ProbeTcpConnector(url()).connect(host, port, 500).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TcpConnectError);
     expect((error as TcpConnectError).reason).toBe(reason);
   });
