@@ -234,6 +234,40 @@ describe('listeners', () => {
     expect(log).toEqual(['repository(a) built', 'repository(b) built']);
   });
 
+  it('a throwing listener or disposal callback does not stop the others; the error is raised again on its own turn', () => {
+    const raised: Array<() => void> = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => void raised.push(fn));
+    try {
+      const cellP = stateProvider(() => 0);
+      const disposed: string[] = [];
+      const entry = provider((ref) => {
+        ref.onDispose(() => {
+          throw new Error('dispose boom');
+        });
+        ref.onDispose(() => disposed.push('second'));
+        return ref.watch(cellP);
+      });
+      const container = createTestContainer();
+      const heard: number[] = [];
+      container.listen(cellP, () => {
+        throw new Error('listener boom');
+      });
+      container.listen(cellP, (_p, n) => heard.push(n));
+      container.listen(entry, () => {});
+      container.read(cellP.notifier).state = 1;
+      expect(heard).toEqual([1]);
+      expect(disposed).toEqual(['second']);
+      expect(container.read(entry)).toBe(1);
+      container.dispose();
+      expect(raised).toHaveLength(3);
+      expect(raised[0]).toThrow('dispose boom');
+      expect(raised[1]).toThrow('listener boom');
+      expect(raised[2]).toThrow('dispose boom');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('an unsubscribed container listener is not called again', () => {
     const cellP = stateProvider(() => 0);
     const container = createTestContainer();

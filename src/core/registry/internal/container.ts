@@ -103,8 +103,19 @@ function runSafely(fn: () => void, name: string): void {
   try {
     fn();
   } catch (error) {
-    debugLog(`Registry dispose of ${name} failed: ${String(error)}`);
+    reportLater(`Registry dispose of ${name} failed: `, error);
   }
+}
+
+/**
+ * A failing callback must not break the cascade it runs in; it is logged and raised again on its own
+ * turn, where the process-wide handler (or the test runner) sees it.
+ */
+function reportLater(prefix: string, error: unknown): void {
+  debugLog(`${prefix}${String(error)}`);
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 type ElementState = 'fresh' | 'built' | 'dirty' | 'removed';
@@ -230,7 +241,7 @@ class Element {
       try {
         s.listener(previous === NO_VALUE ? undefined : previous, next);
       } catch (error) {
-        debugLog(`Registry listener of ${this.provider.name} failed: ${String(error)}`);
+        reportLater(`Registry listener of ${this.provider.name} failed: `, error);
       }
     }
   }
