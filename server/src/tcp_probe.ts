@@ -46,7 +46,7 @@ export function probeTcp(listeners: NodeListeners, host: string, port: number, t
     );
     const connect = () => {
       socket = net.connect({ host: host.replace(/^\[(.*)\]$/, '$1'), port });
-      socket.once('connect', () => finish({ ok: true, connectMs: Math.max(1, Math.round(performance.now() - started)) }));
+      socket.once('connect', () => finish({ ok: true, connectMs: Math.round(performance.now() - started) }));
       socket.once('error', (error: NodeJS.ErrnoException) =>
         finish({ ok: false, reason: reasonOf(error), message: `connect to ${host}:${port} failed: ${error.code ?? error.message}` }),
       );
