@@ -1,11 +1,12 @@
 import { MemoryDeepLinkReceiver } from '../platform/deep_link_receiver';
+import { createMemoryPlatform } from '../platform/platform';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { overrideBuildSettings } from '../config/build_settings';
 import { UnimplementedError, createTestContainer, type AnyProvider } from '../registry';
 import { LOCALE_PREFERENCE_KEY } from '../l10n/locale_preference';
 import {
   apiBaseUrlProvider,
-  deepLinkReceiverProvider,
+  appPlatformProvider,
   deepLinkServiceProvider,
   localePreferenceProvider,
   sharedPreferencesProvider,
@@ -33,7 +34,10 @@ describe('fixed entries', () => {
     const prefs = new MemoryPreferencesStore();
     const receiver = new MemoryDeepLinkReceiver();
     const container = createTestContainer({
-      overrides: [sharedPreferencesProvider.overrideWithValue(prefs), deepLinkReceiverProvider.overrideWithValue(receiver)],
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(prefs),
+        appPlatformProvider.overrideWithValue(createMemoryPlatform({ deepLinkReceiver: receiver })),
+      ],
     });
     const service = container.read(deepLinkServiceProvider);
     expect(receiver.hasListener).toBe(false);

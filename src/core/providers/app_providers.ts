@@ -7,6 +7,7 @@ import { buildSettings } from '../config/build_settings';
 import { normalizeBaseUrl } from '../config/base_url';
 import { LocalePreferenceController } from '../l10n/locale_preference';
 import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
+import { appPlatform, type AppPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { UnimplementedError, controllerProvider, provider } from '../registry';
 import { DeepLinkService } from '../services/deep_link_service';
@@ -23,13 +24,13 @@ export const sharedPreferencesProvider = provider<PreferencesStore>(
   { name: 'sharedPreferencesProvider' },
 );
 
-/** The platform's deep-link receiver; start-up passes it to the deep-link service it starts. */
-export const deepLinkReceiverProvider = provider<DeepLinkReceiver>(
-  () => {
-    throw new UnimplementedError('deepLinkReceiverProvider: the deep-link receiver must be supplied by the platform layer');
-  },
-  { name: 'deepLinkReceiverProvider' },
-);
+/** The platform facilities of this process (tests override it with `createMemoryPlatform()`). */
+export const appPlatformProvider = provider<AppPlatform>(() => appPlatform(), { name: 'appPlatformProvider' });
+
+/** The platform's deep-link receiver. */
+export const deepLinkReceiverProvider = provider<DeepLinkReceiver>((ref) => ref.watch(appPlatformProvider).deepLinkReceiver, {
+  name: 'deepLinkReceiverProvider',
+});
 
 /**
  * The deep-link service. Start-up overrides it with a started instance; without an override an
