@@ -552,3 +552,20 @@ describe('auto-dispose', () => {
     expect(depDisposed).toBe(true);
   });
 });
+
+describe('createTestContainer', () => {
+  const log: string[] = [];
+  const tracked = provider((ref) => {
+    ref.onDispose(() => log.push('disposed'));
+    return 1;
+  });
+
+  it('builds entries like any container', () => {
+    expect(createTestContainer().read(tracked)).toBe(1);
+    expect(log).toEqual([]);
+  });
+
+  it('disposes the container when its test finishes', () => {
+    expect(log).toEqual(['disposed']);
+  });
+});
