@@ -6,6 +6,13 @@ import { apiContract, appUpdatePath, canonicalRecordKeys, nodeKeys, type ApiEndp
 import { parseNodeAccessException } from '../../src/core/network/node_access_exception';
 import { normalizeTrafficStatsMap } from '../../src/core/traffic/traffic_stats_normalizer';
 import { VpnNode } from '../../src/features/vpn/domain/entities/vpn_node';
+import {
+  normalizeAnnouncementMap,
+  normalizeClientProfileMap,
+  normalizeInviteInfoMap,
+  normalizePlanSkuMap,
+  normalizeSubscriptionMap,
+} from '../../src/features/profile/data/client_profile_normalizer';
 import { device, startHarness, type Harness } from './test_harness';
 
 let h: Harness;
@@ -200,6 +207,29 @@ describe('feeds', () => {
     expectKeys(update, apiContract.appUpdate);
     expect(update).toMatchObject({ updateAvailable: true, forceUpdate: true, latestVersionCode: 3 });
     expect((await h.anon.getObject(appUpdatePath({ ...query, versionCode: 2 }))).forceUpdate).toBe(false);
+  });
+});
+
+describe('records in canonical form', () => {
+  it('reads back unchanged through the app\'s normalizers, so every value has the kind the app expects', async () => {
+    const { token, user } = await h.register('canonical@example.org');
+    const api = h.authorized(token as string);
+    const me = await api.getObject(apiContract.authMe.path);
+    expect(normalizeClientProfileMap(me)).toEqual(me);
+    expect(normalizeClientProfileMap(user as Record<string, unknown>)).toEqual(user);
+    const sub = await api.getObject(apiContract.subscription.path);
+    expect(normalizeSubscriptionMap(sub)).toEqual(sub);
+    const invite = await api.getObject(apiContract.invite.path);
+    expect(normalizeInviteInfoMap(invite)).toEqual(invite);
+    const announcement = await h.anon.getObject(apiContract.announcement.path);
+    expect(normalizeAnnouncementMap(announcement)).toEqual(announcement);
+    const beat = await api.post(apiContract.devicesHeartbeat.path, { ...device(), uploadBytesDelta: 3 });
+    const { deviceOnlineTtlSeconds: _ttl, onlineDeviceCount: _online, ...figures } = beat;
+    expect(normalizeTrafficStatsMap(beat)).toEqual(figures);
+    for (const sku of (await h.anon.getList(apiContract.plans.path)) as Record<string, unknown>[]) {
+      const { deviceLimit: _limit, ...canonical } = sku;
+      expect(normalizePlanSkuMap(sku)).toEqual(canonical);
+    }
   });
 });
 
