@@ -6,12 +6,12 @@ import net from 'node:net';
 
 export type ListenerName = 'near' | 'mid' | 'far' | 'distant' | 'closed';
 
-export interface ListenerSpec {
+export interface ListenerConfig {
   readonly name: ListenerName;
   readonly linkDelayMs: number;
 }
 
-export const listenerSpecs: readonly ListenerSpec[] = [
+export const listenerConfigs: readonly ListenerConfig[] = [
   { name: 'near', linkDelayMs: 25 },
   { name: 'mid', linkDelayMs: 90 },
   { name: 'far', linkDelayMs: 220 },
@@ -42,7 +42,7 @@ export async function openNodeListeners(): Promise<NodeListeners> {
   const ports = new Map<string, number>();
   const delays = new Map<number, number>();
   const sockets = new Set<net.Socket>();
-  for (const spec of listenerSpecs) {
+  for (const entry of listenerConfigs) {
     const server = net.createServer((socket) => {
       // A node that accepts and then stays silent, like a proxy waiting for its handshake.
       sockets.add(socket);
@@ -51,14 +51,14 @@ export async function openNodeListeners(): Promise<NodeListeners> {
       socket.setTimeout(10_000, () => socket.destroy());
     });
     const port = await listen(server);
-    if (spec.name === 'closed') {
+    if (entry.name === 'closed') {
       // Take a free port and give it back: connects to it are refused.
       await new Promise<void>((resolve) => server.close(() => resolve()));
     } else {
       servers.push(server);
-      delays.set(port, spec.linkDelayMs);
+      delays.set(port, entry.linkDelayMs);
     }
-    ports.set(spec.name, port);
+    ports.set(entry.name, port);
   }
   return {
     port: (name) => ports.get(name),
