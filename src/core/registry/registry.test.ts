@@ -535,6 +535,25 @@ describe('auto-dispose', () => {
     expect(builds).toBe(1);
   });
 
+  it('gives an entry that was only read a grace period for its first subscriber, then discards it', async () => {
+    let builds = 0;
+    const p = provider(() => ++builds, { autoDispose: true });
+    const container = createTestContainer();
+    container.read(p); // as a screen does while rendering
+    await vi.advanceTimersByTimeAsync(10);
+    const stop = container.listen(p, () => {}); // as it does after commit
+    expect(builds).toBe(1);
+    stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.exists(p)).toBe(false);
+
+    container.read(p);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(container.exists(p)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(container.exists(p)).toBe(false);
+  });
+
   it('releases an auto-dispose dependency when its only watcher is discarded', async () => {
     let depDisposed = false;
     const dep = provider(

@@ -121,6 +121,8 @@ function reportLater(prefix: string, error: unknown): void {
 type ElementState = 'fresh' | 'built' | 'dirty' | 'removed';
 
 const MAX_REBUILDS_IN_A_ROW = 20;
+/** How long an auto-dispose entry that nobody has subscribed to yet survives a plain read. */
+export const UNOBSERVED_GRACE_MS = 100;
 
 /** The live value of one entry inside a container. */
 class Element {
@@ -135,7 +137,8 @@ class Element {
   generation = 0;
   readonly subscriptions = new Set<Subscription>();
   readonly dependencies = new Set<Subscription>();
-  private disposeCheckScheduled = false;
+  private disposeCheck: ReturnType<typeof setTimeout> | null = null;
+  private everObserved = false;
 
   constructor(
     readonly container: ProviderContainer,
@@ -254,6 +257,7 @@ class Element {
 
   addSubscription(s: Subscription): void {
     this.subscriptions.add(s);
+    this.everObserved = true;
   }
 
   removeSubscription(s: Subscription): void {
@@ -262,18 +266,22 @@ class Element {
   }
 
   scheduleDisposeCheck(): void {
-    if (!this.provider.autoDispose || this.disposeCheckScheduled || this.state === 'removed') return;
-    this.disposeCheckScheduled = true;
+    if (!this.provider.autoDispose || this.state === 'removed') return;
+    if (this.disposeCheck !== null) clearTimeout(this.disposeCheck);
     // A macrotask later, so that a screen that unsubscribes and subscribes again in one pass keeps it.
-    setTimeout(() => {
-      this.disposeCheckScheduled = false;
+    // An entry only read so far gets longer: a screen reads during render and subscribes after commit.
+    const delay = this.everObserved ? 0 : UNOBSERVED_GRACE_MS;
+    this.disposeCheck = setTimeout(() => {
+      this.disposeCheck = null;
       if (this.state !== 'removed' && !this.observed && !this.building) this.container.removeElement(this);
-    }, 0);
+    }, delay);
   }
 
   /** Final disposal: callbacks, subscriptions, and the previous data of feeds. */
   destroy(): void {
     if (this.state === 'removed') return;
+    if (this.disposeCheck !== null) clearTimeout(this.disposeCheck);
+    this.disposeCheck = null;
     this.discardGeneration();
     this.state = 'removed';
     for (const s of [...this.subscriptions]) s.active = false;
