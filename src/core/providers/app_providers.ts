@@ -11,6 +11,7 @@ import { appPlatform, type AppPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { UnimplementedError, controllerProvider, provider } from '../registry';
 import { DeepLinkService } from '../services/deep_link_service';
+import { ConfigGenerator } from '../../features/vpn/data/services/config_generator';
 
 export { normalizeBaseUrl };
 
@@ -61,6 +62,12 @@ export const apiBaseUrlProvider = provider<string>(() => normalizeBaseUrl(buildS
 // ─── Traffic ────────────────────────────────────────────────────────────────────────────────────
 
 // ─── VPN: runtime, manager, repositories, use cases ─────────────────────────────────────────────
+
+/** The one configuration generator; the dedicated-route domain suffix is a build setting. */
+export const configGeneratorProvider = provider<ConfigGenerator>(
+  () => new ConfigGenerator({ dedicatedRouteDomainSuffix: buildSettings().dedicatedRouteDomainSuffix }),
+  { name: 'configGeneratorProvider' },
+);
 
 // ─── Nodes and home ─────────────────────────────────────────────────────────────────────────────
 
