@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { formatReport, initialJsReport } from './scripts/bundle_report.mjs';
@@ -22,7 +22,7 @@ function initialJsSize(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      if (process.env.KELTRA_BUNDLE_REPORT === '0') return;
+      if (process.env.KELTRA_BUNDLE_REPORT === '0' || !existsSync(resolve(outDir, 'index.html'))) return;
       console.log(`\n${(formatReport as (r: unknown) => string)((initialJsReport as (d: string) => unknown)(outDir))}`);
     },
   };

@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test';
+import { expectRootScreen, expectUiLanguage, openApp, sawBootstrapScreen, screenshot, setLocalePreference, waitForApp } from './support/keltra';
+
+test('the app starts through the bootstrap screen and keeps a changed language', async ({ page }) => {
+  await openApp(page);
+  await expectRootScreen(page, 'signIn');
+  expect(await sawBootstrapScreen(page)).toBe(true);
+  await expectUiLanguage(page, 'en');
+
+  // The phone column: at most 480 px wide, and the full width of this phone-sized window.
+  const column = await page.locator('[data-phone-column]').boundingBox();
+  expect(column?.width).toBe(390);
+
+  await setLocalePreference(page, 'chinese');
+  await expectUiLanguage(page, 'zh');
+  await screenshot(page, 'sign-in-zh');
+
+  await page.reload();
+  await waitForApp(page);
+  await expectUiLanguage(page, 'zh');
+  expect(await page.evaluate(() => window.__keltra!.localePreference())).toBe('chinese');
+
+  await setLocalePreference(page, 'system');
+  await expectUiLanguage(page, 'en');
+});
+
+test('on a wide window the app stays a centred phone-width column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  await waitForApp(page);
+  const column = await page.locator('[data-phone-column]').boundingBox();
+  expect(column?.width).toBe(480);
+  expect(Math.round(column!.x)).toBe((1280 - 480) / 2);
+});
