@@ -1,0 +1,373 @@
+// The home tab's state: the catalog split into the two tiers and ordered, the user's node choice, the
+// phase as the tab shows it, the running command, per-node TCP latency and the error to show once.
+
+import type { StreamSubscription } from 'norvane';
+import { Controller } from '../../../../core/registry';
+import { debugLog } from '../../../../core/utils/debug_log';
+import { hasRequiredCredentials } from '../../data/services/config_generator';
+import { ConnectionPhase } from '../../domain/entities/connection_phase';
+import type { VpnNode } from '../../domain/entities/vpn_node';
+import { jsonText } from '../../domain/entities/vpn_node';
+import { HomeNoCompatibleNodes, HomeNoNodesReason } from '../../domain/home_ui_error';
+import type { NodeRepository } from '../../domain/repositories/node_repository';
+import type { VpnRepository } from '../../domain/repositories/vpn_repository';
+import type { StartVpnUseCase } from '../../domain/usecases/start_vpn';
+import type { StopVpnUseCase } from '../../domain/usecases/stop_vpn';
+import type { WatchConnectionPhaseUseCase } from '../../domain/usecases/watch_connection_phase';
+
+export interface HomeStateFields {
+  standardNodes: readonly VpnNode[];
+  dedicatedNodes: readonly VpnNode[];
+  selectedNodeId: string | null;
+  selectedStandardNodeId: string | null;
+  selectedDedicatedNodeId: string | null;
+  phase: ConnectionPhase;
+  isBusy: boolean;
+  isPingingNodes: boolean;
+  measuredLatencyMsByNodeId: ReadonlyMap<string, number>;
+  failedLatencyNodeIds: ReadonlySet<string>;
+  uiError: unknown;
+}
+
+/**
+ * Changes for `copyWith`. A selected id given as `null` or `undefined` clears it; an id left out keeps it.
+ * Every other field left out (or `undefined`) keeps its value.
+ */
+export type HomeStateChanges = Partial<HomeStateFields> & { clearError?: boolean };
+
+const emptyLatencies: ReadonlyMap<string, number> = new Map();
+const emptyIds: ReadonlySet<string> = new Set();
+
+export class HomeState implements HomeStateFields {
+  readonly standardNodes: readonly VpnNode[];
+  readonly dedicatedNodes: readonly VpnNode[];
+  readonly selectedNodeId: string | null;
+  readonly selectedStandardNodeId: string | null;
+  readonly selectedDedicatedNodeId: string | null;
+  readonly phase: ConnectionPhase;
+  readonly isBusy: boolean;
+  readonly isPingingNodes: boolean;
+  readonly measuredLatencyMsByNodeId: ReadonlyMap<string, number>;
+  readonly failedLatencyNodeIds: ReadonlySet<string>;
+  readonly uiError: unknown;
+
+  constructor(fields: Partial<HomeStateFields> = {}) {
+    this.standardNodes = fields.standardNodes ?? [];
+    this.dedicatedNodes = fields.dedicatedNodes ?? [];
+    this.selectedNodeId = fields.selectedNodeId ?? null;
+    this.selectedStandardNodeId = fields.selectedStandardNodeId ?? null;
+    this.selectedDedicatedNodeId = fields.selectedDedicatedNodeId ?? null;
+    this.phase = fields.phase ?? ConnectionPhase.disconnected;
+    this.isBusy = fields.isBusy ?? true;
+    this.isPingingNodes = fields.isPingingNodes ?? false;
+    this.measuredLatencyMsByNodeId = fields.measuredLatencyMsByNodeId ?? emptyLatencies;
+    this.failedLatencyNodeIds = fields.failedLatencyNodeIds ?? emptyIds;
+    this.uiError = fields.uiError ?? null;
+  }
+
+  static readonly initial = new HomeState();
+
+  copyWith(changes: HomeStateChanges = {}): HomeState {
+    const id = (key: 'selectedNodeId' | 'selectedStandardNodeId' | 'selectedDedicatedNodeId') =>
+      Object.prototype.hasOwnProperty.call(changes, key) ? (changes[key] ?? null) : this[key];
+    return new HomeState({
+      standardNodes: changes.standardNodes ?? this.standardNodes,
+      dedicatedNodes: changes.dedicatedNodes ?? this.dedicatedNodes,
+      selectedNodeId: id('selectedNodeId'),
+      selectedStandardNodeId: id('selectedStandardNodeId'),
+      selectedDedicatedNodeId: id('selectedDedicatedNodeId'),
+      phase: changes.phase ?? this.phase,
+      isBusy: changes.isBusy ?? this.isBusy,
+      isPingingNodes: changes.isPingingNodes ?? this.isPingingNodes,
+      measuredLatencyMsByNodeId: changes.measuredLatencyMsByNodeId ?? this.measuredLatencyMsByNodeId,
+      failedLatencyNodeIds: changes.failedLatencyNodeIds ?? this.failedLatencyNodeIds,
+      uiError: changes.clearError ? null : (changes.uiError ?? this.uiError),
+    });
+  }
+}
+
+// ---- node rules ---------------------------------------------------------------------------------------
+
+const listedTypes = new Set(['trojan', 'vless', 'vmess', 'ss']);
+const listedNetworks = new Set(['', 'tcp', 'ws', 'grpc', 'http', 'h2']);
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * Whether the home tab lists a node: a known protocol, transport and credentials. Unlike the generator's
+ * check there is no placeholder test, so a placeholder node is listed and dropped only at generation.
+ */
+export function isSupportedNode(node: VpnNode): boolean {
+  const type = node.type.trim().toLowerCase();
+  const rawNetwork = present(node.options['network']) ? node.options['network'] : node.options['type'];
+  const network = (jsonText(rawNetwork) ?? '').trim().toLowerCase();
+  return listedTypes.has(type) && listedNetworks.has(network) && hasRequiredCredentials(node);
+}
+
+export function protocolPriority(node: VpnNode): number {
+  switch (node.type.trim().toLowerCase()) {
+    case 'trojan':
+      return 0;
+    case 'ss':
+      return 1;
+    case 'vmess':
+      return 2;
+    case 'vless':
+      return 3;
+    default:
+      return 9;
+  }
+}
+
+const groupChatMarker = 'tg群组';
+
+/** Protocol priority, then nodes named as group-chat entries last, then the name by code units. */
+export function compareNodes(a: VpnNode, b: VpnNode): number {
+  const byProtocol = protocolPriority(a) - protocolPriority(b);
+  if (byProtocol !== 0) return byProtocol;
+  const byMarker = Number(a.name.includes(groupChatMarker)) - Number(b.name.includes(groupChatMarker));
+  if (byMarker !== 0) return byMarker;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** The list with the selected node moved to the front; the rest keep their order. */
+export function prioritizeSelectedNode(nodes: readonly VpnNode[], selectedId: string | null): VpnNode[] {
+  const list = [...nodes];
+  if (list.length < 2 || selectedId === null) return list;
+  const index = list.findIndex((n) => n.id === selectedId);
+  if (index <= 0) return list;
+  const [selected] = list.splice(index, 1);
+  return [selected!, ...list];
+}
+
+/** The first node of each id, in order. */
+export function distinctNodes(nodes: readonly VpnNode[]): VpnNode[] {
+  const seen = new Set<string>();
+  return nodes.filter((n) => {
+    if (seen.has(n.id)) return false;
+    seen.add(n.id);
+    return true;
+  });
+}
+
+function keepOrFirst(current: string | null, list: readonly VpnNode[]): string | null {
+  if (current !== null && list.some((n) => n.id === current)) return current;
+  return list[0]?.id ?? null;
+}
+
+function describe(error: unknown): string {
+  const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+  return `${String(error)}${trace}`;
+}
+
+// ---- controller ---------------------------------------------------------------------------------------
+
+export type TcpLatencyMeasure = (host: string, port: number) => Promise<number | undefined>;
+
+export interface HomeControllerOptions {
+  /** Connect time of one node; `measureTcpLatencyMs` over the platform's connector. */
+  measureLatency: TcpLatencyMeasure;
+  /** Waits between the initial phase checks (the tunnel may still be coming up after a restart). */
+  initialSyncDelaysMs?: readonly [number, number];
+}
+
+export class HomeController extends Controller<HomeState> {
+  private readonly nodeSubscription: StreamSubscription;
+  private readonly phaseSubscription: StreamSubscription;
+  private disposed = false;
+  private readonly measureLatency: TcpLatencyMeasure;
+  private readonly initialSyncDelaysMs: readonly [number, number];
+
+  constructor(
+    private readonly nodeRepository: NodeRepository,
+    private readonly startVpnUseCase: StartVpnUseCase,
+    private readonly stopVpnUseCase: StopVpnUseCase,
+    private readonly vpnRepository: VpnRepository,
+    watchConnectionPhaseUseCase: WatchConnectionPhaseUseCase,
+    options: HomeControllerOptions,
+  ) {
+    super(HomeState.initial);
+    this.measureLatency = options.measureLatency;
+    this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
+    this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
+    this.phaseSubscription = watchConnectionPhaseUseCase.call().listen((phase) => this.handlePhaseChange(phase));
+    this.handleNodesChanged(nodeRepository.getAllNodes());
+    queueMicrotask(() => void this.syncInitialVpnPhase());
+  }
+
+  private publish(changes: HomeStateChanges): void {
+    if (this.disposed) return;
+    this.state = this.state.copyWith(changes);
+  }
+
+  /** The tunnel may already be up (the app was restarted while connected): ask the platform a few times. */
+  private async syncInitialVpnPhase(): Promise<void> {
+    try {
+      await this.vpnRepository.syncConnectionPhaseFromPlatform();
+      for (const wait of this.initialSyncDelaysMs) {
+        if (this.disposed || this.state.phase === ConnectionPhase.connected) return;
+        await delay(wait);
+        if (this.disposed || this.state.phase === ConnectionPhase.connected) return;
+        await this.vpnRepository.syncConnectionPhaseFromPlatform();
+      }
+    } catch (error) {
+      debugLog(`初始 VPN 状态同步失败: ${describe(error)}`);
+    }
+  }
+
+  private handlePhaseChange(phase: ConnectionPhase): void {
+    this.publish({
+      phase,
+      isBusy: phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting,
+    });
+  }
+
+  handleNodesChanged(catalog: readonly VpnNode[]): void {
+    if (catalog.length === 0) {
+      this.publish({
+        standardNodes: [],
+        dedicatedNodes: [],
+        selectedNodeId: null,
+        selectedStandardNodeId: null,
+        selectedDedicatedNodeId: null,
+        isBusy: false,
+        uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.emptyCatalog),
+      });
+      return;
+    }
+    const standardNodes = catalog.filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n)).sort(compareNodes);
+    const dedicatedNodes = catalog.filter((n) => n.tier.isDedicated && isSupportedNode(n)).sort(compareNodes);
+    const selectedStandardNodeId = keepOrFirst(this.state.selectedStandardNodeId, standardNodes);
+    const selectedDedicatedNodeId = keepOrFirst(this.state.selectedDedicatedNodeId, dedicatedNodes);
+    const current = this.state.selectedNodeId;
+    const stillListed = current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
+    const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
+    const none = standardNodes.length === 0 && dedicatedNodes.length === 0;
+    this.publish({
+      standardNodes,
+      dedicatedNodes,
+      selectedNodeId,
+      selectedStandardNodeId,
+      selectedDedicatedNodeId,
+      isBusy: false,
+      ...(none ? { uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.incompatibleProtocol) } : { clearError: true }),
+    });
+  }
+
+  async toggleConnection(): Promise<void> {
+    const phase = this.state.phase;
+    if (phase === ConnectionPhase.connected || phase === ConnectionPhase.connecting) await this.disconnect();
+    else await this.connect();
+  }
+
+  /** The node the tunnel should use: the user's choice, else the dedicated one, else the standard one. */
+  private nodeInUse(): VpnNode | undefined {
+    const { dedicatedNodes, standardNodes, selectedNodeId, selectedDedicatedNodeId, selectedStandardNodeId } = this.state;
+    const find = (id: string | null, ...lists: Array<readonly VpnNode[]>) =>
+      id === null ? undefined : lists.flat().find((n) => n.id === id);
+    return (
+      find(selectedNodeId, dedicatedNodes, standardNodes) ??
+      find(selectedDedicatedNodeId, dedicatedNodes) ??
+      find(selectedStandardNodeId, standardNodes)
+    );
+  }
+
+  private async connect(): Promise<void> {
+    const { dedicatedNodes, standardNodes } = this.state;
+    if (dedicatedNodes.length === 0 && standardNodes.length === 0) {
+      const reason = this.nodeRepository.getAllNodes().length > 0 ? HomeNoNodesReason.incompatibleProtocol : HomeNoNodesReason.emptyCatalog;
+      this.publish({ isBusy: false, uiError: new HomeNoCompatibleNodes(true, reason) });
+      return;
+    }
+    try {
+      this.publish({ isBusy: true, phase: ConnectionPhase.connecting, clearError: true });
+      const dedicated = prioritizeSelectedNode(dedicatedNodes, this.state.selectedDedicatedNodeId);
+      const standard = prioritizeSelectedNode(standardNodes, this.state.selectedStandardNodeId);
+      const node = this.nodeInUse();
+      await this.startVpnUseCase.call(dedicated, node?.tier.groupTag, standard);
+      if (node) await this.vpnRepository.selectNode(node);
+      await this.vpnRepository.refreshLatency();
+    } catch (error) {
+      // The tunnel may be partly up; the phase stream brings the phase back to the truth.
+      this.publish({ isBusy: false, phase: ConnectionPhase.disconnected, uiError: error });
+    }
+  }
+
+  private async disconnect(): Promise<void> {
+    this.publish({ isBusy: true, clearError: true });
+    try {
+      await this.stopVpnUseCase.call();
+    } catch (error) {
+      this.publish({ isBusy: false, uiError: error });
+    }
+  }
+
+  async selectNode(node: VpnNode): Promise<void> {
+    if (this.disposed) return;
+    const dedicated = node.tier.name === 'dedicated';
+    this.publish({
+      selectedNodeId: node.id,
+      ...(dedicated ? { selectedDedicatedNodeId: node.id } : { selectedStandardNodeId: node.id }),
+      clearError: true,
+    });
+    if (this.state.phase === ConnectionPhase.connected) await this.reconnectWithSelectedNode();
+  }
+
+  private async reconnectWithSelectedNode(): Promise<void> {
+    this.publish({ isBusy: true, clearError: true });
+    try {
+      await this.stopVpnUseCase.call();
+    } catch (error) {
+      this.publish({ isBusy: false, uiError: error });
+      return;
+    }
+    if (this.disposed) return;
+    await this.connect();
+  }
+
+  async pingAllNodes(): Promise<void> {
+    if (this.state.isPingingNodes || this.disposed) return;
+    const nodes = distinctNodes([...this.state.dedicatedNodes, ...this.state.standardNodes]);
+    if (nodes.length === 0) return;
+    this.publish({ isPingingNodes: true, failedLatencyNodeIds: new Set(), clearError: true });
+    await Promise.all(
+      nodes.map(async (node) => {
+        let latency: number | undefined;
+        try {
+          latency = await this.measureLatency(node.server.trim(), node.port);
+        } catch {
+          latency = undefined;
+        }
+        if (this.disposed) return;
+        const measured = new Map(this.state.measuredLatencyMsByNodeId);
+        const failed = new Set(this.state.failedLatencyNodeIds);
+        if (latency !== undefined) {
+          measured.set(node.id, latency);
+          failed.delete(node.id);
+        } else {
+          measured.delete(node.id);
+          failed.add(node.id);
+        }
+        this.publish({ measuredLatencyMsByNodeId: measured, failedLatencyNodeIds: failed });
+      }),
+    );
+    this.publish({ isPingingNodes: false });
+  }
+
+  clearError(): void {
+    this.publish({ clearError: true });
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.nodeSubscription.cancel();
+    this.phaseSubscription.cancel();
+    super.dispose();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
