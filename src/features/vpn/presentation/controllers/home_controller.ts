@@ -207,14 +207,18 @@ export class HomeController extends Controller<HomeState> {
     try {
       await this.vpnRepository.syncConnectionPhaseFromPlatform();
       for (const wait of this.initialSyncDelaysMs) {
-        if (this.disposed || this.state.phase === ConnectionPhase.connected) return;
+        if (!this.stillUnsynced()) return;
         await delay(wait);
-        if (this.disposed || this.state.phase === ConnectionPhase.connected) return;
+        if (!this.stillUnsynced()) return;
         await this.vpnRepository.syncConnectionPhaseFromPlatform();
       }
     } catch (error) {
       debugLog(`初始 VPN 状态同步失败: ${describe(error)}`);
     }
+  }
+
+  private stillUnsynced(): boolean {
+    return !this.disposed && this.state.phase !== ConnectionPhase.connected;
   }
 
   private handlePhaseChange(phase: ConnectionPhase): void {
