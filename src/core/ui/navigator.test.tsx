@@ -138,6 +138,20 @@ describe('navigator', () => {
     expect(results).toEqual([1, undefined]);
   });
 
+  it('closes every dismissible route for another account, keeping one that insists on an answer', async () => {
+    const { history, nav } = setup();
+    act(() => {
+      void nav.push(<p>orders</p>);
+      void nav.showDialog(<p>forced update</p>, { dismissible: false });
+      void nav.showBottomSheet(<p>node list</p>);
+    });
+    act(() => nav.popDismissible());
+    await act(() => Promise.resolve());
+    expect(nav.stack.map((r) => r.kind)).toEqual(['dialog']);
+    expect(history.depth).toBe(1);
+    expect(screen.queryByText('orders')).toBeNull();
+  });
+
   it('resolves open routes without a result when it ends', async () => {
     const nav = new NavigatorController(null);
     const pending = nav.push(<p>x</p>);
