@@ -1,0 +1,39 @@
+import { Norvane } from 'norvane';
+import { appPlatform, type AppPlatform } from '../core/platform/platform';
+import type { PreferencesStore } from '../core/platform/preferences_store';
+import { DeepLinkService } from '../core/services/deep_link_service';
+import { SingBoxRuntime } from '../core/services/sing_box_runtime';
+
+/** What start-up hands to the service registry; created once per process. */
+export interface BootstrapDependencies {
+  readonly preferences: PreferencesStore;
+  readonly singBoxRuntime: SingBoxRuntime;
+  readonly deepLinkService: DeepLinkService;
+}
+
+export interface BootstrapOptions {
+  platform?: AppPlatform;
+  /** Makes the browser build's tunnel core the channel peer before the plugin is used. */
+  installWebTunnelCore?: () => Promise<void>;
+}
+
+async function installBrowserTunnelCore(): Promise<void> {
+  // Loaded on demand: a phone build never needs the emulated core, and the page starts sooner without it.
+  const web = await import('norvane/web');
+  web.installWebTunnelCore();
+}
+
+/**
+ * Opens what every later service needs, each step awaited before the next: the preferences store,
+ * the deep-link service (launch link handled, later links followed), and the tunnel runtime handle.
+ * The plugin itself is initialised after the first frame of the root, not here.
+ */
+export async function bootstrap(options: BootstrapOptions = {}): Promise<BootstrapDependencies> {
+  const platform = options.platform ?? appPlatform();
+  const preferences = await platform.preferences();
+  const deepLinkService = new DeepLinkService(preferences, platform.deepLinkReceiver);
+  await deepLinkService.init();
+  if (!platform.isNative) await (options.installWebTunnelCore ?? installBrowserTunnelCore)();
+  const singBoxRuntime = new SingBoxRuntime(new Norvane());
+  return { preferences, singBoxRuntime, deepLinkService };
+}

@@ -1,0 +1,24 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import { BrandLogo } from '../core/ui/brand_logo';
+
+/** Shown while the stored sign-in is being restored: the logo above a spinner, no text. */
+export function ClientAuthSplash() {
+  return (
+    <div
+      data-root-screen="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        background: '#0A0C10',
+      }}
+    >
+      <BrandLogo width={200} label="Keltra" />
+      <CircularProgress aria-label="Keltra" sx={{ color: '#007BFF' }} />
+    </div>
+  );
+}

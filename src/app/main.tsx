@@ -1,0 +1,19 @@
+import './theme/fonts';
+import { createRoot } from 'react-dom/client';
+import { appPlatform } from '../core/platform/platform';
+import { BootstrapApp } from './bootstrap_app';
+import { absorbFrameworkError, installErrorAbsorbers } from './error_handling';
+
+/** The entry: error handling first, then the bootstrap screen. */
+export function main(): void {
+  installErrorAbsorbers(window);
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root element');
+  createRoot(element, {
+    onUncaughtError: absorbFrameworkError,
+    onCaughtError: absorbFrameworkError,
+    onRecoverableError: absorbFrameworkError,
+  }).render(<BootstrapApp platform={appPlatform()} />);
+}
+
+main();

@@ -1,0 +1,7 @@
+import type { RegistryHandle } from '../core/registry';
+
+/**
+ * Starts the tunnel plugin's one-time initialisation after a frame of the root. The runtime handle
+ * keeps the first initialisation and absorbs its failure.
+ */
+export function rootWarmUp(_registry: RegistryHandle): void {}

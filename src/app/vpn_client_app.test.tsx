@@ -1,0 +1,102 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesStore } from '../core/platform/preferences_store';
+import { sharedPreferencesProvider } from '../core/providers/app_providers';
+import { Controller, createTestContainer, RegistryScope } from '../core/registry';
+import type { ClientAuthController } from '../features/auth/presentation/controllers/client_auth_controller';
+import { ClientAuthState } from '../features/auth/presentation/controllers/client_auth_state';
+import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
+import { rootAccountProvider } from './root_account';
+import { VpnClientApp } from './vpn_client_app';
+
+vi.mock('./client_session_handlers', () => ({ handleClientSignedIn: vi.fn(), handleClientSignedOut: vi.fn() }));
+vi.mock('../features/auth/presentation/views/client_login_view', () => ({ ClientLoginView: () => <h1>Sign-in screen</h1> }));
+
+class FakeAccount extends Controller<ClientAuthState> {
+  constructor() {
+    super(ClientAuthState.initial);
+  }
+  set(next: ClientAuthState) {
+    this.state = next;
+  }
+}
+
+const signedIn = (userId: string | null, token: string) => new ClientAuthState({ isSignedIn: true, userId, token });
+
+function setup(stored: Record<string, string> = {}, languages = ['en-US']) {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
+  const account = new FakeAccount();
+  const container = createTestContainer({
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore(stored)),
+      // The root reads only the state; a bare controller stands in for the account controller.
+      rootAccountProvider.overrideWith(() => account as unknown as ClientAuthController),
+    ],
+  });
+  render(
+    <RegistryScope container={container}>
+      <VpnClientApp />
+    </RegistryScope>,
+  );
+  return { account, move: (next: ClientAuthState) => act(() => account.set(next)) };
+}
+
+const branch = () => document.querySelector('[data-root-branch]')?.getAttribute('data-root-branch');
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+describe('VpnClientApp', () => {
+  it('follows the account: splash, shell on a restored sign-in, sign-in screen after sign-out', () => {
+    const { move } = setup();
+    expect(branch()).toBe('splash');
+    expect(document.querySelector('[data-root-branch]')).toHaveTextContent('');
+
+    move(signedIn('7', 'a'));
+    expect(branch()).toBe('shell');
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
+    expect(handleClientSignedOut).not.toHaveBeenCalled();
+
+    move(ClientAuthState.signedOut);
+    expect(branch()).toBe('signIn');
+    expect(screen.getByRole('heading', { name: 'Sign-in screen' })).toBeInTheDocument();
+    expect(handleClientSignedOut).toHaveBeenCalledTimes(1);
+    expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the shell on a token refresh of the same user and gives another user a fresh one', async () => {
+    const user = userEvent.setup();
+    const { move } = setup();
+    move(signedIn('7', 'a'));
+    await user.click(screen.getByRole('tab', { name: 'Subscribe' }));
+
+    move(signedIn('7', 'b'));
+    expect(handleClientSignedIn).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('tab', { name: 'Subscribe' })).toHaveAttribute('aria-selected', 'true');
+
+    move(signedIn('8', 'c'));
+    expect(screen.getByRole('tab', { name: 'Connect' })).toHaveAttribute('aria-selected', 'true');
+
+    // Same token, nothing else changed: no second reset.
+    move(signedIn('8', 'c'));
+    expect(handleClientSignedIn).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['system', ['de-DE'], 'Connect', 'en'],
+    ['system', ['zh-Hant-TW'], '连接', 'zh-CN'],
+    ['system', ['zh-HK', 'en-US'], '连接', 'zh-CN'],
+    ['english', ['zh-CN'], 'Connect', 'en'],
+    ['chinese', ['en-US'], '连接', 'zh-CN'],
+    ['CHINESE', ['en-US'], 'Connect', 'en'],
+  ])('preference %s with device %j shows %s', (stored, languages, firstTab, lang) => {
+    const { move } = setup({ 'app.locale.preference': stored }, languages);
+    move(signedIn('7', 'a'));
+    expect(screen.getAllByRole('tab')[0]).toHaveTextContent(firstTab);
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});

@@ -1,0 +1,99 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { L10nProvider } from '../core/l10n/l10n';
+import { deviceLanguages, resolveAppLocale } from '../core/l10n/locale_resolution';
+import type { BackButton } from '../core/platform/back_button';
+import { localePreferenceProvider } from '../core/providers/app_providers';
+import { useListen, useRegistry, useWatch } from '../core/registry';
+import { ErrorSurfaceBoundary } from '../core/ui/error_surface';
+import { useNavigator } from '../core/ui/navigator';
+import { UiScope } from '../core/ui/ui_scope';
+import { ShellView } from '../shell/presentation/views/shell_view';
+import { ClientLoginView } from '../features/auth/presentation/views/client_login_view';
+import { AppUpdateGateSlot } from './app_update_gate_slot';
+import { ClientAuthSplash } from './client_auth_splash';
+import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
+import { PhoneFrame } from './phone_frame';
+import { rootAccountProvider, rootBranchOf, shellKeyOf, signInTransition } from './root_account';
+import { buildAppTheme } from './theme/app_theme';
+import { rootWarmUp } from './root_warm_up';
+
+function subscribeLanguages(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+/** The device's primary language, followed while the app runs. */
+function useDeviceLanguages(): readonly string[] {
+  const primary = useSyncExternalStore(
+    subscribeLanguages,
+    () => deviceLanguages()[0] ?? '',
+    () => '',
+  );
+  return useMemo(() => (primary ? [primary] : []), [primary]);
+}
+
+/** Closes the pages of one account when the root moves to another screen or user. */
+function RoutesFollowAccount({ accountKey }: { accountKey: string }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    return () => navigator.popDismissible();
+  }, [navigator, accountKey]);
+  return null;
+}
+
+/**
+ * The root inside the registry: theme, language, the update gate, and the screen the account state
+ * calls for (splash while restoring, the shell when signed in, the sign-in screen otherwise).
+ */
+export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
+  const registry = useRegistry();
+  const account = useWatch(rootAccountProvider);
+  const preference = useWatch(localePreferenceProvider);
+  const languages = useDeviceLanguages();
+
+  // After every frame of the root; the runtime keeps its first initialisation, so repeats cost nothing.
+  useEffect(() => rootWarmUp(registry));
+
+  useListen(rootAccountProvider, (previous, next) => {
+    const transition = signInTransition(previous, next);
+    if (transition === 'signedOut') handleClientSignedOut(registry);
+    else if (transition === 'signedIn') handleClientSignedIn(registry);
+  });
+
+  const theme = useMemo(() => buildAppTheme(), []);
+  const locale = resolveAppLocale(preference, languages);
+  const branch = rootBranchOf(account);
+  const shellKey = shellKeyOf(account);
+  const accountKey = branch === 'shell' ? shellKey : branch;
+
+  useEffect(() => {
+    document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
+  }, [locale]);
+
+  let screen;
+  if (branch === 'splash') screen = <ClientAuthSplash />;
+  else if (branch === 'shell') screen = <ShellView key={shellKey} />;
+  else screen = <ClientLoginView />;
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <L10nProvider locale={locale}>
+        <PhoneFrame>
+          <UiScope backButton={backButton}>
+            <RoutesFollowAccount accountKey={accountKey} />
+            <AppUpdateGateSlot>
+              <ErrorSurfaceBoundary resetKey={accountKey}>
+                <div data-root-branch={branch} style={{ position: 'absolute', inset: 0 }}>
+                  {screen}
+                </div>
+              </ErrorSurfaceBoundary>
+            </AppUpdateGateSlot>
+          </UiScope>
+        </PhoneFrame>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
