@@ -4,6 +4,7 @@
 // Layout: add new entries to the section they belong to, in dependency order.
 
 import { buildSettings } from '../config/build_settings';
+import { AdminApiClient } from '../network/api_client';
 import { normalizeBaseUrl } from '../config/base_url';
 import { LocalePreferenceController } from '../l10n/locale_preference';
 import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
@@ -54,6 +55,15 @@ export const apiBaseUrlProvider = provider<string>(() => normalizeBaseUrl(buildS
 });
 
 // ─── Server API clients ─────────────────────────────────────────────────────────────────────────
+
+/**
+ * The anonymous API client: base URL only, no default token, no sign-out on 401. Calls that
+ * need a token (logout, the restore-time profile read) pass it explicitly.
+ */
+export const adminApiClientProvider = provider<AdminApiClient>(
+  (ref) => new AdminApiClient({ baseUrl: ref.watch(apiBaseUrlProvider) }),
+  { name: 'adminApiClientProvider' },
+);
 
 // ─── Device identity and presence ───────────────────────────────────────────────────────────────
 
