@@ -1,6 +1,7 @@
 // Which device a sign-in, heartbeat or traffic report comes from. The server counts online devices
 // against the plan's limit by this id, so it must stay the same across runs and sign-outs.
 
+import { nativeOperatingSystem } from '../platform/operating_system';
 import type { PreferencesStore } from '../platform/preferences_store';
 
 export const clientDeviceIdKey = 'client.device.id';
@@ -111,4 +112,13 @@ export function randomUuidV4(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Ar
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The platform name of this run: the native shell's system on a phone, else what the browser reports. */
+export function currentDevicePlatform(native: () => string | null = nativeOperatingSystem): string {
+  const system = native();
+  if (system) return system;
+  if (typeof navigator === 'undefined') return 'linux';
+  const hints = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return platformFromBrowser({ platform: hints?.platform || navigator.platform, userAgent: navigator.userAgent });
 }

@@ -4,15 +4,30 @@
 // Layout: add new entries to the section they belong to, in dependency order.
 
 import { buildSettings } from '../config/build_settings';
-import { AdminApiClient } from '../network/api_client';
+import { AdminApiClient, AdminApiException } from '../network/api_client';
 import { normalizeBaseUrl } from '../config/base_url';
 import { LocalePreferenceController } from '../l10n/locale_preference';
 import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
 import { appPlatform, type AppPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
-import { UnimplementedError, controllerProvider, provider } from '../registry';
+import { UnimplementedError, controllerProvider, futureProvider, provider } from '../registry';
 import { DeepLinkService } from '../services/deep_link_service';
 import { ConfigGenerator } from '../../features/vpn/data/services/config_generator';
+import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '../device/client_device_identity';
+import { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
+import type { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
+import {
+  mergeProfileWithSubscription,
+  normalizeAnnouncementMap,
+  normalizeClientProfileMap,
+  normalizeInviteInfoMap,
+  normalizeOrderMap,
+  normalizePlanSkuMap,
+  normalizeSubscriptionMap,
+} from '../../features/profile/data/client_profile_normalizer';
+import { apiContract } from '../network/api_contract';
+import { isJsonObject, type JsonMap } from '../network/api_json_helpers';
+import { debugLog } from '../utils/debug_log';
 
 export { normalizeBaseUrl };
 
@@ -65,9 +80,58 @@ export const adminApiClientProvider = provider<AdminApiClient>(
   { name: 'adminApiClientProvider' },
 );
 
+/**
+ * The authorized API client: the signed-in token as default bearer token and a sign-out on 401.
+ * It watches only the token projection of the account state, so a token change (and nothing
+ * else) builds a new client; requests already sent keep the token they were sent with. A 401
+ * signs out only while the rejected token is still the current one, so a late 401 from the
+ * previous user's client never signs out the user who signed in since.
+ */
+export const clientAuthorizedApiProvider = provider<AdminApiClient>(
+  (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select((state) => state.token));
+    return new AdminApiClient({
+      baseUrl: ref.watch(apiBaseUrlProvider),
+      defaultBearerToken: token,
+      onUnauthorized: () => {
+        if (ref.read(clientAuthControllerProvider).token !== token) return;
+        return ref.read(clientAuthControllerProvider.notifier).logout();
+      },
+    });
+  },
+  { name: 'clientAuthorizedApiProvider' },
+);
+
 // ─── Device identity and presence ───────────────────────────────────────────────────────────────
 
+/** Which device requests come from: a stable install id, platform, device name and app version. */
+export const clientDeviceIdentityProvider = provider<ClientDeviceIdentity>(
+  (ref) => {
+    const prefs = ref.watch(sharedPreferencesProvider);
+    const packageInfo = ref.read(appPlatformProvider).packageInfo;
+    return new ClientDeviceIdentity(prefs, randomUuidV4, {
+      platform: () => currentDevicePlatform(),
+      readPackageVersion: () => packageInfo.get(),
+    });
+  },
+  { name: 'clientDeviceIdentityProvider' },
+);
+
 // ─── Account ────────────────────────────────────────────────────────────────────────────────────
+
+/** The signed-in session; starts restoring the stored sign-in as soon as it is created. */
+export const clientAuthControllerProvider = controllerProvider<ClientAuthController, ClientAuthState>(
+  (ref) =>
+    new ClientAuthController({
+      api: ref.watch(adminApiClientProvider),
+      prefs: ref.watch(sharedPreferencesProvider),
+      identity: ref.watch(clientDeviceIdentityProvider),
+      deepLinks: ref.watch(deepLinkServiceProvider),
+      secureStore: ref.read(appPlatformProvider).secureStore,
+      buildChannelCode: buildSettings().channelCode,
+    }),
+  { name: 'clientAuthControllerProvider' },
+);
 
 // ─── Traffic ────────────────────────────────────────────────────────────────────────────────────
 
@@ -92,3 +156,172 @@ export const localePreferenceProvider = controllerProvider(
 // ─── App update ─────────────────────────────────────────────────────────────────────────────────
 
 // ─── Account data feeds ─────────────────────────────────────────────────────────────────────────
+
+// Token-bound feeds watch only the token of the account state, so a token change refetches them.
+
+const tokenOf = (s: ClientAuthState) => s.token;
+const hasToken = (token: string | null): token is string => token !== null && token !== '';
+
+function requireObjects(list: unknown[], what: string): JsonMap[] {
+  return list.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`${what}[${index}] is not a JSON object`);
+    return { ...element };
+  });
+}
+
+/** Newest first by "createdAt"; orders without a readable date go last, in their original order. */
+export function sortOrdersNewestFirst(orders: JsonMap[]): JsonMap[] {
+  const key = (order: JsonMap) => {
+    const text = typeof order['createdAt'] === 'string' ? order['createdAt'] : '';
+    const ms = text === '' ? Number.NaN : Date.parse(text);
+    return Number.isNaN(ms) ? 0 : ms;
+  };
+  return orders
+    .map((order, index) => ({ order, index, key: key(order) }))
+    .sort((a, b) => b.key - a.key || a.index - b.index)
+    .map((entry) => entry.order);
+}
+
+export const clientSubscriptionProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return null;
+    const api = ref.watch(clientAuthorizedApiProvider);
+    return normalizeSubscriptionMap(await api.getObject(apiContract.subscription.path));
+  },
+  { name: 'clientSubscriptionProvider', autoDispose: true },
+);
+
+export const clientProfileProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    const auth = ref.watch(clientAuthControllerProvider);
+    const token = auth.token;
+    if (!hasToken(token)) return null;
+    const subscriptionFeed = ref.watch(clientSubscriptionProvider);
+    const subscription = subscriptionFeed.hasValue ? (subscriptionFeed.value ?? null) : null;
+    let profile = auth.profile;
+    if (profile === null) {
+      const api = ref.watch(clientAuthorizedApiProvider);
+      profile = normalizeClientProfileMap(await api.getObject(apiContract.authMe.path));
+      const controller = ref.read(clientAuthControllerProvider.notifier);
+      // A reply that comes back after a sign-out or another sign-in belongs to nobody now.
+      if (controller.state.token === token) {
+        void controller.applyUserProfileFromServer(profile).catch((error: unknown) => {
+          debugLog(`Apply profile failed: ${error instanceof Error ? error.name : typeof error}`);
+        });
+      }
+    }
+    return mergeProfileWithSubscription(profile, subscription);
+  },
+  { name: 'clientProfileProvider', autoDispose: true },
+);
+
+export const clientOrdersProvider = futureProvider<JsonMap[]>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return [];
+    const api = ref.watch(clientAuthorizedApiProvider);
+    const orders = requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap);
+    return sortOrdersNewestFirst(orders);
+  },
+  { name: 'clientOrdersProvider' },
+);
+
+export const clientCouponsProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return null;
+    return ref.watch(clientAuthorizedApiProvider).getObject(apiContract.coupons.path);
+  },
+  { name: 'clientCouponsProvider', autoDispose: true },
+);
+
+export const clientInviteInfoProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return null;
+    const api = ref.watch(clientAuthorizedApiProvider);
+    return normalizeInviteInfoMap(await api.getObject(apiContract.invite.path));
+  },
+  { name: 'clientInviteInfoProvider', autoDispose: true },
+);
+
+export const clientAgentProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return null;
+    return ref.watch(clientAuthorizedApiProvider).getObject(apiContract.agent.path);
+  },
+  { name: 'clientAgentProvider', autoDispose: true },
+);
+
+/** A 403 means the user is no agent: no SKUs to offer, not an error to show. */
+export const clientAgentCardSkusProvider = futureProvider<JsonMap[]>(
+  async (ref) => {
+    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+    if (!hasToken(token)) return [];
+    const api = ref.watch(clientAuthorizedApiProvider);
+    try {
+      return requireObjects(await api.getList(apiContract.agentCardSkus.path), 'card SKUs');
+    } catch (error) {
+      if (error instanceof AdminApiException && error.statusCode === 403) return [];
+      throw error;
+    }
+  },
+  { name: 'clientAgentCardSkusProvider', autoDispose: true },
+);
+
+export const clientSupportSettingsProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    try {
+      const reply = await ref.watch(adminApiClientProvider).getObject(apiContract.supportSettings.path);
+      const enabled = reply['enabled'] === true;
+      const rawUrl = reply['telegramUrl'] ?? '';
+      if (typeof rawUrl !== 'string') return null;
+      const url = rawUrl.trim();
+      if (!enabled || url === '') return null;
+      const rawLabel = reply['telegramLabel'];
+      const label = typeof rawLabel === 'string' ? rawLabel.trim() : '';
+      return { enabled: true, telegramUrl: url, telegramLabel: label !== '' ? label : 'Telegram 客服群' };
+    } catch {
+      return null;
+    }
+  },
+  { name: 'clientSupportSettingsProvider' },
+);
+
+export const platformAnnouncementProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    try {
+      const reply = await ref.watch(adminApiClientProvider).getObject(apiContract.announcement.path);
+      const announcement = normalizeAnnouncementMap(reply);
+      if (announcement['enabled'] !== true) return null;
+      const title = typeof announcement['title'] === 'string' ? announcement['title'] : '';
+      const content = typeof announcement['content'] === 'string' ? announcement['content'] : '';
+      if (title.trim() === '' && content.trim() === '') return null;
+      return announcement;
+    } catch {
+      return null;
+    }
+  },
+  { name: 'platformAnnouncementProvider' },
+);
+
+export const subscriptionPlansProvider = futureProvider<JsonMap[]>(
+  async (ref) => {
+    const list = await ref.watch(adminApiClientProvider).getList(apiContract.plans.path);
+    return requireObjects(list, 'plans').map(normalizePlanSkuMap);
+  },
+  { name: 'subscriptionPlansProvider' },
+);
+
+export const freeMembershipProvider = futureProvider<JsonMap | null>(
+  async (ref) => {
+    try {
+      return { ...(await ref.watch(adminApiClientProvider).getObject(apiContract.freeMembership.path)) };
+    } catch {
+      return null;
+    }
+  },
+  { name: 'freeMembershipProvider' },
+);
