@@ -1,14 +1,23 @@
+import { clientOrdersProvider, clientProfileProvider, clientSubscriptionProvider } from '../core/providers/app_providers';
 import type { RegistryHandle } from '../core/registry';
 
 // What a sign-in or sign-out does to account-bound data. The root calls these on the transitions
-// `signInTransition` reports.
+// `signInTransition` reports. Entries of later parts of the app (traffic state cells, the node
+// catalog, the home controller, the stop use case) join these steps where marked.
 
-/** A new sign-in (or a new token): account data is fetched afresh for it. */
-export function handleClientSignedIn(_registry: RegistryHandle): void {
-  // The traffic state cells and the account feeds join here as their entries are added.
+/** A new sign-in (or a new token): the account feeds fetch afresh for it. */
+export function handleClientSignedIn(registry: RegistryHandle): void {
+  // Traffic state cells are emptied here first once they exist.
+  registry.invalidate(clientProfileProvider);
+  registry.invalidate(clientSubscriptionProvider);
+  registry.invalidate(clientOrdersProvider);
 }
 
-/** A sign-out: the old account's data, home controller and node catalog go, and the tunnel stops. */
-export function handleClientSignedOut(_registry: RegistryHandle): void {
-  // The traffic state cells, the account feeds, the node entries and the stop use case join here.
+/** A sign-out: the old account's data goes. */
+export function handleClientSignedOut(registry: RegistryHandle): void {
+  // Traffic state cells are emptied here first once they exist.
+  registry.invalidate(clientProfileProvider);
+  registry.invalidate(clientSubscriptionProvider);
+  registry.invalidate(clientOrdersProvider);
+  // Then the home controller, node repository and node catalog, and the tunnel stop without waiting.
 }
