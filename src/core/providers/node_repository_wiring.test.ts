@@ -39,7 +39,7 @@ function setup(options: { auth?: NodeRepositoryAuthView; exhausted?: boolean; re
       authorizedApi: api,
       preferences,
       authState: auth,
-      trafficExhausted: exhausted,
+      isTrafficExhausted: (ref) => ref.read(exhausted),
       onNodeAccessDenied: (r, refusal) => applyNodeAccessRefusal(r, refusal, { nodeAccess, trafficStats, feeds: [profileFeed] }),
     }),
   );

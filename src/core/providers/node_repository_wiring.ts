@@ -24,8 +24,8 @@ export interface NodeRepositoryWiring {
   readonly preferences: ProviderListenable<PreferencesStore>;
   /** Listened to: sign-in and token change refresh, sign-out clears. */
   readonly authState: ProviderListenable<NodeRepositoryAuthView>;
-  /** Read before each refresh; a true value skips it. */
-  readonly trafficExhausted: ProviderListenable<boolean>;
+  /** Asked before each refresh (a read, not a watch); true skips the refresh. */
+  readonly isTrafficExhausted: (ref: Ref) => boolean;
   /** Applies a refusal of the node list to the account-wide state; see `applyNodeAccessRefusal`. */
   readonly onNodeAccessDenied: (ref: Ref, refusal: NodeAccessException) => void;
 }
@@ -66,7 +66,7 @@ export function createNodeRepository(ref: Ref, wiring: NodeRepositoryWiring): Re
   const refreshUnlessExhausted = () => {
     let exhausted: boolean;
     try {
-      exhausted = ref.read(wiring.trafficExhausted);
+      exhausted = wiring.isTrafficExhausted(ref);
     } catch (error) {
       debugLog(`Traffic state unreadable before node refresh: ${String(error)}`);
       exhausted = false;

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
+import type { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
+import { VpnNode } from '../../features/vpn/domain/entities/vpn_node';
+import { overrideBuildSettings } from '../config/build_settings';
+import { AdminApiClient, type HttpRequest } from '../network/api_client';
+import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { Controller, createTestContainer, type AsyncValue } from '../registry';
+import {
+  clientAuthControllerProvider,
+  clientAuthorizedApiProvider,
+  configGeneratorProvider,
+  nodeCatalogStreamProvider,
+  nodeRepositoryProvider,
+  sharedPreferencesProvider,
+} from './app_providers';
+
+/** Stands in for the account controller: only its state matters to the node entries. */
+class AccountState extends Controller<ClientAuthState> {
+  set(next: ClientAuthState): void {
+    this.state = next;
+  }
+}
+
+const signedIn = (token: string) => new ClientAuthState({ isSignedIn: true, token });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('node entries', () => {
+  it('the catalog feed follows the repository of the current token', async () => {
+    const requests: HttpRequest[] = [];
+    const account = new AccountState(signedIn('a'));
+    const container = createTestContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
+        clientAuthorizedApiProvider.overrideWith(
+          (ref) =>
+            new AdminApiClient({
+              baseUrl: 'http://api.test',
+              defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)),
+              http: async (request) => {
+                requests.push(request);
+                const id = request.headers['authorization'] === 'Bearer a' ? 'node-of-a' : 'node-of-b';
+                return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(`[{"id":"${id}"}]`) };
+              },
+            }),
+        ),
+      ],
+    });
+    const seen: string[][] = [];
+    container.listen(nodeCatalogStreamProvider, (_prev: AsyncValue<readonly VpnNode[]> | undefined, next) => {
+      if (next.hasValue) seen.push((next.value ?? []).map((n) => n.id));
+    });
+    await settle();
+    const first = container.read(nodeRepositoryProvider);
+    expect(first.getAllNodes().map((n) => n.id)).toEqual(['node-of-a']);
+
+    account.set(signedIn('b'));
+    await settle();
+    expect(container.read(nodeRepositoryProvider)).not.toBe(first);
+    expect(requests.map((r) => r.headers['authorization'])).toEqual(['Bearer a', 'Bearer b']);
+    expect(seen.at(-1)).toEqual(['node-of-b']);
+  });
+
+  it('the generator routes the dedicated domain suffix of the build settings', () => {
+    const restore = overrideBuildSettings({ dedicatedRouteDomainSuffix: '.vip.keltra.test' });
+    try {
+      const generator = createTestContainer().read(configGeneratorProvider);
+      const doc = generator.buildDocument({
+        standardNodes: [],
+        dedicatedNodes: [VpnNode.fromJson({ id: 'D', type: 'trojan', server: 'h', tier: 'dedicated', options: { password: 'p' } })],
+      }) as { route: { rules: Array<Record<string, unknown>> } };
+      expect(doc.route.rules[3]).toEqual({ domain_suffix: ['.vip.keltra.test'], action: 'route', outbound: 'Dedicated-Group' });
+    } finally {
+      restore();
+    }
+  });
+});
