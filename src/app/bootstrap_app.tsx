@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { L10nProvider } from '../core/l10n/l10n';
 import { deviceLanguages, resolveDeviceLocale } from '../core/l10n/locale_resolution';
 import type { AppPlatform } from '../core/platform/platform';
-import { deepLinkServiceProvider, sharedPreferencesProvider } from '../core/providers/app_providers';
+import { deepLinkServiceProvider, sharedPreferencesProvider, singBoxRuntimeProvider } from '../core/providers/app_providers';
 import { ProviderContainer, RegistryScope } from '../core/registry';
 import { bootstrap, type BootstrapDependencies } from './bootstrap';
 import { BootstrapStatusView } from './bootstrap_status_view';
@@ -16,6 +16,7 @@ export function createAppContainer(dependencies: BootstrapDependencies): Provide
   return new ProviderContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(dependencies.preferences),
+      singBoxRuntimeProvider.overrideWithValue(dependencies.singBoxRuntime),
       deepLinkServiceProvider.overrideWithValue(dependencies.deepLinkService),
     ],
   });

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../core/platform/preferences_store';
-import { sharedPreferencesProvider } from '../core/providers/app_providers';
+import { sharedPreferencesProvider, singBoxRuntimeProvider } from '../core/providers/app_providers';
+import type { SingBoxRuntime } from '../core/services/sing_box_runtime';
 import { Controller, createTestContainer, RegistryScope } from '../core/registry';
 import type { ClientAuthController } from '../features/auth/presentation/controllers/client_auth_controller';
 import { ClientAuthState } from '../features/auth/presentation/controllers/client_auth_state';
@@ -27,11 +28,13 @@ const signedIn = (userId: string | null, token: string) => new ClientAuthState({
 function setup(stored: Record<string, string> = {}, languages = ['en-US']) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
   const account = new FakeAccount();
+  const warmUp = vi.fn();
   const container = createTestContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore(stored)),
       // The root reads only the state; a bare controller stands in for the account controller.
       rootAccountProvider.overrideWith(() => account as unknown as ClientAuthController),
+      singBoxRuntimeProvider.overrideWithValue({ warmUp } as unknown as SingBoxRuntime),
     ],
   });
   render(
@@ -39,7 +42,7 @@ function setup(stored: Record<string, string> = {}, languages = ['en-US']) {
       <VpnClientApp />
     </RegistryScope>,
   );
-  return { account, move: (next: ClientAuthState) => act(() => account.set(next)) };
+  return { account, warmUp, move: (next: ClientAuthState) => act(() => account.set(next)) };
 }
 
 const branch = () => document.querySelector('[data-root-branch]')?.getAttribute('data-root-branch');
@@ -51,8 +54,10 @@ afterEach(() => {
 
 describe('VpnClientApp', () => {
   it('follows the account: splash, shell on a restored sign-in, sign-in screen after sign-out', () => {
-    const { move } = setup();
+    const { move, warmUp } = setup();
     expect(branch()).toBe('splash');
+    // The plugin starts initialising after the first frame, and the call is repeated harmlessly.
+    expect(warmUp).toHaveBeenCalled();
     expect(document.querySelector('[data-root-branch]')).toHaveTextContent('');
 
     move(signedIn('7', 'a'));

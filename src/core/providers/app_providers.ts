@@ -12,6 +12,7 @@ import { appPlatform, type AppPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { UnimplementedError, controllerProvider, futureProvider, provider } from '../registry';
 import { DeepLinkService } from '../services/deep_link_service';
+import type { SingBoxRuntime } from '../services/sing_box_runtime';
 import { ConfigGenerator } from '../../features/vpn/data/services/config_generator';
 import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '../device/client_device_identity';
 import { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
@@ -60,6 +61,14 @@ export const deepLinkServiceProvider = provider<DeepLinkService>(
     return service;
   },
   { name: 'deepLinkServiceProvider' },
+);
+
+/** The tunnel runtime handle; start-up creates it around the plugin facade. */
+export const singBoxRuntimeProvider = provider<SingBoxRuntime>(
+  () => {
+    throw new UnimplementedError('SingBoxRuntime must be overridden');
+  },
+  { name: 'singBoxRuntimeProvider' },
 );
 
 // ─── Settings ───────────────────────────────────────────────────────────────────────────────────
