@@ -1,0 +1,120 @@
+// Test harness of the account screens: a registry whose account controller talks to a scripted
+// server through the real API client, with the notice area and the navigator around the screen.
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AdminApiClient } from '../../../../core/network/api_client';
+import type { JsonMap } from '../../../../core/network/api_json_helpers';
+import { MemoryPreferencesStore } from '../../../../core/platform/preferences_store';
+import { MemorySecureStore } from '../../../../core/platform/secure_store';
+import { L10nProvider } from '../../../../core/l10n/l10n_context';
+import { clientAuthControllerProvider, freeMembershipProvider } from '../../../../core/providers/app_providers';
+import { RegistryScope, createTestContainer, type ProviderContainer } from '../../../../core/registry';
+import { UiScope } from '../../../../core/ui/ui_scope';
+import { ScriptedServer } from './scripted_server';
+import { ClientAuthController, type PendingInviteCodeSource } from '../controllers/client_auth_controller';
+
+export { ScriptedServer };
+
+export class FakePendingInvite implements PendingInviteCodeSource {
+  constructor(public code: string | null = null) {}
+  readPendingInviteCode() {
+    return this.code ? this.code.trim().toUpperCase() : null;
+  }
+  clearPendingInviteCode() {
+    this.code = null;
+    return Promise.resolve();
+  }
+}
+
+export interface AuthScreenSetup {
+  server: ScriptedServer;
+  secure: MemorySecureStore;
+  controller: ClientAuthController;
+  container: ProviderContainer;
+}
+
+export function renderAuthScreen(
+  ui: ReactNode,
+  opts: { locale?: string; secure?: Record<string, string>; pendingInvite?: FakePendingInvite; freeMembership?: JsonMap | null } = {},
+): AuthScreenSetup {
+  const server = new ScriptedServer();
+  const secure = new MemorySecureStore(opts.secure ?? {});
+  const api = new AdminApiClient({ baseUrl: 'http://api.test', http: server.http, sleep: () => Promise.resolve() });
+  const controller = new ClientAuthController({
+    api,
+    prefs: new MemoryPreferencesStore(),
+    identity: {
+      toPayload: () => Promise.resolve({ deviceId: 'dev-1', platform: 'android', deviceName: 'Android', appVersion: '1.0.0+1' }),
+      getDeviceId: () => Promise.resolve('dev-1'),
+    },
+    deepLinks: opts.pendingInvite ?? null,
+    secureStore: secure,
+    buildChannelCode: 'official',
+  });
+  const container = createTestContainer({
+    overrides: [
+      clientAuthControllerProvider.overrideWith(() => controller),
+      freeMembershipProvider.overrideWith(() => Promise.resolve(opts.freeMembership ?? null)),
+    ],
+  });
+  render(
+    <RegistryScope container={container}>
+      <L10nProvider locale={opts.locale ?? 'en'}>
+        <UiScope history={null}>{ui}</UiScope>
+      </L10nProvider>
+    </RegistryScope>,
+  );
+  return { server, secure, controller, container };
+}
+
+/** Types into the field with this accessible name (a change event, as a paste would give). */
+export function typeInto(label: string | RegExp, value: string, root: HTMLElement = document.body): void {
+  fireEvent.change(within(root).getByLabelText(label), { target: { value } });
+}
+
+/** The page opened on the navigator's stack (the screen below it is inert). */
+export function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('[data-route-id]');
+  const page = pages[pages.length - 1];
+  if (!page) throw new Error('no page is open');
+  return page;
+}
+
+/** Lets timers and pending promises run (fake timers). */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const trackWidth = 346; // travel = 346 - 46 = 300
+
+/** Gives slider tracks a width in this document (jsdom lays nothing out). */
+export function layOutSliderTracks(): () => void {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.hasAttribute('data-slider-track') ? trackWidth : 0;
+    },
+  });
+  return () => {
+    if (original) Object.defineProperty(HTMLElement.prototype, 'clientWidth', original);
+  };
+}
+
+/** Drags the verification knob by `fraction` of its travel; releases it when `release` is set. */
+export function dragKnob(fraction: number, release = true): void {
+  const knob = screen.getByTestId('verification-knob');
+  fireEvent.pointerDown(knob, { clientX: 10, pointerId: 1 });
+  fireEvent.pointerMove(knob, { clientX: 10 + fraction * (trackWidth - 46), pointerId: 1 });
+  if (release) fireEvent.pointerUp(knob, { clientX: 10 + fraction * (trackWidth - 46), pointerId: 1 });
+}
+
+/** Waits out the focus pause, passes the slider and waits for the overlay to report. */
+export async function passHumanVerification(): Promise<void> {
+  await advance(120);
+  dragKnob(1);
+  await advance(220 + 60);
+}

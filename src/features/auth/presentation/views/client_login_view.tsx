@@ -1,0 +1,730 @@
+// The screen shown while nobody is signed in: one form for sign-in and registration, a slide-to-verify
+// check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import { useListen, useRegistry, useWatch } from '../../../../core/registry';
+import { pickInt } from '../../../../core/network/api_json_helpers';
+import { clientAuthControllerProvider, freeMembershipProvider } from '../../../../core/providers/app_providers';
+import { useNotices } from '../../../../core/ui/notices';
+import { useMounted } from '../../../../core/ui/use_mounted';
+import { useNavigator } from '../../../../core/ui/navigator';
+import { BrandLogo } from '../../../../core/ui/brand_logo';
+import { useL10n } from '../../../../core/l10n/l10n_context';
+import { isValidClientEmail } from '../../domain/client_email_validation';
+import { formatClientAuthError } from '../l10n/client_auth_error_localizer';
+import type { ClientAuthState } from '../controllers/client_auth_state';
+import {
+  codeError,
+  confirmPasswordError,
+  emailError,
+  emailMaxLength,
+  inputFilters,
+  invalidEmailText,
+  inviteFormatError,
+  inviteLength,
+  nameError,
+  nameMaxLength,
+  passwordError,
+  passwordMaxLength,
+  type LocalText,
+} from './client_auth_field_rules';
+import { useCodeCooldown } from './code_cooldown';
+import { ForgotPasswordView } from './forgot_password_view';
+
+type Mode = 'signIn' | 'register';
+
+export const inviteCheckDelayMs = 450;
+export const optionTooltipMs = 8000;
+export const verificationThreshold = 0.92;
+export const verifiedReportDelayMs = 220;
+const knobSize = 46;
+const trackHeight = 52;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function ClientLoginView() {
+  const { localizations: l10n, pick } = useL10n();
+  const t = useCallback((zh: string, en: string) => pick(zh, en), [pick]);
+  const local = useCallback((text: LocalText | null) => (text ? t(text.zh, text.en) : null), [t]);
+  const registry = useRegistry();
+  const controller = registry.read(clientAuthControllerProvider.notifier);
+  const isSubmitting = useWatch(clientAuthControllerProvider.select((s: ClientAuthState) => s.isSubmitting));
+  const freeMembership = useWatch(freeMembershipProvider);
+  const notices = useNotices();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  const [invite, setInvite] = useState('');
+  const [inviteChecking, setInviteChecking] = useState(false);
+  const [inviteVerified, setInviteVerified] = useState(false);
+  const [inviteServerError, setInviteServerError] = useState<string | null>(null);
+  const [errorNotice, setErrorNotice] = useState<string | null>(null);
+  const [keepSignedIn, setKeepSignedIn] = useState(true);
+  const [rememberCredentials, setRememberCredentials] = useState(false);
+  const cooldown = useCodeCooldown();
+
+  // Latest values for async steps that finish after later edits.
+  const modeRef = useRef<Mode>(mode);
+  const inviteRef = useRef('');
+  const inviteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const submittingRef = useRef(isSubmitting);
+  submittingRef.current = isSubmitting;
+
+  const [verification, setVerification] = useState<{ finish: (ok: boolean) => void } | null>(null);
+  const verificationRef = useRef(verification);
+  verificationRef.current = verification;
+
+  const errors = {
+    email: local(emailError(email)),
+    password: local(passwordError(password)),
+    confirm: local(confirmPasswordError(password, confirm)),
+    name: local(nameError(name)),
+    code: local(codeError(code)),
+    inviteFormat: local(inviteFormatError(invite)),
+  };
+
+  const signInReady = email.trim() !== '' && password !== '' && !errors.email && !errors.password;
+  const registerReady =
+    email.trim() !== '' &&
+    password !== '' &&
+    confirm !== '' &&
+    code.trim() !== '' &&
+    !errors.email &&
+    !errors.password &&
+    !errors.confirm &&
+    !errors.name &&
+    !errors.code &&
+    !errors.inviteFormat &&
+    inviteServerError === null &&
+    (invite.trim() === '' || inviteVerified);
+  const submitEnabled = !isSubmitting && (mode === 'signIn' ? signInReady : registerReady);
+  const sendCodeEnabled =
+    mode === 'register' &&
+    cooldown.seconds === 0 &&
+    email.trim() !== '' &&
+    isValidClientEmail(email) &&
+    password !== '' &&
+    !errors.password;
+
+  const cancelInviteTimer = () => {
+    if (inviteTimer.current !== null) clearTimeout(inviteTimer.current);
+    inviteTimer.current = null;
+  };
+
+  const checkInvite = useCallback(
+    async (value: string) => {
+      if (!isMounted() || modeRef.current !== 'register') return;
+      setInviteChecking(true);
+      setInviteServerError(null);
+      const stillCurrent = () => inviteRef.current.trim().toUpperCase() === value;
+      try {
+        const valid = await controller.validateInviteCode(value);
+        if (isMounted() && stillCurrent()) {
+          setInviteVerified(valid);
+          setInviteServerError(valid ? null : t('邀请码不存在', 'Invite code not found'));
+        }
+      } catch (error) {
+        if (isMounted() && stillCurrent()) setInviteServerError(formatClientAuthError(error, l10n, true));
+      } finally {
+        if (isMounted()) setInviteChecking(false);
+      }
+    },
+    [controller, isMounted, l10n, t],
+  );
+
+  const onInviteChanged = useCallback(
+    (raw: string) => {
+      const normalized = inputFilters.invite(raw).trim().toUpperCase();
+      inviteRef.current = normalized;
+      setInvite(normalized);
+      setErrorNotice(null);
+      cancelInviteTimer();
+      setInviteServerError(null);
+      setInviteVerified(false);
+      if (normalized.length === inviteLength && inviteFormatError(normalized) === null) {
+        inviteTimer.current = setTimeout(() => {
+          inviteTimer.current = null;
+          void checkInvite(normalized);
+        }, inviteCheckDelayMs);
+      }
+    },
+    [checkInvite],
+  );
+
+  const changeMode = (next: Mode) => {
+    modeRef.current = next;
+    setMode(next);
+    setErrorNotice(null);
+  };
+
+  // Opening: a pending invite from a link switches to registration; remembered credentials fill in.
+  useEffect(() => {
+    const pending = controller.pendingInviteCode;
+    if (pending) {
+      changeMode('register');
+      onInviteChanged(pending);
+    }
+    void controller
+      .readRememberedCredentials()
+      .then((remembered) => {
+        if (!remembered.enabled || !isMounted()) return;
+        setRememberCredentials(true);
+        setEmail((current) => (current.trim() === '' ? remembered.email : current));
+        setPassword((current) => (current === '' ? remembered.password : current));
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelInviteTimer();
+      verificationRef.current?.finish(false);
+    };
+    // Runs once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A new failure in the account state is shown twice: as a notice and under the button.
+  useListen(clientAuthControllerProvider, (previous: ClientAuthState | undefined, next: ClientAuthState) => {
+    const failure = next.failure;
+    if (failure === null || failure === previous?.failure) return;
+    const text = formatClientAuthError(failure.error, l10n, failure.isRegistration);
+    setErrorNotice(text);
+    notices.hide();
+    notices.show(text);
+    controller.clearError();
+  });
+
+  const requireHumanVerification = useCallback(async (): Promise<boolean> => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    await delay(120);
+    if (!isMounted()) return false;
+    const result = await new Promise<boolean>((resolve) => {
+      let done = false;
+      setVerification({
+        finish: (ok) => {
+          if (done) return;
+          done = true;
+          setVerification(null);
+          resolve(ok);
+        },
+      });
+    });
+    await delay(60);
+    return result;
+  }, [isMounted]);
+
+  const showNotice = (text: string) => notices.show(text);
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    setErrorNotice(null);
+    if (email.trim() === '' || password === '') {
+      showNotice(t('请输入邮箱和密码', 'Enter email and password'));
+      return;
+    }
+    if (!isValidClientEmail(email)) {
+      showNotice(local(invalidEmailText)!);
+      return;
+    }
+    if (mode === 'signIn') {
+      const typed = { email: email.trim(), password, keepSignedIn, rememberCredentials };
+      if ((await requireHumanVerification()) && isMounted()) {
+        await controller.login(typed.email, typed.keepSignedIn, typed.password, typed.rememberCredentials);
+      }
+      return;
+    }
+    const firstError =
+      errors.email ?? errors.password ?? errors.confirm ?? errors.name ?? errors.code ?? errors.inviteFormat ?? inviteServerError;
+    if (firstError === null && registerReady) {
+      const typed = { code: code.trim(), email: email.trim(), inviteCode: invite.trim() || null, name, password };
+      if ((await requireHumanVerification()) && isMounted()) await controller.register(typed);
+      return;
+    }
+    showNotice(firstError ?? t('请检查注册信息', 'Check your registration details'));
+  };
+
+  const sendRegisterCode = async () => {
+    if (!sendCodeEnabled) {
+      showNotice(errors.email ?? errors.password ?? t('请先填写有效邮箱和密码', 'Enter a valid email and password first'));
+      return;
+    }
+    const target = email.trim();
+    if (!(await requireHumanVerification()) || !isMounted()) return;
+    try {
+      const message = await controller.sendVerificationCode(target, 'register');
+      if (!isMounted()) return;
+      cooldown.start();
+      showNotice(message !== '' ? message : t('验证码已发送，请查收邮件', 'Verification code sent — check your inbox'));
+    } catch (error) {
+      if (isMounted()) showNotice(formatClientAuthError(error, l10n, true));
+    }
+  };
+
+  const edit = (setter: (v: string) => void, filter: (v: string) => string = (v) => v) => (value: string) => {
+    setter(filter(value));
+    setErrorNotice(null);
+  };
+
+  const trafficGb = pickInt(freeMembership.value ?? {}, 'trafficGb', 'trafficGb') ?? 0;
+  const registrationHint =
+    trafficGb < 1
+      ? t(
+          '请先发送邮箱验证码；注册成功即获得永久免费会员。',
+          'Send an email verification code first. Permanent free membership starts after sign-up.',
+        )
+      : t(
+          `请先发送邮箱验证码；注册成功即获得免费会员（永久 / ${trafficGb} GB）。`,
+          `Send an email verification code first. Free membership starts after sign-up (permanent / ${trafficGb} GB).`,
+        );
+
+  const inviteHelper = inviteChecking
+    ? t('正在验证邀请码...', 'Checking invite code...')
+    : inviteVerified
+      ? t('邀请码有效', 'Invite code verified')
+      : t('选填，8 位字母或数字', 'Optional, 8 letters or numbers');
+  const inviteError = errors.inviteFormat ?? inviteServerError;
+  const register = mode === 'register';
+
+  const submitLabel = isSubmitting
+    ? register
+      ? t('注册中…', 'Registering…')
+      : t('登录中…', 'Signing in…')
+    : register
+      ? t('注册并登录', 'Register & sign in')
+      : t('登录', 'Sign in');
+
+  return (
+    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}>
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, px: 3, py: 4 }} component="main">
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <BrandLogo width={200} />
+        </Box>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={mode}
+          aria-label={t('登录或注册', 'Sign in or register')}
+          onChange={(_, next: Mode | null) => {
+            if (next) changeMode(next);
+          }}
+        >
+          <ToggleButton value="signIn">{t('登录', 'Login')}</ToggleButton>
+          <ToggleButton value="register">{t('注册', 'Register')}</ToggleButton>
+        </ToggleButtonGroup>
+        <Typography variant="h5" component="h1">
+          {register ? t('注册账号', 'Create account') : t('登录账号', 'Sign in')}
+        </Typography>
+        {register && (
+          <Typography variant="body2" color="text.secondary">
+            {registrationHint}
+          </Typography>
+        )}
+        {register && (
+          <TextField
+            label={t('昵称（选填）', 'Display name (optional)')}
+            placeholder={t('不填则使用邮箱前缀', 'Defaults to the part before @')}
+            value={name}
+            onChange={(e) => edit(setName)(e.target.value)}
+            error={errors.name !== null}
+            helperText={
+              errors.name ??
+              `${
+                name.trim().length < nameMaxLength
+                  ? t('最多 8 个字，输入后自动检测', 'Up to 8 characters, checked as you type')
+                  : t('已达到 8 个字上限', '8 character limit reached')
+              } (${name.trim().length}/${nameMaxLength})`
+            }
+          />
+        )}
+        <TextField
+          label={t('邮箱', 'Email')}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={(e) => edit(setEmail, inputFilters.email)(e.target.value)}
+          error={errors.email !== null}
+          helperText={errors.email ?? t('请输入有效邮箱地址', 'Enter a valid email address')}
+          slotProps={{ htmlInput: { maxLength: emailMaxLength, inputMode: 'email' } }}
+        />
+        <TextField
+          label={register ? t('密码（至少 6 位）', 'Password (min 6 characters)') : t('密码', 'Password')}
+          type="password"
+          autoComplete={register ? 'new-password' : 'current-password'}
+          value={password}
+          onChange={(e) => edit(setPassword, inputFilters.password)(e.target.value)}
+          onKeyDown={(e: KeyboardEvent) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void submit();
+            }
+          }}
+          error={errors.password !== null}
+          helperText={errors.password ?? t('6-64 位，不能包含空格', '6-64 characters, no spaces')}
+          slotProps={{ htmlInput: { maxLength: passwordMaxLength, enterKeyHint: 'done' } }}
+        />
+        {register && (
+          <>
+            <TextField
+              label={t('确认密码', 'Confirm password')}
+              type="password"
+              autoComplete="new-password"
+              value={confirm}
+              onChange={(e) => edit(setConfirm, inputFilters.password)(e.target.value)}
+              error={errors.confirm !== null}
+              helperText={errors.confirm ?? t('请再次输入密码', 'Enter the password again')}
+              slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}
+            />
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+              <TextField
+                sx={{ flex: 1 }}
+                label={t('邮箱验证码', 'Email verification code')}
+                value={code}
+                onChange={(e) => edit(setCode, inputFilters.code)(e.target.value)}
+                error={errors.code !== null}
+                helperText={errors.code ?? t('6 位数字', '6 digits')}
+                slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
+              />
+              <Button
+                variant="outlined"
+                sx={{ mt: 1, minWidth: 112, height: 40 }}
+                disabled={!sendCodeEnabled}
+                onClick={() => void sendRegisterCode()}
+              >
+                {cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
+              </Button>
+            </Stack>
+            <TextField
+              label={t('邀请码（选填）', 'Invite code (optional)')}
+              value={invite}
+              onChange={(e) => onInviteChanged(e.target.value)}
+              error={inviteError !== null}
+              helperText={inviteError ?? inviteHelper}
+              slotProps={{ htmlInput: { maxLength: inviteLength, autoCapitalize: 'characters' } }}
+            />
+          </>
+        )}
+        {!register && (
+          <>
+            <OptionRow
+              label={t('保持登录', 'Keep me signed in')}
+              help={t(
+                '不主动退出且未超过设备数量时，保持当前登录状态',
+                'Stay signed in unless you sign out or exceed the device limit',
+              )}
+              helpLabel={t('关于保持登录', 'About Keep me signed in')}
+              checked={keepSignedIn}
+              onChange={setKeepSignedIn}
+            />
+            <OptionRow
+              label={t('记住账号和密码', 'Remember email and password')}
+              help={t('仅保存在本机安全存储中，退出登录后自动填入', 'Saved only on this device and filled after sign-out')}
+              helpLabel={t('关于记住账号和密码', 'About Remember email and password')}
+              checked={rememberCredentials}
+              onChange={setRememberCredentials}
+            />
+            <Box>
+              <Link
+                component="button"
+                type="button"
+                underline="hover"
+                onClick={() => navigator.push(<ForgotPasswordView />)}
+              >
+                {t('忘记密码？', 'Forgot password?')}
+              </Link>
+            </Box>
+          </>
+        )}
+        <Button variant="contained" size="large" disabled={!submitEnabled} onClick={() => void submit()}>
+          {submitLabel}
+        </Button>
+        {errorNotice !== null && <AuthErrorNotice text={errorNotice} />}
+      </Stack>
+      {verification && (
+        <HumanVerificationOverlay
+          title={t('真人验证', 'Human verification')}
+          message={t('继续操作前，请拖动滑块完成验证。', 'Slide to verify before continuing.')}
+          cancelLabel={t('取消', 'Cancel')}
+          slideLabel={t('拖动滑块验证', 'Slide to verify')}
+          verifiedLabel={t('验证通过', 'Verified')}
+          onFinish={verification.finish}
+        />
+      )}
+    </Box>
+  );
+}
+
+function OptionRow(props: {
+  label: string;
+  help: string;
+  helpLabel: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  const showHelp = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setOpen(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setOpen(false);
+    }, optionTooltipMs);
+  };
+  const id = useMemo(() => `option-${Math.random().toString(36).slice(2)}`, []);
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', mt: '0 !important' }}>
+      <Checkbox id={id} checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+      <Typography component="label" htmlFor={id} sx={{ cursor: 'pointer', userSelect: 'none' }}>
+        {props.label}
+      </Typography>
+      <Tooltip
+        title={props.help}
+        open={open}
+        onClose={() => setOpen(false)}
+        disableHoverListener
+        disableFocusListener
+        disableTouchListener
+        describeChild
+        arrow
+      >
+        <IconButton size="small" aria-label={props.helpLabel} onClick={showHelp}>
+          <HelpOutlineIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+function AuthErrorNotice({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: 'rgba(207, 102, 121, 0.14)',
+        border: '1px solid rgba(207, 102, 121, 0.4)',
+        color: '#F2B8C2',
+      }}
+    >
+      <ErrorOutlineIcon fontSize="small" sx={{ mt: '2px' }} />
+      <Typography variant="body2" sx={{ color: 'inherit' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function HumanVerificationOverlay(props: {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  slideLabel: string;
+  verifiedLabel: string;
+  onFinish: (ok: boolean) => void;
+}) {
+  const [verified, setVerified] = useState(false);
+  const verifiedRef = useRef(false);
+  const shown = useRef(true);
+  const { onFinish } = props;
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const cancel = () => {
+    if (!verifiedRef.current) onFinish(false);
+  };
+  const onVerified = () => {
+    verifiedRef.current = true;
+    setVerified(true);
+    setTimeout(() => {
+      if (shown.current) onFinish(true);
+    }, verifiedReportDelayMs);
+  };
+  return (
+    <Dialog
+      open
+      onClose={cancel}
+      aria-labelledby="human-verification-title"
+      slotProps={{
+        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.7)' } },
+        paper: { sx: { width: '100%', maxWidth: 360, m: 2, borderRadius: 4 } },
+      }}
+    >
+      <DialogTitle id="human-verification-title">{props.title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 2 }}>
+          {props.message}
+        </Typography>
+        <VerificationSlider
+          label={verified ? props.verifiedLabel : props.slideLabel}
+          verified={verified}
+          onVerified={onVerified}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <Button onClick={cancel} disabled={verified}>
+            {props.cancelLabel}
+          </Button>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function VerificationSlider(props: { label: string; verified: boolean; onVerified: () => void }) {
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  const offsetRef = useRef(0);
+  const [dragging, setDragging] = useState(false);
+  const lastX = useRef<number | null>(null);
+  const { verified, onVerified } = props;
+
+  const travel = () => (trackRef.current?.clientWidth ?? 0) - knobSize;
+
+  const moveBy = (delta: number) => {
+    if (verified) return;
+    const max = travel();
+    const next = Math.min(Math.max(offsetRef.current + delta, 0), Math.max(max, 0));
+    offsetRef.current = next;
+    if (max > 0 && next >= verificationThreshold * max) {
+      offsetRef.current = max;
+      setOffset(max);
+      lastX.current = null;
+      setDragging(false);
+      onVerified();
+      return;
+    }
+    setOffset(next);
+  };
+
+  const endDrag = () => {
+    if (lastX.current === null) return;
+    lastX.current = null;
+    setDragging(false);
+    if (!verified) {
+      offsetRef.current = 0;
+      setOffset(0);
+    }
+  };
+
+  const max = travel();
+  const fill = max > 0 ? Math.min(Math.max(offset / max, 0), 1) : 0;
+  const verifiedColor = '#2E7D32';
+
+  return (
+    <Box
+      ref={trackRef}
+      data-slider-track=""
+      sx={{
+        position: 'relative',
+        height: trackHeight,
+        borderRadius: trackHeight / 2,
+        bgcolor: 'rgba(255, 255, 255, 0.08)',
+        overflow: 'hidden',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: `${fill * 100}%`,
+          bgcolor: verified ? verifiedColor : 'primary.main',
+          opacity: 0.45,
+          transition: dragging ? 'none' : 'width 200ms ease-out',
+        }}
+      />
+      <Typography
+        variant="body2"
+        aria-hidden
+        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+      >
+        {props.label}
+      </Typography>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={props.label}
+        data-testid="verification-knob"
+        onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
+          if (verified) return;
+          lastX.current = e.clientX;
+          setDragging(true);
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }}
+        onPointerMove={(e: PointerEvent<HTMLDivElement>) => {
+          if (lastX.current === null) return;
+          const delta = e.clientX - lastX.current;
+          lastX.current = e.clientX;
+          moveBy(delta);
+        }}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onKeyDown={(e: KeyboardEvent) => {
+          // Keyboard users slide in steps; the same threshold applies.
+          if (e.key === 'ArrowRight') {
+            e.preventDefault();
+            moveBy(Math.max(travel(), 0) / 10);
+          } else if (e.key === 'ArrowLeft') {
+            e.preventDefault();
+            moveBy(-Math.max(travel(), 0) / 10);
+          }
+        }}
+        onBlur={() => {
+          if (!verified && lastX.current === null) {
+            offsetRef.current = 0;
+            setOffset(0);
+          }
+        }}
+        sx={{
+          position: 'absolute',
+          top: (trackHeight - knobSize) / 2,
+          left: offset,
+          width: knobSize,
+          height: knobSize,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: verified ? verifiedColor : 'primary.main',
+          color: verified ? '#fff' : 'primary.contrastText',
+          cursor: verified ? 'default' : 'grab',
+          touchAction: 'none',
+          transition: dragging ? 'none' : 'left 220ms cubic-bezier(0.34, 1.56, 0.64, 1)',
+        }}
+      >
+        {verified ? <CheckIcon /> : <ChevronRightIcon />}
+      </Box>
+    </Box>
+  );
+}
