@@ -1,4 +1,10 @@
-import { clientOrdersProvider, clientProfileProvider, clientSubscriptionProvider } from '../core/providers/app_providers';
+import {
+  clientOrdersProvider,
+  clientProfileProvider,
+  clientSubscriptionProvider,
+  nodeCatalogStreamProvider,
+  nodeRepositoryProvider,
+} from '../core/providers/app_providers';
 import type { RegistryHandle } from '../core/registry';
 
 // What a sign-in or sign-out does to account-bound data. The root calls these on the transitions
@@ -19,5 +25,8 @@ export function handleClientSignedOut(registry: RegistryHandle): void {
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
   registry.invalidate(clientOrdersProvider);
-  // Then the home controller, node repository and node catalog, and the tunnel stop without waiting.
+  // The home controller is invalidated here, before the node entries, once it exists.
+  registry.invalidate(nodeRepositoryProvider);
+  registry.invalidate(nodeCatalogStreamProvider);
+  // Then the tunnel stop use case, started without waiting, once it exists.
 }
