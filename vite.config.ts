@@ -39,6 +39,13 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     reportCompressedSize: true,
+    rollupOptions: {
+      treeshake: {
+        // The plugin package is imported through its one index; its modules do nothing on import except
+        // registering the method-channel platform, so the parts a build does not use stay out of it.
+        moduleSideEffects: (id: string) => !/\/packages\/norvane\/src\//.test(id) || /norvane_method_channel\.ts$|\/src\/web\//.test(id),
+      },
+    },
   },
   server: {
     port: 5173,

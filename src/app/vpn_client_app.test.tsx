@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 describe('VpnClientApp', () => {
-  it('follows the account: splash, shell on a restored sign-in, sign-in screen after sign-out', () => {
+  it('follows the account: splash, shell on a restored sign-in, sign-in screen after sign-out', async () => {
     const { move, warmUp } = setup();
     expect(branch()).toBe('splash');
     // The plugin starts initialising after the first frame, and the call is repeated harmlessly.
@@ -62,7 +62,7 @@ describe('VpnClientApp', () => {
 
     move(signedIn('7', 'a'));
     expect(branch()).toBe('shell');
-    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(await screen.findAllByRole('tab')).toHaveLength(3);
     expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
     expect(handleClientSignedOut).not.toHaveBeenCalled();
 
@@ -77,14 +77,14 @@ describe('VpnClientApp', () => {
     const user = userEvent.setup();
     const { move } = setup();
     move(signedIn('7', 'a'));
-    await user.click(screen.getByRole('tab', { name: 'Subscribe' }));
+    await user.click(await screen.findByRole('tab', { name: 'Subscribe' }));
 
     move(signedIn('7', 'b'));
     expect(handleClientSignedIn).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('tab', { name: 'Subscribe' })).toHaveAttribute('aria-selected', 'true');
 
     move(signedIn('8', 'c'));
-    expect(screen.getByRole('tab', { name: 'Connect' })).toHaveAttribute('aria-selected', 'true');
+    expect(await screen.findByRole('tab', { name: 'Connect' })).toHaveAttribute('aria-selected', 'true');
 
     // Same token, nothing else changed: no second reset.
     move(signedIn('8', 'c'));
@@ -98,10 +98,10 @@ describe('VpnClientApp', () => {
     ['english', ['zh-CN'], 'Connect', 'en'],
     ['chinese', ['en-US'], '连接', 'zh-CN'],
     ['CHINESE', ['en-US'], 'Connect', 'en'],
-  ])('preference %s with device %j shows %s', (stored, languages, firstTab, lang) => {
+  ])('preference %s with device %j shows %s', async (stored, languages, firstTab, lang) => {
     const { move } = setup({ 'app.locale.preference': stored }, languages);
     move(signedIn('7', 'a'));
-    expect(screen.getAllByRole('tab')[0]).toHaveTextContent(firstTab);
+    expect((await screen.findAllByRole('tab'))[0]).toHaveTextContent(firstTab);
     expect(document.documentElement.lang).toBe(lang);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { L10nProvider } from '../core/l10n/l10n';
@@ -9,7 +9,6 @@ import { useListen, useRegistry, useWatch } from '../core/registry';
 import { ErrorSurfaceBoundary } from '../core/ui/error_surface';
 import { useNavigator } from '../core/ui/navigator';
 import { UiScope } from '../core/ui/ui_scope';
-import { ShellView } from '../shell/presentation/views/shell_view';
 import { ClientLoginView } from '../features/auth/presentation/views/client_login_view';
 import { AppUpdateGateSlot } from './app_update_gate_slot';
 import { ClientAuthSplash } from './client_auth_splash';
@@ -18,6 +17,11 @@ import { PhoneFrame } from './phone_frame';
 import { rootAccountProvider, rootBranchOf, shellKeyOf, signInTransition } from './root_account';
 import { buildAppTheme } from './theme/app_theme';
 import { rootWarmUp } from './root_warm_up';
+
+// The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
+// page starts sooner without them. The chunk is fetched right after the root's first frame.
+const loadShell = () => import('../shell/presentation/views/shell_view');
+const ShellView = lazy(() => loadShell().then((m) => ({ default: m.ShellView })));
 
 function subscribeLanguages(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
@@ -55,6 +59,9 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   // After every frame of the root; the runtime keeps its first initialisation, so repeats cost nothing.
   useEffect(() => rootWarmUp(registry));
+  useEffect(() => {
+    void loadShell().catch(() => undefined);
+  }, []);
 
   useListen(rootAccountProvider, (previous, next) => {
     const transition = signInTransition(previous, next);
@@ -74,7 +81,12 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   let screen;
   if (branch === 'splash') screen = <ClientAuthSplash />;
-  else if (branch === 'shell') screen = <ShellView key={shellKey} />;
+  else if (branch === 'shell')
+    screen = (
+      <Suspense fallback={<ClientAuthSplash />}>
+        <ShellView key={shellKey} />
+      </Suspense>
+    );
   else screen = <ClientLoginView />;
 
   return (
