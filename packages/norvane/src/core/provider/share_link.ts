@@ -1,7 +1,68 @@
-// A small URI reader for share links. Subscriptions carry thousands of them, and the platform URL
-// parser is several times slower than everything else the conversion does, so links are split here
-// with plain index scans. Only what the converters need is kept: scheme (lower case), raw user
-// information, host (lower case, IPv6 brackets removed), port, query parameters and fragment.
+// A small URI reader for share links. Subscriptions carry tens of thousands of them and the platform
+// URL parser costs more than everything else the conversion does, so links are split here with plain
+// index scans. Only what the converters need is kept: scheme (lower case), raw user information, host
+// (lower case, IPv6 brackets removed), port, query parameters and fragment.
+
+/** The query parameters the converters read, decoded; a repeated name keeps its last value. */
+export interface LinkParams {
+  peer: string | undefined;
+  sni: string | undefined;
+  allowInsecure: string | undefined;
+  obfs: string | undefined;
+  mport: string | undefined;
+  alpn: string | undefined;
+  auth: string | undefined;
+  upmbps: string | undefined;
+  downmbps: string | undefined;
+}
+
+export type LinkParamName = keyof LinkParams;
+
+const paramNames: readonly LinkParamName[] = ['peer', 'sni', 'allowInsecure', 'obfs', 'mport', 'alpn', 'auth', 'upmbps', 'downmbps'];
+
+function emptyParams(): LinkParams {
+  return {
+    peer: undefined,
+    sni: undefined,
+    allowInsecure: undefined,
+    obfs: undefined,
+    mport: undefined,
+    alpn: undefined,
+    auth: undefined,
+    upmbps: undefined,
+    downmbps: undefined,
+  };
+}
+
+function paramNamed(source: string, from: number, to: number): LinkParamName | undefined {
+  const length = to - from;
+  for (const name of paramNames) {
+    if (name.length === length && source.startsWith(name, from)) return name;
+  }
+  const percent = source.indexOf('%', from);
+  const plus = source.indexOf('+', from);
+  if ((percent < 0 || percent >= to) && (plus < 0 || plus >= to)) return undefined;
+  const decoded = decodeQueryComponent(source.slice(from, to));
+  return paramNames.find((name) => name === decoded);
+}
+
+/** One pass over the query text between `start` and `end`, decoding only the names the converters use. */
+function parseParams(source: string, start: number, end: number): LinkParams {
+  const params = emptyParams();
+  let at = start;
+  while (at < end) {
+    let amp = source.indexOf('&', at);
+    if (amp < 0 || amp > end) amp = end;
+    if (amp > at) {
+      let eq = source.indexOf('=', at);
+      if (eq < 0 || eq > amp) eq = amp;
+      const name = paramNamed(source, at, eq);
+      if (name) params[name] = eq >= amp ? '' : decodeQueryComponent(source.slice(eq + 1, amp));
+    }
+    at = amp + 1;
+  }
+  return params;
+}
 
 export interface ShareLink {
   scheme: string;
@@ -9,20 +70,17 @@ export interface ShareLink {
   host: string;
   /** 0 when the link has none. */
   port: number;
-  /** Decoded query parameters; a repeated name keeps its last value. */
-  query: Map<string, string>;
+  query: LinkParams;
   /** The fragment, percent-decoded. */
   fragment: string;
 }
 
-function decodePercent(value: string, plusIsSpace: boolean): string {
-  const source = plusIsSpace && value.includes('+') ? value.replace(/\+/g, ' ') : value;
-  if (!source.includes('%')) return source;
+function decodeEscapes(value: string): string {
   try {
-    return decodeURIComponent(source);
+    return decodeURIComponent(value);
   } catch {
-    // A stray "%" that starts no escape stays as written.
-    return source.replace(/%[0-9A-Fa-f]{2}/g, (escape) => {
+    // A stray "%" that starts no valid escape stays as written.
+    return value.replace(/%[0-9A-Fa-f]{2}/g, (escape) => {
       try {
         return decodeURIComponent(escape);
       } catch {
@@ -32,37 +90,88 @@ function decodePercent(value: string, plusIsSpace: boolean): string {
   }
 }
 
+function decodeComponent(value: string): string {
+  return value.indexOf('%') < 0 ? value : decodeEscapes(value);
+}
+
+/** Query text: "+" is a blank, then percent escapes. */
+function decodeQueryComponent(value: string): string {
+  const spaced = value.indexOf('+') < 0 ? value : value.replace(/\+/g, ' ');
+  return decodeComponent(spaced);
+}
+
+/** Lower case; skips the work for the common text that has no capital letter. */
+function lowerCase(value: string): string {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c > 127) return value.toLowerCase();
+  }
+  return value;
+}
+
 function isSchemeChar(code: number, first: boolean): boolean {
   const letter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
   if (first) return letter;
   return letter || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
 }
 
-function parseQuery(query: string): Map<string, string> {
-  const params = new Map<string, string>();
-  if (query === '') return params;
-  for (const piece of query.split('&')) {
-    if (piece === '') continue;
-    const eq = piece.indexOf('=');
-    const name = eq < 0 ? piece : piece.slice(0, eq);
-    const value = eq < 0 ? '' : piece.slice(eq + 1);
-    params.set(decodePercent(name, true), decodePercent(value, true));
+// Characters that cannot stand in a host name: controls, blanks and URI delimiters.
+const hostForbidden = new Uint8Array(128);
+for (const c of ' \t\n\r\f\v<>"{}|\\^`[]@/?#') hostForbidden[c.charCodeAt(0)] = 1;
+for (let c = 0; c < 32; c++) hostForbidden[c] = 1;
+hostForbidden[127] = 1;
+
+/** The host between `start` and `end` in lower case, or undefined when a character cannot stand in a host. */
+function regName(link: string, start: number, end: number): string | undefined {
+  let capitals = false;
+  let escapes = false;
+  for (let i = start; i < end; i++) {
+    const c = link.charCodeAt(i);
+    if (c < 128) {
+      if (hostForbidden[c] === 1) return undefined;
+      if (c >= 65 && c <= 90) capitals = true;
+      else if (c === 37) escapes = true;
+    } else {
+      capitals = true;
+    }
   }
-  return params;
+  let host = link.slice(start, end);
+  if (escapes) host = decodeEscapes(host);
+  return capitals || escapes ? host.toLowerCase() : host;
 }
 
-const hostForbidden = /[\s<>"{}|\\^`[\]@/?#]/;
+function validIpLiteral(host: string): boolean {
+  for (let i = 0; i < host.length; i++) {
+    const c = host.charCodeAt(i);
+    const ok = (c >= 48 && c <= 58) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102) || c === 46;
+    if (!ok) return /^v[0-9A-Fa-f]+\.[^\s\]]+$/.test(host) || /^[0-9A-Fa-f:.]+%25?.+$/.test(host);
+  }
+  return host.length > 0;
+}
+
+/** The port text between `start` and `end`: 0 when empty, -1 when it is not a valid port. */
+function readPort(link: string, start: number, end: number): number {
+  if (end - start > 5) return -1;
+  let port = 0;
+  for (let i = start; i < end; i++) {
+    const c = link.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    port = port * 10 + c;
+  }
+  return port > 65535 ? -1 : port;
+}
 
 /** The parts of a URI, or null when the text is not a URI (bad scheme, port or host). */
-export function parseShareLink(line: string): ShareLink | null {
-  const hash = line.indexOf('#');
-  const beforeFragment = hash < 0 ? line : line.slice(0, hash);
-  const fragment = hash < 0 ? '' : decodePercent(line.slice(hash + 1), false);
+export function parseShareLink(link: string): ShareLink | null {
+  const length = link.length;
+  const hash = link.indexOf('#');
+  const end = hash < 0 ? length : hash;
+  const fragment = hash < 0 ? '' : decodeComponent(link.slice(hash + 1));
 
-  // The scheme ends at the first ":" when that comes before any "/", "?" or "#".
+  // The scheme ends at the first ":" when that comes before any "/" or "?".
   let schemeEnd = -1;
-  for (let i = 0; i < beforeFragment.length; i++) {
-    const c = beforeFragment.charCodeAt(i);
+  for (let i = 0; i < end; i++) {
+    const c = link.charCodeAt(i);
     if (c === 58) {
       schemeEnd = i;
       break;
@@ -70,53 +179,53 @@ export function parseShareLink(line: string): ShareLink | null {
     if (c === 47 || c === 63) break;
   }
   let scheme = '';
-  let rest = beforeFragment;
+  let at = 0;
   if (schemeEnd >= 0) {
     if (schemeEnd === 0) return null;
     for (let i = 0; i < schemeEnd; i++) {
-      if (!isSchemeChar(beforeFragment.charCodeAt(i), i === 0)) return null;
+      if (!isSchemeChar(link.charCodeAt(i), i === 0)) return null;
     }
-    scheme = beforeFragment.slice(0, schemeEnd).toLowerCase();
-    rest = beforeFragment.slice(schemeEnd + 1);
+    scheme = lowerCase(link.slice(0, schemeEnd));
+    at = schemeEnd + 1;
   }
 
-  const q = rest.indexOf('?');
-  const query = q < 0 ? '' : rest.slice(q + 1);
-  const hierarchical = q < 0 ? rest : rest.slice(0, q);
+  let q = link.indexOf('?', at);
+  if (q < 0 || q > end) q = -1;
+  const pathEnd = q < 0 ? end : q;
 
   let userInfo = '';
   let host = '';
   let port = 0;
-  if (hierarchical.startsWith('//')) {
-    const slash = hierarchical.indexOf('/', 2);
-    const authority = slash < 0 ? hierarchical.slice(2) : hierarchical.slice(2, slash);
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) userInfo = authority.slice(0, at);
-    const hostPort = at < 0 ? authority : authority.slice(at + 1);
-    let portText = '';
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) return null;
-      host = hostPort.slice(1, close);
-      const after = hostPort.slice(close + 1);
-      if (after !== '') {
-        if (!after.startsWith(':')) return null;
-        portText = after.slice(1);
+  if (link.startsWith('//', at)) {
+    const authorityStart = at + 2;
+    let authorityEnd = link.indexOf('/', authorityStart);
+    if (authorityEnd < 0 || authorityEnd > pathEnd) authorityEnd = pathEnd;
+    const atSign = link.lastIndexOf('@', authorityEnd - 1);
+    let hostStart = authorityStart;
+    if (atSign >= authorityStart) {
+      userInfo = link.slice(authorityStart, atSign);
+      hostStart = atSign + 1;
+    }
+    if (link.charCodeAt(hostStart) === 91) {
+      const close = link.indexOf(']', hostStart);
+      if (close < 0 || close >= authorityEnd) return null;
+      host = lowerCase(link.slice(hostStart + 1, close));
+      if (!validIpLiteral(host)) return null;
+      if (close + 1 < authorityEnd) {
+        if (link.charCodeAt(close + 1) !== 58) return null;
+        port = readPort(link, close + 2, authorityEnd);
       }
-      if (!/^[0-9A-Fa-f:.]+$/.test(host) && !/^v[0-9A-Fa-f]+\./i.test(host)) return null;
     } else {
-      const colon = hostPort.lastIndexOf(':');
-      host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-      portText = colon < 0 ? '' : hostPort.slice(colon + 1);
-      if (hostForbidden.test(host)) return null;
-      host = decodePercent(host, false);
+      let colon = link.lastIndexOf(':', authorityEnd - 1);
+      if (colon < hostStart) colon = -1;
+      const hostEnd = colon < 0 ? authorityEnd : colon;
+      const name = regName(link, hostStart, hostEnd);
+      if (name === undefined) return null;
+      host = name;
+      if (colon >= 0) port = readPort(link, colon + 1, authorityEnd);
     }
-    if (portText !== '') {
-      if (!/^\d{1,5}$/.test(portText)) return null;
-      port = Number(portText);
-      if (port > 65535) return null;
-    }
-    host = host.toLowerCase();
+    if (port < 0) return null;
   }
-  return { scheme, userInfo, host, port, query: parseQuery(query), fragment };
+  const query = q < 0 ? emptyParams() : parseParams(link, q + 1, end);
+  return { scheme, userInfo, host, port, query, fragment };
 }

@@ -4,7 +4,7 @@ import { isMap, parseDocument } from 'yaml';
 import { isJsonMap, type JsonMap } from '../../data/models/singbox/json_record';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { SingBox } from '../../data/models/singbox/sing_box';
-import { Base64Provider, invalidBase64Message } from './base64_provider';
+import { base64ToOutbounds, invalidBase64Message, scanBase64 } from './base64_provider';
 import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
@@ -70,11 +70,13 @@ export function fixOutboundInRoute(config: SingBox): SingBox {
 
 /** The merge proper, on outbounds that have already been read. */
 function mergeIntoTemplate(config: SingBox, outbounds: Iterable<Outbound>, failedTags: ReadonlySet<string>): SingBox {
-  for (const outbound of outbounds) config.outbounds.push(outbound);
-  const allTags = new Set(config.outbounds.map((o) => o.tag));
+  const list = config.outbounds;
+  for (const outbound of outbounds) list.push(outbound);
+  const allTags = new Set<string>();
+  for (const outbound of list) allTags.add(outbound.tag);
 
   const groups: Outbound[] = [];
-  for (const outbound of config.outbounds) {
+  for (const outbound of list) {
     if (!hasMembers(outbound)) break;
     groups.push(outbound);
   }
@@ -86,20 +88,18 @@ function mergeIntoTemplate(config: SingBox, outbounds: Iterable<Outbound>, faile
     if (members.length <= 1) emptyTags.add(group.tag);
   }
   if (emptyTags.size > 0) removeEmptyGroups(config, groups, emptyTags);
-  // A default that is no longer a member would keep the engine from starting.
-  for (const group of config.outbounds) {
-    if (group.default !== undefined && group.outbounds && !group.outbounds.includes(group.default)) {
-      delete group.default;
-    }
+  // A default that is no longer a member of its group would keep the engine from starting.
+  for (const group of groups) {
+    if (group.default !== undefined && !group.outbounds!.includes(group.default)) delete group.default;
   }
 
-  if (!config.outbounds.some((o) => o.type === 'direct')) {
-    let lastGroup = -1;
-    config.outbounds.forEach((o, i) => {
-      if (hasMembers(o)) lastGroup = i;
-    });
-    config.outbounds.splice(lastGroup + 1, 0, { tag: 'direct', type: 'direct' });
-  }
+  let hasDirect = false;
+  let lastGroup = -1;
+  config.outbounds.forEach((o, i) => {
+    if (o.type === 'direct') hasDirect = true;
+    if (hasMembers(o)) lastGroup = i;
+  });
+  if (!hasDirect) config.outbounds.splice(lastGroup + 1, 0, { tag: 'direct', type: 'direct' });
   return fixOutboundInRoute(config);
 }
 
@@ -140,9 +140,6 @@ export async function fixSingBoxConfig(
 async function mergeConverted(outbounds: Outbound[], loadTemplate: SingBoxTemplateLoader): Promise<SingBox> {
   return mergeIntoTemplate(await readTemplate(loadTemplate), outbounds, new Set());
 }
-
-// Text made only of Base64 characters and white space is a YAML scalar, never a mapping.
-const base64Charset = /^[A-Za-z0-9+/=\s]*$/;
 
 /**
  * A generous bound on how deeply a subscription's YAML may nest (a Clash document needs a handful of
@@ -186,8 +183,9 @@ function yamlNestingExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-function clashFromYaml(text: string): Outbound[] {
-  if (base64Charset.test(text)) throw new Error('The YAML document is not a mapping');
+function clashFromYaml(text: string, base64Only: boolean): Outbound[] {
+  // Text made only of Base64 characters and white space is a YAML scalar, never a mapping.
+  if (base64Only) throw new Error('The YAML document is not a mapping');
   if (yamlNestingExceeds(text, maxYamlNesting)) throw new Error('The YAML document nests too deeply');
   const doc = parseDocument(text);
   if (doc.errors.length > 0) throw doc.errors[0]!;
@@ -222,17 +220,20 @@ export const SingBoxConfigProvider = {
       // A leading byte-order mark is not content.
       const text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
       try {
+        // Only an object can be a configuration; other JSON (or none) fails the same way, sooner.
+        if (!/^\s*\{/.test(text)) throw new Error('The text is not a JSON object');
         return SingBox.fromJson(JSON.parse(text));
       } catch (e) {
         failures.push(e);
       }
+      const scan = scanBase64(text);
       try {
-        return await mergeConverted(clashFromYaml(text), loadTemplate);
+        return await mergeConverted(clashFromYaml(text, scan.charsetOnly), loadTemplate);
       } catch (e) {
         failures.push(e);
       }
       try {
-        const nodes = Base64Provider.provide(text);
+        const nodes = base64ToOutbounds(text, scan);
         if (nodes.length === 0) throw new Error(invalidBase64Message);
         return await mergeConverted(withLeadingGroups(nodes), loadTemplate);
       } catch (e) {

@@ -58,13 +58,15 @@ export function jsonRecord<Shape extends z.ZodRawShape>(
   const schema = z.object(shape);
   const keys = Object.keys(shape);
   const writerOf = writers as Record<string, ((value: unknown) => unknown) | undefined>;
+  const keyWriters = keys.map((key) => writerOf[key]);
   const toJson = (value: z.output<typeof schema>): JsonMap => {
     const source = value as JsonMap;
     const out: JsonMap = {};
-    for (const key of keys) {
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       const v = source[key];
       if (v === undefined || v === null) continue;
-      const write = writerOf[key];
+      const write = keyWriters[i];
       out[key] = write ? write(v) : Array.isArray(v) ? v.slice() : v;
     }
     return out;

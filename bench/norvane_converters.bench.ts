@@ -1,0 +1,190 @@
+// Subscription conversion against its parse baseline, in one run:
+//   - a Base64 list of 20,000 share links: SingBoxConfigProvider.provide vs decoding the Base64 alone;
+//   - a Clash document of 5,000 proxies: SingBoxConfigProvider.provide vs parsing the YAML alone.
+// Time is the median of several runs in this process after warm-up; peak memory is measured in a fresh
+// child process per operation (growth of the peak resident set over the resident set just before it).
+// The conversion should stay within 3x of its baseline; the run fails otherwise.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse as parseYaml } from 'yaml';
+import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
+import { SingBox } from '../packages/norvane/src/data/models/singbox/sing_box';
+import { decodeBase64Lines } from '../packages/norvane/src/core/provider/base64_provider';
+
+const LINKS = 20_000;
+const PROXIES = 5_000;
+const RUNS = 11;
+const WARMUP = 3;
+const BOUND = 3;
+
+setConverterLogSink(() => {});
+
+/** Deterministic pseudo-random numbers, so every run converts the same documents. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function shareLinks(count: number): string {
+  const r = rng(7);
+  const lines = ['STATUS=↑:1.2GB,↓:30GB,TOT:200GB Expires:2030-01-01'];
+  for (let i = 0; i < count; i++) {
+    const host = `n${i}.${Math.floor(r() * 1e6)}.example.net`;
+    const port = 1000 + Math.floor(r() * 60000);
+    const tag = encodeURIComponent(`节点 ${i} · Region ${i % 37}`);
+    const pw = Math.floor(r() * 1e12).toString(36) + Math.floor(r() * 1e12).toString(36);
+    switch (i % 4) {
+      case 0:
+        lines.push(`trojan://${pw}@${host}:${port}?peer=${host}&allowInsecure=${i % 2}&obfs=websocket#${tag}`);
+        break;
+      case 1:
+        lines.push(`hysteria2://${pw}@${host}:${port}?sni=${host}&mport=20000-30000&alpn=h3#${tag}`);
+        break;
+      case 2:
+        lines.push(`hysteria://${host}:${port}?auth=${pw}&peer=${host}&mport=20000-30000&upmbps=40&downmbps=200#${tag}`);
+        break;
+      default:
+        lines.push(`anytls://${pw}@${host}:${port}?peer=${host}#${tag}`);
+    }
+  }
+  return Buffer.from(lines.join('\n'), 'utf8').toString('base64');
+}
+
+function clashDocument(count: number): string {
+  const r = rng(11);
+  const out: string[] = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
+  const names: string[] = [];
+  const types = ['trojan', 'hysteria2', 'hysteria', 'anytls', 'tuic'];
+  for (let i = 0; i < count; i++) {
+    const name = `节点-${i}-${types[i % 5]}`;
+    names.push(name);
+    const host = `c${i}.${Math.floor(r() * 1e6)}.example.org`;
+    out.push(
+      `  - name: "${name}"`,
+      `    type: ${types[i % 5]}`,
+      `    server: ${host}`,
+      `    port: ${1000 + Math.floor(r() * 60000)}`,
+      `    password: "${Math.floor(r() * 1e12).toString(36)}"`,
+      `    skip-cert-verify: ${i % 3 === 0}`,
+      `    sni: ${host}`,
+      `    udp: true`,
+    );
+    if (i % 5 === 1 || i % 5 === 2) out.push('    ports: 20000-30000', '    up: 50', '    down: 300', '    alpn: [h3]');
+    if (i % 5 === 4) out.push(`    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, '    congestion-control: bbr');
+  }
+  out.push('proxy-groups:');
+  out.push('  - name: Proxy', '    type: select', '    proxies:', '      - Auto', ...names.map((n) => `      - "${n}"`));
+  out.push('  - name: Auto', '    type: url-test', '    url: http://cp.example.com/generate_204', '    interval: 300', '    proxies:');
+  out.push(...names.map((n) => `      - "${n}"`));
+  out.push('rules:', '  - MATCH,Proxy');
+  return out.join('\n') + '\n';
+}
+
+const operations: Record<string, (input: string) => unknown> = {
+  'base64-decode': (text) => Buffer.from(text, 'base64').toString('utf8'),
+  // The converter's own first step: alphabet and padding checks, decoding, UTF-8, lines.
+  'base64-strict-lines': (text) => decodeBase64Lines(text),
+  'base64-convert': (text) => SingBoxConfigProvider.provide(text),
+  'yaml-parse': (text) => parseYaml(text),
+  'yaml-convert': (text) => SingBoxConfigProvider.provide(text),
+  'base64-convert-write': async (text) => SingBox.encode(await SingBoxConfigProvider.provide(text)),
+  'yaml-convert-write': async (text) => SingBox.encode(await SingBoxConfigProvider.provide(text)),
+};
+
+async function child(name: string, file: string): Promise<void> {
+  const input = readFileSync(file, 'utf8');
+  const op = operations[name]!;
+  await op(input.slice(0, 64)).catch?.(() => {});
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().rss;
+  const result = await op(input);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ peak: Math.max(0, peak - before), kept: result === undefined ? 0 : 1 }));
+}
+
+async function time(op: (input: string) => unknown, input: string): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await op(input);
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await op(input);
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+function peakMemory(name: string, file: string): number {
+  const self = fileURLToPath(import.meta.url);
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--child', name, file], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`memory probe ${name} failed: ${run.stderr}`);
+  return (JSON.parse(run.stdout) as { peak: number }).peak;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
+  try {
+    const base64 = shareLinks(LINKS);
+    const yaml = clashDocument(PROXIES);
+    const files = { base64: join(dir, 'links.b64'), yaml: join(dir, 'clash.yaml') };
+    writeFileSync(files.base64, base64);
+    writeFileSync(files.yaml, yaml);
+
+    // The conversions must produce what they claim before their time means anything.
+    const fromLinks = await SingBoxConfigProvider.provide(base64);
+    const fromClash = await SingBoxConfigProvider.provide(yaml);
+    if (fromLinks.outbounds.filter((o) => o.server !== undefined).length !== LINKS) throw new Error('links lost');
+    if (fromClash.outbounds.filter((o) => o.server !== undefined).length !== PROXIES) throw new Error('proxies lost');
+
+    console.log(`Base64 list: ${LINKS} links, ${mb(base64.length)} of text; Clash: ${PROXIES} proxies, ${mb(yaml.length)} of YAML`);
+    const rows: Array<[string, string, string, string]> = [
+      ['Base64 list', 'base64-decode', 'base64-convert', 'base64'],
+      ['Clash YAML', 'yaml-parse', 'yaml-convert', 'yaml'],
+    ];
+    let over = false;
+    console.log(
+      ['document', 'baseline', 'conversion', 'ratio', 'baseline peak', 'conversion peak', '+ write JSON'].map((h) => h.padEnd(17)).join(''),
+    );
+    for (const [label, baseName, convName, kind] of rows) {
+      const input = kind === 'base64' ? base64 : yaml;
+      const file = kind === 'base64' ? files.base64 : files.yaml;
+      const base = await time(operations[baseName]!, input);
+      const conv = await time(operations[convName]!, input);
+      const withWrite = await time(operations[`${convName}-write`]!, input);
+      const ratio = conv / base;
+      if (ratio > BOUND) over = true;
+      console.log(
+        [label, ms(base), ms(conv), `${ratio.toFixed(2)}x`, mb(peakMemory(baseName, file)), mb(peakMemory(convName, file)), ms(withWrite)]
+          .map((c) => c.padEnd(17))
+          .join(''),
+      );
+    }
+    const strict = await time(operations['base64-strict-lines']!, base64);
+    const conv = await time(operations['base64-convert']!, base64);
+    console.log(
+      `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${ms(strict)}; conversion ${(conv / strict).toFixed(2)}x of it`,
+    );
+    console.log('baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library');
+    console.log('peak: growth of the peak resident set of a fresh process over its resident set just before the operation');
+    console.log(over ? `FAIL: a conversion took more than ${BOUND}x its baseline` : `OK: every conversion within ${BOUND}x its baseline`);
+    if (over) process.exitCode = 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt >= 0) await child(process.argv[childAt + 1]!, process.argv[childAt + 2]!);
+else await main();
