@@ -100,13 +100,18 @@ const operations: Record<string, (input: string) => unknown> = {
 async function child(name: string, file: string): Promise<void> {
   const input = readFileSync(file, 'utf8');
   const op = operations[name]!;
-  await op(input.slice(0, 64)).catch?.(() => {});
+  // Warm the code path on a fragment first, so first-use set-up is not counted as the operation's memory.
+  try {
+    await op(input.slice(0, 64));
+  } catch {
+    // a fragment need not convert
+  }
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const before = process.memoryUsage().rss;
   const result = await op(input);
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ peak: Math.max(0, peak - before), kept: result === undefined ? 0 : 1 }));
+  process.stdout.write(JSON.stringify({ peak: Math.max(0, peak - before), produced: result !== undefined }));
 }
 
 async function time(op: (input: string) => unknown, input: string): Promise<number> {
