@@ -1,6 +1,6 @@
 // Measures the JavaScript a first page load fetches before the app can start: the entry script of
 // dist/index.html and every module it preloads, gzip-compressed as a server would send them.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -20,7 +20,12 @@ export function initialJsReport(distDir) {
     });
   const gzipBytes = files.reduce((s, f) => s + f.gzipBytes, 0);
   const rawBytes = files.reduce((s, f) => s + f.rawBytes, 0);
-  return { files, rawBytes, gzipBytes, budgetBytes: INITIAL_JS_BUDGET_BYTES, withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES };
+  // Everything else loads on demand (the root while the bootstrap screen shows, the shell after it).
+  let allGzipBytes = 0;
+  for (const name of readdirSync(join(distDir, 'assets'))) {
+    if (name.endsWith('.js')) allGzipBytes += gzipSync(readFileSync(join(distDir, 'assets', name)), { level: 9 }).length;
+  }
+  return { files, rawBytes, gzipBytes, allGzipBytes, budgetBytes: INITIAL_JS_BUDGET_BYTES, withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES };
 }
 
 export function formatReport(report) {
@@ -29,5 +34,6 @@ export function formatReport(report) {
   lines.push(
     `initial JS: ${kb(report.rawBytes)} raw, ${kb(report.gzipBytes)} gzip (budget ${kb(report.budgetBytes)} gzip: ${report.withinBudget ? 'within' : 'OVER'})`,
   );
+  lines.push(`all JS, loaded on demand included: ${kb(report.allGzipBytes)} gzip`);
   return lines.join('\n');
 }
