@@ -10,10 +10,13 @@ import { LocalePreferenceController } from '../l10n/locale_preference';
 import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
 import { appPlatform, type AppPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
-import { UnimplementedError, controllerProvider, futureProvider, provider } from '../registry';
+import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider } from '../registry';
 import { DeepLinkService } from '../services/deep_link_service';
 import type { SingBoxRuntime } from '../services/sing_box_runtime';
 import { ConfigGenerator } from '../../features/vpn/data/services/config_generator';
+import type { VpnNode } from '../../features/vpn/domain/entities/vpn_node';
+import type { NodeRepository } from '../../features/vpn/domain/repositories/node_repository';
+import { applyNodeAccessRefusal, createNodeRepository, type NodeRepositoryWiring } from './node_repository_wiring';
 import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '../device/client_device_identity';
 import { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
 import type { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
@@ -29,6 +32,30 @@ import {
 import { apiContract } from '../network/api_contract';
 import { isJsonObject, type JsonMap } from '../network/api_json_helpers';
 import { debugLog } from '../utils/debug_log';
+import { DevicePresenceController } from '../device/device_presence_controller';
+import { measureTcpLatencyMs } from '../network/tcp_connect_latency';
+import { NodeAccessException } from '../network/node_access_exception';
+import type { TcpConnector } from '../platform/tcp_connector';
+import { NativeTcpConnector, ProbeTcpConnector } from '../platform/tcp_connectors';
+import { ClientTrafficReportService } from '../traffic/client_traffic_report_service';
+import {
+  clientNodeAccessProvider,
+  clientTrafficReporterProvider,
+  clientTrafficStatsProvider,
+  isTrafficExhausted,
+} from '../traffic/client_traffic_providers';
+import { AppSelectionRepositoryImpl } from '../../features/split_tunnel/data/repositories/app_selection_repository_impl';
+import { VpnRepositoryImpl } from '../../features/vpn/data/repositories/vpn_repository_impl';
+import { AndroidVpnBridge } from '../../features/vpn/data/services/android_vpn_bridge';
+import { VpnManager, pluginManagedProfileStore } from '../../features/vpn/data/services/vpn_manager';
+import type { VpnStats } from '../../features/vpn/domain/entities/vpn_stats';
+import type { VpnRepository } from '../../features/vpn/domain/repositories/vpn_repository';
+import { StartVpnUseCase } from '../../features/vpn/domain/usecases/start_vpn';
+import { StopVpnUseCase } from '../../features/vpn/domain/usecases/stop_vpn';
+import { WatchConnectionPhaseUseCase } from '../../features/vpn/domain/usecases/watch_connection_phase';
+import { WatchVpnStatsUseCase } from '../../features/vpn/domain/usecases/watch_vpn_stats';
+import { HomeController, type HomeState } from '../../features/vpn/presentation/controllers/home_controller';
+import type { Stream } from 'norvane';
 
 export { normalizeBaseUrl };
 
@@ -126,6 +153,23 @@ export const clientDeviceIdentityProvider = provider<ClientDeviceIdentity>(
   { name: 'clientDeviceIdentityProvider' },
 );
 
+/**
+ * Device heartbeats. Each heartbeat reads the token at that moment: without one nothing is sent (a tick
+ * after sign-out stays silent); with one it is a traffic report that also carries any pending traffic.
+ */
+export const devicePresenceControllerProvider = provider<DevicePresenceController>(
+  (ref) => {
+    const controller = new DevicePresenceController(async () => {
+      const token = ref.read(clientAuthControllerProvider).token;
+      if (token === null || token === '') return null;
+      return ref.read(clientTrafficReportServiceProvider).reportPending();
+    }, 180);
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { name: 'devicePresenceControllerProvider' },
+);
+
 // ─── Account ────────────────────────────────────────────────────────────────────────────────────
 
 /** The signed-in session; starts restoring the stored sign-in as soon as it is created. */
@@ -144,6 +188,50 @@ export const clientAuthControllerProvider = controllerProvider<ClientAuthControl
 
 // ─── Traffic ────────────────────────────────────────────────────────────────────────────────────
 
+export { clientNodeAccessProvider, clientTrafficReporterProvider, clientTrafficStatsProvider };
+
+/** Traffic used up, by the latest report figures, the profile feed's (kept) data, or a node refusal. */
+export const clientTrafficExhaustedProvider = provider<boolean>(
+  (ref) =>
+    isTrafficExhausted(
+      ref.watch(clientTrafficStatsProvider),
+      ref.watch(clientProfileProvider).value,
+      ref.watch(clientNodeAccessProvider),
+    ),
+  { name: 'clientTrafficExhaustedProvider' },
+);
+
+/**
+ * Traffic reports and heartbeats. The client is read at each call (the current token); the totals come
+ * from the tunnel's latest status; a reply's figures go to the stats cell (and, when used up, become a
+ * refusal in the node-access cell), its TTL to the account controller.
+ */
+export const clientTrafficReportServiceProvider = provider<ClientTrafficReportService>(
+  (ref) =>
+    new ClientTrafficReportService({
+      apiClient: () => ref.read(clientAuthorizedApiProvider),
+      identity: ref.read(clientDeviceIdentityProvider),
+      reporter: ref.read(clientTrafficReporterProvider),
+      readTotals: () => {
+        const status = ref.read(vpnManagerProvider).latestStatus;
+        return { downloadTotal: status?.downlinkTotal ?? 0, uploadTotal: status?.uplinkTotal ?? 0 };
+      },
+      onTrafficStats: (figures) => {
+        ref.read(clientTrafficStatsProvider.notifier).state = figures;
+        if (figures['trafficExhausted'] === true) {
+          ref.read(clientNodeAccessProvider.notifier).state = new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完', figures);
+        }
+      },
+      onTtlSeconds: (seconds) => {
+        ref
+          .read(clientAuthControllerProvider.notifier)
+          .persistDeviceOnlineTtlSeconds(seconds)
+          .catch((error: unknown) => debugLog(`Device TTL not stored: ${String(error)}`));
+      },
+    }),
+  { name: 'clientTrafficReportServiceProvider' },
+);
+
 // ─── VPN: runtime, manager, repositories, use cases ─────────────────────────────────────────────
 
 /** The one configuration generator; the dedicated-route domain suffix is a build setting. */
@@ -152,7 +240,123 @@ export const configGeneratorProvider = provider<ConfigGenerator>(
   { name: 'configGeneratorProvider' },
 );
 
+/** The app's own native VPN code (permission and interface probe). */
+export const androidVpnBridgeProvider = provider<AndroidVpnBridge>(() => new AndroidVpnBridge(), { name: 'androidVpnBridgeProvider' });
+
+/** The split-tunnel application list. */
+export const appSelectionRepositoryProvider = provider<AppSelectionRepositoryImpl>(
+  (ref) => new AppSelectionRepositoryImpl(ref.watch(sharedPreferencesProvider)),
+  { name: 'appSelectionRepositoryProvider' },
+);
+
+/** The single driver of the tunnel; lives as long as the registry (a token change does not touch it). */
+export const vpnManagerProvider = provider<VpnManager>(
+  (ref) => {
+    const manager = new VpnManager(
+      ref.watch(singBoxRuntimeProvider),
+      ref.watch(androidVpnBridgeProvider),
+      ref.watch(appSelectionRepositoryProvider),
+      pluginManagedProfileStore(),
+    );
+    ref.onDispose(() => void manager.dispose());
+    return manager;
+  },
+  { name: 'vpnManagerProvider' },
+);
+
+export const vpnRepositoryProvider = provider<VpnRepository>(
+  (ref) => new VpnRepositoryImpl(ref.watch(configGeneratorProvider), ref.watch(vpnManagerProvider)),
+  { name: 'vpnRepositoryProvider' },
+);
+
+export const startVpnUseCaseProvider = provider<StartVpnUseCase>((ref) => new StartVpnUseCase(ref.watch(vpnRepositoryProvider)), {
+  name: 'startVpnUseCaseProvider',
+});
+
+export const stopVpnUseCaseProvider = provider<StopVpnUseCase>((ref) => new StopVpnUseCase(ref.watch(vpnRepositoryProvider)), {
+  name: 'stopVpnUseCaseProvider',
+});
+
+export const watchConnectionPhaseUseCaseProvider = provider<WatchConnectionPhaseUseCase>(
+  (ref) => new WatchConnectionPhaseUseCase(ref.watch(vpnRepositoryProvider)),
+  { name: 'watchConnectionPhaseUseCaseProvider' },
+);
+
+export const watchVpnStatsUseCaseProvider = provider<WatchVpnStatsUseCase>(
+  (ref) => new WatchVpnStatsUseCase(ref.watch(vpnRepositoryProvider)),
+  { name: 'watchVpnStatsUseCaseProvider' },
+);
+
+/** The stats stream, made once; the home screen subscribes to it itself. */
+export const vpnStatsStreamProvider = provider<Stream<VpnStats>>((ref) => ref.watch(watchVpnStatsUseCaseProvider).call(), {
+  name: 'vpnStatsStreamProvider',
+});
+
+/**
+ * TCP connects for node latency: native sockets on a phone; in a browser the development server's probe
+ * endpoint under the API base URL (the page's own origin when the base URL is empty).
+ */
+export const tcpConnectorProvider = provider<TcpConnector>(
+  (ref) => {
+    if (ref.watch(appPlatformProvider).isNative) return new NativeTcpConnector();
+    const base = ref.watch(apiBaseUrlProvider);
+    return new ProbeTcpConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
+  },
+  { name: 'tcpConnectorProvider' },
+);
+
 // ─── Nodes and home ─────────────────────────────────────────────────────────────────────────────
+
+/** The traffic side of the node repository's wiring: a used-up plan skips refreshes; a refusal goes to the account state. */
+const nodeRepositoryTrafficWiring: Pick<NodeRepositoryWiring, 'isTrafficExhausted' | 'onNodeAccessDenied'> = {
+  isTrafficExhausted: (ref) => ref.read(clientTrafficExhaustedProvider),
+  onNodeAccessDenied: (ref, refusal) =>
+    applyNodeAccessRefusal(ref, refusal, {
+      nodeAccess: clientNodeAccessProvider,
+      trafficStats: clientTrafficStatsProvider,
+      feeds: [clientProfileProvider, clientSubscriptionProvider],
+    }),
+};
+
+/**
+ * The node catalog of the signed-in user: one repository per authorized client (a new token builds a new
+ * one and disposes the old), refreshed on creation and sign-in unless traffic is used up, cleared on sign-out.
+ */
+export const nodeRepositoryProvider = provider<NodeRepository>(
+  (ref) =>
+    createNodeRepository(ref, {
+      authorizedApi: clientAuthorizedApiProvider,
+      preferences: sharedPreferencesProvider,
+      authState: clientAuthControllerProvider,
+      ...nodeRepositoryTrafficWiring,
+    }),
+  { name: 'nodeRepositoryProvider' },
+);
+
+/** The latest node list of the current repository; follows the repository when it is rebuilt. */
+export const nodeCatalogStreamProvider = streamProvider<readonly VpnNode[]>(
+  (ref) => ref.watch(nodeRepositoryProvider).watchNodes(),
+  { name: 'nodeCatalogStreamProvider' },
+);
+
+/**
+ * The home tab's controller; rebuilt with the node repository (token change, sign-out), so a new account
+ * starts from the initial state and without the old node choice.
+ */
+export const homeControllerProvider = controllerProvider<HomeController, HomeState>(
+  (ref) => {
+    const connector = ref.read(tcpConnectorProvider);
+    return new HomeController(
+      ref.watch(nodeRepositoryProvider),
+      ref.watch(startVpnUseCaseProvider),
+      ref.watch(stopVpnUseCaseProvider),
+      ref.watch(vpnRepositoryProvider),
+      ref.watch(watchConnectionPhaseUseCaseProvider),
+      { measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector) },
+    );
+  },
+  { name: 'homeControllerProvider' },
+);
 
 // ─── Localization ───────────────────────────────────────────────────────────────────────────────
 
