@@ -58,7 +58,9 @@ describe('node entries', () => {
     account.set(signedIn('b'));
     await settle();
     expect(container.read(nodeRepositoryProvider)).not.toBe(first);
-    expect(requests.map((r) => r.headers['authorization'])).toEqual(['Bearer a', 'Bearer b']);
+    // The traffic check before each refresh reads the profile feed, which makes its own requests.
+    const nodeRequests = requests.filter((r) => r.url.pathname === '/api/client/nodes');
+    expect(nodeRequests.map((r) => r.headers['authorization'])).toEqual(['Bearer a', 'Bearer b']);
     expect(seen.at(-1)).toEqual(['node-of-b']);
   });
 

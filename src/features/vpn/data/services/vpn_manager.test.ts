@@ -107,9 +107,15 @@ describe('VpnManager', () => {
     // A second start replaces the managed profile instead of piling up copies.
     await manager.stopVpn();
     await vi.advanceTimersByTimeAsync(1000);
+    // What metering reads at the moment the new run turns connected: nothing of the old run.
+    const totalsAtConnect: Array<number | undefined> = [];
+    manager.watchPhase().listen((p) => {
+      if (p === ConnectionPhase.connected) totalsAtConnect.push(manager.latestStatus?.uplinkTotal);
+    });
     const again = manager.startVpn(config);
     await vi.advanceTimersByTimeAsync(1500);
     await again;
+    expect(totalsAtConnect[0] ?? 0).toBe(0);
     expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
     core.shutdown();
   });

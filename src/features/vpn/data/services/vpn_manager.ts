@@ -253,6 +253,9 @@ export class VpnManager {
     await this.androidBridge.prepareVpn(packages);
     const file = await this.persistConfig(configuration);
     await this.replaceManagedProfile(file, configuration);
+    // The new run counts from zero; the previous run's last totals must not be read as this run's
+    // (traffic metering samples them the moment the phase turns connected).
+    this.lastStatus = undefined;
     await this.plugin.startVpn();
     await this.waitUntilConnected();
     await this.refreshLatency();

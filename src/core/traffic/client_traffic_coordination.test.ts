@@ -1,0 +1,148 @@
+import { StreamController } from 'norvane';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeAccessException } from '../network/node_access_exception';
+import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
+import { ClientTrafficCoordination } from './client_traffic_coordination';
+import { ClientTrafficReporter } from './client_traffic_reporter';
+import type { ClientTrafficReportService } from './client_traffic_report_service';
+import type { TrafficStatsMap } from './traffic_stats_normalizer';
+
+const { connected, connecting, disconnected, disconnecting } = ConnectionPhase;
+
+function setup(initialPhase: ConnectionPhase = disconnected) {
+  let phase = initialPhase;
+  const phases = new StreamController<ConnectionPhase>();
+  const reporter = new ClientTrafficReporter();
+  const calls: string[] = [];
+  const service = {
+    reportPending: vi.fn(async () => {
+      calls.push('report');
+      return null;
+    }),
+    flushOnDisconnect: vi.fn(async () => {
+      calls.push('flush');
+    }),
+  };
+  const cells = { stats: null as TrafficStatsMap | null, access: null as NodeAccessException | null };
+  const coordination = new ClientTrafficCoordination({
+    reportService: () => service as unknown as ClientTrafficReportService,
+    reporter: () => reporter,
+    watchPhase: () => ({
+      listen: (onData, options) => {
+        const s = phases.stream.listen(onData, options);
+        onData(phase);
+        return s;
+      },
+    }),
+    stopVpn: async () => {
+      calls.push('stop');
+    },
+    clearCatalog: async () => {
+      calls.push('clear');
+    },
+    setTrafficStats: (v) => (cells.stats = v),
+    setNodeAccess: (v) => (cells.access = v),
+  });
+  const emit = (next: ConnectionPhase) => {
+    phase = next;
+    phases.add(next);
+  };
+  return { coordination, reporter, service, calls, cells, emit };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('ClientTrafficCoordination', () => {
+  it('reports at once on connect and every 60 s while connected, flushes once at the disconnect', async () => {
+    const { coordination, reporter, calls, emit } = setup();
+    coordination.start();
+    expect(calls).toEqual([]);
+    emit(connecting);
+    emit(connected);
+    expect(reporter.active).toBe(true);
+    expect(calls).toEqual(['report']);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(calls).toEqual(['report']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(['report', 'report', 'report']);
+    emit(disconnecting);
+    emit(disconnected);
+    emit(disconnected);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(calls).toEqual(['report', 'report', 'report', 'flush']);
+  });
+
+  it.each([
+    ['an already connected tunnel starts a session', connected, ['report'], true],
+    ['a first disconnected phase never flushes', disconnected, [], false],
+  ])('%s', (_n, initial, expected, active) => {
+    const { coordination, reporter, calls } = setup(initial);
+    coordination.start();
+    expect(calls).toEqual(expected);
+    expect(reporter.active).toBe(active);
+  });
+
+  it.each([
+    ['connected', connected, ['stop', 'clear']],
+    ['connecting', connecting, ['stop', 'clear']],
+    ['disconnected', disconnected, ['clear']],
+  ])('traffic exhaustion while %s: %j', async (_n, phase, expected) => {
+    const { coordination, calls, emit } = setup();
+    coordination.start();
+    emit(phase);
+    calls.length = 0;
+    coordination.onTrafficStatsChanged(null, { trafficExhausted: true } as TrafficStatsMap);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(expected);
+  });
+
+  it('reacts to exhaustion only when it newly appears in the figures', async () => {
+    const { coordination, calls } = setup();
+    coordination.start();
+    const exhausted = { trafficExhausted: true } as TrafficStatsMap;
+    coordination.onTrafficStatsChanged(exhausted, { ...exhausted });
+    coordination.onTrafficStatsChanged(undefined, { trafficExhausted: false } as TrafficStatsMap);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+  });
+
+  it('a refusal puts its payload into the figures and handles used-up traffic', async () => {
+    const { coordination, calls, cells } = setup();
+    coordination.start();
+    coordination.onNodeAccessChanged(null, new NodeAccessException('SUBSCRIPTION_EXPIRED', 'x', { traffic_used_bytes: 5 }));
+    expect(cells.stats?.['trafficUsedBytes']).toBe(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    coordination.onNodeAccessChanged(null, new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['clear']);
+  });
+
+  it('a sign-out discards pending bytes, the traffic state and the timer; a sign-in clears the refusal', async () => {
+    const { coordination, reporter, calls, cells, emit } = setup();
+    coordination.start();
+    emit(connected);
+    reporter.sampleTunnelTotals(100, 100);
+    cells.stats = { trafficExhausted: false } as TrafficStatsMap;
+    cells.access = new NodeAccessException('X', 'y');
+    coordination.onAuthChanged(true, false);
+    expect([reporter.pendingUpload, reporter.active, cells.stats, cells.access]).toEqual([0, false, null, null]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls).toEqual(['report']);
+    cells.access = new NodeAccessException('X', 'y');
+    coordination.onAuthChanged(false, true);
+    expect(cells.access).toBeNull();
+  });
+
+  it('removal cancels the timer and the phase subscription', async () => {
+    const { coordination, calls, emit } = setup();
+    coordination.start();
+    emit(connected);
+    coordination.dispose();
+    emit(disconnected);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls).toEqual(['report']);
+  });
+});

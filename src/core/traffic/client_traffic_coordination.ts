@@ -1,0 +1,116 @@
+// What the traffic coordinator around the signed-in shell does, apart from the view: follows the
+// connection phase, runs the 60-second report timer while connected, flushes at a disconnect, and stops
+// the tunnel and empties the catalog when the server says the traffic is used up.
+
+import type { Stream, StreamSubscription } from 'norvane';
+import type { NodeAccessException } from '../network/node_access_exception';
+import { isJsonObject } from '../network/api_json_helpers';
+import { debugLog } from '../utils/debug_log';
+import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
+import type { ClientTrafficReporter } from './client_traffic_reporter';
+import type { ClientTrafficReportService } from './client_traffic_report_service';
+import { saysTrafficExhausted } from './client_traffic_providers';
+import { normalizeTrafficStatsMap, type TrafficStatsMap } from './traffic_stats_normalizer';
+
+export const trafficReportIntervalMs = 60_000;
+
+export interface ClientTrafficCoordinationOptions {
+  reportService: () => ClientTrafficReportService;
+  reporter: () => ClientTrafficReporter;
+  watchPhase: () => Stream<ConnectionPhase>;
+  stopVpn: () => Promise<void>;
+  clearCatalog: () => Promise<void>;
+  setTrafficStats: (figures: TrafficStatsMap | null) => void;
+  setNodeAccess: (refusal: NodeAccessException | null) => void;
+  reportIntervalMs?: number;
+}
+
+export class ClientTrafficCoordination {
+  private phaseSubscription: StreamSubscription | undefined;
+  private reportTimer: ReturnType<typeof setInterval> | undefined;
+  private lastPhase: ConnectionPhase | undefined;
+
+  constructor(private readonly options: ClientTrafficCoordinationOptions) {}
+
+  get phase(): ConnectionPhase | undefined {
+    return this.lastPhase;
+  }
+
+  /** Follows the phase stream; its first event is the current phase. */
+  start(): void {
+    this.phaseSubscription?.cancel();
+    this.phaseSubscription = this.options.watchPhase().listen((phase) => this.onPhaseChanged(phase), {
+      onError: (error) => debugLog(`Traffic phase stream: ${String(error)}`),
+    });
+  }
+
+  private report(): void {
+    void this.options.reportService().reportPending();
+  }
+
+  onPhaseChanged(phase: ConnectionPhase): void {
+    const previous = this.lastPhase;
+    this.lastPhase = phase;
+    if (phase === ConnectionPhase.connected && previous !== ConnectionPhase.connected) {
+      this.options.reporter().beginSession();
+      this.cancelReportTimer();
+      this.reportTimer = setInterval(() => this.report(), this.options.reportIntervalMs ?? trafficReportIntervalMs);
+      this.report();
+    } else if (phase === ConnectionPhase.disconnected && previous !== undefined && previous !== ConnectionPhase.disconnected) {
+      this.cancelReportTimer();
+      void this.options.reportService().flushOnDisconnect();
+    }
+  }
+
+  onTrafficStatsChanged(previous: TrafficStatsMap | null | undefined, next: TrafficStatsMap | null): void {
+    if (saysTrafficExhausted(next) && !saysTrafficExhausted(previous)) void this.handleTrafficExhausted();
+  }
+
+  onNodeAccessChanged(_previous: NodeAccessException | null | undefined, next: NodeAccessException | null): void {
+    if (next === null) return;
+    if (isJsonObject(next.payload) && Object.keys(next.payload).length > 0) {
+      this.options.setTrafficStats(normalizeTrafficStatsMap(next.payload));
+    }
+    if (next.error === 'TRAFFIC_EXHAUSTED') void this.handleTrafficExhausted();
+  }
+
+  onAuthChanged(wasAuthenticated: boolean, isAuthenticated: boolean): void {
+    if (wasAuthenticated && !isAuthenticated) {
+      // Bytes of the old account are never reported under the next one.
+      this.options.reporter().resetAll();
+      this.options.setTrafficStats(null);
+      this.options.setNodeAccess(null);
+      this.cancelReportTimer();
+    } else if (!wasAuthenticated && isAuthenticated) {
+      this.options.setNodeAccess(null);
+    }
+  }
+
+  async handleTrafficExhausted(): Promise<void> {
+    if (this.lastPhase === ConnectionPhase.connected || this.lastPhase === ConnectionPhase.connecting) {
+      try {
+        await this.options.stopVpn();
+      } catch {
+        // The stop is best effort; the catalog is emptied regardless.
+      }
+    }
+    try {
+      await this.options.clearCatalog();
+    } catch (error) {
+      debugLog(`Traffic exhausted: clearing the node catalog failed: ${String(error)}`);
+    }
+  }
+
+  private cancelReportTimer(): void {
+    if (this.reportTimer !== undefined) clearInterval(this.reportTimer);
+    this.reportTimer = undefined;
+  }
+
+  /** Stops following the phase and the timer; `start` may follow again. */
+  dispose(): void {
+    this.cancelReportTimer();
+    this.phaseSubscription?.cancel();
+    this.phaseSubscription = undefined;
+    this.lastPhase = undefined;
+  }
+}

@@ -1,0 +1,114 @@
+// Sends the pending traffic with the device payload (every heartbeat is such a report) and applies the
+// reply: the server's traffic figures and its device-online TTL.
+
+import type { ClientDevicePayload } from '../device/client_device_identity';
+import { AdminApiException, type AdminApiClient } from '../network/api_client';
+import { apiContract } from '../network/api_contract';
+import type { JsonMap } from '../network/api_json_helpers';
+import { debugLog } from '../utils/debug_log';
+import type { ClientTrafficReporter } from './client_traffic_reporter';
+import { normalizeTrafficStatsMap, type TrafficStatsMap } from './traffic_stats_normalizer';
+
+/** A single report carries at most 512 MiB per direction; the rest stays pending for later reports. */
+export const maxReportBytesPerDirection = 536_870_912;
+
+export interface TunnelTotals {
+  downloadTotal: number;
+  uploadTotal: number;
+}
+
+export interface ClientTrafficReportServiceOptions {
+  /** The authorized client current at each call, so a report always goes out with the current token. */
+  apiClient: () => Pick<AdminApiClient, 'post'>;
+  identity: { toPayload(): Promise<ClientDevicePayload> };
+  reporter: ClientTrafficReporter;
+  /** The core's cumulative totals of the latest status, (0, 0) before the first one. */
+  readTotals: () => TunnelTotals;
+  onTrafficStats: (figures: TrafficStatsMap) => void;
+  onTtlSeconds: (seconds: number) => void;
+}
+
+export class ClientTrafficReportService {
+  constructor(private readonly options: ClientTrafficReportServiceOptions) {}
+
+  get reporter(): ClientTrafficReporter {
+    return this.options.reporter;
+  }
+
+  private sampleTunnel(): void {
+    const reporter = this.options.reporter;
+    if (!reporter.active) return;
+    const { downloadTotal, uploadTotal } = this.options.readTotals();
+    reporter.sampleTunnelTotals(downloadTotal, uploadTotal);
+  }
+
+  /**
+   * Reports what is pending (at most 512 MiB per direction). With `allowEmptyTraffic` false nothing is
+   * sent when nothing is pending. Never fails: a failure leaves the amounts pending.
+   */
+  async reportPending({ allowEmptyTraffic = true }: { allowEmptyTraffic?: boolean } = {}): Promise<TrafficStatsMap | null> {
+    // Sampled before any wait, so the amounts are the ones pending at the moment of the call.
+    this.sampleTunnel();
+    const reporter = this.options.reporter;
+    const upload = Math.min(reporter.pendingUpload, maxReportBytesPerDirection);
+    const download = Math.min(reporter.pendingDownload, maxReportBytesPerDirection);
+    if (!allowEmptyTraffic && upload === 0 && download === 0) return null;
+    try {
+      const body: JsonMap = { ...(await this.options.identity.toPayload()) };
+      if (upload > 0) body['uploadBytesDelta'] = upload;
+      if (download > 0) body['downloadBytesDelta'] = download;
+      const reply = await this.options.apiClient().post(apiContract.devicesHeartbeat.path, body);
+      reporter.acknowledgeReport(download, upload);
+      return this.applyTrafficResponse(reply);
+    } catch (error) {
+      if (error instanceof AdminApiException && (upload > 0 || download > 0)) {
+        return this.reportTrafficFallback(upload, download);
+      }
+      return null;
+    }
+  }
+
+  private async reportTrafficFallback(upload: number, download: number): Promise<TrafficStatsMap | null> {
+    try {
+      const body: JsonMap = {
+        ...(await this.options.identity.toPayload()),
+        uploadBytesDelta: upload,
+        downloadBytesDelta: download,
+      };
+      const reply = await this.options.apiClient().post(apiContract.trafficReport.path, body);
+      this.options.reporter.acknowledgeReport(download, upload);
+      return this.applyTrafficResponse(reply);
+    } catch {
+      return null;
+    }
+  }
+
+  private applyTrafficResponse(reply: JsonMap): TrafficStatsMap | null {
+    try {
+      const ttl = reply['deviceOnlineTtlSeconds'];
+      if (typeof ttl === 'number') {
+        if (Math.trunc(ttl) > 0) this.options.onTtlSeconds(ttl);
+      } else if (ttl !== undefined && ttl !== null) {
+        // A TTL of another kind is skipped rather than costing the reply's figures (the exhaustion flag among them).
+        debugLog(`Traffic reply: deviceOnlineTtlSeconds ignored, not a number: ${typeof ttl}`);
+      }
+      const figures = normalizeTrafficStatsMap(reply);
+      this.options.onTrafficStats(figures);
+      return figures;
+    } catch (error) {
+      debugLog(`Traffic reply not applied: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** At a disconnect: report what is still pending (nothing is sent when nothing is), then end the session. */
+  async flushOnDisconnect(): Promise<void> {
+    this.sampleTunnel();
+    const reporter = this.options.reporter;
+    // reportPending takes its amounts before its first wait, so the session can end at once; ending it
+    // only after the reply would switch off a session that a quick reconnect began meanwhile.
+    const report = reporter.pendingUpload !== 0 || reporter.pendingDownload !== 0 ? this.reportPending({ allowEmptyTraffic: false }) : null;
+    reporter.endSession();
+    await report;
+  }
+}
