@@ -107,7 +107,8 @@ export function ForgotPasswordView() {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    // Its own stacking layer: the outlined field labels of the screen below sit at z-index 1.
+    <Box sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="transparent" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label={t('返回', 'Back')} onClick={close}>
