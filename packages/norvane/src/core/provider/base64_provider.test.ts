@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { Base64Provider, shareLinkToOutbound } from './base64_provider';
 import { setConverterLogSink } from './converter_log';
@@ -46,6 +46,20 @@ describe('Base64Provider.provide', () => {
     );
     expect(Base64Provider.provide(text).map((o) => o.tag)).toEqual(['Second', 'First', 'Third']);
     expect(logs).toEqual(['STATUS=🚀↑:0.12GB,↓:3.4GB,TOT:100GB💡Expires:2030-01-01']);
+  });
+
+  it('decodes the same way where the platform has no Buffer (a browser)', async () => {
+    const text = b64('trojan://pw@h.example:1#节点 1\nanytls://pw@a.example:2#B');
+    const expected = Base64Provider.provide(text);
+    vi.resetModules();
+    vi.stubGlobal('Buffer', undefined);
+    try {
+      const browser = await import('./base64_provider');
+      expect(browser.Base64Provider.provide(text)).toEqual(expected);
+      expect(() => browser.Base64Provider.provide('QUJD=')).toThrow('Invalid base64 string');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('gives no outbounds for an empty text', () => {

@@ -31,11 +31,6 @@ export function scanBase64(text: string): Base64Scan {
   return { charsetOnly: true, compact: strictlyPadded(compact) ? compact : undefined };
 }
 
-/** The text with white space removed when it is strict, padded standard Base64; otherwise undefined. */
-export function strictBase64(text: string): string | undefined {
-  return scanBase64(text).compact;
-}
-
 type NodeBuffer = { from(text: string, encoding: 'base64'): Uint8Array };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 const utf8 = new TextDecoder('utf-8');
