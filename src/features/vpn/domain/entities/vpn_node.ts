@@ -144,7 +144,8 @@ export interface VpnNodeFields {
   server: string;
   port: number;
   tier: NodeTier;
-  options: JsonMap;
+  /** JSON values under text keys. */
+  options: Readonly<Record<string, unknown>>;
   latencyMs: number;
   location: string;
   badge: string;
@@ -162,7 +163,7 @@ export class VpnNode {
   readonly server: string;
   readonly port: number;
   readonly tier: NodeTier;
-  readonly options: Readonly<JsonMap>;
+  readonly options: Readonly<Record<string, unknown>>;
   readonly latencyMs: number;
   readonly location: string;
   readonly badge: string;
@@ -238,7 +239,7 @@ export class VpnNode {
       tier: this.tier.name,
       tierLabel: this.tier.label,
       tierGroupTag: this.tier.groupTag,
-      options: { ...this.options },
+      options: { ...this.options } as JsonMap,
       latencyMs: this.latencyMs,
       location: this.location,
       badge: this.badge,
