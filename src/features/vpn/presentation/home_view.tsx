@@ -1,0 +1,290 @@
+// The home tab: brand, announcement, the connect button with its status, the live speeds and the card
+// that names the chosen node and opens the node selector. Account checks run before a connect.
+
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import RouterRounded from '@mui/icons-material/RouterRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { AppColors, displayFontFamily } from '../../../app/theme/app_theme';
+import { useL10n, type L10n } from '../../../core/l10n/l10n';
+import {
+  clientNodeAccessProvider,
+  clientProfileProvider,
+  clientTrafficExhaustedProvider,
+  devicePresenceControllerProvider,
+  homeControllerProvider,
+  vpnStatsStreamProvider,
+} from '../../../core/providers/app_providers';
+import { useListen, useRegistry, useWatch } from '../../../core/registry';
+import { BrandLogo } from '../../../core/ui/brand_logo';
+import { useNavigator } from '../../../core/ui/navigator';
+import { useNotices } from '../../../core/ui/notices';
+import { useMounted } from '../../../core/ui/use_mounted';
+import { ValueFormatters } from '../../../core/utils/value_formatters';
+import { PlatformAnnouncementBanner } from '../../announcement/presentation/platform_announcement_banner';
+import { ConnectionPhase } from '../domain/entities/connection_phase';
+import type { VpnNode } from '../domain/entities/vpn_node';
+import { VpnStats } from '../domain/entities/vpn_stats';
+import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '../domain/home_ui_error';
+import { ConnectButton, phaseLabel } from './connect_button';
+import type { HomeState } from './controllers/home_controller';
+import { formatHomeUiError } from './l10n/home_error_localizer';
+import { NodeSelectorSheet } from './node_selector_sheet';
+import { StatsCard } from './stats_card';
+
+const downloadBlue = '#5AB0FF';
+/** Longest notice text; longer error texts are cut and end in "…". */
+export const maxNoticeLength = 800;
+
+/** The node the card names: the chosen one, else the first listed (dedicated first), else none. */
+export function displayedNode(state: Pick<HomeState, 'dedicatedNodes' | 'standardNodes' | 'selectedNodeId'>): VpnNode | undefined {
+  const all = [...state.dedicatedNodes, ...state.standardNodes];
+  return all.find((n) => n.id === state.selectedNodeId) ?? all[0];
+}
+
+/**
+ * Why the account may not connect, from the profile map as last loaded and the traffic flag;
+ * null lets the connect through. Without a profile the checks are left to the server.
+ */
+export function connectBlockReason(profile: Record<string, unknown> | null | undefined, trafficExhausted: () => boolean): HomeSubscriptionBlockReason | null {
+  if (!profile) return null;
+  const status = typeof profile['status'] === 'string' ? profile['status'] : 'active';
+  if (status === 'suspended') return HomeSubscriptionBlockReason.suspended;
+  if (profile['trafficExhausted'] === true || trafficExhausted()) return HomeSubscriptionBlockReason.noTraffic;
+  if (profile['subscriptionActive'] !== true) return HomeSubscriptionBlockReason.expired;
+  const remaining = typeof profile['trafficRemainingGb'] === 'number' ? profile['trafficRemainingGb'] : 0;
+  if (!(remaining > 0)) return HomeSubscriptionBlockReason.noTraffic;
+  return null;
+}
+
+const refusalReasons: Readonly<Record<string, HomeSubscriptionBlockReason>> = {
+  TRAFFIC_EXHAUSTED: HomeSubscriptionBlockReason.noTraffic,
+  SUBSCRIPTION_EXPIRED: HomeSubscriptionBlockReason.expired,
+  ACCOUNT_SUSPENDED: HomeSubscriptionBlockReason.suspended,
+};
+
+/** A notice text cut to 800 code units plus "…", never splitting a surrogate pair. */
+export function cutNoticeText(text: string): string {
+  if (text.length <= maxNoticeLength) return text;
+  let end = maxNoticeLength;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
+  switch (phase) {
+    case ConnectionPhase.connecting:
+      return l10n.pick('正在准备隧道与内核配置', 'Preparing tunnel and engine config');
+    case ConnectionPhase.connected:
+      return l10n.pick('加密隧道已建立，实时统计已接入', 'Secure tunnel up, live statistics attached');
+    case ConnectionPhase.disconnecting:
+      return l10n.pick('正在停止加密隧道', 'Stopping encrypted tunnel');
+    default:
+      return l10n.pick('点击中心按钮建立安全连接', 'Tap the button to establish a secure connection');
+  }
+}
+
+/** The latest stats record, starting from the empty one for each stream the registry hands out. */
+function useLatestStats(): VpnStats {
+  const stream = useWatch(vpnStatsStreamProvider);
+  const [latest, setLatest] = useState<{ stream: unknown; stats: VpnStats }>({ stream, stats: VpnStats.empty });
+  useEffect(() => {
+    const subscription = stream.listen((stats) => setLatest({ stream, stats }));
+    return () => subscription.cancel();
+  }, [stream]);
+  return latest.stream === stream ? latest.stats : VpnStats.empty;
+}
+
+/** The selector's content: follows the home state while it is open. */
+function LiveNodeSelector({ onPicked }: { onPicked: (node: VpnNode) => void }) {
+  const registry = useRegistry();
+  const l10n = useL10n();
+  const state = useWatch(homeControllerProvider);
+  return (
+    <NodeSelectorSheet
+      standardNodes={state.standardNodes}
+      dedicatedNodes={state.dedicatedNodes}
+      selectedNodeId={state.selectedNodeId}
+      measuredLatencyMsByNodeId={state.measuredLatencyMsByNodeId}
+      failedLatencyNodeIds={state.failedLatencyNodeIds}
+      isPingingNodes={state.isPingingNodes}
+      onTestLatency={() => void registry.read(homeControllerProvider.notifier).pingAllNodes()}
+      onSelect={onPicked}
+      l10n={l10n}
+    />
+  );
+}
+
+export function HomeView() {
+  const registry = useRegistry();
+  const l10n = useL10n();
+  const notices = useNotices();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const state = useWatch(homeControllerProvider);
+  // Watched so the feed stays loaded for the connect checks.
+  useWatch(clientProfileProvider);
+  const stats = useLatestStats();
+  // The one heartbeat before a connect is awaited; a second tap meanwhile must not start another connect
+  // (it would find the first one connecting and turn it into a disconnect).
+  const [preparingConnect, setPreparingConnect] = useState(false);
+  const preparing = useRef(false);
+  const selectorOpen = useRef(false);
+
+  const showNotice = (text: string) => {
+    notices.hide();
+    notices.show(text);
+  };
+
+  useListen(clientNodeAccessProvider, (previous, next) => {
+    if (!next || next === previous) return;
+    const reason = refusalReasons[next.error];
+    if (reason === undefined) return;
+    showNotice(formatHomeUiError(new HomeSubscriptionBlocked(reason), l10n));
+  });
+
+  useListen(homeControllerProvider, (previous, next) => {
+    const error = next.uiError;
+    if (error === null || error === undefined || error === previous?.uiError) return;
+    const text = formatHomeUiError(error, l10n);
+    if (text === '') return;
+    showNotice(cutNoticeText(text));
+    registry.read(homeControllerProvider.notifier).clearError();
+  });
+
+  const onConnectPressed = async () => {
+    if (preparing.current) return;
+    const current = registry.read(homeControllerProvider);
+    if (current.phase === ConnectionPhase.connected || current.phase === ConnectionPhase.connecting) {
+      void registry.read(homeControllerProvider.notifier).toggleConnection();
+      return;
+    }
+    const feed = registry.read(clientProfileProvider);
+    const profile = feed.hasValue ? feed.value : null;
+    const blocked = connectBlockReason(profile, () => registry.read(clientTrafficExhaustedProvider));
+    if (blocked !== null) {
+      showNotice(formatHomeUiError(new HomeSubscriptionBlocked(blocked), l10n));
+      return;
+    }
+    preparing.current = true;
+    setPreparingConnect(true);
+    try {
+      await registry.read(devicePresenceControllerProvider).heartbeat();
+    } finally {
+      preparing.current = false;
+      if (mounted()) setPreparingConnect(false);
+    }
+    if (!mounted()) return;
+    registry.invalidate(clientProfileProvider);
+    void registry.read(homeControllerProvider.notifier).toggleConnection();
+  };
+
+  const openSelector = () => {
+    if (selectorOpen.current) return;
+    selectorOpen.current = true;
+    void navigator
+      .showBottomSheet((route) => (
+        <LiveNodeSelector
+          onPicked={(node) => {
+            route.pop();
+            void registry.read(homeControllerProvider.notifier).selectNode(node);
+          }}
+        />
+      ))
+      .finally(() => {
+        selectorOpen.current = false;
+      });
+  };
+
+  const phase = state.phase;
+  const connected = phase === ConnectionPhase.connected;
+  const node = displayedNode(state);
+  const nodeCardTitle = l10n.pick('节点切换', 'Switch server');
+  const nodeName = node?.name ?? l10n.pick('暂无节点', 'No server yet');
+  const enabled = !state.isBusy && !preparingConnect;
+
+  return (
+    <Box
+      data-scroll-area=""
+      data-home-phase={phase}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
+      }}
+    >
+      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2.5, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ width: 178, height: 42, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <BrandLogo width={50} />
+          <Typography component="h1" sx={{ fontFamily: displayFontFamily, fontWeight: 700, fontSize: 26, letterSpacing: 0.5, lineHeight: 1 }}>
+            Keltra
+          </Typography>
+        </Box>
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
+          {l10n.pick('专为海外华人提供基础共享与专线双通道策略', 'Dual-channel routing for shared bandwidth and dedicated lines')}
+        </Typography>
+        <PlatformAnnouncementBanner />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <ConnectButton phase={phase} l10n={l10n} onPressed={enabled ? () => void onConnectPressed() : undefined} />
+        </Box>
+        <Box sx={{ textAlign: 'center' }} aria-live="polite">
+          <Typography variant="headlineSmall" component="h2" data-status-label="" sx={{ color: connected ? AppColors.brandBlue : AppColors.white }}>
+            {phaseLabel(phase, l10n)}
+          </Typography>
+          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5 }}>
+            {statusSubtitle(phase, l10n)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <StatsCard label={l10n.pick('上行速度', 'Upload Speed')} value={ValueFormatters.speedMbps(stats.uploadMbps)} unit="Mbps" color={AppColors.brandBlue} />
+          <StatsCard label={l10n.pick('下行速度', 'Download')} value={ValueFormatters.speedMbps(stats.downloadMbps)} unit="Mbps" color={downloadBlue} />
+        </Box>
+        <ButtonBase
+          onClick={openSelector}
+          aria-label={`${nodeCardTitle}: ${nodeName}`}
+          aria-haspopup="dialog"
+          data-node-card=""
+          sx={{
+            width: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'start',
+            gap: 1.5,
+            px: 2,
+            py: 1.75,
+            borderRadius: 6,
+            bgcolor: AppColors.surface,
+            border: `1px solid ${AppColors.divider}`,
+          }}
+        >
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              flexShrink: 0,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: alpha(AppColors.brandBlue, 0.14),
+            }}
+          >
+            <RouterRounded aria-hidden sx={{ color: AppColors.brandBlue, fontSize: 22 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodySmall" component="div">
+              {nodeCardTitle}
+            </Typography>
+            <Typography variant="titleMedium" component="div" noWrap data-node-card-name="">
+              {nodeName}
+            </Typography>
+          </Box>
+          <ChevronRightRounded aria-hidden sx={{ color: 'rgba(255,255,255,0.52)' }} />
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+// One speed figure of the home tab: a small label over a large value and its unit.
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { AppColors, displayFontFamily } from '../../../app/theme/app_theme';
+
+export function StatsCard({ label, value, unit, color }: { label: string; value: string; unit: string; color: string }) {
+  return (
+    <Box
+      role="group"
+      aria-label={`${label} ${value} ${unit}`}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        px: 2,
+        py: 1.75,
+        borderRadius: 4,
+        bgcolor: AppColors.surface,
+        border: `1px solid ${AppColors.divider}`,
+      }}
+    >
+      <Typography variant="bodySmall" component="div" noWrap>
+        {label}
+      </Typography>
+      <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'baseline', justifyContent: 'center', gap: 0.75 }}>
+        <Typography
+          component="span"
+          data-stat-value=""
+          sx={{ fontFamily: displayFontFamily, fontSize: 28, fontWeight: 700, lineHeight: 1.2, color, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {value}
+        </Typography>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 500, color: alpha(color, 0.8) }}>
+          {unit}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
