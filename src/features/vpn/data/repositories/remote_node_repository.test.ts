@@ -197,5 +197,8 @@ describe('RemoteNodeRepository', () => {
     await done;
     expect(denied).toEqual([]);
     expect(prefs.getString(nodesCacheKey)).toBe(cacheOf('a'));
+
+    await repo.refreshFromServer();
+    expect(server.requests).toHaveLength(1);
   });
 });

@@ -59,6 +59,8 @@ export class RemoteNodeRepository implements NodeRepository {
   }
 
   async refreshFromServer(): Promise<void> {
+    // A discarded repository belongs to an account that is gone: it neither asks the server nor touches the cache.
+    if (this.disposed) return;
     const token = this.api.defaultBearerToken;
     if (token === undefined || token === null || token === '') {
       await this.guard(() => this.clearCatalog());
@@ -81,6 +83,7 @@ export class RemoteNodeRepository implements NodeRepository {
   }
 
   private async runRefresh(): Promise<void> {
+    if (this.disposed) return;
     try {
       const list = await this.api.getList(apiContract.nodes.path);
       // A reply that lands after this repository was discarded (sign-out, token change) belongs to the
