@@ -2,31 +2,49 @@ import {
   clientOrdersProvider,
   clientProfileProvider,
   clientSubscriptionProvider,
+  homeControllerProvider,
   nodeCatalogStreamProvider,
   nodeRepositoryProvider,
+  stopVpnUseCaseProvider,
 } from '../core/providers/app_providers';
 import type { RegistryHandle } from '../core/registry';
+import { clientNodeAccessProvider, clientTrafficStatsProvider } from '../core/traffic/client_traffic_providers';
+import { debugLog } from '../core/utils/debug_log';
 
 // What a sign-in or sign-out does to account-bound data. The root calls these on the transitions
-// `signInTransition` reports. Entries of later parts of the app (traffic state cells, the node
-// catalog, the home controller, the stop use case) join these steps where marked.
+// `signInTransition` reports.
 
-/** A new sign-in (or a new token): the account feeds fetch afresh for it. */
+function resetTrafficState(registry: RegistryHandle): void {
+  registry.read(clientTrafficStatsProvider.notifier).state = null;
+  registry.read(clientNodeAccessProvider.notifier).state = null;
+}
+
+/** A new sign-in (or a new token): the traffic state starts empty and the account feeds fetch afresh. */
 export function handleClientSignedIn(registry: RegistryHandle): void {
-  // Traffic state cells are emptied here first once they exist.
+  resetTrafficState(registry);
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
   registry.invalidate(clientOrdersProvider);
 }
 
-/** A sign-out: the old account's data goes. */
+/**
+ * A sign-out: the old account's data, its home controller and node catalog go, and the tunnel is
+ * stopped without waiting; a failing stop does not hold the sign-out up.
+ */
 export function handleClientSignedOut(registry: RegistryHandle): void {
-  // Traffic state cells are emptied here first once they exist.
+  resetTrafficState(registry);
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
   registry.invalidate(clientOrdersProvider);
-  // The home controller is invalidated here, before the node entries, once it exists.
+  registry.invalidate(homeControllerProvider);
   registry.invalidate(nodeRepositoryProvider);
   registry.invalidate(nodeCatalogStreamProvider);
-  // Then the tunnel stop use case, started without waiting, once it exists.
+  try {
+    registry
+      .read(stopVpnUseCaseProvider)
+      .call()
+      .catch((error: unknown) => debugLog(`退出登录时断开 VPN 失败: ${String(error)}`));
+  } catch (error) {
+    debugLog(`退出登录时断开 VPN 失败: ${String(error)}`);
+  }
 }

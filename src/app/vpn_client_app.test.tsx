@@ -12,6 +12,13 @@ import { rootAccountProvider } from './root_account';
 import { VpnClientApp } from './vpn_client_app';
 
 vi.mock('./client_session_handlers', () => ({ handleClientSignedIn: vi.fn(), handleClientSignedOut: vi.fn() }));
+// The signed-in wrappers talk to the server; here they only mark where they sit.
+vi.mock('../core/device/device_presence_host', () => ({
+  DevicePresenceHost: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="presence">{children}</div>,
+}));
+vi.mock('../core/traffic/client_traffic_coordinator', () => ({
+  ClientTrafficCoordinator: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="traffic">{children}</div>,
+}));
 vi.mock('../features/auth/presentation/views/client_login_view', () => ({ ClientLoginView: () => <h1>Sign-in screen</h1> }));
 
 class FakeAccount extends Controller<ClientAuthState> {
@@ -63,6 +70,8 @@ describe('VpnClientApp', () => {
     move(signedIn('7', 'a'));
     expect(branch()).toBe('shell');
     expect(await screen.findAllByRole('tab')).toHaveLength(3);
+    // Presence outside, traffic coordination inside it, the shell innermost.
+    expect(document.querySelector('[data-wrapper="presence"] > [data-wrapper="traffic"] [role="tablist"]')).not.toBeNull();
     expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
     expect(handleClientSignedOut).not.toHaveBeenCalled();
 

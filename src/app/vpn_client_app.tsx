@@ -1,12 +1,14 @@
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { DevicePresenceHost } from '../core/device/device_presence_host';
 import { L10nProvider } from '../core/l10n/l10n';
 import { deviceLanguages, resolveAppLocale } from '../core/l10n/locale_resolution';
 import type { BackButton } from '../core/platform/back_button';
 import { localePreferenceProvider } from '../core/providers/app_providers';
 import { useListen, useRegistry, useWatch } from '../core/registry';
 import { ErrorSurfaceBoundary } from '../core/ui/error_surface';
+import { ClientTrafficCoordinator } from '../core/traffic/client_traffic_coordinator';
 import { useNavigator } from '../core/ui/navigator';
 import { UiScope } from '../core/ui/ui_scope';
 import { ClientLoginView } from '../features/auth/presentation/views/client_login_view';
@@ -83,9 +85,13 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   if (branch === 'splash') screen = <ClientAuthSplash />;
   else if (branch === 'shell')
     screen = (
-      <Suspense fallback={<ClientAuthSplash />}>
-        <ShellView key={shellKey} />
-      </Suspense>
+      <DevicePresenceHost key={shellKey}>
+        <ClientTrafficCoordinator>
+          <Suspense fallback={<ClientAuthSplash />}>
+            <ShellView key={shellKey} />
+          </Suspense>
+        </ClientTrafficCoordinator>
+      </DevicePresenceHost>
     );
   else screen = <ClientLoginView />;
 
