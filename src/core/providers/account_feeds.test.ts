@@ -8,6 +8,11 @@ import { createTestContainer, type AnyProvider, type FutureProvider } from '../r
 import { ScriptedServer, scriptedFetch } from '../../features/auth/presentation/views/scripted_server';
 import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
 import {
+  ClientAuthController,
+  type ClientAuthControllerOptions,
+} from '../../features/auth/presentation/controllers/client_auth_controller';
+import {
+  adminApiClientProvider,
   appPlatformProvider,
   clientAgentCardSkusProvider,
   clientAgentProvider,
@@ -136,6 +141,71 @@ describe('signed in', () => {
     await vi.waitFor(() => expect(container.read(clientAuthControllerProvider)).toBe(ClientAuthState.signedOut));
     expect(server.requests('POST /api/client/auth/logout')[0]!.authorization).toBe('Bearer tok');
     expect(container.read(clientAuthorizedApiProvider).defaultBearerToken).toBeNull();
+  });
+});
+
+describe('profile without a cached one', () => {
+  /** A session that holds a token but no profile yet (the feed must then ask the server). */
+  class BareSession extends ClientAuthController {
+    constructor(options: ClientAuthControllerOptions) {
+      super({ ...options, restoreOnCreate: false });
+      this.state = new ClientAuthState({ isSignedIn: true, token: 'tok' });
+    }
+  }
+
+  function bareSetup() {
+    const base = setup();
+    const { container } = base;
+    const session = createTestContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        appPlatformProvider.overrideWithValue(createMemoryPlatform()),
+        clientAuthControllerProvider.overrideWith(
+          (ref) =>
+            new BareSession({
+              api: ref.watch(adminApiClientProvider),
+              prefs: ref.watch(sharedPreferencesProvider),
+              identity: { toPayload: () => Promise.reject(new Error('unused')), getDeviceId: () => Promise.resolve('d') },
+              secureStore: new MemorySecureStore(),
+              buildChannelCode: 'official',
+            }),
+        ),
+      ],
+    });
+    container.dispose();
+    const value = async <T>(feed: FutureProvider<T>): Promise<T> => {
+      session.listen(feed, () => undefined);
+      return session.read(feed.future);
+    };
+    return { server: base.server, session, value };
+  }
+
+  it('fetches the user record, hands it to the account controller and then builds from it', async () => {
+    const { server, session, value } = bareSetup();
+    server.on('GET /api/client/auth/me', { status: 200, body: { user: { id: 'u9', email: 'bo@example.com', name: '' } } });
+    server.on('GET /api/client/subscription', { status: 200, body: { plan: 'pro' } });
+    await vi.waitFor(async () => expect((await value(clientProfileProvider))?.['plan']).toBe('pro'));
+    expect(session.read(clientAuthControllerProvider)).toMatchObject({ userId: 'u9', displayName: 'bo@example.com' });
+    expect(session.read(clientAuthControllerProvider).profile).toMatchObject({ id: 'u9' });
+    const fetched = server.requests('GET /api/client/auth/me').length;
+    session.invalidate(clientSubscriptionProvider);
+    await vi.waitFor(() => expect(server.requests('GET /api/client/subscription').length).toBeGreaterThan(1));
+    expect((await value(clientProfileProvider))?.['id']).toBe('u9');
+    expect(server.requests('GET /api/client/auth/me')).toHaveLength(fetched);
+  });
+
+  it('drops a user record that arrives after the session ended', async () => {
+    const { server, session, value } = bareSetup();
+    let answer!: (r: { status: number; body: unknown }) => void;
+    server.on('GET /api/client/auth/me', new Promise((r) => (answer = r)));
+    server.on('GET /api/client/subscription', { status: 200, body: {} });
+    const profile = value(clientProfileProvider);
+    await vi.waitFor(() => expect(server.requests('GET /api/client/auth/me').length).toBeGreaterThan(0));
+    await session.read(clientAuthControllerProvider.notifier).logout();
+    answer({ status: 200, body: { id: 'u9', email: 'bo@example.com' } });
+    await profile.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(session.read(clientAuthControllerProvider)).toBe(ClientAuthState.signedOut);
   });
 });
 
