@@ -1,4 +1,7 @@
 import { Norvane } from 'norvane';
+import { normalizeBaseUrl } from '../core/config/base_url';
+import { buildSettings } from '../core/config/build_settings';
+import { ProbeTcpConnector } from '../core/platform/tcp_connectors';
 import { appPlatform, type AppPlatform } from '../core/platform/platform';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import { DeepLinkService } from '../core/services/deep_link_service';
@@ -20,7 +23,10 @@ export interface BootstrapOptions {
 async function installBrowserTunnelCore(): Promise<void> {
   // Loaded on demand: a phone build never needs the emulated core, and the page starts sooner without it.
   const web = await import('norvane/web');
-  web.installWebTunnelCore();
+  // The emulated core measures URL-test delays with real TCP connects, made by the development server.
+  const base = normalizeBaseUrl(buildSettings().apiBaseUrl);
+  const probe = new ProbeTcpConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
+  web.installWebTunnelCore({ tcpConnect: (host, port, timeoutMs) => probe.connect(host, port, timeoutMs) });
 }
 
 /**

@@ -3,8 +3,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { appPlatform } from '../platform/platform';
-import { clientAuthControllerProvider, devicePresenceControllerProvider } from '../providers/app_providers';
+import { appPlatformProvider, clientAuthControllerProvider, devicePresenceControllerProvider } from '../providers/app_providers';
 import { useListen, useRegistry } from '../registry';
 
 export function DevicePresenceHost({ children, lifecycle }: { children?: ReactNode; lifecycle?: AppLifecycle }) {
@@ -18,7 +17,7 @@ export function DevicePresenceHost({ children, lifecycle }: { children?: ReactNo
       if (account.isAuthenticated) presence.start();
       else presence.stop();
     };
-    const subscription = (lifecycle ?? appPlatform().lifecycle).changes.listen((state) => {
+    const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen((state) => {
       if (state === 'resumed') {
         syncPresence();
         void presence.heartbeat();
