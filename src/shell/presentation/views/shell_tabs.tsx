@@ -8,6 +8,7 @@ import CardMembershipIcon from '@mui/icons-material/CardMembership';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import { pickText, useL10n } from '../../../core/l10n/l10n';
+import { HomeView } from '../../../features/vpn/presentation/home_view';
 
 export interface ShellTab {
   readonly id: 'home' | 'subscribe' | 'profile';
@@ -35,7 +36,7 @@ function emptyTabPage(zh: string, en: string): ComponentType {
 
 /** The shell's three tabs, in order. Each tab's screen is created once with the shell. */
 export const shellTabs: readonly ShellTab[] = [
-  { id: 'home', zh: '连接', en: 'Connect', icon: <ShieldOutlinedIcon />, selectedIcon: <ShieldIcon />, Screen: emptyTabPage('连接', 'Connect') },
+  { id: 'home', zh: '连接', en: 'Connect', icon: <ShieldOutlinedIcon />, selectedIcon: <ShieldIcon />, Screen: HomeView },
   {
     id: 'subscribe',
     zh: '订阅',
