@@ -19,7 +19,19 @@ vi.mock('../core/device/device_presence_host', () => ({
 vi.mock('../core/traffic/client_traffic_coordinator', () => ({
   ClientTrafficCoordinator: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="traffic">{children}</div>,
 }));
-vi.mock('../features/auth/presentation/views/client_login_view', () => ({ ClientLoginView: () => <h1>Sign-in screen</h1> }));
+vi.mock('../features/auth/presentation/views/client_login_view', async () => {
+  const { useNavigator } = await import('../core/ui/navigator');
+  function ClientLoginView() {
+    const navigator = useNavigator();
+    return (
+      <div>
+        <h1>Sign-in screen</h1>
+        <button onClick={() => void navigator.push(<h2>Reset page</h2>)}>Forgot password</button>
+      </div>
+    );
+  }
+  return { ClientLoginView };
+});
 
 class FakeAccount extends Controller<ClientAuthState> {
   constructor() {
@@ -98,6 +110,17 @@ describe('VpnClientApp', () => {
     // Same token, nothing else changed: no second reset.
     move(signedIn('8', 'c'));
     expect(handleClientSignedIn).toHaveBeenCalledTimes(3);
+  });
+
+  it("closes the signed-out user's pages when a user signs in", async () => {
+    const user = userEvent.setup();
+    const { move } = setup();
+    move(ClientAuthState.signedOut);
+    await user.click(screen.getByRole('button', { name: 'Forgot password' }));
+    expect(screen.getByRole('heading', { name: 'Reset page' })).toBeInTheDocument();
+    move(signedIn('7', 'a'));
+    expect(await screen.findAllByRole('tab')).toHaveLength(3);
+    expect(screen.queryByRole('heading', { name: 'Reset page' })).toBeNull();
   });
 
   it.each([
