@@ -9,6 +9,9 @@ import { Controller, createTestContainer, type AsyncValue } from '../registry';
 import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
+  clientNodeAccessProvider,
+  clientTrafficExhaustedProvider,
+  clientTrafficStatsProvider,
   configGeneratorProvider,
   nodeCatalogStreamProvider,
   nodeRepositoryProvider,
@@ -62,6 +65,38 @@ describe('node entries', () => {
     const nodeRequests = requests.filter((r) => r.url.pathname === '/api/client/nodes');
     expect(nodeRequests.map((r) => r.headers['authorization'])).toEqual(['Bearer a', 'Bearer b']);
     expect(seen.at(-1)).toEqual(['node-of-b']);
+  });
+
+  it('a refusal of the node list reaches the account-wide traffic state', async () => {
+    const account = new AccountState(signedIn('a'));
+    const refusal = '{"error":"TRAFFIC_EXHAUSTED","message":"套餐流量已用完","trafficExhausted":true,"trafficUsedGb":12}';
+    const container = createTestContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
+        clientAuthorizedApiProvider.overrideWith(
+          () =>
+            new AdminApiClient({
+              baseUrl: 'http://api.test',
+              defaultBearerToken: 'a',
+              http: async (request) => {
+                const nodes = request.url.pathname === '/api/client/nodes';
+                return {
+                  status: nodes ? 403 : 200,
+                  contentType: 'application/json',
+                  bodyBytes: new TextEncoder().encode(nodes ? refusal : '{}'),
+                };
+              },
+            }),
+        ),
+      ],
+    });
+    container.read(nodeRepositoryProvider);
+    await settle();
+    expect(container.read(clientNodeAccessProvider)?.error).toBe('TRAFFIC_EXHAUSTED');
+    expect(container.read(clientTrafficStatsProvider)).toMatchObject({ trafficExhausted: true, trafficUsedGb: 12 });
+    expect(container.read(clientTrafficExhaustedProvider)).toBe(true);
+    expect(container.read(nodeRepositoryProvider).getAllNodes()).toEqual([]);
   });
 
   it('the generator routes the dedicated domain suffix of the build settings', () => {
