@@ -10,11 +10,11 @@ import {
   type ClientStatus,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, validateSingBoxConfig } from 'norvane/web';
-import { NodeTier, VpnNode } from '../../domain/entities/vpn_node';
+import { NodeTier, VpnNode, type JsonMap } from '../../domain/entities/vpn_node';
 import { ConfigGenerator } from './config_generator';
 
 // Every kind of node the service hands out must give a document the browser build's core accepts.
-const node = (id: string, type: string, options: Record<string, unknown>, tier = NodeTier.standard) =>
+const node = (id: string, type: string, options: JsonMap, tier = NodeTier.standard) =>
   new VpnNode({ id, name: id, type, server: '127.0.0.1', port: 443, tier, options });
 
 const nodes = [
