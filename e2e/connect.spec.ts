@@ -1,0 +1,71 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signIn } from './support/account';
+import { expectRootScreen, openApp, screenshot } from './support/keltra';
+
+// The seeded demo account: premium plan, 300 GiB quota, about 12 GiB used.
+const demo = { email: 'demo@keltra.app', password: 'keltra123' };
+
+async function serverUsage(request: APIRequestContext, email: string): Promise<{ used: number; quota: number }> {
+  const reply = await request.get(`/dev/users?email=${encodeURIComponent(email)}`);
+  expect(reply.ok()).toBe(true);
+  const { user } = (await reply.json()) as { user: { trafficUsedBytes: number; trafficQuotaBytes: number } };
+  return { used: user.trafficUsedBytes, quota: user.trafficQuotaBytes };
+}
+
+/** The user switches to another app (the page becomes hidden) and back. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** The tunnel's phase as the VPN manager holds it. */
+function managerPhase(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const hook = window.__keltra!;
+    return hook.container.read(hook.providers.vpnManagerProvider).phase;
+  });
+}
+
+function catalogSize(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hook = window.__keltra!;
+    return hook.container.read(hook.providers.nodeRepositoryProvider).getAllNodes().length;
+  });
+}
+
+test('connecting meters traffic to the server, and a used-up quota stops the tunnel and empties the catalog', async ({ page, request }) => {
+  await openApp(page);
+  await expectRootScreen(page, 'signIn');
+  await signIn(page, demo.email, demo.password);
+  await expectRootScreen(page, 'shell');
+  await expect.poll(() => catalogSize(page)).toBeGreaterThan(0);
+  const before = await serverUsage(request, demo.email);
+
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+  await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({ timeout: 30_000 });
+  expect(await managerPhase(page)).toBe('connected');
+  await screenshot(page, 'connect-connected');
+
+  // Let the emulated core carry some traffic, then the app goes to the background: its last
+  // heartbeat carries the pending bytes, and coming back sends two more.
+  await page.waitForTimeout(2500);
+  await leaveAndReturn(page);
+  await expect.poll(async () => (await serverUsage(request, demo.email)).used, { timeout: 15_000 }).toBeGreaterThan(before.used);
+
+  const exhausted = await request.post('/dev/users/traffic', { data: { email: demo.email, usedBytes: before.quota } });
+  expect(exhausted.ok()).toBe(true);
+  await leaveAndReturn(page);
+
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => managerPhase(page)).toBe('disconnected');
+  await expect.poll(() => catalogSize(page)).toBe(0);
+  await screenshot(page, 'connect-exhausted');
+});
+
+test.afterAll(async ({ request }) => {
+  expect((await request.post('/dev/reset', { data: {} })).ok()).toBe(true);
+});
