@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
 import { DevicePresenceHost } from '../core/device/device_presence_host';
 import { L10nProvider } from '../core/l10n/l10n';
 import { deviceLanguages, resolveAppLocale } from '../core/l10n/locale_resolution';
@@ -71,8 +72,9 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
     else if (transition === 'signedIn') handleClientSignedIn(registry);
   });
 
-  const theme = useMemo(() => buildAppTheme(), []);
   const locale = resolveAppLocale(preference, languages);
+  // The app theme, with the toolkit's own texts for its standard controls in the active language.
+  const theme = useMemo(() => createTheme(buildAppTheme(), locale === 'zh' ? zhCN : enUS), [locale]);
   const branch = rootBranchOf(account);
   const shellKey = shellKeyOf(account);
   const accountKey = branch === 'shell' ? shellKey : branch;
