@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '../../../app/theme/app_theme';
+import { AppColors, bodyFontFamily } from '../../../app/theme/app_theme';
 import { useL10n } from '../../../core/l10n/l10n';
 import { platformAnnouncementProvider } from '../../../core/providers/app_providers';
 import { useWatch } from '../../../core/registry';
@@ -18,7 +18,7 @@ import { AnnouncementMarquee } from './announcement_marquee';
 export const tickerSeparator = '  ·  ';
 
 // One object for every render: the ticker measures again whenever its style changes.
-const tickerStyle = { fontSize: 13, color: 'rgba(255,255,255,0.88)' } as const;
+const tickerStyle = { fontFamily: bodyFontFamily, fontSize: 13, color: 'rgba(255,255,255,0.88)' } as const;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -50,6 +50,8 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
         sx={{
           width: '100%',
           height: 44,
+          // A button does not inherit the page's typeface; Chinese text needs the bundled one.
+          fontFamily: bodyFontFamily,
           px: 1.5,
           gap: 1.25,
           justifyContent: 'flex-start',

@@ -107,6 +107,8 @@ describe('VpnManager', () => {
     // A second start replaces the managed profile instead of piling up copies.
     await manager.stopVpn();
     await vi.advanceTimersByTimeAsync(1000);
+    // Stopped: no speed left over from the run.
+    expect(stats.at(-1)).toMatchObject({ phase: ConnectionPhase.disconnected, uploadMbps: 0, downloadMbps: 0 });
     // What metering reads at the moment the new run turns connected: nothing of the old run.
     const totalsAtConnect: Array<number | undefined> = [];
     manager.watchPhase().listen((p) => {

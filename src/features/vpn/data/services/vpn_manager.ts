@@ -189,10 +189,13 @@ export class VpnManager {
 
   private buildStats(): VpnStats {
     const latency = this.latencyByGroupTag.get(standardGroupTag) ?? this.latencyByGroupTag.get(dedicatedGroupTag) ?? 0;
+    // The core's last status outlives the tunnel (metering reads its totals); its rates are only
+    // current while connected, so a stopped tunnel shows no speed.
+    const live = this.currentPhase === ConnectionPhase.connected ? this.lastStatus : undefined;
     return new VpnStats(
       latency,
-      VpnStats.mbpsFromBytesPerSecond(this.lastStatus?.uplink ?? 0),
-      VpnStats.mbpsFromBytesPerSecond(this.lastStatus?.downlink ?? 0),
+      VpnStats.mbpsFromBytesPerSecond(live?.uplink ?? 0),
+      VpnStats.mbpsFromBytesPerSecond(live?.downlink ?? 0),
       this.currentPhase,
     );
   }
