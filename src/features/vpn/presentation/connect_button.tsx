@@ -22,7 +22,8 @@ type Rgb = readonly [number, number, number];
 const rgba = (c: Rgb, a: number) => `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${Number(a.toFixed(4))})`;
 
 export interface ConnectButtonPaint {
-  glow: { color: string; radius: number; blurSigma: number };
+  /** `color` is `rgb` at `alpha`. */
+  glow: { color: string; rgb: Rgb; alpha: number; radius: number; blurSigma: number };
   disc: { color: string; radius: number };
   ring: { color: string; radius: number; width: number };
   /** The spinning arc while connecting: start angle and sweep in radians. */
@@ -35,11 +36,11 @@ export interface ConnectButtonPaint {
 export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number): ConnectButtonPaint {
   const disc = { color: darkGreyBlue, radius: 0.67 * r };
   const ring = (color: string) => ({ color, radius: 0.67 * r, width: 5 });
-  const glow = (color: string, radius = 0.72 * r) => ({ color, radius, blurSigma: 48 });
+  const glow = (rgb: Rgb, alpha: number, radius = 0.72 * r) => ({ color: rgba(rgb, alpha), rgb, alpha, radius, blurSigma: 48 });
   switch (phase) {
     case ConnectionPhase.connecting:
       return {
-        glow: glow(rgba(brand, 0.18)),
+        glow: glow(brand, 0.18),
         disc,
         ring: ring(darkBlue),
         arc: { radius: 0.72 * r, width: 8, startAngle: t * 2 * Math.PI, sweep: 0.92 * Math.PI, from: rgba(brand, 0), to: rgba(brand, 1) },
@@ -47,32 +48,84 @@ export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number)
     case ConnectionPhase.connected: {
       const p = Math.sin(t * 2 * Math.PI) * 0.5 + 0.5;
       return {
-        glow: glow(rgba(brand, 0.14 + 0.16 * p), (0.72 + 0.03 * p) * r),
+        glow: glow(brand, 0.14 + 0.16 * p, (0.72 + 0.03 * p) * r),
         disc: { color: darkNavy, radius: 0.67 * r },
         ring: ring(rgba(brand, 0.65)),
         innerDisc: { color: rgba(brand, 0.08 + 0.1 * p), radius: 0.56 * r },
       };
     }
     case ConnectionPhase.disconnecting:
-      return { glow: glow(rgba(white, 0.04)), disc, ring: ring(rgba(white, 0.38)) };
+      return { glow: glow(white, 0.04), disc, ring: ring(rgba(white, 0.38)) };
     default:
-      return { glow: glow(rgba(white, 0.02)), disc, ring: ring(rgba(white, 0.24)) };
+      return { glow: glow(white, 0.02), disc, ring: ring(rgba(white, 0.24)) };
   }
 }
 
-function paint(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size: number): void {
-  const c = size / 2;
-  ctx.clearRect(0, 0, size, size);
+/** Room around the button for the glow's blur, which reaches well past the disc. */
+const glowMargin = 110;
+
+/**
+ * The glow is a blurred disc; blurring on every frame is the costly part of the painting, so each
+ * colour's disc is blurred once at the base radius and then drawn faded and scaled.
+ */
+class GlowSprites {
+  private readonly sprites = new Map<string, HTMLCanvasElement>();
+  constructor(
+    private readonly extent: number,
+    private readonly dpr: number,
+    private readonly baseRadius: number,
+  ) {}
+
+  draw(ctx: CanvasRenderingContext2D, glow: ConnectButtonPaint['glow']): void {
+    const c = this.extent / 2;
+    const sprite = this.sprite(glow);
+    const k = glow.radius / this.baseRadius;
+    ctx.save();
+    ctx.globalAlpha = glow.alpha;
+    ctx.translate(c, c);
+    ctx.scale(k, k);
+    ctx.translate(-c, -c);
+    if (sprite) {
+      ctx.drawImage(sprite, 0, 0, this.extent, this.extent);
+    } else {
+      ctx.filter = `blur(${glow.blurSigma}px)`;
+      ctx.fillStyle = rgba(glow.rgb, 1);
+      ctx.beginPath();
+      ctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+
+  private sprite(glow: ConnectButtonPaint['glow']): HTMLCanvasElement | null {
+    const key = `${glow.rgb.join(',')}:${glow.blurSigma}`;
+    const cached = this.sprites.get(key);
+    if (cached) return cached;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(this.extent * this.dpr);
+    canvas.height = Math.round(this.extent * this.dpr);
+    const sctx = canvas.getContext('2d');
+    if (!sctx) return null;
+    const c = this.extent / 2;
+    sctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    sctx.filter = `blur(${glow.blurSigma}px)`;
+    sctx.fillStyle = rgba(glow.rgb, 1);
+    sctx.beginPath();
+    sctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
+    sctx.fill();
+    this.sprites.set(key, canvas);
+    return canvas;
+  }
+}
+
+function paint(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, extent: number, glows: GlowSprites): void {
+  const c = extent / 2;
+  ctx.clearRect(0, 0, extent, extent);
   const circle = (radius: number) => {
     ctx.beginPath();
     ctx.arc(c, c, radius, 0, Math.PI * 2);
   };
-  ctx.save();
-  ctx.filter = `blur(${spec.glow.blurSigma}px)`;
-  ctx.fillStyle = spec.glow.color;
-  circle(spec.glow.radius);
-  ctx.fill();
-  ctx.restore();
+  glows.draw(ctx, spec.glow);
 
   ctx.fillStyle = spec.disc.color;
   circle(spec.disc.radius);
@@ -144,9 +197,11 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
     const ctx = el?.getContext?.('2d');
     if (!el || !ctx) return;
     const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
-    el.width = connectButtonSize * dpr;
-    el.height = connectButtonSize * dpr;
+    const extent = connectButtonSize + 2 * glowMargin;
+    el.width = Math.round(extent * dpr);
+    el.height = Math.round(extent * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const glows = new GlowSprites(extent, dpr, 0.72 * (connectButtonSize / 2));
     const origin = performance.now();
     let frame = 0;
     let paintedStill: ConnectionPhase | null = null;
@@ -156,7 +211,7 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
       // The still phases look the same at every value of the loop: paint them once.
       if (moving || paintedStill !== current) {
         const t = ((now - origin) % connectAnimationPeriodMs) / connectAnimationPeriodMs;
-        paint(ctx, connectButtonPaint(current, t, connectButtonSize / 2), connectButtonSize);
+        paint(ctx, connectButtonPaint(current, t, connectButtonSize / 2), extent, glows);
         paintedStill = moving ? null : current;
       }
       frame = requestAnimationFrame(draw);
@@ -178,7 +233,14 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
       <canvas
         ref={canvas}
         aria-hidden
-        style={{ position: 'absolute', inset: 0, width: connectButtonSize, height: connectButtonSize, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          left: -glowMargin,
+          top: -glowMargin,
+          width: connectButtonSize + 2 * glowMargin,
+          height: connectButtonSize + 2 * glowMargin,
+          pointerEvents: 'none',
+        }}
       />
       <PowerSettingsNewRounded
         aria-hidden

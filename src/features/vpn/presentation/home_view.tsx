@@ -214,6 +214,8 @@ export function HomeView() {
       sx={{
         height: '100%',
         overflowY: 'auto',
+        // The connect button's glow reaches past the column's edges.
+        overflowX: 'hidden',
         background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
       }}
     >
