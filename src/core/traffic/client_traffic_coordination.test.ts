@@ -136,6 +136,16 @@ describe('ClientTrafficCoordination', () => {
     expect(cells.access).toBeNull();
   });
 
+  it('a node switch (connected, stopping, starting, connected) starts a new session without dropping unreported bytes', () => {
+    const { coordination, reporter, calls, emit } = setup();
+    coordination.start();
+    emit(connected);
+    reporter.sampleTunnelTotals(800, 200);
+    for (const phase of [disconnecting, connecting, connected]) emit(phase);
+    expect(calls).toEqual(['report', 'report']);
+    expect([reporter.pendingDownload, reporter.pendingUpload, reporter.active]).toEqual([800, 200, true]);
+  });
+
   it('removal cancels the timer and the phase subscription', async () => {
     const { coordination, calls, emit } = setup();
     coordination.start();

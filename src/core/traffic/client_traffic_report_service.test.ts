@@ -48,7 +48,7 @@ describe('ClientTrafficReporter sampling', () => {
     expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([download, upload]);
   });
 
-  it('ignores samples between sessions, keeps counts at the end of one, and clears them at the next', () => {
+  it('ignores samples between sessions and keeps unreported bytes across them until acknowledged', () => {
     const reporter = new ClientTrafficReporter();
     reporter.sampleTunnelTotals(5000, 5000);
     expect(reporter.pendingDownload).toBe(0);
@@ -59,8 +59,12 @@ describe('ClientTrafficReporter sampling', () => {
     expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([300, 100]);
     reporter.acknowledgeReport(1000, 40);
     expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([0, 60]);
+    // The next run's counters start again from zero; what it carries adds to the unreported 60.
     reporter.beginSession();
-    expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([0, 0]);
+    reporter.sampleTunnelTotals(5, 7);
+    expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([5, 67]);
+    reporter.resetAll();
+    expect([reporter.pendingDownload, reporter.pendingUpload, reporter.active]).toEqual([0, 0, false]);
   });
 });
 

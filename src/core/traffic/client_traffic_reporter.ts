@@ -21,13 +21,15 @@ export class ClientTrafficReporter {
     return this.activeFlag;
   }
 
-  /** A tunnel session starts being measured: everything starts from zero. */
+  /**
+   * A tunnel session starts being measured from the new run's zero totals. Bytes still pending from an
+   * earlier session stay pending: a node switch goes from connected to connected without a flush, and a
+   * flush can fail; dropping them would leave real traffic unreported.
+   */
   beginSession(): void {
     this.activeFlag = true;
     this.lastUploadTotal = 0;
     this.lastDownloadTotal = 0;
-    this.pendingUploadBytes = 0;
-    this.pendingDownloadBytes = 0;
   }
 
   /** Samples stop counting; what is pending stays for the next reports. */
@@ -35,9 +37,13 @@ export class ClientTrafficReporter {
     this.activeFlag = false;
   }
 
+  /** Nothing measured, nothing pending (sign-out: the old account's bytes are never sent). */
   resetAll(): void {
-    this.beginSession();
     this.activeFlag = false;
+    this.lastUploadTotal = 0;
+    this.lastDownloadTotal = 0;
+    this.pendingUploadBytes = 0;
+    this.pendingDownloadBytes = 0;
   }
 
   sampleTunnelTotals(downloadTotal: number, uploadTotal: number): void {

@@ -1,0 +1,118 @@
+// The home controller over the real VPN stack and the emulated tunnel core: what the user's taps do
+// to the tunnel, timers faked.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CustomManager,
+  MemoryPluginFiles,
+  MemorySharedKvStore,
+  MethodChannelNorvane,
+  Norvane,
+  NorvanePlatform,
+  ProfileManager,
+  StreamController,
+  setChannelTransport,
+  setPluginFiles,
+  setSharedKvStore,
+  type Stream,
+} from 'norvane';
+import { EmulatedCoreTransport, EmulatedTunnelCore, readConfigurationToRun } from 'norvane/web';
+import { SingBoxRuntime } from '../../../../core/services/sing_box_runtime';
+import { VpnRepositoryImpl } from '../../data/repositories/vpn_repository_impl';
+import { AndroidVpnBridge } from '../../data/services/android_vpn_bridge';
+import { ConfigGenerator } from '../../data/services/config_generator';
+import { VpnManager, pluginManagedProfileStore } from '../../data/services/vpn_manager';
+import { ConnectionPhase } from '../../domain/entities/connection_phase';
+import { VpnNode } from '../../domain/entities/vpn_node';
+import type { NodeRepository } from '../../domain/repositories/node_repository';
+import { StartVpnUseCase } from '../../domain/usecases/start_vpn';
+import { StopVpnUseCase } from '../../domain/usecases/stop_vpn';
+import { WatchConnectionPhaseUseCase } from '../../domain/usecases/watch_connection_phase';
+import { HomeController } from './home_controller';
+
+const nodes = ['A', 'B', 'C'].map((name) =>
+  VpnNode.fromJson({ id: name, name, type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } }),
+);
+
+function catalog(list: readonly VpnNode[]): NodeRepository {
+  const changes = new StreamController<readonly VpnNode[]>();
+  return {
+    getAllNodes: () => list,
+    watchNodes: (): Stream<readonly VpnNode[]> => ({
+      listen: (onData, options) => {
+        const s = changes.stream.listen(onData, options);
+        onData(list);
+        return s;
+      },
+    }),
+    refreshFromServer: async () => {},
+    clearCatalog: async () => {},
+    dispose: async () => changes.close(),
+  };
+}
+
+function stack() {
+  const store = new MemorySharedKvStore();
+  const files = new MemoryPluginFiles('/docs');
+  const profiles = new ProfileManager({ store, files });
+  setSharedKvStore(store);
+  setPluginFiles(files);
+  CustomManager.instance = new CustomManager();
+  const core = new EmulatedTunnelCore({
+    initializeStore: () => store.initialize(),
+    loadConfiguration: () => readConfigurationToRun(store, files),
+    tcpConnect: async () => ({ close: () => undefined }),
+  });
+  setChannelTransport(new EmulatedCoreTransport(core));
+  NorvanePlatform.instance = new MethodChannelNorvane();
+  const manager = new VpnManager(
+    new SingBoxRuntime(new Norvane()),
+    new AndroidVpnBridge(),
+    { loadSelectedPackages: async () => new Set<string>() },
+    pluginManagedProfileStore(() => profiles),
+  );
+  const repository = new VpnRepositoryImpl(new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' }), manager);
+  const controller = new HomeController(
+    catalog(nodes),
+    new StartVpnUseCase(repository),
+    new StopVpnUseCase(repository),
+    repository,
+    new WatchConnectionPhaseUseCase(repository),
+    { measureLatency: async () => 1 },
+  );
+  const runningStandardGroup = async () => {
+    const config = JSON.parse(await files.readText(await profiles.getUsingConfig())) as {
+      outbounds: Array<{ tag: string; outbounds?: string[] }>;
+    };
+    return config.outbounds.find((o) => o.tag === 'Standard-Group')?.outbounds;
+  };
+  return { core, manager, controller, runningStandardGroup };
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('HomeController over the emulated tunnel core', () => {
+  it('connects, and picking another node while connected restarts the tunnel with that node first', async () => {
+    const { core, manager, controller, runningStandardGroup } = stack();
+    const connect = controller.toggleConnection();
+    await vi.advanceTimersByTimeAsync(3000);
+    await connect;
+    expect(controller.state.phase).toBe(ConnectionPhase.connected);
+    expect(controller.state.uiError).toBeNull();
+    expect(await runningStandardGroup()).toEqual(['A', 'B', 'C']);
+
+    const pick = controller.selectNode(nodes[2]!);
+    await vi.advanceTimersByTimeAsync(5000);
+    await pick;
+    expect(controller.state.uiError).toBeNull();
+    expect(manager.phase).toBe(ConnectionPhase.connected);
+    expect(controller.state).toMatchObject({ phase: ConnectionPhase.connected, isBusy: false, selectedNodeId: 'C' });
+    expect(await runningStandardGroup()).toEqual(['C', 'A', 'B']);
+
+    const stop = controller.toggleConnection();
+    await vi.advanceTimersByTimeAsync(3000);
+    await stop;
+    expect(controller.state).toMatchObject({ phase: ConnectionPhase.disconnected, isBusy: false });
+    core.shutdown();
+  });
+});
