@@ -45,20 +45,29 @@ export class ClientTrafficCoordination {
   }
 
   private report(): void {
-    void this.options.reportService().reportPending();
+    this.guard(() => void this.options.reportService().reportPending());
+  }
+
+  /** Metering never breaks the phase stream or a timer; a failure is a diagnostic. */
+  private guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      debugLog(`Traffic report not started: ${String(error)}`);
+    }
   }
 
   onPhaseChanged(phase: ConnectionPhase): void {
     const previous = this.lastPhase;
     this.lastPhase = phase;
     if (phase === ConnectionPhase.connected && previous !== ConnectionPhase.connected) {
-      this.options.reporter().beginSession();
+      this.guard(() => this.options.reporter().beginSession());
       this.cancelReportTimer();
       this.reportTimer = setInterval(() => this.report(), this.options.reportIntervalMs ?? trafficReportIntervalMs);
       this.report();
     } else if (phase === ConnectionPhase.disconnected && previous !== undefined && previous !== ConnectionPhase.disconnected) {
       this.cancelReportTimer();
-      void this.options.reportService().flushOnDisconnect();
+      this.guard(() => void this.options.reportService().flushOnDisconnect());
     }
   }
 

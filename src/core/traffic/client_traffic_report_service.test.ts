@@ -135,6 +135,16 @@ describe('ClientTrafficReportService', () => {
     expect(reporter.pendingUpload).toBe(pendingAfter);
   });
 
+  it('an unreadable tunnel total does not fail the report', async () => {
+    const { reporter, sent, service } = setup();
+    (service as unknown as { options: { readTotals: () => never } }).options.readTotals = () => {
+      throw new Error('no runtime');
+    };
+    reporter.beginSession();
+    await expect(service.reportPending()).resolves.not.toBeNull();
+    expect(sent).toHaveLength(1);
+  });
+
   it('flushes what is pending at a disconnect, and sends nothing when nothing is', async () => {
     const empty = setup();
     empty.reporter.beginSession();

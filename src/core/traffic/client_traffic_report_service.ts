@@ -38,8 +38,15 @@ export class ClientTrafficReportService {
   private sampleTunnel(): void {
     const reporter = this.options.reporter;
     if (!reporter.active) return;
-    const { downloadTotal, uploadTotal } = this.options.readTotals();
-    reporter.sampleTunnelTotals(downloadTotal, uploadTotal);
+    let totals: TunnelTotals;
+    try {
+      totals = this.options.readTotals();
+    } catch (error) {
+      // Reports must never fail; without a reading the next sample catches up.
+      debugLog(`Traffic totals unreadable: ${String(error)}`);
+      return;
+    }
+    reporter.sampleTunnelTotals(totals.downloadTotal, totals.uploadTotal);
   }
 
   /**
