@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { EmulatedTunnelCore, coreChannels, type CoreStateStore, type TcpConnect } from './emulated_tunnel_core';
 import { EmulatedCoreTransport } from './emulated_transport';
-import { parseCoreFaults } from './fault_injection';
+import { parseCoreFaults, parseCoreTiming } from './fault_injection';
 import type { ChannelValue } from '../channel/channel_transport';
 
 function trojan(tag: string, port: number, server = '127.0.0.1') {
@@ -237,6 +237,11 @@ describe('emulated tunnel core with fake timers', () => {
         dieAfterSeconds: 5,
         urlTestFails: false,
       });
+    });
+
+    it('reads start and stop delays from the query form, nothing else', () => {
+      expect(parseCoreTiming('startDelayMs=2000,stopDelayMs=1500,statusIntervalMs=0,bogus=1')).toEqual({ startDelayMs: 2000, stopDelayMs: 1500 });
+      expect(parseCoreTiming('startDelayMs=-5,stopDelayMs=soon')).toEqual({});
     });
   });
 

@@ -1,6 +1,8 @@
 // Failure switches of the emulated tunnel core, so tests and demos can drive every failure path the
 // app handles. Set programmatically, or from the page URL: ?norvane_faults=initFails,urlTestFails,dieAfterSeconds=10
 
+import type { CoreTiming } from './emulated_tunnel_core';
+
 export interface TrafficRate {
   /** Upload rate in bytes per second. */
   uplink: number;
@@ -87,4 +89,27 @@ export function parseCoreFaults(spec: string | null | undefined): CoreFaults {
 export function faultsFromLocation(search: string | undefined): CoreFaults {
   if (!search) return { ...noFaults };
   return parseCoreFaults(new URLSearchParams(search).get('norvane_faults'));
+}
+
+/**
+ * Core timings from a query value such as "startDelayMs=2000,stopDelayMs=1500", so a demo or a journey
+ * can hold the passing phases long enough to look at them. Other names and bad numbers are ignored.
+ */
+export function parseCoreTiming(spec: string | null | undefined): Partial<CoreTiming> {
+  const timing: Partial<CoreTiming> = {};
+  if (!spec) return timing;
+  for (const part of spec.split(',')) {
+    const [rawName, rawValue] = part.split('=', 2) as [string, string | undefined];
+    const name = rawName.trim();
+    const value = positiveNumber(rawValue?.trim());
+    if (value === null) continue;
+    if (name === 'startDelayMs' || name === 'stopDelayMs') timing[name] = value;
+  }
+  return timing;
+}
+
+/** Timings named in the page URL's "norvane_timing" query parameter (none outside a browser). */
+export function timingFromLocation(search: string | undefined): Partial<CoreTiming> {
+  if (!search) return {};
+  return parseCoreTiming(new URLSearchParams(search).get('norvane_timing'));
 }

@@ -6,7 +6,7 @@ import { getSharedKvStore, type SharedKvStore } from '../utils/shared_kv_store';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { EmulatedTunnelCore, type CoreStateStore, type CoreTiming, type TcpConnect } from './emulated_tunnel_core';
 import { EmulatedCoreTransport } from './emulated_transport';
-import { faultsFromLocation, type CoreFaults } from './fault_injection';
+import { faultsFromLocation, timingFromLocation, type CoreFaults } from './fault_injection';
 
 export * from './emulated_tunnel_core';
 export * from './emulated_transport';
@@ -51,8 +51,9 @@ export interface WebTunnelCoreOptions {
 let installed: EmulatedTunnelCore | undefined;
 
 /**
- * Creates the page's tunnel core (faults from the "norvane_faults" query parameter unless given) and
- * installs it as the process-wide channel transport. Calling it again returns the installed core.
+ * Creates the page's tunnel core (faults and timings from the "norvane_faults" and "norvane_timing" query
+ * parameters unless given) and installs it as the process-wide channel transport. Calling it again
+ * returns the installed core.
  */
 export function installWebTunnelCore(options: WebTunnelCoreOptions = {}): EmulatedTunnelCore {
   if (installed) return installed;
@@ -64,7 +65,7 @@ export function installWebTunnelCore(options: WebTunnelCoreOptions = {}): Emulat
     tcpConnect: options.tcpConnect,
     stateStore: options.stateStore ?? webStateStore(),
     faults: options.faults ?? faultsFromLocation(globalThis.location?.search),
-    timing: options.timing,
+    timing: options.timing ?? timingFromLocation(globalThis.location?.search),
   });
   setChannelTransport(new EmulatedCoreTransport(core));
   installed = core;
