@@ -32,3 +32,23 @@ test('on a wide window the app stays a centred phone-width column', async ({ pag
   expect(column?.width).toBe(480);
   expect(Math.round(column!.x)).toBe((1280 - 480) / 2);
 });
+
+test("the browser's back closes the top page and leaves the app where it was", async ({ page }) => {
+  await openApp(page);
+  await expectRootScreen(page, 'signIn');
+  await page.getByRole('button', { name: 'Forgot password?' }).or(page.getByRole('link', { name: 'Forgot password?' })).click();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
+  await expectRootScreen(page, 'signIn');
+  // Still the app's own page: back went to the app's previous state, not to another document.
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // Closing from the page itself takes its history entry along, so back does not reopen it.
+  await page.getByRole('button', { name: 'Forgot password?' }).or(page.getByRole('link', { name: 'Forgot password?' })).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
+});
