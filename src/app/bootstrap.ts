@@ -1,4 +1,4 @@
-import { Norvane } from 'norvane';
+import { Norvane, setConverterLogSink } from 'norvane';
 import { normalizeBaseUrl } from '../core/config/base_url';
 import { buildSettings } from '../core/config/build_settings';
 import { ProbeTcpConnector } from '../core/platform/tcp_connectors';
@@ -6,6 +6,7 @@ import { appPlatform, type AppPlatform } from '../core/platform/platform';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import { DeepLinkService } from '../core/services/deep_link_service';
 import { SingBoxRuntime } from '../core/services/sing_box_runtime';
+import { debugLog } from '../core/utils/debug_log';
 
 /** What start-up hands to the service registry; created once per process. */
 export interface BootstrapDependencies {
@@ -40,6 +41,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<Bootstr
   const deepLinkService = new DeepLinkService(preferences, platform.deepLinkReceiver);
   await deepLinkService.init();
   if (!platform.isNative) await (options.installWebTunnelCore ?? installBrowserTunnelCore)();
+  // The plugin's subscription converters report through the app's one diagnostic sink.
+  setConverterLogSink((line) => debugLog(line));
   const singBoxRuntime = new SingBoxRuntime(new Norvane());
   return { preferences, singBoxRuntime, deepLinkService };
 }
