@@ -182,6 +182,7 @@ describe('toJson', () => {
   it.each([
     ['"name" without "id"', { name: 'A', type: 'vless', options: {} }],
     ['a blank Host header beside a host option', { id: 'w', options: { network: 'ws', 'ws-opts': { headers: { Host: '  ' } }, host: 'h.io' } }],
+    ['numbers written "-0"', { id: 'z', port: '-0', latencyMs: '-0' }],
   ])('reads back %s unchanged', (_title, json) => {
     const node = VpnNode.fromJson(json);
     const back = VpnNode.fromJson(JSON.parse(JSON.stringify(node.toJson())));
@@ -195,7 +196,7 @@ describe('toJson', () => {
     fc.integer(),
     fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.string(),
-    fc.constantFrom('', '  ', 'ws', ' WS ', 'grpc', 'tls', 'reality', 'dedicated', 'standard', '8443', ' 12 ', '1.5'),
+    fc.constantFrom('', '  ', 'ws', ' WS ', 'grpc', 'tls', 'reality', 'dedicated', 'standard', '8443', ' 12 ', '1.5', '-0'),
     fc.dictionary(fc.constantFrom('path', 'Host', 'headers', 'grpc-service-name', 'x'), fc.oneof(fc.string(), fc.constant(' /p ')), { maxKeys: 3 }),
   );
   const optionKeys = fc.constantFrom(

@@ -42,7 +42,8 @@ function readInt(value: unknown, fallback: number): number {
   const text = jsonText(value);
   if (text === undefined || !decimalInteger.test(text)) return fallback;
   const parsed = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(parsed) ? parsed : fallback;
+  // + 0: "-0" reads as 0, as the cached JSON form (which cannot hold -0) reads back.
+  return Number.isSafeInteger(parsed) ? parsed + 0 : fallback;
 }
 
 /** The first key whose value is present (not absent, not null), as text. */
