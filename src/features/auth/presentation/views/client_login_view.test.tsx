@@ -52,6 +52,19 @@ describe('field rules', () => {
     expect(screen.getByText(message)).toBeInTheDocument();
   });
 
+  it.each([
+    ['Ann', 'Up to 8 characters, checked as you type', '3/8'],
+    ['Annabell', '8 character limit reached', '8/8'],
+    ['Annabelle', 'Display name must be 8 characters or fewer', '9/8'],
+  ])('a display name %j reads "%s" with the counter %s beside it', (value, helper, counter) => {
+    renderAuthScreen(<ClientLoginView />);
+    toRegistration();
+    typeInto('Display name (optional)', value);
+    expect(screen.getByText(helper)).toBeInTheDocument();
+    expect(screen.getByText(counter)).toBeInTheDocument();
+    expect(screen.getByLabelText('Display name (optional)')).toHaveValue(value);
+  });
+
   it('shows no error for empty fields and cuts a pasted password at 64 characters', () => {
     renderAuthScreen(<ClientLoginView />);
     typeInto('Password', 'x'.repeat(70));

@@ -351,12 +351,16 @@ export function ClientLoginView() {
             onChange={(e) => edit(setName)(e.target.value)}
             error={errors.name !== null}
             helperText={
-              errors.name ??
-              `${
-                name.trim().length < nameMaxLength
-                  ? t('最多 8 个字，输入后自动检测', 'Up to 8 characters, checked as you type')
-                  : t('已达到 8 个字上限', '8 character limit reached')
-              } (${name.trim().length}/${nameMaxLength})`
+              // The counter sits apart from the helper or error text, which stay exactly as written.
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                <span>
+                  {errors.name ??
+                    (name.trim().length < nameMaxLength
+                      ? t('最多 8 个字，输入后自动检测', 'Up to 8 characters, checked as you type')
+                      : t('已达到 8 个字上限', '8 character limit reached'))}
+                </span>
+                <span>{`${name.length}/${nameMaxLength}`}</span>
+              </Box>
             }
           />
         )}
