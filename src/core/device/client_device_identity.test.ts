@@ -45,6 +45,19 @@ describe('ClientDeviceIdentity', () => {
     expect(n).toBe(1);
   });
 
+  it('keeps one usable id for the run when storing a new one fails', async () => {
+    class FailingWrites extends MemoryPreferencesStore {
+      protected override persistSet(): Promise<void> {
+        return Promise.reject(new Error('disk full'));
+      }
+    }
+    let n = 0;
+    const id = identity(new FailingWrites(), { uuid: () => `id-${++n}` });
+    expect(await id.getDeviceId()).toBe('id-1');
+    expect((await id.toPayload()).deviceId).toBe('id-1');
+    expect(n).toBe(1);
+  });
+
   it('builds the payload with keys in order and the version with its build number', async () => {
     const prefs = new MemoryPreferencesStore({ [clientDeviceIdKey]: 'dev-1' });
     const payload = await identity(prefs).toPayload();

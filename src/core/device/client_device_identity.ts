@@ -3,6 +3,7 @@
 
 import { nativeOperatingSystem } from '../platform/operating_system';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { debugLog } from '../utils/debug_log';
 
 export const clientDeviceIdKey = 'client.device.id';
 
@@ -70,7 +71,13 @@ export class ClientDeviceIdentity {
     const stored = (this.prefs.getString(clientDeviceIdKey) ?? '').trim();
     if (stored !== '') return stored;
     const fresh = this.uuid();
-    await this.prefs.setString(clientDeviceIdKey, fresh);
+    try {
+      await this.prefs.setString(clientDeviceIdKey, fresh);
+    } catch (error) {
+      // The id is cached for this run either way; a failed write must not fail every sign-in,
+      // heartbeat and report of the run that needs it.
+      debugLog(`Device id not stored: ${error instanceof Error ? error.name : typeof error}`);
+    }
     return fresh;
   }
 }
