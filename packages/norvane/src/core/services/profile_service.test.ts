@@ -158,6 +158,17 @@ describe('importProfile from a subscription URL', () => {
     expect([q.id, q.typed.webPageUrl, q.userInfo]).toEqual([2, 'https://provider.example/me', undefined]);
   });
 
+  it('reads reply headers named like object members as ordinary headers', async () => {
+    routes['/odd'] = {
+      headers: JSON.parse('{"__proto__":"x","constructor":"y","content-type":"text/plain","subscription-userinfo":"total=5"}') as Record<string, string>,
+      body: configText,
+    };
+    const result = await setup().network.fetchSubscription(`${base}/odd`);
+    expect(Object.getPrototypeOf(result.headers)).toBe(Object.prototype);
+    expect([result.header('__proto__'), result.header('constructor'), result.header('subscription-userinfo')]).toEqual(['x', 'y', 'total=5']);
+    expect(parseSubscriptionUserInfo(result.headers)).toEqual({ total: 5 });
+  });
+
   it.each([
     ['gzip without a content-encoding header', { 'content-type': 'application/json' }],
     ['gzip with content-encoding', { 'content-type': 'application/json', 'content-encoding': 'gzip' }],

@@ -15,6 +15,14 @@ describe('CapacitorHttpTransport', () => {
     expect(reply).toMatchObject({ status: 203, statusMessage: 'Non-Authoritative Information', headers: { 'subscription-userinfo': ['upload=1'] } });
     expect(new TextDecoder().decode(reply.body)).toBe('hello');
   });
+
+  it('keeps a header named "__proto__" an ordinary entry', async () => {
+    const headers = JSON.parse('{"__proto__":"x","Constructor":"y"}') as Record<string, string>;
+    const http = { request: async () => ({ status: 200, headers, data: '', url: '' }) };
+    const reply = await new CapacitorHttpTransport(http as never).get('https://s.example/x', {});
+    expect(Object.getPrototypeOf(reply.headers)).toBe(Object.prototype);
+    expect(Object.entries(reply.headers)).toEqual([['__proto__', ['x']], ['constructor', ['y']]]);
+  });
 });
 
 describe('SubscriptionHttpClient', () => {

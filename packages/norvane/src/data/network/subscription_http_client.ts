@@ -63,6 +63,19 @@ export function reasonPhrase(status: number): string {
   return reasonPhrases[status] ?? '';
 }
 
+/**
+ * Adds one reply header by its lower-case name. Header names come from the subscription server: one
+ * named "__proto__" or "constructor" must stay an ordinary entry, not reach (or trip over) the prototype.
+ */
+export function addReplyHeader(headers: ReplyHeaders, name: string, value: string): void {
+  const key = name.toLowerCase();
+  if (Object.hasOwn(headers, key)) {
+    headers[key]!.push(value);
+  } else {
+    Object.defineProperty(headers, key, { value: [value], enumerable: true, writable: true, configurable: true });
+  }
+}
+
 export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly options: { inBrowser?: boolean } = {}) {}
 
@@ -73,9 +86,7 @@ export class FetchHttpTransport implements HttpTransport {
       : headers;
     const res = await fetch(url, { method: 'GET', headers: sent });
     const replyHeaders: ReplyHeaders = {};
-    res.headers.forEach((value, name) => {
-      (replyHeaders[name.toLowerCase()] ??= []).push(value);
-    });
+    res.headers.forEach((value, name) => addReplyHeader(replyHeaders, name, value));
     return {
       status: res.status,
       statusMessage: res.statusText || reasonPhrase(res.status),
@@ -99,9 +110,7 @@ export class CapacitorHttpTransport implements HttpTransport {
   async get(url: string, headers: Record<string, string>): Promise<HttpReply> {
     const res = await this.http.request({ url, method: 'GET', headers, responseType: 'arraybuffer' });
     const replyHeaders: ReplyHeaders = {};
-    for (const [name, value] of Object.entries(res.headers ?? {})) {
-      (replyHeaders[name.toLowerCase()] ??= []).push(String(value));
-    }
+    for (const [name, value] of Object.entries(res.headers ?? {})) addReplyHeader(replyHeaders, name, String(value));
     const data: unknown = res.data;
     let body: Uint8Array;
     if (typeof data === 'string') body = base64ToBytes(data);
