@@ -286,6 +286,39 @@ describe('AdminApiClient reply bodies', () => {
   });
 });
 
+describe('decodeBody under a browser decoder', () => {
+  // Browsers decode every ISO-8859-1 and ASCII label as windows-1252 (0x80 is the euro sign there);
+  // Node's decoder does not, so the browser's is stood in for here.
+  class BrowserLikeDecoder {
+    private readonly inner: TextDecoder;
+    constructor(label?: string) {
+      this.inner = new RealTextDecoder(label);
+    }
+    decode(bytes: Uint8Array): string {
+      const text = this.inner.decode(bytes);
+      return this.inner.encoding === 'windows-1252' ? text.replace(/\u0080/g, '€') : text;
+    }
+  }
+  const RealTextDecoder = globalThis.TextDecoder;
+  beforeEach(() => {
+    vi.stubGlobal('TextDecoder', BrowserLikeDecoder);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(['ISO-8859-1', 'ISO_8859-1', 'iso88591', 'iso-ir-100', 'cp819', 'IBM819', 'csISOLatin1', 'US-ASCII', 'ANSI_X3.4-1968'])(
+    'reads charset=%s as ISO-8859-1, not windows-1252',
+    (label) => {
+      expect(decodeBody(new Uint8Array([0x80, 0x9f, 0xe9]), `text/plain; charset=${label}`)).toBe('\u0080\u009fé');
+    },
+  );
+
+  it('leaves a declared windows-1252 to the decoder', () => {
+    expect(decodeBody(new Uint8Array([0x80]), 'text/plain; charset=windows-1252')).toBe('€');
+  });
+});
+
 describe('AdminApiClient time limit (fake timers)', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -259,7 +259,25 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+// Every name the decoder would quietly read as windows-1252 although it names ISO-8859-1 or ASCII
+// (only "windows-1252" itself and its "cp1252" names mean windows-1252).
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'latin-1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
 
 function charsetOf(contentType: string): { mime: string; charset: string | null } {
   const [mimePart = '', ...params] = contentType.split(';');
