@@ -33,6 +33,7 @@ describe('SubscriptionHttpClient', () => {
   it.each([
     ['JSON content type', { 'content-type': ['application/json; charset=utf-8'] }, utf8('{"a":[1]}'), { a: [1] }],
     ['a +json type', { 'content-type': ['application/vnd.sub+json'] }, utf8('[1]'), [1]],
+    ['the older text/json type', { 'content-type': ['text/json'] }, utf8('{"outbounds":[]}'), { outbounds: [] }],
     ['broken JSON', { 'content-type': ['application/json'] }, utf8('{"a":'), '{"a":'],
     ['YAML text', { 'content-type': ['application/yaml'] }, utf8('proxies: []'), 'proxies: []'],
     ['gzip text', {}, gzipSync(utf8('dHJvamFu')), 'dHJvamFu'],

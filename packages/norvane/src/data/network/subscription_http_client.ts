@@ -136,7 +136,8 @@ export interface SubscriptionReply {
 function isJsonContentType(value: string | undefined): boolean {
   if (!value) return false;
   const mime = value.split(';')[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json');
+  // "text/json" is still served by some panels for JSON subscriptions.
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
 }
 
 export class SubscriptionHttpClient {
