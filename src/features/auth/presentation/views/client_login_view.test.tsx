@@ -151,6 +151,17 @@ describe('invite code', () => {
     await advance(450);
     expect(server.requests('POST /api/client/auth/validate-invite')).toHaveLength(1);
   });
+
+  it.each([
+    ['too long', 'abcd23456', 'ABCD23456', 'Invite code must be 8 characters'],
+    ['with a sign', 'ab-cd234', 'AB-CD234', 'Invite code can only contain letters and numbers'],
+  ])('a pending invite %s is shown as it came and reported, not cut into another code', async (_n, pending, shown, error) => {
+    const { server } = renderAuthScreen(<ClientLoginView />, { pendingInvite: new FakePendingInvite(pending) });
+    expect(screen.getByLabelText('Invite code (optional)')).toHaveValue(shown);
+    expect(screen.getByText(error)).toBeInTheDocument();
+    await advance(450);
+    expect(server.requests('POST /api/client/auth/validate-invite')).toHaveLength(0);
+  });
 });
 
 describe('send code', () => {

@@ -158,7 +158,7 @@ export function ClientLoginView() {
 
   const onInviteChanged = useCallback(
     (raw: string) => {
-      const normalized = inputFilters.invite(raw).trim().toUpperCase();
+      const normalized = raw.trim().toUpperCase();
       inviteRef.current = normalized;
       setInvite(normalized);
       setErrorNotice(null);
@@ -424,7 +424,9 @@ export function ClientLoginView() {
             <TextField
               label={t('邀请码（选填）', 'Invite code (optional)')}
               value={invite}
-              onChange={(e) => onInviteChanged(e.target.value)}
+              // The input filter applies to typing only: a code from a link is shown as it came, so a
+              // malformed one is reported instead of being cut into some other code.
+              onChange={(e) => onInviteChanged(inputFilters.invite(e.target.value))}
               error={inviteError !== null}
               helperText={inviteError ?? inviteHelper}
               slotProps={{ htmlInput: { maxLength: inviteLength, autoCapitalize: 'characters' } }}
