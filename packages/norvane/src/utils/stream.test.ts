@@ -57,3 +57,24 @@ describe('StreamController', () => {
     expect(seen).toEqual([2, 'e']);
   });
 });
+
+describe('a listener that throws', () => {
+  it('does not keep the event from later listeners, and its error is raised on its own', async () => {
+    const controller = new StreamController<number>();
+    const seen: number[] = [];
+    controller.stream.listen(() => {
+      throw new Error('listener failed');
+    });
+    controller.stream.listen((v) => seen.push(v));
+    const raised = new Promise<unknown>((resolve) => {
+      const handler = (e: unknown) => {
+        process.off('uncaughtException', handler);
+        resolve(e);
+      };
+      process.on('uncaughtException', handler);
+    });
+    expect(() => controller.add(7)).not.toThrow();
+    expect(seen).toEqual([7]);
+    expect(((await raised) as Error).message).toBe('listener failed');
+  });
+});

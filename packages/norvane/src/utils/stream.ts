@@ -21,6 +21,20 @@ interface Listener<T> {
   active: boolean;
 }
 
+/**
+ * Runs one listener. A listener that throws must not keep the event from the listeners after it, nor
+ * fail whoever published: its error is raised again on its own, where the process-wide handler sees it.
+ */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 export class StreamController<T> {
   private listeners: Listener<T>[] = [];
   private closedFlag = false;
@@ -65,14 +79,14 @@ export class StreamController<T> {
   add(value: T): void {
     if (this.closedFlag) return;
     for (const l of [...this.listeners]) {
-      if (l.active) l.onData(value);
+      if (l.active) deliver(() => l.onData(value));
     }
   }
 
   addError(error: unknown): void {
     if (this.closedFlag) return;
     for (const l of [...this.listeners]) {
-      if (l.active) l.onError?.(error);
+      if (l.active) deliver(() => l.onError?.(error));
     }
   }
 
@@ -84,7 +98,7 @@ export class StreamController<T> {
     for (const l of current) {
       if (l.active) {
         l.active = false;
-        l.onDone?.();
+        if (l.onDone) deliver(l.onDone);
       }
     }
   }
