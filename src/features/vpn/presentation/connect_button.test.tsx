@@ -63,14 +63,20 @@ describe('ConnectButton', () => {
     expect(button).toBeDisabled();
   });
 
-  it('stops its animation loop when removed', () => {
+  it('runs its loop only while the phase moves, and stops it when removed', () => {
+    const request = vi.spyOn(globalThis, 'requestAnimationFrame');
     const cancel = vi.spyOn(globalThis, 'cancelAnimationFrame');
-    const ctx = { clearRect: vi.fn(), setTransform: vi.fn() } as unknown as CanvasRenderingContext2D;
+    // A drawing context that accepts every call.
+    const ctx = new Proxy({}, { get: (target: Record<string, unknown>, key: string) => (target[key] ??= vi.fn()), set: () => true });
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
-    const { unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
+    const { rerender, unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
+    expect(request).not.toHaveBeenCalled();
+    rerender(<Harness phase={ConnectionPhase.connected} />);
+    expect(request).toHaveBeenCalledTimes(1);
     unmount();
-    expect(cancel).toHaveBeenCalled();
+    expect(cancel).toHaveBeenCalledWith(request.mock.results[0]!.value);
     getContext.mockRestore();
+    request.mockRestore();
     cancel.mockRestore();
   });
 });

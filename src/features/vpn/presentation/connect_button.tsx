@@ -63,21 +63,25 @@ export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number)
 
 /** Room around the button for the glow's blur, which reaches well past the disc. */
 const glowMargin = 110;
+/** Backing pixels per logical pixel of the glow's canvas. */
+const glowResolution = 0.5;
 
 /**
  * The glow is a blurred disc; blurring on every frame is the costly part of the painting, so each
- * colour's disc is blurred once at the base radius and then drawn faded and scaled.
+ * colour's disc is blurred once at the base radius and then drawn faded and scaled. Being blurred, it
+ * loses nothing on a canvas of a quarter of the pixels, which keeps each frame cheap.
  */
 class GlowSprites {
   private readonly sprites = new Map<string, HTMLCanvasElement>();
   constructor(
     private readonly extent: number,
-    private readonly dpr: number,
+    private readonly resolution: number,
     private readonly baseRadius: number,
   ) {}
 
   draw(ctx: CanvasRenderingContext2D, glow: ConnectButtonPaint['glow']): void {
     const c = this.extent / 2;
+    ctx.clearRect(0, 0, this.extent, this.extent);
     const sprite = this.sprite(glow);
     const k = glow.radius / this.baseRadius;
     ctx.save();
@@ -88,7 +92,7 @@ class GlowSprites {
     if (sprite) {
       ctx.drawImage(sprite, 0, 0, this.extent, this.extent);
     } else {
-      ctx.filter = `blur(${glow.blurSigma}px)`;
+      ctx.filter = `blur(${glow.blurSigma * this.resolution}px)`;
       ctx.fillStyle = rgba(glow.rgb, 1);
       ctx.beginPath();
       ctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
@@ -102,13 +106,14 @@ class GlowSprites {
     const cached = this.sprites.get(key);
     if (cached) return cached;
     const canvas = document.createElement('canvas');
-    canvas.width = Math.round(this.extent * this.dpr);
-    canvas.height = Math.round(this.extent * this.dpr);
+    canvas.width = Math.round(this.extent * this.resolution);
+    canvas.height = Math.round(this.extent * this.resolution);
     const sctx = canvas.getContext('2d');
     if (!sctx) return null;
     const c = this.extent / 2;
-    sctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    sctx.filter = `blur(${glow.blurSigma}px)`;
+    sctx.setTransform(this.resolution, 0, 0, this.resolution, 0, 0);
+    // A filter's blur is measured in backing pixels, not in the transformed logical ones.
+    sctx.filter = `blur(${glow.blurSigma * this.resolution}px)`;
     sctx.fillStyle = rgba(glow.rgb, 1);
     sctx.beginPath();
     sctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
@@ -118,14 +123,14 @@ class GlowSprites {
   }
 }
 
-function paint(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, extent: number, glows: GlowSprites): void {
-  const c = extent / 2;
-  ctx.clearRect(0, 0, extent, extent);
+/** Disc, ring and the phase's extras on the button's own square. */
+function paintBody(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size: number): void {
+  const c = size / 2;
+  ctx.clearRect(0, 0, size, size);
   const circle = (radius: number) => {
     ctx.beginPath();
     ctx.arc(c, c, radius, 0, Math.PI * 2);
   };
-  glows.draw(ctx, spec.glow);
 
   ctx.fillStyle = spec.disc.color;
   circle(spec.disc.radius);
@@ -188,37 +193,55 @@ export function connectButtonAccessibleName(phase: ConnectionPhase, l10n: L10n, 
 
 export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPhase; l10n: L10n; onPressed?: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const phaseRef = useRef(phase);
-  phaseRef.current = phase;
+  const glowCanvas = useRef<HTMLCanvasElement>(null);
 
-  // One repeating 2.2 s loop per button, cancelled when the button goes away.
+  const painter = useRef<((phase: ConnectionPhase, now: number) => void) | null>(null);
+
+  // The painting surfaces, made once per button.
   useEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext?.('2d');
-    if (!el || !ctx) return;
+    const body = canvas.current;
+    const halo = glowCanvas.current;
+    const ctx = body?.getContext?.('2d');
+    const glowCtx = halo?.getContext?.('2d');
+    if (!body || !halo || !ctx || !glowCtx) return;
     const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
-    const extent = connectButtonSize + 2 * glowMargin;
-    el.width = Math.round(extent * dpr);
-    el.height = Math.round(extent * dpr);
+    body.width = Math.round(connectButtonSize * dpr);
+    body.height = Math.round(connectButtonSize * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const glows = new GlowSprites(extent, dpr, 0.72 * (connectButtonSize / 2));
+    const extent = connectButtonSize + 2 * glowMargin;
+    halo.width = Math.round(extent * glowResolution);
+    halo.height = Math.round(extent * glowResolution);
+    glowCtx.setTransform(glowResolution, 0, 0, glowResolution, 0, 0);
+    const glows = new GlowSprites(extent, glowResolution, 0.72 * (connectButtonSize / 2));
     const origin = performance.now();
-    let frame = 0;
-    let paintedStill: ConnectionPhase | null = null;
-    const draw = (now: number) => {
-      const current = phaseRef.current;
-      const moving = current === ConnectionPhase.connecting || current === ConnectionPhase.connected;
-      // The still phases look the same at every value of the loop: paint them once.
-      if (moving || paintedStill !== current) {
-        const t = ((now - origin) % connectAnimationPeriodMs) / connectAnimationPeriodMs;
-        paint(ctx, connectButtonPaint(current, t, connectButtonSize / 2), extent, glows);
-        paintedStill = moving ? null : current;
-      }
-      frame = requestAnimationFrame(draw);
+    painter.current = (current, now) => {
+      const t = (((now - origin) % connectAnimationPeriodMs) + connectAnimationPeriodMs) % connectAnimationPeriodMs / connectAnimationPeriodMs;
+      const spec = connectButtonPaint(current, t, connectButtonSize / 2);
+      glows.draw(glowCtx, spec.glow);
+      paintBody(ctx, spec, connectButtonSize);
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      painter.current = null;
+    };
   }, []);
+
+  // One repeating 2.2 s loop while the phase moves (spinning or breathing), stopped when it is still or
+  // the button goes away; a still phase looks the same at every point of the loop and is painted once.
+  useEffect(() => {
+    const draw = painter.current;
+    if (!draw) return;
+    if (phase !== ConnectionPhase.connecting && phase !== ConnectionPhase.connected) {
+      draw(phase, performance.now());
+      return;
+    }
+    let frame = 0;
+    const tick = (now: number) => {
+      draw(phase, now);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [phase]);
 
   const enabled = onPressed !== undefined;
   const connected = phase === ConnectionPhase.connected;
@@ -231,7 +254,7 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
       sx={{ position: 'relative', width: connectButtonSize, height: connectButtonSize, borderRadius: '50%', flexDirection: 'column', gap: 1 }}
     >
       <canvas
-        ref={canvas}
+        ref={glowCanvas}
         aria-hidden
         style={{
           position: 'absolute',
@@ -241,6 +264,11 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
           height: connectButtonSize + 2 * glowMargin,
           pointerEvents: 'none',
         }}
+      />
+      <canvas
+        ref={canvas}
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, width: connectButtonSize, height: connectButtonSize, pointerEvents: 'none' }}
       />
       <PowerSettingsNewRounded
         aria-hidden

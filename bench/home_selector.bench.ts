@@ -1,0 +1,299 @@
+// The home tab in real Chromium against a production-like build served by the development server:
+// how long the node selector takes from a tap on the node card to its first frame, and a scripted
+// scroll to its end, with 20, 500 and 5,000 nodes in one run; then the connect button's frame rate and
+// main-thread cost while connected. The 5,000-node figures must stay within 3× of the 20-node ones.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
+
+const nodeCounts = [20, 500, 5000] as const;
+const openRuns = 7;
+const scrollSteps = 90;
+const allowedRatio = 3;
+const demo = { email: 'demo@keltra.app', password: 'keltra123' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the development server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('the development server did not start within 60 s');
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** Replaces the home tab's lists with `count` nodes cloned from the seeded ones (a fifth dedicated). */
+async function loadCatalog(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const hook = window.__keltra!;
+    const repository = hook.container.read(hook.providers.nodeRepositoryProvider);
+    const seeded = repository.getAllNodes();
+    const standard = seeded.find((node) => node.tier.name !== 'dedicated')!;
+    const dedicated = seeded.find((node) => node.tier.name === 'dedicated')!;
+    const Node = standard.constructor as new (fields: Record<string, unknown>) => typeof standard;
+    const nodes = Array.from({ length: n }, (_, i) => {
+      const template = i % 5 === 0 ? dedicated : standard;
+      return new Node({ ...template, id: `bench-${i}`, name: `${template.name} ${String(i).padStart(5, '0')}` });
+    });
+    hook.container.read(hook.providers.homeControllerProvider.notifier).handleNodesChanged(nodes);
+  }, count);
+  await page.waitForFunction(
+    (n) => {
+      const state = window.__keltra!.container.read(window.__keltra!.providers.homeControllerProvider);
+      return state.standardNodes.length + state.dedicatedNodes.length === n;
+    },
+    count,
+  );
+}
+
+/** Tap on the node card until the frame that shows the sheet's rows has been painted, in ms. */
+function timeOpen(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const card = document.querySelector<HTMLElement>('[data-node-card]')!;
+        const hasRows = () => document.querySelector('[data-node-selector] [data-node-id]') !== null;
+        const start = performance.now();
+        const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        const observer = new MutationObserver(() => {
+          if (!hasRows()) return;
+          observer.disconnect();
+          painted();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        card.click();
+        if (hasRows()) {
+          observer.disconnect();
+          painted();
+        }
+      }),
+  );
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-node-selector]', { state: 'detached' });
+}
+
+interface ScrollRun {
+  totalMs: number;
+  meanFrameMs: number;
+  worstFrameMs: number;
+  reachedEnd: boolean;
+}
+
+/** Scrolls the open sheet from top to bottom in a fixed number of frames; frame intervals in ms. */
+function scrollToEnd(page: Page, steps: number): Promise<ScrollRun> {
+  return page.evaluate(
+    (count) =>
+      new Promise<ScrollRun>((resolve) => {
+        const list = document.querySelector<HTMLElement>('[data-node-list]')!;
+        list.scrollTop = 0;
+        const range = list.scrollHeight - list.clientHeight;
+        const frames: number[] = [];
+        let step = 0;
+        let last = 0;
+        const start = performance.now();
+        const tick = (now: number) => {
+          if (last) frames.push(now - last);
+          last = now;
+          if (step === count) {
+            const rows = [...list.querySelectorAll<HTMLElement>('[data-node-id]')];
+            const bottom = list.getBoundingClientRect().bottom;
+            const lastRow = rows[rows.length - 1];
+            resolve({
+              totalMs: now - start,
+              meanFrameMs: frames.reduce((a, b) => a + b, 0) / frames.length,
+              worstFrameMs: Math.max(...frames),
+              reachedEnd: lastRow !== undefined && Math.abs(lastRow.getBoundingClientRect().bottom - bottom) < 120,
+            });
+            return;
+          }
+          step += 1;
+          list.scrollTop = (range * step) / count;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    steps,
+  );
+}
+
+/** Frames per second and main-thread busy share over `ms` of the page as it is. */
+async function frameRate(page: Page, ms: number): Promise<{ fps: number; worstFrameMs: number; busyShare: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await taskSeconds();
+  const wallStart = Date.now();
+  const frames = await page.evaluate(
+    (duration) =>
+      new Promise<number[]>((resolve) => {
+        const stamps: number[] = [];
+        const tick = (now: number) => {
+          stamps.push(now);
+          if (now - stamps[0]! < duration) requestAnimationFrame(tick);
+          else resolve(stamps);
+        };
+        requestAnimationFrame(tick);
+      }),
+    ms,
+  );
+  const busy = (await taskSeconds()) - before;
+  const wall = (Date.now() - wallStart) / 1000;
+  await cdp.detach();
+  const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
+  const span = frames[frames.length - 1]! - frames[0]!;
+  return { fps: (intervals.length / span) * 1000, worstFrameMs: Math.max(...intervals), busyShare: busy / wall };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__keltra !== undefined && document.querySelector('[data-root-branch="signIn"]') !== null);
+  await page.evaluate(
+    ({ email, password }) => window.__keltra!.container.read(window.__keltra!.providers.clientAuthControllerProvider.notifier).login(email, true, password, false),
+    demo,
+  );
+  await page.waitForSelector('[data-root-branch="shell"] [data-node-card]');
+  await page.waitForFunction(() => window.__keltra!.container.read(window.__keltra!.providers.nodeRepositoryProvider).getAllNodes().length > 0);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(10);
+
+async function main(): Promise<void> {
+  const executablePath = (findChromium as () => string | null)();
+  if (!executablePath) {
+    console.log('home selector: no Chromium found (set CHROMIUM_PATH); skipped.');
+    return;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'keltra-home-bench-'));
+  let server: ChildProcess | undefined;
+  const browser = { close: async () => {} };
+  try {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_KELTRA_DEBUG_HOOKS: '1', KELTRA_BUNDLE_REPORT: '0' },
+    });
+    if (build.status !== 0) throw new Error('the build failed');
+    const port = await freePort();
+    server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        KELTRA_PORT: String(port),
+        KELTRA_DB_PATH: ':memory:',
+        KELTRA_MODE: 'development',
+        KELTRA_SEED: '1',
+        KELTRA_APP_DIR: outDir,
+        KELTRA_MAIL_DELIVERY: 'mailbox',
+      },
+      detached: true,
+    });
+    const base = `http://127.0.0.1:${port}`;
+    await waitForServer(`${base}/api/client/support-settings`, server);
+
+    const launched = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser.close = () => launched.close();
+    const page = await launched.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // tsx keeps function names with a helper that the page functions below carry into the browser.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.goto(base);
+    await signIn(page);
+
+    const results: Array<{ count: number; openMs: number; scroll: ScrollRun }> = [];
+    for (const count of nodeCounts) {
+      await loadCatalog(page, count);
+      const opens: number[] = [];
+      // One warm-up open per size (code and styles loaded), then the timed ones.
+      for (let run = 0; run <= openRuns; run++) {
+        const ms = await timeOpen(page);
+        if (run > 0) opens.push(ms);
+        await closeSheet(page);
+      }
+      await timeOpen(page);
+      await page.waitForTimeout(400); // the sheet's slide-in is over
+      const scroll = await scrollToEnd(page, scrollSteps);
+      await closeSheet(page);
+      results.push({ count, openMs: median(opens), scroll });
+    }
+
+    console.log('\nNode selector (median of %d opens; scroll to the end in %d frames)', openRuns, scrollSteps);
+    console.log('   nodes   tap→frame   scroll total   mean frame  worst frame  end reached');
+    for (const r of results) {
+      console.log(
+        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}  ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
+      );
+    }
+    const small = results[0]!;
+    const large = results[results.length - 1]!;
+    const openRatio = large.openMs / small.openMs;
+    const scrollRatio = large.scroll.totalMs / small.scroll.totalMs;
+    const withinBudget = openRatio <= allowedRatio && scrollRatio <= allowedRatio && results.every((r) => r.scroll.reachedEnd);
+    console.log(
+      `5,000 vs 20 nodes: open ${openRatio.toFixed(2)}×, scroll ${scrollRatio.toFixed(2)}× (allowed ${allowedRatio}×): ${withinBudget ? 'within budget' : 'OVER BUDGET'}`,
+    );
+
+    // The connect button while connected, with the seeded catalog back in place.
+    await page.evaluate(() => {
+      const hook = window.__keltra!;
+      hook.container
+        .read(hook.providers.homeControllerProvider.notifier)
+        .handleNodesChanged(hook.container.read(hook.providers.nodeRepositoryProvider).getAllNodes());
+    });
+    const idle = await frameRate(page, 3000);
+    await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+    await page.waitForSelector('[data-home-phase="connected"]', { timeout: 40_000 });
+    await page.waitForTimeout(500);
+    const connected = await frameRate(page, 5000);
+    console.log('\nConnect button (painted canvas, one 2.2 s loop)');
+    console.log(
+      `  disconnected (still): ${idle.fps.toFixed(1)} fps, worst frame ${idle.worstFrameMs.toFixed(1)} ms, main thread busy ${(idle.busyShare * 100).toFixed(1)} %`,
+    );
+    console.log(
+      `  connected (breathing): ${connected.fps.toFixed(1)} fps, worst frame ${connected.worstFrameMs.toFixed(1)} ms, main thread busy ${(connected.busyShare * 100).toFixed(1)} %`,
+    );
+    if (!withinBudget) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    if (server?.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('home selector benchmark failed:', error);
+  process.exitCode = 1;
+});
