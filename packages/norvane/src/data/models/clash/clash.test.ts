@@ -29,6 +29,17 @@ describe('Clash model', () => {
   });
 
   it.each([
+    [443.0, 443],
+    [-0.5, 0],
+    [-0, 0],
+  ])('reads the number %s as the integer %s', (input, expected) => {
+    const read = ClashProxy.fromJson(proxy({ port: input, down: input }));
+    for (const value of [read.port, read.down, ClashGroup.fromJson(group({ interval: input })).interval]) {
+      expect(Object.is(value, expected)).toBe(true);
+    }
+  });
+
+  it.each([
     ['without "proxy-groups"', { proxies: [proxy()] }],
     ['with "skip-cert-verify" missing', { proxies: [proxy({ 'skip-cert-verify': undefined })], 'proxy-groups': [] }],
     ['with "skip-cert-verify" as text', { proxies: [proxy({ 'skip-cert-verify': 'true' })], 'proxy-groups': [] }],

@@ -8,8 +8,8 @@ export type JsonMap = Record<string, unknown>;
 /** JSON text, as a JSON reader hands it over. */
 export const text = z.string();
 export const bool = z.boolean();
-/** Any finite number, integer part kept (443.0 → 443, -2.5 → -2). */
-export const int = z.number().transform((n) => Math.trunc(n));
+/** Any finite number, integer part kept (443.0 → 443, -2.5 → -2, -0.5 → 0); an integer has no -0. */
+export const int = z.number().transform((n) => Math.trunc(n) + 0);
 export const textList = z.array(text);
 export const intList = z.array(int);
 

@@ -109,6 +109,20 @@ describe('SingBox model', () => {
     expect(json).toStrictEqual(expected);
   });
 
+  it.each([
+    ['443.0', 443.0, 443],
+    ['443.9', 443.9, 443],
+    ['-2.5', -2.5, -2],
+    ['-0.5', -0.5, 0],
+    ['-0', -0, 0],
+  ])('reads the integer %s as its integer part', (_name, input, expected) => {
+    const outbound = Outbound.fromJson({ tag: 't', type: 'trojan', server_port: input });
+    const rule = RouteRule.fromJson({ port: [input] });
+    const inbound = Inbound.fromJson({ tag: 'm', type: 'mixed', listen_port: input });
+    // Object.is: a -0 would read back unequal to the 0 that its written form "0" reads as.
+    for (const read of [outbound.server_port, rule.port![0], inbound.listen_port]) expect(Object.is(read, expected)).toBe(true);
+  });
+
   it('carries a "__proto__" header key as plain data', () => {
     const parsed = JSON.parse('{"tag":"a","type":"trojan","transport":{"type":"ws","headers":{"__proto__":{"polluted":1}}}}');
     const written = Outbound.encode(Outbound.fromJson(parsed));
