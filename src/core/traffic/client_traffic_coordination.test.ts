@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAccessException } from '../network/node_access_exception';
 import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
+import type { JsonMap } from '../network/api_json_helpers';
 import { ClientTrafficReporter } from './client_traffic_reporter';
-import type { ClientTrafficReportService } from './client_traffic_report_service';
+import { ClientTrafficReportService } from './client_traffic_report_service';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
 
 const { connected, connecting, disconnected, disconnecting } = ConnectionPhase;
@@ -22,6 +23,7 @@ function setup(initialPhase: ConnectionPhase = disconnected) {
     flushOnDisconnect: vi.fn(async () => {
       calls.push('flush');
     }),
+    sampleTunnel: vi.fn(),
   };
   const cells = { stats: null as TrafficStatsMap | null, access: null as NodeAccessException | null };
   const coordination = new ClientTrafficCoordination({
@@ -144,6 +146,49 @@ describe('ClientTrafficCoordination', () => {
     for (const phase of [disconnecting, connecting, connected]) emit(phase);
     expect(calls).toEqual(['report', 'report']);
     expect([reporter.pendingDownload, reporter.pendingUpload, reporter.active]).toEqual([800, 200, true]);
+  });
+
+  it('a node switch meters the old run up to its stop, though the new run starts from zero totals', async () => {
+    // The real service over tunnel totals that the switch resets (the new run's status replaces the old).
+    const phases = new StreamController<ConnectionPhase>();
+    const reporter = new ClientTrafficReporter();
+    const totals = { downloadTotal: 0, uploadTotal: 0 };
+    const sent: JsonMap[] = [];
+    const service = new ClientTrafficReportService({
+      apiClient: () => ({
+        post: async (_path: string, body: JsonMap) => {
+          sent.push(body);
+          return {};
+        },
+      }),
+      identity: { toPayload: async () => ({ deviceId: 'd', platform: 'android', deviceName: 'A', appVersion: '1' }) },
+      reporter,
+      readTotals: () => ({ ...totals }),
+      onTrafficStats: () => {},
+      onTtlSeconds: () => {},
+    });
+    const coordination = new ClientTrafficCoordination({
+      reportService: () => service,
+      reporter: () => reporter,
+      watchPhase: () => phases.stream,
+      stopVpn: async () => {},
+      clearCatalog: async () => {},
+      setTrafficStats: () => {},
+      setNodeAccess: () => {},
+    });
+    coordination.start();
+    phases.add(connected);
+    await vi.advanceTimersByTimeAsync(0);
+    // 30 s into the run, before the next 60-second report, the user picks another node.
+    Object.assign(totals, { downloadTotal: 5000, uploadTotal: 1000 });
+    phases.add(disconnecting);
+    Object.assign(totals, { downloadTotal: 0, uploadTotal: 0 });
+    phases.add(connecting);
+    phases.add(connected);
+    await vi.advanceTimersByTimeAsync(0);
+    const total = (key: string) => sent.reduce((sum, body) => sum + Number(body[key] ?? 0), 0);
+    expect([total('downloadBytesDelta'), total('uploadBytesDelta')]).toEqual([5000, 1000]);
+    coordination.dispose();
   });
 
   it('removal cancels the timer and the phase subscription', async () => {

@@ -68,6 +68,11 @@ export class ClientTrafficCoordination {
     } else if (phase === ConnectionPhase.disconnected && previous !== undefined && previous !== ConnectionPhase.disconnected) {
       this.cancelReportTimer();
       this.guard(() => void this.options.reportService().flushOnDisconnect());
+    } else if (previous === ConnectionPhase.connected) {
+      // Leaving connected without a disconnect (a node switch): the run's last totals are taken now,
+      // before the next start replaces them with its own zero-based ones; otherwise the traffic since
+      // the last report would never be counted.
+      this.guard(() => this.options.reportService().sampleTunnel());
     }
   }
 

@@ -35,7 +35,8 @@ export class ClientTrafficReportService {
     return this.options.reporter;
   }
 
-  private sampleTunnel(): void {
+  /** Takes the tunnel's current totals into the pending counts (only while a session is measured). */
+  sampleTunnel(): void {
     const reporter = this.options.reporter;
     if (!reporter.active) return;
     let totals: TunnelTotals;
