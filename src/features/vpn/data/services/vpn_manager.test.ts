@@ -146,6 +146,24 @@ describe('VpnManager', () => {
     expect(manager.phase).toBe(ConnectionPhase.disconnected);
   });
 
+  it('a "Stopped" during a start is checked against the interface after 80 ms: found up, the phase becomes connected', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const { manager, runtime } = managerWith(t, profiles);
+    await runtime.ensureInitialized();
+    await vi.advanceTimersByTimeAsync(0);
+    sendState('Starting');
+    state.interfaceUp = true;
+    sendState('Stopped');
+    await vi.advanceTimersByTimeAsync(79);
+    expect(manager.phase).toBe(ConnectionPhase.connecting);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(manager.phase).toBe(ConnectionPhase.connected);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(manager.phase).toBe(ConnectionPhase.connected);
+    expect(urlTests(t)).toEqual(['Standard-Group', 'Dedicated-Group']);
+  });
+
   it('fails after 30 s with the message naming the phase when the core sticks at "Starting"', async () => {
     const { store, profiles } = profileStoreParts();
     const { t, sendState } = scriptedCore(store);
