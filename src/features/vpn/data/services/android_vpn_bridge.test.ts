@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryChannelTransport, MethodChannel, PlatformException, type ChannelValue } from 'norvane';
+import { AndroidVpnBridge, vpnBridgeChannelName } from './android_vpn_bridge';
+
+function bridgeAnswering(answer: (method: string) => ChannelValue) {
+  const transport = new MemoryChannelTransport();
+  transport.setMethodHandler(vpnBridgeChannelName, (method) => answer(method));
+  return { transport, bridge: new AndroidVpnBridge(new MethodChannel(vpnBridgeChannelName, transport)) };
+}
+
+const refusal = () => {
+  throw new PlatformException('NO_ACTIVITY', 'no activity');
+};
+
+describe('AndroidVpnBridge', () => {
+  it('asks "prepareVpn" on its channel with the allowed applications and an empty disallowed list', async () => {
+    const { transport, bridge } = bridgeAnswering(() => true);
+    expect(vpnBridgeChannelName).toBe('com.vessik.tovrel_vpn_client/vpn_bridge');
+    expect(await bridge.prepareVpn(['com.a', 'com.b'])).toBe(true);
+    expect(transport.calls).toEqual([
+      { channel: vpnBridgeChannelName, method: 'prepareVpn', args: { allowedApplications: ['com.a', 'com.b'], disallowedApplications: [] } },
+    ]);
+  });
+
+  it.each([
+    ['true', () => true, true],
+    ['false', () => false, false],
+    ['null', () => null, false],
+  ] as const)('prepareVpn answered %s gives %s', async (_n, answer, expected) => {
+    expect(await bridgeAnswering(answer).bridge.prepareVpn([])).toBe(expected);
+  });
+
+  it('prepareVpn passes a channel error on; isVpnTunnelActive reads one as false', async () => {
+    const { bridge } = bridgeAnswering(refusal);
+    await expect(bridge.prepareVpn([])).rejects.toBeInstanceOf(PlatformException);
+    expect(await bridge.isVpnTunnelActive()).toBe(false);
+  });
+
+  it.each([
+    ['true', () => true, true],
+    ['null', () => null, false],
+    ['false', () => false, false],
+  ] as const)('isVpnTunnelActive answered %s gives %s', async (_n, answer, expected) => {
+    const { transport, bridge } = bridgeAnswering(answer);
+    expect(await bridge.isVpnTunnelActive()).toBe(expected);
+    expect(transport.calls[0]).toMatchObject({ method: 'isVpnTunnelActive', args: null });
+  });
+});
