@@ -22,12 +22,14 @@ describe('AndroidVpnBridge', () => {
     ]);
   });
 
-  it.each([
-    ['true', () => true, true],
-    ['false', () => false, false],
-    ['null', () => null, false],
-  ] as const)('prepareVpn answered %s gives %s', async (_n, answer, expected) => {
-    expect(await bridgeAnswering(answer).bridge.prepareVpn([])).toBe(expected);
+  const replies: Array<[ChannelValue, boolean]> = [
+    [true, true],
+    [false, false],
+    [null, false],
+  ];
+
+  it.each(replies)('prepareVpn answered %s gives %s', async (reply, expected) => {
+    expect(await bridgeAnswering(() => reply).bridge.prepareVpn([])).toBe(expected);
   });
 
   it('prepareVpn passes a channel error on; isVpnTunnelActive reads one as false', async () => {
@@ -36,12 +38,8 @@ describe('AndroidVpnBridge', () => {
     expect(await bridge.isVpnTunnelActive()).toBe(false);
   });
 
-  it.each([
-    ['true', () => true, true],
-    ['null', () => null, false],
-    ['false', () => false, false],
-  ] as const)('isVpnTunnelActive answered %s gives %s', async (_n, answer, expected) => {
-    const { transport, bridge } = bridgeAnswering(answer);
+  it.each(replies)('isVpnTunnelActive answered %s gives %s', async (reply, expected) => {
+    const { transport, bridge } = bridgeAnswering(() => reply);
     expect(await bridge.isVpnTunnelActive()).toBe(expected);
     expect(transport.calls[0]).toMatchObject({ method: 'isVpnTunnelActive', args: null });
   });
