@@ -14,6 +14,20 @@ const proxy = (extra: JsonMap = {}): JsonMap => ({
 });
 const group = (extra: JsonMap = {}): JsonMap => ({ name: 'g', type: 'select', proxies: ['hy'], ...extra });
 
+/** Every modelled key, in table order: a misspelt, misplaced or mistyped key changes its written map. */
+const full = (): JsonMap => ({
+  proxies: [
+    {
+      name: 'hy', type: 'hysteria2', server: 'h.example', port: 443, ports: '20000-30000', password: 'p',
+      'skip-cert-verify': true, 'client-fingerprint': 'chrome', udp: true, tfo: false, sni: 'h.example',
+      network: 'ws', up: 50, down: 100, auth_str: 'a', alpn: ['h3'], protocol: 'udp', 'fast-open': true,
+      disable_mtu_discovery: false, uuid: 'u', 'reduce-rtt': true, 'congestion-control': 'bbr',
+      'udp-relay-mode': 'native',
+    },
+  ],
+  'proxy-groups': [{ name: 'g', type: 'url-test', proxies: ['hy'], url: 'https://cp.example/generate_204', interval: 300 }],
+});
+
 describe('Clash model', () => {
   it('reads numbers as integers and ignores keys outside the model', () => {
     const clash = Clash.fromJson({
@@ -26,6 +40,36 @@ describe('Clash model', () => {
     });
     expect(clash['proxy-groups'][0]!.interval).toBe(300);
     expect(Clash.toJson(clash)).not.toHaveProperty('rules');
+  });
+
+  it('writes a document holding every modelled key exactly as it was read', () => {
+    expect(JSON.stringify(Clash.toJson(Clash.fromJson(full())))).toBe(JSON.stringify(full()));
+  });
+
+  const required = new Set(['proxies', 'proxy-groups', 'name', 'type', 'server', 'port', 'skip-cert-verify', 'group.name', 'group.type', 'group.proxies']);
+  const recordAt: Record<string, (doc: JsonMap) => JsonMap> = {
+    '': (doc) => doc,
+    'proxy.': (doc) => (doc.proxies as JsonMap[])[0]!,
+    'group.': (doc) => (doc['proxy-groups'] as JsonMap[])[0]!,
+  };
+  it.each(
+    Object.entries(recordAt).flatMap(([prefix, at]) =>
+      Object.keys(at(full())).map((key) => [`${prefix}${key}`, at, key] as const),
+    ),
+  )('reads %s by its presence and type', (path, at, key) => {
+    const read = (change: (record: JsonMap) => void) => {
+      const doc = full();
+      change(at(doc));
+      return () => Clash.toJson(Clash.fromJson(doc));
+    };
+    const value = at(full())[key];
+    expect(read((r) => (r[key] = typeof value === 'string' ? 1 : 'x'))).toThrow();
+    if (Array.isArray(value)) expect(read((r) => ((r[key] as unknown[])[0] = 1))).toThrow();
+    const bare = path.replace(/^proxy\./, '');
+    for (const change of [(r: JsonMap) => delete r[key], (r: JsonMap) => (r[key] = null)]) {
+      if (required.has(bare)) expect(read(change)).toThrow();
+      else expect(at(read(change)())).not.toHaveProperty(key);
+    }
   });
 
   it.each([

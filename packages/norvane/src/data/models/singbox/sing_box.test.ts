@@ -42,6 +42,116 @@ function config(): JsonMap {
   };
 }
 
+/** Every modelled key, in table order: a misspelt, misplaced or mistyped key changes its written text. */
+const full = () => ({
+  dns: {
+    servers: [{ tag: 'r', type: 'tls', server: '1.1.1.1', inet4_range: '198.18.0.0/15', inet6_range: 'fc00::/18' }],
+    rules: [
+      {
+        action: 'route', server: 'r', clash_mode: 'Global', rule_set: ['geosite-cn'], query_type: ['A', 'AAAA'],
+        domain: ['a.example'], domain_suffix: ['example'], domain_keyword: ['ex'], domain_regex: ['^a'],
+      },
+    ],
+    independent_cache: true,
+    final: 'r',
+    strategy: 'prefer_ipv4',
+  },
+  inbounds: [
+    {
+      tag: 'tun-in', type: 'tun', address: ['172.19.0.1/30'], mtu: 9000, stack: 'mixed', auto_route: true,
+      strict_route: true, sniff_override_destination: false,
+      platform: { http_proxy: { enabled: true, server: '127.0.0.1', server_port: 2080 } },
+      listen: '127.0.0.1', listen_port: 2080,
+    },
+  ],
+  route: {
+    rules: [
+      {
+        action: 'route', protocol: ['dns', 'quic'], clash_mode: 'Direct', outbound: 'direct', domain: ['a'],
+        domain_suffix: ['b'], domain_keyword: ['c'], domain_regex: ['d'], process_name: ['e'], process_path: ['/f'],
+        process_path_regex: ['g'], package_name: ['h'], ip_is_private: true, rule_set: ['geoip-cn'],
+        ip_cidr: ['10.0.0.0/8'], source_ip_cidr: ['192.168.0.0/16'], port: [80, 443], port_range: ['1000:2000'],
+        source_port: [5353], source_port_range: ['3000:4000'],
+      },
+    ],
+    auto_detect_interface: true,
+    default_domain_resolver: 'r',
+    final: 'proxy',
+    rule_set: [
+      {
+        tag: 'geoip-cn', type: 'remote', format: 'binary', url: 'https://rules.example/geoip-cn.srs',
+        download_detour: 'direct', update_interval: '1d', path: 'geoip-cn.srs',
+      },
+    ],
+  },
+  experimental: {
+    cache_file: { enabled: true, store_fakeip: false, store_rdrc: true },
+    clash_api: {
+      external_controller: '127.0.0.1:9090', external_ui: 'ui', external_ui_download_url: 'https://ui.example/ui.zip',
+      external_ui_download_detour: 'direct', secret: 's', default_mode: 'Rule', access_control_allow_origin: ['*'],
+      access_control_allow_private_network: true,
+    },
+  },
+  outbounds: [
+    {
+      tag: 'proxy', type: 'urltest', outbounds: ['a'], default: 'a', url: 'https://cp.example/generate_204',
+      interval: '10m', tolerance: 50, server: 'h.example', server_port: 443, password: 'p', uuid: 'u',
+      security: 'auto', alter_id: 0, packet_encoding: 'xudp',
+      tls: {
+        alpn: ['h3'], enabled: true, disable_sni: false, insecure: false, server_name: 'h.example',
+        utls: { enabled: true, fingerprint: 'chrome' },
+      },
+      server_ports: ['20000:30000'],
+      transport: {
+        type: 'ws', path: '/p', headers: { Host: 'h.example' }, max_early_data: 2048,
+        early_data_header_name: 'Sec-WebSocket-Protocol',
+      },
+      up_mbps: 50, down_mbps: 100, auth_str: 'a', disable_mtu_discovery: true, multiplex: { enabled: false },
+      zero_rtt_handshake: true, congestion_control: 'bbr', udp_relay_mode: 'native', udp_over_stream: false,
+      heartbeat: '10s',
+    },
+  ],
+  log: { disabled: false, level: 'info', output: 'box.log', timestamp: true },
+});
+
+/** Keys that must be present; every other key of the fixture is optional ("[]" stands for any list element). */
+const required = new Set([
+  'dns', 'inbounds', 'route', 'experimental', 'outbounds', 'log',
+  'dns.servers', 'dns.rules', 'dns.independent_cache', 'dns.final', 'dns.strategy', 'dns.servers[].tag', 'dns.servers[].type',
+  'inbounds[].tag', 'inbounds[].type', 'inbounds[].platform.http_proxy', 'inbounds[].platform.http_proxy.enabled',
+  'inbounds[].platform.http_proxy.server', 'inbounds[].platform.http_proxy.server_port',
+  'route.rules', 'route.auto_detect_interface', 'route.rule_set[].tag', 'route.rule_set[].type', 'route.rule_set[].format',
+  'outbounds[].tag', 'outbounds[].type', 'outbounds[].tls.enabled', 'outbounds[].tls.insecure',
+  'outbounds[].tls.utls.enabled', 'outbounds[].tls.utls.fingerprint', 'outbounds[].multiplex.enabled',
+  'outbounds[].transport.type', 'log.disabled', 'log.level', 'log.timestamp',
+]);
+/** Values carried as they are, not read key by key: any JSON value, and any object of text keys. */
+const carried = new Set(['route.rules[].protocol', 'outbounds[].transport.headers']);
+
+interface Slot { path: string; parent: JsonMap | unknown[]; key: string | number; value: unknown }
+function slots(node: unknown, path: string, out: Slot[] = []): Slot[] {
+  if (Array.isArray(node)) {
+    node.forEach((value, i) => {
+      out.push({ path: `${path}[]`, parent: node, key: i, value });
+      slots(value, `${path}[]`, out);
+    });
+  } else if (typeof node === 'object' && node !== null) {
+    for (const [key, value] of Object.entries(node)) {
+      const child = path ? `${path}.${key}` : key;
+      out.push({ path: child, parent: node as JsonMap, key, value });
+      if (!carried.has(child)) slots(value, child, out);
+    }
+  }
+  return out;
+}
+/** A value of another JSON type than `value`. */
+const otherType = (value: unknown): unknown => (typeof value === 'string' ? 1 : 'x');
+/** The same slot in a fresh copy of the fixture. */
+function slotIn(root: JsonMap, index: number): Slot {
+  return slots(root, '')[index]!;
+}
+const fixtureSlots = slots(full(), '');
+
 describe('SingBox model', () => {
   it('round trips a configuration, dropping keys outside the model and truncating numbers', () => {
     const json = SingBox.toJson(SingBox.fromJson(config()));
@@ -74,6 +184,36 @@ describe('SingBox model', () => {
     expect(Object.keys((json.outbounds as JsonMap[])[1]!)).toEqual(['tag', 'type', 'server', 'server_port', 'uuid', 'tls', 'transport']);
     expect(Object.keys(((json.outbounds as JsonMap[])[1]!.tls as JsonMap))).toEqual(['enabled', 'insecure', 'utls']);
     expect(Object.keys(json.route as JsonMap)).toEqual(['rules', 'auto_detect_interface', 'final']);
+  });
+
+  it('writes a configuration holding every modelled key exactly as it was read', () => {
+    const text = JSON.stringify(full());
+    expect(SingBox.encode(SingBox.decode(text))).toBe(text);
+  });
+
+  it.each(fixtureSlots.map((slot, index) => [slot.path, index] as const))('reads %s by its presence and type', (path, index) => {
+    const isKey = typeof fixtureSlots[index]!.key === 'string';
+    const attempt = (change: (slot: Slot) => void): (() => JsonMap) => {
+      const root = full() as JsonMap;
+      change(slotIn(root, index));
+      return () => SingBox.toJson(SingBox.fromJson(root));
+    };
+    // Another type fails, except for "protocol", which carries any JSON value.
+    const retyped = attempt((s) => ((s.parent as JsonMap)[s.key as string] = otherType(s.value)));
+    if (path === 'route.rules[].protocol') expect(retyped).not.toThrow();
+    else expect(retyped).toThrow();
+    if (!isKey) return;
+    // Missing or null: a required key fails; an optional one reads as absent (an action as "route").
+    for (const change of [(s: Slot) => delete (s.parent as JsonMap)[s.key as string], (s: Slot) => ((s.parent as JsonMap)[s.key as string] = null)]) {
+      const read = attempt(change);
+      if (required.has(path)) {
+        expect(read).toThrow();
+      } else {
+        const written = slots(read(), '').find((s) => s.path === path);
+        if (path.endsWith('.action')) expect(written?.value).toBe('route');
+        else expect(written).toBeUndefined();
+      }
+    }
   });
 
   it.each([
