@@ -31,24 +31,137 @@ export function scanBase64(text: string): Base64Scan {
   return { charsetOnly: true, compact: strictlyPadded(compact) ? compact : undefined };
 }
 
-type NodeBuffer = { from(text: string, encoding: 'base64'): Uint8Array };
+type NodeBytes = Uint8Array & { toString(encoding: 'latin1'): string };
+type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+// Decoding the whole text at once drops a leading byte-order mark; a line decoded on its own drops one
+// only when it is the first line.
 const utf8 = new TextDecoder('utf-8');
+const utf8KeepingMarks = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Standard Base64 (already checked) to bytes, with the platform's native decoder. */
-function base64Bytes(compact: string): Uint8Array {
-  if (nodeBuffer) return nodeBuffer.from(compact, 'base64');
+/** Decoded Base64, held as one character per byte, so that its ASCII lines read as themselves. */
+interface DecodedBytes {
+  binary: string;
+  /** The first byte at or after `from` that is not ASCII, or -1. */
+  nextNonAscii(from: number): number;
+  /** The bytes from `start` to `end` as UTF-8 text (malformed bytes become U+FFFD). */
+  utf8(start: number, end: number): string;
+}
+
+function utf8Of(bytes: Uint8Array, start: number, end: number): string {
+  return (start === 0 ? utf8 : utf8KeepingMarks).decode(bytes.subarray(start, end));
+}
+
+/** The first byte of `bytes` at or after `from` with its high bit set; four bytes per step. */
+function nextHighByte(bytes: Uint8Array, from: number): number {
+  const length = bytes.length;
+  let i = from;
+  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
+    if (bytes[i]! > 127) return i;
+    i++;
+  }
+  if (i >= length) return -1;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (length - i) >>> 2);
+  for (let w = 0; w < words.length; w++) {
+    if ((words[w]! & 0x80808080) !== 0) {
+      i += w * 4;
+      while (bytes[i]! < 128) i++;
+      return i;
+    }
+  }
+  for (i += words.length * 4; i < length; i++) {
+    if (bytes[i]! > 127) return i;
+  }
+  return -1;
+}
+
+/** Standard Base64 (already checked) decoded with the platform's native decoder. */
+function decodeBytes(compact: string): DecodedBytes {
+  if (nodeBuffer) {
+    const bytes = nodeBuffer.from(compact, 'base64');
+    return {
+      binary: bytes.toString('latin1'),
+      nextNonAscii: (from) => nextHighByte(bytes, from),
+      utf8: (start, end) => utf8Of(bytes, start, end),
+    };
+  }
   const binary = atob(compact);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const high = /[\u0080-\u00ff]/g;
+  let bytes: Uint8Array | undefined;
+  return {
+    binary,
+    nextNonAscii(from) {
+      high.lastIndex = from;
+      return high.exec(binary)?.index ?? -1;
+    },
+    utf8(start, end) {
+      if (!bytes) {
+        bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      }
+      return utf8Of(bytes, start, end);
+    },
+  };
+}
+
+/** Visits a line as a range of a larger text: `source` from `start` up to (not including) `end`. */
+type LineVisitor = (source: string, start: number, end: number) => void;
+
+function eachLineOf(text: string, visit: LineVisitor): void {
+  let start = 0;
+  for (;;) {
+    const feed = text.indexOf('\n', start);
+    if (feed < 0) {
+      visit(text, start, text.length);
+      return;
+    }
+    visit(text, start, feed);
+    start = feed + 1;
+  }
+}
+
+// Past this many lines with other than ASCII, the rest is decoded in one piece: cheaper than line by line.
+const separatelyDecodedLines = 32;
+
+/**
+ * The lines of strict Base64 decoded as UTF-8, in order. Lines of ASCII alone (nearly all of a share-link
+ * list: links are percent-encoded) are ranges of the decoded bytes read as Latin-1, so the text is never
+ * widened to two bytes per character; a line with other bytes is decoded on its own.
+ */
+function eachDecodedLine(compact: string, visit: LineVisitor): void {
+  const bytes = decodeBytes(compact);
+  const binary = bytes.binary;
+  let nonAscii = bytes.nextNonAscii(0);
+  let decodedLines = 0;
+  let start = 0;
+  for (;;) {
+    const feed = binary.indexOf('\n', start);
+    const end = feed < 0 ? binary.length : feed;
+    if (nonAscii >= 0 && nonAscii < end) {
+      if (++decodedLines > separatelyDecodedLines) {
+        eachLineOf(bytes.utf8(start, binary.length), visit);
+        return;
+      }
+      const line = bytes.utf8(start, end);
+      visit(line, 0, line.length);
+      nonAscii = bytes.nextNonAscii(end);
+    } else {
+      visit(binary, start, end);
+    }
+    if (feed < 0) return;
+    start = feed + 1;
+  }
 }
 
 /** The decoded lines of a strict Base64 text; throws "Invalid base64 string" otherwise. */
 export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(text)): string[] {
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
   // Bytes that are not UTF-8 become U+FFFD; such lines then simply fail to convert.
-  return utf8.decode(base64Bytes(scan.compact)).split('\n');
+  const lines: string[] = [];
+  eachDecodedLine(scan.compact, (source, start, end) => {
+    lines.push(start === 0 && end === source.length ? source : source.slice(start, end));
+  });
+  return lines;
 }
 
 function tlsFor(link: ShareLink, serverNameParam: 'peer' | 'sni', alpn: string[] | undefined): Tls {
@@ -73,7 +186,19 @@ function alpnFor(link: ShareLink): string[] {
 }
 
 function mbps(value: string | undefined, fallback: number): number {
-  if (value === undefined || !/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
+  if (value === undefined) return fallback;
+  // Plain digits (the usual form) need neither the pattern nor the number reader.
+  if (value.length > 0 && value.length < 16) {
+    let n = 0;
+    let i = 0;
+    for (; i < value.length; i++) {
+      const d = value.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      n = n * 10 + d;
+    }
+    if (i === value.length) return n;
+  }
+  if (!/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : fallback;
 }
@@ -82,20 +207,24 @@ function mbps(value: string | undefined, fallback: number): number {
 function serverPortsFor(link: ShareLink): string[] | undefined {
   const mport = link.query.mport;
   if (mport === undefined || mport === '') return undefined;
-  return [mport.replaceAll('-', ':')];
+  // A subscription's links nearly all hop over the same range, so the last one written is kept.
+  if (mport !== lastRange) {
+    lastRange = mport;
+    lastRangeWritten = mport.replaceAll('-', ':');
+  }
+  return [lastRangeWritten];
 }
 
+let lastRange = '';
+let lastRangeWritten = '';
+
+// Each outbound is built as one literal in its final key order (an object that later gains keys costs
+// another allocation and changes shape).
 function trojan(link: ShareLink): Outbound {
-  const out: Outbound = {
-    tag: link.fragment,
-    type: 'trojan',
-    server: link.host,
-    server_port: link.port,
-    password: link.userInfo,
-    tls: tlsFor(link, 'peer', undefined),
-  };
-  if (link.query.obfs === 'websocket') out.transport = { type: 'ws' };
-  return out;
+  const tls = tlsFor(link, 'peer', undefined);
+  return link.query.obfs === 'websocket'
+    ? { tag: link.fragment, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo, tls, transport: { type: 'ws' } }
+    : { tag: link.fragment, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo, tls };
 }
 
 function anytls(link: ShareLink): Outbound {
@@ -110,17 +239,22 @@ function anytls(link: ShareLink): Outbound {
 }
 
 function hysteria(link: ShareLink): Outbound {
+  const tag = link.fragment;
+  const server = link.host;
+  const port = link.port;
   const tls = tlsFor(link, 'peer', alpnFor(link));
   const ports = serverPortsFor(link);
   const auth = link.query.auth;
   const up = mbps(link.query.upmbps, 50);
   const down = mbps(link.query.downmbps, 100);
-  const out: Outbound = ports
-    ? { tag: link.fragment, type: 'hysteria', server: link.host, server_port: link.port, tls, server_ports: ports, up_mbps: up, down_mbps: down }
-    : { tag: link.fragment, type: 'hysteria', server: link.host, server_port: link.port, tls, up_mbps: up, down_mbps: down };
-  if (auth !== undefined) out.auth_str = auth;
-  out.disable_mtu_discovery = true;
-  return out;
+  if (ports) {
+    return auth !== undefined
+      ? { tag, type: 'hysteria', server, server_port: port, tls, server_ports: ports, up_mbps: up, down_mbps: down, auth_str: auth, disable_mtu_discovery: true }
+      : { tag, type: 'hysteria', server, server_port: port, tls, server_ports: ports, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
+  }
+  return auth !== undefined
+    ? { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, auth_str: auth, disable_mtu_discovery: true }
+    : { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
 }
 
 function hysteria2(link: ShareLink): Outbound {
@@ -153,22 +287,46 @@ export function shareLinkToOutbound(line: string): Outbound | undefined {
   return convert(link);
 }
 
-/** The outbounds of an already scanned text (see `scanBase64`). */
-export function base64ToOutbounds(text: string, scan: Base64Scan = scanBase64(text)): Outbound[] {
+/** Converted share links and their tags (the node tags the leading groups list), gathered in one pass. */
+export interface ShareLinkNodes {
+  outbounds: Outbound[];
+  tags: string[];
+}
+
+/** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
+export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)): ShareLinkNodes {
+  if (scan.compact === undefined) throw new Error(invalidBase64Message);
   const outbounds: Outbound[] = [];
-  for (const raw of decodeBase64Lines(text, scan)) {
+  const tags: string[] = [];
+  eachDecodedLine(scan.compact, (source, start, end) => {
+    let line = source;
+    let from = start;
+    let to = end;
     // Most lines carry no surrounding blanks (a CR of CRLF endings at most), so trim only when needed.
-    const line = raw.length > 0 && raw.charCodeAt(0) > 32 && raw.charCodeAt(raw.length - 1) > 32 ? raw : raw.trim();
-    if (line === '') continue;
-    const link = parseShareLink(line);
+    if (!(to > from && source.charCodeAt(from) > 32 && source.charCodeAt(to - 1) > 32)) {
+      line = source.slice(from, to).trim();
+      from = 0;
+      to = line.length;
+      if (to === 0) return;
+    }
+    const link = parseShareLink(line, from, to);
     if (!link) {
-      if (/^status/i.test(line)) converterLog(line);
-      continue;
+      const text = from === 0 && to === line.length ? line : line.slice(from, to);
+      if (/^status/i.test(text)) converterLog(text);
+      return;
     }
     const outbound = convert(link);
-    if (outbound) outbounds.push(outbound);
-  }
-  return outbounds;
+    if (outbound) {
+      outbounds.push(outbound);
+      tags.push(link.fragment);
+    }
+  });
+  return { outbounds, tags };
+}
+
+/** The outbounds of an already scanned text (see `scanBase64`). */
+export function base64ToOutbounds(text: string, scan: Base64Scan = scanBase64(text)): Outbound[] {
+  return readShareLinks(text, scan).outbounds;
 }
 
 export const Base64Provider = {

@@ -1,7 +1,8 @@
 // A small URI reader for share links. Subscriptions carry tens of thousands of them and the platform
 // URL parser costs more than everything else the conversion does, so links are split here with plain
-// index scans. Only what the converters need is kept: scheme (lower case), raw user information, host
-// (lower case, IPv6 brackets removed), port, query parameters and fragment.
+// character scans over a range of a larger text (the whole decoded subscription, without a string per
+// line). Only what the converters need is kept: scheme (lower case), raw user information, host (lower
+// case, IPv6 brackets removed), port, query parameters and fragment.
 
 /** The query parameters the converters read, decoded; a repeated name keeps its last value. */
 export interface LinkParams {
@@ -34,34 +35,85 @@ function emptyParams(): LinkParams {
   };
 }
 
-function paramNamed(source: string, from: number, to: number): LinkParamName | undefined {
-  const length = to - from;
-  for (const name of paramNames) {
-    if (name.length === length && source.startsWith(name, from)) return name;
+/** The parameter name written literally between `from` and `to`, picked by length and first letters. */
+function literalParamName(source: string, from: number, to: number): LinkParamName | undefined {
+  let name: LinkParamName;
+  switch (to - from) {
+    case 3:
+      name = 'sni';
+      break;
+    case 4: {
+      const c = source.charCodeAt(from);
+      if (c === 112) name = 'peer';
+      else if (c === 111) name = 'obfs';
+      else if (c !== 97) return undefined;
+      else name = source.charCodeAt(from + 1) === 108 ? 'alpn' : 'auth';
+      break;
+    }
+    case 5:
+      name = 'mport';
+      break;
+    case 6:
+      name = 'upmbps';
+      break;
+    case 8:
+      name = 'downmbps';
+      break;
+    case 13:
+      name = 'allowInsecure';
+      break;
+    default:
+      return undefined;
   }
-  const percent = source.indexOf('%', from);
-  const plus = source.indexOf('+', from);
-  if ((percent < 0 || percent >= to) && (plus < 0 || plus >= to)) return undefined;
-  const decoded = decodeQueryComponent(source.slice(from, to));
-  return paramNames.find((name) => name === decoded);
+  return source.startsWith(name, from) ? name : undefined;
 }
 
-/** One pass over the query text between `start` and `end`, decoding only the names the converters use. */
+/** Where the last `parseParams` stopped: the "#" that opens the fragment, or the end of the link. */
+let paramsEnd = 0;
+
+/**
+ * One pass over the query text from `start` up to the first "#" before `end`, decoding only the names the
+ * converters use; leaves where it stopped in `paramsEnd`.
+ */
 function parseParams(source: string, start: number, end: number): LinkParams {
   const params = emptyParams();
   let at = start;
-  while (at < end) {
-    let amp = source.indexOf('&', at);
-    if (amp < 0 || amp > end) amp = end;
+  for (;;) {
+    // One scan per parameter: where its name ends, where it ends, and whether anything needs decoding.
+    let eq = -1;
+    let nameEscaped = false;
+    let valueEscaped = false;
+    let amp = at;
+    let c = 0;
+    for (; amp < end; amp++) {
+      c = source.charCodeAt(amp);
+      if (c === 38 || c === 35) break;
+      if (c === 37 || c === 43) {
+        if (eq < 0) nameEscaped = true;
+        else valueEscaped = true;
+      } else if (c === 61 && eq < 0) {
+        eq = amp;
+      }
+    }
     if (amp > at) {
-      let eq = source.indexOf('=', at);
-      if (eq < 0 || eq > amp) eq = amp;
-      const name = paramNamed(source, at, eq);
-      if (name) params[name] = eq >= amp ? '' : decodeQueryComponent(source.slice(eq + 1, amp));
+      if (eq < 0) eq = amp;
+      let name = literalParamName(source, at, eq);
+      if (name === undefined && nameEscaped) {
+        const decoded = decodeQueryComponent(source.slice(at, eq));
+        name = paramNames.find((n) => n === decoded);
+      }
+      if (name) {
+        if (eq >= amp) params[name] = '';
+        else if (valueEscaped) params[name] = decodeQueryComponent(source.slice(eq + 1, amp));
+        else params[name] = source.slice(eq + 1, amp);
+      }
+    }
+    if (amp >= end || c === 35) {
+      paramsEnd = amp;
+      return params;
     }
     at = amp + 1;
   }
-  return params;
 }
 
 export interface ShareLink {
@@ -109,10 +161,33 @@ function lowerCase(value: string): string {
   return value;
 }
 
-function isSchemeChar(code: number, first: boolean): boolean {
-  const letter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-  if (first) return letter;
-  return letter || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
+function isSchemeChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46
+  );
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+}
+
+/** The schemes the converters know, as shared strings when written in lower case (most links). */
+function knownScheme(source: string, from: number, to: number): string | undefined {
+  let name: string;
+  switch (to - from) {
+    case 6:
+      name = source.charCodeAt(from) === 116 ? 'trojan' : 'anytls';
+      break;
+    case 8:
+      name = 'hysteria';
+      break;
+    case 9:
+      name = 'hysteria2';
+      break;
+    default:
+      return undefined;
+  }
+  return source.startsWith(name, from) ? name : undefined;
 }
 
 // Characters that cannot stand in a host name: controls, blanks and URI delimiters.
@@ -161,71 +236,101 @@ function readPort(link: string, start: number, end: number): number {
   return port > 65535 ? -1 : port;
 }
 
-/** The parts of a URI, or null when the text is not a URI (bad scheme, port or host). */
-export function parseShareLink(link: string): ShareLink | null {
-  const length = link.length;
-  const hash = link.indexOf('#');
-  const end = hash < 0 ? length : hash;
-  const fragment = hash < 0 ? '' : decodeComponent(link.slice(hash + 1));
-
-  // The scheme ends at the first ":" when that comes before any "/" or "?".
+/**
+ * The parts of the URI between `start` and `end` of `source` (the whole text by default), or null when
+ * it is not a URI (bad scheme, port or host).
+ */
+export function parseShareLink(source: string, start = 0, end = source.length): ShareLink | null {
+  // The scheme ends at the first ":" when that comes before any "/", "?" or "#".
+  let i = start;
+  let c = -1;
+  for (; i < end; i++) {
+    c = source.charCodeAt(i);
+    if (!isSchemeChar(c)) break;
+  }
   let schemeEnd = -1;
-  for (let i = 0; i < end; i++) {
-    const c = link.charCodeAt(i);
-    if (c === 58) {
-      schemeEnd = i;
-      break;
+  if (i < end && c === 58) {
+    schemeEnd = i;
+  } else if (i < end && c !== 47 && c !== 63 && c !== 35) {
+    // A character no scheme may hold: the text is no URI when a ":" still comes before "/", "?" or "#".
+    for (; i < end; i++) {
+      c = source.charCodeAt(i);
+      if (c === 58) return null;
+      if (c === 47 || c === 63 || c === 35) break;
     }
-    if (c === 47 || c === 63) break;
   }
   let scheme = '';
-  let at = 0;
+  let at = start;
   if (schemeEnd >= 0) {
-    if (schemeEnd === 0) return null;
-    for (let i = 0; i < schemeEnd; i++) {
-      if (!isSchemeChar(link.charCodeAt(i), i === 0)) return null;
-    }
-    scheme = lowerCase(link.slice(0, schemeEnd));
+    if (schemeEnd === start || !isLetter(source.charCodeAt(start))) return null;
+    scheme = knownScheme(source, start, schemeEnd) ?? lowerCase(source.slice(start, schemeEnd));
     at = schemeEnd + 1;
   }
-
-  let q = link.indexOf('?', at);
-  if (q < 0 || q > end) q = -1;
-  const pathEnd = q < 0 ? end : q;
 
   let userInfo = '';
   let host = '';
   let port = 0;
-  if (link.startsWith('//', at)) {
+  // Where the authority (if any) ends: the first "/", "?" or "#" after it.
+  let pathStart = at;
+  if (at + 1 < end && source.charCodeAt(at) === 47 && source.charCodeAt(at + 1) === 47) {
     const authorityStart = at + 2;
-    let authorityEnd = link.indexOf('/', authorityStart);
-    if (authorityEnd < 0 || authorityEnd > pathEnd) authorityEnd = pathEnd;
-    const atSign = link.lastIndexOf('@', authorityEnd - 1);
+    let authorityEnd = authorityStart;
+    let atSign = -1;
+    let colon = -1;
+    for (; authorityEnd < end; authorityEnd++) {
+      const d = source.charCodeAt(authorityEnd);
+      if (d === 47 || d === 63 || d === 35) break;
+      if (d === 64) atSign = authorityEnd;
+      else if (d === 58) colon = authorityEnd;
+    }
+    pathStart = authorityEnd;
     let hostStart = authorityStart;
-    if (atSign >= authorityStart) {
-      userInfo = link.slice(authorityStart, atSign);
+    if (atSign >= 0) {
+      userInfo = source.slice(authorityStart, atSign);
       hostStart = atSign + 1;
     }
-    if (link.charCodeAt(hostStart) === 91) {
-      const close = link.indexOf(']', hostStart);
-      if (close < 0 || close >= authorityEnd) return null;
-      host = lowerCase(link.slice(hostStart + 1, close));
+    if (source.charCodeAt(hostStart) === 91 && hostStart < authorityEnd) {
+      let close = -1;
+      for (let j = hostStart + 1; j < authorityEnd; j++) {
+        if (source.charCodeAt(j) === 93) {
+          close = j;
+          break;
+        }
+      }
+      if (close < 0) return null;
+      host = lowerCase(source.slice(hostStart + 1, close));
       if (!validIpLiteral(host)) return null;
       if (close + 1 < authorityEnd) {
-        if (link.charCodeAt(close + 1) !== 58) return null;
-        port = readPort(link, close + 2, authorityEnd);
+        if (source.charCodeAt(close + 1) !== 58) return null;
+        port = readPort(source, close + 2, authorityEnd);
       }
     } else {
-      let colon = link.lastIndexOf(':', authorityEnd - 1);
       if (colon < hostStart) colon = -1;
       const hostEnd = colon < 0 ? authorityEnd : colon;
-      const name = regName(link, hostStart, hostEnd);
+      const name = regName(source, hostStart, hostEnd);
       if (name === undefined) return null;
       host = name;
-      if (colon >= 0) port = readPort(link, colon + 1, authorityEnd);
+      if (colon >= 0) port = readPort(source, colon + 1, authorityEnd);
     }
     if (port < 0) return null;
   }
-  const query = q < 0 ? emptyParams() : parseParams(link, q + 1, end);
+
+  // The rest: path (not kept), then "?" query, then "#" fragment.
+  let query: LinkParams | undefined;
+  let hash = -1;
+  for (let j = pathStart; j < end; j++) {
+    const d = source.charCodeAt(j);
+    if (d === 35) {
+      hash = j;
+      break;
+    }
+    if (d === 63) {
+      query = parseParams(source, j + 1, end);
+      if (paramsEnd < end) hash = paramsEnd;
+      break;
+    }
+  }
+  query ??= emptyParams();
+  const fragment = hash < 0 ? '' : decodeComponent(source.slice(hash + 1, end));
   return { scheme, userInfo, host, port, query, fragment };
 }

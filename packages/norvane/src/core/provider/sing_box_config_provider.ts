@@ -4,7 +4,7 @@ import { isMap, parseDocument } from 'yaml';
 import { isJsonMap, type JsonMap } from '../../data/models/singbox/json_record';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { SingBox } from '../../data/models/singbox/sing_box';
-import { base64ToOutbounds, invalidBase64Message, scanBase64 } from './base64_provider';
+import { invalidBase64Message, readShareLinks, scanBase64 } from './base64_provider';
 import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
@@ -53,8 +53,10 @@ function removeEmptyGroups(config: SingBox, groups: Outbound[], emptyTags: Set<s
  */
 export function fixOutboundInRoute(config: SingBox): SingBox {
   const route = config.route;
-  const tags = new Set(config.outbounds.map((o) => o.tag));
-  if (route.final === undefined || !tags.has(route.final)) {
+  // One look-up: a search that usually stops at the first few outbounds costs less than a set of all tags.
+  const wanted = route.final;
+  const named = wanted !== undefined && config.outbounds.some((o) => o.tag === wanted);
+  if (!named) {
     const selector = config.outbounds.find((o) => o.type === 'selector');
     if (!selector) throw new Error('No selector outbound for the route');
     route.final = selector.tag;
@@ -142,6 +144,27 @@ async function mergeConverted(outbounds: Outbound[], loadTemplate: SingBoxTempla
 }
 
 /**
+ * The merge of share-link nodes behind their "proxy" and "Auto" groups: the result of the general merge of
+ * [proxy, Auto, ...nodes], without its passes over the nodes. Those groups list only "Auto" and node tags,
+ * so none of their members can be missing; the nodes have no members and none is of type "direct". When the
+ * template's own outbounds open with groups (whose members must be checked against every tag), or a single
+ * node leaves "Auto" with one member (so the groups go), the general merge decides.
+ */
+function mergeShareLinkNodes(config: SingBox, nodes: Outbound[], tags: string[]): SingBox {
+  const auto: Outbound = { tag: 'Auto', type: 'urltest', outbounds: tags };
+  const proxy: Outbound = { tag: 'proxy', type: 'selector', outbounds: ['Auto'].concat(tags) };
+  const own = config.outbounds;
+  if (nodes.length < 2 || (own.length > 0 && hasMembers(own[0]!))) {
+    return mergeIntoTemplate(config, [proxy, auto, ...nodes], new Set());
+  }
+  // No group is left empty; "direct" goes right after "Auto", the last outbound with members.
+  const head = [...own, proxy, auto];
+  if (!own.some((o) => o.type === 'direct')) head.push({ tag: 'direct', type: 'direct' });
+  config.outbounds = head.concat(nodes);
+  return fixOutboundInRoute(config);
+}
+
+/**
  * A generous bound on how deeply a subscription's YAML may nest (a Clash document needs a handful of
  * levels). The YAML parser recurses per level, and near the end of the stack the engine can abort the
  * whole process instead of throwing, so deeper text is refused before it reaches the parser.
@@ -193,13 +216,6 @@ function clashFromYaml(text: string, base64Only: boolean): Outbound[] {
   return clashMapToOutbounds(YamlMapExt.toMap(doc.contents));
 }
 
-function withLeadingGroups(nodes: Outbound[]): Outbound[] {
-  const tags = nodes.map((o) => o.tag);
-  const auto: Outbound = { tag: 'Auto', type: 'urltest', outbounds: tags };
-  const proxy: Outbound = { tag: 'proxy', type: 'selector', outbounds: ['Auto', ...tags] };
-  return [proxy, auto, ...nodes];
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -233,9 +249,9 @@ export const SingBoxConfigProvider = {
         failures.push(e);
       }
       try {
-        const nodes = base64ToOutbounds(text, scan);
-        if (nodes.length === 0) throw new Error(invalidBase64Message);
-        return await mergeConverted(withLeadingGroups(nodes), loadTemplate);
+        const nodes = readShareLinks(text, scan);
+        if (nodes.outbounds.length === 0) throw new Error(invalidBase64Message);
+        return mergeShareLinkNodes(await readTemplate(loadTemplate), nodes.outbounds, nodes.tags);
       } catch (e) {
         failures.push(e);
       }
