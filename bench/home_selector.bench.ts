@@ -23,7 +23,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -58,17 +60,18 @@ async function loadCatalog(page: Page, count: number): Promise<void> {
     const Node = standard.constructor as new (fields: Record<string, unknown>) => typeof standard;
     const nodes = Array.from({ length: n }, (_, i) => {
       const template = i % 5 === 0 ? dedicated : standard;
-      return new Node({ ...template, id: `bench-${i}`, name: `${template.name} ${String(i).padStart(5, '0')}` });
+      return new Node({
+        ...template,
+        id: `bench-${i}`,
+        name: `${template.name} ${String(i).padStart(5, '0')}`,
+      });
     });
     hook.container.read(hook.providers.homeControllerProvider.notifier).handleNodesChanged(nodes);
   }, count);
-  await page.waitForFunction(
-    (n) => {
-      const state = window.__keltra!.container.read(window.__keltra!.providers.homeControllerProvider);
-      return state.standardNodes.length + state.dedicatedNodes.length === n;
-    },
-    count,
-  );
+  await page.waitForFunction((n) => {
+    const state = window.__keltra!.container.read(window.__keltra!.providers.homeControllerProvider);
+    return state.standardNodes.length + state.dedicatedNodes.length === n;
+  }, count);
 }
 
 /** Tap on the node card until the frame that shows the sheet's rows has been painted, in ms. */
@@ -79,7 +82,8 @@ function timeOpen(page: Page): Promise<number> {
         const card = document.querySelector<HTMLElement>('[data-node-card]')!;
         const hasRows = () => document.querySelector('[data-node-selector] [data-node-id]') !== null;
         const start = performance.now();
-        const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        const painted = () =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
         const observer = new MutationObserver(() => {
           if (!hasRows()) return;
           observer.disconnect();
@@ -130,7 +134,8 @@ function scrollToEnd(page: Page, steps: number): Promise<ScrollRun> {
               totalMs: now - start,
               meanFrameMs: frames.reduce((a, b) => a + b, 0) / frames.length,
               worstFrameMs: Math.max(...frames),
-              reachedEnd: lastRow !== undefined && Math.abs(lastRow.getBoundingClientRect().bottom - bottom) < 120,
+              reachedEnd:
+                lastRow !== undefined && Math.abs(lastRow.getBoundingClientRect().bottom - bottom) < 120,
             });
             return;
           }
@@ -144,45 +149,90 @@ function scrollToEnd(page: Page, steps: number): Promise<ScrollRun> {
   );
 }
 
-/** Frames per second and main-thread busy share over `ms` of the page as it is. */
-async function frameRate(page: Page, ms: number): Promise<{ fps: number; worstFrameMs: number; busyShare: number }> {
+/** Runs `work` and reports the renderer's main-thread task time it took, in ms, with the wall time. */
+async function mainThreadTime<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; busyMs: number; wallMs: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
+  const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const pick = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return {
+      task: pick('TaskDuration'),
+      script: pick('ScriptDuration'),
+      layout: pick('LayoutDuration'),
+      style: pick('RecalcStyleDuration'),
+    };
   };
-  const before = await taskSeconds();
+  const before = await read();
   const wallStart = Date.now();
-  const frames = await page.evaluate(
-    (duration) =>
-      new Promise<number[]>((resolve) => {
-        const stamps: number[] = [];
-        const tick = (now: number) => {
-          stamps.push(now);
-          if (now - stamps[0]! < duration) requestAnimationFrame(tick);
-          else resolve(stamps);
-        };
-        requestAnimationFrame(tick);
-      }),
-    ms,
-  );
-  const busy = (await taskSeconds()) - before;
-  const wall = (Date.now() - wallStart) / 1000;
+  const result = await work();
+  const after = await read();
+  const wallMs = Date.now() - wallStart;
   await cdp.detach();
+  const ms = (key: keyof typeof before) => (after[key] - before[key]) * 1000;
+  return {
+    result,
+    busyMs: ms('task'),
+    scriptMs: ms('script'),
+    layoutMs: ms('layout'),
+    styleMs: ms('style'),
+    wallMs,
+  };
+}
+
+/** Frames per second and main-thread busy share over `ms` of the page as it is. */
+async function frameRate(
+  page: Page,
+  ms: number,
+): Promise<{ fps: number; worstFrameMs: number; busyShare: number }> {
+  const {
+    result: frames,
+    busyMs,
+    wallMs,
+  } = await mainThreadTime(page, () =>
+    page.evaluate(
+      (duration) =>
+        new Promise<number[]>((resolve) => {
+          const stamps: number[] = [];
+          const tick = (now: number) => {
+            stamps.push(now);
+            if (now - stamps[0]! < duration) requestAnimationFrame(tick);
+            else resolve(stamps);
+          };
+          requestAnimationFrame(tick);
+        }),
+      ms,
+    ),
+  );
   const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
   const span = frames[frames.length - 1]! - frames[0]!;
-  return { fps: (intervals.length / span) * 1000, worstFrameMs: Math.max(...intervals), busyShare: busy / wall };
+  return {
+    fps: (intervals.length / span) * 1000,
+    worstFrameMs: Math.max(...intervals),
+    busyShare: busyMs / wallMs,
+  };
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__keltra !== undefined && document.querySelector('[data-root-branch="signIn"]') !== null);
+  await page.waitForFunction(
+    () => window.__keltra !== undefined && document.querySelector('[data-root-branch="signIn"]') !== null,
+  );
   await page.evaluate(
-    ({ email, password }) => window.__keltra!.container.read(window.__keltra!.providers.clientAuthControllerProvider.notifier).login(email, true, password, false),
+    ({ email, password }) =>
+      window
+        .__keltra!.container.read(window.__keltra!.providers.clientAuthControllerProvider.notifier)
+        .login(email, true, password, false),
     demo,
   );
   await page.waitForSelector('[data-root-branch="shell"] [data-node-card]');
-  await page.waitForFunction(() => window.__keltra!.container.read(window.__keltra!.providers.nodeRepositoryProvider).getAllNodes().length > 0);
+  await page.waitForFunction(
+    () =>
+      window.__keltra!.container.read(window.__keltra!.providers.nodeRepositoryProvider).getAllNodes()
+        .length > 0,
+  );
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(10);
@@ -197,10 +247,14 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   const browser = { close: async () => {} };
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_KELTRA_DEBUG_HOOKS: '1', KELTRA_BUNDLE_REPORT: '0' },
-    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_KELTRA_DEBUG_HOOKS: '1', KELTRA_BUNDLE_REPORT: '0' },
+      },
+    );
     if (build.status !== 0) throw new Error('the build failed');
     const port = await freePort();
     server = spawn('npx', ['tsx', 'server/src/main.ts'], {
@@ -219,7 +273,10 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(`${base}/api/client/support-settings`, server);
 
-    const launched = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const launched = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     browser.close = () => launched.close();
     const page = await launched.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     // tsx keeps function names with a helper that the page functions below carry into the browser.
@@ -227,7 +284,8 @@ async function main(): Promise<void> {
     await page.goto(base);
     await signIn(page);
 
-    const results: Array<{ count: number; openMs: number; scroll: ScrollRun }> = [];
+    const results: Array<{ count: number; openMs: number; scroll: ScrollRun; scrollBusyPerFrameMs: number }> =
+      [];
     for (const count of nodeCounts) {
       await loadCatalog(page, count);
       const opens: number[] = [];
@@ -239,23 +297,42 @@ async function main(): Promise<void> {
       }
       await timeOpen(page);
       await page.waitForTimeout(400); // the sheet's slide-in is over
-      const scroll = await scrollToEnd(page, scrollSteps);
+      const {
+        result: scroll,
+        busyMs,
+        scriptMs,
+        layoutMs,
+        styleMs,
+      } = await mainThreadTime(page, () => scrollToEnd(page, scrollSteps));
+      if (process.env.BENCH_DETAIL)
+        console.log(count, {
+          script: scriptMs / scrollSteps,
+          layout: layoutMs / scrollSteps,
+          style: styleMs / scrollSteps,
+        });
       await closeSheet(page);
-      results.push({ count, openMs: median(opens), scroll });
+      results.push({ count, openMs: median(opens), scroll, scrollBusyPerFrameMs: busyMs / scrollSteps });
     }
 
-    console.log('\nNode selector (median of %d opens; scroll to the end in %d frames)', openRuns, scrollSteps);
-    console.log('   nodes   tap→frame   scroll total   mean frame  worst frame  end reached');
+    console.log(
+      '\nNode selector (median of %d opens; scroll to the end in %d frames)',
+      openRuns,
+      scrollSteps,
+    );
+    console.log(
+      '   nodes   tap→frame   scroll total   mean frame  worst frame  main thread/frame  end reached',
+    );
     for (const r of results) {
       console.log(
-        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}  ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
+        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}         ${fmt(r.scrollBusyPerFrameMs)}  ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
       );
     }
     const small = results[0]!;
     const large = results[results.length - 1]!;
     const openRatio = large.openMs / small.openMs;
     const scrollRatio = large.scroll.totalMs / small.scroll.totalMs;
-    const withinBudget = openRatio <= allowedRatio && scrollRatio <= allowedRatio && results.every((r) => r.scroll.reachedEnd);
+    const withinBudget =
+      openRatio <= allowedRatio && scrollRatio <= allowedRatio && results.every((r) => r.scroll.reachedEnd);
     console.log(
       `5,000 vs 20 nodes: open ${openRatio.toFixed(2)}×, scroll ${scrollRatio.toFixed(2)}× (allowed ${allowedRatio}×): ${withinBudget ? 'within budget' : 'OVER BUDGET'}`,
     );

@@ -1,6 +1,13 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { signIn } from './support/account';
-import { expectRootScreen, expectUiLanguage, openApp, screenshot, setLocalePreference, waitForApp } from './support/keltra';
+import {
+  expectRootScreen,
+  expectUiLanguage,
+  openApp,
+  screenshot,
+  setLocalePreference,
+  waitForApp,
+} from './support/keltra';
 
 // The seeded demo account: premium plan with both tiers. Its nodes point at loopback listeners with
 // simulated link delays, one closed port (DE-01) and one unresolvable host (UK-01).
@@ -60,12 +67,13 @@ async function watchTunnel(page: Page): Promise<void> {
     const hook = window.__keltra!;
     const record = { phases: [] as string[], selected: {} as Record<string, string> };
     window.__homeJourney = record;
-    hook.container.read(hook.providers.vpnManagerProvider).watchPhase().listen((phase) => record.phases.push(phase));
     hook.container
-      .read(hook.providers.singBoxRuntimeProvider)
-      .plugin.groupStream.listen((groups) => {
-        for (const group of groups) record.selected[group.tag] = group.selected;
-      });
+      .read(hook.providers.vpnManagerProvider)
+      .watchPhase()
+      .listen((phase) => record.phases.push(phase));
+    hook.container.read(hook.providers.singBoxRuntimeProvider).plugin.groupStream.listen((groups) => {
+      for (const group of groups) record.selected[group.tag] = group.selected;
+    });
   });
 }
 
@@ -98,7 +106,10 @@ async function pickNode(page: Page, sheet: Locator, t: Texts, name: string): Pro
 }
 
 for (const lang of ['en', 'zh'] as const) {
-  test(`home tab in ${lang}: latency, connect, switch while connected, disconnect, announcement`, async ({ page, request }, info) => {
+  test(`home tab in ${lang}: latency, connect, switch while connected, disconnect, announcement`, async ({
+    page,
+    request,
+  }, info) => {
     test.setTimeout(150_000);
     const t = texts[lang];
     const seededAnnouncement = await (await request.get('/api/client/announcement')).json();
@@ -123,7 +134,8 @@ for (const lang of ['en', 'zh'] as const) {
     await expect(sheet.getByRole('heading', { name: t.standard })).toBeVisible();
     await sheet.getByRole('button', { name: t.testLatency }).click();
     await expect(sheet.getByRole('button', { name: t.testLatency })).toBeEnabled({ timeout: 20_000 });
-    const measured = async (id: string) => Number(t.measured.exec((await latencyLine(sheet, id).textContent()) ?? '')?.[1]);
+    const measured = async (id: string) =>
+      Number(t.measured.exec((await latencyLine(sheet, id).textContent()) ?? '')?.[1]);
     const near = await measured('hk-01');
     const distant = await measured('us-01');
     expect(near).toBeGreaterThanOrEqual(20);
@@ -140,7 +152,9 @@ for (const lang of ['en', 'zh'] as const) {
     await expect(page.locator('[data-home-phase="connecting"]')).toBeVisible();
     await expect(page.getByRole('heading', { name: t.connecting, exact: true })).toBeVisible();
     await shot(page, info, `home-${lang}-connecting`);
-    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
     await expect.poll(async () => (await speeds(page)).every((v) => v > 0), { timeout: 10_000 }).toBe(true);
     await expect.poll(async () => (await tunnel(page)).selected['Standard-Group']).toBe('HK-01 香港');
     await shot(page, info, `home-${lang}-connected`);
@@ -150,7 +164,9 @@ for (const lang of ['en', 'zh'] as const) {
     sheet = await openSelector(page, t);
     await pickNode(page, sheet, t, 'JP-01 东京');
     await expect(page.getByRole('heading', { name: t.connecting, exact: true })).toBeVisible();
-    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
     await expect.poll(async () => (await tunnel(page)).selected['Standard-Group']).toBe('JP-01 东京');
     const restart = (await tunnel(page)).phases.slice(phasesBefore);
     expect(restart.indexOf('disconnecting')).toBeGreaterThanOrEqual(0);
@@ -163,7 +179,9 @@ for (const lang of ['en', 'zh'] as const) {
     await page.getByRole('button', { name: t.tapToDisconnect }).click();
     await expect(page.getByRole('heading', { name: t.disconnecting, exact: true })).toBeVisible();
     await shot(page, info, `home-${lang}-disconnecting`);
-    await expect(page.getByRole('heading', { name: t.connect, exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: t.connect, exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect.poll(() => speeds(page)).toEqual([0, 0]);
     expect((await tunnel(page)).phases.at(-1)).toBe('disconnected');
 
@@ -181,7 +199,8 @@ for (const lang of ['en', 'zh'] as const) {
       await expectRootScreen(page, 'shell');
       const ticker = page.locator('[data-scrolling]');
       await expect(ticker).toHaveAttribute('data-scrolling', 'true');
-      const offset = () => ticker.locator(':scope > div').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+      const offset = () =>
+        ticker.locator(':scope > div').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
       const first = await offset();
       await expect.poll(offset).toBeLessThan(first - 5);
       await shot(page, info, `home-${lang}-announcement`);
@@ -190,13 +209,24 @@ for (const lang of ['en', 'zh'] as const) {
       const dialog = page.getByRole('dialog', { name: title });
       await expect(dialog).toBeVisible();
       // The whole content, its line breaks kept.
-      expect(await dialog.locator('p').first().evaluate((el) => (el as HTMLElement).innerText)).toBe(content);
+      expect(
+        await dialog
+          .locator('p')
+          .first()
+          .evaluate((el) => (el as HTMLElement).innerText),
+      ).toBe(content);
       await shot(page, info, `home-${lang}-announcement-dialog`);
       await dialog.getByRole('button', { name: t.ok }).click();
       await expect(dialog).toBeHidden();
     } finally {
-      const { enabled, title: seededTitle, content: seededContent } = seededAnnouncement as { enabled: boolean; title: string; content: string };
-      await request.post('/dev/announcement', { data: { enabled, title: seededTitle, content: seededContent } });
+      const {
+        enabled,
+        title: seededTitle,
+        content: seededContent,
+      } = seededAnnouncement as { enabled: boolean; title: string; content: string };
+      await request.post('/dev/announcement', {
+        data: { enabled, title: seededTitle, content: seededContent },
+      });
     }
   });
 }

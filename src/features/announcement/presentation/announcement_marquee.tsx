@@ -15,7 +15,8 @@ export function marqueeCycleDurationMs(cycleLengthPx: number): number {
   return Math.min(60_000, Math.max(4_000, ms));
 }
 
-export type MarqueeLayout = { scrolling: false } | { scrolling: true; cycleLengthPx: number; durationMs: number };
+export type MarqueeLayout =
+  { scrolling: false } | { scrolling: true; cycleLengthPx: number; durationMs: number };
 
 /** Whether a text of this width scrolls in this width, and over which cycle. */
 export function marqueeLayout(textWidthPx: number, availableWidthPx: number): MarqueeLayout {
@@ -65,7 +66,11 @@ export function AnnouncementMarquee({ text, style }: { text: string; style?: CSS
       data-duration-ms={layout.scrolling ? layout.durationMs : undefined}
     >
       {/* Off-screen ruler: the text's natural one-line width. */}
-      <span ref={probe} aria-hidden style={{ ...line, position: 'absolute', visibility: 'hidden', left: 0, top: 0 }}>
+      <span
+        ref={probe}
+        aria-hidden
+        style={{ ...line, position: 'absolute', visibility: 'hidden', left: 0, top: 0 }}
+      >
         {text}
       </span>
       {layout.scrolling ? (

@@ -72,18 +72,24 @@ describe('AnnouncementStrip', () => {
 });
 
 describe('PlatformAnnouncementBanner', () => {
-  const reply = (status: number, body: unknown): HttpFunction => async () => ({
-    status,
-    contentType: 'application/json',
-    bodyBytes: new TextEncoder().encode(JSON.stringify(body)),
-  });
+  const reply =
+    (status: number, body: unknown): HttpFunction =>
+    async () => ({
+      status,
+      contentType: 'application/json',
+      bodyBytes: new TextEncoder().encode(JSON.stringify(body)),
+    });
   const offline: HttpFunction = async () => {
     throw new TypeError('Failed to fetch');
   };
 
   function renderBanner(http: HttpFunction) {
     const container = createTestContainer({
-      overrides: [adminApiClientProvider.overrideWithValue(new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }))],
+      overrides: [
+        adminApiClientProvider.overrideWithValue(
+          new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }),
+        ),
+      ],
     });
     render(
       <RegistryScope container={container}>
@@ -107,6 +113,8 @@ describe('PlatformAnnouncementBanner', () => {
 
   it('shows the strip for an enabled announcement', async () => {
     renderBanner(reply(200, { enabled: true, title: 'Maintenance', content: 'Tonight\n02:00' }));
-    expect(await screen.findByRole('button', { name: /^Notice: Maintenance\s+·\s+Tonight 02:00$/ })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('button', { name: /^Notice: Maintenance\s+·\s+Tonight 02:00$/ }),
+    ).toBeInTheDocument();
   });
 });

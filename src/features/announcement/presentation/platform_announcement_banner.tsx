@@ -31,7 +31,11 @@ export function announcementTickerText(title: string, content: string): string {
 }
 
 /** The detail dialog's title and body, with the fallbacks for an empty title or content. */
-export function announcementDialogTexts(title: string, content: string, noticeWord: string): { title: string; body: string } {
+export function announcementDialogTexts(
+  title: string,
+  content: string,
+  noticeWord: string,
+): { title: string; body: string } {
   return { title: title !== '' ? title : noticeWord, body: content !== '' ? content : title };
 }
 
@@ -78,7 +82,13 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
         <Box component="span" sx={{ width: '1px', height: 18, bgcolor: AppColors.divider, flexShrink: 0 }} />
         <AnnouncementMarquee text={ticker} style={tickerStyle} />
       </ButtonBase>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="announcement-dialog-title" fullWidth maxWidth="xs">
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        aria-labelledby="announcement-dialog-title"
+        fullWidth
+        maxWidth="xs"
+      >
         <DialogTitle id="announcement-dialog-title">{dialog.title}</DialogTitle>
         <DialogContent dividers sx={{ maxHeight: '60vh' }}>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>

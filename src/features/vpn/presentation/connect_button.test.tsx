@@ -67,7 +67,10 @@ describe('ConnectButton', () => {
     const request = vi.spyOn(globalThis, 'requestAnimationFrame');
     const cancel = vi.spyOn(globalThis, 'cancelAnimationFrame');
     // A drawing context that accepts every call.
-    const ctx = new Proxy({}, { get: (target: Record<string, unknown>, key: string) => (target[key] ??= vi.fn()), set: () => true });
+    const ctx = new Proxy(
+      {},
+      { get: (target: Record<string, unknown>, key: string) => (target[key] ??= vi.fn()), set: () => true },
+    );
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
     const { rerender, unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
     expect(request).not.toHaveBeenCalled();

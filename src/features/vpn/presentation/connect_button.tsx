@@ -36,14 +36,27 @@ export interface ConnectButtonPaint {
 export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number): ConnectButtonPaint {
   const disc = { color: darkGreyBlue, radius: 0.67 * r };
   const ring = (color: string) => ({ color, radius: 0.67 * r, width: 5 });
-  const glow = (rgb: Rgb, alpha: number, radius = 0.72 * r) => ({ color: rgba(rgb, alpha), rgb, alpha, radius, blurSigma: 48 });
+  const glow = (rgb: Rgb, alpha: number, radius = 0.72 * r) => ({
+    color: rgba(rgb, alpha),
+    rgb,
+    alpha,
+    radius,
+    blurSigma: 48,
+  });
   switch (phase) {
     case ConnectionPhase.connecting:
       return {
         glow: glow(brand, 0.18),
         disc,
         ring: ring(darkBlue),
-        arc: { radius: 0.72 * r, width: 8, startAngle: t * 2 * Math.PI, sweep: 0.92 * Math.PI, from: rgba(brand, 0), to: rgba(brand, 1) },
+        arc: {
+          radius: 0.72 * r,
+          width: 8,
+          startAngle: t * 2 * Math.PI,
+          sweep: 0.92 * Math.PI,
+          from: rgba(brand, 0),
+          to: rgba(brand, 1),
+        },
       };
     case ConnectionPhase.connected: {
       const p = Math.sin(t * 2 * Math.PI) * 0.5 + 0.5;
@@ -148,7 +161,8 @@ function paintBody(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size
   }
   if (spec.arc) {
     const { startAngle, sweep } = spec.arc;
-    const gradient = typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
+    const gradient =
+      typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
     if (gradient) {
       gradient.addColorStop(0, spec.arc.from);
       gradient.addColorStop(sweep / (2 * Math.PI), spec.arc.to);
@@ -181,17 +195,31 @@ export function connectButtonAccessibleName(phase: ConnectionPhase, l10n: L10n, 
   const busy = l10n.pick('请稍候', 'please wait');
   switch (phase) {
     case ConnectionPhase.connecting:
-      return enabled ? l10n.pick('正在连接，点按断开', 'Connecting, tap to disconnect') : l10n.pick(`正在连接，${busy}`, `Connecting, ${busy}`);
+      return enabled
+        ? l10n.pick('正在连接，点按断开', 'Connecting, tap to disconnect')
+        : l10n.pick(`正在连接，${busy}`, `Connecting, ${busy}`);
     case ConnectionPhase.connected:
-      return enabled ? l10n.pick('已保护，点按断开', 'Protected, tap to disconnect') : l10n.pick(`已保护，${busy}`, `Protected, ${busy}`);
+      return enabled
+        ? l10n.pick('已保护，点按断开', 'Protected, tap to disconnect')
+        : l10n.pick(`已保护，${busy}`, `Protected, ${busy}`);
     case ConnectionPhase.disconnecting:
       return l10n.pick(`正在断开，${busy}`, `Disconnecting, ${busy}`);
     default:
-      return enabled ? l10n.pick('未连接，点按连接', 'Not connected, tap to connect') : l10n.pick(`未连接，${busy}`, `Not connected, ${busy}`);
+      return enabled
+        ? l10n.pick('未连接，点按连接', 'Not connected, tap to connect')
+        : l10n.pick(`未连接，${busy}`, `Not connected, ${busy}`);
   }
 }
 
-export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPhase; l10n: L10n; onPressed?: () => void }) {
+export function ConnectButton({
+  phase,
+  l10n,
+  onPressed,
+}: {
+  phase: ConnectionPhase;
+  l10n: L10n;
+  onPressed?: () => void;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const glowCanvas = useRef<HTMLCanvasElement>(null);
 
@@ -215,7 +243,10 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
     const glows = new GlowSprites(extent, glowResolution, 0.72 * (connectButtonSize / 2));
     const origin = performance.now();
     painter.current = (current, now) => {
-      const t = (((now - origin) % connectAnimationPeriodMs) + connectAnimationPeriodMs) % connectAnimationPeriodMs / connectAnimationPeriodMs;
+      const t =
+        ((((now - origin) % connectAnimationPeriodMs) + connectAnimationPeriodMs) %
+          connectAnimationPeriodMs) /
+        connectAnimationPeriodMs;
       const spec = connectButtonPaint(current, t, connectButtonSize / 2);
       glows.draw(glowCtx, spec.glow);
       paintBody(ctx, spec, connectButtonSize);
@@ -251,7 +282,14 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
       disabled={!enabled}
       aria-label={connectButtonAccessibleName(phase, l10n, enabled)}
       data-phase={phase}
-      sx={{ position: 'relative', width: connectButtonSize, height: connectButtonSize, borderRadius: '50%', flexDirection: 'column', gap: 1 }}
+      sx={{
+        position: 'relative',
+        width: connectButtonSize,
+        height: connectButtonSize,
+        borderRadius: '50%',
+        flexDirection: 'column',
+        gap: 1,
+      }}
     >
       <canvas
         ref={glowCanvas}
@@ -268,13 +306,26 @@ export function ConnectButton({ phase, l10n, onPressed }: { phase: ConnectionPha
       <canvas
         ref={canvas}
         aria-hidden
-        style={{ position: 'absolute', inset: 0, width: connectButtonSize, height: connectButtonSize, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: connectButtonSize,
+          height: connectButtonSize,
+          pointerEvents: 'none',
+        }}
       />
       <PowerSettingsNewRounded
         aria-hidden
-        sx={{ position: 'relative', fontSize: 52, color: connected ? AppColors.brandBlue : 'rgba(255,255,255,0.7)' }}
+        sx={{
+          position: 'relative',
+          fontSize: 52,
+          color: connected ? AppColors.brandBlue : 'rgba(255,255,255,0.7)',
+        }}
       />
-      <Typography variant="titleMedium" sx={{ position: 'relative', color: connected ? AppColors.brandBlue : AppColors.white }}>
+      <Typography
+        variant="titleMedium"
+        sx={{ position: 'relative', color: connected ? AppColors.brandBlue : AppColors.white }}
+      >
         {phaseLabel(phase, l10n)}
       </Typography>
     </ButtonBase>

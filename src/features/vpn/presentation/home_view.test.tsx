@@ -16,7 +16,12 @@ import {
   platformAnnouncementProvider,
   vpnStatsStreamProvider,
 } from '../../../core/providers/app_providers';
-import { Controller, RegistryScope, createTestContainer, type ProviderContainer } from '../../../core/registry';
+import {
+  Controller,
+  RegistryScope,
+  createTestContainer,
+  type ProviderContainer,
+} from '../../../core/registry';
 import { NavigatorController, NavigatorHost } from '../../../core/ui/navigator';
 import { NoticeController, NoticeHost } from '../../../core/ui/notices';
 import { ConnectionPhase } from '../domain/entities/connection_phase';
@@ -50,8 +55,22 @@ function deferred() {
 }
 
 const dedicated = new NodeTier('dedicated', '闪电', 'Dedicated-Group');
-const node = (id: string, tier: NodeTier = NodeTier.standard, extra: Partial<ConstructorParameters<typeof VpnNode>[0]> = {}) =>
-  new VpnNode({ id, name: `Node ${id}`, type: 'trojan', server: '127.0.0.1', port: 1000, tier, badge: 'HK', latencyMs: 80, ...extra });
+const node = (
+  id: string,
+  tier: NodeTier = NodeTier.standard,
+  extra: Partial<ConstructorParameters<typeof VpnNode>[0]> = {},
+) =>
+  new VpnNode({
+    id,
+    name: `Node ${id}`,
+    type: 'trojan',
+    server: '127.0.0.1',
+    port: 1000,
+    tier,
+    badge: 'HK',
+    latencyMs: 80,
+    ...extra,
+  });
 
 interface Setup {
   profile?: Record<string, unknown> | null | 'loading';
@@ -75,7 +94,9 @@ async function renderHome(setup: Setup = {}) {
         return profile === 'loading' ? new Promise(() => {}) : Promise.resolve(profile);
       }),
       clientTrafficExhaustedProvider.overrideWithValue(setup.exhausted ?? false),
-      devicePresenceControllerProvider.overrideWithValue({ heartbeat } as unknown as DevicePresenceController),
+      devicePresenceControllerProvider.overrideWithValue({
+        heartbeat,
+      } as unknown as DevicePresenceController),
       vpnStatsStreamProvider.overrideWithValue(stats.stream),
       platformAnnouncementProvider.overrideWithValue(null),
     ],
@@ -98,10 +119,24 @@ async function renderHome(setup: Setup = {}) {
   );
   await act(async () => {}); // the profile feed settles
   const messages = () => shown.mock.calls.map((c) => c[0]);
-  return { controller, heartbeat, stats, container, notices, messages, profileBuilds: () => profileBuilds, navigator };
+  return {
+    controller,
+    heartbeat,
+    stats,
+    container,
+    notices,
+    messages,
+    profileBuilds: () => profileBuilds,
+    navigator,
+  };
 }
 
-const active = { status: 'active', subscriptionActive: true, trafficRemainingGb: 12.5, trafficExhausted: false };
+const active = {
+  status: 'active',
+  subscriptionActive: true,
+  trafficRemainingGb: 12.5,
+  trafficExhausted: false,
+};
 const connectButton = () => screen.getByRole('button', { name: /tap to connect|please wait/ });
 
 beforeAll(() => {
@@ -120,12 +155,37 @@ beforeEach(() => {
 
 describe('connect checks', () => {
   it.each([
-    ['a suspended account, even with an active subscription', { ...active, status: 'suspended' }, false, 'Account suspended. Cannot connect.'],
-    ['exhausted traffic in the profile', { ...active, trafficExhausted: true }, false, 'No data left. Top up or upgrade your plan.'],
+    [
+      'a suspended account, even with an active subscription',
+      { ...active, status: 'suspended' },
+      false,
+      'Account suspended. Cannot connect.',
+    ],
+    [
+      'exhausted traffic in the profile',
+      { ...active, trafficExhausted: true },
+      false,
+      'No data left. Top up or upgrade your plan.',
+    ],
     ['the exhausted flag', active, true, 'No data left. Top up or upgrade your plan.'],
-    ['an inactive subscription', { ...active, subscriptionActive: false }, false, 'Subscription expired. Renew first.'],
-    ['no remaining traffic on an active subscription', { ...active, trafficRemainingGb: 0 }, false, 'No data left. Top up or upgrade your plan.'],
-    ['a profile without the remaining figure', { status: 'active', subscriptionActive: true }, false, 'No data left. Top up or upgrade your plan.'],
+    [
+      'an inactive subscription',
+      { ...active, subscriptionActive: false },
+      false,
+      'Subscription expired. Renew first.',
+    ],
+    [
+      'no remaining traffic on an active subscription',
+      { ...active, trafficRemainingGb: 0 },
+      false,
+      'No data left. Top up or upgrade your plan.',
+    ],
+    [
+      'a profile without the remaining figure',
+      { status: 'active', subscriptionActive: true },
+      false,
+      'No data left. Top up or upgrade your plan.',
+    ],
   ])('stop the connect for %s', async (_name, profile, exhausted, notice) => {
     const home = await renderHome({ profile, exhausted });
     await userEvent.click(connectButton());
@@ -156,7 +216,10 @@ describe('connect checks', () => {
   });
 
   it('disconnects at once while connected, without checks or heartbeat', async () => {
-    const home = await renderHome({ profile: { ...active, status: 'suspended' }, state: { phase: ConnectionPhase.connected } });
+    const home = await renderHome({
+      profile: { ...active, status: 'suspended' },
+      state: { phase: ConnectionPhase.connected },
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Protected, tap to disconnect' }));
     expect(home.controller.toggleConnection).toHaveBeenCalledTimes(1);
     expect(home.heartbeat).not.toHaveBeenCalled();
@@ -215,7 +278,9 @@ describe('notices from state changes', () => {
 
     home.controller.clearsErrors = true;
     act(() => home.controller.emit({ clearError: true }));
-    act(() => home.controller.emit({ uiError: new HomeNoCompatibleNodes(true, HomeNoNodesReason.emptyCatalog) }));
+    act(() =>
+      home.controller.emit({ uiError: new HomeNoCompatibleNodes(true, HomeNoNodesReason.emptyCatalog) }),
+    );
     expect(home.messages()).toEqual([text, text]);
     expect(home.controller.state.uiError).toBeNull();
   });
@@ -238,7 +303,9 @@ describe('notices from state changes', () => {
 describe('home content', () => {
   it('shows the speeds formatted and the displayed node', async () => {
     const standard = [node('s1'), node('s2')];
-    const home = await renderHome({ state: { standardNodes: standard, selectedNodeId: 's2', phase: ConnectionPhase.connected } });
+    const home = await renderHome({
+      state: { standardNodes: standard, selectedNodeId: 's2', phase: ConnectionPhase.connected },
+    });
     expect(screen.getByRole('button', { name: 'Switch server: Node s2' })).toBeInTheDocument();
     expect(screen.getByRole('group', { name: 'Upload Speed 0.0 Mbps' })).toBeInTheDocument();
     act(() => home.stats.add(new VpnStats(40, 12.345, 150.2, ConnectionPhase.connected)));
@@ -248,9 +315,21 @@ describe('home content', () => {
   });
 
   it.each([
-    ['the chosen node', { dedicatedNodes: [node('d1', dedicated)], standardNodes: [node('s1')], selectedNodeId: 's1' }, 's1'],
-    ['the first dedicated node for an unknown id', { dedicatedNodes: [node('d1', dedicated)], standardNodes: [node('s1')], selectedNodeId: 'gone' }, 'd1'],
-    ['the first standard node without dedicated ones', { dedicatedNodes: [], standardNodes: [node('s1')], selectedNodeId: null }, 's1'],
+    [
+      'the chosen node',
+      { dedicatedNodes: [node('d1', dedicated)], standardNodes: [node('s1')], selectedNodeId: 's1' },
+      's1',
+    ],
+    [
+      'the first dedicated node for an unknown id',
+      { dedicatedNodes: [node('d1', dedicated)], standardNodes: [node('s1')], selectedNodeId: 'gone' },
+      'd1',
+    ],
+    [
+      'the first standard node without dedicated ones',
+      { dedicatedNodes: [], standardNodes: [node('s1')], selectedNodeId: null },
+      's1',
+    ],
     ['nothing for empty lists', { dedicatedNodes: [], standardNodes: [], selectedNodeId: 'x' }, undefined],
   ])('displays %s', (_name, state, expected) => {
     expect(displayedNode(state)?.id).toBe(expected);
@@ -267,7 +346,11 @@ describe('node selector from the home tab', () => {
     await renderHome();
     await userEvent.click(screen.getByRole('button', { name: 'Switch server: No server yet' }));
     const sheet = await screen.findByRole('dialog', { name: 'Switch server' });
-    expect(within(sheet).getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['Live streaming', 'Shared bandwidth']);
+    expect(
+      within(sheet)
+        .getAllByRole('heading', { level: 3 })
+        .map((h) => h.textContent),
+    ).toEqual(['Live streaming', 'Shared bandwidth']);
     expect(within(sheet).getByRole('button', { name: 'Test latency' })).toBeDisabled();
     expect(sheet.querySelectorAll('[data-node-id]')).toHaveLength(0);
   });
@@ -275,16 +358,23 @@ describe('node selector from the home tab', () => {
   it('follows the home state while open, and a picked row closes the sheet then selects', async () => {
     const user = userEvent.setup();
     const d1 = node('d1', dedicated, { badge: '' });
-    const home = await renderHome({ locale: 'zh', state: { dedicatedNodes: [d1], standardNodes: [node('s1')], selectedNodeId: 'd1' } });
+    const home = await renderHome({
+      locale: 'zh',
+      state: { dedicatedNodes: [d1], standardNodes: [node('s1')], selectedNodeId: 'd1' },
+    });
     await user.click(screen.getByRole('button', { name: '节点切换: Node d1' }));
     const sheet = await screen.findByRole('dialog', { name: '切换节点' });
     await user.click(within(sheet).getByRole('button', { name: '测延迟' }));
     expect(home.controller.pingAllNodes).toHaveBeenCalledTimes(1);
 
-    act(() => home.controller.emit({ isPingingNodes: true, measuredLatencyMsByNodeId: new Map([['d1', 35]]) }));
+    act(() =>
+      home.controller.emit({ isPingingNodes: true, measuredLatencyMsByNodeId: new Map([['d1', 35]]) }),
+    );
     expect(within(sheet).getByRole('button', { name: '测试中' })).toBeDisabled();
     const row = sheet.querySelector('[data-node-id="d1"]')!;
-    expect(row.querySelector('[data-latency-line]')).toHaveTextContent(/^闪电 · {2}· 35ms（实测）$/, { normalizeWhitespace: false });
+    expect(row.querySelector('[data-latency-line]')).toHaveTextContent(/^闪电 · {2}· 35ms（实测）$/, {
+      normalizeWhitespace: false,
+    });
     expect(row).toHaveAttribute('aria-current', 'true');
 
     await user.click(within(sheet).getByRole('button', { name: /^Node s1,/ }));

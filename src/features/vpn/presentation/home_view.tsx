@@ -40,7 +40,9 @@ const downloadBlue = '#5AB0FF';
 export const maxNoticeLength = 800;
 
 /** The node the card names: the chosen one, else the first listed (dedicated first), else none. */
-export function displayedNode(state: Pick<HomeState, 'dedicatedNodes' | 'standardNodes' | 'selectedNodeId'>): VpnNode | undefined {
+export function displayedNode(
+  state: Pick<HomeState, 'dedicatedNodes' | 'standardNodes' | 'selectedNodeId'>,
+): VpnNode | undefined {
   const all = [...state.dedicatedNodes, ...state.standardNodes];
   return all.find((n) => n.id === state.selectedNodeId) ?? all[0];
 }
@@ -49,11 +51,15 @@ export function displayedNode(state: Pick<HomeState, 'dedicatedNodes' | 'standar
  * Why the account may not connect, from the profile map as last loaded and the traffic flag;
  * null lets the connect through. Without a profile the checks are left to the server.
  */
-export function connectBlockReason(profile: Record<string, unknown> | null | undefined, trafficExhausted: () => boolean): HomeSubscriptionBlockReason | null {
+export function connectBlockReason(
+  profile: Record<string, unknown> | null | undefined,
+  trafficExhausted: () => boolean,
+): HomeSubscriptionBlockReason | null {
   if (!profile) return null;
   const status = typeof profile['status'] === 'string' ? profile['status'] : 'active';
   if (status === 'suspended') return HomeSubscriptionBlockReason.suspended;
-  if (profile['trafficExhausted'] === true || trafficExhausted()) return HomeSubscriptionBlockReason.noTraffic;
+  if (profile['trafficExhausted'] === true || trafficExhausted())
+    return HomeSubscriptionBlockReason.noTraffic;
   if (profile['subscriptionActive'] !== true) return HomeSubscriptionBlockReason.expired;
   const remaining = typeof profile['trafficRemainingGb'] === 'number' ? profile['trafficRemainingGb'] : 0;
   if (!(remaining > 0)) return HomeSubscriptionBlockReason.noTraffic;
@@ -91,7 +97,10 @@ function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
 /** The latest stats record, starting from the empty one for each stream the registry hands out. */
 function useLatestStats(): VpnStats {
   const stream = useWatch(vpnStatsStreamProvider);
-  const [latest, setLatest] = useState<{ stream: unknown; stats: VpnStats }>({ stream, stats: VpnStats.empty });
+  const [latest, setLatest] = useState<{ stream: unknown; stats: VpnStats }>({
+    stream,
+    stats: VpnStats.empty,
+  });
   useEffect(() => {
     const subscription = stream.listen((stats) => setLatest({ stream, stats }));
     return () => subscription.cancel();
@@ -219,22 +228,54 @@ export function HomeView() {
         background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
       }}
     >
-      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2.5, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2.5,
+          pt: 3,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <Box sx={{ width: 178, height: 42, display: 'flex', alignItems: 'center', gap: 1 }}>
           <BrandLogo width={50} />
-          <Typography component="h1" sx={{ fontFamily: displayFontFamily, fontWeight: 700, fontSize: 26, letterSpacing: 0.5, lineHeight: 1 }}>
+          <Typography
+            component="h1"
+            sx={{
+              fontFamily: displayFontFamily,
+              fontWeight: 700,
+              fontSize: 26,
+              letterSpacing: 0.5,
+              lineHeight: 1,
+            }}
+          >
             Keltra
           </Typography>
         </Box>
         <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-          {l10n.pick('专为海外华人提供基础共享与专线双通道策略', 'Dual-channel routing for shared bandwidth and dedicated lines')}
+          {l10n.pick(
+            '专为海外华人提供基础共享与专线双通道策略',
+            'Dual-channel routing for shared bandwidth and dedicated lines',
+          )}
         </Typography>
         <PlatformAnnouncementBanner />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <ConnectButton phase={phase} l10n={l10n} onPressed={enabled ? () => void onConnectPressed() : undefined} />
+          <ConnectButton
+            phase={phase}
+            l10n={l10n}
+            onPressed={enabled ? () => void onConnectPressed() : undefined}
+          />
         </Box>
         <Box sx={{ textAlign: 'center' }} aria-live="polite">
-          <Typography variant="headlineSmall" component="h2" data-status-label="" sx={{ color: connected ? AppColors.brandBlue : AppColors.white }}>
+          <Typography
+            variant="headlineSmall"
+            component="h2"
+            data-status-label=""
+            sx={{ color: connected ? AppColors.brandBlue : AppColors.white }}
+          >
             {phaseLabel(phase, l10n)}
           </Typography>
           <Typography variant="bodySmall" component="p" sx={{ mt: 0.5 }}>
@@ -242,8 +283,18 @@ export function HomeView() {
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <StatsCard label={l10n.pick('上行速度', 'Upload Speed')} value={ValueFormatters.speedMbps(stats.uploadMbps)} unit="Mbps" color={AppColors.brandBlue} />
-          <StatsCard label={l10n.pick('下行速度', 'Download')} value={ValueFormatters.speedMbps(stats.downloadMbps)} unit="Mbps" color={downloadBlue} />
+          <StatsCard
+            label={l10n.pick('上行速度', 'Upload Speed')}
+            value={ValueFormatters.speedMbps(stats.uploadMbps)}
+            unit="Mbps"
+            color={AppColors.brandBlue}
+          />
+          <StatsCard
+            label={l10n.pick('下行速度', 'Download')}
+            value={ValueFormatters.speedMbps(stats.downloadMbps)}
+            unit="Mbps"
+            color={downloadBlue}
+          />
         </Box>
         <ButtonBase
           onClick={openSelector}

@@ -4,7 +4,11 @@ import type { L10n } from '../../../core/l10n/l10n';
 import { NodeTier, VpnNode } from '../domain/entities/vpn_node';
 import { NodeSelectorSheet, nodeLatencyLine, tierLabel } from './node_selector_sheet';
 
-const l10n = (isZh: boolean): L10n => ({ isZh, localizations: undefined as never, pick: <T,>(zh: T, en: T) => (isZh ? zh : en) });
+const l10n = (isZh: boolean): L10n => ({
+  isZh,
+  localizations: undefined as never,
+  pick: <T,>(zh: T, en: T) => (isZh ? zh : en),
+});
 const zh = l10n(true);
 const en = l10n(false);
 
@@ -52,7 +56,10 @@ describe('NodeSelectorSheet with a large catalog', () => {
   });
 
   it('puts only the rows in view into the page, opening on the chosen node', async () => {
-    const standard = Array.from({ length: 5000 }, (_, i) => new VpnNode({ id: `s${i}`, name: `Standard ${i}`, badge: 'US' }));
+    const standard = Array.from(
+      { length: 5000 },
+      (_, i) => new VpnNode({ id: `s${i}`, name: `Standard ${i}`, badge: 'US' }),
+    );
     const onSelect = vi.fn();
     render(
       <NodeSelectorSheet

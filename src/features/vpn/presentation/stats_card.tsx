@@ -5,7 +5,17 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { AppColors, displayFontFamily } from '../../../app/theme/app_theme';
 
-export function StatsCard({ label, value, unit, color }: { label: string; value: string; unit: string; color: string }) {
+export function StatsCard({
+  label,
+  value,
+  unit,
+  color,
+}: {
+  label: string;
+  value: string;
+  unit: string;
+  color: string;
+}) {
   return (
     <Box
       role="group"
@@ -27,7 +37,14 @@ export function StatsCard({ label, value, unit, color }: { label: string; value:
         <Typography
           component="span"
           data-stat-value=""
-          sx={{ fontFamily: displayFontFamily, fontSize: 28, fontWeight: 700, lineHeight: 1.2, color, fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            fontFamily: displayFontFamily,
+            fontSize: 28,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            color,
+            fontVariantNumeric: 'tabular-nums',
+          }}
         >
           {value}
         </Typography>
