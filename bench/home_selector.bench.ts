@@ -153,7 +153,14 @@ function scrollToEnd(page: Page, steps: number): Promise<ScrollRun> {
 async function mainThreadTime<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ result: T; busyMs: number; wallMs: number }> {
+): Promise<{
+  result: T;
+  busyMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  wallMs: number;
+}> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const read = async () => {
@@ -284,8 +291,14 @@ async function main(): Promise<void> {
     await page.goto(base);
     await signIn(page);
 
-    const results: Array<{ count: number; openMs: number; scroll: ScrollRun; scrollBusyPerFrameMs: number }> =
-      [];
+    const results: Array<{
+      count: number;
+      openMs: number;
+      scroll: ScrollRun;
+      busyPerFrameMs: number;
+      scriptPerFrameMs: number;
+      stylePerFrameMs: number;
+    }> = [];
     for (const count of nodeCounts) {
       await loadCatalog(page, count);
       const opens: number[] = [];
@@ -304,14 +317,16 @@ async function main(): Promise<void> {
         layoutMs,
         styleMs,
       } = await mainThreadTime(page, () => scrollToEnd(page, scrollSteps));
-      if (process.env.BENCH_DETAIL)
-        console.log(count, {
-          script: scriptMs / scrollSteps,
-          layout: layoutMs / scrollSteps,
-          style: styleMs / scrollSteps,
-        });
+
       await closeSheet(page);
-      results.push({ count, openMs: median(opens), scroll, scrollBusyPerFrameMs: busyMs / scrollSteps });
+      results.push({
+        count,
+        openMs: median(opens),
+        scroll,
+        busyPerFrameMs: busyMs / scrollSteps,
+        scriptPerFrameMs: scriptMs / scrollSteps,
+        stylePerFrameMs: (layoutMs + styleMs) / scrollSteps,
+      });
     }
 
     console.log(
@@ -320,11 +335,11 @@ async function main(): Promise<void> {
       scrollSteps,
     );
     console.log(
-      '   nodes   tap→frame   scroll total   mean frame  worst frame  main thread/frame  end reached',
+      '   nodes   tap→frame   scroll total   mean frame  worst frame  main thread/frame (script, style+layout)  end reached',
     );
     for (const r of results) {
       console.log(
-        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}         ${fmt(r.scrollBusyPerFrameMs)}  ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
+        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}        ${fmt(r.busyPerFrameMs)} (${r.scriptPerFrameMs.toFixed(1)}, ${r.stylePerFrameMs.toFixed(1)} ms)    ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
       );
     }
     const small = results[0]!;
