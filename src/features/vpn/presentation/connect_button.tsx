@@ -286,7 +286,17 @@ export function ConnectButton({
         position: 'relative',
         width: connectButtonSize,
         height: connectButtonSize,
-        borderRadius: '50%',
+        // The whole square takes the tap; only the ripple and the focus ring follow the disc.
+        borderRadius: 0,
+        '& .MuiTouchRipple-root': { borderRadius: '50%' },
+        '&.Mui-focusVisible': { outline: 'none' },
+        '&.Mui-focusVisible::after': {
+          content: '""',
+          position: 'absolute',
+          inset: 0.165 * connectButtonSize - 4,
+          borderRadius: '50%',
+          outline: `2px solid ${AppColors.brandBlue}`,
+        },
         flexDirection: 'column',
         gap: 1,
       }}
