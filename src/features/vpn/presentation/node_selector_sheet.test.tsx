@@ -42,17 +42,12 @@ describe('nodeLatencyLine', () => {
 });
 
 describe('NodeSelectorSheet with a large catalog', () => {
-  // jsdom has no layout and no element scrolling: give the list a height and let scrollTo move it.
+  // jsdom has no layout: give the list a height.
   beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
-    HTMLElement.prototype.scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number) {
-      if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
-      this.dispatchEvent(new Event('scroll'));
-    } as HTMLElement['scrollTo'];
   });
   afterAll(() => {
     delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-    delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
   });
 
   it('puts only the rows in view into the page, opening on the chosen node', async () => {
