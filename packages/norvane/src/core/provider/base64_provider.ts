@@ -1,15 +1,21 @@
 // Reads a Base64 subscription: a list of share links, one per line, in standard Base64.
 import type { Outbound, Tls } from '../../data/models/singbox/outbound';
 import { converterLog } from './converter_log';
-import { parseShareLink, type ShareLink } from './share_link';
+import { codesOf, Param, ShareLinkReader, type ParamSlot } from './share_link';
 
 export const invalidBase64Message = 'Invalid base64 string';
+
+type NodeBytes = Uint8Array & { toString(encoding: 'latin1' | 'base64'): string };
+type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes };
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 export interface Base64Scan {
   /** Only Base64 characters, "=" and white space (such text can never be a YAML mapping). */
   charsetOnly: boolean;
   /** The text without white space when it is strict, padded standard Base64. */
   compact: string | undefined;
+  /** The decoded bytes, when the check already had them. */
+  bytes?: NodeBytes;
 }
 
 const compactCharset = /^[A-Za-z0-9+/=]*$/;
@@ -23,29 +29,30 @@ function strictlyPadded(compact: string): boolean {
   return padding < 0 || (padding >= compact.length - 2 && compact.charCodeAt(compact.length - 1) === 61);
 }
 
-/** Is the text strict Base64 once white space is removed? (One pass of a regular expression when it has none.) */
+/** Is the text strict Base64 once white space is removed? */
 export function scanBase64(text: string): Base64Scan {
+  // Text that the native encoder writes back exactly from its own decoding is strict Base64 (the encoder
+  // writes nothing else): the check costs less than a pattern over the text and leaves the bytes decoded.
+  // Anything else (white space, other characters, unused bits set) takes the patterns below.
+  if (nodeBuffer && text.length % 4 === 0 && text.length > 0) {
+    const bytes = nodeBuffer.from(text, 'base64');
+    if (bytes.toString('base64') === text) return { charsetOnly: true, compact: text, bytes };
+  }
   if (compactCharset.test(text)) return { charsetOnly: true, compact: strictlyPadded(text) ? text : undefined };
   if (!charsetOnly.test(text)) return { charsetOnly: false, compact: undefined };
   const compact = text.replace(whiteSpaceRun, '');
   return { charsetOnly: true, compact: strictlyPadded(compact) ? compact : undefined };
 }
 
-type NodeBytes = Uint8Array & { toString(encoding: 'latin1'): string };
-type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes };
-const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 // Decoding the whole text at once drops a leading byte-order mark; a line decoded on its own drops one
 // only when it is the first line.
 const utf8 = new TextDecoder('utf-8');
 const utf8KeepingMarks = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Decoded Base64, held as one character per byte, so that its ASCII lines read as themselves. */
+/** Decoded Base64: the bytes, and the same bytes as a string of one character per byte (Latin-1). */
 interface DecodedBytes {
+  bytes: Uint8Array;
   binary: string;
-  /** The first byte at or after `from` that is not ASCII, or -1. */
-  nextNonAscii(from: number): number;
-  /** The bytes from `start` to `end` as UTF-8 text (malformed bytes become U+FFFD). */
-  utf8(start: number, end: number): string;
 }
 
 function utf8Of(bytes: Uint8Array, start: number, end: number): string {
@@ -76,46 +83,33 @@ function nextHighByte(bytes: Uint8Array, from: number): number {
 }
 
 /** Standard Base64 (already checked) decoded with the platform's native decoder. */
-function decodeBytes(compact: string): DecodedBytes {
+function decodeBytes(compact: string, decoded: NodeBytes | undefined): DecodedBytes {
   if (nodeBuffer) {
-    const bytes = nodeBuffer.from(compact, 'base64');
-    return {
-      binary: bytes.toString('latin1'),
-      nextNonAscii: (from) => nextHighByte(bytes, from),
-      utf8: (start, end) => utf8Of(bytes, start, end),
-    };
+    const bytes = decoded ?? nodeBuffer.from(compact, 'base64');
+    return { bytes, binary: bytes.toString('latin1') };
   }
   const binary = atob(compact);
-  const high = /[\u0080-\u00ff]/g;
-  let bytes: Uint8Array | undefined;
-  return {
-    binary,
-    nextNonAscii(from) {
-      high.lastIndex = from;
-      return high.exec(binary)?.index ?? -1;
-    },
-    utf8(start, end) {
-      if (!bytes) {
-        bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      }
-      return utf8Of(bytes, start, end);
-    },
-  };
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return { bytes, binary };
 }
 
-/** Visits a line as a range of a larger text: `source` from `start` up to (not including) `end`. */
-type LineVisitor = (source: string, start: number, end: number) => void;
+/**
+ * Visits a line as a range of a larger text: `source` from `start` up to (not including) `end`, and
+ * `codes`, the character codes of `source` at the same indices (see `codesOf`).
+ */
+type LineVisitor = (source: string, start: number, end: number, codes: Uint8Array) => void;
 
 function eachLineOf(text: string, visit: LineVisitor): void {
+  const codes = codesOf(text);
   let start = 0;
   for (;;) {
     const feed = text.indexOf('\n', start);
     if (feed < 0) {
-      visit(text, start, text.length);
+      visit(text, start, text.length, codes);
       return;
     }
-    visit(text, start, feed);
+    visit(text, start, feed, codes);
     start = feed + 1;
   }
 }
@@ -128,10 +122,9 @@ const separatelyDecodedLines = 32;
  * list: links are percent-encoded) are ranges of the decoded bytes read as Latin-1, so the text is never
  * widened to two bytes per character; a line with other bytes is decoded on its own.
  */
-function eachDecodedLine(compact: string, visit: LineVisitor): void {
-  const bytes = decodeBytes(compact);
-  const binary = bytes.binary;
-  let nonAscii = bytes.nextNonAscii(0);
+function eachDecodedLine(compact: string, decoded: NodeBytes | undefined, visit: LineVisitor): void {
+  const { bytes, binary } = decodeBytes(compact, decoded);
+  let nonAscii = nextHighByte(bytes, 0);
   let decodedLines = 0;
   let start = 0;
   for (;;) {
@@ -139,14 +132,14 @@ function eachDecodedLine(compact: string, visit: LineVisitor): void {
     const end = feed < 0 ? binary.length : feed;
     if (nonAscii >= 0 && nonAscii < end) {
       if (++decodedLines > separatelyDecodedLines) {
-        eachLineOf(bytes.utf8(start, binary.length), visit);
+        eachLineOf(utf8Of(bytes, start, bytes.length), visit);
         return;
       }
-      const line = bytes.utf8(start, end);
-      visit(line, 0, line.length);
-      nonAscii = bytes.nextNonAscii(end);
+      const line = utf8Of(bytes, start, end);
+      visit(line, 0, line.length, codesOf(line));
+      nonAscii = nextHighByte(bytes, end);
     } else {
-      visit(binary, start, end);
+      visit(binary, start, end, bytes);
     }
     if (feed < 0) return;
     start = feed + 1;
@@ -158,24 +151,26 @@ export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(te
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
   // Bytes that are not UTF-8 become U+FFFD; such lines then simply fail to convert.
   const lines: string[] = [];
-  eachDecodedLine(scan.compact, (source, start, end) => {
+  eachDecodedLine(scan.compact, scan.bytes, (source, start, end) => {
     lines.push(start === 0 && end === source.length ? source : source.slice(start, end));
   });
   return lines;
 }
 
-function tlsFor(link: ShareLink, serverNameParam: 'peer' | 'sni', alpn: string[] | undefined): Tls {
-  const serverName = link.query[serverNameParam];
+function tlsFor(link: ShareLinkReader, serverNameParam: ParamSlot, alpn: string[] | undefined): Tls {
+  // A server name that repeats the host (the usual case) shares its string.
+  const serverName = link.paramIs(serverNameParam, link.host) ? link.host : link.param(serverNameParam);
   const named = serverName !== undefined && serverName !== '';
-  const insecure = link.query.allowInsecure === '1';
+  const insecure = link.paramIs(Param.allowInsecure, '1');
   return alpn
     ? { alpn, enabled: true, disable_sni: !named, insecure, server_name: named ? serverName : '' }
     : { enabled: true, disable_sni: !named, insecure, server_name: named ? serverName : '' };
 }
 
 /** "h3" unless the link names its own; a comma-separated value lists several. */
-function alpnFor(link: ShareLink): string[] {
-  const value = link.query.alpn;
+function alpnFor(link: ShareLinkReader): string[] {
+  if (link.paramIs(Param.alpn, 'h3')) return ['h3'];
+  const value = link.param(Param.alpn);
   if (value === undefined || value === '') return ['h3'];
   if (value.indexOf(',') < 0) return [value.trim() || 'h3'];
   const alpn = value
@@ -185,32 +180,23 @@ function alpnFor(link: ShareLink): string[] {
   return alpn.length > 0 ? alpn : ['h3'];
 }
 
-function mbps(value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
+function mbps(link: ShareLinkReader, slot: ParamSlot, fallback: number): number {
   // Plain digits (the usual form) need neither the pattern nor the number reader.
-  if (value.length > 0 && value.length < 16) {
-    let n = 0;
-    let i = 0;
-    for (; i < value.length; i++) {
-      const d = value.charCodeAt(i) - 48;
-      if (d < 0 || d > 9) break;
-      n = n * 10 + d;
-    }
-    if (i === value.length) return n;
-  }
-  if (!/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
+  const digits = link.paramDigits(slot);
+  if (digits >= 0) return digits;
+  const value = link.param(slot);
+  if (value === undefined || !/^\s*[+-]?\d+\s*$/.test(value)) return fallback;
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : fallback;
 }
 
 /** The port-hopping range of a link, in sing-box's "a:b" form; none without "mport". */
-function serverPortsFor(link: ShareLink): string[] | undefined {
-  const mport = link.query.mport;
-  if (mport === undefined || mport === '') return undefined;
+function serverPortsFor(link: ShareLinkReader): string[] | undefined {
+  if (!link.has(Param.mport) || link.paramIs(Param.mport, '')) return undefined;
   // A subscription's links nearly all hop over the same range, so the last one written is kept.
-  if (mport !== lastRange) {
-    lastRange = mport;
-    lastRangeWritten = mport.replaceAll('-', ':');
+  if (!link.paramIs(Param.mport, lastRange)) {
+    lastRange = link.param(Param.mport)!;
+    lastRangeWritten = lastRange.replaceAll('-', ':');
   }
   return [lastRangeWritten];
 }
@@ -220,33 +206,34 @@ let lastRangeWritten = '';
 
 // Each outbound is built as one literal in its final key order (an object that later gains keys costs
 // another allocation and changes shape).
-function trojan(link: ShareLink): Outbound {
-  const tls = tlsFor(link, 'peer', undefined);
-  return link.query.obfs === 'websocket'
-    ? { tag: link.fragment, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo, tls, transport: { type: 'ws' } }
-    : { tag: link.fragment, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo, tls };
+function trojan(link: ShareLinkReader): Outbound {
+  const tag = link.fragment();
+  const tls = tlsFor(link, Param.peer, undefined);
+  return link.paramIs(Param.obfs, 'websocket')
+    ? { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls, transport: { type: 'ws' } }
+    : { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls };
 }
 
-function anytls(link: ShareLink): Outbound {
+function anytls(link: ShareLinkReader): Outbound {
   return {
-    tag: link.fragment,
+    tag: link.fragment(),
     type: 'anytls',
     server: link.host,
     server_port: link.port,
-    password: link.userInfo,
-    tls: tlsFor(link, 'peer', undefined),
+    password: link.userInfo(),
+    tls: tlsFor(link, Param.peer, undefined),
   };
 }
 
-function hysteria(link: ShareLink): Outbound {
-  const tag = link.fragment;
+function hysteria(link: ShareLinkReader): Outbound {
+  const tag = link.fragment();
   const server = link.host;
   const port = link.port;
-  const tls = tlsFor(link, 'peer', alpnFor(link));
+  const tls = tlsFor(link, Param.peer, alpnFor(link));
   const ports = serverPortsFor(link);
-  const auth = link.query.auth;
-  const up = mbps(link.query.upmbps, 50);
-  const down = mbps(link.query.downmbps, 100);
+  const auth = link.param(Param.auth);
+  const up = mbps(link, Param.upmbps, 50);
+  const down = mbps(link, Param.downmbps, 100);
   if (ports) {
     return auth !== undefined
       ? { tag, type: 'hysteria', server, server_port: port, tls, server_ports: ports, up_mbps: up, down_mbps: down, auth_str: auth, disable_mtu_discovery: true }
@@ -257,15 +244,17 @@ function hysteria(link: ShareLink): Outbound {
     : { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
 }
 
-function hysteria2(link: ShareLink): Outbound {
-  const tls = tlsFor(link, 'sni', alpnFor(link));
+function hysteria2(link: ShareLinkReader): Outbound {
+  const tag = link.fragment();
+  const tls = tlsFor(link, Param.sni, alpnFor(link));
   const ports = serverPortsFor(link);
   return ports
-    ? { tag: link.fragment, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo, tls, server_ports: ports }
-    : { tag: link.fragment, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo, tls };
+    ? { tag, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo(), tls, server_ports: ports }
+    : { tag, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo(), tls };
 }
 
-function convert(link: ShareLink): Outbound | undefined {
+/** The outbound of the link just read, or undefined for a scheme the converters do not know. */
+function convert(link: ShareLinkReader): Outbound | undefined {
   switch (link.scheme) {
     case 'hysteria2':
       return hysteria2(link);
@@ -282,9 +271,8 @@ function convert(link: ShareLink): Outbound | undefined {
 
 /** One share link as an outbound; undefined for other schemes and for text that is not a URI. */
 export function shareLinkToOutbound(line: string): Outbound | undefined {
-  const link = parseShareLink(line);
-  if (!link) return undefined;
-  return convert(link);
+  const link = new ShareLinkReader();
+  return link.read(line) ? convert(link) : undefined;
 }
 
 /** Converted share links and their tags (the node tags the leading groups list), gathered in one pass. */
@@ -298,19 +286,21 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
   const outbounds: Outbound[] = [];
   const tags: string[] = [];
-  eachDecodedLine(scan.compact, (source, start, end) => {
+  const link = new ShareLinkReader();
+  eachDecodedLine(scan.compact, scan.bytes, (source, start, end, codes) => {
     let line = source;
+    let lineCodes = codes;
     let from = start;
     let to = end;
     // Most lines carry no surrounding blanks (a CR of CRLF endings at most), so trim only when needed.
-    if (!(to > from && source.charCodeAt(from) > 32 && source.charCodeAt(to - 1) > 32)) {
+    if (!(to > from && codes[from]! > 32 && codes[to - 1]! > 32)) {
       line = source.slice(from, to).trim();
       from = 0;
       to = line.length;
       if (to === 0) return;
+      lineCodes = codesOf(line);
     }
-    const link = parseShareLink(line, from, to);
-    if (!link) {
+    if (!link.read(line, from, to, lineCodes)) {
       const text = from === 0 && to === line.length ? line : line.slice(from, to);
       if (/^status/i.test(text)) converterLog(text);
       return;
@@ -318,7 +308,7 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     const outbound = convert(link);
     if (outbound) {
       outbounds.push(outbound);
-      tags.push(link.fragment);
+      tags.push(outbound.tag);
     }
   });
   return { outbounds, tags };

@@ -1,130 +1,89 @@
 // A small URI reader for share links. Subscriptions carry tens of thousands of them and the platform
 // URL parser costs more than everything else the conversion does, so links are split here with plain
-// character scans over a range of a larger text (the whole decoded subscription, without a string per
-// line). Only what the converters need is kept: scheme (lower case), raw user information, host (lower
-// case, IPv6 brackets removed), port, query parameters and fragment.
+// scans over a range of a larger text (the whole decoded subscription, without a string per line). The
+// scans read character codes from a byte array that mirrors the text (for a decoded list: its bytes,
+// which are its characters on ASCII lines), which the engine reads faster than the string itself. The
+// reader keeps positions, and makes strings only of what a converter asks for: scheme (lower case), raw
+// user information, host (lower case, IPv6 brackets removed), port, query parameters and fragment. One
+// reader serves every line of a list, so reading a link allocates next to nothing.
 
-/** The query parameters the converters read, decoded; a repeated name keeps its last value. */
-export interface LinkParams {
-  peer: string | undefined;
-  sni: string | undefined;
-  allowInsecure: string | undefined;
-  obfs: string | undefined;
-  mport: string | undefined;
-  alpn: string | undefined;
-  auth: string | undefined;
-  upmbps: string | undefined;
-  downmbps: string | undefined;
+/** The query parameters the converters read; a repeated name keeps its last value. */
+export const linkParams = ['peer', 'sni', 'allowInsecure', 'obfs', 'mport', 'alpn', 'auth', 'upmbps', 'downmbps'] as const;
+export type LinkParamName = (typeof linkParams)[number];
+
+/** A parameter's slot in the reader, its index in `linkParams`. */
+export const Param = {
+  peer: 0,
+  sni: 1,
+  allowInsecure: 2,
+  obfs: 3,
+  mport: 4,
+  alpn: 5,
+  auth: 6,
+  upmbps: 7,
+  downmbps: 8,
+} as const satisfies Record<LinkParamName, number>;
+export type ParamSlot = (typeof Param)[LinkParamName];
+
+/**
+ * The character codes of a text, each one above 254 written as 255; every scan here tells apart ASCII
+ * characters only, and looks at the text itself where a code is 255.
+ */
+export function codesOf(text: string): Uint8Array {
+  const codes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    codes[i] = c < 255 ? c : 255;
+  }
+  return codes;
 }
 
-export type LinkParamName = keyof LinkParams;
-
-const paramNames: readonly LinkParamName[] = ['peer', 'sni', 'allowInsecure', 'obfs', 'mport', 'alpn', 'auth', 'upmbps', 'downmbps'];
-
-function emptyParams(): LinkParams {
-  return {
-    peer: undefined,
-    sni: undefined,
-    allowInsecure: undefined,
-    obfs: undefined,
-    mport: undefined,
-    alpn: undefined,
-    auth: undefined,
-    upmbps: undefined,
-    downmbps: undefined,
-  };
+/**
+ * Does `text` stand in `source` (mirrored by `codes`) at `at`? A plain loop: for the few characters
+ * compared here the engine runs it faster than a call of `startsWith`.
+ */
+function textAt(codes: Uint8Array, source: string, at: number, text: string): boolean {
+  const length = text.length;
+  if (at + length > source.length) return false;
+  for (let i = 0; i < length; i++) {
+    const c = codes[at + i]!;
+    const t = text.charCodeAt(i);
+    if (c === 255 ? source.charCodeAt(at + i) !== t : c !== t) return false;
+  }
+  return true;
 }
 
-/** The parameter name written literally between `from` and `to`, picked by length and first letters. */
-function literalParamName(source: string, from: number, to: number): LinkParamName | undefined {
-  let name: LinkParamName;
+/** The slot of the parameter name written literally between `from` and `to`, picked by length and first letters. */
+function literalParam(codes: Uint8Array, source: string, from: number, to: number): number {
+  let slot: number;
   switch (to - from) {
     case 3:
-      name = 'sni';
+      slot = Param.sni;
       break;
     case 4: {
-      const c = source.charCodeAt(from);
-      if (c === 112) name = 'peer';
-      else if (c === 111) name = 'obfs';
-      else if (c !== 97) return undefined;
-      else name = source.charCodeAt(from + 1) === 108 ? 'alpn' : 'auth';
+      const c = codes[from];
+      if (c === 112) slot = Param.peer;
+      else if (c === 111) slot = Param.obfs;
+      else if (c !== 97) return -1;
+      else slot = codes[from + 1] === 108 ? Param.alpn : Param.auth;
       break;
     }
     case 5:
-      name = 'mport';
+      slot = Param.mport;
       break;
     case 6:
-      name = 'upmbps';
+      slot = Param.upmbps;
       break;
     case 8:
-      name = 'downmbps';
+      slot = Param.downmbps;
       break;
     case 13:
-      name = 'allowInsecure';
+      slot = Param.allowInsecure;
       break;
     default:
-      return undefined;
+      return -1;
   }
-  return source.startsWith(name, from) ? name : undefined;
-}
-
-/** Where the last `parseParams` stopped: the "#" that opens the fragment, or the end of the link. */
-let paramsEnd = 0;
-
-/**
- * One pass over the query text from `start` up to the first "#" before `end`, decoding only the names the
- * converters use; leaves where it stopped in `paramsEnd`.
- */
-function parseParams(source: string, start: number, end: number): LinkParams {
-  const params = emptyParams();
-  let at = start;
-  for (;;) {
-    // One scan per parameter: where its name ends, where it ends, and whether anything needs decoding.
-    let eq = -1;
-    let nameEscaped = false;
-    let valueEscaped = false;
-    let amp = at;
-    let c = 0;
-    for (; amp < end; amp++) {
-      c = source.charCodeAt(amp);
-      if (c === 38 || c === 35) break;
-      if (c === 37 || c === 43) {
-        if (eq < 0) nameEscaped = true;
-        else valueEscaped = true;
-      } else if (c === 61 && eq < 0) {
-        eq = amp;
-      }
-    }
-    if (amp > at) {
-      if (eq < 0) eq = amp;
-      let name = literalParamName(source, at, eq);
-      if (name === undefined && nameEscaped) {
-        const decoded = decodeQueryComponent(source.slice(at, eq));
-        name = paramNames.find((n) => n === decoded);
-      }
-      if (name) {
-        if (eq >= amp) params[name] = '';
-        else if (valueEscaped) params[name] = decodeQueryComponent(source.slice(eq + 1, amp));
-        else params[name] = source.slice(eq + 1, amp);
-      }
-    }
-    if (amp >= end || c === 35) {
-      paramsEnd = amp;
-      return params;
-    }
-    at = amp + 1;
-  }
-}
-
-export interface ShareLink {
-  scheme: string;
-  userInfo: string;
-  host: string;
-  /** 0 when the link has none. */
-  port: number;
-  query: LinkParams;
-  /** The fragment, percent-decoded. */
-  fragment: string;
+  return textAt(codes, source, from, linkParams[slot]!) ? slot : -1;
 }
 
 function decodeEscapes(value: string): string {
@@ -172,11 +131,11 @@ function isLetter(code: number): boolean {
 }
 
 /** The schemes the converters know, as shared strings when written in lower case (most links). */
-function knownScheme(source: string, from: number, to: number): string | undefined {
+function knownScheme(codes: Uint8Array, source: string, from: number, to: number): string | undefined {
   let name: string;
   switch (to - from) {
     case 6:
-      name = source.charCodeAt(from) === 116 ? 'trojan' : 'anytls';
+      name = codes[from] === 116 ? 'trojan' : 'anytls';
       break;
     case 8:
       name = 'hysteria';
@@ -187,7 +146,7 @@ function knownScheme(source: string, from: number, to: number): string | undefin
     default:
       return undefined;
   }
-  return source.startsWith(name, from) ? name : undefined;
+  return textAt(codes, source, from, name) ? name : undefined;
 }
 
 // Characters that cannot stand in a host name: controls, blanks and URI delimiters.
@@ -197,11 +156,11 @@ for (let c = 0; c < 32; c++) hostForbidden[c] = 1;
 hostForbidden[127] = 1;
 
 /** The host between `start` and `end` in lower case, or undefined when a character cannot stand in a host. */
-function regName(link: string, start: number, end: number): string | undefined {
+function regName(codes: Uint8Array, link: string, start: number, end: number): string | undefined {
   let capitals = false;
   let escapes = false;
   for (let i = start; i < end; i++) {
-    const c = link.charCodeAt(i);
+    const c = codes[i]!;
     if (c < 128) {
       if (hostForbidden[c] === 1) return undefined;
       if (c >= 65 && c <= 90) capitals = true;
@@ -225,112 +184,232 @@ function validIpLiteral(host: string): boolean {
 }
 
 /** The port text between `start` and `end`: 0 when empty, -1 when it is not a valid port. */
-function readPort(link: string, start: number, end: number): number {
+function readPort(codes: Uint8Array, start: number, end: number): number {
   if (end - start > 5) return -1;
   let port = 0;
   for (let i = start; i < end; i++) {
-    const c = link.charCodeAt(i) - 48;
+    const c = codes[i]! - 48;
     if (c < 0 || c > 9) return -1;
     port = port * 10 + c;
   }
   return port > 65535 ? -1 : port;
 }
 
-/**
- * The parts of the URI between `start` and `end` of `source` (the whole text by default), or null when
- * it is not a URI (bad scheme, port or host).
- */
-export function parseShareLink(source: string, start = 0, end = source.length): ShareLink | null {
-  // The scheme ends at the first ":" when that comes before any "/", "?" or "#".
-  let i = start;
-  let c = -1;
-  for (; i < end; i++) {
-    c = source.charCodeAt(i);
-    if (!isSchemeChar(c)) break;
-  }
-  let schemeEnd = -1;
-  if (i < end && c === 58) {
-    schemeEnd = i;
-  } else if (i < end && c !== 47 && c !== 63 && c !== 35) {
-    // A character no scheme may hold: the text is no URI when a ":" still comes before "/", "?" or "#".
+// Flags of a parameter's value.
+const escaped = 1;
+const withoutValue = 2;
+
+/** Reads share links one after another; after `read`, the accessors describe the link just read. */
+export class ShareLinkReader {
+  private source = '';
+  private codes: Uint8Array = new Uint8Array(0);
+  /** The scheme in lower case; empty when the link has none. */
+  scheme = '';
+  /** The host in lower case, IPv6 brackets removed. */
+  host = '';
+  /** 0 when the link has none. */
+  port = 0;
+  private userStart = 0;
+  private userEnd = 0;
+  private fragmentStart = -1;
+  private fragmentEnd = 0;
+  // Per parameter slot: where its value starts (-1: absent) and ends, and its flags.
+  private readonly valueStart = new Int32Array(linkParams.length);
+  private readonly valueEnd = new Int32Array(linkParams.length);
+  private readonly valueFlags = new Uint8Array(linkParams.length);
+
+  /**
+   * Reads the URI between `start` and `end` of `source` (the whole text by default); false when it is
+   * not a URI (bad scheme, port or host). `codes` mirrors `source` (see `codesOf`), at the same indices.
+   */
+  read(source: string, start = 0, end = source.length, codes: Uint8Array = codesOf(source)): boolean {
+    this.source = source;
+    this.codes = codes;
+    // The scheme ends at the first ":" when that comes before any "/", "?" or "#".
+    let i = start;
+    let c = -1;
     for (; i < end; i++) {
-      c = source.charCodeAt(i);
-      if (c === 58) return null;
-      if (c === 47 || c === 63 || c === 35) break;
+      c = codes[i]!;
+      if (!isSchemeChar(c)) break;
     }
-  }
-  let scheme = '';
-  let at = start;
-  if (schemeEnd >= 0) {
-    if (schemeEnd === start || !isLetter(source.charCodeAt(start))) return null;
-    scheme = knownScheme(source, start, schemeEnd) ?? lowerCase(source.slice(start, schemeEnd));
-    at = schemeEnd + 1;
+    let schemeEnd = -1;
+    if (i < end && c === 58) {
+      schemeEnd = i;
+    } else if (i < end && c !== 47 && c !== 63 && c !== 35) {
+      // A character no scheme may hold: the text is no URI when a ":" still comes before "/", "?" or "#".
+      for (; i < end; i++) {
+        c = codes[i]!;
+        if (c === 58) return false;
+        if (c === 47 || c === 63 || c === 35) break;
+      }
+    }
+    let at = start;
+    this.scheme = '';
+    if (schemeEnd >= 0) {
+      if (schemeEnd === start || !isLetter(codes[start]!)) return false;
+      this.scheme = knownScheme(codes, source, start, schemeEnd) ?? lowerCase(source.slice(start, schemeEnd));
+      at = schemeEnd + 1;
+    }
+
+    this.userStart = this.userEnd = 0;
+    this.host = '';
+    let port = 0;
+    // Where the authority (if any) ends: the first "/", "?" or "#" after it.
+    let pathStart = at;
+    if (at + 1 < end && codes[at] === 47 && codes[at + 1] === 47) {
+      const authorityStart = at + 2;
+      let authorityEnd = authorityStart;
+      let atSign = -1;
+      let colon = -1;
+      for (; authorityEnd < end; authorityEnd++) {
+        const d = codes[authorityEnd]!;
+        if (d === 47 || d === 63 || d === 35) break;
+        if (d === 64) atSign = authorityEnd;
+        else if (d === 58) colon = authorityEnd;
+      }
+      pathStart = authorityEnd;
+      let hostStart = authorityStart;
+      if (atSign >= 0) {
+        this.userStart = authorityStart;
+        this.userEnd = atSign;
+        hostStart = atSign + 1;
+      }
+      if (codes[hostStart] === 91 && hostStart < authorityEnd) {
+        let close = -1;
+        for (let j = hostStart + 1; j < authorityEnd; j++) {
+          if (codes[j] === 93) {
+            close = j;
+            break;
+          }
+        }
+        if (close < 0) return false;
+        const host = lowerCase(source.slice(hostStart + 1, close));
+        if (!validIpLiteral(host)) return false;
+        this.host = host;
+        if (close + 1 < authorityEnd) {
+          if (codes[close + 1] !== 58) return false;
+          port = readPort(codes, close + 2, authorityEnd);
+        }
+      } else {
+        if (colon < hostStart) colon = -1;
+        const hostEnd = colon < 0 ? authorityEnd : colon;
+        const host = regName(codes, source, hostStart, hostEnd);
+        if (host === undefined) return false;
+        this.host = host;
+        if (colon >= 0) port = readPort(codes, colon + 1, authorityEnd);
+      }
+      if (port < 0) return false;
+    }
+    this.port = port;
+
+    // The rest: path (not kept), then "?" query, then "#" fragment.
+    const valueStart = this.valueStart;
+    for (let k = 0; k < valueStart.length; k++) valueStart[k] = -1;
+    let hash = -1;
+    for (let j = pathStart; j < end; j++) {
+      const d = codes[j]!;
+      if (d === 35) {
+        hash = j;
+        break;
+      }
+      if (d === 63) {
+        hash = this.readParams(j + 1, end);
+        break;
+      }
+    }
+    this.fragmentStart = hash < 0 ? -1 : hash + 1;
+    this.fragmentEnd = end;
+    return true;
   }
 
-  let userInfo = '';
-  let host = '';
-  let port = 0;
-  // Where the authority (if any) ends: the first "/", "?" or "#" after it.
-  let pathStart = at;
-  if (at + 1 < end && source.charCodeAt(at) === 47 && source.charCodeAt(at + 1) === 47) {
-    const authorityStart = at + 2;
-    let authorityEnd = authorityStart;
-    let atSign = -1;
-    let colon = -1;
-    for (; authorityEnd < end; authorityEnd++) {
-      const d = source.charCodeAt(authorityEnd);
-      if (d === 47 || d === 63 || d === 35) break;
-      if (d === 64) atSign = authorityEnd;
-      else if (d === 58) colon = authorityEnd;
-    }
-    pathStart = authorityEnd;
-    let hostStart = authorityStart;
-    if (atSign >= 0) {
-      userInfo = source.slice(authorityStart, atSign);
-      hostStart = atSign + 1;
-    }
-    if (source.charCodeAt(hostStart) === 91 && hostStart < authorityEnd) {
-      let close = -1;
-      for (let j = hostStart + 1; j < authorityEnd; j++) {
-        if (source.charCodeAt(j) === 93) {
-          close = j;
-          break;
+  /**
+   * One pass over the query text from `start` up to the first "#" before `end`, noting where the values
+   * of the names the converters use lie. The position of that "#", or -1.
+   */
+  private readParams(start: number, end: number): number {
+    const source = this.source;
+    const codes = this.codes;
+    let at = start;
+    for (;;) {
+      // One scan per parameter: where its name ends, where it ends, and whether anything needs decoding.
+      let eq = -1;
+      let nameEscaped = false;
+      let valueEscaped = false;
+      let amp = at;
+      let c = 0;
+      for (; amp < end; amp++) {
+        c = codes[amp]!;
+        if (c === 38 || c === 35) break;
+        if (c === 37 || c === 43) {
+          if (eq < 0) nameEscaped = true;
+          else valueEscaped = true;
+        } else if (c === 61 && eq < 0) {
+          eq = amp;
         }
       }
-      if (close < 0) return null;
-      host = lowerCase(source.slice(hostStart + 1, close));
-      if (!validIpLiteral(host)) return null;
-      if (close + 1 < authorityEnd) {
-        if (source.charCodeAt(close + 1) !== 58) return null;
-        port = readPort(source, close + 2, authorityEnd);
+      if (amp > at) {
+        if (eq < 0) eq = amp;
+        let slot = literalParam(codes, source, at, eq);
+        if (slot < 0 && nameEscaped) {
+          const decoded = decodeQueryComponent(source.slice(at, eq));
+          slot = linkParams.findIndex((n) => n === decoded);
+        }
+        if (slot >= 0) {
+          this.valueStart[slot] = eq + 1;
+          this.valueEnd[slot] = amp;
+          this.valueFlags[slot] = eq >= amp ? withoutValue : valueEscaped ? escaped : 0;
+        }
       }
-    } else {
-      if (colon < hostStart) colon = -1;
-      const hostEnd = colon < 0 ? authorityEnd : colon;
-      const name = regName(source, hostStart, hostEnd);
-      if (name === undefined) return null;
-      host = name;
-      if (colon >= 0) port = readPort(source, colon + 1, authorityEnd);
+      if (amp >= end) return -1;
+      if (c === 35) return amp;
+      at = amp + 1;
     }
-    if (port < 0) return null;
   }
 
-  // The rest: path (not kept), then "?" query, then "#" fragment.
-  let query: LinkParams | undefined;
-  let hash = -1;
-  for (let j = pathStart; j < end; j++) {
-    const d = source.charCodeAt(j);
-    if (d === 35) {
-      hash = j;
-      break;
-    }
-    if (d === 63) {
-      query = parseParams(source, j + 1, end);
-      if (paramsEnd < end) hash = paramsEnd;
-      break;
-    }
+  /** The user information as written. */
+  userInfo(): string {
+    return this.source.slice(this.userStart, this.userEnd);
   }
-  query ??= emptyParams();
-  const fragment = hash < 0 ? '' : decodeComponent(source.slice(hash + 1, end));
-  return { scheme, userInfo, host, port, query, fragment };
+
+  /** The fragment, percent-decoded. */
+  fragment(): string {
+    return this.fragmentStart < 0 ? '' : decodeComponent(this.source.slice(this.fragmentStart, this.fragmentEnd));
+  }
+
+  has(slot: ParamSlot): boolean {
+    return this.valueStart[slot]! >= 0;
+  }
+
+  /** The decoded value of a parameter; undefined when the link has none. */
+  param(slot: ParamSlot): string | undefined {
+    const start = this.valueStart[slot]!;
+    if (start < 0) return undefined;
+    const flags = this.valueFlags[slot]!;
+    if (flags === withoutValue) return '';
+    const value = this.source.slice(start, this.valueEnd[slot]);
+    return flags === escaped ? decodeQueryComponent(value) : value;
+  }
+
+  /** Does the parameter's decoded value equal `text`? (Without making a string of it, mostly.) */
+  paramIs(slot: ParamSlot, text: string): boolean {
+    const start = this.valueStart[slot]!;
+    if (start < 0) return false;
+    const flags = this.valueFlags[slot]!;
+    if (flags === 0) return this.valueEnd[slot]! - start === text.length && textAt(this.codes, this.source, start, text);
+    return this.param(slot) === text;
+  }
+
+  /** The value when it is plain decimal digits (at most 15, so always exact); -1 otherwise. */
+  paramDigits(slot: ParamSlot): number {
+    const start = this.valueStart[slot]!;
+    const end = this.valueEnd[slot]!;
+    if (start < 0 || this.valueFlags[slot] !== 0 || end === start || end - start > 15) return -1;
+    let n = 0;
+    for (let i = start; i < end; i++) {
+      const d = this.codes[i]! - 48;
+      if (d < 0 || d > 9) return -1;
+      n = n * 10 + d;
+    }
+    return n;
+  }
 }
