@@ -1,7 +1,7 @@
 // Reads a Base64 subscription: a list of share links, one per line, in standard Base64.
 import type { Outbound, Tls } from '../../data/models/singbox/outbound';
 import { converterLog } from './converter_log';
-import { codesOf, Param, ShareLinkReader, type ParamSlot } from './share_link';
+import { codesOf, FragmentBatch, Param, ShareLinkReader, type ParamSlot } from './share_link';
 
 export const invalidBase64Message = 'Invalid base64 string';
 
@@ -159,7 +159,7 @@ export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(te
 
 function tlsFor(link: ShareLinkReader, serverNameParam: ParamSlot, alpn: string[] | undefined): Tls {
   // A server name that repeats the host (the usual case) shares its string.
-  const serverName = link.paramIs(serverNameParam, link.host) ? link.host : link.param(serverNameParam);
+  const serverName = link.paramIsHost(serverNameParam) ? link.host : link.param(serverNameParam);
   const named = serverName !== undefined && serverName !== '';
   const insecure = link.paramIs(Param.allowInsecure, '1');
   return alpn
@@ -206,17 +206,16 @@ let lastRangeWritten = '';
 
 // Each outbound is built as one literal in its final key order (an object that later gains keys costs
 // another allocation and changes shape).
-function trojan(link: ShareLinkReader): Outbound {
-  const tag = link.fragment();
+function trojan(link: ShareLinkReader, tag: string): Outbound {
   const tls = tlsFor(link, Param.peer, undefined);
   return link.paramIs(Param.obfs, 'websocket')
     ? { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls, transport: { type: 'ws' } }
     : { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls };
 }
 
-function anytls(link: ShareLinkReader): Outbound {
+function anytls(link: ShareLinkReader, tag: string): Outbound {
   return {
-    tag: link.fragment(),
+    tag,
     type: 'anytls',
     server: link.host,
     server_port: link.port,
@@ -225,8 +224,7 @@ function anytls(link: ShareLinkReader): Outbound {
   };
 }
 
-function hysteria(link: ShareLinkReader): Outbound {
-  const tag = link.fragment();
+function hysteria(link: ShareLinkReader, tag: string): Outbound {
   const server = link.host;
   const port = link.port;
   const tls = tlsFor(link, Param.peer, alpnFor(link));
@@ -244,8 +242,7 @@ function hysteria(link: ShareLinkReader): Outbound {
     : { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
 }
 
-function hysteria2(link: ShareLinkReader): Outbound {
-  const tag = link.fragment();
+function hysteria2(link: ShareLinkReader, tag: string): Outbound {
   const tls = tlsFor(link, Param.sni, alpnFor(link));
   const ports = serverPortsFor(link);
   return ports
@@ -253,17 +250,20 @@ function hysteria2(link: ShareLinkReader): Outbound {
     : { tag, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo(), tls };
 }
 
-/** The outbound of the link just read, or undefined for a scheme the converters do not know. */
-function convert(link: ShareLinkReader): Outbound | undefined {
-  switch (link.scheme) {
+/** Builds the outbound of the link just read, tagged `tag` (its decoded fragment). */
+type Converter = (link: ShareLinkReader, tag: string) => Outbound;
+
+/** The converter of a scheme; undefined for a scheme the converters do not know. */
+function converterFor(scheme: string): Converter | undefined {
+  switch (scheme) {
     case 'hysteria2':
-      return hysteria2(link);
+      return hysteria2;
     case 'hysteria':
-      return hysteria(link);
+      return hysteria;
     case 'anytls':
-      return anytls(link);
+      return anytls;
     case 'trojan':
-      return trojan(link);
+      return trojan;
     default:
       return undefined;
   }
@@ -272,7 +272,8 @@ function convert(link: ShareLinkReader): Outbound | undefined {
 /** One share link as an outbound; undefined for other schemes and for text that is not a URI. */
 export function shareLinkToOutbound(line: string): Outbound | undefined {
   const link = new ShareLinkReader();
-  return link.read(line) ? convert(link) : undefined;
+  if (!link.read(line)) return undefined;
+  return converterFor(link.scheme)?.(link, link.fragment());
 }
 
 /** Converted share links and their tags (the node tags the leading groups list), gathered in one pass. */
@@ -287,6 +288,9 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const outbounds: Outbound[] = [];
   const tags: string[] = [];
   const link = new ShareLinkReader();
+  // Tags are decoded together once every line is read; until then their outbounds wait here.
+  const fragments = new FragmentBatch();
+  const untagged: number[] = [];
   eachDecodedLine(scan.compact, scan.bytes, (source, start, end, codes) => {
     let line = source;
     let lineCodes = codes;
@@ -305,12 +309,19 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
       if (/^status/i.test(text)) converterLog(text);
       return;
     }
-    const outbound = convert(link);
-    if (outbound) {
-      outbounds.push(outbound);
-      tags.push(outbound.tag);
-    }
+    const convert = converterFor(link.scheme);
+    if (!convert) return;
+    const tag = link.fragmentOrQueue(fragments);
+    if (tag === undefined) untagged.push(outbounds.length);
+    outbounds.push(convert(link, tag ?? ''));
+    tags.push(tag ?? '');
   });
+  const texts = fragments.finish();
+  for (let k = 0; k < untagged.length; k++) {
+    const at = untagged[k]!;
+    outbounds[at]!.tag = texts[k]!;
+    tags[at] = texts[k]!;
+  }
   return { outbounds, tags };
 }
 

@@ -155,6 +155,9 @@ for (const c of ' \t\n\r\f\v<>"{}|\\^`[]@/?#') hostForbidden[c.charCodeAt(0)] = 
 for (let c = 0; c < 32; c++) hostForbidden[c] = 1;
 hostForbidden[127] = 1;
 
+/** Whether the last host `regName` gave is the text as written (no capital, escape or other than ASCII). */
+let regNameVerbatim = false;
+
 /** The host between `start` and `end` in lower case, or undefined when a character cannot stand in a host. */
 function regName(codes: Uint8Array, link: string, start: number, end: number): string | undefined {
   let capitals = false;
@@ -170,6 +173,7 @@ function regName(codes: Uint8Array, link: string, start: number, end: number): s
     }
   }
   let host = link.slice(start, end);
+  regNameVerbatim = !(capitals || escapes);
   if (escapes) host = decodeEscapes(host);
   return capitals || escapes ? host.toLowerCase() : host;
 }
@@ -211,6 +215,9 @@ export class ShareLinkReader {
   port = 0;
   private userStart = 0;
   private userEnd = 0;
+  // Where the host stands in the text when it is the text as written (-1 otherwise).
+  private hostStart = -1;
+  private hostEnd = 0;
   private fragmentStart = -1;
   private fragmentEnd = 0;
   // Per parameter slot: where its value starts (-1: absent) and ends, and its flags.
@@ -253,6 +260,7 @@ export class ShareLinkReader {
 
     this.userStart = this.userEnd = 0;
     this.host = '';
+    this.hostStart = -1;
     let port = 0;
     // Where the authority (if any) ends: the first "/", "?" or "#" after it.
     let pathStart = at;
@@ -296,6 +304,10 @@ export class ShareLinkReader {
         const host = regName(codes, source, hostStart, hostEnd);
         if (host === undefined) return false;
         this.host = host;
+        if (regNameVerbatim) {
+          this.hostStart = hostStart;
+          this.hostEnd = hostEnd;
+        }
         if (colon >= 0) port = readPort(codes, colon + 1, authorityEnd);
       }
       if (port < 0) return false;
@@ -376,6 +388,29 @@ export class ShareLinkReader {
     return this.fragmentStart < 0 ? '' : decodeComponent(this.source.slice(this.fragmentStart, this.fragmentEnd));
   }
 
+  /** The fragment, percent-decoded; undefined when it went to `batch` instead, which decodes it later. */
+  fragmentOrQueue(batch: FragmentBatch): string | undefined {
+    if (this.fragmentStart < 0 || this.fragmentStart === this.fragmentEnd) return '';
+    return batch.add(this.codes, this.fragmentStart, this.fragmentEnd) ? undefined : this.fragment();
+  }
+
+  /** Does the parameter's decoded value equal the host? */
+  paramIsHost(slot: ParamSlot): boolean {
+    const start = this.valueStart[slot]!;
+    const hostStart = this.hostStart;
+    // Both as written: compare the two ranges of the text (the host is ASCII then).
+    if (start >= 0 && this.valueFlags[slot] === 0 && hostStart >= 0) {
+      const length = this.hostEnd - hostStart;
+      if (this.valueEnd[slot]! - start !== length) return false;
+      const codes = this.codes;
+      for (let i = 0; i < length; i++) {
+        if (codes[start + i] !== codes[hostStart + i]) return false;
+      }
+      return true;
+    }
+    return this.paramIs(slot, this.host);
+  }
+
   has(slot: ParamSlot): boolean {
     return this.valueStart[slot]! >= 0;
   }
@@ -411,5 +446,113 @@ export class ShareLinkReader {
       n = n * 10 + d;
     }
     return n;
+  }
+}
+
+/** The value of a hexadecimal digit's code, or -1. */
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/** The octet of the "%XX" escape at `at` (before `end`), or -1 when there is none. */
+function escapeAt(codes: Uint8Array, at: number, end: number): number {
+  if (at + 2 >= end || codes[at] !== 37) return -1;
+  const high = hexValue(codes[at + 1]!);
+  const low = hexValue(codes[at + 2]!);
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
+const utf8KeepingMarks = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * Percent-decodes the fragments of many links with one UTF-8 decoding, instead of one call of
+ * `decodeURIComponent` each (which the engine runs slowly, and which leaves a separate string per tag).
+ * `add` checks a fragment the way `decodeURIComponent` does (every "%" starts an escape; the escaped
+ * octets are well-formed UTF-8: no overlong form, no surrogate, nothing above U+10FFFF) and appends its
+ * octets; a fragment that would fail there, or holds characters beyond ASCII, is refused and decoded on
+ * its own. `finish` gives the texts of the accepted fragments, in order.
+ */
+export class FragmentBatch {
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
+  private units = 0;
+  /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
+  private readonly ends: number[] = [];
+
+  /** Appends the decoded octets of `codes` from `start` to `end`; false (nothing appended) when refused. */
+  add(codes: Uint8Array, start: number, end: number): boolean {
+    // Never more octets than characters.
+    if (this.length + (end - start) > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + (end - start)));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    const out = this.bytes;
+    let n = this.length;
+    let units = 0;
+    let i = start;
+    while (i < end) {
+      const c = codes[i]!;
+      if (c !== 37) {
+        if (c > 127) return false;
+        out[n++] = c;
+        units++;
+        i++;
+        continue;
+      }
+      const lead = escapeAt(codes, i, end);
+      if (lead < 0) return false;
+      i += 3;
+      out[n++] = lead;
+      if (lead < 0x80) {
+        units++;
+        continue;
+      }
+      // The octets that must follow a lead octet, and the range the first of them must lie in.
+      let more: number;
+      let low = 0x80;
+      let high = 0xbf;
+      if (lead >= 0xc2 && lead <= 0xdf) {
+        more = 1;
+      } else if (lead >= 0xe0 && lead <= 0xef) {
+        more = 2;
+        if (lead === 0xe0) low = 0xa0;
+        else if (lead === 0xed) high = 0x9f;
+      } else if (lead >= 0xf0 && lead <= 0xf4) {
+        more = 3;
+        if (lead === 0xf0) low = 0x90;
+        else if (lead === 0xf4) high = 0x8f;
+      } else {
+        return false;
+      }
+      for (let k = 0; k < more; k++) {
+        const next = escapeAt(codes, i, end);
+        if (next < low || next > high) return false;
+        out[n++] = next;
+        i += 3;
+        low = 0x80;
+        high = 0xbf;
+      }
+      units += more === 3 ? 2 : 1;
+    }
+    this.length = n;
+    this.units += units;
+    this.ends.push(this.units);
+    return true;
+  }
+
+  /** The decoded texts of the accepted fragments, in the order they were added. */
+  finish(): string[] {
+    const text = utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
+    const texts: string[] = [];
+    let start = 0;
+    for (const end of this.ends) {
+      texts.push(text.slice(start, end));
+      start = end;
+    }
+    return texts;
   }
 }
