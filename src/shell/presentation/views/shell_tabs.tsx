@@ -8,6 +8,7 @@ import CardMembershipIcon from '@mui/icons-material/CardMembership';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import { pickText, useL10n } from '../../../core/l10n/l10n';
+import { ProfileView } from '../../../features/profile/presentation/views/profile_view';
 import { HomeView } from '../../../features/vpn/presentation/home_view';
 
 export interface ShellTab {
@@ -45,5 +46,5 @@ export const shellTabs: readonly ShellTab[] = [
     selectedIcon: <CardMembershipIcon />,
     Screen: emptyTabPage('订阅', 'Subscribe'),
   },
-  { id: 'profile', zh: '我的', en: 'Profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon />, Screen: emptyTabPage('我的', 'Profile') },
+  { id: 'profile', zh: '我的', en: 'Profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon />, Screen: ProfileView },
 ];

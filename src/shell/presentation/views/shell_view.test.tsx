@@ -6,7 +6,7 @@ import { buildAppTheme } from '../../../app/theme/app_theme';
 import { L10nProvider } from '../../../core/l10n/l10n';
 import { ShellView } from './shell_view';
 
-// The shell's own behaviour, with the home tab's screen (tested on its own) as a plain page.
+// The shell's own behaviour, with the home and profile tabs' screens (tested on their own) as plain pages.
 vi.mock('../../../features/vpn/presentation/home_view', async () => {
   const { createElement } = await import('react');
   const { useL10n } = await import('../../../core/l10n/l10n');
@@ -15,6 +15,14 @@ vi.mock('../../../features/vpn/presentation/home_view', async () => {
     return createElement('div', { 'data-scroll-area': '', style: { height: '100%', overflowY: 'auto' } }, heading);
   }
   return { HomeView };
+});
+vi.mock('../../../features/profile/presentation/views/profile_view', async () => {
+  const { createElement } = await import('react');
+  const { useL10n } = await import('../../../core/l10n/l10n');
+  function ProfileView() {
+    return createElement('h1', null, useL10n().pick('个人中心', 'Profile'));
+  }
+  return { ProfileView };
 });
 
 function renderShell(locale: string, key = 'client-shell-1') {
