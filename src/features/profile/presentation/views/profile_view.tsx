@@ -131,7 +131,7 @@ function Card({ children, muted = false }: { children: ReactNode; muted?: boolea
     <Box
       sx={{
         p: 2,
-        borderRadius: 6,
+        borderRadius: '24px',
         bgcolor: muted ? alpha(AppColors.surface, 0.6) : AppColors.surface,
         border: `1px solid ${AppColors.divider}`,
       }}
