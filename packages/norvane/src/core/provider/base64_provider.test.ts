@@ -179,3 +179,45 @@ describe('share link conversion', () => {
     expect(shareLinkToOutbound(link)).toBeUndefined();
   });
 });
+
+describe('share-link lists', () => {
+  it('decodes every tag the way a lone fragment decodes, whatever its escapes', () => {
+    const fragments: Array<[string, string]> = [
+      ['%E8%8A%82%E7%82%B9%201', '节点 1'],
+      ['%F0%9F%9A%80up', '🚀up'],
+      ['%e2%82%ac%2b', '€+'],
+      ['%EF%BB%BFmark', '\uFEFFmark'],
+      ['plain', 'plain'],
+      ['', ''],
+      // Not UTF-8, or a stray "%": the escapes that decode alone are decoded, the others kept.
+      ['%C0%80x%41', '%C0%80xA'],
+      ['%ED%A0%80', '%ED%A0%80'],
+      ['%F4%90%80%80', '%F4%90%80%80'],
+      ['%E8%8A', '%E8%8A'],
+      ['100%', '100%'],
+      ['%4', '%4'],
+      // Raw UTF-8 in the line itself.
+      ['节点 2', '节点 2'],
+    ];
+    const lines = fragments.flatMap(([fragment], i) => [`trojan://pw@h${i}.example:443#${fragment}`, 'vmess://skipped']);
+    expect(Base64Provider.provide(b64(lines.join('\n'))).map((o) => o.tag)).toEqual(fragments.map(([, tag]) => tag));
+  });
+
+  it.each([
+    ['a peer equal to the host', 'trojan://pw@h.example:1?peer=h.example#T', 'h.example', 'h.example'],
+    ['a peer differing from the host only in case', 'trojan://pw@h.example:1?peer=H.example#T', 'h.example', 'H.example'],
+    ['a host in capitals', 'trojan://pw@H.Example:1?peer=H.Example#T', 'h.example', 'H.Example'],
+    ['a peer that is a prefix of the host', 'hysteria2://pw@h.example:1?sni=h.exampl&mport=1-2#T', 'h.example', 'h.exampl'],
+    ['an escaped peer', 'anytls://pw@h.example:1?peer=h%2Eexample#T', 'h.example', 'h.example'],
+  ])('names the server from the link for %s', (_name, link, server, serverName) => {
+    const [outbound] = Base64Provider.provide(b64(link));
+    expect([outbound?.server, outbound?.tls?.server_name]).toEqual([server, serverName]);
+  });
+
+  it('keeps every line of a list with many lines beyond ASCII, and a mark only at the very start is dropped', () => {
+    const links = Array.from({ length: 40 }, (_, i) => `anytls://pw@n${i}.example:${i + 1}#é${i}`);
+    // (A CR after the inner mark would have the line trimmed, and trimming drops the mark too.)
+    const text = ['\uFEFF' + links[0], ...links.slice(1, 20), '\uFEFFtrojan://pw@bom.example:1#inner', ...links.slice(20)].join('\n');
+    expect(Base64Provider.provide(b64(text)).map((o) => o.tag)).toEqual(links.map((_, i) => `é${i}`));
+  });
+});

@@ -155,28 +155,28 @@ for (const c of ' \t\n\r\f\v<>"{}|\\^`[]@/?#') hostForbidden[c.charCodeAt(0)] = 
 for (let c = 0; c < 32; c++) hostForbidden[c] = 1;
 hostForbidden[127] = 1;
 
-/** Whether the last host `regName` gave is the text as written (no capital, escape or other than ASCII). */
-let regNameVerbatim = false;
-
-/** The host between `start` and `end` in lower case, or undefined when a character cannot stand in a host. */
-function regName(codes: Uint8Array, link: string, start: number, end: number): string | undefined {
-  let capitals = false;
-  let escapes = false;
-  for (let i = start; i < end; i++) {
-    const c = codes[i]!;
-    if (c < 128) {
-      if (hostForbidden[c] === 1) return undefined;
-      if (c >= 65 && c <= 90) capitals = true;
-      else if (c === 37) escapes = true;
-    } else {
-      capitals = true;
-    }
-  }
-  let host = link.slice(start, end);
-  regNameVerbatim = !(capitals || escapes);
-  if (escapes) host = decodeEscapes(host);
-  return capitals || escapes ? host.toLowerCase() : host;
+// What a character tells while an authority is scanned.
+const authorityEnds = 1;
+const atSignMark = 2;
+const colonMark = 3;
+const notInHost = 4;
+const capital = 5;
+const escapeMark = 6;
+const authorityClass = new Uint8Array(256);
+for (let c = 0; c < 256; c++) {
+  if (c >= 128) authorityClass[c] = capital; // lower-cased like a capital letter
+  else if (c === 47 || c === 63 || c === 35) authorityClass[c] = authorityEnds;
+  else if (c === 64) authorityClass[c] = atSignMark;
+  else if (c === 58) authorityClass[c] = colonMark;
+  else if (hostForbidden[c] === 1) authorityClass[c] = notInHost;
+  else if (c >= 65 && c <= 90) authorityClass[c] = capital;
+  else if (c === 37) authorityClass[c] = escapeMark;
 }
+
+// What the characters after the last "@" of an authority hold (bits).
+const heldNotInHost = 1;
+const heldCapital = 2;
+const heldEscape = 4;
 
 function validIpLiteral(host: string): boolean {
   for (let i = 0; i < host.length; i++) {
@@ -269,11 +269,21 @@ export class ShareLinkReader {
       let authorityEnd = authorityStart;
       let atSign = -1;
       let colon = -1;
+      // Also notes what the host holds; the port after it counts too, which changes nothing: a port with
+      // any such character is no port, so the link fails either way.
+      let held = 0;
       for (; authorityEnd < end; authorityEnd++) {
-        const d = codes[authorityEnd]!;
-        if (d === 47 || d === 63 || d === 35) break;
-        if (d === 64) atSign = authorityEnd;
-        else if (d === 58) colon = authorityEnd;
+        const kind = authorityClass[codes[authorityEnd]!]!;
+        if (kind === 0) continue;
+        if (kind === authorityEnds) break;
+        if (kind === atSignMark) {
+          atSign = authorityEnd;
+          held = 0;
+        } else if (kind === colonMark) {
+          colon = authorityEnd;
+        } else {
+          held |= kind === notInHost ? heldNotInHost : kind === capital ? heldCapital : heldEscape;
+        }
       }
       pathStart = authorityEnd;
       let hostStart = authorityStart;
@@ -301,13 +311,17 @@ export class ShareLinkReader {
       } else {
         if (colon < hostStart) colon = -1;
         const hostEnd = colon < 0 ? authorityEnd : colon;
-        const host = regName(codes, source, hostStart, hostEnd);
-        if (host === undefined) return false;
-        this.host = host;
-        if (regNameVerbatim) {
+        // A host name in lower case.
+        if ((held & heldNotInHost) !== 0) return false;
+        let host = source.slice(hostStart, hostEnd);
+        if ((held & heldEscape) !== 0) host = decodeEscapes(host);
+        if (held !== 0) {
+          host = host.toLowerCase();
+        } else {
           this.hostStart = hostStart;
           this.hostEnd = hostEnd;
         }
+        this.host = host;
         if (colon >= 0) port = readPort(codes, colon + 1, authorityEnd);
       }
       if (port < 0) return false;
