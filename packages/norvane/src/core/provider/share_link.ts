@@ -53,8 +53,20 @@ function textAt(codes: Uint8Array, source: string, at: number, text: string): bo
   return true;
 }
 
+/** Does the ASCII text whose codes are `text` stand at `at` in `codes`? */
+function asciiAt(codes: Uint8Array, at: number, text: Uint8Array): boolean {
+  const length = text.length;
+  if (at + length > codes.length) return false;
+  for (let i = 0; i < length; i++) {
+    if (codes[at + i] !== text[i]) return false;
+  }
+  return true;
+}
+
+const paramNameCodes = linkParams.map((name) => codesOf(name));
+
 /** The slot of the parameter name written literally between `from` and `to`, picked by length and first letters. */
-function literalParam(codes: Uint8Array, source: string, from: number, to: number): number {
+function literalParam(codes: Uint8Array, from: number, to: number): number {
   let slot: number;
   switch (to - from) {
     case 3:
@@ -83,7 +95,7 @@ function literalParam(codes: Uint8Array, source: string, from: number, to: numbe
     default:
       return -1;
   }
-  return textAt(codes, source, from, linkParams[slot]!) ? slot : -1;
+  return asciiAt(codes, from, paramNameCodes[slot]!) ? slot : -1;
 }
 
 function decodeEscapes(value: string): string {
@@ -130,23 +142,26 @@ function isLetter(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
 }
 
+const knownSchemes = ['trojan', 'anytls', 'hysteria', 'hysteria2'] as const;
+const knownSchemeCodes = knownSchemes.map((name) => codesOf(name));
+
 /** The schemes the converters know, as shared strings when written in lower case (most links). */
-function knownScheme(codes: Uint8Array, source: string, from: number, to: number): string | undefined {
-  let name: string;
+function knownScheme(codes: Uint8Array, from: number, to: number): string | undefined {
+  let known: number;
   switch (to - from) {
     case 6:
-      name = codes[from] === 116 ? 'trojan' : 'anytls';
+      known = codes[from] === 116 ? 0 : 1;
       break;
     case 8:
-      name = 'hysteria';
+      known = 2;
       break;
     case 9:
-      name = 'hysteria2';
+      known = 3;
       break;
     default:
       return undefined;
   }
-  return textAt(codes, source, from, name) ? name : undefined;
+  return asciiAt(codes, from, knownSchemeCodes[known]!) ? knownSchemes[known] : undefined;
 }
 
 // Characters that cannot stand in a host name: controls, blanks and URI delimiters.
@@ -254,7 +269,7 @@ export class ShareLinkReader {
     this.scheme = '';
     if (schemeEnd >= 0) {
       if (schemeEnd === start || !isLetter(codes[start]!)) return false;
-      this.scheme = knownScheme(codes, source, start, schemeEnd) ?? lowerCase(source.slice(start, schemeEnd));
+      this.scheme = knownScheme(codes, start, schemeEnd) ?? lowerCase(source.slice(start, schemeEnd));
       at = schemeEnd + 1;
     }
 
@@ -375,7 +390,7 @@ export class ShareLinkReader {
       }
       if (amp > at) {
         if (eq < 0) eq = amp;
-        let slot = literalParam(codes, source, at, eq);
+        let slot = literalParam(codes, at, eq);
         if (slot < 0 && nameEscaped) {
           const decoded = decodeQueryComponent(source.slice(at, eq));
           slot = linkParams.findIndex((n) => n === decoded);
@@ -463,20 +478,17 @@ export class ShareLinkReader {
   }
 }
 
-/** The value of a hexadecimal digit's code, or -1. */
-function hexValue(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
-}
+/** The value of each hexadecimal digit's code; -1 for every other code. */
+const hexValue = new Int8Array(256).fill(-1);
+for (let d = 0; d < 10; d++) hexValue[48 + d] = d;
+for (let d = 0; d < 6; d++) hexValue[65 + d] = hexValue[97 + d] = 10 + d;
 
 /** The octet of the "%XX" escape at `at` (before `end`), or -1 when there is none. */
 function escapeAt(codes: Uint8Array, at: number, end: number): number {
   if (at + 2 >= end || codes[at] !== 37) return -1;
-  const high = hexValue(codes[at + 1]!);
-  const low = hexValue(codes[at + 2]!);
-  return high < 0 || low < 0 ? -1 : high * 16 + low;
+  const high = hexValue[codes[at + 1]!]!;
+  const low = hexValue[codes[at + 2]!]!;
+  return (high | low) < 0 ? -1 : (high << 4) | low;
 }
 
 const utf8KeepingMarks = new TextDecoder('utf-8', { ignoreBOM: true });
