@@ -71,6 +71,14 @@ function scriptedCore(store: MemorySharedKvStore, opts: { prepareReply?: Channel
   return { t, state, sendState };
 }
 
+/** Lets the manager bind its streams, then has the scripted core report a running tunnel. */
+async function reportRunning(runtime: SingBoxRuntime, state: { interfaceUp: boolean }, sendState: (s: string) => void) {
+  await runtime.ensureInitialized();
+  await vi.advanceTimersByTimeAsync(0);
+  state.interfaceUp = true;
+  sendState('Started');
+}
+
 const urlTests = (t: MemoryChannelTransport) => t.calls.filter((c) => c.method === 'urlTest').map((c) => c.args);
 
 describe('VpnManager', () => {
@@ -126,10 +134,7 @@ describe('VpnManager', () => {
     const { store, profiles } = profileStoreParts();
     const { t, state, sendState } = scriptedCore(store);
     const { manager, runtime } = managerWith(t, profiles);
-    await runtime.ensureInitialized();
-    await vi.advanceTimersByTimeAsync(0);
-    state.interfaceUp = true;
-    sendState('Started');
+    await reportRunning(runtime, state, sendState);
     expect(manager.phase).toBe(ConnectionPhase.connected);
 
     sendState('Stopped');
@@ -211,10 +216,7 @@ describe('VpnManager', () => {
       return null;
     });
     const { manager, runtime } = managerWith(t, profiles);
-    await runtime.ensureInitialized();
-    await vi.advanceTimersByTimeAsync(0);
-    state.interfaceUp = true;
-    sendState('Started');
+    await reportRunning(runtime, state, sendState);
     const log = captureDebugLog();
     await manager.refreshLatency();
     log.stop();
@@ -226,10 +228,7 @@ describe('VpnManager', () => {
     const { store, profiles } = profileStoreParts();
     const { t, state, sendState } = scriptedCore(store);
     const { manager, runtime } = managerWith(t, profiles);
-    await runtime.ensureInitialized();
-    await vi.advanceTimersByTimeAsync(0);
-    state.interfaceUp = true;
-    sendState('Started');
+    await reportRunning(runtime, state, sendState);
     t.emit(
       'group_event',
       JSON.stringify([
