@@ -165,29 +165,8 @@ export function normalizeAnnouncementMap(reply: JsonMap): AnnouncementMap {
   return readCanonicalFields(unwrapApiPayload(reply), announcementFields);
 }
 
-/** The subscription keys that overwrite (or join) the profile, in this order. */
-const subscriptionMergeKeys = [
-  'plan',
-  'planLabel',
-  'subscriptionActive',
-  'subscriptionExpiresAt',
-  'subscriptionDaysRemaining',
-  'trafficTotalGb',
-  'trafficUsedGb',
-  'trafficRemainingGb',
-  'trafficUsagePercent',
-  'trafficUploadBytes',
-  'trafficDownloadBytes',
-  'trafficUsedBytes',
-  'trafficQuotaBytes',
-  'trafficExhausted',
-  'trafficCycleStartedAt',
-  'trafficCycleEndsAt',
-  'trafficCycleQuotaGb',
-  'trafficCycleDaysRemaining',
-  'membershipPurchaseActions',
-  'pausedEntitlement',
-] as const;
+/** The subscription keys that overwrite (or join) the profile: every key of the subscription map, in its order. */
+const subscriptionMergeKeys = subscriptionFields.map(([key]) => key);
 
 /**
  * The profile with the subscription's figures laid over it. Without a subscription the very
