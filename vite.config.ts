@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { appAliases } from './scripts/aliases';
 // @ts-expect-error plain ES module without types
 import { formatReport, initialJsReport } from './scripts/bundle_report.mjs';
 
@@ -30,6 +31,7 @@ function initialJsSize(): Plugin {
 
 export default defineConfig({
   plugins: [react(), initialJsSize()],
+  resolve: { alias: appAliases },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { appAliases } from './scripts/aliases';
 
 const define = {
   __APP_VERSION__: JSON.stringify('1.0.0'),
@@ -8,6 +9,7 @@ const define = {
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: appAliases },
   define,
   test: {
     globals: true,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryDeepLinkReceiver } from '../core/platform/deep_link_receiver';
-import { createMemoryPlatform } from '../core/platform/platform';
-import { MemoryPreferencesStore } from '../core/platform/preferences_store';
+import { MemoryDeepLinkReceiver } from '@/core/platform/deep_link_receiver';
+import { createMemoryPlatform } from '@/core/platform/platform';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { bootstrap } from './bootstrap';
 import { installErrorAbsorbers } from './error_handling';
 

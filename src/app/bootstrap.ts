@@ -1,12 +1,12 @@
 import { Norvane, setConverterLogSink } from 'norvane';
-import { normalizeBaseUrl } from '../core/config/base_url';
-import { buildSettings } from '../core/config/build_settings';
-import { ProbeTcpConnector } from '../core/platform/tcp_connectors';
-import { appPlatform, type AppPlatform } from '../core/platform/platform';
-import type { PreferencesStore } from '../core/platform/preferences_store';
-import { DeepLinkService } from '../core/services/deep_link_service';
-import { SingBoxRuntime } from '../core/services/sing_box_runtime';
-import { debugLog } from '../core/utils/debug_log';
+import { normalizeBaseUrl } from '@/core/config/base_url';
+import { buildSettings } from '@/core/config/build_settings';
+import { ProbeTcpConnector } from '@/core/platform/tcp_connectors';
+import { appPlatform, type AppPlatform } from '@/core/platform/platform';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { DeepLinkService } from '@/core/services/deep_link_service';
+import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import { debugLog } from '@/core/utils/debug_log';
 
 /** What start-up hands to the service registry; created once per process. */
 export interface BootstrapDependencies {

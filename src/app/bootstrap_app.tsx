@@ -1,8 +1,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { L10nProvider } from '../core/l10n/l10n';
-import { deviceLanguages, resolveDeviceLocale } from '../core/l10n/locale_resolution';
-import type { BackButton } from '../core/platform/back_button';
-import type { AppPlatform } from '../core/platform/platform';
+import { L10nProvider } from '@/core/l10n/l10n';
+import { deviceLanguages, resolveDeviceLocale } from '@/core/l10n/locale_resolution';
+import type { BackButton } from '@/core/platform/back_button';
+import type { AppPlatform } from '@/core/platform/platform';
 import { bootstrap, type BootstrapDependencies } from './bootstrap';
 import { BootstrapStatusView } from './bootstrap_status_view';
 import { PhoneFrame } from './phone_frame';

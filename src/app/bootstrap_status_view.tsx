@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { pickText, useL10n } from '../core/l10n/l10n';
-import { BrandLogo } from '../core/ui/brand_logo';
+import { pickText, useL10n } from '@/core/l10n/l10n';
+import { BrandLogo } from '@/core/ui/brand_logo';
 
 export type BootstrapStatus = 'pending' | 'failed';
 

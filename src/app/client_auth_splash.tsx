@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { BrandLogo } from '../core/ui/brand_logo';
+import { BrandLogo } from '@/core/ui/brand_logo';
 
 /** Shown while the stored sign-in is being restored: the logo above a spinner, no text. */
 export function ClientAuthSplash() {

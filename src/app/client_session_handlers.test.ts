@@ -7,14 +7,14 @@ import {
   nodeCatalogStreamProvider,
   nodeRepositoryProvider,
   stopVpnUseCaseProvider,
-} from '../core/providers/app_providers';
-import { Controller, createTestContainer, type AnyProvider, type RegistryHandle } from '../core/registry';
-import { NodeAccessException } from '../core/network/node_access_exception';
-import { clientNodeAccessProvider, clientTrafficStatsProvider } from '../core/traffic/client_traffic_providers';
-import { captureDebugLog } from '../core/utils/debug_log';
-import type { HomeController } from '../features/vpn/presentation/controllers/home_controller';
-import type { NodeRepository } from '../features/vpn/domain/repositories/node_repository';
-import type { StopVpnUseCase } from '../features/vpn/domain/usecases/stop_vpn';
+} from '@/core/providers/app_providers';
+import { Controller, createTestContainer, type AnyProvider, type RegistryHandle } from '@/core/registry';
+import { NodeAccessException } from '@/core/network/node_access_exception';
+import { clientNodeAccessProvider, clientTrafficStatsProvider } from '@/core/traffic/client_traffic_providers';
+import { captureDebugLog } from '@/core/utils/debug_log';
+import type { HomeController } from '@/features/vpn/presentation/controllers/home_controller';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
+import type { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
 import { StreamController } from 'norvane';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 

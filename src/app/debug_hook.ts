@@ -1,6 +1,6 @@
-import * as appProviders from '../core/providers/app_providers';
-import type { AppLocalePreference } from '../core/l10n/locale_preference';
-import type { ProviderContainer } from '../core/registry';
+import * as appProviders from '@/core/providers/app_providers';
+import type { AppLocalePreference } from '@/core/l10n/locale_preference';
+import type { ProviderContainer } from '@/core/registry';
 
 /**
  * What development and end-to-end builds expose as `window.__keltra`: the registry and its entries by

@@ -1,6 +1,6 @@
 import './theme/fonts';
 import { createRoot } from 'react-dom/client';
-import { appPlatform } from '../core/platform/platform';
+import { appPlatform } from '@/core/platform/platform';
 import { BootstrapApp } from './bootstrap_app';
 import { absorbFrameworkError, installErrorAbsorbers } from './error_handling';
 

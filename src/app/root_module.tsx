@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
-import type { BackButton } from '../core/platform/back_button';
-import { deepLinkServiceProvider, sharedPreferencesProvider, singBoxRuntimeProvider } from '../core/providers/app_providers';
-import { ProviderContainer, RegistryScope } from '../core/registry';
+import type { BackButton } from '@/core/platform/back_button';
+import { deepLinkServiceProvider, sharedPreferencesProvider, singBoxRuntimeProvider } from '@/core/providers/app_providers';
+import { ProviderContainer, RegistryScope } from '@/core/registry';
 import type { BootstrapDependencies } from './bootstrap';
 import { VpnClientApp } from './vpn_client_app';
 

@@ -1,5 +1,5 @@
-import { singBoxRuntimeProvider } from '../core/providers/app_providers';
-import type { RegistryHandle } from '../core/registry';
+import { singBoxRuntimeProvider } from '@/core/providers/app_providers';
+import type { RegistryHandle } from '@/core/registry';
 
 /**
  * Starts the tunnel plugin's one-time initialisation after a frame of the root. The runtime handle

@@ -1,26 +1,26 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore } from '../core/platform/preferences_store';
-import { sharedPreferencesProvider, singBoxRuntimeProvider } from '../core/providers/app_providers';
-import type { SingBoxRuntime } from '../core/services/sing_box_runtime';
-import { Controller, createTestContainer, RegistryScope } from '../core/registry';
-import type { ClientAuthController } from '../features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '../features/auth/presentation/controllers/client_auth_state';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { sharedPreferencesProvider, singBoxRuntimeProvider } from '@/core/providers/app_providers';
+import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import { Controller, createTestContainer, RegistryScope } from '@/core/registry';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 import { rootAccountProvider } from './root_account';
 import { VpnClientApp } from './vpn_client_app';
 
 vi.mock('./client_session_handlers', () => ({ handleClientSignedIn: vi.fn(), handleClientSignedOut: vi.fn() }));
 // The signed-in wrappers talk to the server; here they only mark where they sit.
-vi.mock('../core/device/device_presence_host', () => ({
+vi.mock('@/core/device/device_presence_host', () => ({
   DevicePresenceHost: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="presence">{children}</div>,
 }));
-vi.mock('../core/traffic/client_traffic_coordinator', () => ({
+vi.mock('@/core/traffic/client_traffic_coordinator', () => ({
   ClientTrafficCoordinator: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="traffic">{children}</div>,
 }));
-vi.mock('../features/auth/presentation/views/client_login_view', async () => {
-  const { useNavigator } = await import('../core/ui/navigator');
+vi.mock('@/features/auth/presentation/views/client_login_view', async () => {
+  const { useNavigator } = await import('@/core/ui/navigator');
   function ClientLoginView() {
     const navigator = useNavigator();
     return (

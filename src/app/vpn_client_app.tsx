@@ -2,17 +2,17 @@ import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react'
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import { DevicePresenceHost } from '../core/device/device_presence_host';
-import { L10nProvider } from '../core/l10n/l10n';
-import { deviceLanguages, resolveAppLocale } from '../core/l10n/locale_resolution';
-import type { BackButton } from '../core/platform/back_button';
-import { localePreferenceProvider } from '../core/providers/app_providers';
-import { useListen, useRegistry, useWatch } from '../core/registry';
-import { ErrorSurfaceBoundary } from '../core/ui/error_surface';
-import { ClientTrafficCoordinator } from '../core/traffic/client_traffic_coordinator';
-import { useNavigator } from '../core/ui/navigator';
-import { UiScope } from '../core/ui/ui_scope';
-import { ClientLoginView } from '../features/auth/presentation/views/client_login_view';
+import { DevicePresenceHost } from '@/core/device/device_presence_host';
+import { L10nProvider } from '@/core/l10n/l10n';
+import { deviceLanguages, resolveAppLocale } from '@/core/l10n/locale_resolution';
+import type { BackButton } from '@/core/platform/back_button';
+import { localePreferenceProvider } from '@/core/providers/app_providers';
+import { useListen, useRegistry, useWatch } from '@/core/registry';
+import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
+import { ClientTrafficCoordinator } from '@/core/traffic/client_traffic_coordinator';
+import { useNavigator } from '@/core/ui/navigator';
+import { UiScope } from '@/core/ui/ui_scope';
+import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
 import { AppUpdateGateSlot } from './app_update_gate_slot';
 import { ClientAuthSplash } from './client_auth_splash';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
@@ -23,7 +23,7 @@ import { rootWarmUp } from './root_warm_up';
 
 // The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
 // page starts sooner without them. The chunk is fetched right after the root's first frame.
-const loadShell = () => import('../shell/presentation/views/shell_view');
+const loadShell = () => import('@/shell/presentation/views/shell_view');
 const ShellView = lazy(() => loadShell().then((m) => ({ default: m.ShellView })));
 
 function subscribeLanguages(onChange: () => void): () => void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import {
   ClientDeviceIdentity,
   clientDeviceIdKey,

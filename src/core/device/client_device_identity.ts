@@ -1,9 +1,9 @@
 // Which device a sign-in, heartbeat or traffic report comes from. The server counts online devices
 // against the plan's limit by this id, so it must stay the same across runs and sign-outs.
 
-import { nativeOperatingSystem } from '../platform/operating_system';
-import type { PreferencesStore } from '../platform/preferences_store';
-import { debugLog } from '../utils/debug_log';
+import { nativeOperatingSystem } from '@/core/platform/operating_system';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { debugLog } from '@/core/utils/debug_log';
 
 export const clientDeviceIdKey = 'client.device.id';
 

@@ -1,7 +1,7 @@
 // Keeps the signed-in device marked online: a heartbeat at once, then at half the server's device-online
 // TTL (at most every 90 s). Every heartbeat is also a traffic report.
 
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 
 export const defaultPresenceTtlSeconds = 180;
 export const maxHeartbeatIntervalMs = 90_000;

@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
-import type { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
-import type { VpnManager } from '../../features/vpn/data/services/vpn_manager';
-import { AdminApiClient, type HttpRequest } from '../network/api_client';
-import { MemoryAppLifecycle } from '../platform/app_lifecycle';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
+import { AdminApiClient, type HttpRequest } from '@/core/network/api_client';
+import { MemoryAppLifecycle } from '@/core/platform/app_lifecycle';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
@@ -13,8 +13,8 @@ import {
   devicePresenceControllerProvider,
   sharedPreferencesProvider,
   vpnManagerProvider,
-} from '../providers/app_providers';
-import { Controller, RegistryScope, createTestContainer } from '../registry';
+} from '@/core/providers/app_providers';
+import { Controller, RegistryScope, createTestContainer } from '@/core/registry';
 import { ClientDeviceIdentity } from './client_device_identity';
 import { DevicePresenceHost } from './device_presence_host';
 

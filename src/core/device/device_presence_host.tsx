@@ -2,9 +2,9 @@
 // app is in the foreground: a last heartbeat when it goes to the background, two when it comes back.
 
 import { useEffect, type ReactNode } from 'react';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import { appPlatformProvider, clientAuthControllerProvider, devicePresenceControllerProvider } from '../providers/app_providers';
-import { useListen, useRegistry } from '../registry';
+import type { AppLifecycle } from '@/core/platform/app_lifecycle';
+import { appPlatformProvider, clientAuthControllerProvider, devicePresenceControllerProvider } from '@/core/providers/app_providers';
+import { useListen, useRegistry } from '@/core/registry';
 
 export function DevicePresenceHost({ children, lifecycle }: { children?: ReactNode; lifecycle?: AppLifecycle }) {
   const registry = useRegistry();

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
 import { L10nProvider, pickText, useL10n } from './l10n_context';
 
 function Label() {

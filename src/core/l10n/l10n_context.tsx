@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { AppLocalizations, AppLocalizationsZh, lookupAppLocalizations } from '../../../l10n/app_localizations';
-import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
+import { AppLocalizations, AppLocalizationsZh, lookupAppLocalizations } from '@l10n/app_localizations';
+import { AppLocalizationsEn } from '@l10n/app_localizations_en';
 
 /**
  * The Chinese form when the active localization is the Chinese one, the English form otherwise.

@@ -1,4 +1,4 @@
-import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
+import { MemoryPreferencesStore, type PreferenceValue } from '@/core/platform/preferences_store';
 import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from './locale_preference';
 import { resolveAppLocale } from './locale_resolution';
 

@@ -1,7 +1,7 @@
 // The user's language choice: follow the device, English or Chinese. Stored by member name.
 
-import type { PreferencesStore } from '../platform/preferences_store';
-import { Controller } from '../registry';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { Controller } from '@/core/registry';
 
 export const AppLocalePreference = {
   system: 'system',

@@ -1,6 +1,6 @@
 // Which supported language the UI uses, from the user's preference and the device's languages.
 
-import { canonicalLanguageCode, supportedLanguageCodes, type SupportedLanguageCode } from '../../../l10n/app_localizations';
+import { canonicalLanguageCode, supportedLanguageCodes, type SupportedLanguageCode } from '@l10n/app_localizations';
 import type { AppLocalePreference } from './locale_preference';
 
 /** The forced locale of a preference, or null when the device decides. */

@@ -2,7 +2,7 @@
 // token, limits every exchange to 12 seconds, retries idempotent reads, turns every
 // non-2xx reply into an AdminApiException and reports a 401 through onUnauthorized.
 
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 import { isJsonObject, type JsonMap } from './api_json_helpers';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';

@@ -1,7 +1,7 @@
 // Node reachability as a plain TCP connect: the time from starting the connect to its success. No data
 // is sent; the socket is closed at once.
 
-import type { TcpConnection, TcpConnector } from '../platform/tcp_connector';
+import type { TcpConnection, TcpConnector } from '@/core/platform/tcp_connector';
 
 export const tcpConnectTimeoutMs = 8_000;
 

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { MapBackedPreferencesStore, type PreferenceValue } from './preferences_store';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 
 /** The slice of the Preferences plugin this store uses; tests hand in a map-backed one. */
 export interface PreferencesBackend {

@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 
 /** `external`: hand the link to another application (the system browser, Telegram); `platformDefault`: the platform's choice. */
 export type UrlOpenMode = 'external' | 'platformDefault';

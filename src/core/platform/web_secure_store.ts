@@ -1,5 +1,5 @@
 import type { SecureStore } from './secure_store';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 
 // Browser build of the secure store. Values are sealed with AES-GCM under a key that WebCrypto
 // creates as non-extractable and that lives only in IndexedDB, so what sits in localStorage is

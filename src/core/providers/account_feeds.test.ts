@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { overrideBuildSettings } from '../config/build_settings';
-import { AdminApiException } from '../network/api_client';
-import { createMemoryPlatform } from '../platform/platform';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { createTestContainer, type AnyProvider, type FutureProvider } from '../registry';
-import { ScriptedServer, scriptedFetch } from '../../features/auth/presentation/views/scripted_server';
-import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
+import { overrideBuildSettings } from '@/core/config/build_settings';
+import { AdminApiException } from '@/core/network/api_client';
+import { createMemoryPlatform } from '@/core/platform/platform';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { MemorySecureStore } from '@/core/platform/secure_store';
+import { createTestContainer, type AnyProvider, type FutureProvider } from '@/core/registry';
+import { ScriptedServer, scriptedFetch } from '@/features/auth/presentation/views/scripted_server';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   ClientAuthController,
   type ClientAuthControllerOptions,
-} from '../../features/auth/presentation/controllers/client_auth_controller';
+} from '@/features/auth/presentation/controllers/client_auth_controller';
 import {
   adminApiClientProvider,
   appPlatformProvider,

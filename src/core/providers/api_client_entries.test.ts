@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
-import { AdminApiException } from '../network/api_client';
-import { Controller, createTestContainer } from '../registry';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import { AdminApiException } from '@/core/network/api_client';
+import { Controller, createTestContainer } from '@/core/registry';
 import {
   adminApiClientProvider,
   apiBaseUrlProvider,

@@ -1,9 +1,9 @@
-import { MemoryDeepLinkReceiver } from '../platform/deep_link_receiver';
-import { createMemoryPlatform } from '../platform/platform';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { overrideBuildSettings } from '../config/build_settings';
-import { UnimplementedError, createTestContainer, type AnyProvider } from '../registry';
-import { LOCALE_PREFERENCE_KEY } from '../l10n/locale_preference';
+import { MemoryDeepLinkReceiver } from '@/core/platform/deep_link_receiver';
+import { createMemoryPlatform } from '@/core/platform/platform';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { overrideBuildSettings } from '@/core/config/build_settings';
+import { UnimplementedError, createTestContainer, type AnyProvider } from '@/core/registry';
+import { LOCALE_PREFERENCE_KEY } from '@/core/l10n/locale_preference';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,

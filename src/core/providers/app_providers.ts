@@ -3,23 +3,23 @@
 //
 // Layout: add new entries to the section they belong to, in dependency order.
 
-import { buildSettings } from '../config/build_settings';
-import { AdminApiClient, AdminApiException } from '../network/api_client';
-import { normalizeBaseUrl } from '../config/base_url';
-import { LocalePreferenceController } from '../l10n/locale_preference';
-import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
-import { appPlatform, type AppPlatform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/preferences_store';
-import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider } from '../registry';
-import { DeepLinkService } from '../services/deep_link_service';
-import type { SingBoxRuntime } from '../services/sing_box_runtime';
-import { ConfigGenerator } from '../../features/vpn/data/services/config_generator';
-import type { VpnNode } from '../../features/vpn/domain/entities/vpn_node';
-import type { NodeRepository } from '../../features/vpn/domain/repositories/node_repository';
+import { buildSettings } from '@/core/config/build_settings';
+import { AdminApiClient, AdminApiException } from '@/core/network/api_client';
+import { normalizeBaseUrl } from '@/core/config/base_url';
+import { LocalePreferenceController } from '@/core/l10n/locale_preference';
+import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
+import { appPlatform, type AppPlatform } from '@/core/platform/platform';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider } from '@/core/registry';
+import { DeepLinkService } from '@/core/services/deep_link_service';
+import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import { applyNodeAccessRefusal, createNodeRepository, type NodeRepositoryWiring } from './node_repository_wiring';
-import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '../device/client_device_identity';
-import { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
-import type { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
+import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '@/core/device/client_device_identity';
+import { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   mergeProfileWithSubscription,
   normalizeAnnouncementMap,
@@ -28,33 +28,33 @@ import {
   normalizeOrderMap,
   normalizePlanSkuMap,
   normalizeSubscriptionMap,
-} from '../../features/profile/data/client_profile_normalizer';
-import { apiContract } from '../network/api_contract';
-import { isJsonObject, type JsonMap } from '../network/api_json_helpers';
-import { debugLog } from '../utils/debug_log';
-import { DevicePresenceController } from '../device/device_presence_controller';
-import { measureTcpLatencyMs } from '../network/tcp_connect_latency';
-import { NodeAccessException } from '../network/node_access_exception';
-import type { TcpConnector } from '../platform/tcp_connector';
-import { NativeTcpConnector, ProbeTcpConnector } from '../platform/tcp_connectors';
-import { ClientTrafficReportService } from '../traffic/client_traffic_report_service';
+} from '@/features/profile/data/client_profile_normalizer';
+import { apiContract } from '@/core/network/api_contract';
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { debugLog } from '@/core/utils/debug_log';
+import { DevicePresenceController } from '@/core/device/device_presence_controller';
+import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
+import { NodeAccessException } from '@/core/network/node_access_exception';
+import type { TcpConnector } from '@/core/platform/tcp_connector';
+import { NativeTcpConnector, ProbeTcpConnector } from '@/core/platform/tcp_connectors';
+import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
 import {
   clientNodeAccessProvider,
   clientTrafficReporterProvider,
   clientTrafficStatsProvider,
   isTrafficExhausted,
-} from '../traffic/client_traffic_providers';
-import { AppSelectionRepositoryImpl } from '../../features/split_tunnel/data/repositories/app_selection_repository_impl';
-import { VpnRepositoryImpl } from '../../features/vpn/data/repositories/vpn_repository_impl';
-import { AndroidVpnBridge } from '../../features/vpn/data/services/android_vpn_bridge';
-import { VpnManager, pluginManagedProfileStore } from '../../features/vpn/data/services/vpn_manager';
-import type { VpnStats } from '../../features/vpn/domain/entities/vpn_stats';
-import type { VpnRepository } from '../../features/vpn/domain/repositories/vpn_repository';
-import { StartVpnUseCase } from '../../features/vpn/domain/usecases/start_vpn';
-import { StopVpnUseCase } from '../../features/vpn/domain/usecases/stop_vpn';
-import { WatchConnectionPhaseUseCase } from '../../features/vpn/domain/usecases/watch_connection_phase';
-import { WatchVpnStatsUseCase } from '../../features/vpn/domain/usecases/watch_vpn_stats';
-import { HomeController, type HomeState } from '../../features/vpn/presentation/controllers/home_controller';
+} from '@/core/traffic/client_traffic_providers';
+import { AppSelectionRepositoryImpl } from '@/features/split_tunnel/data/repositories/app_selection_repository_impl';
+import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
+import { AndroidVpnBridge } from '@/features/vpn/data/services/android_vpn_bridge';
+import { VpnManager, pluginManagedProfileStore } from '@/features/vpn/data/services/vpn_manager';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
+import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
+import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
+import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
+import { WatchVpnStatsUseCase } from '@/features/vpn/domain/usecases/watch_vpn_stats';
+import { HomeController, type HomeState } from '@/features/vpn/presentation/controllers/home_controller';
 import type { Stream } from 'norvane';
 
 export { normalizeBaseUrl };

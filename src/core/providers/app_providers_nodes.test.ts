@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
-import type { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
-import { VpnNode } from '../../features/vpn/domain/entities/vpn_node';
-import { overrideBuildSettings } from '../config/build_settings';
-import { AdminApiClient, type HttpRequest } from '../network/api_client';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { Controller, createTestContainer, type AsyncValue } from '../registry';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { overrideBuildSettings } from '@/core/config/build_settings';
+import { AdminApiClient, type HttpRequest } from '@/core/network/api_client';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { Controller, createTestContainer, type AsyncValue } from '@/core/registry';
 import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,

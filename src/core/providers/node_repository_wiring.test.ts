@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiClient, type HttpRequest, type HttpResponse } from '../network/api_client';
-import type { NodeAccessException } from '../network/node_access_exception';
-import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
-import { createTestContainer, futureProvider, provider, stateProvider } from '../registry';
-import type { TrafficStatsMap } from '../traffic/traffic_stats_normalizer';
-import { nodesCacheKey } from '../../features/vpn/data/repositories/remote_node_repository';
+import { AdminApiClient, type HttpRequest, type HttpResponse } from '@/core/network/api_client';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { MemoryPreferencesStore, type PreferencesStore } from '@/core/platform/preferences_store';
+import { createTestContainer, futureProvider, provider, stateProvider } from '@/core/registry';
+import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
+import { nodesCacheKey } from '@/features/vpn/data/repositories/remote_node_repository';
 import { applyNodeAccessRefusal, createNodeRepository, type NodeRepositoryAuthView } from './node_repository_wiring';
 
 const restoring: NodeRepositoryAuthView = { isRestoring: true, isAuthenticated: false, token: null };

@@ -2,13 +2,13 @@
 // refreshed on sign-in and token change unless traffic is known to be used up, cleared on sign-out,
 // and a server refusal handed to the account-wide state. Kept apart from the entries module so the
 // wiring can be exercised with stand-in entries.
-import type { AdminApiClient } from '../network/api_client';
-import type { NodeAccessException } from '../network/node_access_exception';
-import type { PreferencesStore } from '../platform/preferences_store';
-import type { AnyProvider, ProviderListenable, Ref, StateProvider } from '../registry';
-import { normalizeTrafficStatsMap, type TrafficStatsMap } from '../traffic/traffic_stats_normalizer';
-import { debugLog } from '../utils/debug_log';
-import { RemoteNodeRepository } from '../../features/vpn/data/repositories/remote_node_repository';
+import type { AdminApiClient } from '@/core/network/api_client';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import type { AnyProvider, ProviderListenable, Ref, StateProvider } from '@/core/registry';
+import { normalizeTrafficStatsMap, type TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
+import { debugLog } from '@/core/utils/debug_log';
+import { RemoteNodeRepository } from '@/features/vpn/data/repositories/remote_node_repository';
 
 /** The parts of the account state the wiring looks at. */
 export interface NodeRepositoryAuthView {

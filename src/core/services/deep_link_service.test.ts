@@ -1,6 +1,6 @@
-import { MemoryDeepLinkReceiver } from '../platform/deep_link_receiver';
-import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
-import { captureDebugLog } from '../utils/debug_log';
+import { MemoryDeepLinkReceiver } from '@/core/platform/deep_link_receiver';
+import { MemoryPreferencesStore, type PreferenceValue } from '@/core/platform/preferences_store';
+import { captureDebugLog } from '@/core/utils/debug_log';
 import { DeepLinkService, PENDING_INVITE_CODE_KEY, inviteParameter } from './deep_link_service';
 
 describe('inviteParameter', () => {

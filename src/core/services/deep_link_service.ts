@@ -2,9 +2,9 @@
 // registration form picks up later.
 
 import type { StreamSubscription } from 'norvane';
-import type { DeepLinkReceiver } from '../platform/deep_link_receiver';
-import type { PreferencesStore } from '../platform/preferences_store';
-import { debugLog } from '../utils/debug_log';
+import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { debugLog } from '@/core/utils/debug_log';
 
 export const PENDING_INVITE_CODE_KEY = 'client.auth.pending_invite_code';
 

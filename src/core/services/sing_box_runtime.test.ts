@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Norvane } from 'norvane';
-import { captureDebugLog } from '../utils/debug_log';
+import { captureDebugLog } from '@/core/utils/debug_log';
 import { SingBoxRuntime } from './sing_box_runtime';
 
 function runtimeOver(init: () => Promise<void>) {

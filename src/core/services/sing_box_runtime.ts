@@ -2,7 +2,7 @@
 // waits on the same pending result, a failed one included.
 
 import type { Norvane } from 'norvane';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 
 export class SingBoxRuntime {
   private initialization: Promise<void> | undefined;

@@ -1,9 +1,9 @@
 import { StreamController } from 'norvane';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeAccessException } from '../network/node_access_exception';
-import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
+import { NodeAccessException } from '@/core/network/node_access_exception';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
-import type { JsonMap } from '../network/api_json_helpers';
+import type { JsonMap } from '@/core/network/api_json_helpers';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import { ClientTrafficReportService } from './client_traffic_report_service';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';

@@ -3,10 +3,10 @@
 // the tunnel and empties the catalog when the server says the traffic is used up.
 
 import type { Stream, StreamSubscription } from 'norvane';
-import type { NodeAccessException } from '../network/node_access_exception';
-import { isJsonObject } from '../network/api_json_helpers';
-import { debugLog } from '../utils/debug_log';
-import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { isJsonObject } from '@/core/network/api_json_helpers';
+import { debugLog } from '@/core/utils/debug_log';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { ClientTrafficReporter } from './client_traffic_reporter';
 import type { ClientTrafficReportService } from './client_traffic_report_service';
 import { saysTrafficExhausted } from './client_traffic_providers';

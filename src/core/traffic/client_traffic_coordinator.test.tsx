@@ -1,14 +1,14 @@
 import { render, waitFor } from '@testing-library/react';
 import { StreamController, type Stream } from 'norvane';
 import { describe, expect, it } from 'vitest';
-import { ClientAuthState } from '../../features/auth/presentation/controllers/client_auth_state';
-import type { ClientAuthController } from '../../features/auth/presentation/controllers/client_auth_controller';
-import { ConnectionPhase } from '../../features/vpn/domain/entities/connection_phase';
-import type { VpnStats } from '../../features/vpn/domain/entities/vpn_stats';
-import type { VpnRepository } from '../../features/vpn/domain/repositories/vpn_repository';
-import { ClientDeviceIdentity } from '../device/client_device_identity';
-import { AdminApiClient, type HttpRequest } from '../network/api_client';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
+import { ClientDeviceIdentity } from '@/core/device/client_device_identity';
+import { AdminApiClient, type HttpRequest } from '@/core/network/api_client';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
@@ -18,11 +18,11 @@ import {
   sharedPreferencesProvider,
   vpnManagerProvider,
   vpnRepositoryProvider,
-} from '../providers/app_providers';
-import { Controller, RegistryScope, createTestContainer } from '../registry';
+} from '@/core/providers/app_providers';
+import { Controller, RegistryScope, createTestContainer } from '@/core/registry';
 import { ClientTrafficCoordinator } from './client_traffic_coordinator';
 import { clientNodeAccessProvider, clientTrafficStatsProvider } from './client_traffic_providers';
-import type { VpnManager } from '../../features/vpn/data/services/vpn_manager';
+import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 
 class AccountState extends Controller<ClientAuthState> {
   readonly ttls: number[] = [];

@@ -8,8 +8,8 @@ import {
   nodeRepositoryProvider,
   stopVpnUseCaseProvider,
   watchConnectionPhaseUseCaseProvider,
-} from '../providers/app_providers';
-import { useListen, useRegistry } from '../registry';
+} from '@/core/providers/app_providers';
+import { useListen, useRegistry } from '@/core/registry';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
 import { clientNodeAccessProvider, clientTrafficReporterProvider, clientTrafficStatsProvider } from './client_traffic_providers';
 

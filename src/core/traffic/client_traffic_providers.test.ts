@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NodeAccessException } from '../network/node_access_exception';
-import type { JsonMap } from '../network/api_json_helpers';
-import { clientProfileProvider, clientTrafficExhaustedProvider } from '../providers/app_providers';
-import { createTestContainer } from '../registry';
+import { NodeAccessException } from '@/core/network/node_access_exception';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { clientProfileProvider, clientTrafficExhaustedProvider } from '@/core/providers/app_providers';
+import { createTestContainer } from '@/core/registry';
 import { clientNodeAccessProvider, clientTrafficReporterProvider, clientTrafficStatsProvider, isTrafficExhausted } from './client_traffic_providers';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
 

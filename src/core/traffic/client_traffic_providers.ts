@@ -1,8 +1,8 @@
 // The account-wide traffic state: the reporter of the running tunnel session, the latest traffic
 // figures from the server and the latest refusal of the node list.
 
-import type { NodeAccessException } from '../network/node_access_exception';
-import { provider, stateProvider } from '../registry';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { provider, stateProvider } from '@/core/registry';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
 

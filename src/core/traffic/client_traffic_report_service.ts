@@ -1,11 +1,11 @@
 // Sends the pending traffic with the device payload (every heartbeat is such a report) and applies the
 // reply: the server's traffic figures and its device-online TTL.
 
-import type { ClientDevicePayload } from '../device/client_device_identity';
-import { AdminApiException, type AdminApiClient } from '../network/api_client';
-import { apiContract } from '../network/api_contract';
-import type { JsonMap } from '../network/api_json_helpers';
-import { debugLog } from '../utils/debug_log';
+import type { ClientDevicePayload } from '@/core/device/client_device_identity';
+import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
+import { apiContract } from '@/core/network/api_contract';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { debugLog } from '@/core/utils/debug_log';
 import type { ClientTrafficReporter } from './client_traffic_reporter';
 import { normalizeTrafficStatsMap, type TrafficStatsMap } from './traffic_stats_normalizer';
 

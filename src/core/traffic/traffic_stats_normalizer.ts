@@ -1,8 +1,8 @@
 // Canonical traffic figures, from heartbeat and traffic-report replies and from the payload
 // of a refused node list.
 
-import { unwrapApiPayload, type JsonMap } from '../network/api_json_helpers';
-import { readCanonicalFields, type CanonicalRecord } from '../network/canonical_fields';
+import { unwrapApiPayload, type JsonMap } from '@/core/network/api_json_helpers';
+import { readCanonicalFields, type CanonicalRecord } from '@/core/network/canonical_fields';
 
 export const trafficStatsFields = [
   ['trafficTotalGb', 'traffic_total_gb', 'int', 0],

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { MemoryBackButton } from '../platform/back_button';
+import { MemoryBackButton } from '@/core/platform/back_button';
 import { showConfirmDialog } from './dialogs';
 import { NavigatorController, NavigatorHost } from './navigator';
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { MemoryBackButton } from '../platform/back_button';
+import { MemoryBackButton } from '@/core/platform/back_button';
 import { NavigatorController, NavigatorHost, useNavigator, useRoute, type HistoryBinding } from './navigator';
 
 /** A history the test drives: `userBack` is the browser's back button. */

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { BackButton } from '../platform/back_button';
+import type { BackButton } from '@/core/platform/back_button';
 import { ErrorSurfaceBoundary } from './error_surface';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';

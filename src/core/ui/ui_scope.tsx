@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { BackButton } from '../platform/back_button';
+import type { BackButton } from '@/core/platform/back_button';
 import { browserHistoryBinding, NavigatorController, NavigatorHost, type HistoryBinding } from './navigator';
 import { NoticeController, NoticeHost } from './notices';
 

@@ -1,5 +1,5 @@
 import type { Stream, StreamSubscription } from 'norvane';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog } from '@/core/utils/debug_log';
 import { AsyncValue } from './async_value';
 import type { Controller } from './controller';
 import { CircularDependencyError } from './errors';

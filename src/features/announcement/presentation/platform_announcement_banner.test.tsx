@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { L10nProvider } from '../../../core/l10n/l10n';
-import { AdminApiClient, type HttpFunction } from '../../../core/network/api_client';
-import { adminApiClientProvider, platformAnnouncementProvider } from '../../../core/providers/app_providers';
-import { RegistryScope, createTestContainer } from '../../../core/registry';
+import { L10nProvider } from '@/core/l10n/l10n';
+import { AdminApiClient, type HttpFunction } from '@/core/network/api_client';
+import { adminApiClientProvider, platformAnnouncementProvider } from '@/core/providers/app_providers';
+import { RegistryScope, createTestContainer } from '@/core/registry';
 import {
   AnnouncementStrip,
   PlatformAnnouncementBanner,

@@ -9,10 +9,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors, bodyFontFamily } from '../../../app/theme/app_theme';
-import { useL10n } from '../../../core/l10n/l10n';
-import { platformAnnouncementProvider } from '../../../core/providers/app_providers';
-import { useWatch } from '../../../core/registry';
+import { AppColors, bodyFontFamily } from '@/app/theme/app_theme';
+import { useL10n } from '@/core/l10n/l10n';
+import { platformAnnouncementProvider } from '@/core/providers/app_providers';
+import { useWatch } from '@/core/registry';
 import { AnnouncementMarquee } from './announcement_marquee';
 
 export const tickerSeparator = '  ·  ';

@@ -10,8 +10,8 @@ import {
   setJsonKey,
   unwrapApiPayload,
   type JsonMap,
-} from '../../../core/network/api_json_helpers';
-import { emptyMapDefault, readCanonicalFields, type CanonicalRecord } from '../../../core/network/canonical_fields';
+} from '@/core/network/api_json_helpers';
+import { emptyMapDefault, readCanonicalFields, type CanonicalRecord } from '@/core/network/canonical_fields';
 
 export const clientProfileFields = [
   ['id', 'id', 'str', ''],

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { L10nProvider, useL10n } from '../../../core/l10n/l10n';
-import { ConnectionPhase } from '../domain/entities/connection_phase';
+import { L10nProvider, useL10n } from '@/core/l10n/l10n';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { ConnectButton, connectButtonPaint } from './connect_button';
 
 const r = 110;

@@ -5,9 +5,9 @@ import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { AppColors } from '../../../app/theme/app_theme';
-import type { L10n } from '../../../core/l10n/l10n';
-import { ConnectionPhase } from '../domain/entities/connection_phase';
+import { AppColors } from '@/app/theme/app_theme';
+import type { L10n } from '@/core/l10n/l10n';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 
 export const connectButtonSize = 220;
 export const connectAnimationPeriodMs = 2200;

@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { StreamController } from 'norvane';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '../../../app/theme/app_theme';
-import type { DevicePresenceController } from '../../../core/device/device_presence_controller';
-import { L10nProvider } from '../../../core/l10n/l10n';
-import { NodeAccessException } from '../../../core/network/node_access_exception';
+import { buildAppTheme } from '@/app/theme/app_theme';
+import type { DevicePresenceController } from '@/core/device/device_presence_controller';
+import { L10nProvider } from '@/core/l10n/l10n';
+import { NodeAccessException } from '@/core/network/node_access_exception';
 import {
   clientNodeAccessProvider,
   clientProfileProvider,
@@ -15,19 +15,19 @@ import {
   homeControllerProvider,
   platformAnnouncementProvider,
   vpnStatsStreamProvider,
-} from '../../../core/providers/app_providers';
+} from '@/core/providers/app_providers';
 import {
   Controller,
   RegistryScope,
   createTestContainer,
   type ProviderContainer,
-} from '../../../core/registry';
-import { NavigatorController, NavigatorHost } from '../../../core/ui/navigator';
-import { NoticeController, NoticeHost } from '../../../core/ui/notices';
-import { ConnectionPhase } from '../domain/entities/connection_phase';
-import { NodeTier, VpnNode } from '../domain/entities/vpn_node';
-import { VpnStats } from '../domain/entities/vpn_stats';
-import { HomeNoCompatibleNodes, HomeNoNodesReason } from '../domain/home_ui_error';
+} from '@/core/registry';
+import { NavigatorController, NavigatorHost } from '@/core/ui/navigator';
+import { NoticeController, NoticeHost } from '@/core/ui/notices';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import { HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
 import { HomeState, type HomeController, type HomeStateChanges } from './controllers/home_controller';
 import { connectBlockReason, cutNoticeText, displayedNode, HomeView } from './home_view';
 

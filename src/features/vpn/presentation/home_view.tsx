@@ -8,8 +8,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, displayFontFamily } from '../../../app/theme/app_theme';
-import { useL10n, type L10n } from '../../../core/l10n/l10n';
+import { AppColors, displayFontFamily } from '@/app/theme/app_theme';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
 import {
   clientNodeAccessProvider,
   clientProfileProvider,
@@ -17,18 +17,18 @@ import {
   devicePresenceControllerProvider,
   homeControllerProvider,
   vpnStatsStreamProvider,
-} from '../../../core/providers/app_providers';
-import { useListen, useRegistry, useWatch } from '../../../core/registry';
-import { BrandLogo } from '../../../core/ui/brand_logo';
-import { useNavigator } from '../../../core/ui/navigator';
-import { useNotices } from '../../../core/ui/notices';
-import { useMounted } from '../../../core/ui/use_mounted';
-import { ValueFormatters } from '../../../core/utils/value_formatters';
-import { PlatformAnnouncementBanner } from '../../announcement/presentation/platform_announcement_banner';
-import { ConnectionPhase } from '../domain/entities/connection_phase';
-import type { VpnNode } from '../domain/entities/vpn_node';
-import { VpnStats } from '../domain/entities/vpn_stats';
-import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '../domain/home_ui_error';
+} from '@/core/providers/app_providers';
+import { useListen, useRegistry, useWatch } from '@/core/registry';
+import { BrandLogo } from '@/core/ui/brand_logo';
+import { useNavigator } from '@/core/ui/navigator';
+import { useNotices } from '@/core/ui/notices';
+import { useMounted } from '@/core/ui/use_mounted';
+import { ValueFormatters } from '@/core/utils/value_formatters';
+import { PlatformAnnouncementBanner } from '@/features/announcement/presentation/platform_announcement_banner';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '@/features/vpn/domain/home_ui_error';
 import { ConnectButton, phaseLabel } from './connect_button';
 import type { HomeState } from './controllers/home_controller';
 import { formatHomeUiError } from './l10n/home_error_localizer';

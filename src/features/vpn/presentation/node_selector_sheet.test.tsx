@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { L10n } from '../../../core/l10n/l10n';
-import { NodeTier, VpnNode } from '../domain/entities/vpn_node';
+import type { L10n } from '@/core/l10n/l10n';
+import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { NodeSelectorSheet, nodeLatencyLine, tierLabel } from './node_selector_sheet';
 
 const l10n = (isZh: boolean): L10n => ({

@@ -13,9 +13,9 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppColors, bodyFontFamily } from '../../../app/theme/app_theme';
-import type { L10n } from '../../../core/l10n/l10n';
-import type { NodeTier, VpnNode } from '../domain/entities/vpn_node';
+import { AppColors, bodyFontFamily } from '@/app/theme/app_theme';
+import type { L10n } from '@/core/l10n/l10n';
+import type { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
 export const dedicatedTierColor = '#FFB300';
 

@@ -7,9 +7,9 @@ import CardMembershipOutlinedIcon from '@mui/icons-material/CardMembershipOutlin
 import CardMembershipIcon from '@mui/icons-material/CardMembership';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PersonIcon from '@mui/icons-material/Person';
-import { pickText, useL10n } from '../../../core/l10n/l10n';
-import { ProfileView } from '../../../features/profile/presentation/views/profile_view';
-import { HomeView } from '../../../features/vpn/presentation/home_view';
+import { pickText, useL10n } from '@/core/l10n/l10n';
+import { ProfileView } from '@/features/profile/presentation/views/profile_view';
+import { HomeView } from '@/features/vpn/presentation/home_view';
 
 export interface ShellTab {
   readonly id: 'home' | 'subscribe' | 'profile';

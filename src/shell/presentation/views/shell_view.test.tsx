@@ -2,23 +2,23 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '../../../app/theme/app_theme';
-import { L10nProvider } from '../../../core/l10n/l10n';
+import { buildAppTheme } from '@/app/theme/app_theme';
+import { L10nProvider } from '@/core/l10n/l10n';
 import { ShellView } from './shell_view';
 
 // The shell's own behaviour, with the home and profile tabs' screens (tested on their own) as plain pages.
-vi.mock('../../../features/vpn/presentation/home_view', async () => {
+vi.mock('@/features/vpn/presentation/home_view', async () => {
   const { createElement } = await import('react');
-  const { useL10n } = await import('../../../core/l10n/l10n');
+  const { useL10n } = await import('@/core/l10n/l10n');
   function HomeView() {
     const heading = createElement('h1', null, useL10n().pick('连接', 'Connect'));
     return createElement('div', { 'data-scroll-area': '', style: { height: '100%', overflowY: 'auto' } }, heading);
   }
   return { HomeView };
 });
-vi.mock('../../../features/profile/presentation/views/profile_view', async () => {
+vi.mock('@/features/profile/presentation/views/profile_view', async () => {
   const { createElement } = await import('react');
-  const { useL10n } = await import('../../../core/l10n/l10n');
+  const { useL10n } = await import('@/core/l10n/l10n');
   function ProfileView() {
     return createElement('h1', null, useL10n().pick('个人中心', 'Profile'));
   }

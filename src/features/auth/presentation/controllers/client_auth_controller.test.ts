@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiException } from '../../../../core/network/api_client';
-import { MemoryPreferencesStore } from '../../../../core/platform/preferences_store';
-import { MemorySecureStore } from '../../../../core/platform/secure_store';
+import { AdminApiException } from '@/core/network/api_client';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { MemorySecureStore } from '@/core/platform/secure_store';
 import {
   ClientAuthController,
   ClientAuthReplyError,

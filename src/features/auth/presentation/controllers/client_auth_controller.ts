@@ -1,15 +1,15 @@
 // The signed-in session: restored at start-up from the secure and preferences stores, created by
 // sign-in or registration, ended by sign-out (by the user or by any 401 on the authorized client).
 
-import { Controller } from '../../../../core/registry';
-import { AdminApiException } from '../../../../core/network/api_client';
-import { apiContract } from '../../../../core/network/api_contract';
-import { isJsonObject, type JsonMap } from '../../../../core/network/api_json_helpers';
-import type { ClientDeviceIdentity } from '../../../../core/device/client_device_identity';
-import type { PreferencesStore } from '../../../../core/platform/preferences_store';
-import type { SecureStore } from '../../../../core/platform/secure_store';
-import { debugLog } from '../../../../core/utils/debug_log';
-import { normalizeClientProfileMap } from '../../../profile/data/client_profile_normalizer';
+import { Controller } from '@/core/registry';
+import { AdminApiException } from '@/core/network/api_client';
+import { apiContract } from '@/core/network/api_contract';
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import type { ClientDeviceIdentity } from '@/core/device/client_device_identity';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import type { SecureStore } from '@/core/platform/secure_store';
+import { debugLog } from '@/core/utils/debug_log';
+import { normalizeClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import {
   ClientAuthFailure,
   ClientAuthState,

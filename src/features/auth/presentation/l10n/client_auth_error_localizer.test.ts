@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiException, ApiTimeoutException } from '../../../../core/network/api_client';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../../../../../l10n/app_localizations';
+import { AdminApiException, ApiTimeoutException } from '@/core/network/api_client';
+import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
 import { formatClientAuthError, serverMessageFromBody } from './client_auth_error_localizer';
 
 const en = new AppLocalizationsEn();

@@ -1,9 +1,9 @@
 // One line of text for a failed account request (sign-in, registration, code, invite check,
 // password reset, profile save). The server's own message wins; otherwise a localized fallback.
 
-import { AdminApiException } from '../../../../core/network/api_client';
-import type { AppLocalizations } from '../../../../../l10n/app_localizations';
-import { pickText } from '../../../../core/l10n/l10n_context';
+import { AdminApiException } from '@/core/network/api_client';
+import type { AppLocalizations } from '@l10n/app_localizations';
+import { pickText } from '@/core/l10n/l10n_context';
 
 /** The server's own message from an error body ("message", "msg", "error", "detail"), or "". */
 export function serverMessageFromBody(body: string): string {

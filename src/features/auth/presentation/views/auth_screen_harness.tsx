@@ -3,16 +3,16 @@
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AdminApiClient } from '../../../../core/network/api_client';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
-import { MemoryPreferencesStore } from '../../../../core/platform/preferences_store';
-import { MemorySecureStore } from '../../../../core/platform/secure_store';
-import { L10nProvider } from '../../../../core/l10n/l10n_context';
-import { clientAuthControllerProvider, freeMembershipProvider } from '../../../../core/providers/app_providers';
-import { RegistryScope, createTestContainer, type ProviderContainer } from '../../../../core/registry';
-import { UiScope } from '../../../../core/ui/ui_scope';
+import { AdminApiClient } from '@/core/network/api_client';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
+import { MemorySecureStore } from '@/core/platform/secure_store';
+import { L10nProvider } from '@/core/l10n/l10n_context';
+import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
+import { RegistryScope, createTestContainer, type ProviderContainer } from '@/core/registry';
+import { UiScope } from '@/core/ui/ui_scope';
 import { ScriptedServer } from './scripted_server';
-import { ClientAuthController, type PendingInviteCodeSource } from '../controllers/client_auth_controller';
+import { ClientAuthController, type PendingInviteCodeSource } from '@/features/auth/presentation/controllers/client_auth_controller';
 
 export { ScriptedServer };
 

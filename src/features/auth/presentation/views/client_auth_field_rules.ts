@@ -2,7 +2,7 @@
 // has an error; e-mail, name, code and invite use the trimmed text, passwords the text as typed.
 // Lengths count UTF-16 code units, which is what String.length gives.
 
-import { isValidClientEmail } from '../../domain/client_email_validation';
+import { isValidClientEmail } from '@/features/auth/domain/client_email_validation';
 
 /** A message in both languages; the screen picks one by the active localization. */
 export interface LocalText {

@@ -20,17 +20,17 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
-import { useListen, useRegistry, useWatch } from '../../../../core/registry';
-import { pickInt } from '../../../../core/network/api_json_helpers';
-import { clientAuthControllerProvider, freeMembershipProvider } from '../../../../core/providers/app_providers';
-import { useNotices } from '../../../../core/ui/notices';
-import { useMounted } from '../../../../core/ui/use_mounted';
-import { useNavigator } from '../../../../core/ui/navigator';
-import { BrandLogo } from '../../../../core/ui/brand_logo';
-import { useL10n } from '../../../../core/l10n/l10n_context';
-import { isValidClientEmail } from '../../domain/client_email_validation';
-import { formatClientAuthError } from '../l10n/client_auth_error_localizer';
-import type { ClientAuthState } from '../controllers/client_auth_state';
+import { useListen, useRegistry, useWatch } from '@/core/registry';
+import { pickInt } from '@/core/network/api_json_helpers';
+import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
+import { useNotices } from '@/core/ui/notices';
+import { useMounted } from '@/core/ui/use_mounted';
+import { useNavigator } from '@/core/ui/navigator';
+import { BrandLogo } from '@/core/ui/brand_logo';
+import { useL10n } from '@/core/l10n/l10n_context';
+import { isValidClientEmail } from '@/features/auth/domain/client_email_validation';
+import { formatClientAuthError } from '@/features/auth/presentation/l10n/client_auth_error_localizer';
+import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   codeError,
   confirmPasswordError,

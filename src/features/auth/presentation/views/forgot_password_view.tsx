@@ -11,13 +11,13 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useRegistry } from '../../../../core/registry';
-import { clientAuthControllerProvider } from '../../../../core/providers/app_providers';
-import { useNotices } from '../../../../core/ui/notices';
-import { useMounted } from '../../../../core/ui/use_mounted';
-import { useNavigator, useRoute } from '../../../../core/ui/navigator';
-import { useL10n } from '../../../../core/l10n/l10n_context';
-import { formatClientAuthError } from '../l10n/client_auth_error_localizer';
+import { useRegistry } from '@/core/registry';
+import { clientAuthControllerProvider } from '@/core/providers/app_providers';
+import { useNotices } from '@/core/ui/notices';
+import { useMounted } from '@/core/ui/use_mounted';
+import { useNavigator, useRoute } from '@/core/ui/navigator';
+import { useL10n } from '@/core/l10n/l10n_context';
+import { formatClientAuthError } from '@/features/auth/presentation/l10n/client_auth_error_localizer';
 import {
   codeError,
   confirmPasswordError,

@@ -1,8 +1,8 @@
 // A scripted service API for tests: replies queued per "METHOD /path", every request recorded.
 // Plugged into the real API client as its HTTP function, so status handling and retries stay real.
 
-import type { HttpFunction, HttpRequest } from '../../../../core/network/api_client';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
+import type { HttpFunction, HttpRequest } from '@/core/network/api_client';
+import type { JsonMap } from '@/core/network/api_json_helpers';
 
 export interface SentRequest {
   method: string;

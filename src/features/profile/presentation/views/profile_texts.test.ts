@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiException } from '../../../../core/network/api_client';
+import { AdminApiException } from '@/core/network/api_client';
 import {
   clientProfileErrorLabel,
   parseIsoDateTime,

@@ -1,7 +1,7 @@
 // What the profile tab writes: the avatar initial, the plan and expiry rows, the remaining-time label,
 // the usage lines and the text of a failed profile read. Pure functions of their arguments and "now".
 
-import { AdminApiException } from '../../../../core/network/api_client';
+import { AdminApiException } from '@/core/network/api_client';
 
 /** The part of the localization these texts need: the Chinese form or the English one. */
 export interface TextPicker {

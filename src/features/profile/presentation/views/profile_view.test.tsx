@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '../../../../app/theme/app_theme';
-import { L10nProvider } from '../../../../core/l10n/l10n';
-import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from '../../../../core/l10n/locale_preference';
-import { AdminApiException } from '../../../../core/network/api_client';
-import { MemoryClipboardService } from '../../../../core/platform/clipboard_service';
-import { MemoryPackageInfoSource } from '../../../../core/platform/package_info';
-import { createMemoryPlatform } from '../../../../core/platform/platform';
-import { MemoryPreferencesStore } from '../../../../core/platform/preferences_store';
+import { buildAppTheme } from '@/app/theme/app_theme';
+import { L10nProvider } from '@/core/l10n/l10n';
+import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from '@/core/l10n/locale_preference';
+import { AdminApiException } from '@/core/network/api_client';
+import { MemoryClipboardService } from '@/core/platform/clipboard_service';
+import { MemoryPackageInfoSource } from '@/core/platform/package_info';
+import { createMemoryPlatform } from '@/core/platform/platform';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
@@ -19,12 +19,12 @@ import {
   clientSubscriptionProvider,
   clientTrafficStatsProvider,
   localePreferenceProvider,
-} from '../../../../core/providers/app_providers';
-import { Controller, RegistryScope, createTestContainer, useWatch } from '../../../../core/registry';
-import { NoticeController, NoticeHost } from '../../../../core/ui/notices';
-import type { TrafficStatsMap } from '../../../../core/traffic/traffic_stats_normalizer';
-import type { ClientAuthController } from '../../../auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '../../../auth/presentation/controllers/client_auth_state';
+} from '@/core/providers/app_providers';
+import { Controller, RegistryScope, createTestContainer, useWatch } from '@/core/registry';
+import { NoticeController, NoticeHost } from '@/core/ui/notices';
+import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import { ProfileView } from './profile_view';
 
 class FakeAuth extends Controller<ClientAuthState> {

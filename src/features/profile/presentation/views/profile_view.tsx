@@ -15,11 +15,11 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { AppColors } from '../../../../app/theme/app_theme';
-import { useL10n, type L10n } from '../../../../core/l10n/l10n';
-import { appLocalePreferences, type AppLocalePreference } from '../../../../core/l10n/locale_preference';
-import { AdminApiException } from '../../../../core/network/api_client';
-import { isJsonObject, type JsonMap } from '../../../../core/network/api_json_helpers';
+import { AppColors } from '@/app/theme/app_theme';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
+import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
+import { AdminApiException } from '@/core/network/api_client';
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
@@ -28,12 +28,12 @@ import {
   clientSubscriptionProvider,
   clientTrafficStatsProvider,
   localePreferenceProvider,
-} from '../../../../core/providers/app_providers';
-import { useListen, useRegistry, useWatch, type RegistryHandle } from '../../../../core/registry';
-import { useNotices } from '../../../../core/ui/notices';
-import { useMounted } from '../../../../core/ui/use_mounted';
-import { debugLog } from '../../../../core/utils/debug_log';
-import { mergeProfileWithSubscription, mergeTrafficIntoProfile } from '../../data/client_profile_normalizer';
+} from '@/core/providers/app_providers';
+import { useListen, useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
+import { useNotices } from '@/core/ui/notices';
+import { useMounted } from '@/core/ui/use_mounted';
+import { debugLog } from '@/core/utils/debug_log';
+import { mergeProfileWithSubscription, mergeTrafficIntoProfile } from '@/features/profile/data/client_profile_normalizer';
 import {
   clientProfileErrorLabel,
   profileDisplayName,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../../../../core/platform/preferences_store';
+import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { AppSelectionRepositoryImpl } from './app_selection_repository_impl';
 
 describe('AppSelectionRepositoryImpl', () => {

@@ -1,5 +1,5 @@
-import type { PreferencesStore } from '../../../../core/platform/preferences_store';
-import type { AppSelectionRepository } from '../../domain/repositories/app_selection_repository';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import type { AppSelectionRepository } from '@/features/split_tunnel/domain/repositories/app_selection_repository';
 
 export const allowedPackagesKey = 'split_tunnel.allowed_packages';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AdminApiClient, type HttpRequest, type HttpResponse } from '../../../../core/network/api_client';
-import type { NodeAccessException } from '../../../../core/network/node_access_exception';
-import { MemoryPreferencesStore, type PreferenceValue } from '../../../../core/platform/preferences_store';
-import type { VpnNode } from '../../domain/entities/vpn_node';
+import { AdminApiClient, type HttpRequest, type HttpResponse } from '@/core/network/api_client';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { MemoryPreferencesStore, type PreferenceValue } from '@/core/platform/preferences_store';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { nodesCacheKey, RemoteNodeRepository } from './remote_node_repository';
 
 const encoder = new TextEncoder();

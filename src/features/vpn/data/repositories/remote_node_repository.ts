@@ -1,13 +1,13 @@
 // The node catalog of the signed-in user: fetched from the service, cached in the preferences store so the
 // home screen has nodes at once after a restart, and published as a stream of lists. One instance per token.
 import { StreamController, type Stream } from 'norvane';
-import { AdminApiException, type AdminApiClient } from '../../../../core/network/api_client';
-import { apiContract } from '../../../../core/network/api_contract';
-import { parseNodeAccessException, type NodeAccessException } from '../../../../core/network/node_access_exception';
-import type { PreferencesStore } from '../../../../core/platform/preferences_store';
-import { debugLog } from '../../../../core/utils/debug_log';
-import { isJsonObject, VpnNode } from '../../domain/entities/vpn_node';
-import type { NodeRepository } from '../../domain/repositories/node_repository';
+import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
+import { apiContract } from '@/core/network/api_contract';
+import { parseNodeAccessException, type NodeAccessException } from '@/core/network/node_access_exception';
+import type { PreferencesStore } from '@/core/platform/preferences_store';
+import { debugLog } from '@/core/utils/debug_log';
+import { isJsonObject, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
 export const nodesCacheKey = 'remote.client.nodes.cache';
 

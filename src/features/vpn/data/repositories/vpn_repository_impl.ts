@@ -1,10 +1,10 @@
 import type { Stream } from 'norvane';
-import type { ConnectionPhase } from '../../domain/entities/connection_phase';
-import type { VpnNode } from '../../domain/entities/vpn_node';
-import type { VpnStats } from '../../domain/entities/vpn_stats';
-import type { VpnRepository } from '../../domain/repositories/vpn_repository';
-import type { ConfigGenerator } from '../services/config_generator';
-import type { VpnManager } from '../services/vpn_manager';
+import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
+import type { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 
 export class VpnRepositoryImpl implements VpnRepository {
   constructor(

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NodeTier, VpnNode, type JsonMap } from '../../domain/entities/vpn_node';
+import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
 import {
   ConfigGenerationError,
   ConfigGenerator,

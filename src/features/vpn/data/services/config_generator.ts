@@ -9,7 +9,7 @@ import {
   type JsonMap,
   type JsonValue,
   type VpnNode,
-} from '../../domain/entities/vpn_node';
+} from '@/features/vpn/domain/entities/vpn_node';
 
 export const noCompatibleNodesMessage =
   '当前没有可用的兼容节点。请在后台导入订阅或检查节点的协议字段是否完整 (trojan/vless/vmess/ss + 必填凭证)，再启用至少一个真实节点。';

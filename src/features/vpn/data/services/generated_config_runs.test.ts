@@ -10,7 +10,7 @@ import {
   type ClientStatus,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, validateSingBoxConfig } from 'norvane/web';
-import { NodeTier, VpnNode, type JsonMap } from '../../domain/entities/vpn_node';
+import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
 import { ConfigGenerator } from './config_generator';
 
 // Every kind of node the service hands out must give a document the browser build's core accepts.

@@ -14,14 +14,14 @@ import {
   type ChannelValue,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, parseCoreFaults, readConfigurationToRun } from 'norvane/web';
-import { captureDebugLog } from '../../../../core/utils/debug_log';
-import { SingBoxRuntime } from '../../../../core/services/sing_box_runtime';
-import { ConnectionPhase } from '../../domain/entities/connection_phase';
-import type { VpnStats } from '../../domain/entities/vpn_stats';
+import { captureDebugLog } from '@/core/utils/debug_log';
+import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { AndroidVpnBridge } from './android_vpn_bridge';
 import { VpnManager, pluginManagedProfileStore } from './vpn_manager';
 import { ConfigGenerator } from './config_generator';
-import { VpnNode } from '../../domain/entities/vpn_node';
+import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
 // The generator's own output, as the app hands it over on every connect.
 const config = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' }).generate({

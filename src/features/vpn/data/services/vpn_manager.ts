@@ -17,11 +17,11 @@ import {
   type Stream,
   type StreamSubscription,
 } from 'norvane';
-import { debugLog } from '../../../../core/utils/debug_log';
-import type { SingBoxRuntime } from '../../../../core/services/sing_box_runtime';
-import type { AppSelectionRepository } from '../../../split_tunnel/domain/repositories/app_selection_repository';
-import { ConnectionPhase } from '../../domain/entities/connection_phase';
-import { VpnStats } from '../../domain/entities/vpn_stats';
+import { debugLog } from '@/core/utils/debug_log';
+import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import type { AppSelectionRepository } from '@/features/split_tunnel/domain/repositories/app_selection_repository';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { AndroidVpnBridge } from './android_vpn_bridge';
 
 export const standardGroupTag = 'Standard-Group';

@@ -1,6 +1,6 @@
 // The catalog of nodes the signed-in user may connect to.
 import type { Stream } from 'norvane';
-import type { VpnNode } from '../entities/vpn_node';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
 export interface NodeRepository {
   /** An unmodifiable snapshot of the current catalog. */

@@ -1,7 +1,7 @@
 import type { Stream } from 'norvane';
-import type { ConnectionPhase } from '../entities/connection_phase';
-import type { VpnNode } from '../entities/vpn_node';
-import type { VpnStats } from '../entities/vpn_stats';
+import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 
 export interface VpnRepository {
   startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void>;

@@ -1,5 +1,5 @@
-import type { VpnNode } from '../entities/vpn_node';
-import type { VpnRepository } from '../repositories/vpn_repository';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 
 export class StartVpnUseCase {
   constructor(private readonly repository: VpnRepository) {}

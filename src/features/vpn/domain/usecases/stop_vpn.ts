@@ -1,4 +1,4 @@
-import type { VpnRepository } from '../repositories/vpn_repository';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 
 export class StopVpnUseCase {
   constructor(private readonly repository: VpnRepository) {}

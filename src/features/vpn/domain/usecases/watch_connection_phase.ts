@@ -1,6 +1,6 @@
 import type { Stream } from 'norvane';
-import type { ConnectionPhase } from '../entities/connection_phase';
-import type { VpnRepository } from '../repositories/vpn_repository';
+import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 
 export class WatchConnectionPhaseUseCase {
   constructor(private readonly repository: VpnRepository) {}

@@ -1,6 +1,6 @@
 import type { Stream } from 'norvane';
-import type { VpnStats } from '../entities/vpn_stats';
-import type { VpnRepository } from '../repositories/vpn_repository';
+import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 
 export class WatchVpnStatsUseCase {
   constructor(private readonly repository: VpnRepository) {}

@@ -2,18 +2,18 @@
 // phase as the tab shows it, the running command, per-node TCP latency and the error to show once.
 
 import type { StreamSubscription } from 'norvane';
-import { Controller } from '../../../../core/registry';
-import { debugLog } from '../../../../core/utils/debug_log';
-import { hasRequiredCredentials } from '../../data/services/config_generator';
-import { ConnectionPhase } from '../../domain/entities/connection_phase';
-import type { VpnNode } from '../../domain/entities/vpn_node';
-import { jsonText } from '../../domain/entities/vpn_node';
-import { HomeNoCompatibleNodes, HomeNoNodesReason } from '../../domain/home_ui_error';
-import type { NodeRepository } from '../../domain/repositories/node_repository';
-import type { VpnRepository } from '../../domain/repositories/vpn_repository';
-import type { StartVpnUseCase } from '../../domain/usecases/start_vpn';
-import type { StopVpnUseCase } from '../../domain/usecases/stop_vpn';
-import type { WatchConnectionPhaseUseCase } from '../../domain/usecases/watch_connection_phase';
+import { Controller } from '@/core/registry';
+import { debugLog } from '@/core/utils/debug_log';
+import { hasRequiredCredentials } from '@/features/vpn/data/services/config_generator';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { jsonText } from '@/features/vpn/domain/entities/vpn_node';
+import { HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
+import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
+import type { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
+import type { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
+import type { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
 
 export interface HomeStateFields {
   standardNodes: readonly VpnNode[];

@@ -16,17 +16,17 @@ import {
   type Stream,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, readConfigurationToRun } from 'norvane/web';
-import { SingBoxRuntime } from '../../../../core/services/sing_box_runtime';
-import { VpnRepositoryImpl } from '../../data/repositories/vpn_repository_impl';
-import { AndroidVpnBridge } from '../../data/services/android_vpn_bridge';
-import { ConfigGenerator } from '../../data/services/config_generator';
-import { VpnManager, pluginManagedProfileStore } from '../../data/services/vpn_manager';
-import { ConnectionPhase } from '../../domain/entities/connection_phase';
-import { VpnNode } from '../../domain/entities/vpn_node';
-import type { NodeRepository } from '../../domain/repositories/node_repository';
-import { StartVpnUseCase } from '../../domain/usecases/start_vpn';
-import { StopVpnUseCase } from '../../domain/usecases/stop_vpn';
-import { WatchConnectionPhaseUseCase } from '../../domain/usecases/watch_connection_phase';
+import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
+import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
+import { AndroidVpnBridge } from '@/features/vpn/data/services/android_vpn_bridge';
+import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import { VpnManager, pluginManagedProfileStore } from '@/features/vpn/data/services/vpn_manager';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
+import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
+import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
+import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
 import { HomeController } from './home_controller';
 
 const nodes = ['A', 'B', 'C'].map((name) =>

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../../../../../l10n/app_localizations';
-import { VpnConnectTimeoutError } from '../../data/services/vpn_manager';
-import { ConnectionPhase } from '../../domain/entities/connection_phase';
+import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
+import { VpnConnectTimeoutError } from '@/features/vpn/data/services/vpn_manager';
+import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import {
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
   HomeSubscriptionBlockReason,
-} from '../../domain/home_ui_error';
+} from '@/features/vpn/domain/home_ui_error';
 import { formatHomeUiError } from './home_error_localizer';
 
 const { emptyCatalog, incompatibleProtocol } = HomeNoNodesReason;

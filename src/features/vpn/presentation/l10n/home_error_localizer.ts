@@ -1,13 +1,13 @@
 // One line of text for whatever error the home tab holds.
 
-import type { AppLocalizations } from '../../../../../l10n/app_localizations';
-import { pickText, type L10n } from '../../../../core/l10n/l10n';
+import type { AppLocalizations } from '@l10n/app_localizations';
+import { pickText, type L10n } from '@/core/l10n/l10n';
 import {
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
   HomeSubscriptionBlockReason,
-} from '../../domain/home_ui_error';
+} from '@/features/vpn/domain/home_ui_error';
 
 type Pair = readonly [zh: string, en: string];
 
