@@ -2,7 +2,7 @@
 // Shared by the profile's level badge and the coupons screen; both read the canonical
 // profile map. Values of the wrong JSON kind count as missing.
 
-import { copyJsonMap, isJsonObject, type JsonMap } from '../network/api_json_helpers';
+import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 
 /** The name shown when a profile has no applicable level rule or the rule has no name. */
 export const defaultUserLevelName = 'Lv.1';
