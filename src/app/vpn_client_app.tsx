@@ -13,7 +13,7 @@ import { ClientTrafficCoordinator } from '@/core/traffic/client_traffic_coordina
 import { useNavigator } from '@/core/ui/navigator';
 import { UiScope } from '@/core/ui/ui_scope';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
-import { AppUpdateGateSlot } from './app_update_gate_slot';
+import { AppUpdateGate } from '@/core/update/app_update_gate';
 import { ClientAuthSplash } from './client_auth_splash';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 import { PhoneFrame } from './phone_frame';
@@ -104,13 +104,13 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
         <PhoneFrame>
           <UiScope backButton={backButton}>
             <RoutesFollowAccount accountKey={accountKey} />
-            <AppUpdateGateSlot>
+            <AppUpdateGate>
               <ErrorSurfaceBoundary resetKey={accountKey}>
                 <div data-root-branch={branch} style={{ position: 'absolute', inset: 0 }}>
                   {screen}
                 </div>
               </ErrorSurfaceBoundary>
-            </AppUpdateGateSlot>
+            </AppUpdateGate>
           </UiScope>
         </PhoneFrame>
       </L10nProvider>

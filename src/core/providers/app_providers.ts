@@ -32,6 +32,7 @@ import {
 import { apiContract } from '@/core/network/api_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
+import { AppUpdateService } from '@/core/update/app_update_service';
 import { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import { NodeAccessException } from '@/core/network/node_access_exception';
@@ -538,3 +539,15 @@ export const freeMembershipProvider = futureProvider<JsonMap | null>(
   },
   { name: 'freeMembershipProvider' },
 );
+
+// ─── App update and download page ───────────────────────────────────────────────────────────────
+
+/** Asks the service (anonymously) whether a newer app exists and paces the optional prompt. */
+export const appUpdateServiceProvider = provider<AppUpdateService>(
+  (ref) =>
+    new AppUpdateService(ref.watch(adminApiClientProvider), ref.watch(sharedPreferencesProvider), ref.read(appPlatformProvider).packageInfo),
+  { name: 'appUpdateServiceProvider' },
+);
+
+/** The web page the app can be downloaded from, a build setting; shown on the invite screen. */
+export const downloadPageUrlProvider = provider<string>(() => buildSettings().downloadPageUrl, { name: 'downloadPageUrlProvider' });
