@@ -41,9 +41,12 @@ declare module '@mui/material/styles' {
   }
   interface Palette {
     darkest: string;
+    /** The coupon ticket's gradient, top left to bottom right. */
+    couponTicket: { start: string; end: string };
   }
   interface PaletteOptions {
     darkest?: string;
+    couponTicket?: { start: string; end: string };
   }
 }
 
@@ -91,6 +94,7 @@ export function buildAppTheme(): Theme {
       text: { primary: AppColors.white, secondary: white88 },
       divider: AppColors.divider,
       darkest: AppColors.darkest,
+      couponTicket: { start: '#FFA53D', end: '#F2621C' },
     },
     shape: { borderRadius: 12 },
     typography: {

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../../../core/network/api_json_helpers';
+import {
+  couponTransfersAllowed,
+  expiryLabel,
+  formatAmount,
+  inviteeRange,
+  isVisibleCoupon,
+  listedCoupons,
+  recipientMatchesField,
+  ruleName,
+  sourceLabel,
+} from './coupon_texts';
+
+const now = new Date('2026-06-15T12:00:00Z');
+
+describe('isVisibleCoupon', () => {
+  it.each<[string, JsonMap, boolean]>([
+    ['no status counts as active', { remainingAmountCny: 5 }, true],
+    ['status active', { status: 'active', remainingAmountCny: 5 }, true],
+    ['another status', { status: 'used', remainingAmountCny: 5 }, false],
+    ['a status of the wrong kind counts as active', { status: 1, remainingAmountCny: 5 }, true],
+    ['nothing left', { remainingAmountCny: 0 }, false],
+    ['no remaining amount', {}, false],
+    ['a remaining amount as text counts as missing', { remainingAmountCny: '5' }, false],
+    ['expiry in the past', { remainingAmountCny: 5, expiresAt: '2026-06-15T11:59:59Z' }, false],
+    ['expiry in the future', { remainingAmountCny: 5, expiresAt: '2026-06-15T12:00:01Z' }, true],
+    ['expiry exactly now is past', { remainingAmountCny: 5, expiresAt: '2026-06-15T12:00:00Z' }, false],
+    ['an offset is honoured', { remainingAmountCny: 5, expiresAt: '2026-06-15T13:30:00+02:00' }, false],
+    ['an unparsable expiry is listed', { remainingAmountCny: 5, expiresAt: 'soon' }, true],
+    ['an impossible date is unparsable and listed', { remainingAmountCny: 5, expiresAt: '2020-02-30' }, true],
+    ['an empty expiry means none', { remainingAmountCny: 5, expiresAt: '' }, true],
+  ])('%s', (_, coupon, expected) => {
+    expect(isVisibleCoupon(coupon, now)).toBe(expected);
+  });
+});
+
+describe('listedCoupons', () => {
+  it('lists the visible coupons, largest remaining amount first, as copies', () => {
+    const coupons = [
+      { id: 'a', remainingAmountCny: 5 },
+      { id: 'b', remainingAmountCny: 20 },
+      { id: 'gone', status: 'transferred', remainingAmountCny: 50 },
+      { id: 'c', remainingAmountCny: 12.5 },
+      'not a coupon',
+    ];
+    const listed = listedCoupons({ coupons }, now);
+    expect(listed.map((c) => formatAmount(c['remainingAmountCny'] as number))).toEqual(['20', '12.50', '5']);
+    expect(listed[0]).not.toBe(coupons[1]);
+  });
+
+  it('lists nothing without a reply or a coupon list', () => {
+    expect(listedCoupons(null, now)).toEqual([]);
+    expect(listedCoupons({ coupons: 'x' }, now)).toEqual([]);
+  });
+});
+
+describe('couponTransfersAllowed', () => {
+  const levels = (transfer: unknown) => ({
+    couponTransferEnabled: true,
+    directInviteeCount: 1,
+    userLevelRules: [{ name: 'L', couponTransferEnabled: transfer }],
+  });
+  it.each<[string, JsonMap | null, JsonMap | null, boolean]>([
+    ['nothing forbids', { rule: {} }, levels(true), true],
+    ['a missing profile and rule forbid nothing', {}, null, true],
+    ['the reply rule forbids', { rule: { transferEnabled: false } }, levels(true), false],
+    ['the profile forbids', { rule: { transferEnabled: true } }, { ...levels(true), couponTransferEnabled: false }, false],
+    ['the level rule forbids', { rule: { transferEnabled: true } }, levels(false), false],
+    ['only exactly false forbids', { rule: { transferEnabled: 'false' } }, levels(0), true],
+  ])('%s', (_, reply, profile, expected) => {
+    expect(couponTransfersAllowed(reply, profile)).toBe(expected);
+  });
+});
+
+describe('coupon texts', () => {
+  it.each([
+    [20, '20'],
+    [12.5, '12.50'],
+    [0.125, '0.13'],
+    [0, '0'],
+  ])('formatAmount(%s) = %s', (amount, text) => {
+    expect(formatAmount(amount)).toBe(text);
+  });
+
+  it.each([
+    ['invite_registration_parent', '邀请奖励'],
+    ['invite_registration_child', '注册奖励'],
+    ['commission', '消费奖励'],
+    ['transfer', '转让获得'],
+    ['manual', '手动发放'],
+    ['constructor', '抵扣券'],
+    [undefined, '抵扣券'],
+  ])('sourceLabel(%s) = %s', (source, text) => {
+    expect(sourceLabel(source)).toBe(text);
+  });
+
+  it.each([
+    [undefined, '长期有效'],
+    ['', '长期有效'],
+    ['2026-12-31T23:30:00Z', '有效期 2026-12-31'],
+    ['2027-01-01T01:00:00+03:00', '有效期 2026-12-31'],
+    ['2026-12-31T23:30:00-05:00', '有效期 2027-01-01'],
+    ['2026-03-04T23:59:59', '有效期 2026-03-04'],
+    ['2026-03-04 08:00', '有效期 2026-03-04'],
+    ['2026-03-04', '有效期 2026-03-04'],
+    ['next year', '有效期 next year'],
+    ['2026-13-01', '有效期 2026-13-01'],
+  ])('expiryLabel(%s) = %s', (expiresAt, text) => {
+    expect(expiryLabel(expiresAt)).toBe(text);
+  });
+
+  it.each<[JsonMap, string, string]>([
+    [{ name: ' 黄金 ', minDirectInvitees: 5 }, '黄金', '5+ 人'],
+    [{ name: '', level: 'L2', minDirectInvitees: 0, maxDirectInvitees: 4 }, 'L2', '0-4 人'],
+    [{ name: ' ', level: '', maxDirectInvitees: 4.7 }, '等级规则', '0-4 人'],
+  ])('rule %j is named %s with range %s', (rule, name, range) => {
+    expect(ruleName(rule)).toBe(name);
+    expect(inviteeRange(rule)).toBe(range);
+  });
+
+  it('confirms a recipient only while the field names that e-mail, in any letter case', () => {
+    const user = { name: 'Bo', email: 'bo@example.com' };
+    expect(recipientMatchesField(user, '  BO@Example.com ')).toBe(true);
+    expect(recipientMatchesField(user, 'bp@example.com')).toBe(false);
+    expect(recipientMatchesField({ name: 'Bo' }, '')).toBe(false);
+    expect(recipientMatchesField(null, 'bo@example.com')).toBe(false);
+  });
+});

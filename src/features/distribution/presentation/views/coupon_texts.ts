@@ -1,0 +1,157 @@
+// What the coupons screen decides and writes: which coupons are listed and in which order, whether
+// transfers are offered, and the texts of tickets and level rules. Values of the wrong JSON kind
+// count as missing.
+
+import { isJsonObject, type JsonMap } from '../../../../core/network/api_json_helpers';
+import {
+  ruleDisplayName,
+  ruleMaxDirectInvitees,
+  ruleMinDirectInvitees,
+  userLevelRuleForDirectInvitees,
+} from '../../../../core/user_level/user_level_matcher';
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function couponRemainingAmount(coupon: JsonMap): number {
+  return numberOr(coupon['remainingAmountCny'], 0);
+}
+
+export function couponFaceValue(coupon: JsonMap): number {
+  return numberOr(coupon['maxAmountCny'], 0);
+}
+
+export function couponId(coupon: JsonMap): string {
+  const id = coupon['id'];
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+}
+
+interface ParsedDateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  /** Milliseconds since the epoch: a zoned text as the instant it names, a zoneless one as local time. */
+  readonly epochMs: number;
+  readonly zoned: boolean;
+}
+
+// Date, optional time with optional fraction, optional "Z" or offset; "T" or a blank between them.
+const dateTimePattern =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** An ISO 8601 date or date-time, or null when the text is not one (out-of-range fields included). */
+export function parseCouponDateTime(text: string): ParsedDateTime | null {
+  const m = dateTimePattern.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || ms > 0))) return null;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    return { year, month, day, epochMs: local.getTime(), zoned: false };
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    offsetMinutes = zone.startsWith('-') ? -offset : offset;
+  }
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  utc.setUTCFullYear(year);
+  const epochMs = utc.getTime() - offsetMinutes * 60_000;
+  const inUtc = new Date(epochMs);
+  return { year: inUtc.getUTCFullYear(), month: inUtc.getUTCMonth() + 1, day: inUtc.getUTCDate(), epochMs, zoned: true };
+}
+
+/** Listed: active (or no status), something left to deduct, and not past its expiry when that reads as a date. */
+export function isVisibleCoupon(coupon: JsonMap, now: Date): boolean {
+  const status = textOf(coupon['status']) ?? 'active';
+  if (status !== 'active' || couponRemainingAmount(coupon) <= 0) return false;
+  const expiresAt = textOf(coupon['expiresAt']);
+  if (expiresAt === null || expiresAt === '') return true;
+  const parsed = parseCouponDateTime(expiresAt);
+  return parsed === null || parsed.epochMs > now.getTime();
+}
+
+/** The reply's coupons that are listed, each copied, largest remaining amount first. */
+export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
+  const list = reply?.['coupons'];
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isJsonObject)
+    .map((coupon) => ({ ...coupon }))
+    .filter((coupon) => isVisibleCoupon(coupon, now))
+    .sort((a, b) => couponRemainingAmount(b) - couponRemainingAmount(a));
+}
+
+/**
+ * Transfers are offered unless the reply's rule, the profile or the applicable level rule says
+ * exactly false. Something missing forbids nothing.
+ */
+export function couponTransfersAllowed(reply: JsonMap | null, profile: JsonMap | null): boolean {
+  const rule = reply?.['rule'];
+  if (isJsonObject(rule) && rule['transferEnabled'] === false) return false;
+  if (profile && profile['couponTransferEnabled'] === false) return false;
+  return userLevelRuleForDirectInvitees(profile)?.['couponTransferEnabled'] !== false;
+}
+
+/** Two decimals when the amount has a fraction, none otherwise: 20, 12.50. */
+export function formatAmount(amount: number): string {
+  return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
+}
+
+const sourceLabels: Readonly<Record<string, string>> = {
+  invite_registration_parent: '邀请奖励',
+  invite_registration_child: '注册奖励',
+  commission: '消费奖励',
+  transfer: '转让获得',
+  manual: '手动发放',
+};
+
+export function sourceLabel(source: unknown): string {
+  return typeof source === 'string' && Object.hasOwn(sourceLabels, source) ? (sourceLabels[source] ?? '抵扣券') : '抵扣券';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "长期有效", "有效期 2026-12-31" (in UTC for a zoned time, as written otherwise), or the text unread. */
+export function expiryLabel(expiresAt: unknown): string {
+  if (typeof expiresAt !== 'string' || expiresAt === '') return '长期有效';
+  const parsed = parseCouponDateTime(expiresAt);
+  if (!parsed) return `有效期 ${expiresAt}`;
+  return `有效期 ${parsed.year}-${pad2(parsed.month)}-${pad2(parsed.day)}`;
+}
+
+/** "5+ 人" without an upper bound, "0-4 人" with one. */
+export function inviteeRange(rule: JsonMap): string {
+  const min = ruleMinDirectInvitees(rule);
+  const max = ruleMaxDirectInvitees(rule);
+  return max === null ? `${min}+ 人` : `${min}-${max} 人`;
+}
+
+/** The rule's name, else its level code, else "等级规则". */
+export function ruleName(rule: JsonMap): string {
+  return ruleDisplayName(rule) || '等级规则';
+}
+
+/** A found recipient may be confirmed only while the field still names that user's e-mail (any letter case). */
+export function recipientMatchesField(user: JsonMap | null, fieldText: string): boolean {
+  if (!user) return false;
+  const email = user['email'];
+  if (typeof email !== 'string' || email.trim() === '') return false;
+  return email.toLowerCase() === fieldText.trim().toLowerCase();
+}
