@@ -1,7 +1,7 @@
 // An authorized API client whose HTTP exchanges are answered by a test's handler, so screen tests
 // see the real client's paths, bodies, status handling and error bodies.
 
-import { AdminApiClient, type HttpRequest } from '../core/network/api_client';
+import { AdminApiClient, type HttpRequest } from '@/core/network/api_client';
 
 export interface FakeApiCall {
   readonly method: string;

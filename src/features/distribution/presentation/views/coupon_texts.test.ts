@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
+import type { JsonMap } from '@/core/network/api_json_helpers';
 import {
   couponTransfersAllowed,
   expiryLabel,

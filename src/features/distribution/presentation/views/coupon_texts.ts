@@ -2,13 +2,13 @@
 // transfers are offered, and the texts of tickets and level rules. Values of the wrong JSON kind
 // count as missing.
 
-import { isJsonObject, type JsonMap } from '../../../../core/network/api_json_helpers';
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,
   ruleMinDirectInvitees,
   userLevelRuleForDirectInvitees,
-} from '../../../../core/user_level/user_level_matcher';
+} from '@/core/user_level/user_level_matcher';
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
-import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '../../../../core/providers/app_providers';
-import { fakeServiceApi, type FakeApiHandler } from '../../../../test/fake_service_api';
-import { renderPage } from '../../../../test/render_page';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '@/core/providers/app_providers';
+import { fakeServiceApi, type FakeApiHandler } from '@/test/fake_service_api';
+import { renderPage } from '@/test/render_page';
 import { CouponsView, ticketPatternCentres } from './coupons_view';
 
 const rules = [

@@ -16,23 +16,23 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { AdminApiException } from '../../../../core/network/api_client';
-import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '../../../../core/network/api_json_helpers';
-import { couponTransferPath, userLookupPath } from '../../../../core/network/api_contract';
-import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '../../../../core/providers/app_providers';
-import { useRegistry, useWatch } from '../../../../core/registry';
-import { useNavigator, type RouteHandle } from '../../../../core/ui/navigator';
-import { commerceNoticeDurationMs, useNotices } from '../../../../core/ui/notices';
-import { PageScaffold } from '../../../../core/ui/page_scaffold';
-import { PullIndicator, usePullToRefresh } from '../../../../core/ui/pull_to_refresh';
-import { useMounted } from '../../../../core/ui/use_mounted';
+import { AdminApiException } from '@/core/network/api_client';
+import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
+import { couponTransferPath, userLookupPath } from '@/core/network/api_contract';
+import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '@/core/providers/app_providers';
+import { useRegistry, useWatch } from '@/core/registry';
+import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
+import { PageScaffold } from '@/core/ui/page_scaffold';
+import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
+import { useMounted } from '@/core/ui/use_mounted';
 import {
   defaultUserLevelName,
   enabledUserLevelRules,
   ruleMinDirectInvitees,
   userLevelNameForDirectInvitees,
-} from '../../../../core/user_level/user_level_matcher';
-import { debugLog } from '../../../../core/utils/debug_log';
+} from '@/core/user_level/user_level_matcher';
+import { debugLog } from '@/core/utils/debug_log';
 import {
   couponFaceValue,
   couponId,
