@@ -1,0 +1,148 @@
+// What the agent center decides: how bought cards are grouped and ordered, the card status words,
+// the SKU quantity bounds, and the card order request. Values of the wrong JSON kind count as missing.
+
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+
+/** The title of a group or SKU that has none. */
+export const defaultCardSkuTitle = '卡密套餐';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Only "active" makes the user an agent; a missing status counts as "none". */
+export function isActiveAgent(reply: JsonMap | null): boolean {
+  return reply?.['agentStatus'] === 'active';
+}
+
+/** The reply's redeem cards that are objects, each copied. */
+export function redeemCardsOf(reply: JsonMap | null): JsonMap[] {
+  const list = reply?.['redeemCards'];
+  return Array.isArray(list) ? list.filter(isJsonObject).map((card) => ({ ...card })) : [];
+}
+
+export interface RedeemCardGroup {
+  readonly key: string;
+  readonly title: string;
+  readonly cards: readonly JsonMap[];
+  readonly unusedCount: number;
+  readonly redeemedCount: number;
+}
+
+const statusRanks: Readonly<Record<string, number>> = { unused: 0, redeemed: 1, expired: 2, disabled: 3 };
+
+function statusRank(card: JsonMap): number {
+  const status = text(card['status']);
+  return Object.hasOwn(statusRanks, status) ? (statusRanks[status] ?? 4) : 4;
+}
+
+function createdAtMs(card: JsonMap): number {
+  const value = text(card['createdAt']);
+  const ms = value === '' ? Number.NaN : Date.parse(value);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** Unused, redeemed, expired, disabled, then anything else; newest first within a status. */
+export function compareRedeemCards(a: JsonMap, b: JsonMap): number {
+  return statusRank(a) - statusRank(b) || createdAtMs(b) - createdAtMs(a);
+}
+
+function groupKey(card: JsonMap): string {
+  const key = text(card['cardSkuId']).trim();
+  return key === '' ? 'unknown' : key;
+}
+
+function countStatus(cards: readonly JsonMap[], status: string): number {
+  return cards.filter((card) => card['status'] === status).length;
+}
+
+/**
+ * Cards grouped by their SKU id (blank ids under "unknown"), titled by the SKU on offer, else the
+ * first card's own titles; groups with the most unused cards first, then by title.
+ */
+export function groupRedeemCards(cards: readonly JsonMap[], skus: ReadonlyMap<string, JsonMap>): RedeemCardGroup[] {
+  const byKey = new Map<string, JsonMap[]>();
+  for (const card of cards) {
+    const key = groupKey(card);
+    const group = byKey.get(key);
+    if (group) group.push(card);
+    else byKey.set(key, [card]);
+  }
+  const groups = [...byKey].map(([key, members]): RedeemCardGroup => {
+    const first = members[0] ?? {};
+    const skuTitle = text(skus.get(key)?.['title']);
+    const title = (skuTitle || text(first['cardSkuTitle']) || text(first['skuTitle'])).trim() || defaultCardSkuTitle;
+    const sorted = [...members].sort(compareRedeemCards);
+    return { key, title, cards: sorted, unusedCount: countStatus(sorted, 'unused'), redeemedCount: countStatus(sorted, 'redeemed') };
+  });
+  return groups.sort((a, b) => b.unusedCount - a.unusedCount || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+/** The card SKUs on offer by their "id" (the empty text when missing). */
+export function cardSkuLookup(skus: readonly JsonMap[]): Map<string, JsonMap> {
+  return new Map(skus.map((sku) => [text(sku['id']), sku]));
+}
+
+const statusWords: Readonly<Record<string, readonly [zh: string, en: string]>> = {
+  unused: ['未使用', 'Unused'],
+  redeemed: ['已使用', 'Used'],
+  expired: ['已过期', 'Expired'],
+  disabled: ['已禁用', 'Disabled'],
+};
+
+export function cardStatusText(status: unknown, pick: (zh: string, en: string) => string): string {
+  const value = text(status);
+  const words = Object.hasOwn(statusWords, value) ? statusWords[value] : undefined;
+  return words ? pick(words[0], words[1]) : value;
+}
+
+/** The code shown on a card row: the full code, else the masked one, else nothing. */
+export function cardCode(card: JsonMap): string {
+  return text(card['plainCode']) || text(card['codeMask']);
+}
+
+export interface CardSkuTerms {
+  readonly title: string;
+  /** Price per card in yuan. */
+  readonly unitPrice: number;
+  readonly minQuantity: number;
+  readonly maxQuantity: number;
+}
+
+/** A SKU's price and quantity bounds; bounds that cannot hold a quantity (minimum above maximum) count as missing. */
+export function cardSkuTerms(sku: JsonMap): CardSkuTerms {
+  const min = finiteNumber(sku['minQuantity']);
+  const max = finiteNumber(sku['maxQuantity']);
+  let minQuantity = Math.max(1, Math.ceil(min ?? 1));
+  let maxQuantity = Math.floor(max ?? 1000);
+  if (minQuantity > maxQuantity) [minQuantity, maxQuantity] = [1, 1000];
+  const title = text(sku['title']).trim();
+  return { title: title || defaultCardSkuTitle, unitPrice: finiteNumber(sku['agentAmountCny']) ?? 0, minQuantity, maxQuantity };
+}
+
+export function clampQuantity(quantity: number, terms: CardSkuTerms): number {
+  return Math.min(terms.maxQuantity, Math.max(terms.minQuantity, quantity));
+}
+
+/** Price × quantity with two decimals. */
+export function cardOrderTotal(terms: CardSkuTerms, quantity: number): string {
+  return (terms.unitPrice * quantity).toFixed(2);
+}
+
+export interface PaymentChoice {
+  readonly paymentProvider: string;
+  readonly paymentCurrency?: string;
+  readonly paymentBankCode?: string;
+}
+
+/** The card order body, keys in their order; the SKU id and payment words go unchanged. */
+export function cardOrderRequest(sku: JsonMap, quantity: number, option: PaymentChoice): JsonMap {
+  const body: JsonMap = { cardSkuId: sku['id'], quantity, paymentProvider: option.paymentProvider };
+  if (option.paymentCurrency !== undefined) body['paymentCurrency'] = option.paymentCurrency;
+  if (option.paymentBankCode !== undefined) body['paymentBankCode'] = option.paymentBankCode;
+  return body;
+}

@@ -1,0 +1,98 @@
+// Redeeming a card code for a plan. Chinese only; closes itself once the server accepted the code.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { AdminApiException } from '@/core/network/api_client';
+import { apiContract } from '@/core/network/api_contract';
+import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
+import { clientAuthorizedApiProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
+import { useRegistry } from '@/core/registry';
+import { useNavigator, useRoute } from '@/core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
+import { PageScaffold } from '@/core/ui/page_scaffold';
+import { useMounted } from '@/core/ui/use_mounted';
+import { debugLog } from '@/core/utils/debug_log';
+
+export const cardCodeMaxLength = 64;
+const noticeOptions = { durationMs: commerceNoticeDurationMs };
+
+/** What the code field keeps of typed or pasted text: letters, digits and "-", at most 64 of them. */
+export function filterCardCode(text: string): string {
+  return text.replace(/[^A-Za-z0-9-]/g, '').slice(0, cardCodeMaxLength);
+}
+
+export function CardRedeemView() {
+  const registry = useRegistry();
+  const notices = useNotices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const redeem = async () => {
+    const trimmed = code.trim();
+    if (trimmed === '' || busy) return;
+    if (trimmed.length > cardCodeMaxLength) {
+      notices.show('卡密不能超过 64 个字符', noticeOptions);
+      return;
+    }
+    setBusy(true);
+    try {
+      await registry.read(clientAuthorizedApiProvider).post(apiContract.cardsRedeem.path, { code: trimmed });
+      registry.invalidate(clientProfileProvider);
+      registry.invalidate(clientSubscriptionProvider);
+      if (!mounted()) return;
+      notices.show('兑换成功，套餐已生效', noticeOptions);
+      if (route) route.pop();
+      else navigator.pop();
+    } catch (error) {
+      if (error instanceof AdminApiException) {
+        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
+      } else {
+        debugLog(`Card redemption failed: ${error instanceof Error ? error.name : typeof error}`);
+      }
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <PageScaffold title="卡密兑换" backLabel="返回">
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void redeem();
+        }}
+        sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}
+      >
+        <TextField
+          fullWidth
+          variant="outlined"
+          label="卡密"
+          placeholder="XXXX-XXXX-XXXX-XXXX"
+          value={code}
+          onChange={(e) => setCode(filterCardCode(e.target.value))}
+          autoComplete="off"
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: {
+              maxLength: cardCodeMaxLength,
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              spellCheck: false,
+              style: { fontFamily: 'ui-monospace, Menlo, Consolas, monospace', letterSpacing: 1 },
+            },
+          }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ borderRadius: 6, py: 1.25 }}>
+          {busy ? '兑换中...' : '确认兑换'}
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}
