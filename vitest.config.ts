@@ -13,6 +13,8 @@ export default defineConfig({
   define,
   test: {
     globals: true,
+    // Screen tests render whole MUI trees; on a loaded machine a few take several seconds.
+    testTimeout: 20000,
     projects: [
       {
         extends: true,
