@@ -89,7 +89,7 @@ describe('share link conversion', () => {
         tag: 'T',
         type: 'trojan',
         server: 't.example',
-        server_port: 0,
+        server_port: 443,
         password: 'pw',
         tls: { enabled: true, disable_sni: true, insecure: false, server_name: '' },
       },
@@ -175,8 +175,99 @@ describe('share link conversion', () => {
     ['an unclosed IPv6 host', 'trojan://pw@[2001:db8::1:443#X'],
     ['an unsupported scheme', 'vless://id@h.example:443#X'],
     ['an invalid scheme', '1trojan://pw@h.example:443#X'],
+    ['two ports in its authority', 'trojan://pw@host:123:443#x'],
+    ['a port after an IPv6 host and its port', 'trojan://pw@[2001:db8::1]:443:80#x'],
   ])('skips a link with %s', (_name, link) => {
     expect(shareLinkToOutbound(link)).toBeUndefined();
+  });
+});
+
+describe('share links as real lists write them', () => {
+  const tls = (fields: Record<string, unknown>) => ({ enabled: true, disable_sni: false, insecure: false, ...fields });
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'trojan: "sni" when there is no "peer", WebSocket as type=ws with path, Host and early data',
+      'trojan://blue2024@104.17.37.105:443?security=tls&sni=hb.example.org&type=ws&host=hb.example.org&path=%2F%3Fed%3D2560#a',
+      {
+        tag: 'a',
+        type: 'trojan',
+        server: '104.17.37.105',
+        server_port: 443,
+        password: 'blue2024',
+        tls: tls({ server_name: 'hb.example.org' }),
+        transport: {
+          type: 'ws',
+          path: '/',
+          headers: { Host: 'hb.example.org' },
+          max_early_data: 2560,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+        },
+      },
+    ],
+    [
+      'trojan: "sni" alone',
+      'trojan://pw@h2.example.org:443?sni=h2.example.org#b',
+      { tag: 'b', type: 'trojan', server: 'h2.example.org', server_port: 443, password: 'pw', tls: tls({ server_name: 'h2.example.org' }) },
+    ],
+    [
+      'trojan: "peer" wins over "sni"; a ws path without early data is kept as written',
+      'trojan://pw@t.example:8443?peer=p.example&sni=s.example&type=ws&path=/ray#c',
+      {
+        tag: 'c',
+        type: 'trojan',
+        server: 't.example',
+        server_port: 8443,
+        password: 'pw',
+        tls: tls({ server_name: 'p.example' }),
+        transport: { type: 'ws', path: '/ray' },
+      },
+    ],
+    [
+      'trojan: type=tcp carries no transport',
+      'trojan://pw@t.example:443?sni=s.example&type=tcp#d',
+      { tag: 'd', type: 'trojan', server: 't.example', server_port: 443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+    ],
+    [
+      'anytls: "sni" and insecure=1',
+      'anytls://pw@a.example:8443?sni=s.example&insecure=1#e',
+      { tag: 'e', type: 'anytls', server: 'a.example', server_port: 8443, password: 'pw', tls: tls({ server_name: 's.example', insecure: true }) },
+    ],
+    [
+      'anytls: insecure other than 1 keeps the certificate check',
+      'anytls://pw@a.example:8443?sni=s.example&insecure=0#f',
+      { tag: 'f', type: 'anytls', server: 'a.example', server_port: 8443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+    ],
+    [
+      'hysteria2: insecure=1 and no port (443)',
+      'hysteria2://pw@h.example?sni=s.example&insecure=1&mport=20000-30000#g',
+      {
+        tag: 'g',
+        type: 'hysteria2',
+        server: 'h.example',
+        server_port: 443,
+        password: 'pw',
+        tls: tls({ alpn: ['h3'], server_name: 's.example', insecure: true }),
+        server_ports: ['20000:30000'],
+      },
+    ],
+    [
+      'anytls: an empty port is no port (443); a bracketed IPv6 host stays valid',
+      'anytls://pw@[2001:db8::1]:?sni=s.example#h',
+      { tag: 'h', type: 'anytls', server: '2001:db8::1', server_port: 443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+    ],
+  ])('%s', (_name, link, expected) => {
+    const outbound = shareLinkToOutbound(link);
+    expect(outbound).toBeDefined();
+    expect(Outbound.toJson(Outbound.fromJson(Outbound.toJson(outbound!)))).toStrictEqual(expected);
+  });
+
+  it('reads a Base64 list of such links the same way as one link at a time', () => {
+    const lines = [
+      'trojan://blue2024@104.17.37.105:443?security=tls&sni=hb.example.org&type=ws&host=hb.example.org&path=%2F%3Fed%3D2560#a',
+      'trojan://pw@h2.example.org:443?sni=h2.example.org#b',
+      'trojan://pw@host:123:443#x',
+    ];
+    expect(Base64Provider.provide(b64(lines.join('\n')))).toEqual(lines.slice(0, 2).map((l) => shareLinkToOutbound(l)));
   });
 });
 

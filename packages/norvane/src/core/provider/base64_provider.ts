@@ -1,7 +1,7 @@
 // Reads a Base64 subscription: a list of share links, one per line, in standard Base64.
-import type { Outbound, Tls } from '../../data/models/singbox/outbound';
+import type { Outbound, Tls, Transport } from '../../data/models/singbox/outbound';
 import { converterLog } from './converter_log';
-import { codesOf, FragmentBatch, Param, ShareLinkReader, type ParamSlot } from './share_link';
+import { codesOf, FragmentBatch, Param, ShareLinkReader, textHash, type ParamSlot } from './share_link';
 
 export const invalidBase64Message = 'Invalid base64 string';
 
@@ -157,14 +157,55 @@ export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(te
   return lines;
 }
 
-function tlsFor(link: ShareLinkReader, serverNameParam: ParamSlot, alpn: string[] | undefined): Tls {
+/**
+ * The TLS section. The server name comes from `serverNameParam`, else from `fallbackParam` (trojan and
+ * anytls links name it "peer" in one dialect and "sni" in the more common one). Certificate checks are
+ * off for "allowInsecure=1" and for the "insecure=1" that hysteria-style link formats write.
+ */
+function tlsFor(link: ShareLinkReader, serverNameParam: ParamSlot, alpn: string[] | undefined, fallbackParam?: ParamSlot): Tls {
+  const nameParam = fallbackParam !== undefined && !link.has(serverNameParam) ? fallbackParam : serverNameParam;
   // A server name that repeats the host (the usual case) shares its string.
-  const serverName = link.paramIsHost(serverNameParam) ? link.host : link.param(serverNameParam);
+  const serverName = link.paramIsHost(nameParam) ? link.host : link.param(nameParam);
   const named = serverName !== undefined && serverName !== '';
-  const insecure = link.paramIs(Param.allowInsecure, '1');
+  const insecure = link.paramIs(Param.allowInsecure, '1') || link.paramIs(Param.insecure, '1');
   return alpn
     ? { alpn, enabled: true, disable_sni: !named, insecure, server_name: named ? serverName : '' }
     : { enabled: true, disable_sni: !named, insecure, server_name: named ? serverName : '' };
+}
+
+/** The link's port; the link formats mean 443 when none is written. */
+function portOf(link: ShareLinkReader): number {
+  return link.hasPort ? link.port : 443;
+}
+
+// Xray writes WebSocket early data into the path ("/?ed=2560"); sing-box takes it as its own fields, and
+// the header Xray sends it in.
+const earlyDataPath = /^(.*?)[?&]ed=(\d{1,9})$/;
+
+/** A WebSocket transport from the "type=ws&path=…&host=…" form. */
+function wsTransport(link: ShareLinkReader): Transport {
+  const transport: Transport = { type: 'ws' };
+  const path = link.param(Param.path);
+  if (path !== undefined && path !== '') {
+    const early = earlyDataPath.exec(path);
+    if (early) {
+      transport.path = early[1] || '/';
+      transport.max_early_data = Number(early[2]);
+      transport.early_data_header_name = 'Sec-WebSocket-Protocol';
+    } else {
+      transport.path = path;
+    }
+  }
+  const host = link.param(Param.host);
+  if (host !== undefined && host.trim() !== '') transport.headers = { Host: host.trim() };
+  return transport;
+}
+
+/** The transport a trojan link asks for: its "obfs=websocket" form first, else "type=ws". */
+function trojanTransport(link: ShareLinkReader): Transport | undefined {
+  if (link.paramIs(Param.obfs, 'websocket')) return { type: 'ws' };
+  if (link.paramIs(Param.type, 'ws')) return wsTransport(link);
+  return undefined;
 }
 
 /** "h3" unless the link names its own; a comma-separated value lists several. */
@@ -207,10 +248,12 @@ let lastRangeWritten = '';
 // Each outbound is built as one literal in its final key order (an object that later gains keys costs
 // another allocation and changes shape).
 function trojan(link: ShareLinkReader, tag: string): Outbound {
-  const tls = tlsFor(link, Param.peer, undefined);
-  return link.paramIs(Param.obfs, 'websocket')
-    ? { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls, transport: { type: 'ws' } }
-    : { tag, type: 'trojan', server: link.host, server_port: link.port, password: link.userInfo(), tls };
+  const tls = tlsFor(link, Param.peer, undefined, Param.sni);
+  const transport = trojanTransport(link);
+  const port = portOf(link);
+  return transport
+    ? { tag, type: 'trojan', server: link.host, server_port: port, password: link.userInfo(), tls, transport }
+    : { tag, type: 'trojan', server: link.host, server_port: port, password: link.userInfo(), tls };
 }
 
 function anytls(link: ShareLinkReader, tag: string): Outbound {
@@ -218,15 +261,15 @@ function anytls(link: ShareLinkReader, tag: string): Outbound {
     tag,
     type: 'anytls',
     server: link.host,
-    server_port: link.port,
+    server_port: portOf(link),
     password: link.userInfo(),
-    tls: tlsFor(link, Param.peer, undefined),
+    tls: tlsFor(link, Param.peer, undefined, Param.sni),
   };
 }
 
 function hysteria(link: ShareLinkReader, tag: string): Outbound {
   const server = link.host;
-  const port = link.port;
+  const port = portOf(link);
   const tls = tlsFor(link, Param.peer, alpnFor(link));
   const ports = serverPortsFor(link);
   const auth = link.param(Param.auth);
@@ -246,8 +289,8 @@ function hysteria2(link: ShareLinkReader, tag: string): Outbound {
   const tls = tlsFor(link, Param.sni, alpnFor(link));
   const ports = serverPortsFor(link);
   return ports
-    ? { tag, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo(), tls, server_ports: ports }
-    : { tag, type: 'hysteria2', server: link.host, server_port: link.port, password: link.userInfo(), tls };
+    ? { tag, type: 'hysteria2', server: link.host, server_port: portOf(link), password: link.userInfo(), tls, server_ports: ports }
+    : { tag, type: 'hysteria2', server: link.host, server_port: portOf(link), password: link.userInfo(), tls };
 }
 
 /** Builds the outbound of the link just read, tagged `tag` (its decoded fragment). */
@@ -280,6 +323,8 @@ export function shareLinkToOutbound(line: string): Outbound | undefined {
 export interface ShareLinkNodes {
   outbounds: Outbound[];
   tags: string[];
+  /** `textHash` of each tag. */
+  tagHashes: number[];
 }
 
 /** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
@@ -316,13 +361,21 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     outbounds.push(convert(link, tag ?? ''));
     tags.push(tag ?? '');
   });
-  const texts = fragments.finish();
-  for (let k = 0; k < untagged.length; k++) {
-    const at = untagged[k]!;
-    outbounds[at]!.tag = texts[k]!;
-    tags[at] = texts[k]!;
+  const batchHashes: number[] = [];
+  const texts = fragments.finish(batchHashes);
+  const tagHashes = new Array<number>(tags.length);
+  let k = 0;
+  for (let i = 0; i < tags.length; i++) {
+    if (k < untagged.length && untagged[k] === i) {
+      outbounds[i]!.tag = texts[k]!;
+      tags[i] = texts[k]!;
+      tagHashes[i] = batchHashes[k]!;
+      k++;
+    } else {
+      tagHashes[i] = textHash(tags[i]!);
+    }
   }
-  return { outbounds, tags };
+  return { outbounds, tags, tagHashes };
 }
 
 /** The outbounds of an already scanned text (see `scanBase64`). */

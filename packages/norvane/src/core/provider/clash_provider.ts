@@ -4,7 +4,7 @@ import type { YAMLMap } from 'yaml';
 import { Clash } from '../../data/models/clash/clash';
 import type { ClashGroup } from '../../data/models/clash/clash_group';
 import type { ClashProxy } from '../../data/models/clash/clash_proxy';
-import type { Outbound, Tls } from '../../data/models/singbox/outbound';
+import type { Outbound, Tls, Transport } from '../../data/models/singbox/outbound';
 import { YamlMapExt } from '../../utils/yaml_ext';
 import { converterLog } from './converter_log';
 
@@ -56,6 +56,39 @@ function serverPorts(proxy: ClashProxy): string[] | undefined {
   return proxy.ports !== undefined && proxy.ports !== '' ? [proxy.ports.replace(/-/g, ':')] : undefined;
 }
 
+/** A header's value, its name compared without case (HTTP header names carry none; "host" is common). */
+export function headerValue(headers: unknown, name: string): string | undefined {
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return undefined;
+  const wanted = name.toLowerCase();
+  const map = headers as Record<string, unknown>;
+  // The name as written wins over another spelling of it.
+  const exact = map[name];
+  if (typeof exact === 'string' || typeof exact === 'number') return String(exact);
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (key.toLowerCase() === wanted && (typeof value === 'string' || typeof value === 'number')) return String(value);
+  }
+  return undefined;
+}
+
+/** The transport of "network"; for WebSocket with the path, Host header and early data of "ws-opts". */
+function transportOf(proxy: ClashProxy): Transport | undefined {
+  if (proxy.network === undefined || proxy.network === '') return undefined;
+  const transport: Transport = { type: proxy.network };
+  const ws = proxy['ws-opts'];
+  if (proxy.network !== 'ws' || ws === undefined) return transport;
+  if (typeof ws.path === 'string' && ws.path !== '') transport.path = ws.path;
+  const host = headerValue(ws.headers, 'Host')?.trim();
+  if (host) transport.headers = { Host: host };
+  const early = ws['max-early-data'];
+  if (typeof early === 'number' && Number.isSafeInteger(early) && early > 0) {
+    transport.max_early_data = early;
+    const header = ws['early-data-header-name'];
+    if (typeof header === 'string' && header !== '') transport.early_data_header_name = header;
+  }
+  return transport;
+}
+
 /** Copies the defined values of `fields` onto the outbound. */
 function assign(out: Outbound, fields: Partial<Outbound>): Outbound {
   for (const [key, value] of Object.entries(fields)) {
@@ -68,7 +101,7 @@ export const ClashProxyExt = {
   /** The proxy as an outbound; undefined for proxy types that are not converted. */
   toOutbound(proxy: ClashProxy): Outbound | undefined {
     const out: Outbound = { tag: proxy.name, type: '', server: proxy.server, server_port: proxy.port };
-    const transport = proxy.network !== undefined && proxy.network !== '' ? { type: proxy.network } : undefined;
+    const transport = transportOf(proxy);
     switch (proxy.type) {
       case 'hysteria2':
         return assign(out, {

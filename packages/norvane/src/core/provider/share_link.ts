@@ -8,7 +8,21 @@
 // reader serves every line of a list, so reading a link allocates next to nothing.
 
 /** The query parameters the converters read; a repeated name keeps its last value. */
-export const linkParams = ['peer', 'sni', 'allowInsecure', 'obfs', 'mport', 'alpn', 'auth', 'upmbps', 'downmbps'] as const;
+export const linkParams = [
+  'peer',
+  'sni',
+  'allowInsecure',
+  'obfs',
+  'mport',
+  'alpn',
+  'auth',
+  'upmbps',
+  'downmbps',
+  'insecure',
+  'type',
+  'path',
+  'host',
+] as const;
 export type LinkParamName = (typeof linkParams)[number];
 
 /** A parameter's slot in the reader, its index in `linkParams`. */
@@ -22,6 +36,10 @@ export const Param = {
   auth: 6,
   upmbps: 7,
   downmbps: 8,
+  insecure: 9,
+  type: 10,
+  path: 11,
+  host: 12,
 } as const satisfies Record<LinkParamName, number>;
 export type ParamSlot = (typeof Param)[LinkParamName];
 
@@ -74,8 +92,10 @@ function literalParam(codes: Uint8Array, from: number, to: number): number {
       break;
     case 4: {
       const c = codes[from];
-      if (c === 112) slot = Param.peer;
+      if (c === 112) slot = codes[from + 1] === 101 ? Param.peer : Param.path;
       else if (c === 111) slot = Param.obfs;
+      else if (c === 116) slot = Param.type;
+      else if (c === 104) slot = Param.host;
       else if (c !== 97) return -1;
       else slot = codes[from + 1] === 108 ? Param.alpn : Param.auth;
       break;
@@ -87,7 +107,7 @@ function literalParam(codes: Uint8Array, from: number, to: number): number {
       slot = Param.upmbps;
       break;
     case 8:
-      slot = Param.downmbps;
+      slot = codes[from] === 105 ? Param.insecure : Param.downmbps;
       break;
     case 13:
       slot = Param.allowInsecure;
@@ -228,6 +248,8 @@ export class ShareLinkReader {
   host = '';
   /** 0 when the link has none. */
   port = 0;
+  /** Whether the authority writes a port (a ":" followed by digits). */
+  hasPort = false;
   private userStart = 0;
   private userEnd = 0;
   // Where the host stands in the text when it is the text as written (-1 otherwise).
@@ -274,6 +296,7 @@ export class ShareLinkReader {
     }
 
     this.userStart = this.userEnd = 0;
+    this.hasPort = false;
     this.host = '';
     this.hostStart = -1;
     let port = 0;
@@ -284,6 +307,8 @@ export class ShareLinkReader {
       let authorityEnd = authorityStart;
       let atSign = -1;
       let colon = -1;
+      // Colons after the last "@": a host name holds none, so more than one (host:123:443) is no authority.
+      let colons = 0;
       // Also notes what the host holds; the port after it counts too, which changes nothing: a port with
       // any such character is no port, so the link fails either way.
       let held = 0;
@@ -294,8 +319,10 @@ export class ShareLinkReader {
         if (kind === atSignMark) {
           atSign = authorityEnd;
           held = 0;
+          colons = 0;
         } else if (kind === colonMark) {
           colon = authorityEnd;
+          colons++;
         } else {
           held |= kind === notInHost ? heldNotInHost : kind === capital ? heldCapital : heldEscape;
         }
@@ -322,9 +349,11 @@ export class ShareLinkReader {
         if (close + 1 < authorityEnd) {
           if (codes[close + 1] !== 58) return false;
           port = readPort(codes, close + 2, authorityEnd);
+          this.hasPort = close + 2 < authorityEnd;
         }
       } else {
         if (colon < hostStart) colon = -1;
+        if (colons > 1) return false;
         const hostEnd = colon < 0 ? authorityEnd : colon;
         // A host name in lower case.
         if ((held & heldNotInHost) !== 0) return false;
@@ -337,7 +366,10 @@ export class ShareLinkReader {
           this.hostEnd = hostEnd;
         }
         this.host = host;
-        if (colon >= 0) port = readPort(codes, colon + 1, authorityEnd);
+        if (colon >= 0) {
+          port = readPort(codes, colon + 1, authorityEnd);
+          this.hasPort = colon + 1 < authorityEnd;
+        }
       }
       if (port < 0) return false;
     }
@@ -570,15 +602,26 @@ export class FragmentBatch {
     return true;
   }
 
-  /** The decoded texts of the accepted fragments, in the order they were added. */
-  finish(): string[] {
+  /**
+   * The decoded texts of the accepted fragments, in the order they were added; with `hashes`, also the
+   * `textHash` of each, taken from the whole decoded text (reading a slice of it costs several times more).
+   */
+  finish(hashes?: number[]): string[] {
     const text = utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
     const texts: string[] = [];
     let start = 0;
     for (const end of this.ends) {
       texts.push(text.slice(start, end));
+      if (hashes) hashes.push(textHash(text, start, end));
       start = end;
     }
     return texts;
   }
+}
+
+/** FNV-1a over the UTF-16 code units of `text` from `start` to `end`: a cheap key for telling tags apart. */
+export function textHash(text: string, start = 0, end = text.length): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
 }

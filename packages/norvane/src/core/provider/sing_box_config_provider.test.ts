@@ -4,6 +4,7 @@ import type { JsonMap } from '../../data/models/singbox/json_record';
 import { setConverterLogSink } from './converter_log';
 import { fixSingBoxConfig, SingBoxConfigProvider } from './sing_box_config_provider';
 import { loadSingBoxTemplate } from './singbox_template';
+import { validateSingBoxConfig } from '../../web/engine_validator';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -80,6 +81,69 @@ describe('SingBoxConfigProvider.provide', () => {
       ['Link 2', 'trojan', undefined],
     ]);
     expect(config.route.final).toBe('proxy');
+  });
+
+  it('numbers repeated tags and names empty ones after their server, so the engine check starts the result', async () => {
+    const lines = [
+      'trojan://p1@one.example:443?sni=one.example#%40V2rayNG3',
+      'trojan://p2@two.example:443?sni=two.example#%40V2rayNG3',
+      'trojan://p3@three.example:8443?sni=three.example',
+      'trojan://p4@three.example:8443?sni=three.example#',
+      'anytls://p5@four.example:443?sni=four.example#direct',
+      'anytls://p6@five.example:443?sni=five.example#Auto',
+    ];
+    const text = b64(lines.join('\n'));
+    const config = await SingBoxConfigProvider.provide(text);
+    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)'];
+    const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
+    expect(byTag.get('proxy')?.outbounds).toEqual(['Auto', ...nodes]);
+    expect(byTag.get('Auto')?.outbounds).toEqual(nodes);
+    expect(nodes.map((t) => byTag.get(t)?.server)).toEqual(['one.example', 'two.example', 'three.example', 'three.example', 'four.example', 'five.example']);
+    // The browser build's engine refuses a configuration with one repeated tag; this one starts.
+    expect(validateSingBoxConfig(JSON.stringify(SingBox.toJson(config)))).toMatchObject({ ok: true });
+  });
+
+  it('keeps a one-node list usable: its selector holds the node and "direct"', async () => {
+    const text = b64('trojan://pw@only.example:443?sni=only.example#Only\n');
+    const config = await SingBoxConfigProvider.provide(text);
+    const proxy = config.outbounds.find((o) => o.tag === 'proxy');
+    expect(proxy).toMatchObject({ type: 'selector', outbounds: ['Only', 'direct'] });
+    expect(config.outbounds.filter((o) => o.tag === 'direct')).toHaveLength(1);
+    expect(config.outbounds.some((o) => o.tag === 'Auto')).toBe(false);
+    expect(config.route.final).toBe('proxy');
+    expect(validateSingBoxConfig(JSON.stringify(SingBox.toJson(config)))).toMatchObject({ ok: true });
+
+    const bare = await SingBoxConfigProvider.provide(text, { loadTemplate: testTemplate });
+    expect(bare.outbounds.map((o) => [o.tag, o.outbounds])).toEqual([
+      ['proxy', ['Only', 'direct']],
+      ['direct', undefined],
+      ['Only', undefined],
+    ]);
+  });
+
+  it('carries the lower-case "host" header of Clash ws-opts as the Host header', async () => {
+    const yaml = [
+      'proxies:',
+      '  - name: cdn',
+      '    type: trojan',
+      '    server: 104.16.0.1',
+      '    port: 443',
+      '    password: pw',
+      '    skip-cert-verify: false',
+      '    sni: edge.example.org',
+      '    network: ws',
+      '    ws-opts:',
+      '      path: /ray',
+      '      headers:',
+      '        host: edge.example.org',
+      '  - { name: plain, type: trojan, server: p.example, port: 443, password: pw, skip-cert-verify: false }',
+      'proxy-groups:',
+      '  - { name: Pick, type: select, proxies: [cdn, plain] }',
+    ].join('\n');
+    const config = await SingBoxConfigProvider.provide(yaml, { loadTemplate: testTemplate });
+    const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
+    expect(byTag.get('cdn')?.transport).toEqual({ type: 'ws', path: '/ray', headers: { Host: 'edge.example.org' } });
+    expect(byTag.get('plain')?.transport).toBeUndefined();
   });
 
   it('converts a Clash document and routes to the first selector', async () => {

@@ -4,7 +4,8 @@ import { isMap, parseDocument } from 'yaml';
 import { isJsonMap, type JsonMap } from '../../data/models/singbox/json_record';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { SingBox } from '../../data/models/singbox/sing_box';
-import { invalidBase64Message, readShareLinks, scanBase64 } from './base64_provider';
+import { invalidBase64Message, readShareLinks, scanBase64, type ShareLinkNodes } from './base64_provider';
+import { textHash } from './share_link';
 import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
@@ -144,22 +145,97 @@ async function mergeConverted(outbounds: Outbound[], loadTemplate: SingBoxTempla
 }
 
 /**
+ * Gives every node a tag of its own, in place: the engine refuses a whole configuration for one repeated
+ * tag. A repeated tag (or one the groups or template already use) gets a number, "HK (2)", as the
+ * configuration generator numbers repeated node names; an empty tag is named after the node's server and
+ * port first.
+ */
+export function distinctNodeTags(
+  nodes: Outbound[],
+  tags: string[],
+  reserved: readonly string[],
+  hashes: readonly number[] = tags.map((t) => textHash(t)),
+): void {
+  if (!needsRenaming(tags, hashes, reserved)) return;
+  const taken = new Set<string>(reserved);
+  for (let i = 0; i < nodes.length; i++) {
+    const written = tags[i]!;
+    if (written !== '' && !taken.has(written)) {
+      taken.add(written);
+      continue;
+    }
+    const node = nodes[i]!;
+    const base = written !== '' ? written : `${node.server ?? ''}:${node.server_port ?? ''}`;
+    let tag = base;
+    for (let n = 2; taken.has(tag); n++) tag = `${base} (${n})`;
+    taken.add(tag);
+    node.tag = tag;
+    tags[i] = tag;
+  }
+}
+
+/**
+ * Is any tag empty, repeated or reserved? Nearly every list says no; answering with an integer table is a
+ * fraction of the cost of a set of tens of thousands of tags (hashing engine strings of a decoded list).
+ */
+function needsRenaming(tags: readonly string[], hashes: readonly number[], reserved: readonly string[]): boolean {
+  const all = tags.length + reserved.length;
+  let size = 16;
+  while (size < all * 2) size *= 2;
+  const mask = size - 1;
+  // Index + 1 of the tag in each used slot; reserved tags come first, as negative indices.
+  const slots = new Int32Array(size);
+  const at = (k: number) => (k < 0 ? reserved[-k - 1]! : tags[k - 1]!);
+  const add = (tag: string, hash: number, key: number): boolean => {
+    let slot = hash & mask;
+    for (;;) {
+      const held = slots[slot]!;
+      if (held === 0) {
+        slots[slot] = key;
+        return true;
+      }
+      if (at(held) === tag) return false;
+      slot = (slot + 1) & mask;
+    }
+  };
+  for (let r = 0; r < reserved.length; r++) add(reserved[r]!, textHash(reserved[r]!), -r - 1);
+  for (let i = 0; i < tags.length; i++) {
+    const tag = tags[i]!;
+    if (tag === '' || !add(tag, hashes[i]!, i + 1)) return true;
+  }
+  return false;
+}
+
+const proxyTag = 'proxy';
+const autoTag = 'Auto';
+
+/**
  * The merge of share-link nodes behind their "proxy" and "Auto" groups: the result of the general merge of
  * [proxy, Auto, ...nodes], without its passes over the nodes. Those groups list only "Auto" and node tags,
  * so none of their members can be missing; the nodes have no members and none is of type "direct". When the
- * template's own outbounds open with groups (whose members must be checked against every tag), or a single
- * node leaves "Auto" with one member (so the groups go), the general merge decides.
+ * template's own outbounds open with groups (whose members must be checked against every tag), the general
+ * merge decides. A single node would leave both groups with one member, and the merge would drop them and
+ * with them the only selector; the selector keeps it beside "direct" instead (as the generator pads a
+ * one-member group), and there is nothing for "Auto" to choose between.
  */
-function mergeShareLinkNodes(config: SingBox, nodes: Outbound[], tags: string[]): SingBox {
-  const auto: Outbound = { tag: 'Auto', type: 'urltest', outbounds: tags };
-  const proxy: Outbound = { tag: 'proxy', type: 'selector', outbounds: ['Auto'].concat(tags) };
+function mergeShareLinkNodes(config: SingBox, { outbounds: nodes, tags, tagHashes }: ShareLinkNodes): SingBox {
   const own = config.outbounds;
-  if (nodes.length < 2 || (own.length > 0 && hasMembers(own[0]!))) {
+  distinctNodeTags(nodes, tags, [proxyTag, autoTag, 'direct', ...own.map((o) => o.tag)], tagHashes);
+  const direct: Outbound = { tag: 'direct', type: 'direct' };
+  if (nodes.length === 1) {
+    const ownDirect = own.find((o) => o.type === 'direct');
+    const proxy: Outbound = { tag: proxyTag, type: 'selector', outbounds: [tags[0]!, ownDirect?.tag ?? 'direct'] };
+    const head = ownDirect ? [proxy] : [proxy, direct];
+    return mergeIntoTemplate(config, head.concat(nodes), new Set());
+  }
+  const auto: Outbound = { tag: autoTag, type: 'urltest', outbounds: tags };
+  const proxy: Outbound = { tag: proxyTag, type: 'selector', outbounds: [autoTag].concat(tags) };
+  if (own.length > 0 && hasMembers(own[0]!)) {
     return mergeIntoTemplate(config, [proxy, auto, ...nodes], new Set());
   }
   // No group is left empty; "direct" goes right after "Auto", the last outbound with members.
   const head = [...own, proxy, auto];
-  if (!own.some((o) => o.type === 'direct')) head.push({ tag: 'direct', type: 'direct' });
+  if (!own.some((o) => o.type === 'direct')) head.push(direct);
   config.outbounds = head.concat(nodes);
   return fixOutboundInRoute(config);
 }
@@ -251,7 +327,7 @@ export const SingBoxConfigProvider = {
       try {
         const nodes = readShareLinks(text, scan);
         if (nodes.outbounds.length === 0) throw new Error(invalidBase64Message);
-        return mergeShareLinkNodes(await readTemplate(loadTemplate), nodes.outbounds, nodes.tags);
+        return mergeShareLinkNodes(await readTemplate(loadTemplate), nodes);
       } catch (e) {
         failures.push(e);
       }

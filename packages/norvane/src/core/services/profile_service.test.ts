@@ -70,7 +70,11 @@ describe('subscription-userinfo', () => {
     ['upload=5; upload=7', { upload: 7 }],
     ['upload=5; upload=x; total=3', { total: 3 }],
     ['a=b=c; nothing; =; total=', undefined],
-    ['upload=1.5; download=99999999999999999999', undefined],
+    ['upload=1.5', undefined],
+    // Totals past 2^53 ("unlimited"): kept exactly when a double holds them, else the nearest safe integer.
+    ['total=10737418240000000', { total: 10737418240000000 }],
+    ['upload=1.5; download=99999999999999999999', { download: Number.MAX_SAFE_INTEGER }],
+    ['total=9007199254740993; upload=-9007199254740993', { total: Number.MAX_SAFE_INTEGER, upload: Number.MIN_SAFE_INTEGER }],
     ['', undefined],
   ])('%j', (value, expected) => {
     expect(parseSubscriptionUserInfo({ 'subscription-userinfo': [value] })).toEqual(expected);

@@ -22,6 +22,19 @@ export function fileUriFromPath(path: string): string {
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
+/**
+ * A decimal integer of the header as a stored number. Providers write huge totals for "unlimited"
+ * (10737418240000000): the profile is stored as JSON numbers, which keep such a value exactly when it is
+ * a double; one that is not becomes the nearest safe integer, so sums and differences over it stay exact
+ * and it still reads as far more than anyone uses.
+ */
+function usageNumber(digits: string): number | undefined {
+  if (!/^[+-]?\d+$/.test(digits)) return undefined;
+  const n = Number(digits);
+  if (Number.isSafeInteger(n) || BigInt(digits) === BigInt(n)) return n;
+  return n > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
+}
+
 /** Usage from "subscription-userinfo": "upload=1; download=2; total=30; expire=99". */
 export function parseSubscriptionUserInfo(headers: ReplyHeaders): UserInfo | undefined {
   const value = headers['subscription-userinfo']?.[0];
@@ -33,8 +46,8 @@ export function parseSubscriptionUserInfo(headers: ReplyHeaders): UserInfo | und
     const key = parts[0]!.toLowerCase();
     if (key !== 'upload' && key !== 'download' && key !== 'total' && key !== 'expire') continue;
     const digits = parts[1]!.trim();
-    const n = /^[+-]?\d+$/.test(digits) ? Number(digits) : Number.NaN;
-    if (Number.isSafeInteger(n)) info[key] = n;
+    const n = usageNumber(digits);
+    if (n !== undefined) info[key] = n;
     else delete info[key];
   }
   return Object.keys(info).length > 0 ? info : undefined;

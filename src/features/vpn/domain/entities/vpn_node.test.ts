@@ -110,6 +110,11 @@ describe('VpnNode.fromJson', () => {
       (n) => expect(n.options['ws-opts']).toEqual({ path: '/p', headers: { Host: 'h' } }),
     ],
     [
+      'ws-opts with a lower-case host header keeps it as Host',
+      { id: 'x', options: { network: 'ws', 'ws-opts': { path: '/p', headers: { host: ' cdn.example ' } }, host: 'other' } },
+      (n) => expect(n.options['ws-opts']).toEqual({ path: '/p', headers: { Host: 'cdn.example' } }),
+    ],
+    [
       'grpc without a service name keeps grpc-opts',
       { id: 'x', options: { network: 'grpc', 'grpc-opts': { other: 1 } } },
       (n) => expect(n.options['grpc-opts']).toEqual({ other: 1 }),

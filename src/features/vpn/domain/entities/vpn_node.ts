@@ -288,6 +288,12 @@ function firstNonEmpty(...lookups: Array<[Record<string, unknown> | undefined, s
   return '';
 }
 
+/** The key of the Host header: "Host" when non-empty, else the first key that is "host" in any case. */
+function hostHeaderKey(headers: Record<string, unknown> | undefined): string {
+  if (!headers || trimmedText(headers['Host']) !== '') return 'Host';
+  return Object.keys(headers).find((k) => k.toLowerCase() === 'host' && trimmedText(headers[k]) !== '') ?? 'Host';
+}
+
 /**
  * Brings the protocol options into the one shape the generator reads. Works on a copy.
  * `nodeId` is the node's resolved id, the whole node's "id" candidate for the user id: using the
@@ -331,7 +337,7 @@ export function normalizeOptions(
     const ws = mapValue(out['ws-opts']);
     const path = trimmedText(firstPresent([ws, 'path'], [out, 'path'], [node, 'path'])) || '/';
     const headers = mapValue(ws?.['headers']);
-    const host = firstNonEmpty([headers, 'Host'], [out, 'host'], [node, 'host']);
+    const host = firstNonEmpty([headers, hostHeaderKey(headers)], [out, 'host'], [node, 'host']);
     const rebuilt: JsonMap = { path };
     if (host !== '') rebuilt['headers'] = { Host: host };
     out['ws-opts'] = rebuilt;

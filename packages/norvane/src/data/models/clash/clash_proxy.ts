@@ -1,4 +1,4 @@
-import { bool, int, jsonRecord, optional, text, textList, type RecordOf } from '../singbox/json_record';
+import { bool, int, jsonRecord, opaqueMap, optional, text, textList, type RecordOf } from '../singbox/json_record';
 
 export const ClashProxy = jsonRecord({
   name: text,
@@ -25,5 +25,7 @@ export const ClashProxy = jsonRecord({
   'reduce-rtt': optional(bool),
   'congestion-control': optional(text),
   'udp-relay-mode': optional(text),
+  // WebSocket options of "network: ws": path, headers (Host), early data.
+  'ws-opts': optional(opaqueMap),
 });
 export type ClashProxy = RecordOf<typeof ClashProxy>;
