@@ -9,4 +9,5 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_PAGE_URL?: string;
   readonly VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX?: string;
   readonly VITE_CHANNEL_CODE?: string;
+  readonly VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS?: string;
 }

@@ -8,6 +8,7 @@ describe('build settings', () => {
       downloadPageUrl: 'http://127.0.0.1:8787/download',
       dedicatedRouteDomainSuffix: '.keltra.dedicated',
       channelCode: 'official',
+      preConnectHeartbeatTimeoutMs: 3000,
       appVersion: '1.0.0',
       appBuildNumber: '1',
     });
@@ -20,6 +21,7 @@ describe('build settings', () => {
         VITE_DOWNLOAD_PAGE_URL: 'https://get.example.test',
         VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX: '.corp.example',
         VITE_CHANNEL_CODE: 'partner_7',
+        VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS: ' 1500 ',
       },
       'http://ignored',
     );
@@ -28,7 +30,12 @@ describe('build settings', () => {
       downloadPageUrl: 'https://get.example.test',
       dedicatedRouteDomainSuffix: '.corp.example',
       channelCode: 'partner_7',
+      preConnectHeartbeatTimeoutMs: 1500,
     });
+    // Not a positive whole number: the default.
+    for (const bad of ['0', '-5', '2.5', 'soon']) {
+      expect(readBuildSettings({ VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS: bad }, '').preConnectHeartbeatTimeoutMs).toBe(3000);
+    }
   });
 
   it('can be overridden and restored', () => {

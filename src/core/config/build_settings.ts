@@ -10,18 +10,25 @@ export interface BuildSettings {
   readonly dedicatedRouteDomainSuffix: string;
   /** The install channel used for registration attribution when none is stored. */
   readonly channelCode: string;
+  /**
+   * How long a connect waits for its heartbeat before it goes on. A network that black-holes the
+   * service API would otherwise hold the connect for the whole HTTP time-out.
+   */
+  readonly preConnectHeartbeatTimeoutMs: number;
   readonly appVersion: string;
   readonly appBuildNumber: string;
 }
 
 export const DEFAULT_DEDICATED_ROUTE_DOMAIN_SUFFIX = '.keltra.dedicated';
 export const DEFAULT_CHANNEL_CODE = 'official';
+export const DEFAULT_PRECONNECT_HEARTBEAT_TIMEOUT_MS = 3000;
 
 export type BuildEnv = {
   VITE_API_BASE_URL?: string;
   VITE_DOWNLOAD_PAGE_URL?: string;
   VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX?: string;
   VITE_CHANNEL_CODE?: string;
+  VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS?: string;
 };
 
 /** The page's origin in a browser; empty elsewhere (Node tests, opaque origins such as file:). */
@@ -44,6 +51,12 @@ function setting(value: string | undefined): string {
   return (value ?? '').trim();
 }
 
+/** A positive whole number of milliseconds, else the fallback. */
+function millisecondsSetting(value: string | undefined, fallback: number): number {
+  const n = Number(setting(value));
+  return setting(value) !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 /** Derives the settings from an environment; `origin` stands in for an empty API base URL. */
 export function readBuildSettings(env: BuildEnv, origin: string = pageOrigin()): BuildSettings {
   const apiBaseUrl = setting(env.VITE_API_BASE_URL) || origin;
@@ -53,6 +66,10 @@ export function readBuildSettings(env: BuildEnv, origin: string = pageOrigin()):
     downloadPageUrl,
     dedicatedRouteDomainSuffix: setting(env.VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX) || DEFAULT_DEDICATED_ROUTE_DOMAIN_SUFFIX,
     channelCode: setting(env.VITE_CHANNEL_CODE) || DEFAULT_CHANNEL_CODE,
+    preConnectHeartbeatTimeoutMs: millisecondsSetting(
+      env.VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS,
+      DEFAULT_PRECONNECT_HEARTBEAT_TIMEOUT_MS,
+    ),
     appVersion: constant(() => __APP_VERSION__, '0.0.0'),
     appBuildNumber: constant(() => __APP_BUILD_NUMBER__, '0'),
   };

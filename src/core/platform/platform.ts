@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorAppFiles } from './capacitor_app_files';
 import { CapacitorAppLifecycle, MemoryAppLifecycle, WebAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { MemoryNetworkEvents, WindowNetworkEvents, type NetworkEvents } from './network_events';
 import { MemoryAppFiles, type AppFiles } from './app_files';
 import { CapacitorBackButton, MemoryBackButton, NoBackButton, type BackButton } from './back_button';
 import { CapacitorClipboardService, MemoryClipboardService, type ClipboardService } from './clipboard_service';
@@ -33,6 +34,7 @@ export interface AppPlatform {
   readonly urlOpener: UrlOpener;
   readonly clipboard: ClipboardService;
   readonly lifecycle: AppLifecycle;
+  readonly network: NetworkEvents;
   readonly backButton: BackButton;
 }
 
@@ -62,6 +64,7 @@ export function createAppPlatform(isNative: boolean = Capacitor.isNativePlatform
   const urlOpener = once<UrlOpener>(() => (isNative ? new CapacitorUrlOpener() : new WebUrlOpener()));
   const clipboard = once<ClipboardService>(() => new CapacitorClipboardService());
   const lifecycle = once<AppLifecycle>(() => (isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle()));
+  const network = once<NetworkEvents>(() => new WindowNetworkEvents());
   const backButton = once<BackButton>(() => (isNative ? new CapacitorBackButton() : new NoBackButton()));
   return {
     isNative,
@@ -86,6 +89,9 @@ export function createAppPlatform(isNative: boolean = Capacitor.isNativePlatform
     },
     get lifecycle() {
       return lifecycle();
+    },
+    get network() {
+      return network();
     },
     get backButton() {
       return backButton();
@@ -114,6 +120,7 @@ export function createMemoryPlatform(parts: Partial<Omit<AppPlatform, 'preferenc
     urlOpener: parts.urlOpener ?? new MemoryUrlOpener(),
     clipboard: parts.clipboard ?? new MemoryClipboardService(),
     lifecycle: parts.lifecycle ?? new MemoryAppLifecycle(),
+    network: parts.network ?? new MemoryNetworkEvents(),
     backButton: parts.backButton ?? new MemoryBackButton(),
   };
 }

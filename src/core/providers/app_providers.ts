@@ -259,7 +259,17 @@ export const vpnManagerProvider = provider<VpnManager>(
       ref.watch(appSelectionRepositoryProvider),
       pluginManagedProfileStore(),
     );
-    ref.onDispose(() => void manager.dispose());
+    // Events may have been missed in the background or while offline: look at the interface again.
+    const platform = ref.read(appPlatformProvider);
+    const resumed = platform.lifecycle.changes.listen((state) => {
+      if (state === 'resumed') manager.recheckTunnel();
+    });
+    const online = platform.network.online.listen(() => manager.recheckTunnel());
+    ref.onDispose(() => {
+      resumed.cancel();
+      online.cancel();
+      void manager.dispose();
+    });
     return manager;
   },
   { name: 'vpnManagerProvider' },

@@ -61,6 +61,7 @@ class TunnelStandIn implements VpnRepository {
   refreshLatency = async () => {};
   selectNode = async () => {};
   syncConnectionPhaseFromPlatform = async () => {};
+  watchConnectionLost = (): Stream<void> => ({ listen: () => ({ cancel: () => {} }) });
 }
 
 function json(value: unknown) {

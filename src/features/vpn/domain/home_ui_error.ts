@@ -19,6 +19,14 @@ export class HomeNoCompatibleNodes extends Error {
   }
 }
 
+/** A connected tunnel ended without the user asking for it (the core or its interface went away). */
+export class HomeConnectionLost extends Error {
+  constructor() {
+    super('HomeConnectionLost');
+    this.name = 'HomeConnectionLost';
+  }
+}
+
 export enum HomeSubscriptionBlockReason {
   suspended = 'suspended',
   expired = 'expired',

@@ -281,9 +281,13 @@ export function ConnectButton({
       onClick={onPressed}
       disabled={!enabled}
       aria-label={connectButtonAccessibleName(phase, l10n, enabled)}
+      aria-busy={phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting}
       data-phase={phase}
       sx={{
         position: 'relative',
+        // A tap shows at once, before anything else has answered.
+        transition: 'transform 120ms ease-out',
+        '&:active': { transform: 'scale(0.96)' },
         width: connectButtonSize,
         height: connectButtonSize,
         // The whole square takes the tap; only the ripple and the focus ring follow the disc.

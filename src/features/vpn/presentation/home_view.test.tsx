@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { buildAppTheme } from '@/app/theme/app_theme';
 import type { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { L10nProvider } from '@/core/l10n/l10n';
+import { captureDebugLog } from '@/core/utils/debug_log';
 import { NodeAccessException } from '@/core/network/node_access_exception';
 import {
   clientNodeAccessProvider,
@@ -213,6 +214,26 @@ describe('connect checks', () => {
     expect(home.controller.toggleConnection).toHaveBeenCalledTimes(1);
     expect(home.profileBuilds()).toBe(builds + 1);
     expect(home.messages()).toEqual([]);
+  });
+
+  it('shows the tap as a connect under way at once, and goes on after 3 s when the heartbeat never answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const log = captureDebugLog();
+      const home = await renderHome({ heartbeat: () => new Promise(() => {}) });
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, pointerEventsCheck: 0 });
+      await user.click(connectButton());
+      expect(screen.getByRole('button', { name: 'Connecting, please wait' })).toBeDisabled();
+      expect(screen.getByRole('heading', { name: 'Connecting' })).toBeInTheDocument();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(2_900)));
+      expect(home.controller.toggleConnection).not.toHaveBeenCalled();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+      expect(home.controller.toggleConnection).toHaveBeenCalledTimes(1);
+      log.stop();
+      expect(log.lines).toContain('Pre-connect heartbeat: no answer within 3000 ms; connecting anyway');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('disconnects at once while connected, without checks or heartbeat', async () => {

@@ -18,11 +18,13 @@ import {
   homeControllerProvider,
   vpnStatsStreamProvider,
 } from '@/core/providers/app_providers';
+import { buildSettings } from '@/core/config/build_settings';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { BrandLogo } from '@/core/ui/brand_logo';
 import { useNavigator } from '@/core/ui/navigator';
 import { useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
+import { debugLog } from '@/core/utils/debug_log';
 import { ValueFormatters } from '@/core/utils/value_formatters';
 import { PlatformAnnouncementBanner } from '@/features/announcement/presentation/platform_announcement_banner';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
@@ -79,6 +81,23 @@ export function cutNoticeText(text: string): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
+}
+
+/** Waits for `work` at most `ms`: true when it settled in time (its failure counts as settled). */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
 }
 
 function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
@@ -182,7 +201,12 @@ export function HomeView() {
     preparing.current = true;
     setPreparingConnect(true);
     try {
-      await registry.read(devicePresenceControllerProvider).heartbeat();
+      // A network that black-holes the API must not hold the connect for the HTTP time-out: after a
+      // short bound the connect goes on as after a failed heartbeat (the heartbeat's traffic stays
+      // pending and goes with a later report).
+      const bound = buildSettings().preConnectHeartbeatTimeoutMs;
+      const answered = await settlesWithin(registry.read(devicePresenceControllerProvider).heartbeat(), bound);
+      if (!answered) debugLog(`Pre-connect heartbeat: no answer within ${bound} ms; connecting anyway`);
     } finally {
       preparing.current = false;
       if (mounted()) setPreparingConnect(false);
@@ -209,7 +233,9 @@ export function HomeView() {
       });
   };
 
-  const phase = state.phase;
+  // While the pre-connect heartbeat runs the tap already shows as a connect under way.
+  const phase =
+    preparingConnect && state.phase === ConnectionPhase.disconnected ? ConnectionPhase.connecting : state.phase;
   const connected = phase === ConnectionPhase.connected;
   const node = displayedNode(state);
   const nodeCardTitle = l10n.pick('节点切换', 'Switch server');

@@ -41,4 +41,8 @@ export class VpnRepositoryImpl implements VpnRepository {
   syncConnectionPhaseFromPlatform(): Promise<void> {
     return this.manager.syncConnectionPhaseFromPlatform();
   }
+
+  watchConnectionLost(): Stream<void> {
+    return this.manager.watchConnectionLost();
+  }
 }

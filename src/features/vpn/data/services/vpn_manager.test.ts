@@ -19,7 +19,7 @@ import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { AndroidVpnBridge } from './android_vpn_bridge';
-import { VpnManager, pluginManagedProfileStore } from './vpn_manager';
+import { VpnManager, VpnStopTimeoutError, pluginManagedProfileStore } from './vpn_manager';
 import { ConfigGenerator } from './config_generator';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
@@ -81,6 +81,22 @@ async function reportRunning(runtime: SingBoxRuntime, state: { interfaceUp: bool
 
 const urlTests = (t: MemoryChannelTransport) => t.calls.filter((c) => c.method === 'urlTest').map((c) => c.args);
 
+/** The phases in order, each repeat of the same phase counted once. */
+const changes = (phases: ConnectionPhase[]) => phases.filter((p, i) => i === 0 || phases[i - 1] !== p);
+
+const statusEvent = (uplink: number, downlink: number) =>
+  JSON.stringify({
+    memory: 1,
+    goroutines: 1,
+    connectionsIn: 1,
+    connectionsOut: 1,
+    trafficAvailable: true,
+    uplink,
+    downlink,
+    uplinkTotal: uplink * 10,
+    downlinkTotal: downlink * 10,
+  });
+
 describe('VpnManager', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
@@ -128,6 +144,186 @@ describe('VpnManager', () => {
     expect(totalsAtConnect[0] ?? 0).toBe(0);
     expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
     core.shutdown();
+  });
+
+  const { connecting, connected, disconnected } = ConnectionPhase;
+  // Each fault of the emulated core that touches the phase: what the core does, the phases the manager
+  // shows for it, and whether the end of the run is announced as a lost connection.
+  it.each([
+    { faults: 'trafficRate=1000:2000', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
+    // The tunnel dies 2 s after "Started": interface down at both checks, so the report is believed.
+    { faults: 'dieAfterSeconds=2', runMs: 8_000, phases: [disconnected, connecting, connected, disconnected], lost: 1 },
+    // A stale "Stopped" while the interface stays up is ignored.
+    { faults: 'staleStoppedAfterMs=500', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
+    // The interface comes up without "Started": connected through the time-out's fallback check.
+    { faults: 'startSilently', runMs: 31_000, phases: [disconnected, connecting, connected], lost: 0 },
+    // An undecodable state event reads as unknown; the "Starting" right after it overtakes its check.
+    { faults: 'undecodableEvents', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
+  ])('emulated core with $faults: phases $phases', async ({ faults, runMs, phases: expected, lost }) => {
+    const { store, files, profiles } = profileStoreParts();
+    const core = new EmulatedTunnelCore({
+      initializeStore: () => store.initialize(),
+      loadConfiguration: () => readConfigurationToRun(store, files),
+      faults: parseCoreFaults(faults),
+    });
+    const { manager, phases } = managerWith(new EmulatedCoreTransport(core), profiles);
+    let lostEvents = 0;
+    manager.watchConnectionLost().listen(() => (lostEvents += 1));
+    const log = captureDebugLog();
+    const started = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(runMs);
+    await started;
+    log.stop();
+    expect(changes(phases)).toEqual(expected);
+    expect(manager.phase).toBe(expected.at(-1));
+    expect(lostEvents).toBe(lost);
+    // The run's totals outlive it, so the disconnect can still report them.
+    if (lost > 0) expect(manager.latestStatus?.downlinkTotal).toBeGreaterThan(0);
+    if (faults === 'undecodableEvents') expect(log.lines.some((l) => l.startsWith('connectedStatus stream: '))).toBe(true);
+    core.shutdown();
+  });
+
+  it('after a lost connection, connecting again works and a user stop is no loss', async () => {
+    const { store, files, profiles } = profileStoreParts();
+    const core = new EmulatedTunnelCore({
+      initializeStore: () => store.initialize(),
+      loadConfiguration: () => readConfigurationToRun(store, files),
+      faults: parseCoreFaults('dieAfterSeconds=2'),
+    });
+    const { manager } = managerWith(new EmulatedCoreTransport(core), profiles);
+    let lostEvents = 0;
+    manager.watchConnectionLost().listen(() => (lostEvents += 1));
+    const first = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(3_500);
+    await first;
+    expect([manager.phase, lostEvents]).toEqual([disconnected, 1]);
+    core.setFaults({ dieAfterSeconds: null });
+    const second = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await second;
+    expect(manager.phase).toBe(connected);
+    await manager.stopVpn();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect([manager.phase, lostEvents]).toEqual([disconnected, 1]);
+    core.shutdown();
+  });
+
+  it('a "Stopped" while connected with the interface down at both checks is believed and announced once', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const { manager, runtime } = managerWith(t, profiles);
+    let lostEvents = 0;
+    manager.watchConnectionLost().listen(() => (lostEvents += 1));
+    await reportRunning(runtime, state, sendState);
+    state.interfaceUp = false;
+    sendState('Stopped');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(manager.phase).toBe(connected);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([manager.phase, lostEvents]).toEqual([disconnected, 1]);
+
+    // Up at the second check only: still a stale report.
+    await reportRunning(runtime, state, sendState);
+    state.interfaceUp = false;
+    sendState('Stopped');
+    await vi.advanceTimersByTimeAsync(100);
+    state.interfaceUp = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([manager.phase, lostEvents]).toEqual([connected, 1]);
+  });
+
+  it('a re-check (resume, network back) finds a tunnel that died unreported, and one that came up', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const { manager, runtime } = managerWith(t, profiles);
+    let lostEvents = 0;
+    manager.watchConnectionLost().listen(() => (lostEvents += 1));
+    await reportRunning(runtime, state, sendState);
+    state.interfaceUp = false;
+    manager.recheckTunnel();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([manager.phase, lostEvents]).toEqual([disconnected, 1]);
+
+    state.interfaceUp = true;
+    manager.recheckTunnel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.phase).toBe(connected);
+    manager.recheckTunnel();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([manager.phase, lostEvents]).toEqual([connected, 1]);
+  });
+
+  it('shows 0.0 and logs it when no status arrived for three intervals; the next status is live again', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const { manager, runtime } = managerWith(t, profiles);
+    const stats: VpnStats[] = [];
+    manager.getStats().listen((s) => stats.push(s));
+    await reportRunning(runtime, state, sendState);
+    const log = captureDebugLog();
+    t.emit('connected_status_event', statusEvent(125_000, 250_000));
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(stats.at(-1)).toMatchObject({ uploadMbps: 1, downloadMbps: 2, phase: connected });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stats.at(-1)).toMatchObject({ uploadMbps: 0, downloadMbps: 0, phase: connected });
+    expect(log.lines).toContain('connectedStatus stream: no status for 3000 ms while connected; speeds shown as 0');
+    t.emit('connected_status_event', statusEvent(250_000, 125_000));
+    await vi.advanceTimersByTimeAsync(0);
+    log.stop();
+    expect(stats.at(-1)).toMatchObject({ uploadMbps: 2, downloadMbps: 1 });
+    // The totals stay readable for metering while the rates are stale.
+    expect(manager.latestStatus?.uplinkTotal).toBe(2_500_000);
+  });
+
+  it('a start right after a stop waits for the stop to be reported, then starts', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const order: string[] = [];
+    t.setMethodHandler('norvane_method', (method) => {
+      if (method === 'init') store.initialize();
+      if (method === 'stopVpn') {
+        order.push('stop');
+        queueMicrotask(() => sendState('Stopping'));
+        setTimeout(() => {
+          state.interfaceUp = false;
+          order.push('stopped');
+          sendState('Stopped');
+        }, 1_500);
+      }
+      if (method === 'startVpn') {
+        order.push(`start while ${manager.phase}`);
+        queueMicrotask(() => sendState('Starting'));
+        setTimeout(() => {
+          state.interfaceUp = true;
+          sendState('Started');
+        }, 700);
+      }
+      return null;
+    });
+    const { manager, runtime, phases } = managerWith(t, profiles);
+    await reportRunning(runtime, state, sendState);
+    const before = phases.length;
+    await manager.stopVpn();
+    const restarted = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await restarted;
+    expect(order).toEqual(['stop', 'stopped', 'start while disconnected']);
+    expect(changes(phases.slice(before))).toEqual([ConnectionPhase.disconnecting, disconnected, connecting, connected]);
+  });
+
+  it('fails a start after 10 s with a clear error when the previous run neither stops nor loses its interface', async () => {
+    const { store, profiles } = profileStoreParts();
+    const { t, state, sendState } = scriptedCore(store);
+    const { manager, runtime } = managerWith(t, profiles);
+    await reportRunning(runtime, state, sendState);
+    await manager.stopVpn();
+    sendState('Stopping');
+    const result = manager.startVpn(config).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_100);
+    const error = await result;
+    expect(error).toBeInstanceOf(VpnStopTimeoutError);
+    expect((error as Error).message).toContain('当前阶段：disconnecting');
+    expect(t.calls.some((c) => c.method === 'startVpn')).toBe(false);
   });
 
   it('ignores a stale "Stopped" while the interface is up, and believes a real stop about 460 ms later', async () => {

@@ -1,7 +1,8 @@
 // The app's single driver of the tunnel: makes a generated configuration the plugin's selected profile,
 // starts the core, turns its events into a phase stream and a stats stream, measures group latency and
 // switches nodes inside a running tunnel. Stop reports are double-checked against the VPN interface,
-// because the core can report "Stopped" for a service that is in fact still up.
+// because the core can report "Stopped" for a service that is in fact still up; a report the interface
+// confirms is believed even while connected, so a tunnel that died is never shown as up.
 
 import {
   ProfileManager,
@@ -27,6 +28,27 @@ import type { AndroidVpnBridge } from './android_vpn_bridge';
 export const standardGroupTag = 'Standard-Group';
 export const dedicatedGroupTag = 'Dedicated-Group';
 export const connectTimeoutMs = 30_000;
+/** How long a start waits for the previous run to report that it has stopped. */
+export const stopTimeoutMs = 10_000;
+/** The core's status interval; speeds count as stale after three intervals without a status. */
+export const statusIntervalMs = 1_000;
+export const staleStatusIntervals = 3;
+
+export interface VpnManagerTiming {
+  reconcileFirstMs: number;
+  reconcileSecondMs: number;
+  connectTimeoutMs: number;
+  stopTimeoutMs: number;
+  statusIntervalMs: number;
+}
+
+export const defaultVpnManagerTiming: VpnManagerTiming = {
+  reconcileFirstMs: 80,
+  reconcileSecondMs: 380,
+  connectTimeoutMs,
+  stopTimeoutMs,
+  statusIntervalMs,
+};
 
 /** What the manager needs of the plugin's profile store and importer. */
 export interface ManagedProfileStore {
@@ -69,6 +91,14 @@ export class VpnConnectTimeoutError extends Error {
   }
 }
 
+/** The previous run did not report its stop in time and its interface is still up. */
+export class VpnStopTimeoutError extends Error {
+  constructor(phase: ConnectionPhase) {
+    super(`VPN 内核停止超时（>${stopTimeoutMs / 1000}s）。当前阶段：${phase}。上一个连接仍未停止，请稍后重试。`);
+    this.name = 'VpnStopTimeoutError';
+  }
+}
+
 function describe(error: unknown): string {
   const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   return `${String(error)}${trace}`;
@@ -94,6 +124,7 @@ export class VpnManager {
   readonly plugin;
   private readonly statsBroadcaster = new StreamController<VpnStats>();
   private readonly phaseBroadcaster = new StreamController<ConnectionPhase>();
+  private readonly lostBroadcaster = new StreamController<void>();
   private lastStatus: ClientStatus | undefined;
   private readonly latencyByGroupTag = new Map<string, number>();
   private knownGroupTags: string[] = [];
@@ -102,19 +133,26 @@ export class VpnManager {
   private groupSubscription: StreamSubscription | undefined;
   private proxyStateSubscription: StreamSubscription | undefined;
   private logSubscription: StreamSubscription | undefined;
+  /** Bumped by every state report and command, so a stop check that a newer one overtook gives up. */
+  private stateSequence = 0;
+  /** The app asked for the stop of the current run (so its end is no loss of connection). */
+  private stopRequested = false;
+  /** The current run reached connected (a start resets it). */
+  private runWasConnected = false;
+  /** No status has arrived for three intervals: the last rates are not current any more. */
+  private statusStale = false;
+  private statusWatchdog: ReturnType<typeof setTimeout> | undefined;
+  private readonly timing: VpnManagerTiming;
 
   constructor(
     private readonly runtime: SingBoxRuntime,
     private readonly androidBridge: AndroidVpnBridge,
     private readonly appSelection: AppSelectionRepository,
     private readonly profiles: ManagedProfileStore,
-    private readonly timing: { reconcileFirstMs: number; reconcileSecondMs: number; connectTimeoutMs: number } = {
-      reconcileFirstMs: 80,
-      reconcileSecondMs: 380,
-      connectTimeoutMs,
-    },
+    timing: Partial<VpnManagerTiming> = {},
   ) {
     this.plugin = runtime.plugin;
+    this.timing = { ...defaultVpnManagerTiming, ...timing };
     void this.bindStreamsWhenReady();
   }
 
@@ -139,6 +177,11 @@ export class VpnManager {
     return seededStream(this.statsBroadcaster, () => this.buildStats());
   }
 
+  /** One event each time a connected tunnel ends without the app having asked for it. */
+  watchConnectionLost(): Stream<void> {
+    return this.lostBroadcaster.stream;
+  }
+
   // ---- events ---------------------------------------------------------------------------------------
 
   private async bindStreamsWhenReady(): Promise<void> {
@@ -155,6 +198,8 @@ export class VpnManager {
     this.statusSubscription = this.plugin.connectedStatusStream.listen(
       (status) => {
         this.lastStatus = status;
+        this.statusStale = false;
+        this.armStatusWatchdog();
         this.emitStats();
       },
       { onError: (e) => debugLog(`connectedStatus stream: ${String(e)}`) },
@@ -191,7 +236,8 @@ export class VpnManager {
     const latency = this.latencyByGroupTag.get(standardGroupTag) ?? this.latencyByGroupTag.get(dedicatedGroupTag) ?? 0;
     // The core's last status outlives the tunnel (metering reads its totals); its rates are only
     // current while connected, so a stopped tunnel shows no speed.
-    const live = this.currentPhase === ConnectionPhase.connected ? this.lastStatus : undefined;
+    // A status that stopped arriving is not current either.
+    const live = this.currentPhase === ConnectionPhase.connected && !this.statusStale ? this.lastStatus : undefined;
     return new VpnStats(
       latency,
       VpnStats.mbpsFromBytesPerSecond(live?.uplink ?? 0),
@@ -204,13 +250,36 @@ export class VpnManager {
     this.statsBroadcaster.add(this.buildStats());
   }
 
+  /** While connected, a status is expected every interval; three missed intervals zero the speeds. */
+  private armStatusWatchdog(): void {
+    if (this.statusWatchdog !== undefined) clearTimeout(this.statusWatchdog);
+    this.statusWatchdog = undefined;
+    if (!this.isConnected() || this.phaseBroadcaster.isClosed) return;
+    const waitMs = this.timing.statusIntervalMs * staleStatusIntervals;
+    this.statusWatchdog = setTimeout(() => {
+      this.statusWatchdog = undefined;
+      if (!this.isConnected() || this.statusStale) return;
+      this.statusStale = true;
+      debugLog(`connectedStatus stream: no status for ${waitMs} ms while connected; speeds shown as 0`);
+      this.emitStats();
+    }, waitMs);
+  }
+
   private setPhase(phase: ConnectionPhase): void {
+    const entering = phase === ConnectionPhase.connected && this.currentPhase !== ConnectionPhase.connected;
     this.currentPhase = phase;
+    if (phase === ConnectionPhase.disconnected) this.runWasConnected = false;
+    if (entering) {
+      this.runWasConnected = true;
+      this.statusStale = false;
+      this.armStatusWatchdog();
+    }
     this.phaseBroadcaster.add(phase);
     this.emitStats();
   }
 
   onAndroidProxyState(state: ProxyState): void {
+    this.stateSequence += 1;
     switch (state) {
       case ProxyState.starting:
         this.setPhase(ConnectionPhase.connecting);
@@ -226,24 +295,53 @@ export class VpnManager {
     }
   }
 
+  /**
+   * A stop report is checked against the VPN interface twice (after 80 and another 380 ms). Interface up
+   * at either check: the report is stale and ignored (a check that finds it up also moves a starting
+   * tunnel to connected). Down at both: the tunnel is gone, even when the phase still reads connected;
+   * a connected tunnel that ends without a stop request is announced as a lost connection. A newer
+   * state report or command overtakes the check.
+   */
   private async reconcileStaleProxyDisconnected(target: ConnectionPhase): Promise<void> {
+    const sequence = this.stateSequence;
+    const overtaken = () => sequence !== this.stateSequence;
     await delay(this.timing.reconcileFirstMs);
-    await this.syncConnectionPhaseFromPlatform();
-    if (this.isConnected()) return;
+    if (overtaken() || (await this.checkInterface())) return;
     await delay(this.timing.reconcileSecondMs);
-    await this.syncConnectionPhaseFromPlatform();
-    if (!this.isConnected()) this.setPhase(target);
+    if (overtaken() || (await this.checkInterface())) return;
+    if (overtaken()) return;
+    const lost = this.runWasConnected && !this.stopRequested;
+    if (lost) debugLog('VPN interface down after a stop report while connected: connection lost');
+    this.setPhase(target);
+    if (lost && !this.lostBroadcaster.isClosed) this.lostBroadcaster.add();
+  }
+
+  /**
+   * Re-checks a tunnel whose events may have been missed (the app came back to the foreground, the
+   * network came back): a connected tunnel gets the same two checks as a stop report; otherwise an
+   * interface found up moves the phase to connected.
+   */
+  recheckTunnel(): void {
+    if (this.isConnected()) void this.reconcileStaleProxyDisconnected(ConnectionPhase.disconnected);
+    else void this.syncConnectionPhaseFromPlatform();
   }
 
   async syncConnectionPhaseFromPlatform(): Promise<void> {
+    await this.checkInterface();
+  }
+
+  /** Asks whether the interface is up; up while neither connected nor stopping moves to connected. */
+  private async checkInterface(): Promise<boolean> {
     try {
       const active = await this.androidBridge.isVpnTunnelActive();
       if (active && !this.isConnected() && this.currentPhase !== ConnectionPhase.disconnecting) {
         this.setPhase(ConnectionPhase.connected);
         void this.refreshLatency().catch((e: unknown) => debugLog(`syncConnectionPhaseFromPlatform: ${describe(e)}`));
       }
+      return active;
     } catch (error) {
       debugLog(`syncConnectionPhaseFromPlatform: ${describe(error)}`);
+      return false;
     }
   }
 
@@ -252,6 +350,8 @@ export class VpnManager {
   async startVpn(configuration: string): Promise<void> {
     await this.runtime.ensureInitialized();
     void this.bindStreamsWhenReady();
+    // A phone's core runs one tunnel: a start right after a stop (a node switch) waits for the stop.
+    await this.waitUntilStopped();
     const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     await this.androidBridge.prepareVpn(packages);
     const file = await this.persistConfig(configuration);
@@ -259,6 +359,8 @@ export class VpnManager {
     // The new run counts from zero; the previous run's last totals must not be read as this run's
     // (traffic metering samples them the moment the phase turns connected).
     this.lastStatus = undefined;
+    this.stopRequested = false;
+    this.stateSequence += 1;
     await this.plugin.startVpn();
     await this.waitUntilConnected();
     await this.refreshLatency();
@@ -292,7 +394,33 @@ export class VpnManager {
     if (this.isConnected()) return;
     await this.syncConnectionPhaseFromPlatform();
     if (this.isConnected()) return;
-    const reached = await new Promise<boolean>((resolve) => {
+    const reached = await this.firstPhase(ConnectionPhase.connected, this.timing.connectTimeoutMs);
+    if (reached) return;
+    await this.syncConnectionPhaseFromPlatform();
+    if (this.isConnected()) return;
+    if (await this.androidBridge.isVpnTunnelActive()) {
+      this.setPhase(ConnectionPhase.connected);
+      return;
+    }
+    throw new VpnConnectTimeoutError(this.currentPhase);
+  }
+
+  /**
+   * After a stop request, waits until the phase is disconnected, at most `stopTimeoutMs`. On the time-out
+   * an interface found down counts as stopped; one still up fails with `VpnStopTimeoutError`.
+   */
+  async waitUntilStopped(): Promise<void> {
+    if (!this.stopRequested || this.currentPhase === ConnectionPhase.disconnected) return;
+    const reached = await this.firstPhase(ConnectionPhase.disconnected, this.timing.stopTimeoutMs);
+    if (reached) return;
+    if (await this.androidBridge.isVpnTunnelActive()) throw new VpnStopTimeoutError(this.currentPhase);
+    debugLog(`VPN stop not reported within ${this.timing.stopTimeoutMs} ms; the interface is down, going on`);
+    this.setPhase(ConnectionPhase.disconnected);
+  }
+
+  /** Resolves true at the first `phase` on the phase stream (the current one counts), false after `timeoutMs`. */
+  private firstPhase(phase: ConnectionPhase, timeoutMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
       // The phase stream hands its current value over inside listen(), before the subscription exists.
       const held: { subscription?: StreamSubscription; done: boolean } = { done: false };
       const finish = (value: boolean) => {
@@ -302,20 +430,12 @@ export class VpnManager {
         held.subscription?.cancel();
         resolve(value);
       };
-      const timer = setTimeout(() => finish(false), this.timing.connectTimeoutMs);
-      held.subscription = this.watchPhase().listen((phase) => {
-        if (phase === ConnectionPhase.connected) finish(true);
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      held.subscription = this.watchPhase().listen((p) => {
+        if (p === phase) finish(true);
       });
       if (held.done) held.subscription.cancel();
     });
-    if (reached) return;
-    await this.syncConnectionPhaseFromPlatform();
-    if (this.isConnected()) return;
-    if (await this.androidBridge.isVpnTunnelActive()) {
-      this.setPhase(ConnectionPhase.connected);
-      return;
-    }
-    throw new VpnConnectTimeoutError(this.currentPhase);
   }
 
   async refreshLatency(): Promise<void> {
@@ -344,6 +464,7 @@ export class VpnManager {
   async stopVpn(): Promise<void> {
     await this.runtime.ensureInitialized();
     void this.bindStreamsWhenReady();
+    this.stopRequested = true;
     await this.plugin.stopVpn();
   }
 
@@ -352,8 +473,11 @@ export class VpnManager {
       subscription?.cancel();
     }
     this.statusSubscription = this.groupSubscription = this.proxyStateSubscription = this.logSubscription = undefined;
+    if (this.statusWatchdog !== undefined) clearTimeout(this.statusWatchdog);
+    this.statusWatchdog = undefined;
     this.statsBroadcaster.close();
     this.phaseBroadcaster.close();
+    this.lostBroadcaster.close();
   }
 }
 

@@ -11,4 +11,6 @@ export interface VpnRepository {
   refreshLatency(): Promise<void>;
   selectNode(node: VpnNode): Promise<void>;
   syncConnectionPhaseFromPlatform(): Promise<void>;
+  /** One event each time a connected tunnel ends without the app having asked for it. */
+  watchConnectionLost(): Stream<void>;
 }

@@ -7,7 +7,7 @@ import { captureDebugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
-import { HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
+import { HomeConnectionLost, HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
@@ -60,8 +60,9 @@ class FakeVpnRepository implements VpnRepository {
   startFailure: unknown = null;
   tunnelUp = false;
   private readonly phases = new StreamController<ConnectionPhase>();
+  readonly lost = new StreamController<void>();
 
-  private setPhase(phase: ConnectionPhase) {
+  setPhase(phase: ConnectionPhase) {
     this.phase = phase;
     this.phases.add(phase);
   }
@@ -97,6 +98,9 @@ class FakeVpnRepository implements VpnRepository {
   async syncConnectionPhaseFromPlatform() {
     this.calls.push('sync');
     if (this.tunnelUp && this.phase !== ConnectionPhase.connected) this.setPhase(ConnectionPhase.connected);
+  }
+  watchConnectionLost(): Stream<void> {
+    return this.lost.stream;
   }
 }
 
@@ -236,6 +240,34 @@ describe('connect, disconnect and node switch', () => {
     await controller.selectNode(b);
     expect(vpn.calls).toEqual(['stop', 'start', 'select:b', 'refreshLatency']);
     expect(vpn.starts[0]?.standard).toEqual(['b', 'a', 'c']);
+  });
+
+  it('stays busy through a node switch, also in the disconnected between its stop and its start', async () => {
+    const [a, b] = [node('a'), node('b')];
+    const { vpn, controller } = setup([a, b]);
+    await controller.toggleConnection();
+    const busyWhenDisconnected: boolean[] = [];
+    const stop = controller.addListener((s) => {
+      if (s.phase === ConnectionPhase.disconnected) busyWhenDisconnected.push(s.isBusy);
+    });
+    await controller.selectNode(b);
+    stop();
+    expect(busyWhenDisconnected).toEqual([true]);
+    expect(controller.state).toMatchObject({ phase: ConnectionPhase.connected, isBusy: false });
+    expect(vpn.calls.slice(-4)).toEqual(['stop', 'start', 'select:b', 'refreshLatency']);
+  });
+
+  it('a connection lost while connected becomes the error to show; the phase follows the tunnel', async () => {
+    const { vpn, controller } = setup([node('a')]);
+    await controller.toggleConnection();
+    vpn.setPhase(ConnectionPhase.disconnected);
+    vpn.lost.add();
+    expect(controller.state.phase).toBe(ConnectionPhase.disconnected);
+    expect(controller.state.isBusy).toBe(false);
+    expect(controller.state.uiError).toBeInstanceOf(HomeConnectionLost);
+    // Connecting again clears it, so it is not shown a second time.
+    await controller.toggleConnection();
+    expect(controller.state.uiError).toBeNull();
   });
 
   it('a dedicated choice keeps the standard one, and the tunnel uses the dedicated group', async () => {

@@ -8,7 +8,7 @@ import { hasRequiredCredentials } from '@/features/vpn/data/services/config_gene
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { jsonText } from '@/features/vpn/domain/entities/vpn_node';
-import { HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
+import { HomeConnectionLost, HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import type { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
@@ -176,7 +176,10 @@ export interface HomeControllerOptions {
 export class HomeController extends Controller<HomeState> {
   private readonly nodeSubscription: StreamSubscription;
   private readonly phaseSubscription: StreamSubscription;
+  private readonly lostSubscription: StreamSubscription;
   private disposed = false;
+  /** A node switch is stopping and starting the tunnel: the disconnected between them is no rest. */
+  private reconnecting = false;
   private readonly measureLatency: TcpLatencyMeasure;
   private readonly initialSyncDelaysMs: readonly [number, number];
 
@@ -193,6 +196,9 @@ export class HomeController extends Controller<HomeState> {
     this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
     this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
     this.phaseSubscription = watchConnectionPhaseUseCase.call().listen((phase) => this.handlePhaseChange(phase));
+    this.lostSubscription = vpnRepository
+      .watchConnectionLost()
+      .listen(() => this.publish({ uiError: new HomeConnectionLost() }));
     this.handleNodesChanged(nodeRepository.getAllNodes());
     queueMicrotask(() => void this.syncInitialVpnPhase());
   }
@@ -224,7 +230,10 @@ export class HomeController extends Controller<HomeState> {
   private handlePhaseChange(phase: ConnectionPhase): void {
     this.publish({
       phase,
-      isBusy: phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting,
+      isBusy:
+        phase === ConnectionPhase.connecting ||
+        phase === ConnectionPhase.disconnecting ||
+        (this.reconnecting && phase === ConnectionPhase.disconnected),
     });
   }
 
@@ -321,14 +330,21 @@ export class HomeController extends Controller<HomeState> {
 
   private async reconnectWithSelectedNode(): Promise<void> {
     this.publish({ isBusy: true, clearError: true });
+    this.reconnecting = true;
     try {
       await this.stopVpnUseCase.call();
     } catch (error) {
+      this.reconnecting = false;
       this.publish({ isBusy: false, uiError: error });
       return;
     }
-    if (this.disposed) return;
-    await this.connect();
+    try {
+      if (this.disposed) return;
+      // The start waits for the stop to be reported before it starts the new tunnel.
+      await this.connect();
+    } finally {
+      this.reconnecting = false;
+    }
   }
 
   async pingAllNodes(): Promise<void> {
@@ -368,6 +384,7 @@ export class HomeController extends Controller<HomeState> {
     this.disposed = true;
     this.nodeSubscription.cancel();
     this.phaseSubscription.cancel();
+    this.lostSubscription.cancel();
     super.dispose();
   }
 }

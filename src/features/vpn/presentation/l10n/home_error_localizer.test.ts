@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
-import { VpnConnectTimeoutError } from '@/features/vpn/data/services/vpn_manager';
+import { VpnConnectTimeoutError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_manager';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import {
+  HomeConnectionLost,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
@@ -34,6 +35,8 @@ describe('formatHomeUiError', () => {
     [new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.expired), '订阅已过期，请先续费', 'Subscription expired. Renew first.'],
     [new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.noTraffic), '流量已用尽，请充值或升级套餐', 'No data left. Top up or upgrade your plan.'],
     [new VpnConnectTimeoutError(ConnectionPhase.connecting), '操作失败，请稍后重试。', 'Something went wrong. Please try again later.'],
+    [new HomeConnectionLost(), '连接已断开', 'Connection lost'],
+    [new VpnStopTimeoutError(ConnectionPhase.disconnecting), '上一个连接仍未停止，请稍后重试。', 'The previous connection has not stopped yet. Try again shortly.'],
     ['a bare string', '操作失败，请稍后重试。', 'Something went wrong. Please try again later.'],
   ])('%s', (error, zh, en) => {
     expect(formatHomeUiError(error, new AppLocalizationsZh())).toBe(zh);

@@ -2,7 +2,9 @@
 
 import type { AppLocalizations } from '@l10n/app_localizations';
 import { pickText, type L10n } from '@/core/l10n/l10n';
+import { VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_manager';
 import {
+  HomeConnectionLost,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
@@ -44,5 +46,9 @@ export function formatHomeUiError(error: unknown, l10n: AppLocalizations | L10n)
   let pair = genericText;
   if (error instanceof HomeNoCompatibleNodes) pair = noNodesText(error);
   else if (error instanceof HomeSubscriptionBlocked) pair = blockedTexts[error.reason] ?? genericText;
+  else if (error instanceof HomeConnectionLost) pair = ['连接已断开', 'Connection lost'];
+  else if (error instanceof VpnStopTimeoutError) {
+    pair = ['上一个连接仍未停止，请稍后重试。', 'The previous connection has not stopped yet. Try again shortly.'];
+  }
   return pickText(l10n, pair[0], pair[1]);
 }
