@@ -34,6 +34,18 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/client/support-settings`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { KELTRA_PORT: String(port), KELTRA_DB_PATH: ':memory:', KELTRA_MODE: 'development', KELTRA_SEED: '1' },
+    env: {
+      KELTRA_PORT: String(port),
+      KELTRA_DB_PATH: ':memory:',
+      KELTRA_MODE: 'development',
+      KELTRA_SEED: '1',
+      // The journeys sign in and ask for codes many times from loopback; the limits have their own tests.
+      KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST: '1000',
+      KELTRA_LIMIT_SIGN_IN_ADDRESS: '100000/1m',
+      KELTRA_LIMIT_SEND_CODE_ADDRESS: '100000/1m',
+      KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS: '100000/1m',
+      KELTRA_LIMIT_USER_LOOKUP_ADDRESS: '100000/1m',
+      KELTRA_LIMIT_CARD_REDEEM_ADDRESS: '100000/1m',
+    },
   },
 });

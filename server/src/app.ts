@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { registerFeedRoutes } from './routes/feed_routes';
 import { registerMeteringRoutes } from './routes/metering_routes';
 import { registerDevRoutes } from './routes/dev_routes';
+import { registerAddressLimits } from './attempt_limits';
 
 export function buildApp(ctx: ServerContext): FastifyInstance {
   const app = Fastify({
@@ -22,7 +23,10 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
-    if (error instanceof ApiError) return reply.status(error.statusCode).send(error.toBody());
+    if (error instanceof ApiError) {
+      if (error.headers) void reply.headers(error.headers);
+      return reply.status(error.statusCode).send(error.toBody());
+    }
     const code = (error as FastifyError).code;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ error: pick(req, '请求内容过大', 'Request body too large') });
@@ -39,10 +43,14 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     return reply.status(500).send({ error: pick(req, '服务器内部错误', 'Internal server error') });
   });
 
-  registerAuthRoutes(app, ctx);
-  registerMeteringRoutes(app, ctx);
-  registerFeedRoutes(app, ctx);
-  if (ctx.settings.mode === 'development') registerDevRoutes(app, ctx);
+  // The limiter hooks into routes as they are added, so it loads first and the routes in a plugin after it.
+  registerAddressLimits(app);
+  void app.register(async (api) => {
+    registerAuthRoutes(api, ctx);
+    registerMeteringRoutes(api, ctx);
+    registerFeedRoutes(api, ctx);
+    if (ctx.settings.mode === 'development') registerDevRoutes(api, ctx);
+  });
 
   const indexFile = path.join(ctx.settings.appDir, 'index.html');
   const serveApp = ctx.settings.serveApp && fs.existsSync(indexFile);

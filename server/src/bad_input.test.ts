@@ -61,6 +61,32 @@ describe('bad input', () => {
     expect(snapshot()).toBe(before);
   });
 
+  const texts: [name: string, path: string, body: unknown, error: string][] = [
+    ['a JSON array body', login, [1, 2], 'Request body must be a JSON object, not an array'],
+    ['a JSON text body', login, 'email', 'Request body must be a JSON object, not text'],
+    ['a null body', login, null, 'Request body must be a JSON object, not null'],
+    ['a missing field', login, { email, ...device() }, 'Missing field: password'],
+    ['a number for the e-mail', login, { email: 42, password: 'x', ...device() }, 'email must be text, not a whole number'],
+    ['an empty password', login, { email, password: '', ...device() }, 'password must not be empty'],
+    ['a fractional delta', hb, { ...device(), uploadBytesDelta: 10.5 }, 'uploadBytesDelta must be a non-negative integer'],
+    ['a delta as text', hb, { ...device(), uploadBytesDelta: '1000' }, 'uploadBytesDelta must be a non-negative integer'],
+    ['a null delta', hb, { ...device(), downloadBytesDelta: null }, 'downloadBytesDelta must be a non-negative integer'],
+    ['a negative delta', hb, { ...device(), downloadBytesDelta: -1 }, 'downloadBytesDelta must be a non-negative integer'],
+    ['an absurd delta', hb, { ...device(), uploadBytesDelta: 2 ** 40 * 65 }, 'uploadBytesDelta must be at most 68719476736 (64 GiB) per report'],
+    ['an empty device id', hb, { ...device(), deviceId: ' ' }, 'deviceId must not be empty'],
+    ['an unknown field', hb, { ...device(), plan: 'premium' }, 'Unknown field: plan'],
+    ['an unknown purpose', apiContract.authSendCode.path, { email, purpose: 'spam' }, 'purpose must be one of: register, reset_password'],
+    ['a bad e-mail', apiContract.authSendCode.path, { email: 'not-an-address', purpose: 'register' }, 'email is not a valid e-mail address'],
+    ['a short code', register, { email: 'n@example.org', password: 'secret-pass1', code: '12', ...device() }, 'code must be 6 digits'],
+    ['a long device name', hb, { ...device(), deviceName: 'x'.repeat(129) }, 'deviceName must be 128 characters or fewer'],
+  ];
+
+  it.each(texts)('names the field and the fault for %s', async (_name, path, body, error) => {
+    const res = await rawRequest(h.url + path, 'POST', JSON.stringify(body), { 'content-type': 'application/json', authorization: `Bearer ${token}` });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toBe(error);
+  });
+
   it('refuses a body that is not JSON with 415', async () => {
     const res = await rawRequest(h.url + login, 'POST', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' });
     expect(res.status).toBe(415);

@@ -1,4 +1,4 @@
-// E-mail verification codes: six digits, valid for 10 minutes, one per address per 60 seconds,
+// E-mail verification codes: six digits, valid for 10 minutes, one per address and purpose per 60 seconds,
 // at most 5 wrong tries before the code is void. Only a keyed hash of each code is stored.
 import type { ServerContext } from './context';
 import { hashCode, newCode, safeEqualHex } from './security';
@@ -9,9 +9,12 @@ export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_COOLDOWN_MS = 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
 
-/** Seconds until another code may be sent to the address, 0 when one may be sent now. */
-export function codeCooldownSeconds(ctx: ServerContext, email: string): number {
-  const row = ctx.db.prepare('SELECT MAX(created_ms) AS last FROM email_codes WHERE email = ?').get(email) as {
+/**
+ * Seconds until another code for this purpose may be sent to the address, 0 when one may be sent now.
+ * Purposes cool down apart: a reset code right after a sign-up code is a different need.
+ */
+export function codeCooldownSeconds(ctx: ServerContext, email: string, purpose: CodePurpose): number {
+  const row = ctx.db.prepare('SELECT MAX(created_ms) AS last FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as {
     last: number | null;
   };
   if (row.last === null) return 0;

@@ -11,6 +11,8 @@ afterAll(() => h.close());
 
 it('200 concurrent heartbeats and reports from four devices end in the exact total', async () => {
   const reply = await h.register('meter@example.org');
+  // Room for the registering device and the four reporting ones.
+  await h.dev('/dev/users/plan', { email: 'meter@example.org', deviceLimit: 5 });
   const api = h.authorized(reply.token as string);
   const calls = Array.from({ length: 200 }, (_, i) => {
     const upload = 1_000 + i * 7;

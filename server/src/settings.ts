@@ -26,6 +26,29 @@ export interface ServerSettings {
   readonly publicUrl: string;
   /** Largest accepted request body in bytes. */
   readonly bodyLimitBytes: number;
+  readonly limits: AttemptLimits;
+}
+
+/** At most `max` requests from one client address per window (`windowMs`). */
+export interface AddressLimit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+/**
+ * Attempt limits. Sign-in is limited per account (failures, with a free burst, then a lock that
+ * doubles with each further failure; a success clears it) and per client address (all attempts,
+ * refused for as long as the address keeps trying); the other calls per client address.
+ */
+export interface AttemptLimits {
+  readonly signInAccountBurst: number;
+  readonly signInAccountBackoffMs: number;
+  readonly signInAccountMaxBackoffMs: number;
+  readonly signInPerAddress: AddressLimit;
+  readonly sendCodePerAddress: AddressLimit;
+  readonly validateInvitePerAddress: AddressLimit;
+  readonly userLookupPerAddress: AddressLimit;
+  readonly cardRedeemPerAddress: AddressLimit;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,6 +67,16 @@ const defaults: ServerSettings = {
   demoPassword: 'keltra123',
   publicUrl: '',
   bodyLimitBytes: 64 * 1024,
+  limits: {
+    signInAccountBurst: 5,
+    signInAccountBackoffMs: 30_000,
+    signInAccountMaxBackoffMs: 15 * 60_000,
+    signInPerAddress: { max: 20, windowMs: 60_000 },
+    sendCodePerAddress: { max: 5, windowMs: 10 * 60_000 },
+    validateInvitePerAddress: { max: 30, windowMs: 60_000 },
+    userLookupPerAddress: { max: 30, windowMs: 60_000 },
+    cardRedeemPerAddress: { max: 10, windowMs: 10 * 60_000 },
+  },
 };
 
 export class SettingsError extends Error {}
@@ -76,6 +109,42 @@ function oneOf<T extends string>(name: string, raw: string | undefined, fallback
   return v;
 }
 
+const DURATION_UNITS_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+/** A duration such as "500ms", "30s", "10m" or "1h". */
+function duration(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const match = /^(\d{1,9})(ms|s|m|h)$/.exec(raw.trim());
+  const ms = match ? Number(match[1]) * DURATION_UNITS_MS[match[2]!]! : NaN;
+  if (!(ms >= 1 && ms <= 86_400_000)) throw new SettingsError(`${name} must be a duration from 1ms to 24h such as 500ms, 30s or 10m, got "${raw}"`);
+  return ms;
+}
+
+/** "MAX/WINDOW", such as "20/1m": at most MAX requests per WINDOW from one address. */
+function addressLimit(name: string, raw: string | undefined, fallback: AddressLimit): AddressLimit {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const [maxText, windowText, ...rest] = raw.trim().split('/');
+  if (rest.length > 0 || !maxText || !windowText) throw new SettingsError(`${name} must look like MAX/WINDOW, such as 20/1m, got "${raw}"`);
+  return { max: integer(name, maxText, fallback.max, 1, 1_000_000), windowMs: duration(name, windowText, fallback.windowMs) };
+}
+
+function readLimits(env: NodeJS.ProcessEnv): AttemptLimits {
+  const d = defaults.limits;
+  const backoffMs = duration('KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF, d.signInAccountBackoffMs);
+  const maxBackoffMs = duration('KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF, d.signInAccountMaxBackoffMs);
+  if (maxBackoffMs < backoffMs) throw new SettingsError('KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF must not be shorter than KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF');
+  return {
+    signInAccountBurst: integer('KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST, d.signInAccountBurst, 1, 1_000_000),
+    signInAccountBackoffMs: backoffMs,
+    signInAccountMaxBackoffMs: maxBackoffMs,
+    signInPerAddress: addressLimit('KELTRA_LIMIT_SIGN_IN_ADDRESS', env.KELTRA_LIMIT_SIGN_IN_ADDRESS, d.signInPerAddress),
+    sendCodePerAddress: addressLimit('KELTRA_LIMIT_SEND_CODE_ADDRESS', env.KELTRA_LIMIT_SEND_CODE_ADDRESS, d.sendCodePerAddress),
+    validateInvitePerAddress: addressLimit('KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS', env.KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS, d.validateInvitePerAddress),
+    userLookupPerAddress: addressLimit('KELTRA_LIMIT_USER_LOOKUP_ADDRESS', env.KELTRA_LIMIT_USER_LOOKUP_ADDRESS, d.userLookupPerAddress),
+    cardRedeemPerAddress: addressLimit('KELTRA_LIMIT_CARD_REDEEM_ADDRESS', env.KELTRA_LIMIT_CARD_REDEEM_ADDRESS, d.cardRedeemPerAddress),
+  };
+}
+
 /** Reads the settings from environment variables (KELTRA_*); throws `SettingsError` on a bad value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dbRaw = text(env.KELTRA_DB_PATH, defaults.dbPath);
@@ -99,10 +168,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPassword: text(env.KELTRA_DEMO_PASSWORD, defaults.demoPassword),
     publicUrl: text(env.KELTRA_PUBLIC_URL, defaults.publicUrl).replace(/\/+$/, ''),
     bodyLimitBytes: integer('KELTRA_BODY_LIMIT_BYTES', env.KELTRA_BODY_LIMIT_BYTES, defaults.bodyLimitBytes, 1024, 10 * 1024 * 1024),
+    limits: readLimits(env),
   };
 }
 
-/** Settings for tests: in-memory database, quiet mail, no app, a free port. */
+/**
+ * Limits roomy enough for test suites and journeys that sign in many times from loopback; the tests
+ * of the limits themselves set theirs low.
+ */
+export const generousLimits: AttemptLimits = {
+  signInAccountBurst: 1000,
+  signInAccountBackoffMs: 1000,
+  signInAccountMaxBackoffMs: 1000,
+  signInPerAddress: { max: 100_000, windowMs: 60_000 },
+  sendCodePerAddress: { max: 100_000, windowMs: 60_000 },
+  validateInvitePerAddress: { max: 100_000, windowMs: 60_000 },
+  userLookupPerAddress: { max: 100_000, windowMs: 60_000 },
+  cardRedeemPerAddress: { max: 100_000, windowMs: 60_000 },
+};
+
+/** Settings for tests: in-memory database, quiet mail, no app, a free port, generous limits. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...defaults, port: 0, dbPath: ':memory:', serveApp: false, mailDelivery: 'mailbox', ...overrides };
+  return { ...defaults, port: 0, dbPath: ':memory:', serveApp: false, mailDelivery: 'mailbox', limits: generousLimits, ...overrides };
 }

@@ -51,4 +51,8 @@ export interface DevicePayload {
 
 /** Largest byte delta one report may carry in one direction (64 GiB); more is not a real report. */
 export const MAX_BYTES_DELTA = 64 * 1_073_741_824;
-export const bytesDeltaField = z.int().min(0).max(MAX_BYTES_DELTA);
+const NON_NEGATIVE_INTEGER = 'must be a non-negative integer';
+export const bytesDeltaField = z
+  .int({ error: NON_NEGATIVE_INTEGER })
+  .min(0, NON_NEGATIVE_INTEGER)
+  .max(MAX_BYTES_DELTA, `must be at most ${MAX_BYTES_DELTA} (64 GiB) per report`);

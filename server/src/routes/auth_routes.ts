@@ -13,11 +13,13 @@ import {
   userByInviteCode,
   type UserRow,
 } from '../accounts';
+import { AccountAttemptLimiter, addressLimited, limitedCalls, tooManyAttempts } from '../attempt_limits';
 import { codeCooldownSeconds, consumeCode, issueCode, type CodeCheck } from '../codes';
 import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
 import { isDeviceOnline, markDeviceOffline, touchDevice } from '../devices';
 import { dummyPasswordHash, hashPassword, newInviteCode, verifyPassword } from '../security';
 import { createSession, requireSession } from '../session';
+import { deviceLimitRefusal } from './metering_routes';
 import type { FreeMembershipSetting, InviteRewardSetting } from '../seed';
 import {
   anyPasswordField,
@@ -95,8 +97,13 @@ function uniqueInviteCode(ctx: ServerContext): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const limits = ctx.settings.limits;
+  const accountAttempts = new AccountAttemptLimiter(
+    { burst: limits.signInAccountBurst, backoffMs: limits.signInAccountBackoffMs, maxBackoffMs: limits.signInAccountMaxBackoffMs },
+    () => ctx.now(),
+  );
 
-  app.post(apiContract.authSendCode.path, async (req, reply) => {
+  app.post(apiContract.authSendCode.path, addressLimited(limits.sendCodePerAddress, limitedCalls.sendCode), async (req, reply) => {
     const body = parseInput(sendCodeBody, req.body);
     const existing = userByEmail(db, body.email);
     if (body.purpose === 'register' && existing) {
@@ -105,7 +112,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (body.purpose === 'reset_password' && !existing) {
       throw new ApiError(404, pick(req, '该邮箱尚未注册', 'No account is registered with this email'));
     }
-    const wait = codeCooldownSeconds(ctx, body.email);
+    const wait = codeCooldownSeconds(ctx, body.email, body.purpose);
     if (wait > 0) {
       void reply.header('retry-after', String(wait));
       throw new ApiError(429, pick(req, `请 ${wait} 秒后再获取验证码`, `Please wait ${wait} s before requesting another code`));
@@ -166,29 +173,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return authReply(ctx, user, token);
   });
 
-  app.post(apiContract.authLogin.path, async (req) => {
+  app.post(apiContract.authLogin.path, addressLimited(limits.signInPerAddress, limitedCalls.signIn, true), async (req) => {
     const body = parseInput(loginBody, req.body);
+    // Checked before the password, so a locked account costs no hashing and a right guess is not told apart.
+    const wait = accountAttempts.begin(body.email);
+    if (wait > 0) throw tooManyAttempts(req, limitedCalls.signIn, wait);
     const user = userByEmail(db, body.email);
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !matches) throw new ApiError(401, pick(req, '邮箱或密码错误', 'Incorrect email or password'));
+    accountAttempts.succeeded(body.email);
     const current = userById(db, user.id);
     if (!current) throw new ApiError(401, pick(req, '邮箱或密码错误', 'Incorrect email or password'));
     if (current.status !== 'active') {
       throw new ApiError(403, pick(req, '账号已被停用，请联系客服', 'This account has been disabled; contact support'));
     }
-    if (!isDeviceOnline(ctx, current.id, body.deviceId)) {
-      const online = onlineDeviceCount(ctx, current.id);
-      if (online >= current.device_limit) {
-        const minutes = Math.ceil(ctx.settings.deviceOnlineTtlSeconds / 60);
-        throw new ApiError(
-          403,
-          pick(
-            req,
-            `已达到设备上限（${current.device_limit} 台在线）。请在其他设备退出登录，或约 ${minutes} 分钟后再试。`,
-            `Device limit reached (${current.device_limit} devices online). Sign out on another device or try again in about ${minutes} min.`,
-          ),
-        );
-      }
+    if (!isDeviceOnline(ctx, current.id, body.deviceId) && onlineDeviceCount(ctx, current.id) >= current.device_limit) {
+      throw deviceLimitRefusal(ctx, req, current);
     }
     const token = db.transaction(() => {
       touchDevice(ctx, current.id, body);
@@ -197,7 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return authReply(ctx, current, token);
   });
 
-  app.post(apiContract.authValidateInvite.path, async (req) => {
+  app.post(apiContract.authValidateInvite.path, addressLimited(limits.validateInvitePerAddress, limitedCalls.validateInvite), async (req) => {
     const body = parseInput(validateInviteBody, req.body);
     const valid = INVITE_CODE_PATTERN.test(body.inviteCode) && userByInviteCode(db, body.inviteCode) !== undefined;
     return { valid };

@@ -13,7 +13,7 @@ import {
   userById,
   type UserRow,
 } from '../accounts';
-import { touchDevice } from '../devices';
+import { isDeviceOnline, touchDevice } from '../devices';
 import { requireSession, type AuthedSession } from '../session';
 import type { ServerContext } from '../context';
 import { bytesDeltaField, devicePayloadShape } from '../validation';
@@ -90,14 +90,30 @@ function nodeRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): Ap
   return null;
 }
 
+/** The refusal of a device beyond the plan's limit; the same text as at sign-in, with the traffic figures. */
+export function deviceLimitRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): ApiError {
+  const minutes = Math.ceil(ctx.settings.deviceOnlineTtlSeconds / 60);
+  const message = pick(
+    req,
+    `已达到设备上限（${user.device_limit} 台在线）。请在其他设备退出登录，或约 ${minutes} 分钟后再试。`,
+    `Device limit reached (${user.device_limit} devices online). Sign out on another device or try again in about ${minutes} min.`,
+  );
+  return new ApiError(403, message, { error: message, message, code: 'DEVICE_LIMIT_REACHED', ...trafficFigures(ctx, user) });
+}
+
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const meter = (session: AuthedSession, body: z.infer<typeof heartbeatBody>) => {
+  const meter = (req: FastifyRequest, session: AuthedSession, body: z.infer<typeof heartbeatBody>) => {
     const upload = body.uploadBytesDelta ?? 0;
     const download = body.downloadBytesDelta ?? 0;
     const user = db.transaction(() => {
       const current = rollTrafficCycle(ctx, userById(db, session.user.id)!);
+      // The device limit holds on every call that names a device, not only at sign-in: a device that is
+      // not online now takes a place only while one is free. Nothing is metered for a refused device.
+      if (!isDeviceOnline(ctx, current.id, body.deviceId) && onlineDeviceCount(ctx, current.id) >= current.device_limit) {
+        throw deviceLimitRefusal(ctx, req, current);
+      }
       touchDevice(ctx, current.id, body);
       if (upload > 0 || download > 0) {
         db.prepare(
@@ -119,12 +135,12 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
   // The token is checked before the body, so a signed-out caller always learns that first.
   app.post(apiContract.devicesHeartbeat.path, async (req) => {
     const session = requireSession(ctx, req);
-    return meter(session, parseInput(heartbeatBody, req.body));
+    return meter(req, session, parseInput(heartbeatBody, req.body));
   });
 
   app.post(apiContract.trafficReport.path, async (req) => {
     const session = requireSession(ctx, req);
-    return meter(session, parseInput(reportBody, req.body));
+    return meter(req, session, parseInput(reportBody, req.body));
   });
 
   app.get(apiContract.nodes.path, async (req) => {

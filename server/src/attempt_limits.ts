@@ -1,0 +1,130 @@
+// Attempt limits: per client address through @fastify/rate-limit (attach `addressLimited(...)` to a
+// route's options), and per account for sign-in, where the count must be of failures and a success
+// must clear it, which the plugin's counters cannot do.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { ApiError, pick } from './errors';
+import type { AddressLimit } from './settings';
+
+/** What a limited call is, for the refusal's text. */
+export interface LimitedCall {
+  readonly zh: string;
+  readonly en: string;
+}
+
+export const limitedCalls = {
+  signIn: { zh: '登录尝试次数过多', en: 'Too many sign-in attempts' },
+  sendCode: { zh: '验证码请求过于频繁', en: 'Too many code requests' },
+  validateInvite: { zh: '邀请码查询过于频繁', en: 'Too many invite code checks' },
+  userLookup: { zh: '用户查询过于频繁', en: 'Too many user lookups' },
+  cardRedeem: { zh: '兑换尝试次数过多', en: 'Too many card redemption attempts' },
+} satisfies Record<string, LimitedCall>;
+
+/** The 429 refusal: Retry-After in whole seconds (at least 1) and a text naming the wait. */
+export function tooManyAttempts(req: FastifyRequest, call: LimitedCall, retryAfterMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new ApiError(429, pick(req, `${call.zh}，请 ${seconds} 秒后再试`, `${call.en}; try again in ${seconds} s`), undefined, {
+    'retry-after': String(seconds),
+  });
+}
+
+const callOfRequest = new WeakMap<FastifyRequest, LimitedCall>();
+
+/**
+ * Registers the address limiter on `app` itself (it hooks into routes as they are added, so the routes
+ * that use `addressLimited` must be registered in a plugin after this call).
+ */
+export function registerAddressLimits(app: FastifyInstance): void {
+  void app.register(fastifyRateLimit, {
+    global: false,
+    // Client addresses come from the socket (trustProxy is off), IPv6 grouped by /64.
+    errorResponseBuilder: (req, context) => tooManyAttempts(req, callOfRequest.get(req) ?? limitedCalls.signIn, context.ttl),
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
+}
+
+/**
+ * Route options limiting the route to `limit.max` requests per window from one client address.
+ * With `holdWhileTrying`, every refused call starts the window again, so an address that keeps
+ * trying stays refused until it has been quiet for a whole window.
+ */
+export function addressLimited(limit: AddressLimit, call: LimitedCall, holdWhileTrying = false): RouteShorthandOptions {
+  return {
+    config: {
+      rateLimit: {
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        continueExceeding: holdWhileTrying,
+        onExceeded: (req: FastifyRequest) => {
+          callOfRequest.set(req, call);
+        },
+      },
+    },
+  };
+}
+
+export interface AccountLimitSettings {
+  /** Failures allowed before the account backs off. */
+  readonly burst: number;
+  /** First lock after the burst; each further failure doubles it, up to `maxBackoffMs`. */
+  readonly backoffMs: number;
+  readonly maxBackoffMs: number;
+}
+
+interface AccountEntry {
+  failures: number;
+  lockedUntilMs: number;
+  lastMs: number;
+}
+
+/** Most accounts tracked at once; the oldest entries go first beyond it. */
+const MAX_TRACKED_ACCOUNTS = 50_000;
+
+/**
+ * Failed sign-ins per account (known or not, so the limit says nothing about which e-mails exist).
+ * An attempt is counted when it starts, so parallel guesses cannot all slip through before the first
+ * one fails; a success clears the count.
+ */
+export class AccountAttemptLimiter {
+  private readonly entries = new Map<string, AccountEntry>();
+
+  constructor(
+    private readonly settings: AccountLimitSettings,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds the account must wait before another attempt, or 0; a 0 also counts the attempt. */
+  begin(account: string): number {
+    const now = this.now();
+    let entry = this.entries.get(account);
+    if (entry && now - entry.lastMs > this.settings.maxBackoffMs && now >= entry.lockedUntilMs) {
+      this.entries.delete(account);
+      entry = undefined;
+    }
+    if (entry && entry.lockedUntilMs > now) return entry.lockedUntilMs - now;
+    if (!entry) {
+      entry = { failures: 0, lockedUntilMs: 0, lastMs: now };
+      this.remember(account, entry);
+    }
+    entry.failures += 1;
+    entry.lastMs = now;
+    if (entry.failures >= this.settings.burst) {
+      const doublings = Math.min(entry.failures - this.settings.burst, 30);
+      entry.lockedUntilMs = now + Math.min(this.settings.backoffMs * 2 ** doublings, this.settings.maxBackoffMs);
+    }
+    return 0;
+  }
+
+  /** The attempt succeeded: the account starts afresh. */
+  succeeded(account: string): void {
+    this.entries.delete(account);
+  }
+
+  private remember(account: string, entry: AccountEntry): void {
+    if (this.entries.size >= MAX_TRACKED_ACCOUNTS) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(account, entry);
+  }
+}
