@@ -60,6 +60,7 @@ export interface CommerceRegistryOptions {
   signedIn?: boolean;
   overrides?: Override[];
   platform?: AppPlatform;
+  apiBaseUrl?: string;
 }
 
 export function commerceRegistry(options: CommerceRegistryOptions = {}) {
@@ -68,13 +69,13 @@ export function commerceRegistry(options: CommerceRegistryOptions = {}) {
   const nodes = fakeNodeRepository();
   const platform = options.platform ?? createMemoryPlatform();
   const api = (token: string | null) =>
-    new AdminApiClient({ baseUrl: testApiBase, http: server.http, defaultBearerToken: token, retryDelaysMs: [] });
+    new AdminApiClient({ baseUrl: testApiBase, http: server.http, defaultBearerToken: token, sleep: async () => undefined });
   const container = createTestContainer({
     overrides: [
       clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
       clientAuthorizedApiProvider.overrideWith((ref) => api(ref.watch(clientAuthControllerProvider.select((s) => s.token)))),
       adminApiClientProvider.overrideWithValue(api(null)),
-      apiBaseUrlProvider.overrideWithValue(testApiBase),
+      apiBaseUrlProvider.overrideWithValue(options.apiBaseUrl ?? testApiBase),
       appPlatformProvider.overrideWithValue(platform),
       nodeRepositoryProvider.overrideWithValue(nodes),
       ...(options.overrides ?? []),

@@ -1,0 +1,23 @@
+// Opening a payment screen: the payment map's "provider" picks it ("mingsenpay" the RMB screen,
+// anything else MatrixPay). Every seller (plans, orders, agent card purchases) goes through here.
+
+import type { JsonMap } from '../../../core/network/api_json_helpers';
+import type { NavigatorController } from '../../../core/ui/navigator';
+import { mingsenPayProvider, type PaymentMap } from '../data/client_order_activation';
+import { MatrixPayPaymentView } from './views/matrixpay_payment_view';
+import { RmbPaymentView } from './views/rmb_payment_view';
+
+/**
+ * Pushes the payment screen for `payment` and waits for it to close: true only when the server read
+ * the order paid and the activation finished; leaving early or going back gives false.
+ */
+export async function openPaymentScreen(navigator: NavigatorController, order: JsonMap, payment: PaymentMap): Promise<boolean> {
+  const result = await navigator.push<boolean>(
+    payment['provider'] === mingsenPayProvider ? (
+      <RmbPaymentView order={order} payment={payment} />
+    ) : (
+      <MatrixPayPaymentView order={order} payment={payment} />
+    ),
+  );
+  return result === true;
+}

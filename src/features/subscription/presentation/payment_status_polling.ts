@@ -1,0 +1,159 @@
+// The waiting half of both payment screens: the order is fetched every 5 seconds and on request;
+// once the server reads it "paid", the activation runs and the screen closes with true. Nothing
+// here ever reports success before the server does.
+//
+// The poll runs only while the screen is open and the app is in front: in the background it stops,
+// and on return it refreshes at once (the user is back from the payment app and wants the status).
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useL10n } from '../../../core/l10n/l10n';
+import { AdminApiException } from '../../../core/network/api_client';
+import { copyJsonMap, parseAdminApiErrorMessage, type JsonMap } from '../../../core/network/api_json_helpers';
+import { appPlatformProvider, clientOrdersProvider } from '../../../core/providers/app_providers';
+import { useRegistry } from '../../../core/registry';
+import { useRoute } from '../../../core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices } from '../../../core/ui/notices';
+import { useMounted } from '../../../core/ui/use_mounted';
+import { debugLog } from '../../../core/utils/debug_log';
+import { activateAfterPaidOrder, fetchClientOrderById, type PaymentMap } from '../data/client_order_activation';
+
+export const paymentPollIntervalMs = 5000;
+
+export const paymentConfirmedText = '支付已确认，套餐已开通';
+
+export interface PaymentStatusView {
+  readonly order: JsonMap;
+  readonly payment: PaymentMap;
+  readonly refreshing: boolean;
+  readonly activated: boolean;
+  readonly message: string | null;
+}
+
+export interface PaymentStatus extends PaymentStatusView {
+  refreshStatus(options?: { silent?: boolean }): Promise<void>;
+  /** Copies a text the server sent, exactly; a blank text does nothing. */
+  copy(text: string, notice: string): Promise<void>;
+  /** "稍后查看订单": refresh the order list and close with whether the order was activated. */
+  leave(): void;
+}
+
+export function usePaymentStatus(
+  initialOrder: JsonMap,
+  initialPayment: PaymentMap,
+  paymentFromOrder: (order: JsonMap, previous: PaymentMap) => PaymentMap,
+): PaymentStatus {
+  const registry = useRegistry();
+  const l10n = useL10n();
+  const notices = useNotices();
+  const route = useRoute<boolean>();
+  const mounted = useMounted();
+  const [view, setView] = useState<PaymentStatusView>(() => ({
+    order: copyJsonMap(initialOrder),
+    payment: copyJsonMap(initialPayment),
+    refreshing: false,
+    activated: false,
+    message: null,
+  }));
+  // The flags the refresh decides on, current even inside a timer's closure.
+  const live = useRef(view);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Set once the order read paid: the poll never restarts (a failed activation is retried by hand).
+  const pollEnded = useRef(false);
+  const fromOrder = useRef(paymentFromOrder);
+  fromOrder.current = paymentFromOrder;
+
+  const update = useCallback((patch: Partial<PaymentStatusView>) => {
+    live.current = { ...live.current, ...patch };
+    setView(live.current);
+  }, []);
+
+  const stopPolling = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const refreshRef = useRef<(silent: boolean) => Promise<void>>(async () => undefined);
+
+  const startPolling = useCallback(() => {
+    stopPolling();
+    if (pollEnded.current) return;
+    timer.current = setInterval(() => void refreshRef.current(true), paymentPollIntervalMs);
+  }, [stopPolling]);
+
+  const refresh = useCallback(
+    async (silent: boolean) => {
+      if (live.current.refreshing || live.current.activated) return;
+      update(silent ? { refreshing: true } : { refreshing: true, message: null });
+      try {
+        const id = typeof live.current.order['id'] === 'string' ? live.current.order['id'] : '';
+        const fetched = await fetchClientOrderById(registry, id);
+        if (!mounted()) return;
+        if (fetched === null) throw new Error('未找到当前订单');
+        update({ order: fetched, payment: fromOrder.current(fetched, live.current.payment) });
+        if (fetched['status'] === 'paid') {
+          pollEnded.current = true;
+          stopPolling();
+          await activateAfterPaidOrder(registry, fetched);
+          if (!mounted()) return;
+          update({ activated: true, message: paymentConfirmedText });
+          notices.show(paymentConfirmedText, { durationMs: commerceNoticeDurationMs });
+          route?.pop(true);
+          return;
+        }
+        if (!silent) update({ message: '暂未收到支付确认，请稍后刷新' });
+      } catch (error) {
+        if (!mounted()) return;
+        if (error instanceof AdminApiException) update({ message: parseAdminApiErrorMessage(error.body) });
+        else update({ message: l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.') });
+      } finally {
+        if (mounted()) update({ refreshing: false });
+      }
+    },
+    [registry, mounted, update, stopPolling, notices, route, l10n],
+  );
+  refreshRef.current = refresh;
+
+  useEffect(() => {
+    startPolling();
+    const lifecycle = registry.read(appPlatformProvider).lifecycle;
+    let background = lifecycle.state === 'paused';
+    if (background) stopPolling();
+    const subscription = lifecycle.changes.listen((state) => {
+      if (state === 'paused') {
+        background = true;
+        stopPolling();
+      } else if (background) {
+        background = false;
+        if (pollEnded.current) return;
+        void refreshRef.current(true);
+        startPolling();
+      }
+    });
+    return () => {
+      subscription.cancel();
+      stopPolling();
+    };
+  }, [registry, startPolling, stopPolling]);
+
+  const copy = useCallback(
+    async (text: string, notice: string) => {
+      if (text.trim() === '') return;
+      try {
+        await registry.read(appPlatformProvider).clipboard.writeText(text);
+      } catch (error) {
+        debugLog(`Payment copy failed: ${error instanceof Error ? error.name : typeof error}`);
+        if (mounted()) notices.show(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
+        return;
+      }
+      if (mounted()) notices.show(notice, { durationMs: commerceNoticeDurationMs });
+    },
+    [registry, mounted, notices, l10n],
+  );
+
+  const leave = useCallback(() => {
+    registry.invalidate(clientOrdersProvider);
+    route?.pop(live.current.activated);
+  }, [registry, route]);
+
+  return { ...view, refreshStatus: (options) => refresh(options?.silent ?? false), copy, leave };
+}

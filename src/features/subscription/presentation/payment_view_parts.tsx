@@ -1,0 +1,116 @@
+// The pieces both payment screens are made of: the page frame with its title bar, the status header,
+// the rounded panels and their label-value rows.
+
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useL10n } from '../../../core/l10n/l10n';
+import { useNavigator, useRoute } from '../../../core/ui/navigator';
+
+export type StatusTone = 'confirmed' | 'failed' | 'waiting';
+
+/** Width of a row's label, so the values of a panel line up. */
+export const kvLabelWidth = 82;
+
+export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataAttr: string }) {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const back = () => (route ? route.pop() : navigator.pop());
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }} {...{ [dataAttr]: '' }}>
+      <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={l10n.pick('返回', 'Back')} onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            支付订单
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function StatusHeader({ tone, text }: { tone: StatusTone; text: string }) {
+  const theme = useTheme();
+  const color = tone === 'confirmed' ? theme.palette.success.main : tone === 'failed' ? theme.palette.error.main : theme.palette.warning.main;
+  const Icon = tone === 'confirmed' ? CheckCircleRounded : tone === 'failed' ? ErrorRounded : ScheduleRounded;
+  return (
+    <Box
+      role="status"
+      data-payment-status={tone}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 3, bgcolor: alpha(color, 0.12), border: `1px solid ${alpha(color, 0.4)}` }}
+    >
+      <Icon aria-hidden sx={{ color, fontSize: 32 }} />
+      <Typography variant="titleMedium" component="p" sx={{ m: 0, color }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function InfoPanel({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A label of fixed width and its value; an empty value reads "-". */
+export function KvRow({ label, value, top = false, end }: { label: string; value: string; top?: boolean; end?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: top ? 'flex-start' : 'center', gap: 1.5, minHeight: 28 }} data-kv={label}>
+      <Typography variant="bodyMedium" component="span" sx={{ width: kvLabelWidth, flexShrink: 0, color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography
+        variant="bodyLarge"
+        component="span"
+        sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', userSelect: 'text', fontVariantNumeric: 'tabular-nums' }}
+        data-kv-value=""
+      >
+        {value === '' ? '-' : value}
+      </Typography>
+      {end}
+    </Box>
+  );
+}
+
+export function PaymentMessage({ message }: { message: string | null }) {
+  const theme = useTheme();
+  if (message === null || message === '') return null;
+  return (
+    <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, color: theme.palette.warning.main }} data-payment-message="">
+      {message}
+    </Typography>
+  );
+}
+
+/** A map value as text: texts as sent, numbers in their shortest form, nothing as empty. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The payment map's value, else the order's, when the first is missing or empty. */
+export function paymentOrOrder(payment: Record<string, unknown>, paymentKey: string, order: Record<string, unknown>, orderKey: string): unknown {
+  const first = payment[paymentKey];
+  if (first !== null && first !== undefined && first !== '') return first;
+  return order[orderKey];
+}

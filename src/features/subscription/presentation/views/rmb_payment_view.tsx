@@ -1,0 +1,140 @@
+// An RMB payment through the "mingsenpay" provider: the checkout page for Alipay or WeChat Pay opens
+// outside the app, and the order is polled until the server reads it paid.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import { checkoutPagePath } from '../../../../core/network/api_contract';
+import type { JsonMap } from '../../../../core/network/api_json_helpers';
+import { apiBaseUrlProvider, appPlatformProvider } from '../../../../core/providers/app_providers';
+import { useRegistry, useWatch, type RegistryHandle } from '../../../../core/registry';
+import { useNotices } from '../../../../core/ui/notices';
+import { debugLog } from '../../../../core/utils/debug_log';
+import { useL10n, type L10n } from '../../../../core/l10n/l10n';
+import { mingsenPayProvider, type PaymentMap } from '../../data/client_order_activation';
+import { doubleValue } from '../../domain/commerce_formatters';
+import { usePaymentStatus, type PaymentStatus } from '../payment_status_polling';
+import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '../payment_view_parts';
+
+/** The server carries the RMB channel code ("1" WeChat Pay, "2" Alipay) in the order's token id. */
+function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
+  if (order['paymentProvider'] !== mingsenPayProvider) return previous;
+  const channelCode = textOf(order['paymentTokenId']);
+  return {
+    provider: order['paymentProvider'],
+    status: order['paymentStatus'],
+    externalOrderNo: order['paymentExternalOrderNo'],
+    channelCode,
+    channel: channelCode === '1' ? '微信支付' : '支付宝',
+    amountCny: order['amountCny'],
+    checkoutUrl: checkoutPagePath(textOf(order['id'])),
+    hash: order['paymentHash'],
+    updatedAt: order['paymentUpdatedAt'],
+  };
+}
+
+/** The checkout link as given when absolute (http or https), else appended to the API base URL. */
+export function absoluteCheckoutUrl(checkoutUrl: unknown, apiBaseUrl: string): string {
+  const url = textOf(checkoutUrl);
+  if (url === '') return '';
+  if (/^https?:\/\//.test(url)) return url;
+  const joined = apiBaseUrl + url;
+  // A relative base URL (the page's own origin) resolves against the page, as the API client's calls do.
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(joined) || typeof location === 'undefined') return joined;
+  try {
+    return new URL(joined, location.href).href;
+  } catch {
+    return joined;
+  }
+}
+
+/** Only web pages are opened from a link the server gave; another scheme could act inside the app. */
+function isWebUrl(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+async function openPayment(registry: RegistryHandle, url: string, l10n: L10n, showError: (text: string) => void): Promise<void> {
+  if (url === '') return;
+  if (!isWebUrl(url)) {
+    debugLog(`checkout url refused: ${url.slice(0, 40)}`);
+    showError(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
+    return;
+  }
+  const opener = registry.read(appPlatformProvider).urlOpener;
+  try {
+    if (!(await opener.open(url, 'external'))) await opener.open(url, 'platformDefault');
+  } catch (error) {
+    debugLog(`checkout open failed: ${error instanceof Error ? error.name : typeof error}`);
+  }
+}
+
+function statusOf(status: PaymentStatus): { tone: StatusTone; text: string } {
+  if (status.activated || status.order['status'] === 'paid') return { tone: 'confirmed', text: '支付已确认' };
+  if (status.order['status'] === 'expired') return { tone: 'failed', text: '订单已失效' };
+  return { tone: 'waiting', text: status.refreshing ? '正在确认' : '等待支付' };
+}
+
+export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: PaymentMap }) {
+  const registry = useRegistry();
+  const l10n = useL10n();
+  const notices = useNotices();
+  const apiBaseUrl = useWatch(apiBaseUrlProvider);
+  const status = usePaymentStatus(order, payment, paymentFromOrder);
+  const { order: current, payment: pay } = status;
+  const header = statusOf(status);
+  const note = current['note'];
+  const externalNo = textOf(paymentOrOrder(pay, 'externalOrderNo', current, 'paymentExternalOrderNo'));
+  const channel = textOf(pay['channel']);
+  const amount = doubleValue(paymentOrOrder(pay, 'amountCny', current, 'amountCny')) ?? 0;
+  const checkoutUrl = absoluteCheckoutUrl(pay['checkoutUrl'], apiBaseUrl);
+
+  return (
+    <PaymentPage dataAttr="data-rmb-payment">
+      <StatusHeader tone={header.tone} text={header.text} />
+      <InfoPanel label="订单信息">
+        <KvRow label="订单" value={note === null || note === undefined ? '人民币支付' : textOf(note)} />
+        <KvRow label="订单号" value={textOf(current['id'])} />
+        {externalNo !== '' && <KvRow label="平台流水" value={externalNo} />}
+        <KvRow label="支付方式" value={channel !== '' ? channel : '支付宝/微信支付'} />
+        <KvRow label="订单金额" value={`¥${amount.toFixed(2)}`} />
+      </InfoPanel>
+      <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+        点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。
+      </Typography>
+      <PaymentMessage message={status.message} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Button
+          variant="contained"
+          size="large"
+          endIcon={<OpenInNewRounded />}
+          disabled={checkoutUrl === ''}
+          onClick={() => void openPayment(registry, checkoutUrl, l10n, (text) => notices.show(text))}
+        >
+          打开支付宝/微信支付
+        </Button>
+        <Button
+          variant="contained"
+          color="inherit"
+          size="large"
+          disabled={status.refreshing}
+          onClick={() => void status.refreshStatus()}
+          sx={{ bgcolor: 'action.selected', color: 'text.primary', boxShadow: 'none' }}
+        >
+          {status.refreshing ? '正在刷新...' : '我已完成支付，刷新状态'}
+        </Button>
+        <Button variant="outlined" size="large" disabled={checkoutUrl === ''} onClick={() => void status.copy(checkoutUrl, '支付链接已复制')}>
+          复制支付链接
+        </Button>
+        <Button variant="outlined" size="large" onClick={status.leave}>
+          稍后查看订单
+        </Button>
+      </Box>
+    </PaymentPage>
+  );
+}
