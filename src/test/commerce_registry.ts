@@ -3,8 +3,8 @@
 // repository that counts refreshes.
 
 import { vi } from 'vitest';
-import { AdminApiClient } from '../core/network/api_client';
-import { createMemoryPlatform, type AppPlatform } from '../core/platform/platform';
+import { AdminApiClient } from '@/core/network/api_client';
+import { createMemoryPlatform, type AppPlatform } from '@/core/platform/platform';
 import {
   adminApiClientProvider,
   apiBaseUrlProvider,
@@ -12,13 +12,13 @@ import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
   nodeRepositoryProvider,
-} from '../core/providers/app_providers';
-import { Controller, createTestContainer, type Override } from '../core/registry';
-import type { ClientAuthController } from '../features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '../features/auth/presentation/controllers/client_auth_state';
-import { ScriptedServer } from '../features/auth/presentation/views/scripted_server';
-import type { ClientProfileMap } from '../features/profile/data/client_profile_normalizer';
-import type { NodeRepository } from '../features/vpn/domain/repositories/node_repository';
+} from '@/core/providers/app_providers';
+import { Controller, createTestContainer, type Override } from '@/core/registry';
+import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import { ScriptedServer } from '@/features/auth/presentation/views/scripted_server';
+import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
 export const testApiBase = 'http://api.test';
 

@@ -4,12 +4,12 @@
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { buildAppTheme } from '../app/theme/app_theme';
-import { L10nProvider } from '../core/l10n/l10n';
-import type { ProviderContainer } from '../core/registry';
-import { RegistryScope } from '../core/registry';
-import { NavigatorController, NavigatorHost } from '../core/ui/navigator';
-import { NoticeController, NoticeHost } from '../core/ui/notices';
+import { buildAppTheme } from '@/app/theme/app_theme';
+import { L10nProvider } from '@/core/l10n/l10n';
+import type { ProviderContainer } from '@/core/registry';
+import { RegistryScope } from '@/core/registry';
+import { NavigatorController, NavigatorHost } from '@/core/ui/navigator';
+import { NoticeController, NoticeHost } from '@/core/ui/notices';
 
 export async function renderCommerce(container: ProviderContainer, ui: ReactNode, locale: 'en' | 'zh' = 'zh') {
   const navigator = new NavigatorController(null);

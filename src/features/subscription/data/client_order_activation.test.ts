@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiException } from '../../../core/network/api_client';
-import { NodeAccessException } from '../../../core/network/node_access_exception';
+import { AdminApiException } from '@/core/network/api_client';
+import { NodeAccessException } from '@/core/network/node_access_exception';
 import {
   clientNodeAccessProvider,
   clientOrdersProvider,
   clientTrafficStatsProvider,
   subscriptionPlansProvider,
-} from '../../../core/providers/app_providers';
-import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '../../../test/commerce_registry';
+} from '@/core/providers/app_providers';
+import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import {
   MatrixPaymentRequired,
   SubscriptionNotActiveException,

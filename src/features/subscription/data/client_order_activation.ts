@@ -2,9 +2,9 @@
 // pending one, look one up, and once an order is paid bring the account, the node catalog and the
 // commerce feeds up to date, confirming that the subscription really is active.
 
-import { apiContract, orderPayPath } from '../../../core/network/api_contract';
-import { copyJsonMap, isJsonObject, type JsonMap } from '../../../core/network/api_json_helpers';
-import { SubscriptionNotActiveException } from '../../../core/network/node_access_exception';
+import { apiContract, orderPayPath } from '@/core/network/api_contract';
+import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import {
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
@@ -15,14 +15,14 @@ import {
   clientTrafficStatsProvider,
   nodeRepositoryProvider,
   subscriptionPlansProvider,
-} from '../../../core/providers/app_providers';
-import type { RegistryHandle } from '../../../core/registry';
+} from '@/core/providers/app_providers';
+import type { RegistryHandle } from '@/core/registry';
 import {
   mergeProfileWithSubscription,
   normalizeClientProfileMap,
   normalizeOrderMap,
   type OrderMap,
-} from '../../profile/data/client_profile_normalizer';
+} from '@/features/profile/data/client_profile_normalizer';
 
 export { SubscriptionNotActiveException };
 

@@ -1,9 +1,9 @@
 // Opening a payment screen: the payment map's "provider" picks it ("mingsenpay" the RMB screen,
 // anything else MatrixPay). Every seller (plans, orders, agent card purchases) goes through here.
 
-import type { JsonMap } from '../../../core/network/api_json_helpers';
-import type { NavigatorController } from '../../../core/ui/navigator';
-import { mingsenPayProvider, type PaymentMap } from '../data/client_order_activation';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import type { NavigatorController } from '@/core/ui/navigator';
+import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/data/client_order_activation';
 import { MatrixPayPaymentView } from './views/matrixpay_payment_view';
 import { RmbPaymentView } from './views/rmb_payment_view';
 

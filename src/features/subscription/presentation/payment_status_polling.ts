@@ -6,16 +6,16 @@
 // and on return it refreshes at once (the user is back from the payment app and wants the status).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useL10n } from '../../../core/l10n/l10n';
-import { AdminApiException } from '../../../core/network/api_client';
-import { copyJsonMap, parseAdminApiErrorMessage, type JsonMap } from '../../../core/network/api_json_helpers';
-import { appPlatformProvider, clientOrdersProvider } from '../../../core/providers/app_providers';
-import { useRegistry } from '../../../core/registry';
-import { useRoute } from '../../../core/ui/navigator';
-import { commerceNoticeDurationMs, useNotices } from '../../../core/ui/notices';
-import { useMounted } from '../../../core/ui/use_mounted';
-import { debugLog } from '../../../core/utils/debug_log';
-import { activateAfterPaidOrder, fetchClientOrderById, type PaymentMap } from '../data/client_order_activation';
+import { useL10n } from '@/core/l10n/l10n';
+import { AdminApiException } from '@/core/network/api_client';
+import { copyJsonMap, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
+import { appPlatformProvider, clientOrdersProvider } from '@/core/providers/app_providers';
+import { useRegistry } from '@/core/registry';
+import { useRoute } from '@/core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
+import { useMounted } from '@/core/ui/use_mounted';
+import { debugLog } from '@/core/utils/debug_log';
+import { activateAfterPaidOrder, fetchClientOrderById, type PaymentMap } from '@/features/subscription/data/client_order_activation';
 
 export const paymentPollIntervalMs = 5000;
 

@@ -12,8 +12,8 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useL10n } from '../../../core/l10n/l10n';
-import { useNavigator, useRoute } from '../../../core/ui/navigator';
+import { useL10n } from '@/core/l10n/l10n';
+import { useNavigator, useRoute } from '@/core/ui/navigator';
 
 export type StatusTone = 'confirmed' | 'failed' | 'waiting';
 

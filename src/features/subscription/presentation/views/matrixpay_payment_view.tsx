@@ -7,11 +7,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
-import { cryptoPaymentFromOrder, isBlankText, type PaymentMap } from '../../data/client_order_activation';
-import { amountText, doubleValue, formatQuantity, tokenLabel } from '../../domain/commerce_formatters';
-import { usePaymentStatus, type PaymentStatus } from '../payment_status_polling';
-import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf } from '../payment_view_parts';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { cryptoPaymentFromOrder, isBlankText, type PaymentMap } from '@/features/subscription/data/client_order_activation';
+import { amountText, doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
+import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
+import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf } from '@/features/subscription/presentation/payment_view_parts';
 
 /** A refreshed order replaces the payment map only when it carries an address of its own. */
 function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAppLifecycle } from '../../../../core/platform/app_lifecycle';
-import { MemoryClipboardService } from '../../../../core/platform/clipboard_service';
-import { createMemoryPlatform } from '../../../../core/platform/platform';
-import { MemoryUrlOpener } from '../../../../core/platform/url_opener';
-import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '../../../../test/commerce_registry';
-import { renderCommerce } from '../../../../test/render_commerce';
-import { normalizeOrderMap } from '../../../profile/data/client_profile_normalizer';
-import { cryptoPaymentFromOrder } from '../../data/client_order_activation';
-import { doubleValue, formatQuantity, tokenLabel } from '../../domain/commerce_formatters';
-import { openPaymentScreen } from '../open_payment_screen';
-import { paymentPollIntervalMs } from '../payment_status_polling';
+import { MemoryAppLifecycle } from '@/core/platform/app_lifecycle';
+import { MemoryClipboardService } from '@/core/platform/clipboard_service';
+import { createMemoryPlatform } from '@/core/platform/platform';
+import { MemoryUrlOpener } from '@/core/platform/url_opener';
+import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
+import { renderCommerce } from '@/test/render_commerce';
+import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
+import { cryptoPaymentFromOrder } from '@/features/subscription/data/client_order_activation';
+import { doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
+import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+import { paymentPollIntervalMs } from '@/features/subscription/presentation/payment_status_polling';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,17 +5,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { checkoutPagePath } from '../../../../core/network/api_contract';
-import type { JsonMap } from '../../../../core/network/api_json_helpers';
-import { apiBaseUrlProvider, appPlatformProvider } from '../../../../core/providers/app_providers';
-import { useRegistry, useWatch, type RegistryHandle } from '../../../../core/registry';
-import { useNotices } from '../../../../core/ui/notices';
-import { debugLog } from '../../../../core/utils/debug_log';
-import { useL10n, type L10n } from '../../../../core/l10n/l10n';
-import { mingsenPayProvider, type PaymentMap } from '../../data/client_order_activation';
-import { doubleValue } from '../../domain/commerce_formatters';
-import { usePaymentStatus, type PaymentStatus } from '../payment_status_polling';
-import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '../payment_view_parts';
+import { checkoutPagePath } from '@/core/network/api_contract';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import { apiBaseUrlProvider, appPlatformProvider } from '@/core/providers/app_providers';
+import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
+import { useNotices } from '@/core/ui/notices';
+import { debugLog } from '@/core/utils/debug_log';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
+import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/data/client_order_activation';
+import { doubleValue } from '@/features/subscription/domain/commerce_formatters';
+import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
+import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '@/features/subscription/presentation/payment_view_parts';
 
 /** The server carries the RMB channel code ("1" WeChat Pay, "2" Alipay) in the order's token id. */
 function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
