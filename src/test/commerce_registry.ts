@@ -15,7 +15,7 @@ import {
 } from '@/core/providers/app_providers';
 import { Controller, createTestContainer, type Override } from '@/core/registry';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import { ClientAuthState, RememberedClientCredentials } from '@/features/auth/presentation/controllers/client_auth_state';
 import { ScriptedServer } from '@/features/auth/presentation/views/scripted_server';
 import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
@@ -31,6 +31,8 @@ export class FakeCommerceAuth extends Controller<ClientAuthState> {
   readonly logout = vi.fn(async () => {
     this.state = new ClientAuthState({});
   });
+  /** The sign-in screen asks for it when a commerce screen opens it. */
+  readonly readRememberedCredentials = vi.fn(async () => RememberedClientCredentials.disabled);
   constructor(signedIn: boolean) {
     super(
       signedIn
