@@ -81,7 +81,8 @@ describe('VpnClientApp', () => {
 
     move(signedIn('7', 'a'));
     expect(branch()).toBe('shell');
-    expect(await screen.findAllByRole('tab')).toHaveLength(3);
+    // The first test loads the shell's chunk with all three tab screens.
+    expect(await screen.findAllByRole('tab', {}, { timeout: 8000 })).toHaveLength(3);
     // Presence outside, traffic coordination inside it, the shell innermost.
     expect(document.querySelector('[data-wrapper="presence"] > [data-wrapper="traffic"] [role="tablist"]')).not.toBeNull();
     expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
@@ -119,7 +120,8 @@ describe('VpnClientApp', () => {
     await user.click(screen.getByRole('button', { name: 'Forgot password' }));
     expect(screen.getByRole('heading', { name: 'Reset page' })).toBeInTheDocument();
     move(signedIn('7', 'a'));
-    expect(await screen.findAllByRole('tab')).toHaveLength(3);
+    // The first test loads the shell's chunk with all three tab screens.
+    expect(await screen.findAllByRole('tab', {}, { timeout: 8000 })).toHaveLength(3);
     expect(screen.queryByRole('heading', { name: 'Reset page' })).toBeNull();
   });
 

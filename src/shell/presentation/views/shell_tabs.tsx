@@ -1,14 +1,12 @@
 import type { ComponentType, ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import CardMembershipOutlinedIcon from '@mui/icons-material/CardMembershipOutlined';
 import CardMembershipIcon from '@mui/icons-material/CardMembership';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PersonIcon from '@mui/icons-material/Person';
-import { pickText, useL10n } from '@/core/l10n/l10n';
 import { ProfileView } from '@/features/profile/presentation/views/profile_view';
+import { SubscriptionPlansView } from '@/features/subscription/presentation/views/subscription_plans_view';
 import { HomeView } from '@/features/vpn/presentation/home_view';
 
 export interface ShellTab {
@@ -20,19 +18,9 @@ export interface ShellTab {
   readonly Screen: ComponentType;
 }
 
-/** An empty page with the tab's label, shown until the tab's own screen is in place. */
-function emptyTabPage(zh: string, en: string): ComponentType {
-  function EmptyTabPage() {
-    const l10n = useL10n();
-    return (
-      <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-scroll-area="">
-        <Typography variant="titleLarge" component="h1">
-          {pickText(l10n, zh, en)}
-        </Typography>
-      </Box>
-    );
-  }
-  return EmptyTabPage;
+/** The plans screen as the shell's tab: no back arrow, stays open after a purchase. */
+function SubscriptionTab() {
+  return <SubscriptionPlansView embeddedInShell />;
 }
 
 /** The shell's three tabs, in order. Each tab's screen is created once with the shell. */
@@ -44,7 +32,7 @@ export const shellTabs: readonly ShellTab[] = [
     en: 'Subscribe',
     icon: <CardMembershipOutlinedIcon />,
     selectedIcon: <CardMembershipIcon />,
-    Screen: emptyTabPage('订阅', 'Subscribe'),
+    Screen: SubscriptionTab,
   },
   { id: 'profile', zh: '我的', en: 'Profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon />, Screen: ProfileView },
 ];

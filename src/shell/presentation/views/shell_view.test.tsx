@@ -6,7 +6,7 @@ import { buildAppTheme } from '@/app/theme/app_theme';
 import { L10nProvider } from '@/core/l10n/l10n';
 import { ShellView } from './shell_view';
 
-// The shell's own behaviour, with the home and profile tabs' screens (tested on their own) as plain pages.
+// The shell's own behaviour, with the three tabs' screens (tested on their own) as plain pages.
 vi.mock('@/features/vpn/presentation/home_view', async () => {
   const { createElement } = await import('react');
   const { useL10n } = await import('@/core/l10n/l10n');
@@ -23,6 +23,15 @@ vi.mock('@/features/profile/presentation/views/profile_view', async () => {
     return createElement('h1', null, useL10n().pick('个人中心', 'Profile'));
   }
   return { ProfileView };
+});
+
+vi.mock('@/features/subscription/presentation/views/subscription_plans_view', async () => {
+  const { createElement } = await import('react');
+  const { useL10n } = await import('@/core/l10n/l10n');
+  function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: boolean }) {
+    return createElement('h1', { 'data-embedded': String(embeddedInShell) }, useL10n().pick('订阅', 'Subscribe'));
+  }
+  return { SubscriptionPlansView };
 });
 
 function renderShell(locale: string, key = 'client-shell-1') {
@@ -61,6 +70,7 @@ describe('ShellView', () => {
     await user.click(screen.getByRole('tab', { name: 'Subscribe' }));
     expect(screen.getByRole('tab', { name: 'Subscribe' })).toHaveAttribute('aria-selected', 'true');
     expect(within(visiblePanel()).getByRole('heading')).toHaveTextContent('Subscribe');
+    expect(within(visiblePanel()).getByRole('heading')).toHaveAttribute('data-embedded', 'true');
     // Hidden, not gone: the same element with its scroll position.
     expect(home).toBeInTheDocument();
     expect(home).not.toBeVisible();
