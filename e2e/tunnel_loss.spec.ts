@@ -1,0 +1,135 @@
+import { expect, test, type APIRequestContext, type Page, type Route, type TestInfo } from '@playwright/test';
+import { signIn } from './support/account';
+import { expectRootScreen, openApp, screenshot } from './support/keltra';
+
+// The seeded demo account: premium plan with both tiers.
+const demo = { email: 'demo@keltra.app', password: 'keltra123' };
+
+declare global {
+  interface Window {
+    __tunnelLoss?: { stoppedAt: number[]; lostShownAt: number[]; disconnectedShownAt: number[] };
+  }
+}
+
+async function serverUsedBytes(request: APIRequestContext): Promise<number> {
+  const reply = await request.get(`/dev/users?email=${encodeURIComponent(demo.email)}`);
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { user: { trafficUsedBytes: number } }).user.trafficUsedBytes;
+}
+
+/** The bytes the tunnel core counted for the current run (upload plus download). */
+function runBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hook = window.__keltra!;
+    const status = hook.container.read(hook.providers.vpnManagerProvider).latestStatus;
+    return (status?.uplinkTotal ?? 0) + (status?.downlinkTotal ?? 0);
+  });
+}
+
+/** Notes when the core reports "Stopped" and when the screen shows the loss, on the page's own clock. */
+async function recordLoss(page: Page, lostText: string): Promise<void> {
+  await page.evaluate((text) => {
+    const record = { stoppedAt: [] as number[], lostShownAt: [] as number[], disconnectedShownAt: [] as number[] };
+    window.__tunnelLoss = record;
+    const hook = window.__keltra!;
+    hook.container.read(hook.providers.singBoxRuntimeProvider).plugin.proxyStateStream.listen((state) => {
+      if (state === 'Stopped') record.stoppedAt.push(performance.now());
+    });
+    const look = () => {
+      const notice = [...document.querySelectorAll('[role="status"]')].some((n) => n.textContent?.includes(text));
+      if (notice && record.lostShownAt.length === 0) record.lostShownAt.push(performance.now());
+      const disconnected = document.querySelector('[data-home-phase="disconnected"]') !== null;
+      if (disconnected && record.stoppedAt.length > 0 && record.disconnectedShownAt.length === 0) {
+        record.disconnectedShownAt.push(performance.now());
+      }
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+  }, lostText);
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await screenshot(page, name);
+  await info.attach(name, { path: `test-results/screens/${name}.png`, contentType: 'image/png' });
+}
+
+for (const lang of ['en', 'zh'] as const) {
+  test(`a tunnel that dies while connected shows as lost at once (${lang}), its traffic is metered, and connecting again works`, async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(90_000);
+    const t =
+      lang === 'zh'
+        ? { lost: '连接已断开', connect: '未连接，点按连接', protected: '已保护', connectHeading: '连接' }
+        : { lost: 'Connection lost', connect: 'Not connected, tap to connect', protected: 'Protected', connectHeading: 'Connect' };
+    await openApp(page, '/?norvane_faults=dieAfterSeconds=4');
+    await expectRootScreen(page, 'signIn');
+    await signIn(page, demo.email, demo.password);
+    await expectRootScreen(page, 'shell');
+    if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('chinese'));
+    const before = await serverUsedBytes(request);
+    await recordLoss(page, t.lost);
+
+    await page.getByRole('button', { name: t.connect }).click();
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 15_000 });
+
+    // Four seconds after "Started" the core closes its interface and reports "Stopped".
+    await expect(page.getByRole('status').filter({ hasText: t.lost })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: t.connectHeading, exact: true })).toBeVisible();
+    const record = await page.evaluate(() => window.__tunnelLoss!);
+    expect(record.stoppedAt).toHaveLength(1);
+    expect(record.lostShownAt[0]! - record.stoppedAt[0]!).toBeLessThan(1000);
+    expect(record.disconnectedShownAt[0]! - record.stoppedAt[0]!).toBeLessThan(1000);
+    await expect.poll(async () => (await page.locator('[data-stat-value]').allTextContents()).map(Number)).toEqual([0, 0]);
+    await shot(page, info, `tunnel-lost-${lang}`);
+
+    // The disconnect flushes the run's traffic to the server.
+    const counted = await runBytes(page);
+    expect(counted).toBeGreaterThan(0);
+    await expect.poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(counted);
+
+    // Connecting again works, and shows no second loss notice on its own.
+    await page.getByRole('button', { name: t.connect }).click();
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0);
+  });
+}
+
+test('connecting while the service API answers nothing: the tap shows at once, the tunnel comes up, the run is metered later', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  await expectRootScreen(page, 'signIn');
+  await signIn(page, demo.email, demo.password);
+  await expectRootScreen(page, 'shell');
+  const before = await serverUsedBytes(request);
+
+  // A censoring network: requests to the API are swallowed, never answered or refused.
+  const held: Route[] = [];
+  await page.route('**/api/**', (route) => void held.push(route));
+
+  const tappedAt = Date.now();
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+  await expect(page.getByRole('button', { name: 'Connecting, please wait' })).toBeVisible({ timeout: 500 });
+  await shot(page, info, 'connect-api-blackholed-connecting');
+  // The heartbeat's bound (3 s) plus the core's start (0.7 s), with room for a loaded machine.
+  await expect(page.getByRole('heading', { name: 'Protected', exact: true })).toBeVisible({ timeout: 8_000 });
+  expect(Date.now() - tappedAt).toBeLessThan(8_000);
+  expect(held.length).toBeGreaterThan(0);
+  await page.waitForTimeout(2_000);
+  await shot(page, info, 'connect-api-blackholed-connected');
+
+  // The API answers again; the disconnect reports the whole run.
+  await page.unroute('**/api/**');
+  await page.getByRole('button', { name: 'Protected, tap to disconnect' }).click();
+  await expect(page.getByRole('heading', { name: 'Connect', exact: true })).toBeVisible({ timeout: 15_000 });
+  const counted = await runBytes(page);
+  expect(counted).toBeGreaterThan(0);
+  await expect.poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(counted);
+});
+
+test.afterAll(async ({ request }) => {
+  expect((await request.post('/dev/reset', { data: {} })).ok()).toBe(true);
+});
