@@ -118,7 +118,10 @@ export function onlineDeviceCount(ctx: ServerContext, userId: number): number {
   return row.n;
 }
 
+/** Users registered with this user's invite code, unless an operator set the count for a demo. */
 export function directInviteeCount(db: Db, userId: number): number {
+  const override = db.prepare('SELECT invitee_count_override AS n FROM users WHERE id = ?').get(userId) as { n: number | null } | undefined;
+  if (override && override.n !== null) return override.n;
   return (db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as { n: number }).n;
 }
 
@@ -165,7 +168,8 @@ export function clientProfile(ctx: ServerContext, user: UserRow): Record<string,
     trafficExhausted: traffic.trafficExhausted,
     subscriptionActive: traffic.subscriptionActive,
     subscriptionDaysRemaining: traffic.subscriptionDaysRemaining,
-    couponTransferEnabled: rule ? rule.couponTransferEnabled !== false : false,
+    couponTransferEnabled:
+      rule?.couponTransferEnabled === true && readSetting<{ transferEnabled?: boolean }>(ctx.db, 'coupon_rules', {}).transferEnabled !== false,
   };
 }
 

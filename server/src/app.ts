@@ -11,6 +11,8 @@ import { registerFeedRoutes } from './routes/feed_routes';
 import { registerMeteringRoutes } from './routes/metering_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerAddressLimits } from './attempt_limits';
+import { registerCommerceRoutes } from './routes/commerce_routes';
+import { registerCommerceDevRoutes } from './routes/commerce_dev_routes';
 
 export function buildApp(ctx: ServerContext): FastifyInstance {
   const app = Fastify({
@@ -49,7 +51,11 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     registerAuthRoutes(api, ctx);
     registerMeteringRoutes(api, ctx);
     registerFeedRoutes(api, ctx);
-    if (ctx.settings.mode === 'development') registerDevRoutes(api, ctx);
+    registerCommerceRoutes(api, ctx);
+    if (ctx.settings.mode === 'development') {
+      registerDevRoutes(api, ctx);
+      registerCommerceDevRoutes(api, ctx);
+    }
   });
 
   const indexFile = path.join(ctx.settings.appDir, 'index.html');

@@ -10,6 +10,8 @@ export interface ServerContext {
   readonly settings: ServerSettings;
   readonly listeners: NodeListeners;
   readonly mailbox: Mailbox;
+  /** Key material of payment signatures and card codes (never stored in the database). */
+  readonly secret: Buffer;
   /** Milliseconds since the epoch. */
   now(): number;
   /** Origin the server is reachable at, for links it hands out. */

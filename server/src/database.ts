@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { commerceMigrations, commerceTables } from './commerce/schema';
 
 export type Db = Database.Database;
 
@@ -113,6 +114,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_user ON feedback(user_id, created_ms);
   `,
+  ...commerceMigrations,
 ];
 
 /** Opens (creating the folder and file when needed) and migrates the database. */
@@ -140,7 +142,7 @@ export function migrate(db: Db): void {
 /** Empties every table (the schema stays); used by the operator reset before reseeding. */
 export function clearAllData(db: Db): void {
   db.transaction(() => {
-    for (const table of ['feedback', 'email_codes', 'sessions', 'devices', 'users', 'nodes', 'plan_skus', 'settings']) {
+    for (const table of [...commerceTables, 'feedback', 'email_codes', 'sessions', 'devices', 'users', 'nodes', 'plan_skus', 'settings']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     db.prepare(`DELETE FROM sqlite_sequence`).run();

@@ -77,6 +77,12 @@ const skus: SkuSeed[] = [
   { id: 'premium-365', plan: 'premium', days: 365, amount: 399, original: 478.8, title: 'Pro · 年付', subtitle: 'Pro yearly', trafficGb: 300, deviceLimit: 5, description: proLines, recommended: false },
 ];
 
+const cardSkus = [
+  { id: 'card-basic-30', title: '标准月卡', plan: 'basic', days: 30, trafficGb: 100, deviceLimit: 3, agentFen: 1500, min: 5, max: 500 },
+  { id: 'card-premium-30', title: 'Pro 月卡', plan: 'premium', days: 30, trafficGb: 300, deviceLimit: 5, agentFen: 3000, min: 1, max: 200 },
+  { id: 'card-premium-90', title: 'Pro 季卡', plan: 'premium', days: 90, trafficGb: 300, deviceLimit: 5, agentFen: 8500, min: 1, max: 100 },
+] as const;
+
 interface NodeSeed {
   id: string;
   name: string;
@@ -147,6 +153,14 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
     );
     skus.forEach((s, i) =>
       insertSku.run(s.id, s.plan, s.days, s.amount, s.original, s.title, s.subtitle, s.trafficGb, s.deviceLimit, s.description, s.recommended ? 1 : 0, i),
+    );
+
+    const insertCardSku = db.prepare(
+      `INSERT INTO card_skus (id, title, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity, max_quantity,
+        card_valid_days, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    cardSkus.forEach((c, i) =>
+      insertCardSku.run(c.id, c.title, c.plan, c.days, c.trafficGb, c.deviceLimit, c.agentFen, c.min, c.max, 365, i),
     );
 
     const insertNode = db.prepare(

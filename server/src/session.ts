@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, pick } from './errors';
 import { hashToken, newToken } from './security';
-import { rollTrafficCycle, userById, type UserRow } from './accounts';
+import { userById, type UserRow } from './accounts';
+import { currentUser } from './commerce/entitlements';
 import type { ServerContext } from './context';
 
 export interface AuthedSession {
@@ -40,5 +41,5 @@ export function requireSession(ctx: ServerContext, req: FastifyRequest): AuthedS
   if (!row) throw unauthorized();
   const user = userById(ctx.db, row.user_id);
   if (!user) throw unauthorized();
-  return { user: rollTrafficCycle(ctx, user), tokenHash, deviceId: row.device_id };
+  return { user: currentUser(ctx, user), tokenHash, deviceId: row.device_id };
 }

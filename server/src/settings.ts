@@ -27,6 +27,15 @@ export interface ServerSettings {
   /** Largest accepted request body in bytes. */
   readonly bodyLimitBytes: number;
   readonly limits: AttemptLimits;
+  /**
+   * Key material for payment notification signatures and redeem-card codes. Empty means a
+   * random secret kept in a file beside the database (or, for an in-memory database, one per process).
+   */
+  readonly serverSecret: string;
+  /** How long a new order can be paid before it reads "expired". */
+  readonly orderTtlMinutes: number;
+  /** Development exchange rate: yuan per USDT, used for the crypto payment quantity. */
+  readonly usdtCnyRate: number;
 }
 
 /** At most `max` requests from one client address per window (`windowMs`). */
@@ -77,6 +86,9 @@ const defaults: ServerSettings = {
     userLookupPerAddress: { max: 30, windowMs: 60_000 },
     cardRedeemPerAddress: { max: 10, windowMs: 10 * 60_000 },
   },
+  serverSecret: '',
+  orderTtlMinutes: 30,
+  usdtCnyRate: 7.2,
 };
 
 export class SettingsError extends Error {}
@@ -96,6 +108,21 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(v);
+}
+
+function decimal(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim();
+  if (!/^\d+(\.\d+)?$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(v);
+}
+
+function secret(name: string, raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') return '';
+  if (raw.trim().length < 32) throw new SettingsError(`${name} must be at least 32 characters`);
+  return raw.trim();
 }
 
 function text(raw: string | undefined, fallback: string): string {
@@ -169,6 +196,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: text(env.KELTRA_PUBLIC_URL, defaults.publicUrl).replace(/\/+$/, ''),
     bodyLimitBytes: integer('KELTRA_BODY_LIMIT_BYTES', env.KELTRA_BODY_LIMIT_BYTES, defaults.bodyLimitBytes, 1024, 10 * 1024 * 1024),
     limits: readLimits(env),
+    serverSecret: secret('KELTRA_SERVER_SECRET', env.KELTRA_SERVER_SECRET),
+    orderTtlMinutes: integer('KELTRA_ORDER_TTL_MINUTES', env.KELTRA_ORDER_TTL_MINUTES, defaults.orderTtlMinutes, 1, 7 * 24 * 60),
+    usdtCnyRate: decimal('KELTRA_USDT_CNY_RATE', env.KELTRA_USDT_CNY_RATE, defaults.usdtCnyRate, 0.01, 1000),
   };
 }
 

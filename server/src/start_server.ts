@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { createMailbox } from './mailbox';
 import { openNodeListeners } from './node_listeners';
 import { seedDatabase } from './seed';
+import { resolveServerSecret } from './commerce/secrets';
 import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
 import type { FastifyInstance } from 'fastify';
@@ -37,6 +38,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     settings,
     listeners,
     mailbox: createMailbox(settings.mailDelivery === 'console' ? print : null, now),
+    secret: resolveServerSecret(settings),
     now,
     publicBase: () => base,
     resetToSeed: async () => {

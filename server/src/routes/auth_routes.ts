@@ -20,6 +20,7 @@ import { isDeviceOnline, markDeviceOffline, touchDevice } from '../devices';
 import { dummyPasswordHash, hashPassword, newInviteCode, verifyPassword } from '../security';
 import { createSession, requireSession } from '../session';
 import { deviceLimitRefusal } from './metering_routes';
+import { grantRegistrationCoupons } from '../commerce/coupons';
 import type { FreeMembershipSetting, InviteRewardSetting } from '../seed';
 import {
   anyPasswordField,
@@ -165,6 +166,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           reward.bonusTrafficGb * GIB,
           inviter.id,
         );
+        db.prepare('UPDATE users SET invite_rewarded = 1 WHERE id = ?').run(id);
+      }
+      if (inviter && grantRegistrationCoupons(ctx, id, inviter.id)) {
         db.prepare('UPDATE users SET invite_rewarded = 1 WHERE id = ?').run(id);
       }
       touchDevice(ctx, id, body);

@@ -36,6 +36,11 @@ function hostIsLocal(req: FastifyRequest): boolean {
   return isLoopbackHost(name);
 }
 
+/** A caller on this machine that also names this machine as the host. */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  return isLoopbackAddress(req.socket.remoteAddress) && hostIsLocal(req);
+}
+
 const emailQuery = z.object({ email: z.string().trim().toLowerCase().min(3).max(320) });
 const probeBody = z.strictObject({
   host: z.string().trim().min(1).max(253),
@@ -93,7 +98,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   void app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      if (!isLoopbackAddress(req.socket.remoteAddress) || !hostIsLocal(req)) {
+      if (!isLocalRequest(req)) {
         throw new ApiError(403, 'Development endpoints answer only on this machine (loopback)');
       }
     });

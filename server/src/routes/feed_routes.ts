@@ -6,6 +6,7 @@ import { readSetting } from '../database';
 import { parseInput } from '../errors';
 import { subscriptionRecord } from '../accounts';
 import { requireSession } from '../session';
+import { pausedEntitlementRecord } from '../commerce/entitlements';
 import type { ServerContext } from '../context';
 import type {
   AnnouncementSetting,
@@ -105,7 +106,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get(apiContract.subscription.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return subscriptionRecord(ctx, user);
+    return { ...subscriptionRecord(ctx, user), pausedEntitlement: pausedEntitlementRecord(ctx, user) };
   });
 
   app.get(apiContract.invite.path, async (req) => {

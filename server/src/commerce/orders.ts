@@ -1,0 +1,270 @@
+// Orders and their payment: creation with the server's own amount (list price less the coupon's
+// deduction), the payment details of the chosen provider, lazy expiry, and the records the app
+// reads (the order object and the payment map).
+import crypto from 'node:crypto';
+import { checkoutPagePath } from '../../../src/core/network/api_contract';
+import type { Db } from '../database';
+import type { ServerContext } from '../context';
+import { fenToCny, formatScaled } from './money';
+
+export type OrderStatus = 'pending' | 'paid' | 'expired' | 'refunded';
+export type Provider = 'matrixpay' | 'mingsenpay';
+export const providers: readonly Provider[] = ['matrixpay', 'mingsenpay'];
+
+/** Crypto currencies MatrixPay takes: the code the app sends, the token id and the chain. */
+export const cryptoCurrencies = {
+  USDT: { tokenId: 4, network: 'TRC20' },
+  USDT_BSC: { tokenId: 6, network: 'BEP20' },
+} as const;
+export type CryptoCurrency = keyof typeof cryptoCurrencies;
+
+/** RMB channels of mingsenpay, by the bank code the app sends. */
+export const rmbChannels = {
+  '1': { zh: '微信支付', en: 'WeChat Pay' },
+  '2': { zh: '支付宝', en: 'Alipay' },
+} as const;
+export type RmbChannel = keyof typeof rmbChannels;
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  type: 'subscription' | 'card';
+  status: OrderStatus;
+  sku_id: string;
+  note: string;
+  plan_before: string;
+  plan_after: string;
+  duration_days: number;
+  traffic_gb: number;
+  device_limit: number;
+  quantity: number;
+  list_amount_fen: number;
+  coupon_id: number | null;
+  coupon_deduction_fen: number;
+  amount_fen: number;
+  created_at: string;
+  created_ms: number;
+  expires_ms: number;
+  paid_at: string;
+  refunded_at: string;
+  payment_provider: Provider;
+  payment_status: string;
+  payment_external_order_no: string;
+  payment_address: string;
+  payment_token_id: number | null;
+  payment_currency: string;
+  payment_quantity_micro: number | null;
+  payment_hash: string;
+  payment_updated_at: string;
+}
+
+export type PaymentChoice =
+  | { provider: 'matrixpay'; currency: CryptoCurrency }
+  | { provider: 'mingsenpay'; channel: RmbChannel };
+
+export interface NewOrder {
+  userId: number;
+  type: OrderRow['type'];
+  skuId: string;
+  note: string;
+  planBefore: string;
+  planAfter: string;
+  durationDays: number;
+  trafficGb: number;
+  deviceLimit: number;
+  quantity: number;
+  listAmountFen: number;
+  couponId: number | null;
+  couponDeductionFen: number;
+  payment: PaymentChoice;
+}
+
+/** Pending orders whose time is up read "expired" from now on; any coupon they held is free again. */
+export function expireStaleOrders(ctx: ServerContext): void {
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `UPDATE orders SET status = 'expired', payment_status = 'expired', payment_updated_at = ?
+       WHERE status = 'pending' AND expires_ms <= ?`,
+    )
+    .run(new Date(now).toISOString(), now);
+}
+
+export function orderById(db: Db, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+/** The caller's own order; another user's order reads as absent. */
+export function ownOrder(db: Db, userId: number, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+}
+
+export function ordersOf(db: Db, userId: number): OrderRow[] {
+  return db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC').all(userId) as OrderRow[];
+}
+
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+
+function receivingAddress(currency: CryptoCurrency): string {
+  if (cryptoCurrencies[currency].network === 'BEP20') return `0x${crypto.randomBytes(20).toString('hex')}`;
+  let out = 'T';
+  for (let i = 0; i < 33; i++) out += BASE58[crypto.randomInt(0, BASE58.length)];
+  return out;
+}
+
+function externalOrderNo(provider: Provider, nowMs: number): string {
+  const stamp = new Date(nowMs).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${provider === 'matrixpay' ? 'MP' : 'MS'}${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+/**
+ * The token quantity to transfer: the amount at the development rate, rounded up to a cent of
+ * a token, plus an offset of 0.0001 to 0.0099 that no other pending order of the currency has,
+ * so an incoming transfer identifies its order by its quantity alone.
+ */
+function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amountFen: number): number {
+  const base = Math.ceil(amountFen / ctx.settings.usdtCnyRate - 1e-9) * 10_000;
+  const taken = new Set(
+    (
+      ctx.db
+        .prepare(`SELECT payment_quantity_micro AS q FROM orders WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro BETWEEN ? AND ?`)
+        .all(currency, base, base + 10_000) as { q: number }[]
+    ).map((r) => r.q),
+  );
+  const start = crypto.randomInt(1, 100);
+  for (let i = 0; i < 99; i++) {
+    const offset = ((start - 1 + i) % 99) + 1;
+    if (!taken.has(base + offset * 100)) return base + offset * 100;
+  }
+  // Ninety-nine pending orders of one price at once: fall back to a finer offset.
+  for (let micro = base + 1; ; micro++) if (!taken.has(micro)) return micro;
+}
+
+/** Inserts a pending order with its payment details; runs inside the caller's transaction. */
+export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
+  const now = ctx.now();
+  const nowIso = new Date(now).toISOString();
+  const amountFen = order.listAmountFen - order.couponDeductionFen;
+  const p = order.payment;
+  const isCrypto = p.provider === 'matrixpay';
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO orders (user_id, type, status, sku_id, note, plan_before, plan_after, duration_days, traffic_gb, device_limit,
+        quantity, list_amount_fen, coupon_id, coupon_deduction_fen, amount_fen, created_at, created_ms, expires_ms,
+        payment_provider, payment_status, payment_external_order_no, payment_address, payment_token_id, payment_currency,
+        payment_quantity_micro, payment_updated_at)
+       VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      order.userId,
+      order.type,
+      order.skuId,
+      order.note,
+      order.planBefore,
+      order.planAfter,
+      order.durationDays,
+      order.trafficGb,
+      order.deviceLimit,
+      order.quantity,
+      order.listAmountFen,
+      order.couponId,
+      order.couponDeductionFen,
+      amountFen,
+      nowIso,
+      now,
+      now + ctx.settings.orderTtlMinutes * 60_000,
+      p.provider,
+      externalOrderNo(p.provider, now),
+      isCrypto ? receivingAddress(p.currency) : '',
+      isCrypto ? cryptoCurrencies[p.currency].tokenId : Number(p.channel),
+      isCrypto ? p.currency : 'CNY',
+      isCrypto ? cryptoQuantityMicro(ctx, p.currency, amountFen) : null,
+      nowIso,
+    );
+  return orderById(ctx.db, Number(result.lastInsertRowid))!;
+}
+
+function channelOf(order: OrderRow): RmbChannel {
+  return order.payment_token_id === 1 ? '1' : '2';
+}
+
+export function channelLabel(order: OrderRow, lang: 'zh' | 'en'): string {
+  return rmbChannels[channelOf(order)][lang];
+}
+
+function quantity(order: OrderRow): number | null {
+  return order.payment_quantity_micro === null ? null : Number(formatScaled(order.payment_quantity_micro, 6));
+}
+
+/** The order object of lists and replies: every key the app's order map reads, plus a few of our own. */
+export function orderRecord(order: OrderRow, userName: string): Record<string, unknown> {
+  const rmb = order.payment_provider === 'mingsenpay';
+  return {
+    id: order.id,
+    userId: String(order.user_id),
+    userName,
+    type: order.type,
+    status: order.status,
+    amountCny: fenToCny(order.amount_fen),
+    createdAt: order.created_at,
+    planBefore: order.plan_before,
+    planAfter: order.plan_after,
+    durationDays: order.duration_days,
+    trafficDeltaGb: order.type === 'subscription' ? order.traffic_gb : 0,
+    trafficGrantGb: order.type === 'subscription' ? order.traffic_gb : 0,
+    note: order.note,
+    payUrl: rmb ? checkoutPagePath(String(order.id)) : '',
+    paymentProvider: order.payment_provider,
+    paymentStatus: order.payment_status,
+    paymentExternalOrderNo: order.payment_external_order_no,
+    paymentAddress: order.payment_address,
+    paymentTokenId: order.payment_token_id,
+    paymentCurrency: order.payment_currency,
+    paymentQuantity: quantity(order),
+    paymentHash: order.payment_hash,
+    paymentUpdatedAt: order.payment_updated_at,
+    skuId: order.type === 'subscription' ? order.sku_id : '',
+    cardSkuId: order.type === 'card' ? order.sku_id : '',
+    quantity: order.quantity,
+    originalAmountCny: fenToCny(order.list_amount_fen),
+    couponId: order.coupon_id === null ? null : String(order.coupon_id),
+    couponDeductionCny: fenToCny(order.coupon_deduction_fen),
+    expiresAt: new Date(order.expires_ms).toISOString(),
+    paidAt: order.paid_at,
+  };
+}
+
+/** The "payment" map of an order reply: what the provider's payment screen shows. */
+export function paymentRecord(order: OrderRow): Record<string, unknown> {
+  const common = {
+    provider: order.payment_provider,
+    status: order.payment_status,
+    externalOrderNo: order.payment_external_order_no,
+  };
+  if (order.payment_provider === 'matrixpay') {
+    const currency = order.payment_currency as CryptoCurrency;
+    return {
+      ...common,
+      address: order.payment_address,
+      tokenId: order.payment_token_id,
+      currency,
+      quantity: quantity(order),
+      hash: order.payment_hash,
+      updatedAt: order.payment_updated_at,
+      network: cryptoCurrencies[currency]?.network ?? '',
+      amountCny: fenToCny(order.amount_fen),
+      expiresAt: new Date(order.expires_ms).toISOString(),
+    };
+  }
+  return {
+    ...common,
+    channelCode: channelOf(order),
+    channel: channelLabel(order, 'zh'),
+    amountCny: fenToCny(order.amount_fen),
+    checkoutUrl: checkoutPagePath(String(order.id)),
+    hash: order.payment_hash,
+    updatedAt: order.payment_updated_at,
+    expiresAt: new Date(order.expires_ms).toISOString(),
+  };
+}
+

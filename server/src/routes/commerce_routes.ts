@@ -1,0 +1,214 @@
+// Commerce calls of the app (orders, coupons, user lookup, agents, card orders and redemption),
+// the providers' payment notifications and the RMB checkout page.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { apiContract, checkoutPagePath } from '../../../src/core/network/api_contract';
+import { ApiError, parseInput, pick } from '../errors';
+import { requireSession } from '../session';
+import type { ServerContext } from '../context';
+import { emailField } from '../validation';
+import { isLocalRequest } from './dev_routes';
+import { cardRecord, cardSkuRecord, cardsOwnedBy, enabledCardSkus } from '../commerce/cards';
+import { couponRecord, couponRules, couponsOf, transferAllowed } from '../commerce/coupons';
+import { expireStaleOrders, orderById, orderRecord, ordersOf, type Provider } from '../commerce/orders';
+import { fullPaymentNotification, processNotification, signNotification } from '../commerce/payments';
+import { checkoutPage, notFoundPage } from '../commerce/checkout_page';
+import {
+  agentStatus,
+  applyForAgent,
+  continuePayment,
+  createCardOrder,
+  createSubscriptionOrder,
+  lookupUser,
+  parseId,
+  redeemCard,
+  requireAgent,
+  transferCoupon,
+} from '../commerce/service';
+
+/** Server-side paths beyond the app's contract: where each provider posts its notifications, and the checkout page's pay button. */
+export const paymentPaths = {
+  notify: (provider: Provider) => `/api/payments/${provider}/notify`,
+  checkoutPay: `${apiContract.checkoutPage.path}/pay`,
+} as const;
+
+const paymentFields = {
+  paymentProvider: z.string().max(32).optional(),
+  paymentCurrency: z.string().max(32).optional(),
+  paymentBankCode: z.string().max(16).optional(),
+};
+
+const orderBody = z.strictObject({
+  skuId: z.string().trim().min(1).max(64),
+  ...paymentFields,
+  couponId: z.string().max(64).optional(),
+});
+const emptyBody = z.strictObject({});
+const cardOrderBody = z.strictObject({
+  cardSkuId: z.string().trim().min(1).max(64),
+  quantity: z.int().min(1).max(1_000_000),
+  ...paymentFields,
+});
+const applyBody = z.strictObject({ contact: z.string().max(2000), channelDescription: z.string().max(10_000) });
+const redeemBody = z.strictObject({ code: z.string().max(1000) });
+const lookupQuery = z.strictObject({ email: emailField });
+const transferBody = z.strictObject({ toEmail: emailField });
+const notificationBody = z.strictObject({
+  externalOrderNo: z.string().min(1).max(64),
+  amount: z.string().min(1).max(32),
+  currency: z.string().min(1).max(16),
+  reference: z.string().min(1).max(128),
+  timestamp: z.int().min(0),
+  sign: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits'),
+});
+
+const pageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+function pageLang(req: FastifyRequest): 'zh' | 'en' {
+  return pick(req, 'zh', 'en') as 'zh' | 'en';
+}
+
+// A form post from a page of another origin must not pay an order, even in development.
+function sameOriginPost(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const devPayAllowed = (req: FastifyRequest) => ctx.settings.mode === 'development' && isLocalRequest(req);
+
+  app.post(apiContract.ordersCreate.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    return createSubscriptionOrder(ctx, req, user, parseInput(orderBody, req.body));
+  });
+
+  app.get(apiContract.orders.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    expireStaleOrders(ctx);
+    return ordersOf(db, user.id).map((o) => orderRecord(o, user.name));
+  });
+
+  app.post<{ Params: { orderId: string } }>(apiContract.ordersPay.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    parseInput(emptyBody, req.body);
+    return continuePayment(ctx, req, user, req.params.orderId);
+  });
+
+  app.get(apiContract.coupons.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    expireStaleOrders(ctx);
+    return {
+      coupons: couponsOf(db, user.id).map((c) => couponRecord(ctx, c)),
+      rule: { transferEnabled: couponRules(db).transferEnabled && transferAllowed(db, user.id) },
+    };
+  });
+
+  app.get(apiContract.usersLookup.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    const { email } = parseInput(lookupQuery, req.query);
+    const other = lookupUser(ctx, req, user, email);
+    return { name: other.name, email: other.email };
+  });
+
+  app.post<{ Params: { couponId: string } }>(apiContract.couponTransfer.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    const { toEmail } = parseInput(transferBody, req.body);
+    return transferCoupon(ctx, req, user, req.params.couponId, toEmail);
+  });
+
+  app.get(apiContract.agent.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    return { agentStatus: agentStatus(ctx, user.id), redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c)) };
+  });
+
+  app.post(apiContract.agentApply.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    const body = parseInput(applyBody, req.body);
+    return applyForAgent(ctx, req, user, body.contact, body.channelDescription);
+  });
+
+  app.get(apiContract.agentCardSkus.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    requireAgent(ctx, req, user);
+    return enabledCardSkus(db).map(cardSkuRecord);
+  });
+
+  app.post(apiContract.agentCardOrders.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    return createCardOrder(ctx, req, user, parseInput(cardOrderBody, req.body));
+  });
+
+  app.post(apiContract.cardsRedeem.path, async (req) => {
+    const { user } = requireSession(ctx, req);
+    const { code } = parseInput(redeemBody, req.body);
+    return redeemCard(ctx, req, user, code);
+  });
+
+  for (const provider of ['matrixpay', 'mingsenpay'] as const) {
+    app.post(paymentPaths.notify(provider), async (req, reply) => {
+      const { sign, ...fields } = parseInput(notificationBody, req.body);
+      const result = processNotification(ctx, { provider, ...fields }, sign);
+      if (result.outcome === 'bad_signature') throw new ApiError(401, 'Bad notification signature');
+      if (result.outcome === 'unknown_order') throw new ApiError(404, 'Unknown order');
+      // Processed (paid, already paid, or refused and recorded): the provider stops retrying.
+      return reply.send({ received: true, outcome: result.outcome, orderId: result.orderId });
+    });
+  }
+
+  const sendPage = (reply: FastifyReply, status: number, html: string) => reply.status(status).headers(pageHeaders).send(html);
+
+  const showCheckout = (req: FastifyRequest, reply: FastifyReply, idText: string, failure?: string) => {
+    expireStaleOrders(ctx);
+    const id = parseId(idText);
+    const order = id === null ? undefined : orderById(db, id);
+    if (!order || order.payment_provider !== 'mingsenpay') return sendPage(reply, 404, notFoundPage(pageLang(req)));
+    return sendPage(
+      reply,
+      200,
+      checkoutPage({
+        order,
+        lang: pageLang(req),
+        canPay: devPayAllowed(req),
+        payAction: `${checkoutPagePath(String(order.id))}/pay`,
+        ...(failure ? { failure } : {}),
+      }),
+    );
+  };
+
+  void app.register(async (scope) => {
+    // The pay button is a plain form post; its (empty) form body is all this scope accepts besides JSON.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}));
+
+    scope.get<{ Params: { orderId: string } }>(apiContract.checkoutPage.path, async (req, reply) => showCheckout(req, reply, req.params.orderId));
+
+    // The pay button: stands in for the customer paying at the provider, which then notifies us.
+    scope.post<{ Params: { orderId: string } }>(paymentPaths.checkoutPay, async (req, reply) => {
+      if (!devPayAllowed(req) || !sameOriginPost(req)) {
+        throw new ApiError(403, pick(req, '请在支付平台完成付款', 'Payment happens at the provider'));
+      }
+      expireStaleOrders(ctx);
+      const id = parseId(req.params.orderId);
+      const order = id === null ? undefined : orderById(db, id);
+      if (!order || order.payment_provider !== 'mingsenpay') return sendPage(reply, 404, notFoundPage(pageLang(req)));
+      if (order.status === 'pending') {
+        const notification = fullPaymentNotification(ctx, order, `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`);
+        const result = processNotification(ctx, notification, signNotification(ctx, notification));
+        if (result.outcome !== 'paid' && result.outcome !== 'duplicate') return showCheckout(req, reply, String(order.id), result.outcome);
+      }
+      return reply.redirect(checkoutPagePath(String(order.id)), 303);
+    });
+  });
+}
