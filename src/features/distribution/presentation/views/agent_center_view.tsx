@@ -1,0 +1,523 @@
+// The agent center: a user who is no agent applies to become one; an agent sees the redeem cards
+// bought so far, grouped by card SKU with copyable codes, and buys more cards through the payment
+// screens. Chinese only, except the card status words, which follow the app's language.
+
+import AddRounded from '@mui/icons-material/AddRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
+import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { useL10n } from '@/core/l10n/l10n';
+import { AdminApiException } from '@/core/network/api_client';
+import { apiContract } from '@/core/network/api_contract';
+import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
+import {
+  appPlatformProvider,
+  clientAgentCardSkusProvider,
+  clientAgentProvider,
+  clientAuthorizedApiProvider,
+  clientOrdersProvider,
+} from '@/core/providers/app_providers';
+import { useRegistry, useWatch } from '@/core/registry';
+import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
+import { PageScaffold } from '@/core/ui/page_scaffold';
+import { useMounted } from '@/core/ui/use_mounted';
+import { debugLog } from '@/core/utils/debug_log';
+import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
+import {
+  clientPaymentOptions,
+  cryptoPaymentFromOrder,
+  defaultPaymentOptionId,
+  isBlankText,
+  paymentOptionById,
+  type ClientPaymentOption,
+  type PaymentMap,
+} from '@/features/subscription/data/client_order_activation';
+import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+import {
+  cardCode,
+  cardOrderRequest,
+  cardOrderTotal,
+  cardSkuLookup,
+  cardSkuTerms,
+  cardStatusText,
+  clampQuantity,
+  groupRedeemCards,
+  isActiveAgent,
+  redeemCardsOf,
+  type CardSkuTerms,
+  type RedeemCardGroup,
+} from './agent_center_texts';
+
+const noticeOptions = { durationMs: commerceNoticeDurationMs };
+export const contactMaxLength = 80;
+export const channelDescriptionMaxLength = 500;
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** A card order reply's own "payment" object (read without unwrapping), else the crypto map of an order with an address. */
+export function paymentFromCardOrderResult(reply: JsonMap, order: JsonMap): PaymentMap | null {
+  const payment = Object.hasOwn(reply, 'payment') ? reply['payment'] : undefined;
+  if (isJsonObject(payment)) return { ...payment };
+  return isBlankText(order['paymentAddress']) ? null : cryptoPaymentFromOrder(order);
+}
+
+function Section({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{ p: 2, borderRadius: '24px', bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+}
+
+// ─── Application ────────────────────────────────────────────────────────────────────────────────
+
+function ApplyCard({
+  contact,
+  description,
+  onContact,
+  onDescription,
+}: {
+  contact: string;
+  description: string;
+  onContact: (text: string) => void;
+  onDescription: (text: string) => void;
+}) {
+  const registry = useRegistry();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+
+  const submitApply = async () => {
+    const trimmedContact = contact.trim();
+    const trimmedDescription = description.trim();
+    if (trimmedContact.length > contactMaxLength || trimmedDescription.length > channelDescriptionMaxLength) {
+      notices.show('输入内容超过字数限制', noticeOptions);
+      return;
+    }
+    setBusy(true);
+    try {
+      await registry
+        .read(clientAuthorizedApiProvider)
+        .post(apiContract.agentApply.path, { contact: trimmedContact, channelDescription: trimmedDescription });
+      registry.invalidate(clientAgentProvider);
+      if (mounted()) notices.show('已提交申请，请等待后台审核', noticeOptions);
+    } catch (error) {
+      if (error instanceof AdminApiException) {
+        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
+      } else {
+        debugLog(`Agent application failed: ${errorName(error)}`);
+      }
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Section label="申请成为代理">
+      <Typography variant="titleLarge" component="h2" sx={{ mb: 2 }}>
+        申请成为代理
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          fullWidth
+          label="联系方式"
+          value={contact}
+          onChange={(e) => onContact(e.target.value)}
+          helperText="最多 80 个字"
+          slotProps={{ htmlInput: { maxLength: contactMaxLength } }}
+        />
+        <TextField
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={5}
+          label="推广渠道说明"
+          value={description}
+          onChange={(e) => onDescription(e.target.value)}
+          helperText="最多 500 个字"
+          slotProps={{ htmlInput: { maxLength: channelDescriptionMaxLength } }}
+        />
+        <Button variant="contained" size="large" disabled={busy} onClick={() => void submitApply()} sx={{ borderRadius: 6 }}>
+          提交申请
+        </Button>
+      </Box>
+    </Section>
+  );
+}
+
+// ─── My cards ───────────────────────────────────────────────────────────────────────────────────
+
+function RedeemCardTile({ card }: { card: JsonMap }) {
+  const registry = useRegistry();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const { pick } = useL10n();
+  const code = cardCode(card);
+  const copy = async () => {
+    try {
+      await registry.read(appPlatformProvider).clipboard.writeText(code);
+    } catch (error) {
+      debugLog(`Card code copy failed: ${errorName(error)}`);
+      return;
+    }
+    if (mounted()) notices.show('已复制卡密', noticeOptions);
+  };
+  return (
+    <Box component="li" data-redeem-card="" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+      <Typography
+        component="span"
+        data-card-code=""
+        sx={{ flex: 1, minWidth: 0, fontFamily: 'ui-monospace, Menlo, Consolas, monospace', fontSize: 14, userSelect: 'text', wordBreak: 'break-all' }}
+      >
+        {code}
+      </Typography>
+      <Typography variant="bodySmall" component="span" data-card-status="" sx={{ flexShrink: 0 }}>
+        {cardStatusText(card['status'], pick)}
+      </Typography>
+      <IconButton size="small" aria-label={`复制卡密 ${code}`} disabled={code === ''} onClick={() => void copy()}>
+        <ContentCopyRounded fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function CardGroup({ group, open, onToggle }: { group: RedeemCardGroup; open: boolean; onToggle: () => void }) {
+  const listId = useId();
+  return (
+    <Box data-card-group={group.key} sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', overflow: 'hidden' }}>
+      <ButtonBase
+        onClick={onToggle}
+        aria-expanded={open}
+        aria-controls={listId}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, p: 2, textAlign: 'start' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="h3" noWrap>
+            {group.title}
+          </Typography>
+          <Typography variant="bodySmall" component="p" sx={{ m: 0 }} data-group-counts="">
+            未使用 {group.unusedCount} 张 · 已使用 {group.redeemedCount} 张
+          </Typography>
+        </Box>
+        {open ? <KeyboardArrowUpRounded aria-hidden /> : <KeyboardArrowDownRounded aria-hidden />}
+      </ButtonBase>
+      {open && (
+        <Box id={listId}>
+          <Divider />
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
+            {group.cards.map((card, i) => (
+              <RedeemCardTile key={i} card={card} />
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CardsSection({
+  agent,
+  skus,
+  expanded,
+  onToggle,
+}: {
+  agent: JsonMap | null;
+  skus: readonly JsonMap[];
+  expanded: ReadonlySet<string>;
+  onToggle: (key: string) => void;
+}) {
+  const cards = redeemCardsOf(agent);
+  if (cards.length === 0) {
+    return (
+      <Section label="我的卡密">
+        <Typography variant="titleLarge" component="h2">
+          我的卡密
+        </Typography>
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 1 }}>
+          购买卡密套餐后会显示在这里
+        </Typography>
+      </Section>
+    );
+  }
+  const groups = groupRedeemCards(cards, cardSkuLookup(skus));
+  return (
+    <Box component="section" aria-label="我的卡密" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="titleLarge" component="h2">
+        我的卡密
+      </Typography>
+      {groups.map((group) => (
+        <CardGroup key={group.key} group={group} open={expanded.has(group.key)} onToggle={() => onToggle(group.key)} />
+      ))}
+    </Box>
+  );
+}
+
+// ─── Card SKUs ──────────────────────────────────────────────────────────────────────────────────
+
+function PaymentCurrencyTile({ option, selected, onTap }: { option: ClientPaymentOption; selected: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+      sx={(t) => ({
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: 3,
+        textAlign: 'start',
+        border: 1,
+        borderColor: selected ? 'primary.main' : 'divider',
+        bgcolor: selected ? alpha(t.palette.primary.main, 0.12) : 'transparent',
+      })}
+    >
+      {selected ? (
+        <RadioButtonCheckedRounded aria-hidden color="primary" />
+      ) : (
+        <RadioButtonUncheckedRounded aria-hidden sx={{ color: 'text.secondary' }} />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="labelLarge" component="span" sx={{ display: 'block', fontWeight: 700 }}>
+          {option.title}
+        </Typography>
+        <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
+          {option.subtitle}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** Pops with the chosen option id when confirmed, with null when cancelled. */
+function CardPurchaseDialog({ terms, quantity, route }: { terms: CardSkuTerms; quantity: number; route: RouteHandle<string | null> }) {
+  const [selected, setSelected] = useState(defaultPaymentOptionId);
+  const labelId = useId();
+  return (
+    <>
+      <DialogTitle>确认购买卡密</DialogTitle>
+      <DialogContent>
+        <Typography variant="titleMedium" component="p" sx={{ m: 0 }}>
+          {terms.title}
+        </Typography>
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
+          数量：{quantity} 张
+        </Typography>
+        <Typography variant="titleMedium" component="p" sx={{ m: 0, mt: 0.5 }} data-card-order-total="">
+          应付：￥{cardOrderTotal(terms, quantity)}
+        </Typography>
+        <Typography variant="labelLarge" component="p" id={labelId} sx={{ m: 0, mt: 2, mb: 1 }}>
+          支付方式
+        </Typography>
+        <Box role="radiogroup" aria-labelledby={labelId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {clientPaymentOptions.map((option) => (
+            <PaymentCurrencyTile key={option.id} option={option} selected={option.id === selected} onTap={() => setSelected(option.id)} />
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop(null)}>取消</Button>
+        <Button variant="contained" onClick={() => route.pop(selected)}>
+          下单支付
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function AgentSkuTile({ sku }: { sku: JsonMap }) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [rawQuantity, setQuantity] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const terms = cardSkuTerms(sku);
+  const quantity = clampQuantity(rawQuantity, terms);
+
+  const buy = async () => {
+    const chosen = await navigator.showDialog<string | null>((route) => <CardPurchaseDialog terms={terms} quantity={quantity} route={route} />);
+    if (typeof chosen !== 'string' || !mounted()) return;
+    setBusy(true);
+    try {
+      const option = paymentOptionById(chosen);
+      const reply = await registry.read(clientAuthorizedApiProvider).post(apiContract.agentCardOrders.path, cardOrderRequest(sku, quantity, option));
+      registry.invalidate(clientAgentProvider);
+      registry.invalidate(clientAgentCardSkusProvider);
+      registry.invalidate(clientOrdersProvider);
+      if (!mounted()) return;
+      const order = normalizeOrderMap(reply);
+      const payment = paymentFromCardOrderResult(reply, order);
+      if (payment === null || Object.keys(payment).length === 0) {
+        notices.show('订单已创建', noticeOptions);
+        return;
+      }
+      await openPaymentScreen(navigator, order, payment);
+      registry.invalidate(clientAgentProvider);
+      registry.invalidate(clientOrdersProvider);
+    } catch (error) {
+      if (error instanceof AdminApiException) {
+        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
+      } else {
+        debugLog(`Card order failed: ${errorName(error)}`);
+      }
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Section label={terms.title}>
+      <Typography variant="titleMedium" component="h3">
+        {terms.title}
+      </Typography>
+      <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
+        代理价 ￥{terms.unitPrice.toFixed(2)} / 张
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+        <IconButton
+          aria-label="减少数量"
+          disabled={quantity <= terms.minQuantity}
+          onClick={() => setQuantity(quantity - 1)}
+          sx={{ border: 1, borderColor: 'divider' }}
+        >
+          <RemoveRounded />
+        </IconButton>
+        <Typography variant="titleMedium" component="span" aria-live="polite" data-quantity="" sx={{ minWidth: 44, textAlign: 'center' }}>
+          {quantity}
+        </Typography>
+        <IconButton
+          aria-label="增加数量"
+          disabled={quantity >= terms.maxQuantity}
+          onClick={() => setQuantity(quantity + 1)}
+          sx={{ border: 1, borderColor: 'divider' }}
+        >
+          <AddRounded />
+        </IconButton>
+        <Button variant="contained" disabled={busy} onClick={() => void buy()} sx={{ ml: 'auto', borderRadius: 6, px: 3 }}>
+          {busy ? '下单中...' : '购买'}
+        </Button>
+      </Box>
+    </Section>
+  );
+}
+
+function SkuSection() {
+  const skusFeed = useWatch(clientAgentCardSkusProvider);
+  if (skusFeed.hasError && !skusFeed.isLoading) {
+    return (
+      <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, wordBreak: 'break-word' }}>
+        加载套餐失败：{String(skusFeed.error)}
+      </Typography>
+    );
+  }
+  if (!skusFeed.hasValue) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress aria-label="正在加载卡密套餐" />
+      </Box>
+    );
+  }
+  return (
+    <Box component="section" aria-label="卡密套餐" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="titleLarge" component="h2">
+        卡密套餐
+      </Typography>
+      {(skusFeed.value ?? []).map((sku, i) => (
+        <AgentSkuTile key={typeof sku['id'] === 'string' && sku['id'] !== '' ? sku['id'] : `#${i}`} sku={sku} />
+      ))}
+    </Box>
+  );
+}
+
+// ─── Screen ─────────────────────────────────────────────────────────────────────────────────────
+
+function AgentCenterBody() {
+  const agentFeed = useWatch(clientAgentProvider);
+  const skusFeed = useWatch(clientAgentCardSkusProvider);
+  const [contact, setContact] = useState('');
+  const [description, setDescription] = useState('');
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // Every group starts closed the first time cards are shown; later refreshes keep what is open.
+  const groupsReset = useRef(false);
+
+  if (agentFeed.hasError && !agentFeed.isLoading) {
+    return (
+      <Centred>
+        <Typography variant="bodyMedium" component="p" role="alert" sx={{ wordBreak: 'break-word' }}>
+          加载失败：{String(agentFeed.error)}
+        </Typography>
+      </Centred>
+    );
+  }
+  if (!agentFeed.hasValue) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="正在加载代理信息" />
+      </Centred>
+    );
+  }
+  const agent = agentFeed.value ?? null;
+  const skus = skusFeed.hasValue && !skusFeed.hasError ? (skusFeed.value ?? []) : [];
+  if (isActiveAgent(agent) && redeemCardsOf(agent).length > 0 && !groupsReset.current) {
+    groupsReset.current = true;
+    if (expanded.size > 0) setExpanded(new Set());
+  }
+  const toggle = (key: string) =>
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}>
+        {isActiveAgent(agent) ? (
+          <>
+            <CardsSection agent={agent} skus={skus} expanded={expanded} onToggle={toggle} />
+            <SkuSection />
+          </>
+        ) : (
+          <ApplyCard contact={contact} description={description} onContact={setContact} onDescription={setDescription} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function AgentCenterView() {
+  return (
+    <PageScaffold title="代理中心" backLabel="返回">
+      <AgentCenterBody />
+    </PageScaffold>
+  );
+}
