@@ -23,9 +23,8 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
-import { AdminApiException } from '@/core/network/api_client';
 import { apiContract } from '@/core/network/api_contract';
-import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
+import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import {
   appPlatformProvider,
   clientAgentCardSkusProvider,
@@ -35,10 +34,8 @@ import {
 } from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
-import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { debugLog } from '@/core/utils/debug_log';
 import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
 import {
   clientPaymentOptions,
@@ -64,14 +61,10 @@ import {
   type CardSkuTerms,
   type RedeemCardGroup,
 } from './agent_center_texts';
+import { useDistributionNotices } from '../distribution_notices';
 
-const noticeOptions = { durationMs: commerceNoticeDurationMs };
 export const contactMaxLength = 80;
 export const channelDescriptionMaxLength = 500;
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /** A card order reply's own "payment" object (read without unwrapping), else the crypto map of an order with an address. */
 export function paymentFromCardOrderResult(reply: JsonMap, order: JsonMap): PaymentMap | null {
@@ -110,7 +103,7 @@ function ApplyCard({
   onDescription: (text: string) => void;
 }) {
   const registry = useRegistry();
-  const notices = useNotices();
+  const notices = useDistributionNotices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
 
@@ -118,7 +111,7 @@ function ApplyCard({
     const trimmedContact = contact.trim();
     const trimmedDescription = description.trim();
     if (trimmedContact.length > contactMaxLength || trimmedDescription.length > channelDescriptionMaxLength) {
-      notices.show('输入内容超过字数限制', noticeOptions);
+      notices.show('输入内容超过字数限制');
       return;
     }
     setBusy(true);
@@ -127,13 +120,9 @@ function ApplyCard({
         .read(clientAuthorizedApiProvider)
         .post(apiContract.agentApply.path, { contact: trimmedContact, channelDescription: trimmedDescription });
       registry.invalidate(clientAgentProvider);
-      if (mounted()) notices.show('已提交申请，请等待后台审核', noticeOptions);
+      notices.show('已提交申请，请等待后台审核');
     } catch (error) {
-      if (error instanceof AdminApiException) {
-        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
-      } else {
-        debugLog(`Agent application failed: ${errorName(error)}`);
-      }
+      notices.failed(error, 'Agent application');
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -176,18 +165,17 @@ function ApplyCard({
 
 function RedeemCardTile({ card }: { card: JsonMap }) {
   const registry = useRegistry();
-  const notices = useNotices();
-  const mounted = useMounted();
+  const notices = useDistributionNotices();
   const { pick } = useL10n();
   const code = cardCode(card);
   const copy = async () => {
     try {
       await registry.read(appPlatformProvider).clipboard.writeText(code);
     } catch (error) {
-      debugLog(`Card code copy failed: ${errorName(error)}`);
+      notices.failed(error, 'Card code copy');
       return;
     }
-    if (mounted()) notices.show('已复制卡密', noticeOptions);
+    notices.show('已复制卡密');
   };
   return (
     <Box component="li" data-redeem-card="" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
@@ -356,7 +344,7 @@ function CardPurchaseDialog({ terms, quantity, route }: { terms: CardSkuTerms; q
 function AgentSkuTile({ sku }: { sku: JsonMap }) {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const notices = useNotices();
+  const notices = useDistributionNotices();
   const mounted = useMounted();
   const [rawQuantity, setQuantity] = useState(1);
   const [busy, setBusy] = useState(false);
@@ -377,18 +365,14 @@ function AgentSkuTile({ sku }: { sku: JsonMap }) {
       const order = normalizeOrderMap(reply);
       const payment = paymentFromCardOrderResult(reply, order);
       if (payment === null || Object.keys(payment).length === 0) {
-        notices.show('订单已创建', noticeOptions);
+        notices.show('订单已创建');
         return;
       }
       await openPaymentScreen(navigator, order, payment);
       registry.invalidate(clientAgentProvider);
       registry.invalidate(clientOrdersProvider);
     } catch (error) {
-      if (error instanceof AdminApiException) {
-        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
-      } else {
-        debugLog(`Card order failed: ${errorName(error)}`);
-      }
+      notices.failed(error, 'Card order');
     } finally {
       if (mounted()) setBusy(false);
     }

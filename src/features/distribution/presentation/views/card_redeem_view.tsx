@@ -4,19 +4,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { AdminApiException } from '@/core/network/api_client';
 import { apiContract } from '@/core/network/api_contract';
-import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import { clientAuthorizedApiProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
 import { useRegistry } from '@/core/registry';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
-import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { debugLog } from '@/core/utils/debug_log';
+import { useDistributionNotices } from '../distribution_notices';
 
 export const cardCodeMaxLength = 64;
-const noticeOptions = { durationMs: commerceNoticeDurationMs };
 
 /** What the code field keeps of typed or pasted text: letters, digits and "-", at most 64 of them. */
 export function filterCardCode(text: string): string {
@@ -25,7 +21,7 @@ export function filterCardCode(text: string): string {
 
 export function CardRedeemView() {
   const registry = useRegistry();
-  const notices = useNotices();
+  const notices = useDistributionNotices();
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -36,7 +32,7 @@ export function CardRedeemView() {
     const trimmed = code.trim();
     if (trimmed === '' || busy) return;
     if (trimmed.length > cardCodeMaxLength) {
-      notices.show('卡密不能超过 64 个字符', noticeOptions);
+      notices.show('卡密不能超过 64 个字符');
       return;
     }
     setBusy(true);
@@ -45,15 +41,11 @@ export function CardRedeemView() {
       registry.invalidate(clientProfileProvider);
       registry.invalidate(clientSubscriptionProvider);
       if (!mounted()) return;
-      notices.show('兑换成功，套餐已生效', noticeOptions);
+      notices.show('兑换成功，套餐已生效');
       if (route) route.pop();
       else navigator.pop();
     } catch (error) {
-      if (error instanceof AdminApiException) {
-        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
-      } else {
-        debugLog(`Card redemption failed: ${error instanceof Error ? error.name : typeof error}`);
-      }
+      notices.failed(error, 'Card redemption');
     } finally {
       if (mounted()) setBusy(false);
     }

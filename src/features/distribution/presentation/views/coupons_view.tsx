@@ -22,7 +22,6 @@ import { couponTransferPath, userLookupPath } from '@/core/network/api_contract'
 import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
-import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
@@ -46,8 +45,7 @@ import {
   ruleName,
   sourceLabel,
 } from './coupon_texts';
-
-const noticeOptions = { durationMs: commerceNoticeDurationMs };
+import { useDistributionNotices } from '../distribution_notices';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -435,8 +433,7 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
 function CouponList({ reply, profile }: { reply: JsonMap | null; profile: JsonMap | null }) {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const notices = useNotices();
-  const mounted = useMounted();
+  const notices = useDistributionNotices();
   const pullState = usePullToRefresh(async () => {
     registry.invalidate(clientCouponsProvider);
     registry.invalidate(clientProfileProvider);
@@ -460,13 +457,9 @@ function CouponList({ reply, profile }: { reply: JsonMap | null; profile: JsonMa
     try {
       await registry.read(clientAuthorizedApiProvider).post(couponTransferPath(id), { toEmail: user['email'] });
       registry.invalidate(clientCouponsProvider);
-      if (mounted()) notices.show('转让成功', noticeOptions);
+      notices.show('转让成功');
     } catch (error) {
-      if (error instanceof AdminApiException) {
-        if (mounted()) notices.show(parseAdminApiErrorMessage(error.body), noticeOptions);
-      } else {
-        debugLog(`Coupon transfer failed: ${errorName(error)}`);
-      }
+      notices.failed(error, 'Coupon transfer');
     }
   };
 

@@ -14,7 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AppColors } from '@/app/theme/app_theme';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
@@ -31,6 +31,7 @@ import {
 } from '@/core/providers/app_providers';
 import { useListen, useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNotices } from '@/core/ui/notices';
+import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
 import { mergeProfileWithSubscription, mergeTrafficIntoProfile } from '@/features/profile/data/client_profile_normalizer';
@@ -45,9 +46,6 @@ import {
 
 const amber = '#FFB300';
 const exhaustedRed = '#F44336';
-/** How far (after damping) the page must be pulled before letting go reloads it. */
-export const pullRefreshThresholdPx = 64;
-const maxPullPx = 110;
 
 /**
  * Reloads the profile and the subscription and hands the new profile to the account. Failures end
@@ -76,54 +74,6 @@ function useKept(current: JsonMap | null): JsonMap | null {
 
 function dataOf(feed: { hasValue: boolean; value: JsonMap | null | undefined }): JsonMap | null {
   return feed.hasValue ? (feed.value ?? null) : null;
-}
-
-/** Touch pull-down at the top of `scroller`, with a button for mouse users; one refresh at a time. */
-function usePullToRefresh(onRefresh: () => Promise<void>) {
-  const mounted = useMounted();
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const running = useRef(false);
-  const startY = useRef<number | null>(null);
-  const pulled = useRef(0);
-
-  const run = async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      running.current = false;
-      if (mounted()) setRefreshing(false);
-    }
-  };
-
-  const setPulled = (px: number) => {
-    pulled.current = px;
-    setPull(px);
-  };
-
-  const handlers = {
-    onTouchStart: (e: TouchEvent<HTMLElement>) => {
-      const touch = e.touches[0];
-      startY.current = e.currentTarget.scrollTop <= 0 && touch && !running.current ? touch.clientY : null;
-    },
-    onTouchMove: (e: TouchEvent<HTMLElement>) => {
-      const touch = e.touches[0];
-      if (startY.current === null || !touch) return;
-      const dy = touch.clientY - startY.current;
-      setPulled(dy > 0 ? Math.min(maxPullPx, dy / 2) : 0);
-    },
-    onTouchEnd: () => {
-      if (startY.current === null) return;
-      startY.current = null;
-      const release = pulled.current;
-      setPulled(0);
-      if (release >= pullRefreshThresholdPx) void run();
-    },
-  };
-  return { pull, refreshing, run, handlers: { ...handlers, onTouchCancel: handlers.onTouchEnd } };
 }
 
 function Card({ children, muted = false }: { children: ReactNode; muted?: boolean }) {
@@ -385,7 +335,8 @@ export function ProfileView() {
   const auth = useWatch(clientAuthControllerProvider);
   // Watched so that another API server gives a fresh screen.
   useWatch(apiBaseUrlProvider);
-  const { pull, refreshing, run, handlers } = usePullToRefresh(() => refreshProfile(registry));
+  const pullState = usePullToRefresh(() => refreshProfile(registry));
+  const { refreshing, run, handlers } = pullState;
 
   useListen(clientProfileProvider, (previous, next) => {
     if (!next.hasError || (previous?.hasError && previous.error === next.error)) return;
@@ -396,7 +347,6 @@ export function ProfileView() {
   });
 
   const refreshLabel = l10n.pick('刷新账号信息', 'Refresh account info');
-  const indicatorHeight = refreshing ? 48 : pull;
 
   return (
     <Box
@@ -410,27 +360,7 @@ export function ProfileView() {
         background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
       }}
     >
-      <Box
-        aria-hidden={!refreshing}
-        data-pull-indicator=""
-        sx={{
-          height: indicatorHeight,
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transition: pull > 0 ? 'none' : 'height 150ms ease-out',
-        }}
-      >
-        {indicatorHeight > 0 && (
-          <CircularProgress
-            size={24}
-            aria-label={l10n.pick('正在刷新', 'Refreshing')}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            {...(refreshing ? {} : { value: Math.min(100, (pull / pullRefreshThresholdPx) * 100) })}
-          />
-        )}
-      </Box>
+      <PullIndicator state={pullState} label={l10n.pick('正在刷新', 'Refreshing')} />
       <Box
         sx={{
           maxWidth: 480,
