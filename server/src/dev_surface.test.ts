@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from '../../src/core/network/api_contract';
+import { BatchProbeTcpConnector } from '../../src/core/platform/tcp_connectors';
 import { readSettings, SettingsError } from './settings';
 import { device, rawRequest, startHarness, type Harness } from './test_harness';
 
@@ -49,6 +50,54 @@ describe('TCP probe', () => {
   ])('refuses a request outside the limits: %j', async (body) => {
     expect((await rawRequest(`${h.url}/dev/tcp-probe`, 'POST', JSON.stringify(body))).status).toBe(400);
   });
+});
+
+describe('TCP probe batch', () => {
+  it('probes many targets in one request and streams each result as its connect completes', async () => {
+    const nodes = new Map((await seededNodes()).map((n) => [n.id, n]));
+    const target = (id: string, timeoutMs = 3000) => ({ host: nodes.get(id)!.server, port: nodes.get(id)!.port, timeoutMs });
+    const targets = [target('sg-01'), target('hk-01'), target('de-01'), target('us-01', 150)];
+    const res = await fetch(`${h.url}/dev/tcp-probe/batch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ targets }),
+    });
+    expect(res.headers.get('content-type')).toMatch(/ndjson/);
+    const lines = (await res.text()).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    // Completion order: the refusal and the near node come before the far one; the time-out counts 150 ms.
+    expect(lines.map((l) => l.i).sort()).toEqual([0, 1, 2, 3]);
+    const byIndex = new Map(lines.map((l) => [l.i, l]));
+    expect(byIndex.get(1)).toMatchObject({ ok: true });
+    expect(byIndex.get(2)).toMatchObject({ ok: false, reason: 'refused' });
+    expect(byIndex.get(3)).toMatchObject({ ok: false, reason: 'timeout' });
+    expect(lines.findIndex((l) => l.i === 1)).toBeLessThan(lines.findIndex((l) => l.i === 0));
+  });
+
+  it('answers the browser connector: one request for a whole pass, connect times from the server', async () => {
+    const nodes = await seededNodes();
+    let requests = 0;
+    const connector = new BatchProbeTcpConnector(h.url, (input, init) => {
+      requests += 1;
+      return fetch(input, init);
+    });
+    const near = nodes.find((n) => n.id === 'hk-01')!;
+    const refused = nodes.find((n) => n.id === 'de-01')!;
+    const results = await Promise.allSettled([
+      connector.connect(near.server, near.port, 3000),
+      connector.connect(refused.server, refused.port, 3000),
+      connector.connect(near.server, near.port, 3000),
+    ]);
+    expect(requests).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[0] as PromiseFulfilledResult<{ connectMs?: number }>).value.connectMs).toEqual(expect.any(Number));
+  });
+
+  it.each([[{ targets: [] }], [{ targets: Array.from({ length: 257 }, () => ({ host: '127.0.0.1', port: 1, timeoutMs: 10 })) }]])(
+    'refuses a batch outside the limits (%#)',
+    async (body) => {
+      expect((await rawRequest(`${h.url}/dev/tcp-probe/batch`, 'POST', JSON.stringify(body))).status).toBe(400);
+    },
+  );
 });
 
 describe('loopback guard', () => {

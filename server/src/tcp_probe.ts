@@ -55,3 +55,23 @@ export function probeTcp(listeners: NodeListeners, host: string, port: number, t
     else connect();
   });
 }
+
+export interface ProbeTarget {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+/**
+ * Probes every target at once, each with its own time-out from its own start, and hands each result to
+ * `onResult` (with the target's index) the moment it is known. Resolves when all are done.
+ */
+export async function probeTcpBatch(
+  listeners: NodeListeners,
+  targets: readonly ProbeTarget[],
+  onResult: (index: number, result: ProbeResult) => void,
+): Promise<void> {
+  await Promise.all(
+    targets.map(async (target, index) => onResult(index, await probeTcp(listeners, target.host, target.port, target.timeoutMs))),
+  );
+}

@@ -7,12 +7,14 @@ import { ApiError, parseInput } from '../errors';
 import { clientProfile, plans, userByEmail, userById, type UserRow } from '../accounts';
 import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
 import { planDeviceLimits, type AnnouncementSetting, type AppUpdateSetting, type SupportSetting } from '../seed';
-import { probeTcp } from '../tcp_probe';
+import { PassThrough } from 'node:stream';
+import { probeTcp, probeTcpBatch } from '../tcp_probe';
 import { isLoopbackHost } from '../node_listeners';
 
 export const devPaths = {
   mailbox: '/dev/mailbox',
   tcpProbe: '/dev/tcp-probe',
+  tcpProbeBatch: '/dev/tcp-probe/batch',
   user: '/dev/users',
   userStatus: '/dev/users/status',
   userPlan: '/dev/users/plan',
@@ -47,6 +49,8 @@ const probeBody = z.strictObject({
   port: z.int().min(1).max(65535),
   timeoutMs: z.int().min(1).max(30_000),
 });
+// A latency test sends its targets in batches; one batch runs at once, so it stays bounded.
+const probeBatchBody = z.strictObject({ targets: z.array(probeBody).min(1).max(256) });
 const statusBody = z.strictObject({ email: z.string().trim().toLowerCase().max(320), status: z.enum(['active', 'suspended']) });
 const planBody = z.strictObject({
   email: z.string().trim().toLowerCase().max(320),
@@ -112,6 +116,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     dev.post(devPaths.tcpProbe, async (req) => {
       const body = parseInput(probeBody, req.body);
       return probeTcp(ctx.listeners, body.host, body.port, body.timeoutMs);
+    });
+
+    // One line of JSON per target ({"i": index, ...result}) as each connect completes, so a caller sees
+    // the near nodes long before the slow ones time out.
+    dev.post(devPaths.tcpProbeBatch, async (req, reply) => {
+      const body = parseInput(probeBatchBody, req.body);
+      const lines = new PassThrough();
+      void probeTcpBatch(ctx.listeners, body.targets, (i, result) => {
+        lines.write(`${JSON.stringify({ i, ...result })}\n`);
+      }).finally(() => lines.end());
+      return reply.header('content-type', 'application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(lines);
     });
 
     dev.get(devPaths.user, async (req) => {

@@ -37,7 +37,7 @@ import { DevicePresenceController } from '@/core/device/device_presence_controll
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import { NodeAccessException } from '@/core/network/node_access_exception';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
-import { NativeTcpConnector, ProbeTcpConnector } from '@/core/platform/tcp_connectors';
+import { NativeTcpConnector, sharedProbeConnector } from '@/core/platform/tcp_connectors';
 import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
 import {
   clientNodeAccessProvider,
@@ -311,7 +311,7 @@ export const tcpConnectorProvider = provider<TcpConnector>(
   (ref) => {
     if (ref.watch(appPlatformProvider).isNative) return new NativeTcpConnector();
     const base = ref.watch(apiBaseUrlProvider);
-    return new ProbeTcpConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
+    return sharedProbeConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
   },
   { name: 'tcpConnectorProvider' },
 );

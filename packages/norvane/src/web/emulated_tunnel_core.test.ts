@@ -271,6 +271,46 @@ describe('emulated tunnel core with fake timers', () => {
   });
 });
 
+describe('emulated tunnel core state while running', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('writes its configuration when the run or a selection changes, and only the small totals on status ticks', async () => {
+    const writes: string[] = [];
+    let totals: string | null = null;
+    const base = memoryState();
+    const stateStore: CoreStateStore = {
+      read: base.read,
+      write: (v) => {
+        if (v !== null) writes.push(v);
+        base.write(v);
+      },
+      readTotals: () => totals,
+      writeTotals: (v) => void (totals = v),
+    };
+    const first = setup(configWith([trojan('A', 1), trojan('B', 2)]), { stateStore, faults: 'trafficRate=100:100' });
+    await first.call('init');
+    await first.call('startVpn');
+    await vi.advanceTimersByTimeAsync(800);
+    await first.call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'B' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(totals!).uplinkTotal).toBeGreaterThan(JSON.parse(writes[1]!).uplinkTotal as number);
+    first.core.shutdown();
+
+    // A reload takes the newer totals.
+    const second = setup(null, { stateStore, faults: 'trafficRate=100:100' });
+    await second.call('init');
+    const late = new Recorder(second.transport);
+    await vi.advanceTimersByTimeAsync(1000);
+    const restored = late.events[coreChannels.status]!.map((e) => JSON.parse(e as string).uplinkTotal as number);
+    expect(restored[0]).toBeGreaterThanOrEqual(JSON.parse(totals!).uplinkTotal as number);
+    await second.call('stopVpn');
+    expect([base.value, totals]).toEqual([null, null]);
+    second.core.shutdown();
+  });
+});
+
 describe('emulated tunnel core urlTest over real TCP', () => {
   let server: net.Server;
   let openPort = 0;
@@ -306,17 +346,26 @@ describe('emulated tunnel core urlTest over real TCP', () => {
       });
     });
 
-  it('measures a loopback listener and gives 0 with a log line for a closed port', async () => {
+  it('measures the selected member of a selector only: a loopback listener, then 0 with a log line for a closed port', async () => {
+    const dialed: number[] = [];
     const { rec, call, core } = setup(configWith([trojan('Open', openPort), trojan('Closed', closedPort)]), {
-      tcpConnect,
+      tcpConnect: (host, port, timeoutMs) => {
+        dialed.push(port);
+        return tcpConnect(host, port, timeoutMs);
+      },
     });
     await call('init');
     await call('startVpn');
     await new Promise((r) => setTimeout(r, 800));
     await call('urlTest', 'Standard-Group');
     await new Promise((r) => setTimeout(r, 10));
-    const items = rec.lastGroups()[0]!.items;
+    let items = rec.lastGroups()[0]!.items;
     expect(items.find((i) => i.tag === 'Open')!.urlTestDelay).toBeGreaterThan(0);
+    expect(dialed).toEqual([openPort]);
+    await call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'Closed' });
+    await call('urlTest', 'Standard-Group');
+    await new Promise((r) => setTimeout(r, 10));
+    items = rec.lastGroups()[0]!.items;
     expect(items.find((i) => i.tag === 'Closed')!.urlTestDelay).toBe(0);
     expect(rec.logs().some((l) => l.includes(`dial tcp 127.0.0.1:${closedPort}`))).toBe(true);
     core.shutdown();

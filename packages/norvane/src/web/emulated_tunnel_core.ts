@@ -29,6 +29,12 @@ export interface TcpConnect {
 export interface CoreStateStore {
   read(): string | null;
   write(value: string | null): void;
+  /**
+   * A second slot for the traffic totals alone, which change every few seconds; with it the run's
+   * configuration (large for a large catalog) is written only when the run or a selection changes.
+   */
+  readTotals?(): string | null;
+  writeTotals?(value: string | null): void;
 }
 
 export interface CoreTiming {
@@ -362,7 +368,7 @@ export class EmulatedTunnelCore {
       }),
     );
     // Totals survive a reload of the page, like the native service's counters survive the app.
-    if (this.tick % 5 === 0) this.persist();
+    if (this.tick % 5 === 0) this.persistTotals();
   }
 
   private emitGroups(): void {
@@ -391,6 +397,7 @@ export class EmulatedTunnelCore {
     this.clearRunTimers();
     this.interfaceUp = false;
     this.options.stateStore?.write(null);
+    this.options.stateStore?.writeTotals?.(null);
   }
 
   private async stopVpn(): Promise<null> {
@@ -409,8 +416,11 @@ export class EmulatedTunnelCore {
     const group = this.groups.find((g) => g.tag === groupTag);
     if (!group) throw new PlatformException('GROUP_NOT_FOUND', `group not found: ${groupTag}`);
     const generation = this.generation;
+    // A selector carries traffic through its selected member alone, and that delay is what the app shows;
+    // testing every member would open a connect per node of a large catalog on each connect.
+    const tested = group.type === 'selector' ? group.members.filter((m) => m === group.selected) : group.members;
     await Promise.all(
-      group.members.map(async (member) => {
+      tested.map(async (member) => {
         const outbound = this.outbounds.get(member);
         const delay = await this.measure(outbound);
         group.delays.set(member, { delay, time: this.now() });
@@ -472,6 +482,16 @@ export class EmulatedTunnelCore {
     store.write(JSON.stringify(snapshot));
   }
 
+  private persistTotals(): void {
+    const store = this.options.stateStore;
+    if (!store?.writeTotals) {
+      this.persist();
+      return;
+    }
+    if (!this.interfaceUp) return;
+    store.writeTotals(JSON.stringify({ uplinkTotal: this.uplinkTotal, downlinkTotal: this.downlinkTotal, tick: this.tick }));
+  }
+
   private restore(): void {
     const raw = this.options.stateStore?.read();
     if (!raw) return;
@@ -490,9 +510,16 @@ export class EmulatedTunnelCore {
     this.generation += 1;
     this.configuration = snapshot.configuration;
     this.loadRun(result.config.outbounds, snapshot.selections ?? {});
-    this.uplinkTotal = Number(snapshot.uplinkTotal) || 0;
-    this.downlinkTotal = Number(snapshot.downlinkTotal) || 0;
-    this.tick = Number(snapshot.tick) || 0;
+    let totals: Partial<PersistedTunnel> = snapshot;
+    try {
+      const written = this.options.stateStore?.readTotals?.();
+      if (written) totals = { ...snapshot, ...(JSON.parse(written) as Partial<PersistedTunnel>) };
+    } catch {
+      // Unreadable totals: those of the snapshot stand.
+    }
+    this.uplinkTotal = Number(totals.uplinkTotal) || 0;
+    this.downlinkTotal = Number(totals.downlinkTotal) || 0;
+    this.tick = Number(totals.tick) || 0;
     this.startedAt = this.now();
     this.interfaceUp = true;
     this.wireState = 'Started';

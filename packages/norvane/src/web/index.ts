@@ -36,6 +36,8 @@ function webStateStore(): CoreStateStore | undefined {
   return {
     read: () => storage.getItem(stateKey),
     write: (value) => (value === null ? storage.removeItem(stateKey) : storage.setItem(stateKey, value)),
+    readTotals: () => storage.getItem(`${stateKey}.totals`),
+    writeTotals: (value) => (value === null ? storage.removeItem(`${stateKey}.totals`) : storage.setItem(`${stateKey}.totals`, value)),
   };
 }
 
