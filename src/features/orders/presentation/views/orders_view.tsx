@@ -1,0 +1,232 @@
+// The signed-in user's orders, newest first, with amount, status and, for an order still waiting for
+// payment, how it is to be paid; a pending order is paid again from here through the payment screens.
+
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
+import { AdminApiException } from '@/core/network/api_client';
+import { jsonValueText, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
+import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
+import { clientOrdersProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
+import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
+import { useNavigator, type NavigatorController } from '@/core/ui/navigator';
+import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/core/ui/notices';
+import { PageScaffold } from '@/core/ui/page_scaffold';
+import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
+import { useMounted } from '@/core/ui/use_mounted';
+import { MatrixPaymentRequired, continueSubscriptionPayment } from '@/features/subscription/data/client_order_activation';
+import {
+  amountText,
+  doubleValue,
+  formatQuantity,
+  mingsenChannelLabel,
+  paymentCurrencyLabel,
+} from '@/features/subscription/domain/commerce_formatters';
+import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+
+const genericError = (l10n: L10n) => l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.');
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : jsonValueText(value);
+}
+
+function statusLabel(status: string, l10n: L10n): string {
+  if (status === 'pending') return l10n.pick('待支付', 'Pending');
+  if (status === 'paid') return l10n.pick('已支付', 'Paid');
+  if (status === 'refunded') return l10n.pick('已退款', 'Refunded');
+  return status;
+}
+
+interface PayContext {
+  registry: RegistryHandle;
+  navigator: NavigatorController;
+  notices: NoticeController;
+  mounted: () => boolean;
+  l10n: L10n;
+}
+
+async function payOrder(ctx: PayContext, order: JsonMap): Promise<void> {
+  const { registry, navigator, notices, mounted, l10n } = ctx;
+  const id = textOf(order['id']);
+  if (id === '') return;
+  const notice = (text: string) => notices.show(text, { durationMs: commerceNoticeDurationMs });
+  const paidText = l10n.pick('支付成功', 'Payment successful');
+  try {
+    const result = await continueSubscriptionPayment(registry, id);
+    if (!mounted()) return;
+    if (!(result instanceof MatrixPaymentRequired)) {
+      notice(paidText);
+      return;
+    }
+    const paid = await openPaymentScreen(navigator, result.order, result.payment);
+    registry.invalidate(clientOrdersProvider);
+    registry.invalidate(clientSubscriptionProvider);
+    registry.invalidate(clientProfileProvider);
+    if (!mounted()) return;
+    if (paid) notice(paidText);
+  } catch (error) {
+    if (!mounted()) return;
+    if (error instanceof SubscriptionNotActiveException) {
+      notice(
+        l10n.pick(
+          '支付已提交，但订阅尚未生效，请稍后下拉刷新或联系客服',
+          'Payment received, but your subscription is not active yet. Pull to refresh or contact support.',
+        ),
+      );
+    } else if (error instanceof AdminApiException) {
+      notice(parseAdminApiErrorMessage(error.body, { fallback: '' }) || genericError(l10n));
+    } else {
+      notice(genericError(l10n));
+    }
+  }
+}
+
+function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: (() => Promise<void>) | null }) {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [paying, setPaying] = useState(false);
+  const note = textOf(order['note']);
+  const status = textOf(order['status']);
+  const pending = status === 'pending';
+  const amount = doubleValue(order['amountCny']) ?? 0;
+  const createdAt = textOf(order['createdAt']);
+  const provider = textOf(order['paymentProvider']);
+  const quantity = doubleValue(order['paymentQuantity']);
+  const address = textOf(order['paymentAddress']);
+  const matrixLine =
+    pending && provider === 'matrixpay' && quantity !== null
+      ? `MatrixPay · ${paymentCurrencyLabel(order['paymentCurrency'], order['paymentTokenId'])} ${formatQuantity(quantity)}`
+      : null;
+  const rmbLine = pending && provider === 'mingsenpay' ? `支付宝/微信支付 · ${mingsenChannelLabel(order['paymentTokenId'])}` : null;
+  const pay = async () => {
+    if (!onPay || paying) return;
+    setPaying(true);
+    try {
+      await onPay();
+    } finally {
+      if (mounted()) setPaying(false);
+    }
+  };
+  return (
+    <Box
+      component="article"
+      data-order-tile={textOf(order['id'])}
+      sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 0.75 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 2 }}>
+        <Typography variant="titleMedium" component="h2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+          {note !== '' ? note : textOf(order['id'])}
+        </Typography>
+        <Typography variant="titleMedium" component="span" sx={{ color: theme.palette.success.main, flexShrink: 0 }} data-order-amount="">
+          ¥{amountText(amount)}
+        </Typography>
+      </Box>
+      <Typography
+        variant="bodyMedium"
+        component="p"
+        sx={{ m: 0, color: pending ? theme.palette.warning.main : theme.palette.info.main }}
+        data-order-status=""
+      >
+        {statusLabel(status, l10n)}
+      </Typography>
+      {createdAt !== '' && (
+        <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+          {createdAt}
+        </Typography>
+      )}
+      {matrixLine !== null && (
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }} data-order-payment="">
+          {matrixLine}
+        </Typography>
+      )}
+      {matrixLine !== null && address !== '' && (
+        <Typography variant="bodySmall" component="p" noWrap sx={{ m: 0, color: 'text.secondary' }} data-order-address="">
+          {address}
+        </Typography>
+      )}
+      {rmbLine !== null && (
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }} data-order-payment="">
+          {rmbLine}
+        </Typography>
+      )}
+      {onPay !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
+          <Button variant="contained" disabled={paying} onClick={() => void pay()} sx={{ borderRadius: 6 }}>
+            {l10n.pick('继续支付', 'Pay now')}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function OrdersView() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const l10n = useL10n();
+  const orders = useWatch(clientOrdersProvider);
+  const pull = usePullToRefresh(async () => {
+    registry.invalidate(clientOrdersProvider);
+    try {
+      await registry.read(clientOrdersProvider.future);
+    } catch {
+      // Shown by the list's error state.
+    }
+  });
+
+  const centred = (child: ReactNode, height = '100%') => (
+    <Box sx={{ minHeight: height, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>{child}</Box>
+  );
+  let body: ReactNode;
+  if (!orders.hasValue && !orders.hasError) {
+    body = centred(<CircularProgress aria-label={l10n.pick('正在加载订单', 'Loading orders')} />, '60vh');
+  } else if (!orders.hasValue) {
+    body = centred(
+      <Typography variant="bodyLarge" component="p" data-orders-error="">
+        {l10n.pick('加载失败：', 'Load failed: ') + genericError(l10n)}
+      </Typography>,
+      '35vh',
+    );
+  } else if ((orders.value ?? []).length === 0) {
+    body = centred(
+      <Typography variant="bodyLarge" component="p" data-orders-empty="">
+        {l10n.pick('暂无订单', 'No orders yet')}
+      </Typography>,
+      '35vh',
+    );
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {(orders.value ?? []).map((order, i) => (
+          <OrderTileFor key={`${textOf(order['id'])}-${i}`} order={order} l10n={l10n} ctx={{ registry, navigator, notices, l10n }} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <PageScaffold title={l10n.pick('我的订单', 'My orders')} backLabel={l10n.pick('返回', 'Back')}>
+      <Box
+        data-scroll-area=""
+        data-orders-view=""
+        {...pull.handlers}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <PullIndicator state={pull} label={l10n.pick('正在刷新', 'Refreshing')} />
+        <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{body}</Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** A tile with its own mounted check, so a flow whose tile left the list stops silently. */
+function OrderTileFor({ order, l10n, ctx }: { order: JsonMap; l10n: L10n; ctx: Omit<PayContext, 'mounted'> }) {
+  const mounted = useMounted();
+  const pending = order['status'] === 'pending';
+  return <OrderTile order={order} l10n={l10n} onPay={pending ? () => payOrder({ ...ctx, mounted }, order) : null} />;
+}
