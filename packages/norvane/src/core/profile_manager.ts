@@ -2,7 +2,7 @@
 // tunnel core from its own process) and each profile's configuration as a JSON file under the
 // documents directory. Store reads and writes are synchronous, file work asynchronous.
 
-import { SingBox } from '../data/models/singbox';
+import type { SingBox } from '../data/models/singbox';
 import { Profile } from '../data/models/database/profile';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
@@ -78,6 +78,7 @@ export class ProfileManager {
 
   /** Writes the configuration file, stores the record, and selects the profile when nothing is selected. */
   async addProfile(profile: Profile, config: SingBox): Promise<void> {
+    const { SingBox } = await import('../data/models/singbox');
     await this.files.writeText(profile.typed.path, SingBox.encode(config));
     this.kv.setText(profileKey(profile.id), Profile.encode(profile));
     if (this.getSelectedProfile() === undefined) this.setSelectedProfile(profile.id);

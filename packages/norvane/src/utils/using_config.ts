@@ -2,9 +2,7 @@
 // for the tunnel core.
 
 import { ProfileManager } from '../core/profile_manager';
-import { CustomLog } from '../custom/custom_log';
-import { CustomManager } from '../custom/custom_manager';
-import { SingBox } from '../data/models/singbox';
+import type { CustomManager } from '../custom/custom_manager';
 import { parentPath } from './plugin_files';
 
 export const UsingConfig = {
@@ -12,16 +10,19 @@ export const UsingConfig = {
    * Rebuilds the file from the selected profile. Nothing is written when there is no selected profile
    * or its file is missing; a file that is not a valid configuration fails before anything is written.
    */
-  async create(
-    profiles: ProfileManager = ProfileManager.instance,
-    custom: CustomManager = CustomManager.instance,
-  ): Promise<void> {
+  async create(profiles: ProfileManager = ProfileManager.instance, custom?: CustomManager): Promise<void> {
     const selected = profiles.getSelectedProfile();
     if (!selected) return;
     const files = profiles.files;
     if (!(await files.exists(selected.typed.path))) return;
+    // The models load on first use, not with the app.
+    const [{ SingBox }, { CustomLog }, { CustomManager }] = await Promise.all([
+      import('../data/models/singbox'),
+      import('../custom/custom_log'),
+      import('../custom/custom_manager'),
+    ]);
     const config = SingBox.decode(await files.readText(selected.typed.path));
-    config.log = CustomLog.getCustom(custom);
+    config.log = CustomLog.getCustom(custom ?? CustomManager.instance);
     const target = await profiles.getUsingConfig();
     const dir = parentPath(target);
     await files.writeText(target, SingBox.encode(config), { recursive: true });

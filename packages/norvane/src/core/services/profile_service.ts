@@ -7,7 +7,6 @@ import { type TypedProfile } from '../../data/models/database/typed_profile';
 import { type UserInfo } from '../../data/models/database/user_info';
 import { ApiResult, type ReplyHeaders } from '../../data/network/api_result';
 import { ProfileManager } from '../profile_manager';
-import { SingBoxConfigProvider } from '../provider/sing_box_config_provider';
 import { NetworkService } from './network_service';
 
 export const managedProfileName = 'Managed Local Profile';
@@ -96,6 +95,8 @@ export class ProfileService {
       subscribeUrl: url.href,
       webPageUrl: result.header('profile-web-page-url') ?? url.hostname.replace(/^\[(.*)\]$/, '$1'),
     };
+    // The converters (with the YAML reader and the models) load with the first import, not with the app.
+    const { SingBoxConfigProvider } = await import('../provider/sing_box_config_provider');
     const config = await SingBoxConfigProvider.provide(result.data);
     const profile: Profile = { id, order: id, name: managedProfileName, typed };
     if (userInfo) profile.userInfo = userInfo;
