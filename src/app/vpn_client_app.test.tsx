@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { sharedPreferencesProvider, singBoxRuntimeProvider } from '@/core/providers/app_providers';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
-import { Controller, createTestContainer, RegistryScope } from '@/core/registry';
+import { Controller } from '@/core/registry';
+import { renderScreen } from '@/test/render_screen';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
@@ -48,19 +49,13 @@ function setup(stored: Record<string, string> = {}, languages = ['en-US']) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
   const account = new FakeAccount();
   const warmUp = vi.fn();
-  const container = createTestContainer({
-    overrides: [
-      sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore(stored)),
-      // The root reads only the state; a bare controller stands in for the account controller.
-      rootAccountProvider.overrideWith(() => account as unknown as ClientAuthController),
-      singBoxRuntimeProvider.overrideWithValue({ warmUp } as unknown as SingBoxRuntime),
-    ],
-  });
-  render(
-    <RegistryScope container={container}>
-      <VpnClientApp />
-    </RegistryScope>,
-  );
+  const overrides = [
+    sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore(stored)),
+    // The root reads only the state; a bare controller stands in for the account controller.
+    rootAccountProvider.overrideWith(() => account as unknown as ClientAuthController),
+    singBoxRuntimeProvider.overrideWithValue({ warmUp } as unknown as SingBoxRuntime),
+  ];
+  renderScreen(<VpnClientApp />, { overrides });
   return { account, warmUp, move: (next: ClientAuthState) => act(() => account.set(next)) };
 }
 

@@ -14,7 +14,8 @@ import {
   sharedPreferencesProvider,
   vpnManagerProvider,
 } from '@/core/providers/app_providers';
-import { Controller, RegistryScope, createTestContainer } from '@/core/registry';
+import { Controller } from '@/core/registry';
+import { renderScreen } from '@/test/render_screen';
 import { ClientDeviceIdentity } from './client_device_identity';
 import { DevicePresenceHost } from './device_presence_host';
 
@@ -37,24 +38,18 @@ function setup(account: AccountState, reply: Record<string, unknown> = {}) {
     beats.push(request.url.pathname);
     return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(JSON.stringify(reply)) };
   };
-  const container = createTestContainer({
-    overrides: [
-      sharedPreferencesProvider.overrideWithValue(prefs),
-      clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
-      clientAuthorizedApiProvider.overrideWith(
-        (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
-      ),
-      clientDeviceIdentityProvider.overrideWithValue(
-        new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1', buildNumber: '1' }) }),
-      ),
-      vpnManagerProvider.overrideWithValue({ latestStatus: undefined } as unknown as VpnManager),
-    ],
-  });
-  const view = render(
-    <RegistryScope container={container}>
-      <DevicePresenceHost lifecycle={lifecycle} />
-    </RegistryScope>,
-  );
+  const overrides = [
+    sharedPreferencesProvider.overrideWithValue(prefs),
+    clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
+    clientAuthorizedApiProvider.overrideWith(
+      (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
+    ),
+    clientDeviceIdentityProvider.overrideWithValue(
+      new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1', buildNumber: '1' }) }),
+    ),
+    vpnManagerProvider.overrideWithValue({ latestStatus: undefined } as unknown as VpnManager),
+  ];
+  const { container, ...view } = renderScreen(<DevicePresenceHost lifecycle={lifecycle} />, { overrides });
   return { container, lifecycle, beats, view };
 }
 

@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '@/core/platform/platform';
 import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { MemorySecureStore } from '@/core/platform/secure_store';
 import { createTestContainer, type AnyProvider, type FutureProvider } from '@/core/registry';
-import { ScriptedServer, scriptedFetch } from '@/features/auth/presentation/views/scripted_server';
+import { ScriptedServer, scriptedFetch } from '@/test/scripted_server';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   ClientAuthController,

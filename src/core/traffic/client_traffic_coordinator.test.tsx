@@ -1,4 +1,4 @@
-import { render, waitFor } from '@testing-library/react';
+import { waitFor } from '@testing-library/react';
 import { StreamController, type Stream } from 'norvane';
 import { describe, expect, it } from 'vitest';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
@@ -19,7 +19,8 @@ import {
   vpnManagerProvider,
   vpnRepositoryProvider,
 } from '@/core/providers/app_providers';
-import { Controller, RegistryScope, createTestContainer } from '@/core/registry';
+import { Controller } from '@/core/registry';
+import { renderScreen } from '@/test/render_screen';
 import { ClientTrafficCoordinator } from './client_traffic_coordinator';
 import { clientNodeAccessProvider, clientTrafficStatsProvider } from './client_traffic_providers';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
@@ -83,25 +84,19 @@ function setup(heartbeatReply: Record<string, unknown>) {
     if (path === '/api/client/nodes') return json([{ id: 'n1', name: 'N1', type: 'trojan', server: 'h', options: { password: 'p' } }]);
     return json({});
   };
-  const container = createTestContainer({
-    overrides: [
-      sharedPreferencesProvider.overrideWithValue(prefs),
-      clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
-      clientAuthorizedApiProvider.overrideWith(
-        (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
-      ),
-      clientDeviceIdentityProvider.overrideWithValue(
-        new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1.0.0', buildNumber: '1' }) }),
-      ),
-      vpnRepositoryProvider.overrideWithValue(tunnel),
-      vpnManagerProvider.overrideWithValue({ latestStatus: totals } as unknown as VpnManager),
-    ],
-  });
-  render(
-    <RegistryScope container={container}>
-      <ClientTrafficCoordinator />
-    </RegistryScope>,
-  );
+  const overrides = [
+    sharedPreferencesProvider.overrideWithValue(prefs),
+    clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
+    clientAuthorizedApiProvider.overrideWith(
+      (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
+    ),
+    clientDeviceIdentityProvider.overrideWithValue(
+      new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1.0.0', buildNumber: '1' }) }),
+    ),
+    vpnRepositoryProvider.overrideWithValue(tunnel),
+    vpnManagerProvider.overrideWithValue({ latestStatus: totals } as unknown as VpnManager),
+  ];
+  const { container } = renderScreen(<ClientTrafficCoordinator />, { overrides });
   return { container, account, tunnel, totals, posted };
 }
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { L10nProvider } from '@/core/l10n/l10n';
 import { AdminApiClient, type HttpFunction } from '@/core/network/api_client';
 import { adminApiClientProvider, platformAnnouncementProvider } from '@/core/providers/app_providers';
-import { RegistryScope, createTestContainer } from '@/core/registry';
+import { renderScreen } from '@/test/render_screen';
 import {
   AnnouncementStrip,
   PlatformAnnouncementBanner,
@@ -84,18 +84,9 @@ describe('PlatformAnnouncementBanner', () => {
   };
 
   function renderBanner(http: HttpFunction) {
-    const container = createTestContainer({
-      overrides: [
-        adminApiClientProvider.overrideWithValue(
-          new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }),
-        ),
-      ],
+    const { container } = renderScreen(<PlatformAnnouncementBanner />, {
+      overrides: [adminApiClientProvider.overrideWithValue(new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }))],
     });
-    render(
-      <RegistryScope container={container}>
-        <PlatformAnnouncementBanner />
-      </RegistryScope>,
-    );
     return container;
   }
 

@@ -1,11 +1,8 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { StreamController } from 'norvane';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '@/app/theme/app_theme';
 import type { DevicePresenceController } from '@/core/device/device_presence_controller';
-import { L10nProvider } from '@/core/l10n/l10n';
 import { captureDebugLog } from '@/core/utils/debug_log';
 import { NodeAccessException } from '@/core/network/node_access_exception';
 import {
@@ -17,14 +14,10 @@ import {
   platformAnnouncementProvider,
   vpnStatsStreamProvider,
 } from '@/core/providers/app_providers';
-import {
-  Controller,
-  RegistryScope,
-  createTestContainer,
-  type ProviderContainer,
-} from '@/core/registry';
-import { NavigatorController, NavigatorHost } from '@/core/ui/navigator';
-import { NoticeController, NoticeHost } from '@/core/ui/notices';
+import { Controller } from '@/core/registry';
+import { NavigatorController } from '@/core/ui/navigator';
+import { NoticeController } from '@/core/ui/notices';
+import { renderScreen } from '@/test/render_screen';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
@@ -86,38 +79,24 @@ async function renderHome(setup: Setup = {}) {
   const heartbeat = vi.fn(setup.heartbeat ?? (async () => {}));
   const stats = new StreamController<VpnStats>();
   let profileBuilds = 0;
-  const container: ProviderContainer = createTestContainer({
-    overrides: [
-      homeControllerProvider.overrideWithValue(controller as unknown as HomeController),
-      clientProfileProvider.overrideWith(() => {
-        profileBuilds += 1;
-        const profile = setup.profile === undefined ? active : setup.profile;
-        return profile === 'loading' ? new Promise(() => {}) : Promise.resolve(profile);
-      }),
-      clientTrafficExhaustedProvider.overrideWithValue(setup.exhausted ?? false),
-      devicePresenceControllerProvider.overrideWithValue({
-        heartbeat,
-      } as unknown as DevicePresenceController),
-      vpnStatsStreamProvider.overrideWithValue(stats.stream),
-      platformAnnouncementProvider.overrideWithValue(null),
-    ],
-  });
+  const overrides = [
+    homeControllerProvider.overrideWithValue(controller as unknown as HomeController),
+    clientProfileProvider.overrideWith(() => {
+      profileBuilds += 1;
+      const profile = setup.profile === undefined ? active : setup.profile;
+      return profile === 'loading' ? new Promise(() => {}) : Promise.resolve(profile);
+    }),
+    clientTrafficExhaustedProvider.overrideWithValue(setup.exhausted ?? false),
+    devicePresenceControllerProvider.overrideWithValue({
+      heartbeat,
+    } as unknown as DevicePresenceController),
+    vpnStatsStreamProvider.overrideWithValue(stats.stream),
+    platformAnnouncementProvider.overrideWithValue(null),
+  ];
   const notices = new NoticeController();
   const shown = vi.spyOn(notices, 'show');
   const navigator = new NavigatorController(null);
-  render(
-    <ThemeProvider theme={buildAppTheme()}>
-      <RegistryScope container={container}>
-        <L10nProvider locale={setup.locale ?? 'en'}>
-          <NoticeHost controller={notices}>
-            <NavigatorHost controller={navigator}>
-              <HomeView />
-            </NavigatorHost>
-          </NoticeHost>
-        </L10nProvider>
-      </RegistryScope>
-    </ThemeProvider>,
-  );
+  const { container } = renderScreen(<HomeView />, { overrides, locale: setup.locale ?? 'en', notices, navigator });
   await act(async () => {}); // the profile feed settles
   const messages = () => shown.mock.calls.map((c) => c[0]);
   return {

@@ -9,7 +9,7 @@ import {
   passHumanVerification,
   renderAuthScreen,
   typeInto,
-} from './auth_screen_harness';
+} from '@/test/auth_screen_harness';
 
 let restoreLayout: () => void;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientLoginView } from './client_login_view';
-import { advance, renderAuthScreen, topPage, typeInto } from './auth_screen_harness';
+import { advance, renderAuthScreen, topPage, typeInto } from '@/test/auth_screen_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

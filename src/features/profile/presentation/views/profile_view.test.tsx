@@ -1,10 +1,6 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildAppTheme } from '@/app/theme/app_theme';
-import { L10nProvider } from '@/core/l10n/l10n';
 import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
 import { MemoryClipboardService } from '@/core/platform/clipboard_service';
@@ -20,8 +16,9 @@ import {
   clientTrafficStatsProvider,
   localePreferenceProvider,
 } from '@/core/providers/app_providers';
-import { Controller, RegistryScope, createTestContainer, useWatch } from '@/core/registry';
-import { NoticeController, NoticeHost } from '@/core/ui/notices';
+import { Controller } from '@/core/registry';
+import { NoticeController } from '@/core/ui/notices';
+import { renderScreen } from '@/test/render_screen';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
@@ -52,41 +49,23 @@ const profile = {
   onlineDeviceCount: 1,
 };
 
-/** The root's part: the active language follows the stored preference. */
-function FollowLocale({ children }: { children: ReactNode }) {
-  const preference = useWatch(localePreferenceProvider);
-  return <L10nProvider locale={preference === 'chinese' ? 'zh' : 'en'}>{children}</L10nProvider>;
-}
-
 async function renderProfile(feed: () => Promise<Record<string, unknown> | null> = async () => profile) {
   const auth = new FakeAuth();
   const prefs = new MemoryPreferencesStore();
   const clipboard = new MemoryClipboardService();
   const profileBuild = vi.fn(feed);
-  const container = createTestContainer({
-    overrides: [
-      clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
-      clientProfileProvider.overrideWith(profileBuild),
-      clientSubscriptionProvider.overrideWith(async () => null),
-      localePreferenceProvider.overrideWithValue(new LocalePreferenceController(prefs)),
-      appPlatformProvider.overrideWithValue(
-        createMemoryPlatform({ clipboard, packageInfo: new MemoryPackageInfoSource({ version: '2.4.0', buildNumber: '17' }) }),
-      ),
-      apiBaseUrlProvider.overrideWithValue('http://api.test'),
-    ],
-  });
+  const overrides = [
+    clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
+    clientProfileProvider.overrideWith(profileBuild),
+    clientSubscriptionProvider.overrideWith(async () => null),
+    localePreferenceProvider.overrideWithValue(new LocalePreferenceController(prefs)),
+    appPlatformProvider.overrideWithValue(
+      createMemoryPlatform({ clipboard, packageInfo: new MemoryPackageInfoSource({ version: '2.4.0', buildNumber: '17' }) }),
+    ),
+    apiBaseUrlProvider.overrideWithValue('http://api.test'),
+  ];
   const notices = new NoticeController();
-  render(
-    <ThemeProvider theme={buildAppTheme()}>
-      <RegistryScope container={container}>
-        <FollowLocale>
-          <NoticeHost controller={notices}>
-            <ProfileView />
-          </NoticeHost>
-        </FollowLocale>
-      </RegistryScope>
-    </ThemeProvider>,
-  );
+  const { container } = renderScreen(<ProfileView />, { overrides, locale: 'preference', notices });
   await act(async () => {});
   return { auth, prefs, clipboard, container, notices, profileBuild };
 }

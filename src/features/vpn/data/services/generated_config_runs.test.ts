@@ -1,16 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   MemoryChannelTransport,
-  MethodChannelNorvane,
   Norvane,
-  NorvanePlatform,
   ProxyState,
-  setChannelTransport,
   type ClientGroup,
   type ClientStatus,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, validateSingBoxConfig } from 'norvane/web';
 import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
+import { installPluginTransport } from '@/test/plugin_singletons';
 import { ConfigGenerator } from './config_generator';
 
 // Every kind of node the service hands out must give a document the browser build's core accepts.
@@ -41,8 +39,7 @@ describe('generated configurations on the browser tunnel core', () => {
       const dedicated = nodes.filter((n) => n.tier.isDedicated);
       const text = generator.generate({ dedicatedNodes: dedicated, preferredGroupTag: 'Dedicated-Group', standardNodes: standard });
       const core = new EmulatedTunnelCore({ initializeStore: () => {}, loadConfiguration: async () => text });
-      setChannelTransport(new EmulatedCoreTransport(core));
-      NorvanePlatform.instance = new MethodChannelNorvane();
+      installPluginTransport(new EmulatedCoreTransport(core));
       const plugin = new Norvane();
       const states: ProxyState[] = [];
       const groups: ClientGroup[][] = [];
@@ -64,7 +61,7 @@ describe('generated configurations on the browser tunnel core', () => {
       expect(statuses.at(-1)!.downlinkTotal).toBeGreaterThan(statuses[0]!.downlinkTotal);
       core.shutdown();
     } finally {
-      setChannelTransport(new MemoryChannelTransport());
+      installPluginTransport(new MemoryChannelTransport());
       vi.useRealTimers();
     }
   });

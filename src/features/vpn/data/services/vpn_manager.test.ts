@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MemoryChannelTransport,
-  MemoryPluginFiles,
-  MemorySharedKvStore,
-  MethodChannelNorvane,
+  type MemorySharedKvStore,
   Norvane,
-  NorvanePlatform,
-  ProfileManager,
-  setChannelTransport,
-  setPluginFiles,
-  setSharedKvStore,
-  CustomManager,
+  type ProfileManager,
   type ChannelValue,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, parseCoreFaults, readConfigurationToRun } from 'norvane/web';
+import { installPluginTransport, resetPluginSingletons } from '@/test/plugin_singletons';
 import { captureDebugLog } from '@/core/utils/debug_log';
 import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
@@ -31,19 +25,12 @@ const config = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.tes
 });
 
 function profileStoreParts() {
-  const store = new MemorySharedKvStore();
-  const files = new MemoryPluginFiles('/docs');
-  const profiles = new ProfileManager({ store, files });
   // The custom log section and the facade use the process-wide store and files, as on a phone.
-  setSharedKvStore(store);
-  setPluginFiles(files);
-  CustomManager.instance = new CustomManager();
-  return { store, files, profiles };
+  return resetPluginSingletons();
 }
 
 function managerWith(transport: MemoryChannelTransport | EmulatedCoreTransport, profiles: ProfileManager, packages: string[] = []) {
-  setChannelTransport(transport);
-  NorvanePlatform.instance = new MethodChannelNorvane();
+  installPluginTransport(transport);
   const runtime = new SingBoxRuntime(new Norvane());
   const manager = new VpnManager(
     runtime,

@@ -2,20 +2,12 @@
 // to the tunnel, timers faked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CustomManager,
-  MemoryPluginFiles,
-  MemorySharedKvStore,
-  MethodChannelNorvane,
   Norvane,
-  NorvanePlatform,
-  ProfileManager,
   StreamController,
-  setChannelTransport,
-  setPluginFiles,
-  setSharedKvStore,
   type Stream,
 } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, readConfigurationToRun } from 'norvane/web';
+import { installPluginTransport, resetPluginSingletons } from '@/test/plugin_singletons';
 import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
 import { AndroidVpnBridge } from '@/features/vpn/data/services/android_vpn_bridge';
@@ -51,19 +43,13 @@ function catalog(list: readonly VpnNode[]): NodeRepository {
 }
 
 function stack() {
-  const store = new MemorySharedKvStore();
-  const files = new MemoryPluginFiles('/docs');
-  const profiles = new ProfileManager({ store, files });
-  setSharedKvStore(store);
-  setPluginFiles(files);
-  CustomManager.instance = new CustomManager();
+  const { store, files, profiles } = resetPluginSingletons();
   const core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
     loadConfiguration: () => readConfigurationToRun(store, files),
     tcpConnect: async () => ({ close: () => undefined }),
   });
-  setChannelTransport(new EmulatedCoreTransport(core));
-  NorvanePlatform.instance = new MethodChannelNorvane();
+  installPluginTransport(new EmulatedCoreTransport(core));
   const manager = new VpnManager(
     new SingBoxRuntime(new Norvane()),
     new AndroidVpnBridge(),

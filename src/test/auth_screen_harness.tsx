@@ -1,16 +1,15 @@
 // Test harness of the account screens: a registry whose account controller talks to a scripted
 // server through the real API client, with the notice area and the navigator around the screen.
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { AdminApiClient } from '@/core/network/api_client';
 import type { JsonMap } from '@/core/network/api_json_helpers';
 import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { MemorySecureStore } from '@/core/platform/secure_store';
-import { L10nProvider } from '@/core/l10n/l10n_context';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
-import { RegistryScope, createTestContainer, type ProviderContainer } from '@/core/registry';
-import { UiScope } from '@/core/ui/ui_scope';
+import type { ProviderContainer } from '@/core/registry';
+import { renderScreen } from './render_screen';
 import { ScriptedServer } from './scripted_server';
 import { ClientAuthController, type PendingInviteCodeSource } from '@/features/auth/presentation/controllers/client_auth_controller';
 
@@ -35,7 +34,7 @@ export interface AuthScreenSetup {
 }
 
 export function renderAuthScreen(
-  ui: ReactNode,
+  ui: ReactElement,
   opts: { locale?: string; secure?: Record<string, string>; pendingInvite?: FakePendingInvite; freeMembership?: JsonMap | null } = {},
 ): AuthScreenSetup {
   const server = new ScriptedServer();
@@ -52,19 +51,14 @@ export function renderAuthScreen(
     secureStore: secure,
     buildChannelCode: 'official',
   });
-  const container = createTestContainer({
+  const { container } = renderScreen(ui, {
     overrides: [
       clientAuthControllerProvider.overrideWith(() => controller),
       freeMembershipProvider.overrideWith(() => Promise.resolve(opts.freeMembership ?? null)),
     ],
+    locale: opts.locale ?? 'en',
+    uiScope: true,
   });
-  render(
-    <RegistryScope container={container}>
-      <L10nProvider locale={opts.locale ?? 'en'}>
-        <UiScope history={null}>{ui}</UiScope>
-      </L10nProvider>
-    </RegistryScope>,
-  );
   return { server, secure, controller, container };
 }
 
