@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectRootScreen, openApp, screenshot, setLocalePreference, waitForApp } from './support/keltra';
-import { mailedCode, signIn, signOut, slideToVerify, uniqueEmail } from './support/account';
+import { demoAccount as demo, mailedCode, signIn, signOut, slideToVerify, uniqueEmail } from './support/account';
 
 test('a new user registers with the mailed code, signs out and signs in again with remembered credentials', async ({ page, request }) => {
   const email = uniqueEmail('register');
@@ -35,9 +35,6 @@ test('a new user registers with the mailed code, signs out and signs in again wi
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue(password);
   await expect(page.getByRole('checkbox', { name: 'Remember email and password' })).toBeChecked();
 });
-
-// The seeded demo account of the development server.
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 test('a wrong password is refused on the screen', async ({ page }) => {
   await openApp(page);

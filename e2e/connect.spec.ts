@@ -1,9 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signIn } from './support/account';
-import { expectRootScreen, openApp, screenshot } from './support/keltra';
+import { demoAccount as demo, signInAsDemo } from './support/account';
+import { openApp, screenshot } from './support/keltra';
 
-// The seeded demo account: premium plan, 300 GiB quota, about 12 GiB used.
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 async function serverUsage(request: APIRequestContext, email: string): Promise<{ used: number; quota: number }> {
   const reply = await request.get(`/dev/users?email=${encodeURIComponent(email)}`);
@@ -39,9 +37,7 @@ function catalogSize(page: Page): Promise<number> {
 
 test('connecting meters traffic to the server, and a used-up quota stops the tunnel and empties the catalog', async ({ page, request }) => {
   await openApp(page);
-  await expectRootScreen(page, 'signIn');
-  await signIn(page, demo.email, demo.password);
-  await expectRootScreen(page, 'shell');
+  await signInAsDemo(page);
   await expect.poll(() => catalogSize(page)).toBeGreaterThan(0);
   const before = await serverUsage(request, demo.email);
 

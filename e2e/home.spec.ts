@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { signIn } from './support/account';
+import { signInAsDemo } from './support/account';
 import {
   expectRootScreen,
   expectUiLanguage,
@@ -9,9 +9,8 @@ import {
   waitForApp,
 } from './support/keltra';
 
-// The seeded demo account: premium plan with both tiers. Its nodes point at loopback listeners with
-// simulated link delays, one closed port (DE-01) and one unresolvable host (UK-01).
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
+// The seeded demo account's nodes point at loopback listeners with simulated link delays, one closed
+// port (DE-01) and one unresolvable host (UK-01).
 
 // The tunnel core holds "connecting" and "disconnecting" a little longer, so each phase can be seen.
 const appPath = '/?norvane_timing=startDelayMs=1800,stopDelayMs=1500';
@@ -115,9 +114,7 @@ for (const lang of ['en', 'zh'] as const) {
     const seededAnnouncement = await (await request.get('/api/client/announcement')).json();
 
     await openApp(page, appPath);
-    await expectRootScreen(page, 'signIn');
-    await signIn(page, demo.email, demo.password);
-    await expectRootScreen(page, 'shell');
+    await signInAsDemo(page);
     if (lang === 'zh') {
       await setLocalePreference(page, 'chinese');
       await expectUiLanguage(page, 'zh');

@@ -1,15 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './support/account';
+import { demoAccount as demo, signInAsDemo } from './support/account';
 import { expectRootScreen, expectUiLanguage, openApp, screenshot } from './support/keltra';
-
-// The seeded demo account: a premium plan with some traffic already used.
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 test('the profile tab shows the plan and usage, switches to Chinese and signs out', async ({ page }) => {
   await openApp(page);
-  await expectRootScreen(page, 'signIn');
-  await signIn(page, demo.email, demo.password);
-  await expectRootScreen(page, 'shell');
+  await signInAsDemo(page);
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   const panel = page.getByRole('tabpanel');

@@ -36,12 +36,13 @@ export async function mailedCode(request: APIRequestContext, email: string, purp
   return code!;
 }
 
-/** Signs out through the account controller, as the profile tab's sign-out does. */
+/** The development server's seeded demo account: a premium plan with both node tiers and some traffic used. */
+export const demoAccount = { email: 'demo@keltra.app', password: 'keltra123' } as const;
+
+/** Signs out from the profile tab's sign-out button (either language) and waits for the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const hook = window.__keltra!;
-    return hook.container.read(hook.providers.clientAuthControllerProvider.notifier).logout();
-  });
+  await page.getByRole('tab', { name: /^(Profile|我的)$/ }).click();
+  await page.getByRole('tabpanel').getByRole('button', { name: /^(Sign out|退出登录)$/ }).click();
   await expectRootScreen(page, 'signIn');
 }
 
@@ -52,4 +53,11 @@ export async function signIn(page: Page, email: string, password: string, option
   if (options.remember) await page.getByRole('checkbox', { name: 'Remember email and password' }).check();
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await slideToVerify(page);
+}
+
+/** From the sign-in screen, signs in as the demo account and waits for the tabbed shell. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await expectRootScreen(page, 'signIn');
+  await signIn(page, demoAccount.email, demoAccount.password);
+  await expectRootScreen(page, 'shell');
 }
