@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { appAliases } from './scripts/aliases';
+import { fileURLToPath } from 'node:url';
 // @ts-expect-error plain ES module without types
 import { formatReport, initialJsReport } from './scripts/bundle_report.mjs';
 
@@ -31,7 +31,13 @@ function initialJsSize(): Plugin {
 
 export default defineConfig({
   plugins: [react(), initialJsSize()],
-  resolve: { alias: appAliases },
+  // The same aliases as tsconfig.json's "paths".
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      { find: /^@l10n\//, replacement: fileURLToPath(new URL('./l10n/', import.meta.url)) },
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { appAliases } from './scripts/aliases';
+import { fileURLToPath } from 'node:url';
 
 const define = {
   __APP_VERSION__: JSON.stringify('1.0.0'),
@@ -9,7 +9,13 @@ const define = {
 
 export default defineConfig({
   plugins: [react()],
-  resolve: { alias: appAliases },
+  // The same aliases as tsconfig.json's "paths".
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      { find: /^@l10n\//, replacement: fileURLToPath(new URL('./l10n/', import.meta.url)) },
+    ],
+  },
   define,
   test: {
     globals: true,
