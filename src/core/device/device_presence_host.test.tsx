@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
