@@ -61,7 +61,7 @@ import {
   type CardSkuTerms,
   type RedeemCardGroup,
 } from './agent_center_texts';
-import { useDistributionNotices } from '../distribution_notices';
+import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
 export const contactMaxLength = 80;
 export const channelDescriptionMaxLength = 500;

@@ -10,7 +10,7 @@ import { useRegistry } from '@/core/registry';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { useDistributionNotices } from '../distribution_notices';
+import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
 export const cardCodeMaxLength = 64;
 

@@ -45,7 +45,7 @@ import {
   ruleName,
   sourceLabel,
 } from './coupon_texts';
-import { useDistributionNotices } from '../distribution_notices';
+import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;

@@ -47,9 +47,9 @@ import {
   defaultPaymentOptionId,
   paymentOptionById,
   type ClientPaymentOption,
-} from '../../data/client_order_activation';
-import { amountText, doubleValue, priceLabel } from '../../domain/commerce_formatters';
-import { openPaymentScreen } from '../open_payment_screen';
+} from '@/features/subscription/data/client_order_activation';
+import { amountText, doubleValue, priceLabel } from '@/features/subscription/domain/commerce_formatters';
+import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 
 export { priceLabel };
 
