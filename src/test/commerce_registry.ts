@@ -16,7 +16,7 @@ import {
 import { Controller, createTestContainer, type Override } from '@/core/registry';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
 import { ClientAuthState, RememberedClientCredentials } from '@/features/auth/presentation/controllers/client_auth_state';
-import { ScriptedServer } from '@/features/auth/presentation/views/scripted_server';
+import { ScriptedServer } from './scripted_server';
 import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
