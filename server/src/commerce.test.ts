@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminApiException, type AdminApiClient } from '../../src/core/network/api_client';
 import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from '../../src/core/network/api_contract';
 import { normalizeOrderMap, normalizeSubscriptionMap } from '../../src/features/profile/data/client_profile_normalizer';
-import { DAY_MS, GIB } from './context';
+import { DAY_MS, GIB, PERMANENT_EXPIRY } from './context';
+import { insertUser } from './accounts';
+import { createSession } from './session';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { paymentPaths } from './routes/commerce_routes';
 import { fullPaymentNotification, signNotification, type PaymentNotification } from './commerce/payments';
@@ -217,6 +219,55 @@ describe('payment notifications', () => {
       expect((await subscription(api)).plan).toBe('trial');
     } finally {
       h.advance(-31 * 60_000);
+    }
+  });
+});
+
+describe('checkout page', () => {
+  const page = (url: string, path: string, init: RequestInit = {}) => fetch(url + path, { redirect: 'manual', ...init });
+
+  it('says an expired order is expired and offers no pay button; an unknown id is a 404 page', async () => {
+    const { api } = await newUser();
+    const created = await order(api, 'basic-30', alipay);
+    await h.dev(commerceDevPaths.orderExpire, { orderId: Number(created.order.id) });
+    const res = await page(h.url, checkoutPagePath(String(created.order.id)), { headers: { 'accept-language': 'zh-CN' } });
+    const html = await res.text();
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(html).toContain('订单已失效');
+    expect(html).not.toContain('<form');
+    expect((await page(h.url, checkoutPagePath('99999'))).status).toBe(404);
+    expect((await page(h.url, checkoutPagePath('1%3Cscript%3E'))).status).toBe(404);
+  });
+
+  it('refuses the pay button from another origin', async () => {
+    const { api } = await newUser();
+    const created = await order(api, 'basic-30', alipay);
+    const res = await page(h.url, `${checkoutPagePath(String(created.order.id))}/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      body: '',
+    });
+    expect(res.status).toBe(403);
+    expect(orderById(h.server.ctx.db, Number(created.order.id))!.status).toBe('pending');
+  });
+
+  it('in production mode shows no pay button and refuses the pay post', async () => {
+    const prod = await startHarness({ mode: 'production' });
+    try {
+      // Production has no development mailbox, so the buyer is written directly.
+      const ctx = prod.server.ctx;
+      const id = insertUser(ctx, { email: 'prod-buyer@example.org', name: 'Prod', passwordHash: 'x', plan: 'trial', deviceLimit: 2, expiresAt: PERMANENT_EXPIRY, quotaBytes: GIB, inviteCode: 'PRODBUY2' });
+      const api = prod.authorized(createSession(ctx, id, 'device-a'));
+      const created = orderOf(await api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
+      const html = await (await page(prod.url, checkoutPagePath(String(created.id)))).text();
+      expect(html).toContain('Complete the payment with Alipay or WeChat Pay');
+      expect(html).not.toContain('<form');
+      const post = await page(prod.url, `${checkoutPagePath(String(created.id))}/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+      expect(post.status).toBe(403);
+      expect((await prod.server.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(Number(created.id))) as { status: string }).toEqual({ status: 'pending' });
+    } finally {
+      await prod.close();
     }
   });
 });

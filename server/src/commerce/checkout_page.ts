@@ -34,13 +34,14 @@ const style = `
   main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
   h1 { font-size: 20px; margin: 0 0 20px; }
   .panel { background: #182032; border-radius: 16px; padding: 20px; }
-  dl { margin: 0; display: grid; grid-template-columns: 96px 1fr; gap: 12px 8px; }
+  dl { margin: 0; display: grid; grid-template-columns: max-content 1fr; gap: 12px 16px; }
   dt { color: #9aa6bd; } dd { margin: 0; word-break: break-all; }
-  .amount { font-size: 32px; font-weight: 700; color: #4ade80; margin: 8px 0 20px; }
+  .amount-label { color: #9aa6bd; font-size: 14px; }
+  .amount { font-size: 32px; font-weight: 700; color: #4ade80; margin: 4px 0 20px; }
   .status { margin: 20px 0 0; padding: 12px 16px; border-radius: 12px; }
   .status.ok { background: #12351f; color: #4ade80; } .status.bad { background: #3a1616; color: #f87171; }
   .status.wait { background: #33290f; color: #fbbf24; }
-  button { width: 100%; margin-top: 20px; padding: 14px; font-size: 16px; border: 0; border-radius: 12px; background: #3b82f6; color: #fff; cursor: pointer; }
+  button { font: inherit; width: 100%; margin-top: 20px; padding: 14px; font-size: 16px; border: 0; border-radius: 12px; background: #3b82f6; color: #fff; cursor: pointer; }
   button:focus-visible { outline: 3px solid #93c5fd; outline-offset: 2px; }
   .note { color: #9aa6bd; font-size: 13px; margin-top: 12px; }
 `;
@@ -91,6 +92,6 @@ export function checkoutPage(view: CheckoutView): string {
   return page(
     lang,
     `<h1>${t('title')}</h1><section class="panel" aria-label="${t('title')}">` +
-      `<div class="amount" data-checkout-amount>¥${escapeHtml(fenText(order.amount_fen))}</div><dl>${list}</dl></section>${action}`,
+      `<div class="amount-label">${t('amount')}</div><div class="amount" data-checkout-amount>¥${escapeHtml(fenText(order.amount_fen))}</div><dl>${list}</dl></section>${action}`,
   );
 }

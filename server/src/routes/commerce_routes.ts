@@ -68,7 +68,8 @@ const pageHeaders = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // Same-origin keeps the Origin header on the pay button's post, which the check below relies on.
+  'referrer-policy': 'same-origin',
 };
 
 function pageLang(req: FastifyRequest): 'zh' | 'en' {
