@@ -63,23 +63,38 @@ describe('ConnectButton', () => {
     expect(button).toBeDisabled();
   });
 
-  it('runs its loop only while the phase moves, and stops it when removed', () => {
+  it('paints its layers once per phase and leaves the motion to the compositor (no frame loop)', () => {
     const request = vi.spyOn(globalThis, 'requestAnimationFrame');
-    const cancel = vi.spyOn(globalThis, 'cancelAnimationFrame');
-    // A drawing context that accepts every call.
+    // A drawing context that accepts every call and counts the discs it fills.
+    const fills = vi.fn();
     const ctx = new Proxy(
-      {},
+      { fill: fills },
       { get: (target: Record<string, unknown>, key: string) => (target[key] ??= vi.fn()), set: () => true },
     );
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
-    const { rerender, unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
-    expect(request).not.toHaveBeenCalled();
+    const { container, rerender, unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
+    const painted = fills.mock.calls.length;
+    rerender(<Harness phase={ConnectionPhase.connecting} />);
+    const arc = container.querySelector('[data-layer="arc"]')!;
+    expect(getComputedStyle(arc).animation).toMatch(/2200ms linear infinite/);
     rerender(<Harness phase={ConnectionPhase.connected} />);
-    expect(request).toHaveBeenCalledTimes(1);
+    const glow = container.querySelector('[data-layer="glow"]')!;
+    const inner = container.querySelector('[data-layer="inner"]')!;
+    expect(getComputedStyle(glow).animation).toMatch(/1100ms ease-in-out -550ms infinite alternate/);
+    expect(getComputedStyle(inner).animation).toMatch(/1100ms ease-in-out -550ms infinite alternate/);
+    expect(getComputedStyle(container.querySelector('[data-layer="arc"]')!).visibility).toBe('hidden');
+    // Each phase change paints glow and disc once; the animation itself never asks for frames.
+    expect(fills.mock.calls.length).toBe(painted * 3);
+    expect(request).not.toHaveBeenCalled();
+    // Only transform and opacity move, so the compositor runs them without repainting.
+    const keyframeRules = [...document.querySelectorAll('style')].map((el) => el.textContent ?? '').join('\n').match(/@keyframes[^{]+\{(?:[^{}]*\{[^}]*\})+[^}]*\}/g) ?? [];
+    expect(keyframeRules.length).toBeGreaterThanOrEqual(3);
+    for (const rule of keyframeRules) {
+      const properties = [...rule.matchAll(/([a-z-]+)\s*:/g)].map((m) => m[1]!.replace(/^-[a-z]+-/, ''));
+      expect(properties.filter((p) => p !== 'opacity' && p !== 'transform'), rule).toEqual([]);
+    }
     unmount();
-    expect(cancel).toHaveBeenCalledWith(request.mock.results[0]!.value);
     getContext.mockRestore();
     request.mockRestore();
-    cancel.mockRestore();
   });
 });

@@ -1,9 +1,12 @@
-// The big round connect button: a painted glow, disc and ring that follow the phase, a spinning arc
-// while connecting and a slow breathing while connected, both driven by one 2.2-second loop.
+// The big round connect button: a glow, disc and ring that follow the phase, a spinning arc while
+// connecting and a slow breathing while connected, both on one 2.2-second period. The layers are painted
+// once per phase and moved by the compositor.
 
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { keyframes, type Keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { AppColors } from '@/app/theme/app_theme';
 import type { L10n } from '@/core/l10n/l10n';
@@ -78,65 +81,26 @@ export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number)
 const glowMargin = 110;
 /** Backing pixels per logical pixel of the glow's canvas. */
 const glowResolution = 0.5;
+const glowBaseRadius = 0.72 * (connectButtonSize / 2);
 
 /**
- * The glow is a blurred disc; blurring on every frame is the costly part of the painting, so each
- * colour's disc is blurred once at the base radius and then drawn faded and scaled. Being blurred, it
- * loses nothing on a canvas of a quarter of the pixels, which keeps each frame cheap.
+ * The glow: a disc of the phase's colour at full strength, blurred once. Being blurred, it loses nothing
+ * on a canvas of a quarter of the pixels. Its strength and size then change on the compositor.
  */
-class GlowSprites {
-  private readonly sprites = new Map<string, HTMLCanvasElement>();
-  constructor(
-    private readonly extent: number,
-    private readonly resolution: number,
-    private readonly baseRadius: number,
-  ) {}
-
-  draw(ctx: CanvasRenderingContext2D, glow: ConnectButtonPaint['glow']): void {
-    const c = this.extent / 2;
-    ctx.clearRect(0, 0, this.extent, this.extent);
-    const sprite = this.sprite(glow);
-    const k = glow.radius / this.baseRadius;
-    ctx.save();
-    ctx.globalAlpha = glow.alpha;
-    ctx.translate(c, c);
-    ctx.scale(k, k);
-    ctx.translate(-c, -c);
-    if (sprite) {
-      ctx.drawImage(sprite, 0, 0, this.extent, this.extent);
-    } else {
-      ctx.filter = `blur(${glow.blurSigma * this.resolution}px)`;
-      ctx.fillStyle = rgba(glow.rgb, 1);
-      ctx.beginPath();
-      ctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    ctx.restore();
-  }
-
-  private sprite(glow: ConnectButtonPaint['glow']): HTMLCanvasElement | null {
-    const key = `${glow.rgb.join(',')}:${glow.blurSigma}`;
-    const cached = this.sprites.get(key);
-    if (cached) return cached;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(this.extent * this.resolution);
-    canvas.height = Math.round(this.extent * this.resolution);
-    const sctx = canvas.getContext('2d');
-    if (!sctx) return null;
-    const c = this.extent / 2;
-    sctx.setTransform(this.resolution, 0, 0, this.resolution, 0, 0);
-    // A filter's blur is measured in backing pixels, not in the transformed logical ones.
-    sctx.filter = `blur(${glow.blurSigma * this.resolution}px)`;
-    sctx.fillStyle = rgba(glow.rgb, 1);
-    sctx.beginPath();
-    sctx.arc(c, c, this.baseRadius, 0, Math.PI * 2);
-    sctx.fill();
-    this.sprites.set(key, canvas);
-    return canvas;
-  }
+function paintGlow(ctx: CanvasRenderingContext2D, glow: ConnectButtonPaint['glow'], extent: number): void {
+  const c = extent / 2;
+  ctx.clearRect(0, 0, extent, extent);
+  ctx.save();
+  // A filter's blur is measured in backing pixels, not in the transformed logical ones.
+  ctx.filter = `blur(${glow.blurSigma * glowResolution}px)`;
+  ctx.fillStyle = rgba(glow.rgb, 1);
+  ctx.beginPath();
+  ctx.arc(c, c, glowBaseRadius, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.restore();
 }
 
-/** Disc, ring and the phase's extras on the button's own square. */
+/** Disc and ring on the button's own square. */
 function paintBody(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size: number): void {
   const c = size / 2;
   ctx.clearRect(0, 0, size, size);
@@ -144,38 +108,59 @@ function paintBody(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size
     ctx.beginPath();
     ctx.arc(c, c, radius, 0, Math.PI * 2);
   };
-
   ctx.fillStyle = spec.disc.color;
   circle(spec.disc.radius);
   ctx.fill();
-
   ctx.strokeStyle = spec.ring.color;
   ctx.lineWidth = spec.ring.width;
   circle(spec.ring.radius);
   ctx.stroke();
-
-  if (spec.innerDisc) {
-    ctx.fillStyle = spec.innerDisc.color;
-    circle(spec.innerDisc.radius);
-    ctx.fill();
-  }
-  if (spec.arc) {
-    const { startAngle, sweep } = spec.arc;
-    const gradient =
-      typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
-    if (gradient) {
-      gradient.addColorStop(0, spec.arc.from);
-      gradient.addColorStop(sweep / (2 * Math.PI), spec.arc.to);
-      gradient.addColorStop(1, spec.arc.to);
-    }
-    ctx.strokeStyle = gradient ?? spec.arc.to;
-    ctx.lineWidth = spec.arc.width;
-    ctx.lineCap = 'round';
-    ctx.beginPath();
-    ctx.arc(c, c, spec.arc.radius, startAngle, startAngle + sweep);
-    ctx.stroke();
-  }
 }
+
+/** The connecting arc at its starting angle; the layer then turns on the compositor. */
+function paintArc(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size: number): void {
+  const c = size / 2;
+  ctx.clearRect(0, 0, size, size);
+  if (!spec.arc) return;
+  const { startAngle, sweep } = spec.arc;
+  const gradient = typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
+  if (gradient) {
+    gradient.addColorStop(0, spec.arc.from);
+    gradient.addColorStop(sweep / (2 * Math.PI), spec.arc.to);
+    gradient.addColorStop(1, spec.arc.to);
+  }
+  ctx.strokeStyle = gradient ?? spec.arc.to;
+  ctx.lineWidth = spec.arc.width;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.arc(c, c, spec.arc.radius, startAngle, startAngle + sweep);
+  ctx.stroke();
+}
+
+// The moving parts run as compositor animations of pre-rendered layers (transform and opacity only), so
+// a connected phone spends no main-thread time on the button. The breathing p = sin(2πt)/2 + 1/2 is an
+// ease-in-out swing between its extremes, half a period each way, started where p = 1/2 and rising.
+const breathingExtremes = [connectButtonPaint(ConnectionPhase.connected, 0.75, 1), connectButtonPaint(ConnectionPhase.connected, 0.25, 1)] as const;
+const [calm, full] = breathingExtremes;
+const glowScale = (spec: ConnectButtonPaint) => spec.glow.radius / 0.72;
+const breatheGlow = keyframes`
+  from { opacity: ${calm.glow.alpha}; transform: scale(${glowScale(calm)}); }
+  to { opacity: ${full.glow.alpha}; transform: scale(${glowScale(full)}); }
+`;
+const innerAlpha = (spec: ConnectButtonPaint) => Number(/([\d.]+)\)$/.exec(spec.innerDisc?.color ?? '')?.[1] ?? 0);
+const breatheInner = keyframes`
+  from { opacity: ${innerAlpha(calm)}; }
+  to { opacity: ${innerAlpha(full)}; }
+`;
+const spin = keyframes`
+  from { transform: rotate(0turn); }
+  to { transform: rotate(1turn); }
+`;
+const breathing = (name: Keyframes) => ({
+  animation: `${name} ${connectAnimationPeriodMs / 2}ms ease-in-out ${-connectAnimationPeriodMs / 4}ms infinite alternate`,
+  willChange: 'transform, opacity',
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+});
 
 export function phaseLabel(phase: ConnectionPhase, l10n: L10n): string {
   switch (phase) {
@@ -222,58 +207,35 @@ export function ConnectButton({
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const glowCanvas = useRef<HTMLCanvasElement>(null);
+  const arcCanvas = useRef<HTMLCanvasElement>(null);
 
-  const painter = useRef<((phase: ConnectionPhase, now: number) => void) | null>(null);
-
-  // The painting surfaces, made once per button.
+  // Each layer is painted once per phase; nothing runs per frame.
   useEffect(() => {
     const body = canvas.current;
     const halo = glowCanvas.current;
+    const arc = arcCanvas.current;
     const ctx = body?.getContext?.('2d');
     const glowCtx = halo?.getContext?.('2d');
-    if (!body || !halo || !ctx || !glowCtx) return;
+    const arcCtx = arc?.getContext?.('2d');
+    if (!body || !halo || !arc || !ctx || !glowCtx || !arcCtx) return;
     const dpr = Math.min(3, globalThis.devicePixelRatio || 1);
-    body.width = Math.round(connectButtonSize * dpr);
-    body.height = Math.round(connectButtonSize * dpr);
+    for (const layer of [body, arc]) {
+      layer.width = Math.round(connectButtonSize * dpr);
+      layer.height = Math.round(connectButtonSize * dpr);
+    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    arcCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
     const extent = connectButtonSize + 2 * glowMargin;
     halo.width = Math.round(extent * glowResolution);
     halo.height = Math.round(extent * glowResolution);
     glowCtx.setTransform(glowResolution, 0, 0, glowResolution, 0, 0);
-    const glows = new GlowSprites(extent, glowResolution, 0.72 * (connectButtonSize / 2));
-    const origin = performance.now();
-    painter.current = (current, now) => {
-      const t =
-        ((((now - origin) % connectAnimationPeriodMs) + connectAnimationPeriodMs) %
-          connectAnimationPeriodMs) /
-        connectAnimationPeriodMs;
-      const spec = connectButtonPaint(current, t, connectButtonSize / 2);
-      glows.draw(glowCtx, spec.glow);
-      paintBody(ctx, spec, connectButtonSize);
-    };
-    return () => {
-      painter.current = null;
-    };
-  }, []);
-
-  // One repeating 2.2 s loop while the phase moves (spinning or breathing), stopped when it is still or
-  // the button goes away; a still phase looks the same at every point of the loop and is painted once.
-  useEffect(() => {
-    const draw = painter.current;
-    if (!draw) return;
-    if (phase !== ConnectionPhase.connecting && phase !== ConnectionPhase.connected) {
-      draw(phase, performance.now());
-      return;
-    }
-    let frame = 0;
-    const tick = (now: number) => {
-      draw(phase, now);
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    const spec = connectButtonPaint(phase, 0, connectButtonSize / 2);
+    paintGlow(glowCtx, spec.glow, extent);
+    paintBody(ctx, spec, connectButtonSize);
+    paintArc(arcCtx, spec, connectButtonSize);
   }, [phase]);
 
+  const still = connectButtonPaint(phase, 0, connectButtonSize / 2);
   const enabled = onPressed !== undefined;
   const connected = phase === ConnectionPhase.connected;
   return (
@@ -305,27 +267,61 @@ export function ConnectButton({
         gap: 1,
       }}
     >
-      <canvas
+      <Box
+        component="canvas"
         ref={glowCanvas}
         aria-hidden
-        style={{
+        data-layer="glow"
+        sx={{
           position: 'absolute',
           left: -glowMargin,
           top: -glowMargin,
           width: connectButtonSize + 2 * glowMargin,
           height: connectButtonSize + 2 * glowMargin,
           pointerEvents: 'none',
+          opacity: still.glow.alpha,
+          ...(connected ? breathing(breatheGlow) : {}),
         }}
       />
       <canvas
         ref={canvas}
         aria-hidden
-        style={{
+        data-layer="body"
+        style={{ position: 'absolute', inset: 0, width: connectButtonSize, height: connectButtonSize, pointerEvents: 'none' }}
+      />
+      {connected ? (
+        <Box
+          aria-hidden
+          data-layer="inner"
+          sx={{
+            position: 'absolute',
+            inset: connectButtonSize / 2 - 0.56 * (connectButtonSize / 2),
+            borderRadius: '50%',
+            backgroundColor: rgba(brand, 1),
+            pointerEvents: 'none',
+            ...breathing(breatheInner),
+          }}
+        />
+      ) : null}
+      <Box
+        component="canvas"
+        ref={arcCanvas}
+        aria-hidden
+        data-layer="arc"
+        sx={{
           position: 'absolute',
           inset: 0,
           width: connectButtonSize,
           height: connectButtonSize,
           pointerEvents: 'none',
+          visibility: phase === ConnectionPhase.connecting ? 'visible' : 'hidden',
+          ...(phase === ConnectionPhase.connecting
+            ? {
+                animation: `${spin} ${connectAnimationPeriodMs}ms linear infinite`,
+                willChange: 'transform',
+                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+              }
+            : {}),
         }}
       />
       <PowerSettingsNewRounded
