@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from './navigator';
+import { PullIndicator, type PullToRefresh } from './pull_to_refresh';
 
 export function PageScaffold({ title, backLabel, children }: { title: string; backLabel: string; children?: ReactNode }) {
   const navigator = useNavigator();
@@ -27,6 +28,47 @@ export function PageScaffold({ title, backLabel, children }: { title: string; ba
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * A page's scrolling body: a phone-width column that can always be pulled (it is one pixel taller than
+ * the page) when `pull` is given, with the pull indicator above it.
+ */
+export function PageScrollBody({
+  children,
+  pull,
+  pullLabel = '',
+  marker,
+}: {
+  children?: ReactNode;
+  pull?: PullToRefresh;
+  pullLabel?: string;
+  /** Names the scroller as data-<marker> for tests and journeys. */
+  marker?: string;
+}) {
+  return (
+    <Box
+      data-scroll-area=""
+      {...(marker ? { [`data-${marker}`]: '' } : {})}
+      {...pull?.handlers}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      {pull && <PullIndicator state={pull} label={pullLabel} />}
+      <Box
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2.5,
+          pt: 2,
+          pb: 4,
+          boxSizing: 'border-box',
+          ...(pull ? { minHeight: 'calc(100% + 1px)' } : {}),
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from '@/core/l10n/locale_preference';
@@ -10,13 +10,22 @@ import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
+  clientAgentCardSkusProvider,
+  clientAgentProvider,
   clientAuthControllerProvider,
+  clientCouponsProvider,
+  clientInviteInfoProvider,
+  clientOrdersProvider,
   clientProfileProvider,
   clientSubscriptionProvider,
+  clientSupportSettingsProvider,
   clientTrafficStatsProvider,
+  freeMembershipProvider,
   localePreferenceProvider,
+  subscriptionPlansProvider,
 } from '@/core/providers/app_providers';
 import { Controller } from '@/core/registry';
+import { NavigatorController } from '@/core/ui/navigator';
 import { NoticeController } from '@/core/ui/notices';
 import { renderScreen } from '@/test/render_screen';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
@@ -63,11 +72,21 @@ async function renderProfile(feed: () => Promise<Record<string, unknown> | null>
       createMemoryPlatform({ clipboard, packageInfo: new MemoryPackageInfoSource({ version: '2.4.0', buildNumber: '17' }) }),
     ),
     apiBaseUrlProvider.overrideWithValue('http://api.test'),
+    // What the pages behind the shortcuts and actions read.
+    clientInviteInfoProvider.overrideWith(async () => null),
+    clientCouponsProvider.overrideWith(async () => null),
+    clientSupportSettingsProvider.overrideWith(async () => null),
+    clientAgentProvider.overrideWith(async () => null),
+    clientAgentCardSkusProvider.overrideWith(async () => []),
+    clientOrdersProvider.overrideWith(async () => []),
+    subscriptionPlansProvider.overrideWith(async () => []),
+    freeMembershipProvider.overrideWith(async () => null),
   ];
   const notices = new NoticeController();
-  const { container } = renderScreen(<ProfileView />, { overrides, locale: 'preference', notices });
+  const navigator = new NavigatorController(null);
+  const { container } = renderScreen(<ProfileView />, { overrides, locale: 'preference', notices, navigator });
   await act(async () => {});
-  return { auth, prefs, clipboard, container, notices, profileBuild };
+  return { auth, prefs, clipboard, container, notices, navigator, profileBuild };
 }
 
 describe('ProfileView', () => {
@@ -161,5 +180,82 @@ describe('ProfileView', () => {
     expect(screen.queryByText(/HTTP 500/)).toBeNull();
     expect(auth.logout).not.toHaveBeenCalled();
     expect(auth.applyUserProfileFromServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the level badge of the profile, and none while there is no profile', async () => {
+    await renderProfile(async () => ({
+      ...profile,
+      directInviteeCount: 6,
+      userLevelRules: [
+        { name: 'Starter', minDirectInvitees: 0, maxDirectInvitees: 4 },
+        { name: 'Gold', minDirectInvitees: 5 },
+      ],
+    }));
+    expect(document.querySelector('[data-level-badge]')).toHaveTextContent('Gold');
+    cleanup();
+    await renderProfile(() => new Promise(() => {}));
+    expect(document.querySelector('[data-level-badge]')).toBeNull();
+  });
+
+  it('the header opens the account actions; a choice pushes its page, closing the sheet pushes nothing', async () => {
+    const user = userEvent.setup();
+    const { navigator } = await renderProfile();
+    const header = document.querySelector<HTMLElement>('[data-profile-header]')!;
+
+    await user.click(header);
+    const sheet = within(await screen.findByRole('list', { name: 'Account actions' }));
+    expect(sheet.getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit profile', 'Choose a plan', 'Orders']);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(navigator.depth).toBe(0));
+
+    await user.click(header);
+    await user.click(await screen.findByRole('button', { name: 'Edit profile' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Edit profile' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Display name (optional)')).toHaveValue('demo');
+    expect(navigator.depth).toBe(1);
+    act(() => navigator.pop());
+
+    await user.click(header);
+    await user.click(await screen.findByRole('button', { name: 'Orders' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'My orders' })).toBeInTheDocument();
+    act(() => navigator.pop());
+
+    // The plans screen as a page of its own, with a way back, not as the shell's tab.
+    await user.click(header);
+    await user.click(await screen.findByRole('button', { name: 'Choose a plan' }));
+    await waitFor(() => expect(document.querySelector('[data-route-id] [data-subscription-plans]')).not.toBeNull());
+    expect(within(document.querySelector<HTMLElement>('[data-route-id]')!).getByRole('button', { name: 'Back' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Invite friends', 'Share your code', 'Invite friends'],
+    ['Card redeem', 'Enter card code', '卡密兑换'],
+    ['Coupons', 'View discounts', '抵扣券'],
+    ['Agent center', 'Cards and referrals', '代理中心'],
+    ['Feedback', 'Issues and ideas', 'Feedback'],
+  ])('the %s tile (%s) opens its page', async (title, subtitle, pageTitle) => {
+    const user = userEvent.setup();
+    const { navigator } = await renderProfile();
+    const tiles = within(screen.getByRole('navigation', { name: 'Shortcuts' }));
+    await user.click(tiles.getByRole('button', { name: `${title} ${subtitle}` }));
+    expect(await screen.findByRole('heading', { level: 1, name: pageTitle })).toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('writes the tiles in Chinese, the feedback tile in the device language', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['zh-CN']);
+    await renderProfile();
+    await user.click(screen.getByRole('combobox', { name: 'Language' }));
+    await user.click(await screen.findByRole('option', { name: '中文' }));
+    const tiles = within(screen.getByRole('navigation', { name: '快捷入口' }));
+    expect(tiles.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '邀请好友分享邀请码',
+      '卡密兑换输入兑换码',
+      '抵扣券查看可抵扣额度',
+      '代理中心购卡与推广',
+      '意见反馈问题和建议',
+    ]);
+    vi.restoreAllMocks();
   });
 });

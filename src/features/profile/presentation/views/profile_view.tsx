@@ -1,15 +1,29 @@
-// The profile tab: who is signed in, the subscription and traffic usage, the language choice, the app
-// version and the sign-out button. The whole page pulls down (or the refresh button) to reload the
-// account and the subscription.
+// The profile tab: who is signed in and their level (the header opens the account actions), five
+// shortcuts into the commerce and support screens, the subscription and traffic usage, the language
+// choice, the app version and the sign-out button. The whole page pulls down (or the refresh button)
+// to reload the account and the subscription.
 
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import FeedbackRounded from '@mui/icons-material/FeedbackRounded';
+import GroupAddRounded from '@mui/icons-material/GroupAddRounded';
+import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import RedeemRounded from '@mui/icons-material/RedeemRounded';
+import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
@@ -18,6 +32,7 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AppColors } from '@/app/theme/app_theme';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
+import { deviceLanguages, resolveDeviceLocale } from '@/core/l10n/locale_resolution';
 import { AdminApiException } from '@/core/network/api_client';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import {
@@ -29,11 +44,13 @@ import {
   clientTrafficStatsProvider,
   localePreferenceProvider,
 } from '@/core/providers/app_providers';
-import { useListen, useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
+import { useListen, useRegistry, useWatch, type AsyncValue, type RegistryHandle } from '@/core/registry';
+import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { useNotices } from '@/core/ui/notices';
 import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
+import { userLevelNameForDirectInvitees } from '@/core/user_level/user_level_matcher';
 import { mergeProfileWithSubscription, mergeTrafficIntoProfile } from '@/features/profile/data/client_profile_normalizer';
 import {
   clientProfileErrorLabel,
@@ -43,6 +60,8 @@ import {
   subscriptionFigures,
   type SubscriptionFigures,
 } from './profile_texts';
+import { feedbackText, type FeedbackTextSet } from './feedback_texts';
+import { profileActionPage, quickActionPage, type ProfileAction, type QuickAction } from './profile_destinations';
 
 const amber = '#FFB300';
 const exhaustedRed = '#F44336';
@@ -91,39 +110,85 @@ function Card({ children, muted = false }: { children: ReactNode; muted?: boolea
   );
 }
 
-function HeaderCard({ displayName, email, l10n }: { displayName: string | null; email: string | null; l10n: L10n }) {
+function HeaderCard({
+  displayName,
+  email,
+  levelName,
+  l10n,
+  onOpen,
+}: {
+  displayName: string | null;
+  email: string | null;
+  levelName: string;
+  l10n: L10n;
+  onOpen: () => void;
+}) {
   return (
-    <Card>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box
-          aria-hidden
-          data-avatar-initial=""
-          sx={{
-            width: 56,
-            height: 56,
-            flexShrink: 0,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(AppColors.brandBlue, 0.18),
-            color: AppColors.brandBlue,
-            fontSize: 24,
-            fontWeight: 700,
-          }}
-        >
-          {profileInitial(displayName, email)}
+    <ButtonBase
+      onClick={onOpen}
+      aria-haspopup="dialog"
+      data-profile-header=""
+      sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '24px' }}
+    >
+      <Card>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box
+            aria-hidden
+            data-avatar-initial=""
+            sx={{
+              width: 56,
+              height: 56,
+              flexShrink: 0,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: alpha(AppColors.brandBlue, 0.18),
+              color: AppColors.brandBlue,
+              fontSize: 24,
+              fontWeight: 700,
+            }}
+          >
+            {profileInitial(displayName, email)}
+          </Box>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <Typography variant="titleLarge" component="h2" noWrap data-display-name="" sx={{ minWidth: 0 }}>
+                {profileDisplayName(displayName, l10n)}
+              </Typography>
+              {levelName !== '' && (
+                <Box
+                  component="span"
+                  data-level-badge=""
+                  sx={{
+                    flexShrink: 0,
+                    px: 1,
+                    py: 0.25,
+                    borderRadius: 999,
+                    fontSize: 12,
+                    fontWeight: 700,
+                    lineHeight: '18px',
+                    color: '#FFC94D',
+                    bgcolor: alpha('#FFC94D', 0.14),
+                    border: `1px solid ${alpha('#FFC94D', 0.4)}`,
+                    maxWidth: 120,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {levelName}
+                </Box>
+              )}
+            </Box>
+            <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0 }} data-email="">
+              {profileEmail(email)}
+            </Typography>
+          </Box>
+          <ChevronRightRounded aria-hidden sx={{ color: alpha(AppColors.white, 0.52), flexShrink: 0 }} />
         </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleLarge" component="h2" noWrap data-display-name="">
-            {profileDisplayName(displayName, l10n)}
-          </Typography>
-          <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0 }} data-email="">
-            {profileEmail(email)}
-          </Typography>
-        </Box>
-      </Box>
-    </Card>
+      </Card>
+    </ButtonBase>
   );
 }
 
@@ -208,15 +273,21 @@ function MutedCard({ text }: { text: string }) {
   );
 }
 
-function SubscriptionSection({ l10n }: { l10n: L10n }) {
+function SubscriptionSection({
+  l10n,
+  profile,
+  subscription,
+  profileFeed,
+}: {
+  l10n: L10n;
+  profile: JsonMap | null;
+  subscription: JsonMap | null;
+  profileFeed: AsyncValue<JsonMap | null>;
+}) {
   const registry = useRegistry();
   const notices = useNotices();
   const mounted = useMounted();
-  const profileFeed = useWatch(clientProfileProvider);
-  const subscriptionFeed = useWatch(clientSubscriptionProvider);
   const traffic = useWatch(clientTrafficStatsProvider);
-  const profile = useKept(dataOf(profileFeed));
-  const subscription = useKept(dataOf(subscriptionFeed));
 
   if (profile === null) {
     if (profileFeed.isLoading) {
@@ -329,14 +400,140 @@ function VersionCard({ l10n }: { l10n: L10n }) {
   );
 }
 
+/** The choices of the account actions sheet, in the order shown. */
+export const profileActions: readonly ProfileAction[] = ['edit', 'subscription', 'orders'];
+
+function profileActionTitle(action: ProfileAction, l10n: L10n): string {
+  switch (action) {
+    case 'edit':
+      return l10n.pick('编辑资料', 'Edit profile');
+    case 'subscription':
+      return l10n.pick('选择订阅套餐', 'Choose a plan');
+    case 'orders':
+      return l10n.pick('订单记录', 'Orders');
+  }
+}
+
+const profileActionIcons: Record<ProfileAction, ReactNode> = {
+  edit: <EditRounded />,
+  subscription: <WorkspacePremiumRounded />,
+  orders: <ReceiptLongRounded />,
+};
+
+function ProfileActionsSheet({ route, l10n }: { route: RouteHandle<ProfileAction>; l10n: L10n }) {
+  return (
+    <Box data-profile-actions="" sx={{ pb: 2 }}>
+      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: alpha(AppColors.white, 0.3), mx: 'auto', mt: 1.25, mb: 1 }} />
+      <List aria-label={l10n.pick('账号操作', 'Account actions')}>
+        {profileActions.map((action) => (
+          <ListItemButton key={action} onClick={() => route.pop(action)} sx={{ px: 3, py: 1.5 }}>
+            <ListItemIcon sx={{ color: AppColors.brandBlue, minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
+            <ListItemText primary={profileActionTitle(action, l10n)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+const quickActions: readonly QuickAction[] = ['invite', 'cardRedeem', 'coupons', 'agentCenter', 'feedback'];
+
+/** A tile's title and subtitle; the feedback tile speaks the device's language, as its text set does. */
+function quickActionTexts(action: QuickAction, l10n: L10n, deviceFeedback: FeedbackTextSet): [string, string] {
+  switch (action) {
+    case 'invite':
+      return [l10n.pick('邀请好友', 'Invite friends'), l10n.pick('分享邀请码', 'Share your code')];
+    case 'cardRedeem':
+      return [l10n.pick('卡密兑换', 'Card redeem'), l10n.pick('输入兑换码', 'Enter card code')];
+    case 'coupons':
+      return [l10n.pick('抵扣券', 'Coupons'), l10n.pick('查看可抵扣额度', 'View discounts')];
+    case 'agentCenter':
+      return [l10n.pick('代理中心', 'Agent center'), l10n.pick('购卡与推广', 'Cards and referrals')];
+    case 'feedback':
+      return [deviceFeedback.tileTitle, deviceFeedback.tileSubtitle];
+  }
+}
+
+const quickActionIcons: Record<QuickAction, ReactNode> = {
+  invite: <GroupAddRounded />,
+  cardRedeem: <RedeemRounded />,
+  coupons: <LocalOfferRounded />,
+  agentCenter: <StorefrontRounded />,
+  feedback: <FeedbackRounded />,
+};
+
+function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; subtitle: string; icon: ReactNode; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      data-quick-action=""
+      sx={{
+        // Two a row: half the width less 4 px each, 8 px apart.
+        width: 'calc(50% - 4px)',
+        justifyContent: 'flex-start',
+        gap: 1.25,
+        p: 1.5,
+        borderRadius: '20px',
+        bgcolor: AppColors.surface,
+        border: `1px solid ${AppColors.divider}`,
+        textAlign: 'start',
+        minWidth: 0,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 36,
+          flexShrink: 0,
+          borderRadius: '12px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: alpha(AppColors.brandBlue, 0.16),
+          color: AppColors.brandBlue,
+          '& svg': { fontSize: 20 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="titleMedium" component="span" noWrap sx={{ display: 'block', fontSize: 15, lineHeight: '20px' }}>
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" component="span" noWrap sx={{ display: 'block' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function QuickActions({ l10n, onOpen }: { l10n: L10n; onOpen: (action: QuickAction) => void }) {
+  const deviceFeedback = feedbackText(resolveDeviceLocale(deviceLanguages()));
+  return (
+    <Box component="nav" aria-label={l10n.pick('快捷入口', 'Shortcuts')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {quickActions.map((action) => {
+        const [title, subtitle] = quickActionTexts(action, l10n, deviceFeedback);
+        return <QuickActionTile key={action} title={title} subtitle={subtitle} icon={quickActionIcons[action]} onOpen={() => onOpen(action)} />;
+      })}
+    </Box>
+  );
+}
+
 export function ProfileView() {
   const registry = useRegistry();
+  const navigator = useNavigator();
+  const mounted = useMounted();
   const l10n = useL10n();
   const auth = useWatch(clientAuthControllerProvider);
   // Watched so that another API server gives a fresh screen.
   useWatch(apiBaseUrlProvider);
-  const pullState = usePullToRefresh(() => refreshProfile(registry));
-  const { refreshing, run, handlers } = pullState;
+  const profileFeed = useWatch(clientProfileProvider);
+  const subscriptionFeed = useWatch(clientSubscriptionProvider);
+  const profile = useKept(dataOf(profileFeed));
+  const subscription = useKept(dataOf(subscriptionFeed));
+  const pull = usePullToRefresh(() => refreshProfile(registry));
 
   useListen(clientProfileProvider, (previous, next) => {
     if (!next.hasError || (previous?.hasError && previous.error === next.error)) return;
@@ -346,13 +543,20 @@ export function ProfileView() {
     }
   });
 
+  const openActions = async () => {
+    const action = await navigator.showBottomSheet<ProfileAction>((route) => <ProfileActionsSheet route={route} l10n={l10n} />);
+    if (action === undefined || !mounted()) return;
+    void navigator.push(profileActionPage(action));
+  };
+  const openQuickAction = (action: QuickAction) => void navigator.push(quickActionPage(action));
+
   const refreshLabel = l10n.pick('刷新账号信息', 'Refresh account info');
 
   return (
     <Box
       data-scroll-area=""
       data-profile-view=""
-      {...handlers}
+      {...pull.handlers}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -360,7 +564,7 @@ export function ProfileView() {
         background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
       }}
     >
-      <PullIndicator state={pullState} label={l10n.pick('正在刷新', 'Refreshing')} />
+      <PullIndicator state={pull} label={l10n.pick('正在刷新', 'Refreshing')} />
       <Box
         sx={{
           maxWidth: 480,
@@ -385,12 +589,19 @@ export function ProfileView() {
               {l10n.pick('下拉可刷新', 'Pull down to refresh account info and subscription usage.')}
             </Typography>
           </Box>
-          <IconButton aria-label={refreshLabel} disabled={refreshing} onClick={() => void run()} sx={{ color: AppColors.white }}>
+          <IconButton aria-label={refreshLabel} disabled={pull.refreshing} onClick={() => void pull.run()} sx={{ color: AppColors.white }}>
             <RefreshRounded />
           </IconButton>
         </Box>
-        <HeaderCard displayName={auth.displayName} email={auth.email} l10n={l10n} />
-        <SubscriptionSection l10n={l10n} />
+        <HeaderCard
+          displayName={auth.displayName}
+          email={auth.email}
+          levelName={userLevelNameForDirectInvitees(profile)}
+          l10n={l10n}
+          onOpen={() => void openActions()}
+        />
+        <QuickActions l10n={l10n} onOpen={openQuickAction} />
+        <SubscriptionSection l10n={l10n} profile={profile} subscription={subscription} profileFeed={profileFeed} />
         <LanguageCard l10n={l10n} />
         <VersionCard l10n={l10n} />
         <Button
