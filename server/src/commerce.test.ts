@@ -1,7 +1,7 @@
 // Orders, both payment providers, activation, coupons, agents and redeem cards, driven over
 // real HTTP with the app's own API client and normalizers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminApiException, type AdminApiClient } from '../../src/core/network/api_client';
+import type { AdminApiClient } from '../../src/core/network/api_client';
 import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from '../../src/core/network/api_contract';
 import { normalizeOrderMap, normalizeSubscriptionMap } from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB, PERMANENT_EXPIRY } from './context';
@@ -11,7 +11,7 @@ import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { paymentPaths } from './routes/commerce_routes';
 import { fullPaymentNotification, signNotification, type PaymentNotification } from './commerce/payments';
 import { orderById } from './commerce/orders';
-import { rawRequest, startHarness, type Harness } from './test_harness';
+import { apiFailure, rawRequest, startHarness, type Harness } from './test_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,23 +21,7 @@ afterAll(() => h.close());
 
 type Json = Record<string, unknown>;
 
-async function failure(promise: Promise<unknown>): Promise<AdminApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AdminApiException) return error;
-    throw error;
-  }
-  throw new Error('expected the call to fail');
-}
-
-let userSeq = 0;
-async function newUser(extra: Json = {}): Promise<{ api: AdminApiClient; email: string; token: string }> {
-  const email = `buyer${++userSeq}@example.org`;
-  const reply = await h.register(email, 'secret-pass1', extra);
-  const token = reply.token as string;
-  return { api: h.authorized(token), email, token };
-}
+const newUser = (extra: Json = {}) => h.member('buyer', extra);
 
 const alipay = { paymentProvider: 'mingsenpay', paymentBankCode: '2' };
 const usdt = { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' };
@@ -143,7 +127,7 @@ describe('orders and activation', () => {
     const { api } = await newUser();
     await payOrder((await order(api, 'premium-30', alipay)).order);
     const before = (await api.getList(apiContract.orders.path)).length;
-    const e = await failure(api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
+    const e = await apiFailure(api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
     expect(e.statusCode).toBe(409);
     const zh = await rawRequest(h.url + apiContract.ordersCreate.path, 'POST', JSON.stringify({ skuId: 'basic-30', ...alipay }), {
       'content-type': 'application/json',
@@ -213,7 +197,7 @@ describe('payment notifications', () => {
     try {
       const list = (await api.getList(apiContract.orders.path)).map((o) => normalizeOrderMap(o as Json));
       expect(list[0]).toMatchObject({ id: String(created.order.id), status: 'expired' });
-      expect((await failure(api.post(orderPayPath(String(created.order.id)), {}))).statusCode).toBe(409);
+      expect((await apiFailure(api.post(orderPayPath(String(created.order.id)), {}))).statusCode).toBe(409);
       const n = fullPaymentNotification(h.server.ctx, row, 'late');
       expect((await notify(n, signNotification(h.server.ctx, n))).json.outcome).toBe('not_payable');
       expect((await subscription(api)).plan).toBe('trial');

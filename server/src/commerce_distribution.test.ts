@@ -1,11 +1,11 @@
 // Coupons, levels, invites, agents and redeem cards, over real HTTP with the app's own client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminApiException, type AdminApiClient } from '../../src/core/network/api_client';
-import { apiContract, couponTransferPath, userLookupPath } from '../../src/core/network/api_contract';
+import type { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
+import { apiContract, couponTransferPath, userLookupPath, type ApiEndpoint } from '../../src/core/network/api_contract';
 import { normalizeClientProfileMap, normalizeInviteInfoMap, normalizeOrderMap } from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB } from './context';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
-import { startHarness, type Harness } from './test_harness';
+import { apiFailure, startHarness, type Harness } from './test_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,22 +15,7 @@ afterAll(() => h.close());
 
 type Json = Record<string, unknown>;
 
-async function failure(promise: Promise<unknown>): Promise<AdminApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AdminApiException) return error;
-    throw error;
-  }
-  throw new Error('expected the call to fail');
-}
-
-let seq = 0;
-async function newUser(extra: Json = {}): Promise<{ api: AdminApiClient; email: string; me: Json }> {
-  const email = `member${++seq}@example.org`;
-  const reply = await h.register(email, 'secret-pass1', extra);
-  return { api: h.authorized(reply.token as string), email, me: reply.user as Json };
-}
+const newUser = (extra: Json = {}) => h.member('member', extra);
 
 const alipay = { paymentProvider: 'mingsenpay', paymentBankCode: '2' };
 
@@ -60,7 +45,7 @@ describe('coupons', () => {
     const held = (await coupons(api)).find((c) => c.id === couponId)!;
     expect(held).toMatchObject({ status: 'active', remainingAmountCny: 10, maxAmountCny: 10, source: 'manual', heldByOrderId: Number(first.id) });
 
-    const second = await failure(createOrder(api, 'basic-90', { couponId }));
+    const second = await apiFailure(createOrder(api, 'basic-90', { couponId }));
     expect(second.statusCode).toBe(409);
 
     await h.dev(commerceDevPaths.orderExpire, { orderId: Number(first.id) });
@@ -70,7 +55,7 @@ describe('coupons', () => {
     await pay(third.id);
     const used = (await coupons(api)).find((c) => c.id === couponId)!;
     expect(used).toMatchObject({ status: 'used', remainingAmountCny: 0 });
-    expect((await failure(createOrder(api, 'basic-30', { couponId }))).statusCode).toBe(409);
+    expect((await apiFailure(createOrder(api, 'basic-30', { couponId }))).statusCode).toBe(409);
   });
 
   it('pays at once an order the coupon covers in full, leaving the rest of the coupon', async () => {
@@ -85,7 +70,7 @@ describe('coupons', () => {
 
   it('gives both sides of an invite a registration coupon and the inviter a commission capped by level', async () => {
     const inviter = await newUser();
-    const invitee = await newUser({ inviteCode: inviter.me.inviteCode });
+    const invitee = await newUser({ inviteCode: inviter.user.inviteCode });
     expect((await coupons(invitee.api)).map((c) => [c.source, c.maxAmountCny])).toEqual([['invite_registration_child', 5]]);
     expect((await coupons(inviter.api)).map((c) => [c.source, c.maxAmountCny])).toEqual([['invite_registration_parent', 5]]);
     const invite = normalizeInviteInfoMap(await inviter.api.getObject(apiContract.invite.path));
@@ -105,10 +90,10 @@ describe('coupons', () => {
     const order = orderOf(await createOrder(a.api, 'basic-30'));
     expect(await b.api.getList(apiContract.orders.path)).toEqual([]);
     expect(await coupons(b.api)).toEqual([]);
-    expect((await failure(b.api.post(`/api/client/orders/${String(order.id)}/pay`, {}))).statusCode).toBe(404);
-    expect((await failure(b.api.post(`/api/client/orders/999999/pay`, {}))).statusCode).toBe(404);
-    expect((await failure(createOrder(b.api, 'basic-30', { couponId }))).statusCode).toBe(404);
-    expect((await failure(b.api.post(couponTransferPath(couponId), { toEmail: a.email }))).statusCode).toBe(404);
+    expect((await apiFailure(b.api.post(`/api/client/orders/${String(order.id)}/pay`, {}))).statusCode).toBe(404);
+    expect((await apiFailure(b.api.post(`/api/client/orders/999999/pay`, {}))).statusCode).toBe(404);
+    expect((await apiFailure(createOrder(b.api, 'basic-30', { couponId }))).statusCode).toBe(404);
+    expect((await apiFailure(b.api.post(couponTransferPath(couponId), { toEmail: a.email }))).statusCode).toBe(404);
   });
 });
 
@@ -129,11 +114,11 @@ describe('levels, user lookup and transfer', () => {
   it('looks up another active user by name and e-mail only', async () => {
     const a = await newUser();
     const b = await newUser();
-    expect(await a.api.getObject(userLookupPath(` ${b.email.toUpperCase()} `))).toEqual({ name: b.me.name, email: b.email });
-    expect((await failure(a.api.getObject(userLookupPath(a.email)))).statusCode).toBe(404);
-    expect((await failure(a.api.getObject(userLookupPath('nobody@example.org')))).statusCode).toBe(404);
+    expect(await a.api.getObject(userLookupPath(` ${b.email.toUpperCase()} `))).toEqual({ name: b.user.name, email: b.email });
+    expect((await apiFailure(a.api.getObject(userLookupPath(a.email)))).statusCode).toBe(404);
+    expect((await apiFailure(a.api.getObject(userLookupPath('nobody@example.org')))).statusCode).toBe(404);
     await h.dev('/dev/users/status', { email: b.email, status: 'suspended' });
-    const suspended = await failure(a.api.getObject(userLookupPath(b.email)));
+    const suspended = await apiFailure(a.api.getObject(userLookupPath(b.email)));
     expect(suspended.statusCode).toBe(404);
     expect(JSON.parse(suspended.body)).toHaveProperty('error');
   });
@@ -143,19 +128,19 @@ describe('levels, user lookup and transfer', () => {
     const b = await newUser();
     const couponId = await grant(a.email, 12);
     expect((await a.api.getObject(apiContract.coupons.path)).rule).toEqual({ transferEnabled: false });
-    expect((await failure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(403);
+    expect((await apiFailure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(403);
 
     await h.dev(commerceDevPaths.userInvitees, { email: a.email, count: 5 });
     expect((await a.api.getObject(apiContract.coupons.path)).rule).toEqual({ transferEnabled: true });
     const pending = orderOf(await createOrder(a.api, 'basic-30', { couponId }));
-    expect((await failure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(409);
+    expect((await apiFailure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(409);
     await h.dev(commerceDevPaths.orderExpire, { orderId: Number(pending.id) });
-    expect((await failure(a.api.post(couponTransferPath(couponId), { toEmail: a.email }))).statusCode).toBe(404);
+    expect((await apiFailure(a.api.post(couponTransferPath(couponId), { toEmail: a.email }))).statusCode).toBe(404);
 
     await a.api.post(couponTransferPath(couponId), { toEmail: b.email });
     expect((await coupons(a.api)).find((c) => c.id === couponId)).toMatchObject({ status: 'transferred', remainingAmountCny: 0 });
     expect((await coupons(b.api)).map((c) => [c.source, c.remainingAmountCny, c.status])).toEqual([['transfer', 12, 'active']]);
-    expect((await failure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(409);
+    expect((await apiFailure(a.api.post(couponTransferPath(couponId), { toEmail: b.email }))).statusCode).toBe(409);
 
     await h.dev(commerceDevPaths.couponRules, { transferEnabled: false });
     try {
@@ -174,12 +159,12 @@ describe('agents and redeem cards', () => {
   it('takes one application, refuses card SKUs to non-agents, and opens them on approval', async () => {
     agent = await newUser();
     expect(await agent.api.getObject(apiContract.agent.path)).toEqual({ agentStatus: 'none', redeemCards: [] });
-    expect((await failure(agent.api.getList(apiContract.agentCardSkus.path))).statusCode).toBe(403);
-    expect((await failure(agent.api.post(apiContract.agentApply.path, { contact: '😀'.repeat(41), channelDescription: '' }))).statusCode).toBe(400);
+    expect((await apiFailure(agent.api.getList(apiContract.agentCardSkus.path))).statusCode).toBe(403);
+    expect((await apiFailure(agent.api.post(apiContract.agentApply.path, { contact: '😀'.repeat(41), channelDescription: '' }))).statusCode).toBe(400);
     await agent.api.post(apiContract.agentApply.path, { contact: ` ${'😀'.repeat(40)} `, channelDescription: 'x'.repeat(500) });
     expect((await agent.api.getObject(apiContract.agent.path)).agentStatus).toBe('pending');
-    expect((await failure(agent.api.post(apiContract.agentApply.path, { contact: 'tg @me', channelDescription: '' }))).statusCode).toBe(409);
-    expect((await failure(agent.api.post(apiContract.agentCardOrders.path, { cardSkuId: 'card-basic-30', quantity: 5, ...alipay }))).statusCode).toBe(403);
+    expect((await apiFailure(agent.api.post(apiContract.agentApply.path, { contact: 'tg @me', channelDescription: '' }))).statusCode).toBe(409);
+    expect((await apiFailure(agent.api.post(apiContract.agentCardOrders.path, { cardSkuId: 'card-basic-30', quantity: 5, ...alipay }))).statusCode).toBe(403);
 
     await h.dev(commerceDevPaths.agentDecide, { email: agent.email, decision: 'approve' });
     expect((await agent.api.getObject(apiContract.agent.path)).agentStatus).toBe('active');
@@ -217,7 +202,7 @@ describe('agents and redeem cards', () => {
     const reply = await api.post(apiContract.cardsRedeem.path, { code: ` ${codes[0]!.toLowerCase()} ` });
     expect(reply).toMatchObject({ ok: true, plan: 'basic', durationDays: 30 });
     expect(normalizeClientProfileMap(await api.getObject(apiContract.authMe.path))).toMatchObject({ plan: 'basic', trafficQuotaBytes: 100 * GIB, subscriptionActive: true });
-    const again = await failure(api.post(apiContract.cardsRedeem.path, { code: codes[0]! }));
+    const again = await apiFailure(api.post(apiContract.cardsRedeem.path, { code: codes[0]! }));
     expect(again.statusCode).toBe(409);
     const card = ((await agent.api.getObject(apiContract.agent.path)).redeemCards as Json[]).find((c) => c.plainCode === codes[0]);
     expect(card?.status).toBe('redeemed');
@@ -235,7 +220,7 @@ describe('agents and redeem cards', () => {
 
   it('refuses unknown, disabled, expired and too long codes, and a standard card during Pro', async () => {
     const { api, email } = await newUser();
-    const refused = async (code: string) => failure(api.post(apiContract.cardsRedeem.path, { code }));
+    const refused = async (code: string) => apiFailure(api.post(apiContract.cardsRedeem.path, { code }));
     expect((await refused('ABCD-EFGH-JKLM-NPQR')).statusCode).toBe(404);
     expect((await refused('x'.repeat(65))).statusCode).toBe(400);
     await h.dev(commerceDevPaths.cardDisable, { code: codes[2]! });
@@ -252,5 +237,42 @@ describe('agents and redeem cards', () => {
     }
     const statuses = ((await agent.api.getObject(apiContract.agent.path)).redeemCards as Json[]).map((c) => c.status).sort();
     expect(statuses).toEqual(['disabled', 'redeemed', 'redeemed', 'unused', 'unused', 'unused', 'unused']);
+  });
+});
+
+describe('reply keys of the app\'s contract', () => {
+  const keysOf = (endpoint: ApiEndpoint) => endpoint.replyKeys.filter((k) => !endpoint.optionalReplyKeys.includes(k));
+  const expectKeys = (record: unknown, keys: readonly string[], where: string) => {
+    for (const key of keys) expect(record, `${where}: ${key}`).toHaveProperty(key);
+  };
+
+  it('answers every commerce feed and reply with the keys the app reads', async () => {
+    const buyer = await newUser();
+    await grant(buyer.email, 3);
+    await buyer.api.post(apiContract.agentApply.path, { contact: 'tg @keys', channelDescription: '' });
+    await h.dev(commerceDevPaths.agentDecide, { email: buyer.email, decision: 'approve' });
+    const cardOrder = await buyer.api.post(apiContract.agentCardOrders.path, { cardSkuId: 'card-premium-30', quantity: 1, ...alipay });
+    await pay(cardOrder.id);
+    const created = await createOrder(buyer.api, 'basic-30');
+
+    expectKeys(created, keysOf(apiContract.ordersCreate), 'order reply');
+    expectKeys(created.order, apiContract.ordersCreate.nestedReplyKeys.order!, 'order reply order');
+    expectKeys(cardOrder, keysOf(apiContract.agentCardOrders), 'card order reply');
+    for (const o of await buyer.api.getList(apiContract.orders.path)) expectKeys(o, keysOf(apiContract.orders), 'order list');
+
+    const couponsReply = await buyer.api.getObject(apiContract.coupons.path);
+    expectKeys(couponsReply, keysOf(apiContract.coupons), 'coupons');
+    expectKeys(couponsReply.rule, apiContract.coupons.nestedReplyKeys.rule!, 'coupon rule');
+    for (const c of couponsReply.coupons as Json[]) expectKeys(c, apiContract.coupons.nestedReplyKeys.coupons!, 'coupon');
+
+    const agentReply = await buyer.api.getObject(apiContract.agent.path);
+    expectKeys(agentReply, keysOf(apiContract.agent), 'agent');
+    expect(agentReply.redeemCards).toHaveLength(1);
+    for (const c of agentReply.redeemCards as Json[]) expectKeys(c, apiContract.agent.nestedReplyKeys.redeemCards!, 'redeem card');
+    for (const s of await buyer.api.getList(apiContract.agentCardSkus.path)) expectKeys(s, keysOf(apiContract.agentCardSkus), 'card SKU');
+
+    const sub = await buyer.api.getObject(apiContract.subscription.path);
+    expectKeys(sub, keysOf(apiContract.subscription), 'subscription');
+    expectKeys(sub.membershipPurchaseActions, ['basic', 'premium'], 'purchase actions');
   });
 });

@@ -1,7 +1,6 @@
 // Drives the server over real HTTP with the app's own API client, through the paths and keys
 // of the shared contract module.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminApiException } from '../../src/core/network/api_client';
 import { apiContract, appUpdatePath, canonicalRecordKeys, nodeKeys, type ApiEndpoint } from '../../src/core/network/api_contract';
 import { parseNodeAccessException } from '../../src/core/network/node_access_exception';
 import { normalizeTrafficStatsMap } from '../../src/core/traffic/traffic_stats_normalizer';
@@ -13,7 +12,7 @@ import {
   normalizePlanSkuMap,
   normalizeSubscriptionMap,
 } from '../../src/features/profile/data/client_profile_normalizer';
-import { device, startHarness, type Harness } from './test_harness';
+import { apiFailure, device, startHarness, type Harness } from './test_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,15 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function failure(promise: Promise<unknown>): Promise<AdminApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AdminApiException) return error;
-    throw error;
-  }
-  throw new Error('expected the call to fail');
-}
+const failure = apiFailure;
 
 function expectKeys(record: Record<string, unknown>, endpoint: ApiEndpoint | readonly string[]): void {
   const keys = Array.isArray(endpoint) ? endpoint : (endpoint as ApiEndpoint).replyKeys.filter((k) => !(endpoint as ApiEndpoint).optionalReplyKeys.includes(k));

@@ -1,6 +1,6 @@
 // Test harness: a real server on a free port with an in-memory database, the app's own API
 // client pointed at it, and helpers for the development mailbox and operator controls.
-import { AdminApiClient } from '../../src/core/network/api_client';
+import { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
 import { apiContract } from '../../src/core/network/api_contract';
 import { testSettings, type ServerSettings } from './settings';
 import { startServer, type RunningServer } from './start_server';
@@ -16,13 +16,23 @@ export interface Harness {
   dev(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Sends a code, reads it from the mailbox and registers; returns the auth reply. */
   register(email: string, password?: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Registers a fresh account (`label` + a running number) and gives its authorized client. */
+  member(label: string, extra?: Record<string, unknown>): Promise<Member>;
   close(): Promise<void>;
+}
+
+export interface Member {
+  api: AdminApiClient;
+  email: string;
+  token: string;
+  user: Record<string, unknown>;
 }
 
 export const device = (id = 'device-a') => ({ deviceId: id, platform: 'linux', deviceName: 'Linux', appVersion: '1.0.0+1' });
 
 export async function startHarness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   let offset = 0;
+  let members = 0;
   const server = await startServer(testSettings(overrides), { now: () => Date.now() + offset });
   const url = server.url;
   const anon = new AdminApiClient({ baseUrl: url, retryDelaysMs: [0, 0] });
@@ -52,6 +62,12 @@ export async function startHarness(overrides: Partial<ServerSettings> = {}): Pro
       const code = await harness.latestCode(email);
       return anon.post(apiContract.authRegister.path, { email, password, code, ...device(), ...extra });
     },
+    member: async (label, extra = {}) => {
+      const email = `${label}${++members}@example.org`;
+      const reply = await harness.register(email, 'secret-pass1', extra);
+      const token = reply.token as string;
+      return { api: harness.authorized(token), email, token, user: reply.user as Record<string, unknown> };
+    },
     close: () => server.close(),
   };
   return harness;
@@ -73,4 +89,15 @@ export async function rawRequest(
     json = { raw: text };
   }
   return { status: res.status, json };
+}
+
+/** The refusal of a call that must fail; success or another kind of error fails the test. */
+export async function apiFailure(promise: Promise<unknown>): Promise<AdminApiException> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof AdminApiException) return error;
+    throw error;
+  }
+  throw new Error('expected the call to fail');
 }
