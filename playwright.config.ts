@@ -8,6 +8,8 @@ const chromium = (findChromium as () => string | null)() ?? undefined;
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
+  // Fails the run when any journey's page broke the content security policy.
+  globalTeardown: './e2e/support/csp_teardown.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -42,6 +42,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
+  // Every inline style and script tag of the page gets this placeholder as its nonce, and a meta tag
+  // carries it for the styles inserted at run time; the server replaces it in each reply.
+  html: { cspNonce: '__KELTRA_CSP_NONCE__' },
   build: {
     outDir: 'dist',
     target: 'es2022',

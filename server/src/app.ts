@@ -13,6 +13,7 @@ import { registerDevRoutes } from './routes/dev_routes';
 import { registerAddressLimits } from './attempt_limits';
 import { registerCommerceRoutes } from './routes/commerce_routes';
 import { registerCommerceDevRoutes } from './routes/commerce_dev_routes';
+import { createAppPageSender, registerCspReportRoute, registerSecurityHeaders } from './security_headers';
 
 export function buildApp(ctx: ServerContext): FastifyInstance {
   const app = Fastify({
@@ -45,6 +46,7 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     return reply.status(500).send({ error: pick(req, '服务器内部错误', 'Internal server error') });
   });
 
+  registerSecurityHeaders(app);
   // The limiter hooks into routes as they are added, so it loads first and the routes in a plugin after it.
   registerAddressLimits(app);
   void app.register(async (api) => {
@@ -52,6 +54,7 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     registerMeteringRoutes(api, ctx);
     registerFeedRoutes(api, ctx);
     registerCommerceRoutes(api, ctx);
+    registerCspReportRoute(api, ctx.cspReports, () => ctx.now());
     if (ctx.settings.mode === 'development') {
       registerDevRoutes(api, ctx);
       registerCommerceDevRoutes(api, ctx);
@@ -63,15 +66,17 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
   if (ctx.settings.serveApp && !serveApp) {
     console.warn(`[server] no built app at ${ctx.settings.appDir}; run "npm run build" to serve it here`);
   }
+  const sendAppPage = createAppPageSender(indexFile);
   if (serveApp) {
-    void app.register(fastifyStatic, { root: ctx.settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The page itself is never served as a plain file: each reply gets its own style nonce.
+    void app.register(fastifyStatic, { root: ctx.settings.appDir, prefix: '/', wildcard: true, index: false });
+    app.get('/', (_req, reply) => sendAppPage(reply));
+    app.get('/index.html', (_req, reply) => sendAppPage(reply));
   }
 
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '';
-    if (serveApp && req.method === 'GET' && wantsAppPage(req, urlPath)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if (serveApp && req.method === 'GET' && wantsAppPage(req, urlPath)) return sendAppPage(reply);
     return reply.status(404).send({ error: pick(req, '接口不存在', `No such endpoint: ${req.method} ${urlPath}`) });
   });
 

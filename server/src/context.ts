@@ -3,6 +3,7 @@
 import type { Db } from './database';
 import type { Mailbox } from './mailbox';
 import type { NodeListeners } from './node_listeners';
+import type { CspReportLog } from './security_headers';
 import type { ServerSettings } from './settings';
 
 export interface ServerContext {
@@ -12,6 +13,8 @@ export interface ServerContext {
   readonly mailbox: Mailbox;
   /** Key material of payment signatures and card codes (never stored in the database). */
   readonly secret: Buffer;
+  /** Content-security-policy violations browsers reported lately. */
+  readonly cspReports: CspReportLog;
   /** Milliseconds since the epoch. */
   now(): number;
   /** Origin the server is reachable at, for links it hands out. */

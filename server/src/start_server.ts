@@ -6,6 +6,7 @@ import { createMailbox } from './mailbox';
 import { openNodeListeners } from './node_listeners';
 import { seedDatabase } from './seed';
 import { resolveServerSecret } from './commerce/secrets';
+import { createCspReportLog } from './security_headers';
 import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
 import type { FastifyInstance } from 'fastify';
@@ -39,6 +40,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     listeners,
     mailbox: createMailbox(settings.mailDelivery === 'console' ? print : null, now),
     secret: resolveServerSecret(settings),
+    cspReports: createCspReportLog(),
     now,
     publicBase: () => base,
     resetToSeed: async () => {

@@ -1,19 +1,26 @@
 import './theme/fonts';
+import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { appPlatform } from '@/core/platform/platform';
 import { BootstrapApp } from './bootstrap_app';
+import { createAppStyleCache, keepSchemasFromEval } from './content_security';
 import { absorbFrameworkError, installErrorAbsorbers } from './error_handling';
 
 /** The entry: error handling first, then the bootstrap screen. */
 export function main(): void {
   installErrorAbsorbers(window);
+  keepSchemasFromEval();
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root element');
   createRoot(element, {
     onUncaughtError: absorbFrameworkError,
     onCaughtError: absorbFrameworkError,
     onRecoverableError: absorbFrameworkError,
-  }).render(<BootstrapApp platform={appPlatform()} />);
+  }).render(
+    <CacheProvider value={createAppStyleCache(document)}>
+      <BootstrapApp platform={appPlatform()} />
+    </CacheProvider>,
+  );
 }
 
 main();

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiContract, checkoutPagePath } from '../../../src/core/network/api_contract';
+import { addressLimited, limitedCalls } from '../attempt_limits';
 import { ApiError, parseInput, pick } from '../errors';
 import { requireSession } from '../session';
 import type { ServerContext } from '../context';
@@ -117,7 +118,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   });
 
-  app.get(apiContract.usersLookup.path, async (req) => {
+  app.get(apiContract.usersLookup.path, addressLimited(ctx.settings.limits.userLookupPerAddress, limitedCalls.userLookup), async (req) => {
     const { user } = requireSession(ctx, req);
     const { email } = parseInput(lookupQuery, req.query);
     const other = lookupUser(ctx, req, user, email);
@@ -152,7 +153,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     return createCardOrder(ctx, req, user, parseInput(cardOrderBody, req.body));
   });
 
-  app.post(apiContract.cardsRedeem.path, async (req) => {
+  app.post(apiContract.cardsRedeem.path, addressLimited(ctx.settings.limits.cardRedeemPerAddress, limitedCalls.cardRedeem), async (req) => {
     const { user } = requireSession(ctx, req);
     const { code } = parseInput(redeemBody, req.body);
     return redeemCard(ctx, req, user, code);

@@ -23,6 +23,7 @@ export const devPaths = {
   appUpdate: '/dev/app-update',
   supportSettings: '/dev/support-settings',
   reset: '/dev/reset',
+  cspReports: '/dev/csp-reports',
 } as const;
 
 function isLoopbackAddress(address: string | undefined): boolean {
@@ -112,6 +113,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const messages = ctx.mailbox.messagesFor(email);
       return { email, latestCode: messages[0]?.code ?? null, messages };
     });
+
+    dev.get(devPaths.cspReports, async () => ({ reports: ctx.cspReports.list() }));
 
     dev.post(devPaths.tcpProbe, async (req) => {
       const body = parseInput(probeBody, req.body);
