@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support/account';
+import { signIn, signOut } from './support/account';
 import { expectRootScreen, openApp } from './support/keltra';
 
 // The served app's security headers, and a strict content security policy that the app's own screens
@@ -69,5 +69,7 @@ test('sign-in, registration and every tab of the shell raise no content security
     await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
     await page.waitForTimeout(300);
   }
+  // Signing out frees the demo account's device place for the journeys after this one.
+  await signOut(page);
   expect(await violations()).toEqual([]);
 });

@@ -35,6 +35,12 @@ export class SubscriptionNotActiveException extends Error {
   }
 }
 
+/**
+ * The server's code for a device refused because the account already has as many devices online as its
+ * plan allows (a heartbeat or traffic report from a device that is not online); the reply's "code".
+ */
+export const deviceLimitRefusalCode = 'DEVICE_LIMIT_REACHED';
+
 /** A 403 whose body is a JSON object with an "error" or "message" is a refusal; anything else is not. */
 export function parseNodeAccessException(failure: Pick<AdminApiException, 'statusCode' | 'body'>): NodeAccessException | undefined {
   if (failure.statusCode !== 403) return undefined;

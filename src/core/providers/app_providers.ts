@@ -35,7 +35,7 @@ import { debugLog } from '@/core/utils/debug_log';
 import { AppUpdateService } from '@/core/update/app_update_service';
 import { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
-import { NodeAccessException } from '@/core/network/node_access_exception';
+import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
 import { NativeTcpConnector, sharedProbeConnector } from '@/core/platform/tcp_connectors';
 import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
@@ -218,10 +218,19 @@ export const clientTrafficReportServiceProvider = provider<ClientTrafficReportSe
         return { downloadTotal: status?.downlinkTotal ?? 0, uploadTotal: status?.uplinkTotal ?? 0 };
       },
       onTrafficStats: (figures) => {
+        // An accepted report ends a device-limit refusal: this device has its place again.
+        const access = ref.read(clientNodeAccessProvider.notifier);
+        if (access.state?.error === deviceLimitRefusalCode) access.state = null;
         ref.read(clientTrafficStatsProvider.notifier).state = figures;
         if (figures['trafficExhausted'] === true) {
           ref.read(clientNodeAccessProvider.notifier).state = new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完', figures);
         }
+      },
+      onRefused: (refusal) => {
+        const access = ref.read(clientNodeAccessProvider.notifier);
+        // Told once per refusal, not on every heartbeat that meets it again.
+        if (access.state?.error === refusal.error && access.state.message === refusal.message) return;
+        access.state = refusal;
       },
       onTtlSeconds: (seconds) => {
         ref

@@ -5,6 +5,7 @@ import type { ClientDevicePayload } from '@/core/device/client_device_identity';
 import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
 import { apiContract } from '@/core/network/api_contract';
 import type { JsonMap } from '@/core/network/api_json_helpers';
+import { NodeAccessException, parseNodeAccessException } from '@/core/network/node_access_exception';
 import { debugLog } from '@/core/utils/debug_log';
 import type { ClientTrafficReporter } from './client_traffic_reporter';
 import { normalizeTrafficStatsMap, type TrafficStatsMap } from './traffic_stats_normalizer';
@@ -26,6 +27,11 @@ export interface ClientTrafficReportServiceOptions {
   readTotals: () => TunnelTotals;
   onTrafficStats: (figures: TrafficStatsMap) => void;
   onTtlSeconds: (seconds: number) => void;
+  /**
+   * The server refused the report with a 403 that says why (the device limit): the refusal, with the
+   * reply's "code" as its reason when there is one. The amounts stay pending.
+   */
+  onRefused?: (refusal: NodeAccessException) => void;
 }
 
 export class ClientTrafficReportService {
@@ -72,7 +78,20 @@ export class ClientTrafficReportService {
       if (error instanceof AdminApiException && (upload > 0 || download > 0)) {
         return this.reportTrafficFallback(upload, download);
       }
+      this.noteRefusal(error);
       return null;
+    }
+  }
+
+  private noteRefusal(error: unknown): void {
+    if (!(error instanceof AdminApiException) || !this.options.onRefused) return;
+    const refusal = parseNodeAccessException(error);
+    if (!refusal) return;
+    const code = refusal.payload['code'];
+    try {
+      this.options.onRefused(typeof code === 'string' && code !== '' ? new NodeAccessException(code, refusal.message, refusal.payload) : refusal);
+    } catch (failure) {
+      debugLog(`Traffic refusal not applied: ${String(failure)}`);
     }
   }
 
@@ -86,7 +105,8 @@ export class ClientTrafficReportService {
       const reply = await this.options.apiClient().post(apiContract.trafficReport.path, body);
       this.options.reporter.acknowledgeReport(download, upload);
       return this.applyTrafficResponse(reply);
-    } catch {
+    } catch (error) {
+      this.noteRefusal(error);
       return null;
     }
   }

@@ -4,7 +4,7 @@ import { StreamController } from 'norvane';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { captureDebugLog } from '@/core/utils/debug_log';
-import { NodeAccessException } from '@/core/network/node_access_exception';
+import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
 import {
   clientNodeAccessProvider,
   clientProfileProvider,
@@ -255,6 +255,16 @@ describe('notices from state changes', () => {
     expect(home.messages()).toEqual([text]);
     act(() => (cell.state = new NodeAccessException(code, 'server text')));
     expect(home.messages()).toEqual([text, text]);
+  });
+
+  it("a device-limit refusal shows the server's own text", async () => {
+    const home = await renderHome();
+    const cell = home.container.read(clientNodeAccessProvider.notifier);
+    const text = 'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
+    act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, text)));
+    expect(home.messages()).toEqual([text]);
+    act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, '')));
+    expect(home.messages()).toEqual([text]);
   });
 
   it('an unknown refusal code or an emptied cell shows nothing', async () => {

@@ -19,6 +19,7 @@ import {
   vpnStatsStreamProvider,
 } from '@/core/providers/app_providers';
 import { buildSettings } from '@/core/config/build_settings';
+import { deviceLimitRefusalCode } from '@/core/network/node_access_exception';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { BrandLogo } from '@/core/ui/brand_logo';
 import { useNavigator } from '@/core/ui/navigator';
@@ -170,6 +171,11 @@ export function HomeView() {
 
   useListen(clientNodeAccessProvider, (previous, next) => {
     if (!next || next === previous) return;
+    if (next.error === deviceLimitRefusalCode) {
+      // The server's own text says how many devices the plan allows and what to do.
+      if (next.message !== '') showNotice(cutNoticeText(next.message));
+      return;
+    }
     const reason = refusalReasons[next.error];
     if (reason === undefined) return;
     showNotice(formatHomeUiError(new HomeSubscriptionBlocked(reason), l10n));
