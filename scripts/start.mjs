@@ -1,9 +1,10 @@
 // npm start: serves the freshly built app and the development service API server on one origin.
 import { spawn } from 'node:child_process';
+import { serverEnv } from './server_env.mjs';
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { KELTRA_MODE: 'development', ...process.env },
+  env: serverEnv({ KELTRA_MODE: 'development', ...process.env }),
 });
 const stop = () => server.kill('SIGTERM');
 process.on('SIGTERM', stop);

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
         ? `  App:          ${server.url}/`
         : `  App:          not built yet (run "npm run build", then restart)`,
     `  Database:     ${settings.dbPath}`,
+    `  Hash threads: ${process.env.UV_THREADPOOL_SIZE ?? '4 (set UV_THREADPOOL_SIZE before start for more sign-ins per second; npm start does)'}`,
     `  Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
     settings.mode === 'development'
       ? `  Mailbox:      ${server.url}/dev/mailbox?email=<address> (codes are also printed here)`

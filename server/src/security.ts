@@ -11,6 +11,10 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
+// Cost budget: N = 2^14, r = 8, p = 1 takes 16 MiB and about 30 to 60 ms of one core per hash. Hashes
+// run on libuv's thread pool, so sign-ins per second are about pool threads / hash time; the launchers
+// size the pool to the cores (scripts/server_env.mjs) and `npm run bench` reports the rate reached.
+// Stored hashes carry their own parameters, so a later change of cost keeps old passwords working.
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;

@@ -19,7 +19,8 @@ export function appContentSecurityPolicy(nonce: string): string {
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self' 'nonce-${nonce}'`,
-    "font-src 'self'",
+    // Small font subsets are inlined into the style sheet by the build.
+    "font-src 'self' data:",
     "img-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",
