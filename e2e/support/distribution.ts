@@ -14,7 +14,7 @@ export interface JourneyAccount {
 export async function registerAccount(request: APIRequestContext, label: string, options: { inviteCode?: string } = {}): Promise<JourneyAccount> {
   const email = uniqueEmail(label);
   const password = 'journey1';
-  const name = `${label[0]!.toUpperCase()}${label.slice(1)}`;
+  const name = `${label[0]!.toUpperCase()}${label.slice(1, 8)}`;
   expect((await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } })).ok()).toBe(true);
   const code = await mailedCode(request, email, 'register');
   const reply = await request.post('/api/client/auth/register', {

@@ -199,7 +199,7 @@ function RedeemCardTile({ card }: { card: JsonMap }) {
 function CardGroup({ group, open, onToggle }: { group: RedeemCardGroup; open: boolean; onToggle: () => void }) {
   const listId = useId();
   return (
-    <Box data-card-group={group.key} sx={{ borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider', overflow: 'hidden' }}>
+    <Box data-card-group={group.key} sx={{ borderRadius: '16px', bgcolor: 'background.paper', border: 1, borderColor: 'divider', overflow: 'hidden' }}>
       <ButtonBase
         onClick={onToggle}
         aria-expanded={open}
@@ -278,10 +278,11 @@ function PaymentCurrencyTile({ option, selected, onTap }: { option: ClientPaymen
       sx={(t) => ({
         width: '100%',
         display: 'flex',
+        justifyContent: 'flex-start',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         textAlign: 'start',
         border: 1,
         borderColor: selected ? 'primary.main' : 'divider',
@@ -484,7 +485,7 @@ function AgentCenterBody() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}>
+      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}>
         {isActiveAgent(agent) ? (
           <>
             <CardsSection agent={agent} skus={skus} expanded={expanded} onToggle={toggle} />

@@ -298,7 +298,7 @@ function CurrentLevelHeader({ levelName, count, rules }: { levelName: string; co
   return (
     <Box
       data-current-level=""
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 4, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: '16px', bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
     >
       <MilitaryTechRounded aria-hidden sx={{ color: 'couponTicket.start' }} />
       <Typography variant="titleMedium" component="span">
@@ -332,7 +332,7 @@ function RecipientPreview({ user }: { user: JsonMap }) {
   const name = typeof user['name'] === 'string' && user['name'] !== '' ? user['name'] : '未设置昵称';
   const email = typeof user['email'] === 'string' ? user['email'] : '';
   return (
-    <Box data-recipient-preview="" sx={{ mt: 2, p: 1.5, borderRadius: 3, bgcolor: 'action.hover' }}>
+    <Box data-recipient-preview="" sx={{ mt: 2, p: 1.5, borderRadius: '12px', bgcolor: 'action.hover' }}>
       <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
         请核实接收用户
       </Typography>
