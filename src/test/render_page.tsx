@@ -1,24 +1,13 @@
-// Renders a pushed page the way the app shows it: theme, registry, language, navigator and notices.
+// Renders a pushed page the way the app shows it, with the root's navigator and notice area, and
+// lets its first feeds settle. The distribution screens are Chinese unless a test says otherwise.
 
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { buildAppTheme } from '@/app/theme/app_theme';
-import { L10nProvider } from '@/core/l10n/l10n';
-import { RegistryScope, createTestContainer, type Override } from '@/core/registry';
-import { UiScope } from '@/core/ui/ui_scope';
+import { act } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import type { Override } from '@/core/registry';
+import { renderScreen } from './render_screen';
 
-export async function renderPage(ui: ReactNode, options: { overrides?: Override[]; locale?: 'zh' | 'en' } = {}) {
-  const container = createTestContainer({ overrides: options.overrides ?? [] });
-  const result = render(
-    <ThemeProvider theme={buildAppTheme()}>
-      <RegistryScope container={container}>
-        <L10nProvider locale={options.locale ?? 'zh'}>
-          <UiScope history={null}>{ui}</UiScope>
-        </L10nProvider>
-      </RegistryScope>
-    </ThemeProvider>,
-  );
+export async function renderPage(ui: ReactElement, options: { overrides?: Override[]; locale?: 'zh' | 'en' } = {}) {
+  const rendered = renderScreen(ui, { overrides: options.overrides ?? [], locale: options.locale ?? 'zh', uiScope: true });
   await act(async () => {});
-  return { ...result, registry: container };
+  return { ...rendered, registry: rendered.container };
 }
