@@ -136,8 +136,9 @@ export function createSubscriptionOrder(ctx: ServerContext, req: FastifyRequest,
   const user = currentUser(ctx, sessionUser);
   if (grantRefusal(ctx, user, sku.plan)) throw premiumBlocksBasic(req);
   const listFen = cnyToFen(sku.amount_cny);
-  const coupon = couponDeduction(ctx, req, user.id, input.couponId ?? '', listFen);
+  // The coupon check and the order that holds the coupon are one transaction, so no second order can take it in between.
   const order = db.transaction(() => {
+    const coupon = couponDeduction(ctx, req, user.id, input.couponId ?? '', listFen);
     const created = insertOrder(ctx, {
       userId: user.id,
       type: 'subscription',
@@ -156,7 +157,7 @@ export function createSubscriptionOrder(ctx: ServerContext, req: FastifyRequest,
     });
     if (created.amount_fen === 0) payFreeOrder(ctx, created);
     return ownOrder(db, user.id, created.id)!;
-  })();
+  }).immediate();
   return orderReply(ctx, order);
 }
 
@@ -235,12 +236,16 @@ export function applyForAgent(ctx: ServerContext, req: FastifyRequest, user: Use
   if (contact.length > 80) throw new ApiError(400, pick(req, '联系方式最多 80 个字', 'contact must be 80 characters or fewer'));
   if (description.length > 500) throw new ApiError(400, pick(req, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'));
   if (contact === '') throw new ApiError(400, pick(req, '请填写联系方式', 'Enter a contact (contact)'));
-  const status = agentStatus(ctx, user.id);
-  if (status === 'active') throw new ApiError(409, pick(req, '您已是代理', 'You are already an agent'));
-  if (status === 'pending') throw new ApiError(409, pick(req, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'));
   ctx.db
-    .prepare(`INSERT INTO agent_applications (user_id, contact, channel_description, status, created_at) VALUES (?, ?, ?, 'pending', ?)`)
-    .run(user.id, contact, description, new Date(ctx.now()).toISOString());
+    .transaction(() => {
+      const status = agentStatus(ctx, user.id);
+      if (status === 'active') throw new ApiError(409, pick(req, '您已是代理', 'You are already an agent'));
+      if (status === 'pending') throw new ApiError(409, pick(req, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'));
+      ctx.db
+        .prepare(`INSERT INTO agent_applications (user_id, contact, channel_description, status, created_at) VALUES (?, ?, ?, 'pending', ?)`)
+        .run(user.id, contact, description, new Date(ctx.now()).toISOString());
+    })
+    .immediate();
   return { ok: true, agentStatus: 'pending', message: pick(req, '已提交申请，请等待后台审核', 'Application sent; it will be reviewed') };
 }
 
@@ -284,31 +289,33 @@ export function lookupUser(ctx: ServerContext, req: FastifyRequest, caller: User
 
 export function transferCoupon(ctx: ServerContext, req: FastifyRequest, user: UserRow, idText: string, toEmail: string): Record<string, unknown> {
   requireActiveAccount(req, user);
-  expireStaleOrders(ctx);
-  const id = parseId(idText);
-  const coupon = id === null ? undefined : ownCoupon(ctx.db, user.id, id);
-  if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
-  if (!transferAllowed(ctx.db, user.id)) {
-    throw new ApiError(403, pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'));
-  }
-  if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
-    throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
-  }
-  if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
-  if (holdingOrderId(ctx.db, coupon.id) !== null) {
-    throw new ApiError(409, pick(req, '该抵扣券正用于待支付订单，无法转让', 'This coupon is applied to a pending order and cannot be transferred'));
-  }
-  const recipient = lookupUser(ctx, req, user, toEmail);
-  ctx.db.transaction(() => {
-    const changed = ctx.db.prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`).run(coupon.id).changes;
-    if (changed !== 1) throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
-    insertCoupon(ctx, {
-      userId: recipient.id,
-      source: 'transfer',
-      amountFen: coupon.remaining_amount_fen,
-      expiresAt: coupon.expires_at,
-      transferredFrom: coupon.id,
-    });
-  })();
-  return { ok: true, message: pick(req, '转让成功', 'Coupon transferred') };
+  // Checks and the move are one transaction, so an order cannot take the coupon between them.
+  return ctx.db
+    .transaction(() => {
+      expireStaleOrders(ctx);
+      const id = parseId(idText);
+      const coupon = id === null ? undefined : ownCoupon(ctx.db, user.id, id);
+      if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
+      if (!transferAllowed(ctx.db, user.id)) {
+        throw new ApiError(403, pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'));
+      }
+      if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
+        throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
+      }
+      if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+      if (holdingOrderId(ctx.db, coupon.id) !== null) {
+        throw new ApiError(409, pick(req, '该抵扣券正用于待支付订单，无法转让', 'This coupon is applied to a pending order and cannot be transferred'));
+      }
+      const recipient = lookupUser(ctx, req, user, toEmail);
+      ctx.db.prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`).run(coupon.id);
+      insertCoupon(ctx, {
+        userId: recipient.id,
+        source: 'transfer',
+        amountFen: coupon.remaining_amount_fen,
+        expiresAt: coupon.expires_at,
+        transferredFrom: coupon.id,
+      });
+      return { ok: true, message: pick(req, '转让成功', 'Coupon transferred') };
+    })
+    .immediate();
 }
