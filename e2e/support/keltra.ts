@@ -1,6 +1,6 @@
 // The journeys' vocabulary: what a person does with the app and what they see, in one place, so each
 // journey reads as steps and a changed screen is mended here once.
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 export type RootScreen = 'splash' | 'signIn' | 'shell';
 export type LocalePreference = 'system' | 'english' | 'chinese';
@@ -52,7 +52,9 @@ export async function expectUiLanguage(page: Page, language: 'en' | 'zh'): Promi
   await expect(page.locator('html')).toHaveAttribute('lang', language === 'zh' ? 'zh-CN' : 'en');
 }
 
-/** Saves a full-page screenshot under test-results/screens/. */
+/** Saves a full-page screenshot under test-results/screens/ and attaches it to the journey report. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true });
+  const path = `test-results/screens/${name}.png`;
+  await page.screenshot({ path, fullPage: true });
+  await test.info().attach(name, { path, contentType: 'image/png' });
 }
