@@ -123,6 +123,20 @@ describe('orders and activation', () => {
     }
   });
 
+  it('adds a standard order paid while Pro runs to the paused standard membership instead of losing it', async () => {
+    const { api } = await newUser();
+    await payOrder((await order(api, 'basic-30', alipay)).order);
+    const lateBasic = await order(api, 'basic-90', alipay);
+    await payOrder((await order(api, 'premium-30', alipay)).order);
+    const before = (await subscription(api)).pausedEntitlement as Json;
+    expect((await payOrder(lateBasic.order)).outcome).toBe('paid');
+    const after = await subscription(api);
+    expect(after.plan).toBe('premium');
+    const paused = after.pausedEntitlement as Json;
+    expect((paused.remainingSeconds as number) - (before.remainingSeconds as number)).toBe(90 * 86_400);
+    expect((paused.remainingTrafficBytes as number) - (before.remainingTrafficBytes as number)).toBe(100 * GIB);
+  });
+
   it('refuses a standard order during Pro with 409 and the blocked message, creating nothing', async () => {
     const { api } = await newUser();
     await payOrder((await order(api, 'premium-30', alipay)).order);
