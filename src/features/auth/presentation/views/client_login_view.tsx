@@ -25,7 +25,7 @@ import { pickInt } from '@/core/network/api_json_helpers';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
 import { useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
-import { useNavigator } from '@/core/ui/navigator';
+import { useNavigator, useRoute, type NavigatorController } from '@/core/ui/navigator';
 import { BrandLogo } from '@/core/ui/brand_logo';
 import { useL10n } from '@/core/l10n/l10n_context';
 import { isValidClientEmail } from '@/features/auth/domain/client_email_validation';
@@ -70,6 +70,8 @@ export function ClientLoginView() {
   const freeMembership = useWatch(freeMembershipProvider);
   const notices = useNotices();
   const navigator = useNavigator();
+  // Opened as a page (from the plans screen's buy button) it does not offer the plans again.
+  const openedAsPage = useRoute() !== null;
   const isMounted = useMounted();
 
   const [mode, setMode] = useState<Mode>('signIn');
@@ -468,6 +470,11 @@ export function ClientLoginView() {
           {submitLabel}
         </Button>
         {errorNotice !== null && <AuthErrorNotice text={errorNotice} />}
+        {!openedAsPage && (
+          <Button variant="text" onClick={() => void openPlans(navigator)} sx={{ alignSelf: 'center' }}>
+            {t('查看订阅套餐', 'View plans')}
+          </Button>
+        )}
       </Stack>
       {verification && (
         <HumanVerificationOverlay
@@ -481,6 +488,12 @@ export function ClientLoginView() {
       )}
     </Box>
   );
+}
+
+/** The plans before signing in; loaded on demand, so the sign-in screen starts without them. */
+async function openPlans(navigator: NavigatorController): Promise<void> {
+  const { SubscriptionPlansView } = await import('@/features/subscription/presentation/views/subscription_plans_view');
+  await navigator.push(<SubscriptionPlansView embeddedInShell={false} />);
 }
 
 function OptionRow(props: {
