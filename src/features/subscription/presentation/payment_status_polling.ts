@@ -16,6 +16,7 @@ import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
 import { activateAfterPaidOrder, fetchClientOrderById, type PaymentMap } from '@/features/subscription/data/client_order_activation';
+import { genericCommerceError } from './commerce_failures';
 
 export const paymentPollIntervalMs = 5000;
 
@@ -104,7 +105,7 @@ export function usePaymentStatus(
       } catch (error) {
         if (!mounted()) return;
         if (error instanceof AdminApiException) update({ message: parseAdminApiErrorMessage(error.body) });
-        else update({ message: l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.') });
+        else update({ message: genericCommerceError(l10n) });
       } finally {
         if (mounted()) update({ refreshing: false });
       }
@@ -142,7 +143,7 @@ export function usePaymentStatus(
         await registry.read(appPlatformProvider).clipboard.writeText(text);
       } catch (error) {
         debugLog(`Payment copy failed: ${error instanceof Error ? error.name : typeof error}`);
-        if (mounted()) notices.show(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
+        if (mounted()) notices.show(genericCommerceError(l10n));
         return;
       }
       if (mounted()) notices.show(notice, { durationMs: commerceNoticeDurationMs });

@@ -8,9 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
-import { AdminApiException } from '@/core/network/api_client';
 import { jsonValueText, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
-import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import { clientOrdersProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNavigator, type NavigatorController } from '@/core/ui/navigator';
@@ -26,9 +24,9 @@ import {
   mingsenChannelLabel,
   paymentCurrencyLabel,
 } from '@/features/subscription/domain/commerce_formatters';
+import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 
-const genericError = (l10n: L10n) => l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.');
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : jsonValueText(value);
@@ -69,19 +67,7 @@ async function payOrder(ctx: PayContext, order: JsonMap): Promise<void> {
     if (!mounted()) return;
     if (paid) notice(paidText);
   } catch (error) {
-    if (!mounted()) return;
-    if (error instanceof SubscriptionNotActiveException) {
-      notice(
-        l10n.pick(
-          '支付已提交，但订阅尚未生效，请稍后下拉刷新或联系客服',
-          'Payment received, but your subscription is not active yet. Pull to refresh or contact support.',
-        ),
-      );
-    } else if (error instanceof AdminApiException) {
-      notice(parseAdminApiErrorMessage(error.body, { fallback: '' }) || genericError(l10n));
-    } else {
-      notice(genericError(l10n));
-    }
+    if (mounted()) notice(commerceFailureText(error, l10n, (body) => parseAdminApiErrorMessage(body)));
   }
 }
 
@@ -188,7 +174,7 @@ export function OrdersView() {
   } else if (!orders.hasValue) {
     body = centred(
       <Typography variant="bodyLarge" component="p" data-orders-error="">
-        {l10n.pick('加载失败：', 'Load failed: ') + genericError(l10n)}
+        {l10n.pick('加载失败：', 'Load failed: ') + genericCommerceError(l10n)}
       </Typography>,
       '35vh',
     );

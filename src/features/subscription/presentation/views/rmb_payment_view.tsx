@@ -14,6 +14,7 @@ import { debugLog } from '@/core/utils/debug_log';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/data/client_order_activation';
 import { doubleValue } from '@/features/subscription/domain/commerce_formatters';
+import { genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
 import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '@/features/subscription/presentation/payment_view_parts';
 
@@ -63,7 +64,7 @@ async function openPayment(registry: RegistryHandle, url: string, l10n: L10n, sh
   if (url === '') return;
   if (!isWebUrl(url)) {
     debugLog(`checkout url refused: ${url.slice(0, 40)}`);
-    showError(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
+    showError(genericCommerceError(l10n));
     return;
   }
   const opener = registry.read(appPlatformProvider).urlOpener;

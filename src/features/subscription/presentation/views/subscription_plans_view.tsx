@@ -22,9 +22,7 @@ import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRou
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
-import { AdminApiException } from '@/core/network/api_client';
 import { isJsonObject, jsonValueText, type JsonMap } from '@/core/network/api_json_helpers';
-import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import {
   clientAuthControllerProvider,
   clientCouponsProvider,
@@ -49,6 +47,7 @@ import {
   type ClientPaymentOption,
 } from '@/features/subscription/data/client_order_activation';
 import { amountText, doubleValue, priceLabel } from '@/features/subscription/domain/commerce_formatters';
+import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 
 export { priceLabel };
@@ -73,7 +72,6 @@ const purchaseActions = {
   blocked: { action: 'blocked', label: '无法购买', enabled: false, message: '当前为 Pro 会员，无法购买标准会员。' },
 } as const satisfies Record<string, PurchaseAction>;
 
-const genericError = (l10n: L10n) => l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.');
 const purchasedText = (l10n: L10n) => l10n.pick('支付成功，套餐已开通', 'Payment successful — plan activated');
 
 function textOf(value: unknown): string {
@@ -322,21 +320,7 @@ async function confirmAndSubmit(ctx: PurchaseContext, sku: JsonMap, isSignedIn: 
     if (!mounted()) return;
     if (paid) finish();
   } catch (error) {
-    if (!mounted()) return;
-    if (error instanceof SubscriptionNotActiveException) {
-      notice(
-        l10n.pick(
-          '支付已提交，但订阅尚未生效，请稍后下拉刷新或联系客服',
-          'Payment received, but your subscription is not active yet. Pull to refresh or contact support.',
-        ),
-      );
-    } else if (error instanceof AdminApiException) {
-      // A refusal without any text still says something went wrong.
-      const message = parseErrorBody(error.body);
-      notice(message.trim() !== '' ? message : genericError(l10n));
-    } else {
-      notice(genericError(l10n));
-    }
+    if (mounted()) notice(commerceFailureText(error, l10n, parseErrorBody));
   }
 }
 
@@ -560,7 +544,7 @@ function PlansBody({
     if (plans.hasError) {
       return centred(
         <Typography variant="bodyLarge" component="p" data-plans-error="">
-          {l10n.pick('加载套餐失败：', 'Failed to load plans: ') + genericError(l10n)}
+          {l10n.pick('加载套餐失败：', 'Failed to load plans: ') + genericCommerceError(l10n)}
         </Typography>,
       );
     }
