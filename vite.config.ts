@@ -29,8 +29,50 @@ function initialJsSize(): Plugin {
   };
 }
 
+/**
+ * The entry loads the root and the browser's tunnel core on demand, so the bootstrap screen paints first;
+ * fetched only when asked for, they would form a waterfall (entry, then root, then core). Preloading them
+ * from the page itself fetches them beside the entry, ready when asked for.
+ */
+function preloadStartChunks(): Plugin {
+  const startModules = [/\/src\/app\/root_module\.tsx$/, /\/packages\/norvane\/src\/web\/index\.ts$/];
+  let base = '/';
+  return {
+    name: 'keltra-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && startModules.some((m) => m.test(chunk.facadeModuleId!))) add(chunk.fileName);
+        }
+        // The entry's own static imports are preloaded by the bundler already.
+        for (const own of ctx.chunk?.imports ?? []) files.delete(own);
+        if (ctx.chunk) files.delete(ctx.chunk.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), initialJsSize()],
+  plugins: [react(), initialJsSize(), preloadStartChunks()],
   // The same aliases as tsconfig.json's "paths".
   resolve: {
     alias: [

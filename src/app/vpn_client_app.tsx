@@ -62,8 +62,16 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   // After every frame of the root; the runtime keeps its first initialisation, so repeats cost nothing.
   useEffect(() => rootWarmUp(registry));
+  // The shell's code is fetched ahead, once the first screen stands (an idle moment), so compiling it
+  // does not delay the sign-in screen.
   useEffect(() => {
-    void loadShell().catch(() => undefined);
+    const fetchShell = () => void loadShell().catch(() => undefined);
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      const handle = globalThis.requestIdleCallback(fetchShell, { timeout: 2000 });
+      return () => globalThis.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(fetchShell, 300);
+    return () => clearTimeout(timer);
   }, []);
 
   useListen(rootAccountProvider, (previous, next) => {

@@ -1,0 +1,510 @@
+// The app in headless Chromium against the development server, each figure beside a baseline measured in
+// the same run: connect and reconnect with 20, 500 and 5,000 nodes against the core's own start delay,
+// the latency test of 20 and 500 nodes against the same probes sent straight to the server (and how many
+// reachable nodes it reported as failed), the main thread's share while connected and idle, the longest
+// frame after a connect, the heap while connected, cold start to an interactive sign-in and the bytes and
+// requests before it against a bare React + MUI page built in this run, and Base64 conversion of 20,000
+// links against decoding alone. Prints one table; exits non-zero when a figure misses its goal.
+//
+// Bounded in time: a few runs per figure (min / median / max), every wait with a time-out.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/chromium.mjs';
+import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
+
+const repo = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.KELTRA_BENCH_RUNS ?? 3);
+const coreStartDelayMs = 700;
+const demo = { email: 'demo@keltra.app', password: 'keltra123' };
+
+interface Row {
+  measure: string;
+  now: number[];
+  baseline: number[] | string;
+  unit: string;
+  /** The goal on now / baseline (or on the value itself when `absolute`). */
+  goal?: { max: number; absolute?: boolean; label: string };
+}
+const rows: Row[] = [];
+
+// ─── helpers ─────────────────────────────────────────────────────────────────────────────────────
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = net.createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+async function within<T>(label: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([work, new Promise<T>((_, fail) => (timer = setTimeout(() => fail(new Error(`${label}: over ${ms} ms`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function build(outDir: string, root = repo, env: Record<string, string> = {}): void {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
+  if (root !== repo) args.push('--config', join(root, 'vite.config.mjs'));
+  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, KELTRA_BUNDLE_REPORT: '0', ...env } });
+  if (r.status !== 0) throw new Error(`build of ${root} failed`);
+}
+
+/** A bare React + MUI page with the same kind of button, built by the same bundler in this run. */
+function buildBarePage(outDir: string): void {
+  const root = join(repo, 'node_modules', '.cache', 'keltra-bench-bare');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>');
+  writeFileSync(
+    join(root, 'main.jsx'),
+    [
+      "import { createRoot } from 'react-dom/client';",
+      "import { ThemeProvider, createTheme } from '@mui/material/styles';",
+      "import CssBaseline from '@mui/material/CssBaseline';",
+      "import Button from '@mui/material/Button';",
+      "import TextField from '@mui/material/TextField';",
+      "const theme = createTheme({ palette: { mode: 'dark' } });",
+      "createRoot(document.getElementById('root')).render(<ThemeProvider theme={theme}><CssBaseline /><TextField label=\"Email\" /><Button variant=\"contained\">Sign in</Button></ThemeProvider>);",
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(root, 'vite.config.mjs'),
+    "import react from '@vitejs/plugin-react';\nexport default { plugins: [react()], logLevel: 'error' };\n",
+  );
+  build(outDir, root);
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
+
+function staticServer(dir: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]!));
+    const file = existsSync(path) && statSync(path).isFile() ? path : join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() })));
+}
+
+async function startServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      KELTRA_PORT: String(port),
+      KELTRA_DB_PATH: ':memory:',
+      KELTRA_MODE: 'development',
+      KELTRA_SEED: '1',
+      KELTRA_SERVE_APP: '1',
+      KELTRA_APP_DIR: appDir,
+      KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST: '1000',
+      KELTRA_LIMIT_SIGN_IN_ADDRESS: '100000/1m',
+    },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/api/client/support-settings`)).ok) return { url, process: child };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('development server did not start');
+}
+
+// ─── page instruments ────────────────────────────────────────────────────────────────────────────
+
+declare global {
+  interface Window {
+    __bench?: { signInAt?: number; tapAt?: number; protectedAt?: number; frames: Array<{ at: number; duration: number }> };
+  }
+}
+
+/**
+ * Notes when the sign-in button appears, when the connect button is tapped and turns "Protected", and
+ * long frames. Plain script text: the bench's own transpiler would wrap a function's inner names in
+ * helpers the page does not have.
+ */
+const instrument = `(() => {
+  const bench = { frames: [] };
+  window.__bench = bench;
+  const look = () => {
+    if (bench.signInAt === undefined) {
+      for (const b of document.querySelectorAll('button')) {
+        if (b.textContent && b.textContent.trim() === 'Sign in') { bench.signInAt = performance.now(); break; }
+      }
+    }
+    if (bench.tapAt !== undefined && bench.protectedAt === undefined && document.querySelector('button[aria-label="Protected, tap to disconnect"]')) {
+      bench.protectedAt = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+  document.addEventListener('click', (e) => {
+    const button = e.target && e.target.closest ? e.target.closest('button') : null;
+    const label = button ? button.getAttribute('aria-label') || '' : '';
+    if (label.startsWith('Not connected')) { bench.tapAt = performance.now(); bench.protectedAt = undefined; }
+  }, true);
+  for (const type of ['long-animation-frame', 'longtask']) {
+    try {
+      new PerformanceObserver((list) => { for (const entry of list.getEntries()) bench.frames.push({ at: entry.startTime, duration: entry.duration }); }).observe({ type, buffered: true });
+      break;
+    } catch (e) {}
+  }
+})();`;
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(demo.email);
+  await page.getByLabel('Password', { exact: true }).fill(demo.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const knob = page.getByTestId('verification-knob');
+  await knob.waitFor({ timeout: 10_000 });
+  const box = (await knob.boundingBox())!;
+  const track = (await knob.locator('..').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width - 4, y, { steps: 15 });
+  await page.mouse.up();
+  await page.locator('[data-root-branch="shell"]').waitFor({ timeout: 20_000 });
+}
+
+/** Serves the signed-in catalog as `count` nodes made from the seeded ones (same listeners, new ids). */
+async function catalogOf(context: BrowserContext, count: number | null): Promise<void> {
+  await context.unroute('**/api/client/nodes*');
+  if (count === null) return;
+  await context.route('**/api/client/nodes*', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as unknown;
+    const holder = body as Record<string, unknown>;
+    const list = (Array.isArray(body) ? body : (holder.data ?? holder.nodes)) as Array<Record<string, unknown>>;
+    // Reachable seeded nodes only, so every failure of a latency test is a false one.
+    const seeds = list.filter((n) => ['hk-01', 'jp-01', 'sg-01', 'jp-pro-01'].includes(String(n.id)));
+    const nodes = Array.from({ length: count }, (_x, i) => {
+      const seed = seeds[i % seeds.length]!;
+      return { ...seed, id: `${String(seed.id)}-${i}`, name: `${String(seed.name)} #${i}` };
+    });
+    const json = Array.isArray(body) ? nodes : { ...holder, [holder.data ? 'data' : 'nodes']: nodes };
+    await route.fulfill({ response: reply, json });
+  });
+}
+
+async function homeReady(page: Page, count: number): Promise<void> {
+  await page.locator('[data-root-branch="shell"]').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    (n) => {
+      const hook = window.__keltra;
+      return hook !== undefined && hook.container.read(hook.providers.nodeRepositoryProvider).getAllNodes().length === n;
+    },
+    count,
+    { timeout: 20_000 },
+  );
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).waitFor({ timeout: 20_000 });
+}
+
+async function connectOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    window.__bench!.tapAt = undefined;
+    window.__bench!.protectedAt = undefined;
+  });
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+  await page.getByRole('button', { name: 'Protected, tap to disconnect' }).waitFor({ timeout: 30_000 });
+  const t = await page.evaluate(() => window.__bench!.protectedAt! - window.__bench!.tapAt!);
+  return t;
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Protected, tap to disconnect' }).click();
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).waitFor({ timeout: 20_000 });
+}
+
+async function mainThreadShare(cdp: CDPSession, seconds: number): Promise<number> {
+  const busy = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await busy();
+  const started = Date.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  return ((await busy()) - before) / ((Date.now() - started) / 1000);
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+// ─── scenarios ───────────────────────────────────────────────────────────────────────────────────
+
+async function connectScenario(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: instrument });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await signIn(page);
+  const connect: Record<number, number[]> = {};
+  const reconnect: Record<number, number[]> = {};
+  const idle: Record<string, number[]> = {};
+  const heap: Record<number, number[]> = {};
+  const longestFrame5000: number[] = [];
+  for (const count of [20, 500, 5_000]) {
+    await catalogOf(context, count);
+    connect[count] = [];
+    reconnect[count] = [];
+    heap[count] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.reload();
+      await homeReady(page, count);
+      connect[count].push(await connectOnce(page));
+      if (count === 5_000) {
+        await page.waitForTimeout(8_000);
+        const frames = await page.evaluate(() => {
+          const b = window.__bench!;
+          return b.frames.filter((f) => f.at >= b.tapAt!).map((f) => f.duration);
+        });
+        longestFrame5000.push(Math.max(0, ...frames));
+      }
+      if (run === 0) {
+        heap[count].push(await heapMb(cdp));
+        (idle[String(count)] ??= []).push(await mainThreadShare(cdp, 5));
+      }
+      await disconnect(page);
+      reconnect[count].push(await connectOnce(page));
+      await disconnect(page);
+    }
+  }
+  // The seeded catalog as the server delivers it.
+  await catalogOf(context, null);
+  await page.reload();
+  await page.locator('[data-root-branch="shell"]').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).waitFor({ timeout: 20_000 });
+  await connectOnce(page);
+  await page.waitForTimeout(2_000);
+  idle.seeded = [await mainThreadShare(cdp, 5)];
+  await disconnect(page);
+  await context.close();
+
+  const base = [coreStartDelayMs];
+  for (const count of [20, 500, 5_000]) {
+    rows.push({ measure: `tap connect → "Protected", ${count} nodes`, now: connect[count]!, baseline: base, unit: 'ms', goal: count === 20 ? undefined : { max: 1.2 * (median(connect[20]!) / coreStartDelayMs), label: '≤ 1.2× of 20 nodes' } });
+    rows.push({ measure: `reconnect → "Protected", ${count} nodes`, now: reconnect[count]!, baseline: base, unit: 'ms', goal: count === 20 ? undefined : { max: 1.2 * (median(reconnect[20]!) / coreStartDelayMs), label: '≤ 1.2× of 20 nodes' } });
+  }
+  rows.push({ measure: 'longest frame in the 8 s after a connect, 5,000 nodes', now: longestFrame5000, baseline: 'goal 100 ms', unit: 'ms', goal: { max: 100, absolute: true, label: '≤ 100 ms' } });
+  rows.push({ measure: 'main thread busy, connected and idle, seeded catalog', now: idle.seeded!.map((x) => x * 100), baseline: 'goal 5 %', unit: '%', goal: { max: 5, absolute: true, label: '≤ 5 %' } });
+  rows.push({ measure: 'main thread busy, connected and idle, 5,000 nodes', now: idle['5000']!.map((x) => x * 100), baseline: 'goal 5 %', unit: '%', goal: { max: 5, absolute: true, label: '≤ 5 %' } });
+  rows.push({ measure: 'JS heap connected, 5,000 vs 20 nodes', now: heap[5_000]!, baseline: heap[20]!, unit: 'MB' });
+}
+
+async function latencyScenario(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: instrument });
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page);
+  for (const count of [20, 500]) {
+    await catalogOf(context, count);
+    const durations: number[] = [];
+    const failures: number[] = [];
+    const frames: number[] = [];
+    const direct: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.reload();
+      await homeReady(page, count);
+      const result = await within(
+        'latency test',
+        30_000,
+        page.evaluate(async () => {
+          const hook = window.__keltra!;
+          const controller = hook.container.read(hook.providers.homeControllerProvider.notifier);
+          const started = performance.now();
+          await controller.pingAllNodes();
+          const ended = performance.now();
+          const state = hook.container.read(hook.providers.homeControllerProvider);
+          const longest = Math.max(0, ...window.__bench!.frames.filter((f) => f.at >= started).map((f) => f.duration));
+          return { ms: ended - started, failed: state.failedLatencyNodeIds.size, longest };
+        }),
+      );
+      durations.push(result.ms);
+      failures.push(result.failed);
+      frames.push(result.longest);
+      // The same probes sent straight to the server, all at once.
+      const targets = await page.evaluate(() => {
+        const hook = window.__keltra!;
+        return hook.container
+          .read(hook.providers.nodeRepositoryProvider)
+          .getAllNodes()
+          .map((n: { server: string; port: number }) => ({ host: n.server.trim(), port: n.port, timeoutMs: 8000 }));
+      });
+      const started = performance.now();
+      const batches: Promise<string>[] = [];
+      for (let i = 0; i < targets.length; i += 256) {
+        batches.push(
+          fetch(`${url}/dev/tcp-probe/batch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ targets: targets.slice(i, i + 256) }) }).then((r) => r.text()),
+        );
+      }
+      await Promise.all(batches);
+      direct.push(performance.now() - started);
+    }
+    rows.push({ measure: `"Test latency", ${count} nodes: duration`, now: durations, baseline: direct, unit: 'ms', goal: { max: 1.5, label: '≤ 1.5× of direct probes' } });
+    rows.push({ measure: `"Test latency", ${count} nodes: reachable nodes shown failed`, now: failures, baseline: 'goal 0', unit: '', goal: { max: 0, absolute: true, label: '0' } });
+    rows.push({ measure: `"Test latency", ${count} nodes: longest frame`, now: frames, baseline: 'goal 50 ms', unit: 'ms', goal: { max: 50, absolute: true, label: '≤ 50 ms' } });
+  }
+  await context.close();
+}
+
+async function coldStart(browser: Browser, url: string): Promise<{ ms: number; kib: number; requests: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: instrument });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  let requests = 0;
+  let counting = true;
+  cdp.on('Network.requestWillBeSent', () => {
+    if (counting) requests += 1;
+  });
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.__bench?.signInAt !== undefined, undefined, { timeout: 30_000 });
+  const ms = await page.evaluate(() => window.__bench!.signInAt!);
+  // What the first screen still fetches once it stands (fonts for its glyphs) counts too.
+  await page.waitForTimeout(500);
+  counting = false;
+  await context.close();
+  return { ms, kib: bytes / 1024, requests };
+}
+
+async function coldStartScenario(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
+  const app: Array<Awaited<ReturnType<typeof coldStart>>> = [];
+  const bare: Array<Awaited<ReturnType<typeof coldStart>>> = [];
+  for (let run = 0; run < RUNS; run++) {
+    bare.push(await coldStart(browser, bareUrl));
+    app.push(await coldStart(browser, appUrl));
+  }
+  rows.push({ measure: 'cold start, "Sign in" visible (CPU 4×)', now: app.map((r) => r.ms), baseline: bare.map((r) => r.ms), unit: 'ms', goal: { max: 1.5, label: '≤ 1.5× of bare page' } });
+  rows.push({ measure: 'bytes before sign-in', now: app.map((r) => r.kib), baseline: bare.map((r) => r.kib), unit: 'KiB' });
+  rows.push({ measure: 'requests before sign-in', now: app.map((r) => r.requests), baseline: bare.map((r) => r.requests), unit: '' });
+}
+
+// The converter figure in this table too: Base64 list of 20,000 links against decoding it alone.
+async function base64Scenario(): Promise<void> {
+  setConverterLogSink(() => {});
+  const lines = ['STATUS=bench'];
+  for (let i = 0; i < 20_000; i++) {
+    const host = `n${i}.example.net`;
+    const tag = encodeURIComponent(`节点 ${i} · Region ${i % 37}`);
+    switch (i % 4) {
+      case 0:
+        lines.push(`trojan://pw${i}@${host}:443?sni=${host}&type=ws&host=${host}&path=%2Fws#${tag}`);
+        break;
+      case 1:
+        lines.push(`hysteria2://pw${i}@${host}:443?sni=${host}&mport=20000-30000#${tag}`);
+        break;
+      case 2:
+        lines.push(`hysteria://${host}:443?auth=a${i}&peer=${host}&mport=20000-30000&upmbps=40#${tag}`);
+        break;
+      default:
+        lines.push(`anytls://pw${i}@${host}:443?sni=${host}&insecure=1#${tag}`);
+    }
+  }
+  const text = Buffer.from(lines.join('\n')).toString('base64');
+  const conversion: number[] = [];
+  const decoding: number[] = [];
+  for (let i = 0; i < 3; i++) await SingBoxConfigProvider.provide(text);
+  for (let i = 0; i < 9; i++) {
+    let t = performance.now();
+    Buffer.from(text, 'base64').toString('utf8');
+    decoding.push(performance.now() - t);
+    t = performance.now();
+    await SingBoxConfigProvider.provide(text);
+    conversion.push(performance.now() - t);
+  }
+  rows.push({ measure: 'Base64 20,000 links → configuration', now: conversion, baseline: decoding, unit: 'ms', goal: { max: 3, label: '≤ 3× of decoding' } });
+}
+
+// ─── report ──────────────────────────────────────────────────────────────────────────────────────
+
+const fmt = (x: number, unit: string) => (unit === '%' ? x.toFixed(2) : unit === 'MB' || unit === 'KiB' ? x.toFixed(1) : Math.round(x).toString());
+const spread = (xs: number[], unit: string) => {
+  const s = sorted(xs);
+  return s.length === 1 ? fmt(s[0]!, unit) : `${fmt(s[0]!, unit)}/${fmt(median(s), unit)}/${fmt(s.at(-1)!, unit)}`;
+};
+
+function report(): boolean {
+  let ok = true;
+  const table = rows.map((row) => {
+    const base = typeof row.baseline === 'string' ? row.baseline : spread(row.baseline, row.unit);
+    const ratio = typeof row.baseline === 'string' ? undefined : median(row.now) / median(row.baseline);
+    let verdict = '';
+    if (row.goal) {
+      const value = row.goal.absolute ? Math.max(...row.now) : ratio!;
+      const met = value <= row.goal.max + 1e-9;
+      if (!met) ok = false;
+      verdict = `${met ? 'ok' : 'MISSED'} (${row.goal.label})`;
+    }
+    return [row.measure, `${spread(row.now, row.unit)} ${row.unit}`.trim(), `${base} ${typeof row.baseline === 'string' ? '' : row.unit}`.trim(), ratio === undefined ? '' : `${ratio.toFixed(2)}×`, verdict];
+  });
+  const head = ['measure (min/median/max)', 'now', 'baseline', 'ratio', 'goal'];
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '─'.repeat(w)).join('  '));
+  for (const r of table) console.log(line(r));
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'keltra-perf-'));
+  let server: ChildProcess | undefined;
+  let bare: { url: string; close: () => void } | undefined;
+  let browser: Browser | undefined;
+  try {
+    await base64Scenario();
+    build(join(work, 'app'), repo, { VITE_KELTRA_DEBUG_HOOKS: '1' });
+    buildBarePage(join(work, 'bare'));
+    const dev = await startServer(join(work, 'app'));
+    server = dev.process;
+    bare = await staticServer(join(work, 'bare'));
+    const executablePath = (findChromium as () => string | null)() ?? undefined;
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+    await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
+    await within('connect', 240_000, connectScenario(browser, dev.url));
+    await within('latency test', 120_000, latencyScenario(browser, dev.url));
+  } finally {
+    await browser?.close();
+    bare?.close();
+    server?.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+  const ok = report();
+  console.log(ok ? 'OK: every figure meets its goal' : 'FAIL: a figure misses its goal');
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
