@@ -166,6 +166,8 @@ describe('agents and redeem cards', () => {
     expect((await apiFailure(agent.api.post(apiContract.agentApply.path, { contact: 'tg @me', channelDescription: '' }))).statusCode).toBe(409);
     expect((await apiFailure(agent.api.post(apiContract.agentCardOrders.path, { cardSkuId: 'card-basic-30', quantity: 5, ...alipay }))).statusCode).toBe(403);
 
+    const pending = (await fetch(`${h.url}${commerceDevPaths.agents}?status=pending`).then((r) => r.json())) as { applications: Json[] };
+    expect(pending.applications.find((a) => a.email === agent.email)).toMatchObject({ contact: '😀'.repeat(40), status: 'pending' });
     await h.dev(commerceDevPaths.agentDecide, { email: agent.email, decision: 'approve' });
     expect((await agent.api.getObject(apiContract.agent.path)).agentStatus).toBe('active');
     const skus = await agent.api.getList(apiContract.agentCardSkus.path);

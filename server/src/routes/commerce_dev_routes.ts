@@ -26,6 +26,7 @@ export const commerceDevPaths = {
   couponGrant: '/dev/coupons/grant',
   couponRules: '/dev/coupon-rules',
   levelRules: '/dev/level-rules',
+  agents: '/dev/agents',
   agentDecide: '/dev/agents/decide',
   userInvitees: '/dev/users/invitees',
   planSku: '/dev/plan-skus',
@@ -73,6 +74,7 @@ const levelRule = z.strictObject({
   enabled: z.boolean().default(true),
 });
 const levelRulesBody = z.strictObject({ rules: z.array(levelRule).max(50) });
+const agentsQuery = z.strictObject({ status: z.enum(['pending', 'active', 'rejected']).optional() });
 const decideBody = z.strictObject({ email, decision: z.enum(['approve', 'reject']) });
 const inviteesBody = z.strictObject({ email, count: z.int().min(0).max(1_000_000).nullable() });
 const plan = z.enum(['basic', 'premium']);
@@ -206,6 +208,17 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
       }
       writeSetting(db, 'user_level_rules', rules satisfies UserLevelRule[]);
       return { rules };
+    });
+
+    dev.get(commerceDevPaths.agents, async (req) => {
+      const { status } = parseInput(agentsQuery, req.query);
+      const rows = db
+        .prepare(
+          `SELECT a.id, u.email, a.contact, a.channel_description AS channelDescription, a.status, a.created_at AS createdAt, a.decided_at AS decidedAt
+           FROM agent_applications a JOIN users u ON u.id = a.user_id WHERE (? IS NULL OR a.status = ?) ORDER BY a.id DESC`,
+        )
+        .all(status ?? null, status ?? null);
+      return { applications: rows };
     });
 
     dev.post(commerceDevPaths.agentDecide, async (req) => {
