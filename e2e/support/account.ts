@@ -61,3 +61,17 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await signIn(page, demoAccount.email, demoAccount.password);
   await expectRootScreen(page, 'shell');
 }
+
+/** Registers a fresh account through the service API (code mailed, then registration); returns its sign-in. */
+export async function registerAccount(request: APIRequestContext, label: string): Promise<{ email: string; password: string }> {
+  const email = uniqueEmail(label);
+  const password = 'journey-pass1';
+  const sent = await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } });
+  expect(sent.ok()).toBe(true);
+  const code = await mailedCode(request, email, 'register');
+  const registered = await request.post('/api/client/auth/register', {
+    data: { email, password, code, deviceId: `journey-${label}`, platform: 'android', appVersion: '1.0.0+1' },
+  });
+  expect(registered.ok(), await registered.text()).toBe(true);
+  return { email, password };
+}

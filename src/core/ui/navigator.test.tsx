@@ -158,4 +158,42 @@ describe('navigator', () => {
     nav.dispose();
     await expect(pending).resolves.toBeUndefined();
   });
+
+  it('a page opened right after a sheet closes keeps its entry while the browser is still going back', async () => {
+    // As browsers do: back() lands in a later task, on the entry before the one current when it was called.
+    const entries = ['app'];
+    let index = 0;
+    let onPop: (() => void) | null = null;
+    const history: HistoryBinding = {
+      push: () => {
+        entries.splice(index + 1, entries.length, `entry ${entries.length}`);
+        index = entries.length - 1;
+      },
+      back: () => {
+        const target = entries[index - 1];
+        setTimeout(() => {
+          index = target === undefined ? -1 : entries.indexOf(target);
+          onPop?.();
+        }, 0);
+      },
+      listen: (cb) => {
+        onPop = cb;
+        return () => (onPop = null);
+      },
+    };
+    const nav = new NavigatorController(history);
+    const sheet = nav.showBottomSheet<string>(null);
+    nav.pop('edit');
+    expect(await sheet).toBe('edit');
+    const page = nav.push(null);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(nav.depth).toBe(1);
+    expect(index).toBe(1);
+    nav.pop();
+    await page;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Back on the app's own first entry, not before it (which would leave the app).
+    expect(index).toBe(0);
+    expect(nav.depth).toBe(0);
+  });
 });

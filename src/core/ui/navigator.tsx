@@ -58,6 +58,9 @@ export class NavigatorController {
   private routes: readonly RouteEntry[] = [];
   private nextId = 1;
   private ownBacks = 0;
+  // A browser goes back asynchronously, towards the entry before the one current when back() was
+  // called; an entry pushed before it lands would be skipped over. Pushes wait for our own backs.
+  private deferredPushes = 0;
   private readonly listeners = new Set<() => void>();
   private readonly unlisten: () => void;
 
@@ -151,7 +154,7 @@ export class NavigatorController {
         },
       };
       this.routes = [...this.routes, entry];
-      this.history?.push();
+      this.pushHistory();
       this.emit();
     });
   }
@@ -161,15 +164,29 @@ export class NavigatorController {
     this.routes = this.routes.filter((r) => r.id !== id);
     if (this.routes.length === before) return;
     if (syncHistory && this.history) {
-      this.ownBacks += 1;
-      this.history.back();
+      if (this.deferredPushes > 0) {
+        // Its entry was never written: nothing to go back over.
+        this.deferredPushes -= 1;
+      } else {
+        this.ownBacks += 1;
+        this.history.back();
+      }
     }
     this.emit();
+  }
+
+  private pushHistory(): void {
+    if (!this.history) return;
+    if (this.ownBacks > 0) this.deferredPushes += 1;
+    else this.history.push();
   }
 
   private onHistoryPop(): void {
     if (this.ownBacks > 0) {
       this.ownBacks -= 1;
+      if (this.ownBacks === 0) {
+        for (; this.deferredPushes > 0; this.deferredPushes -= 1) this.history?.push();
+      }
       return;
     }
     const top = this.routes[this.routes.length - 1];
