@@ -2,6 +2,7 @@
 // subscription and the traffic figures, with the canonical keys the app's normalizers expect.
 import { readSetting, type Db } from './database';
 import { DAY_MS, GIB, type ServerContext } from './context';
+import type { RecordReply, clientProfileTable, subscriptionTable, trafficStatsTable } from 'service_contract';
 
 export type Plan = 'trial' | 'basic' | 'premium';
 export const plans: readonly Plan[] = ['trial', 'basic', 'premium'];
@@ -90,7 +91,7 @@ export function trafficExhausted(user: UserRow): boolean {
 }
 
 /** The traffic figures of a heartbeat or report reply (and of a node refusal). */
-export function trafficFigures(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+export function trafficFigures(ctx: ServerContext, user: UserRow): RecordReply<typeof trafficStatsTable> {
   const used = user.traffic_upload_bytes + user.traffic_download_bytes;
   const quota = user.traffic_quota_bytes;
   const active = subscriptionActive(ctx, user);
@@ -138,7 +139,7 @@ export function levelRuleFor(rules: readonly UserLevelRule[], invitees: number):
 }
 
 /** The user object of the sign-in, registration and "me" replies. */
-export function clientProfile(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+export function clientProfile(ctx: ServerContext, user: UserRow): RecordReply<typeof clientProfileTable> {
   const traffic = trafficFigures(ctx, user);
   const invitees = directInviteeCount(ctx.db, user.id);
   const rules = userLevelRules(ctx.db);
@@ -193,7 +194,7 @@ function purchaseActions(ctx: ServerContext, user: UserRow): Record<string, unkn
 }
 
 /** The "/api/client/subscription" record. */
-export function subscriptionRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+export function subscriptionRecord(ctx: ServerContext, user: UserRow): RecordReply<typeof subscriptionTable> {
   const traffic = trafficFigures(ctx, user);
   const cycleStart = Date.parse(user.traffic_cycle_started_at);
   const cycleEnd = cycleStart + TRAFFIC_CYCLE_DAYS * DAY_MS;

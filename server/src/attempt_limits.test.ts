@@ -1,6 +1,6 @@
 // Attempt limits on sign-in, codes and invite checks, and the device limit on every call naming a device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { generousLimits, readSettings, SettingsError } from './settings';
 import { device, startHarness, type Harness } from './test_harness';
 

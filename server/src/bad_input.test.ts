@@ -1,6 +1,6 @@
 // Bad input gets a clear 4xx with an "error" text and changes nothing in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { device, rawRequest, startHarness, type Harness } from './test_harness';
 
 let h: Harness;

@@ -2,7 +2,7 @@
 // real HTTP with the app's own API client and normalizers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminApiClient } from '../../src/core/network/api_client';
-import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from '../../src/core/network/api_contract';
+import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from 'service_contract';
 import { normalizeOrderMap, normalizeSubscriptionMap } from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB, PERMANENT_EXPIRY } from './context';
 import { insertUser } from './accounts';

@@ -1,6 +1,6 @@
 // Bad commerce input gets a clear 4xx with an "error" text and changes nothing in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract, couponTransferPath, orderPayPath } from '../../src/core/network/api_contract';
+import { apiContract, couponTransferPath, orderPayPath } from 'service_contract';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { rawRequest, startHarness, type Harness } from './test_harness';
 

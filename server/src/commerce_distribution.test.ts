@@ -1,7 +1,7 @@
 // Coupons, levels, invites, agents and redeem cards, over real HTTP with the app's own client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
-import { apiContract, couponTransferPath, userLookupPath, type ApiEndpoint } from '../../src/core/network/api_contract';
+import { apiContract, couponTransferPath, userLookupPath, type ApiEndpoint } from 'service_contract';
 import { normalizeClientProfileMap, normalizeInviteInfoMap, normalizeOrderMap } from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB } from './context';
 import { commerceDevPaths } from './routes/commerce_dev_routes';

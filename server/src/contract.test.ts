@@ -1,7 +1,7 @@
 // Drives the server over real HTTP with the app's own API client, through the paths and keys
 // of the shared contract module.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract, appUpdatePath, canonicalRecordKeys, nodeKeys, type ApiEndpoint } from '../../src/core/network/api_contract';
+import { apiContract, appUpdatePath, canonicalRecordKeys, nodeKeys, type ApiEndpoint } from 'service_contract';
 import { parseNodeAccessException } from '../../src/core/network/node_access_exception';
 import { normalizeTrafficStatsMap } from '../../src/core/traffic/traffic_stats_normalizer';
 import { VpnNode } from '../../src/features/vpn/domain/entities/vpn_node';

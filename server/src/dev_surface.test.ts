@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { BatchProbeTcpConnector } from '../../src/core/platform/tcp_connectors';
 import { readSettings, SettingsError } from './settings';
 import { device, rawRequest, startHarness, type Harness } from './test_harness';

@@ -2,7 +2,7 @@
 // the server's text handed on, the bytes stay pending, and they are all counted once a place is free.
 import { describe, expect, it } from 'vitest';
 import { AdminApiClient } from '../../src/core/network/api_client';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { deviceLimitRefusalCode, type NodeAccessException } from '../../src/core/network/node_access_exception';
 import { ClientTrafficReporter } from '../../src/core/traffic/client_traffic_reporter';
 import { ClientTrafficReportService } from '../../src/core/traffic/client_traffic_report_service';

@@ -1,6 +1,6 @@
 // Concurrent reports from several devices must add up to the exact total.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { device, startHarness, type Harness } from './test_harness';
 
 let h: Harness;

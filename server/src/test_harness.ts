@@ -1,7 +1,7 @@
 // Test harness: a real server on a free port with an in-memory database, the app's own API
 // client pointed at it, and helpers for the development mailbox and operator controls.
 import { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
-import { apiContract } from '../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { testSettings, type ServerSettings } from './settings';
 import { startServer, type RunningServer } from './start_server';
 

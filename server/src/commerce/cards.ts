@@ -6,6 +6,7 @@ import type { Db } from '../database';
 import { DAY_MS, type ServerContext } from '../context';
 import { deriveKey, hmacHex, seal, unseal } from './secrets';
 import type { OrderRow } from './orders';
+import type { RecordReply, cardSkuTable, redeemCardTable } from 'service_contract';
 
 // Capitals and digits without the look-alikes 0/O and 1/I: 32 symbols, 80 random bits per code.
 const CARD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -109,7 +110,7 @@ export function cardStatus(ctx: ServerContext, card: CardRow): string {
 }
 
 /** One card of the agent's list, with its full code for its owner. */
-export function cardRecord(ctx: ServerContext, card: CardRow): Record<string, unknown> {
+export function cardRecord(ctx: ServerContext, card: CardRow): RecordReply<typeof redeemCardTable> {
   return {
     id: String(card.id),
     cardSkuId: card.card_sku_id,
@@ -136,7 +137,7 @@ export function cardByCode(ctx: ServerContext, canonical: string): CardRow | und
   return ctx.db.prepare('SELECT * FROM redeem_cards WHERE code_hash = ?').get(cardCodeHash(ctx, canonical)) as CardRow | undefined;
 }
 
-export function cardSkuRecord(sku: CardSkuRow): Record<string, unknown> {
+export function cardSkuRecord(sku: CardSkuRow): RecordReply<typeof cardSkuTable> {
   return {
     id: sku.id,
     title: sku.title,

@@ -6,6 +6,7 @@ import { readSetting, type Db } from '../database';
 import { DAY_MS, type ServerContext } from '../context';
 import { cnyToFen, fenToCny } from './money';
 import type { OrderRow } from './orders';
+import type { RecordReply, couponTable } from 'service_contract';
 
 export type CouponSource = 'invite_registration_child' | 'invite_registration_parent' | 'commission' | 'manual' | 'transfer';
 
@@ -134,7 +135,7 @@ export function transferAllowed(db: Db, userId: number): boolean {
   return couponRules(db).transferEnabled && userLevel(db, userId)?.couponTransferEnabled === true;
 }
 
-export function couponRecord(ctx: ServerContext, c: CouponRow): Record<string, unknown> {
+export function couponRecord(ctx: ServerContext, c: CouponRow): RecordReply<typeof couponTable> {
   const status = c.status === 'active' && couponExpired(ctx, c) ? 'expired' : c.status;
   return {
     id: String(c.id),

@@ -2,10 +2,11 @@
 // deduction), the payment details of the chosen provider, lazy expiry, and the records the app
 // reads (the order object and the payment map).
 import crypto from 'node:crypto';
-import { checkoutPagePath } from '../../../src/core/network/api_contract';
+import { checkoutPagePath } from 'service_contract';
 import type { Db } from '../database';
 import type { ServerContext } from '../context';
 import { fenToCny, formatScaled } from './money';
+import type { RecordReply, orderTable } from 'service_contract';
 
 export type OrderStatus = 'pending' | 'paid' | 'expired' | 'refunded';
 export type Provider = 'matrixpay' | 'mingsenpay';
@@ -197,7 +198,7 @@ function quantity(order: OrderRow): number | null {
 }
 
 /** The order object of lists and replies: every key the app's order map reads, plus a few of our own. */
-export function orderRecord(order: OrderRow, userName: string): Record<string, unknown> {
+export function orderRecord(order: OrderRow, userName: string): RecordReply<typeof orderTable> {
   const rmb = order.payment_provider === 'mingsenpay';
   return {
     id: order.id,

@@ -1,7 +1,7 @@
 // Accounts: codes, registration, sign-in, invite check, sign-out, password reset, own record.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { apiContract } from '../../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { readSetting } from '../database';
 import { ApiError, parseInput, pick } from '../errors';
 import {

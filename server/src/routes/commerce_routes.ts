@@ -3,7 +3,14 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { apiContract, checkoutPagePath } from '../../../src/core/network/api_contract';
+import {
+  type RecordReply,
+  type agentStatusTable,
+  apiContract,
+  checkoutPagePath,
+  type couponRuleTable,
+  type couponsReplyTable,
+} from 'service_contract';
 import { addressLimited, limitedCalls } from '../attempt_limits';
 import { ApiError, parseInput, pick } from '../errors';
 import { requireSession } from '../session';
@@ -114,8 +121,8 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     expireStaleOrders(ctx);
     return {
       coupons: couponsOf(db, user.id).map((c) => couponRecord(ctx, c)),
-      rule: { transferEnabled: couponRules(db).transferEnabled && transferAllowed(db, user.id) },
-    };
+      rule: { transferEnabled: couponRules(db).transferEnabled && transferAllowed(db, user.id) } satisfies RecordReply<typeof couponRuleTable>,
+    } satisfies RecordReply<typeof couponsReplyTable>;
   });
 
   app.get(apiContract.usersLookup.path, addressLimited(ctx.settings.limits.userLookupPerAddress, limitedCalls.userLookup), async (req) => {
@@ -133,7 +140,10 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get(apiContract.agent.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return { agentStatus: agentStatus(ctx, user.id), redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c)) };
+    return {
+      agentStatus: agentStatus(ctx, user.id),
+      redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c)),
+    } satisfies RecordReply<typeof agentStatusTable>;
   });
 
   app.post(apiContract.agentApply.path, async (req) => {

@@ -1,7 +1,7 @@
 // Read-only feeds: subscription, plans, free membership, support, announcement, invite, app update.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { apiContract } from '../../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { readSetting } from '../database';
 import { parseInput } from '../errors';
 import { subscriptionRecord } from '../accounts';
@@ -15,6 +15,14 @@ import type {
   InviteRewardSetting,
   SupportSetting,
 } from '../seed';
+import {
+  type RecordReply,
+  type announcementTable,
+  type inviteInfoTable,
+  type inviteRewardRuleTable,
+  type planSkuTable,
+  type supportSettingsTable,
+} from 'service_contract';
 
 interface SkuRow {
   id: string;
@@ -31,7 +39,7 @@ interface SkuRow {
   purchase_action_json: string | null;
 }
 
-export function planSkuRecord(row: SkuRow): Record<string, unknown> {
+export function planSkuRecord(row: SkuRow): RecordReply<typeof planSkuTable> {
   return {
     id: row.id,
     plan: row.plan,
@@ -44,7 +52,7 @@ export function planSkuRecord(row: SkuRow): Record<string, unknown> {
     deviceLimit: row.device_limit,
     description: row.description,
     recommended: row.recommended === 1,
-    purchaseAction: row.purchase_action_json ? (JSON.parse(row.purchase_action_json) as unknown) : null,
+    purchaseAction: row.purchase_action_json ? (JSON.parse(row.purchase_action_json) as Record<string, unknown>) : null,
   };
 }
 
@@ -59,12 +67,12 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get(apiContract.supportSettings.path, async () => {
     const s = readSetting<SupportSetting>(db, 'support', { enabled: false, telegramUrl: '', telegramLabel: '' });
-    return { enabled: s.enabled, telegramUrl: s.telegramUrl, telegramLabel: s.telegramLabel };
+    return { enabled: s.enabled, telegramUrl: s.telegramUrl, telegramLabel: s.telegramLabel } satisfies RecordReply<typeof supportSettingsTable>;
   });
 
   app.get(apiContract.announcement.path, async () => {
     const a = readSetting<AnnouncementSetting>(db, 'announcement', { enabled: false, title: '', content: '', updatedAt: '' });
-    return { enabled: a.enabled, title: a.title, content: a.content, updatedAt: a.updatedAt };
+    return { enabled: a.enabled, title: a.title, content: a.content, updatedAt: a.updatedAt } satisfies RecordReply<typeof announcementTable>;
   });
 
   app.get(apiContract.freeMembership.path, async () => {
@@ -120,7 +128,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
       inviteLink: `${ctx.publicBase()}/?invite=${encodeURIComponent(user.invite_code)}`,
       inviteCount: counts.invited,
       rewardedInviteCount: counts.rewarded,
-      rewardRule: { bonusDays: rule.bonusDays, bonusTrafficGb: rule.bonusTrafficGb, description: rule.description },
-    };
+      rewardRule: { bonusDays: rule.bonusDays, bonusTrafficGb: rule.bonusTrafficGb, description: rule.description } satisfies RecordReply<typeof inviteRewardRuleTable>,
+    } satisfies RecordReply<typeof inviteInfoTable>;
   });
 }

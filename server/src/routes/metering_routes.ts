@@ -2,7 +2,7 @@
 // concurrent reports never lose bytes), the node catalog by plan tier, and feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { apiContract } from '../../../src/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { ApiError, parseInput, pick } from '../errors';
 import {
   onlineDeviceCount,
@@ -17,6 +17,7 @@ import { isDeviceOnline, touchDevice } from '../devices';
 import { requireSession, type AuthedSession } from '../session';
 import type { ServerContext } from '../context';
 import { bytesDeltaField, devicePayloadShape } from '../validation';
+import type { RecordReply, nodeTable } from 'service_contract';
 
 const heartbeatBody = z.strictObject({
   ...devicePayloadShape,
@@ -59,7 +60,7 @@ const tierNames: Record<string, { label: string; groupTag: string }> = {
   dedicated: { label: '闪电', groupTag: 'Dedicated-Group' },
 };
 
-export function nodeRecord(ctx: ServerContext, row: NodeRow): Record<string, unknown> {
+export function nodeRecord(ctx: ServerContext, row: NodeRow): RecordReply<typeof nodeTable> {
   const tier = tierNames[row.tier] ?? { label: row.tier, groupTag: 'Standard-Group' };
   return {
     id: row.id,
@@ -71,7 +72,7 @@ export function nodeRecord(ctx: ServerContext, row: NodeRow): Record<string, unk
     tier: row.tier,
     tierLabel: row.tier_label || tier.label,
     tierGroupTag: tier.groupTag,
-    options: JSON.parse(row.options_json) as unknown,
+    options: JSON.parse(row.options_json) as Record<string, unknown>,
     latencyMs: row.latency_ms,
     location: row.location,
     badge: row.badge,

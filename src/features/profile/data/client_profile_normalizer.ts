@@ -11,162 +11,75 @@ import {
   unwrapApiPayload,
   type JsonMap,
 } from '@/core/network/api_json_helpers';
-import { emptyMapDefault, readCanonicalFields, type CanonicalRecord } from '@/core/network/canonical_fields';
+import {
+  announcementTable,
+  clientProfileTable,
+  inviteInfoTable,
+  inviteRewardRuleTable,
+  orderTable,
+  planSkuTable,
+  subscriptionTable,
+  type AnnouncementRecord,
+  type ClientProfileRecord,
+  type InviteInfoRecord,
+  type InviteRewardRuleRecord,
+  type OrderRecord,
+  type PlanSkuRecord,
+  type SubscriptionRecord,
+} from 'service_contract';
 
-export const clientProfileFields = [
-  ['id', 'id', 'str', ''],
-  ['name', 'name', 'str', ''],
-  ['email', 'email', 'str', ''],
-  ['plan', 'plan', 'str', 'basic'],
-  ['activeSkuId', 'active_sku_id', 'str', ''],
-  ['status', 'status', 'str', 'active'],
-  ['deviceLimit', 'device_limit', 'int', 0],
-  ['createdAt', 'created_at', 'str', ''],
-  ['subscriptionExpiresAt', 'subscription_expires_at', 'str', ''],
-  ['trafficTotalGb', 'traffic_total_gb', 'int', 0],
-  ['trafficUsedGb', 'traffic_used_gb', 'dbl', 0.0],
-  ['onlineDeviceCount', 'online_device_count', 'int', 0],
-  ['inviteCode', 'invite_code', 'str', ''],
-  ['directInviteeCount', 'direct_invitee_count', 'int', 0],
-  ['userLevelRules', 'user_level_rules', 'list', []],
-  ['trafficRemainingGb', 'traffic_remaining_gb', 'dbl', 0.0],
-  ['trafficUsagePercent', 'traffic_usage_percent', 'int', 0],
-  ['trafficUploadBytes', 'traffic_upload_bytes', 'int', 0],
-  ['trafficDownloadBytes', 'traffic_download_bytes', 'int', 0],
-  ['trafficUsedBytes', 'traffic_used_bytes', 'int', 0],
-  ['trafficQuotaBytes', 'traffic_quota_bytes', 'int', 0],
-  ['trafficExhausted', 'traffic_exhausted', 'bool', false],
-  ['subscriptionActive', 'subscription_active', 'bool', false],
-  ['subscriptionDaysRemaining', 'subscription_days_remaining', 'int', 0],
-  ['couponTransferEnabled', 'coupon_transfer_enabled', 'bool', false],
-] as const;
+// The tables themselves are the shared contract package's (the server builds its replies by them).
+export const clientProfileFields = clientProfileTable.rows;
+export const subscriptionFields = subscriptionTable.rows;
+export const orderFields = orderTable.rows;
+export const planSkuFields = planSkuTable.rows;
+export const inviteInfoFields = inviteInfoTable.rows;
+export const inviteRewardRuleFields = inviteRewardRuleTable.rows;
+export const announcementFields = announcementTable.rows;
 
-export const subscriptionFields = [
-  ['plan', 'plan', 'str', 'basic'],
-  ['planLabel', 'plan_label', 'str', ''],
-  ['subscriptionActive', 'subscription_active', 'bool', false],
-  ['subscriptionExpiresAt', 'subscription_expires_at', 'str', ''],
-  ['subscriptionDaysRemaining', 'subscription_days_remaining', 'int', 0],
-  ['trafficTotalGb', 'traffic_total_gb', 'int', 0],
-  ['trafficUsedGb', 'traffic_used_gb', 'dbl', 0.0],
-  ['trafficRemainingGb', 'traffic_remaining_gb', 'dbl', 0.0],
-  ['trafficUsagePercent', 'traffic_usage_percent', 'int', 0],
-  ['trafficUploadBytes', 'traffic_upload_bytes', 'int', 0],
-  ['trafficDownloadBytes', 'traffic_download_bytes', 'int', 0],
-  ['trafficUsedBytes', 'traffic_used_bytes', 'int', 0],
-  ['trafficQuotaBytes', 'traffic_quota_bytes', 'int', 0],
-  ['trafficExhausted', 'traffic_exhausted', 'bool', false],
-  ['trafficCycleStartedAt', 'traffic_cycle_started_at', 'str', ''],
-  ['trafficCycleEndsAt', 'traffic_cycle_ends_at', 'str', ''],
-  ['trafficCycleQuotaGb', 'traffic_cycle_quota_gb', 'int', 0],
-  ['trafficCycleDaysRemaining', 'traffic_cycle_days_remaining', 'int', 0],
-  ['membershipPurchaseActions', 'membership_purchase_actions', 'map', emptyMapDefault],
-  ['pausedEntitlement', 'paused_entitlement', 'map', null],
-] as const;
-
-export const orderFields = [
-  ['id', 'id', 'str', ''],
-  ['userId', 'user_id', 'str', ''],
-  ['userName', 'user_name', 'str', ''],
-  ['type', 'type', 'str', ''],
-  ['status', 'status', 'str', ''],
-  ['amountCny', 'amount_cny', 'dbl', 0.0],
-  ['createdAt', 'created_at', 'str', ''],
-  ['planBefore', 'plan_before', 'str', ''],
-  ['planAfter', 'plan_after', 'str', ''],
-  ['durationDays', 'duration_days', 'int', null],
-  ['trafficDeltaGb', 'traffic_delta_gb', 'dbl', null],
-  ['trafficGrantGb', 'traffic_grant_gb', 'int', null],
-  ['note', 'note', 'str', ''],
-  ['payUrl', 'pay_url', 'str', ''],
-  ['paymentProvider', 'payment_provider', 'str', ''],
-  ['paymentStatus', 'payment_status', 'str', ''],
-  ['paymentExternalOrderNo', 'payment_external_order_no', 'str', ''],
-  ['paymentAddress', 'payment_address', 'str', ''],
-  ['paymentTokenId', 'payment_token_id', 'int', null],
-  ['paymentCurrency', 'payment_currency', 'str', ''],
-  ['paymentQuantity', 'payment_quantity', 'dbl', null],
-  ['paymentHash', 'payment_hash', 'str', ''],
-  ['paymentUpdatedAt', 'payment_updated_at', 'str', ''],
-] as const;
-
-export const planSkuFields = [
-  ['id', 'id', 'str', ''],
-  ['plan', 'plan', 'str', 'basic'],
-  ['durationDays', 'duration_days', 'int', 30],
-  ['amountCny', 'amount_cny', 'dbl', 0.0],
-  ['originalAmountCny', 'original_amount_cny', 'dbl', null],
-  ['title', 'title', 'str', ''],
-  ['subtitle', 'subtitle', 'str', ''],
-  ['trafficGb', 'traffic_gb', 'int', 0],
-  ['description', 'description', 'str', ''],
-  ['recommended', 'recommended', 'bool', false],
-  ['purchaseAction', 'purchase_action', 'map', null],
-] as const;
-
-export const inviteInfoFields = [
-  ['inviteCode', 'invite_code', 'str', ''],
-  ['inviteLink', 'invite_link', 'str', ''],
-  ['inviteCount', 'invite_count', 'int', 0],
-  ['rewardedInviteCount', 'rewarded_invite_count', 'int', 0],
-] as const;
-
-export const inviteRewardRuleFields = [
-  ['bonusDays', 'bonus_days', 'int', 0],
-  ['bonusTrafficGb', 'bonus_traffic_gb', 'int', 0],
-  ['description', 'description', 'str', ''],
-] as const;
-
-export const announcementFields = [
-  ['enabled', 'enabled', 'bool', false],
-  ['title', 'title', 'str', ''],
-  ['content', 'content', 'str', ''],
-  ['updatedAt', 'updated_at', 'str', ''],
-] as const;
-
-export type ClientProfileMap = CanonicalRecord<typeof clientProfileFields>;
-export type SubscriptionMap = CanonicalRecord<typeof subscriptionFields>;
-export type OrderMap = CanonicalRecord<typeof orderFields>;
-export type PlanSkuMap = CanonicalRecord<typeof planSkuFields>;
-export type InviteRewardRuleMap = CanonicalRecord<typeof inviteRewardRuleFields>;
-export type InviteInfoMap = CanonicalRecord<typeof inviteInfoFields> & {
+export type ClientProfileMap = ClientProfileRecord;
+export type SubscriptionMap = SubscriptionRecord;
+export type OrderMap = OrderRecord;
+export type PlanSkuMap = PlanSkuRecord;
+export type InviteRewardRuleMap = InviteRewardRuleRecord;
+export type InviteInfoMap = InviteInfoRecord & {
   /** The three canonical reward keys, or an empty map when the server sent no rule object. */
   rewardRule: InviteRewardRuleMap | Record<string, never>;
 };
-export type AnnouncementMap = CanonicalRecord<typeof announcementFields>;
+export type AnnouncementMap = AnnouncementRecord;
 
 export function normalizeClientProfileMap(reply: JsonMap): ClientProfileMap {
-  return readCanonicalFields(unwrapApiPayload(reply), clientProfileFields);
+  return clientProfileTable.read(unwrapApiPayload(reply));
 }
 
 export function normalizeSubscriptionMap(reply: JsonMap): SubscriptionMap {
-  return readCanonicalFields(unwrapApiPayload(reply), subscriptionFields);
+  return subscriptionTable.read(unwrapApiPayload(reply));
 }
 
 export function normalizeOrderMap(reply: JsonMap): OrderMap {
-  return readCanonicalFields(unwrapApiPayload(reply), orderFields);
+  return orderTable.read(unwrapApiPayload(reply));
 }
 
 /** Reads one element of the plan list as it is, without unwrapping an envelope. */
 export function normalizePlanSkuMap(sku: JsonMap): PlanSkuMap {
-  return readCanonicalFields(sku, planSkuFields);
+  return planSkuTable.read(sku);
 }
 
 export function normalizeInviteInfoMap(reply: JsonMap): InviteInfoMap {
   const source = unwrapApiPayload(reply);
   const rule = pickField(source, 'rewardRule', 'reward_rule');
   return {
-    ...readCanonicalFields(source, inviteInfoFields),
-    rewardRule: isJsonObject(rule) ? readCanonicalFields(copyJsonMap(rule), inviteRewardRuleFields) : {},
+    ...inviteInfoTable.read(source),
+    rewardRule: isJsonObject(rule) ? inviteRewardRuleTable.read(copyJsonMap(rule)) : {},
   };
 }
 
 export function normalizeAnnouncementMap(reply: JsonMap): AnnouncementMap {
-  return readCanonicalFields(unwrapApiPayload(reply), announcementFields);
+  return announcementTable.read(unwrapApiPayload(reply));
 }
 
 /** The subscription keys that overwrite (or join) the profile: every key of the subscription map, in its order. */
-const subscriptionMergeKeys = subscriptionFields.map(([key]) => key);
+const subscriptionMergeKeys = subscriptionTable.keys;
 
 /**
  * The profile with the subscription's figures laid over it. Without a subscription the very

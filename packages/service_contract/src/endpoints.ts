@@ -1,0 +1,527 @@
+// The service API as the app uses it: every call, which client sends it, the request keys
+// the app puts in a body, and the reply keys the app reads. Plain data with no platform or
+// UI imports, so the app's callers and the development server share one description and
+// cannot drift apart. Reply keys of records come from their field tables.
+
+import {
+  agentStatusTable,
+  announcementTable,
+  cardSkuTable,
+  clientProfileTable,
+  couponRuleTable,
+  couponTable,
+  couponsReplyTable,
+  inviteInfoTable,
+  inviteRewardRuleTable,
+  nodeTable,
+  orderTable,
+  paymentTable,
+  planSkuTable,
+  purchaseActionTable,
+  redeemCardTable,
+  subscriptionTable,
+  supportSettingsTable,
+  trafficStatsTable,
+  userLevelRuleTable,
+} from './records';
+
+export type ApiMethod = 'GET' | 'POST' | 'PATCH';
+
+/**
+ * What the server demands of the caller: `anonymous` calls need no token; `authorized`
+ * calls carry "authorization": "Bearer " + token and are refused with 401 without one.
+ */
+export type ApiAuth = 'anonymous' | 'authorized';
+
+/**
+ * Which app-side client sends the call:
+ * - `anonymous`: the anonymous client, no token;
+ * - `anonymousWithToken`: the anonymous client with an explicit bearer token (a 401 signs nobody out);
+ * - `authorized`: the authorized client with the signed-in token (a 401 signs the user out);
+ * - `anonymousWithTokenOrAuthorized`: both of the two above occur;
+ * - `browser`: a page opened outside the app, not a JSON call.
+ */
+export type ApiCaller =
+  | 'anonymous'
+  | 'anonymousWithToken'
+  | 'authorized'
+  | 'anonymousWithTokenOrAuthorized'
+  | 'browser';
+
+/** The JSON kind of a 2xx reply body; `page` is an HTML page for a browser. */
+export type ApiReplyKind = 'object' | 'array' | 'page';
+
+export interface ApiEndpoint {
+  readonly method: ApiMethod;
+  /** Path relative to the API base URL; `:name` marks a path parameter (see `pathParams`). */
+  readonly path: string;
+  readonly pathParams: readonly string[];
+  /** Query keys in the order the app writes them (only for GET calls that take a query). */
+  readonly queryKeys: readonly string[];
+  readonly auth: ApiAuth;
+  readonly caller: ApiCaller;
+  /** Every key the app may put in the JSON body, in the order it writes them. */
+  readonly requestKeys: readonly string[];
+  /** The subset of `requestKeys` the app leaves out in some requests. */
+  readonly optionalRequestKeys: readonly string[];
+  /** Closed value sets of some request keys. */
+  readonly requestValues: Readonly<Record<string, readonly string[]>>;
+  /** Keys the app reads from the reply object, or from each element of an array reply. */
+  readonly replyKeys: readonly string[];
+  /** The subset of `replyKeys` the app tolerates being absent. */
+  readonly optionalReplyKeys: readonly string[];
+  /** Keys the app reads inside nested reply objects (or inside each element of a nested list). */
+  readonly nestedReplyKeys: Readonly<Record<string, readonly string[]>>;
+  readonly reply: ApiReplyKind;
+  /** Refusals the app reads beyond the error text: status and the keys it reads from the body. */
+  readonly refusals: readonly { readonly status: number; readonly keys: readonly string[] }[];
+}
+
+/** Every failed reply carries its human-readable text under this key. */
+export const apiErrorKey = 'error';
+
+/** The device payload added to sign-in, registration, heartbeat and traffic-report bodies. */
+export const devicePayloadKeys = ['deviceId', 'platform', 'deviceName', 'appVersion'] as const;
+/** "deviceName" is sent only when the device knows it. */
+export const optionalDevicePayloadKeys = ['deviceName'] as const;
+
+/** Keys of the canonical server records, in their canonical order. */
+export const canonicalRecordKeys = {
+  clientProfile: clientProfileTable.keys,
+  subscription: subscriptionTable.keys,
+  order: orderTable.keys,
+  planSku: planSkuTable.keys,
+  inviteInfo: [...inviteInfoTable.keys, 'rewardRule'],
+  inviteRewardRule: inviteRewardRuleTable.keys,
+  announcement: announcementTable.keys,
+  trafficStats: trafficStatsTable.keys,
+} as const satisfies Record<string, readonly string[]>;
+
+/** Keys of one node object of the node list, as the node model reads and caches them. */
+export const nodeKeys = nodeTable.keys;
+
+/** Keys of a payment object that the payment screens read. */
+export const paymentKeys = paymentTable.keys;
+
+/** Keys of one level rule inside a profile's "userLevelRules". */
+export const userLevelRuleKeys = userLevelRuleTable.keys;
+
+const authReplyKeys = ['token', 'deviceOnlineTtlSeconds', 'user'] as const;
+const trafficReplyKeys = ['deviceOnlineTtlSeconds', ...canonicalRecordKeys.trafficStats] as const;
+const orderReplyKeys = ['order', 'payment', 'ok', 'subscriptionActive', 'user'] as const;
+const orderReplyNested = {
+  order: canonicalRecordKeys.order,
+  payment: paymentKeys,
+  user: canonicalRecordKeys.clientProfile,
+} as const;
+
+type EndpointInput = Pick<ApiEndpoint, 'method' | 'path' | 'auth' | 'caller' | 'reply'> &
+  Partial<Omit<ApiEndpoint, 'method' | 'path' | 'auth' | 'caller' | 'reply'>>;
+
+function endpoint(input: EndpointInput): ApiEndpoint {
+  const pathParams = [...input.path.matchAll(/:([A-Za-z][A-Za-z0-9]*)/g)].map((m) => m[1] ?? '');
+  return {
+    pathParams,
+    queryKeys: [],
+    requestKeys: [],
+    optionalRequestKeys: [],
+    requestValues: {},
+    replyKeys: [],
+    optionalReplyKeys: [],
+    nestedReplyKeys: {},
+    refusals: [],
+    ...input,
+  };
+}
+
+export const apiContract = {
+  authLogin: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/login',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    requestKeys: ['email', 'password', ...devicePayloadKeys],
+    optionalRequestKeys: optionalDevicePayloadKeys,
+    replyKeys: authReplyKeys,
+    optionalReplyKeys: ['deviceOnlineTtlSeconds', 'user'],
+    nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
+    reply: 'object',
+  }),
+  authRegister: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/register',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    requestKeys: [
+      'email',
+      'password',
+      'code',
+      'name',
+      'inviteCode',
+      ...devicePayloadKeys,
+      'channelCode',
+      'channelRefId',
+    ],
+    optionalRequestKeys: ['name', 'inviteCode', ...optionalDevicePayloadKeys, 'channelCode', 'channelRefId'],
+    replyKeys: authReplyKeys,
+    optionalReplyKeys: ['deviceOnlineTtlSeconds', 'user'],
+    nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
+    reply: 'object',
+  }),
+  authSendCode: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/send-code',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    requestKeys: ['email', 'purpose'],
+    requestValues: { purpose: ['register', 'reset_password'] },
+    replyKeys: ['message'],
+    optionalReplyKeys: ['message'],
+    reply: 'object',
+  }),
+  authResetPassword: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/reset-password',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    requestKeys: ['email', 'code', 'newPassword'],
+    reply: 'object',
+  }),
+  authValidateInvite: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/validate-invite',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    requestKeys: ['inviteCode'],
+    replyKeys: ['valid'],
+    reply: 'object',
+  }),
+  authLogout: endpoint({
+    method: 'POST',
+    path: '/api/client/auth/logout',
+    auth: 'authorized',
+    caller: 'anonymousWithToken',
+    reply: 'object',
+  }),
+  authMe: endpoint({
+    method: 'GET',
+    path: '/api/client/auth/me',
+    auth: 'authorized',
+    caller: 'anonymousWithTokenOrAuthorized',
+    replyKeys: canonicalRecordKeys.clientProfile,
+    nestedReplyKeys: { userLevelRules: userLevelRuleKeys },
+    reply: 'object',
+  }),
+  authMeUpdate: endpoint({
+    method: 'PATCH',
+    path: '/api/client/auth/me',
+    auth: 'authorized',
+    caller: 'anonymousWithToken',
+    requestKeys: ['name', 'currentPassword', 'newPassword'],
+    optionalRequestKeys: ['name', 'currentPassword', 'newPassword'],
+    replyKeys: ['user'],
+    optionalReplyKeys: ['user'],
+    nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
+    reply: 'object',
+  }),
+  devicesHeartbeat: endpoint({
+    method: 'POST',
+    path: '/api/client/devices/heartbeat',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: [...devicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta'],
+    optionalRequestKeys: [...optionalDevicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta'],
+    replyKeys: trafficReplyKeys,
+    optionalReplyKeys: ['deviceOnlineTtlSeconds'],
+    reply: 'object',
+  }),
+  trafficReport: endpoint({
+    method: 'POST',
+    path: '/api/client/traffic/report',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: [...devicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta'],
+    optionalRequestKeys: optionalDevicePayloadKeys,
+    replyKeys: trafficReplyKeys,
+    optionalReplyKeys: ['deviceOnlineTtlSeconds'],
+    reply: 'object',
+  }),
+  nodes: endpoint({
+    method: 'GET',
+    path: '/api/client/nodes',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: nodeKeys,
+    reply: 'array',
+    refusals: [{ status: 403, keys: ['error', 'message'] }],
+  }),
+  subscription: endpoint({
+    method: 'GET',
+    path: '/api/client/subscription',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: canonicalRecordKeys.subscription,
+    optionalReplyKeys: ['pausedEntitlement'],
+    reply: 'object',
+  }),
+  orders: endpoint({
+    method: 'GET',
+    path: '/api/client/orders',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: canonicalRecordKeys.order,
+    reply: 'array',
+  }),
+  coupons: endpoint({
+    method: 'GET',
+    path: '/api/client/coupons',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: couponsReplyTable.keys,
+    nestedReplyKeys: {
+      coupons: couponTable.keys,
+      rule: couponRuleTable.keys,
+    },
+    reply: 'object',
+  }),
+  invite: endpoint({
+    method: 'GET',
+    path: '/api/client/invite',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: canonicalRecordKeys.inviteInfo,
+    nestedReplyKeys: { rewardRule: canonicalRecordKeys.inviteRewardRule },
+    reply: 'object',
+  }),
+  agent: endpoint({
+    method: 'GET',
+    path: '/api/client/agent',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: agentStatusTable.keys,
+    nestedReplyKeys: {
+      redeemCards: redeemCardTable.keys,
+    },
+    reply: 'object',
+  }),
+  agentCardSkus: endpoint({
+    method: 'GET',
+    path: '/api/client/agent/card-skus',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: cardSkuTable.keys,
+    reply: 'array',
+    // A user who is not an agent is refused; the app shows no card SKUs then.
+    refusals: [{ status: 403, keys: [] }],
+  }),
+  supportSettings: endpoint({
+    method: 'GET',
+    path: '/api/client/support-settings',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    replyKeys: supportSettingsTable.keys,
+    reply: 'object',
+  }),
+  announcement: endpoint({
+    method: 'GET',
+    path: '/api/client/announcement',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    replyKeys: canonicalRecordKeys.announcement,
+    reply: 'object',
+  }),
+  plans: endpoint({
+    method: 'GET',
+    path: '/api/client/plans',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    replyKeys: canonicalRecordKeys.planSku,
+    optionalReplyKeys: ['originalAmountCny', 'purchaseAction'],
+    nestedReplyKeys: { purchaseAction: purchaseActionTable.keys },
+    reply: 'array',
+  }),
+  freeMembership: endpoint({
+    method: 'GET',
+    path: '/api/client/free-membership',
+    auth: 'anonymous',
+    caller: 'anonymous',
+    replyKeys: ['trafficGb'],
+    reply: 'object',
+  }),
+  ordersCreate: endpoint({
+    method: 'POST',
+    path: '/api/client/orders',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['skuId', 'paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
+    optionalRequestKeys: ['paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
+    replyKeys: orderReplyKeys,
+    optionalReplyKeys: ['payment', 'ok', 'subscriptionActive', 'user'],
+    nestedReplyKeys: orderReplyNested,
+    reply: 'object',
+  }),
+  ordersPay: endpoint({
+    method: 'POST',
+    path: '/api/client/orders/:orderId/pay',
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: orderReplyKeys,
+    optionalReplyKeys: ['payment', 'ok', 'subscriptionActive', 'user'],
+    nestedReplyKeys: orderReplyNested,
+    reply: 'object',
+  }),
+  agentApply: endpoint({
+    method: 'POST',
+    path: '/api/client/agent/apply',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['contact', 'channelDescription'],
+    reply: 'object',
+  }),
+  agentCardOrders: endpoint({
+    method: 'POST',
+    path: '/api/client/agent/card-orders',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['cardSkuId', 'quantity', 'paymentProvider', 'paymentCurrency', 'paymentBankCode'],
+    optionalRequestKeys: ['paymentCurrency', 'paymentBankCode'],
+    // The reply is the order itself (its fields at the top level) plus an optional "payment".
+    replyKeys: [...canonicalRecordKeys.order, 'payment'],
+    optionalReplyKeys: ['payment'],
+    nestedReplyKeys: { payment: paymentKeys },
+    reply: 'object',
+  }),
+  cardsRedeem: endpoint({
+    method: 'POST',
+    path: '/api/client/cards/redeem',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['code'],
+    reply: 'object',
+  }),
+  usersLookup: endpoint({
+    method: 'GET',
+    path: '/api/client/users/lookup',
+    queryKeys: ['email'],
+    auth: 'authorized',
+    caller: 'authorized',
+    replyKeys: ['name', 'email'],
+    reply: 'object',
+  }),
+  couponTransfer: endpoint({
+    method: 'POST',
+    path: '/api/client/coupons/:couponId/transfer',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['toEmail'],
+    reply: 'object',
+  }),
+  feedback: endpoint({
+    method: 'POST',
+    path: '/api/client/feedback',
+    auth: 'authorized',
+    caller: 'authorized',
+    requestKeys: ['category', 'content'],
+    requestValues: { category: ['issue', 'suggestion', 'other'] },
+    reply: 'object',
+  }),
+  appUpdate: endpoint({
+    method: 'GET',
+    path: '/api/client/app-update',
+    queryKeys: ['platform', 'versionName', 'versionCode'],
+    auth: 'anonymous',
+    caller: 'anonymous',
+    replyKeys: [
+      'updateAvailable',
+      'forceUpdate',
+      'latestVersionName',
+      'latestVersionCode',
+      'downloadUrl',
+      'releaseNotes',
+      'fileName',
+      'minSupportedVersionCode',
+    ],
+    optionalReplyKeys: ['fileName', 'minSupportedVersionCode'],
+    reply: 'object',
+  }),
+  checkoutPage: endpoint({
+    method: 'GET',
+    path: '/api/payments/mingsenpay/checkout/:orderId',
+    auth: 'anonymous',
+    caller: 'browser',
+    reply: 'page',
+  }),
+} as const satisfies Record<string, ApiEndpoint>;
+
+export type ApiEndpointName = keyof typeof apiContract;
+
+/** The ten GET paths that the account data feeds read. */
+export const dataFeedEndpointNames = [
+  'subscription',
+  'orders',
+  'coupons',
+  'invite',
+  'agent',
+  'agentCardSkus',
+  'plans',
+  'freeMembership',
+  'supportSettings',
+  'announcement',
+] as const satisfies readonly ApiEndpointName[];
+
+// Ids reach a path as one encoded segment, so an id holding "/", "?" or "#" can never
+// point a call at another path or add a query.
+function pathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/**
+ * Fills the `:name` parameters of an endpoint's path. Every parameter must be given;
+ * an unknown or missing one is a programming error and throws.
+ */
+export function buildApiPath(endpointDef: ApiEndpoint, params: Readonly<Record<string, string>> = {}): string {
+  for (const key of Object.keys(params)) {
+    if (!endpointDef.pathParams.includes(key)) {
+      throw new Error(`Unknown path parameter "${key}" for ${endpointDef.path}`);
+    }
+  }
+  return endpointDef.path.replace(/:([A-Za-z][A-Za-z0-9]*)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`Missing path parameter "${name}" for ${endpointDef.path}`);
+    return pathSegment(value);
+  });
+}
+
+/** "/api/client/orders/" + id + "/pay" */
+export function orderPayPath(orderId: string): string {
+  return buildApiPath(apiContract.ordersPay, { orderId });
+}
+
+/** "/api/client/coupons/" + id + "/transfer" */
+export function couponTransferPath(couponId: string): string {
+  return buildApiPath(apiContract.couponTransfer, { couponId });
+}
+
+/** "/api/payments/mingsenpay/checkout/" + order id: the RMB checkout page, opened in a browser. */
+export function checkoutPagePath(orderId: string): string {
+  return buildApiPath(apiContract.checkoutPage, { orderId });
+}
+
+/** "/api/client/users/lookup?email=" + the e-mail as a query component. */
+export function userLookupPath(email: string): string {
+  return `${apiContract.usersLookup.path}?email=${encodeURIComponent(email)}`;
+}
+
+export interface AppUpdateQuery {
+  readonly platform: string;
+  readonly versionName: string;
+  readonly versionCode: number | string;
+}
+
+/** "/api/client/app-update?" + "platform", "versionName", "versionCode" in that order, query-encoded. */
+export function appUpdatePath(query: AppUpdateQuery): string {
+  const text = apiContract.appUpdate.queryKeys
+    .map((key) => `${key}=${encodeURIComponent(String(query[key as keyof AppUpdateQuery]))}`)
+    .join('&');
+  return `${apiContract.appUpdate.path}?${text}`;
+}

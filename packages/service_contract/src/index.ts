@@ -1,0 +1,5 @@
+// The service API contract shared by the app and the development server.
+export * from './json';
+export * from './field_table';
+export * from './records';
+export * from './endpoints';
