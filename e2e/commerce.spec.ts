@@ -193,6 +193,7 @@ for (const lang of ['en', 'zh'] as const) {
     await expect(page.getByRole('heading', { name: t.purchase, level: 1 })).toBeVisible();
     const strip = page.locator('[data-login-prompt]');
     await expect(strip).toContainText(t.signInToPurchase);
+    await strip.scrollIntoViewIfNeeded();
     await commerceScreenshot(page, `plans-signed-out-${lang}`);
 
     await planCard(page, 'basic-30').getByRole('button').click();

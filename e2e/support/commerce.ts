@@ -130,6 +130,7 @@ export async function openOrders(page: Page, lang: Lang): Promise<void> {
 /** A full-page screenshot saved under test-results/screens/ and attached to the journey report. */
 export async function commerceScreenshot(page: Page, name: string): Promise<void> {
   const path = `test-results/screens/${name}.png`;
-  await page.screenshot({ path, fullPage: true });
+  // Dialogs and menus finish their fades first, so the picture is the settled screen.
+  await page.screenshot({ path, fullPage: true, animations: 'disabled' });
   await test.info().attach(name, { path, contentType: 'image/png' });
 }

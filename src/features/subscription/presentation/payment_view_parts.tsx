@@ -26,7 +26,8 @@ export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataA
   const route = useRoute();
   const back = () => (route ? route.pop() : navigator.pop());
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }} {...{ [dataAttr]: '' }}>
+    // Its own stacking layer, so outlined field labels of the screen below never show through.
+    <Box sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }} {...{ [dataAttr]: '' }}>
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           <IconButton edge="start" aria-label={l10n.pick('返回', 'Back')} onClick={back}>

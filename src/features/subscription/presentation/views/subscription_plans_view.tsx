@@ -605,6 +605,9 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
       data-scroll-area=""
       data-subscription-plans=""
       sx={(theme) => ({
+        // Its own stacking layer: pushed over the sign-in screen, whose field labels sit at z-index 1.
+        position: 'relative',
+        zIndex: 1,
         height: '100%',
         overflowY: 'auto',
         display: 'flex',
