@@ -615,7 +615,13 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
         background: `linear-gradient(180deg, ${theme.palette.darkest} 0%, ${theme.palette.background.default} 42%)`,
       })}
     >
-      <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'transparent' }}>
+      <AppBar
+        position="sticky"
+        color="transparent"
+        elevation={0}
+        // A see-through bar, frosted so the back arrow stays readable over the cards scrolling beneath it.
+        sx={(theme) => ({ bgcolor: embeddedInShell ? 'transparent' : alpha(theme.palette.darkest, 0.6), backdropFilter: embeddedInShell ? 'none' : 'blur(10px)' })}
+      >
         <Toolbar sx={{ minHeight: embeddedInShell ? 16 : undefined }} variant={embeddedInShell ? 'dense' : 'regular'}>
           {!embeddedInShell && (
             <IconButton edge="start" aria-label={l10n.pick('返回', 'Back')} onClick={back}>
