@@ -24,6 +24,7 @@ export const devPaths = {
   supportSettings: '/dev/support-settings',
   reset: '/dev/reset',
   cspReports: '/dev/csp-reports',
+  noop: '/dev/noop',
 } as const;
 
 function isLoopbackAddress(address: string | undefined): boolean {
@@ -115,6 +116,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     });
 
     dev.get(devPaths.cspReports, async () => ({ reports: ctx.cspReports.list() }));
+
+    // Does no work beyond the framework's: the load benchmark's baseline beside each real call.
+    dev.get(devPaths.noop, async () => ({ ok: true }));
+    dev.post(devPaths.noop, async () => ({ ok: true }));
 
     dev.post(devPaths.tcpProbe, async (req) => {
       const body = parseInput(probeBody, req.body);
