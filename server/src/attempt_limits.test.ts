@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from 'service_contract';
 import { generousLimits, readSettings, SettingsError } from './settings';
-import { device, startHarness, type Harness } from './test_harness';
+import { device, startHarness, type Harness } from '../test/test_harness';
 
 const login = apiContract.authLogin.path;
 const sendCode = apiContract.authSendCode.path;

@@ -1,7 +1,7 @@
 // Bad input gets a clear 4xx with an "error" text and changes nothing in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from 'service_contract';
-import { device, rawRequest, startHarness, type Harness } from './test_harness';
+import { device, rawRequest, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 let token = '';

@@ -11,7 +11,7 @@ import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { paymentPaths } from './routes/commerce_routes';
 import { fullPaymentNotification, signNotification, type PaymentNotification } from './commerce/payments';
 import { orderById } from './commerce/orders';
-import { apiFailure, rawRequest, startHarness, type Harness } from './test_harness';
+import { apiFailure, rawRequest, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {

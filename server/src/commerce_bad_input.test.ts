@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract, couponTransferPath, orderPayPath } from 'service_contract';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
-import { rawRequest, startHarness, type Harness } from './test_harness';
+import { rawRequest, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 let token = '';

@@ -5,7 +5,7 @@ import { apiContract, couponTransferPath, userLookupPath, type ApiEndpoint } fro
 import { normalizeClientProfileMap, normalizeInviteInfoMap, normalizeOrderMap } from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB } from './context';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
-import { apiFailure, startHarness, type Harness } from './test_harness';
+import { apiFailure, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import {
   normalizePlanSkuMap,
   normalizeSubscriptionMap,
 } from '../../src/features/profile/data/client_profile_normalizer';
-import { apiFailure, device, startHarness, type Harness } from './test_harness';
+import { apiFailure, device, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from 'service_contract';
 import { BatchProbeTcpConnector } from '../../src/core/platform/tcp_connectors';
 import { readSettings, SettingsError } from './settings';
-import { device, rawRequest, startHarness, type Harness } from './test_harness';
+import { device, rawRequest, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {

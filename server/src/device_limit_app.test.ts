@@ -6,7 +6,7 @@ import { apiContract } from 'service_contract';
 import { deviceLimitRefusalCode, type NodeAccessException } from '../../src/core/network/node_access_exception';
 import { ClientTrafficReporter } from '../../src/core/traffic/client_traffic_reporter';
 import { ClientTrafficReportService } from '../../src/core/traffic/client_traffic_report_service';
-import { device, startHarness } from './test_harness';
+import { device, startHarness } from '../test/test_harness';
 
 describe('a device refused at the device limit', () => {
   it('keeps its traffic pending, hands on the refusal text, and reports everything once it has a place', async () => {

@@ -1,7 +1,7 @@
 // Concurrent reports from several devices must add up to the exact total.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiContract } from 'service_contract';
-import { device, startHarness, type Harness } from './test_harness';
+import { device, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSP_NONCE_PLACEHOLDER } from './security_headers';
-import { startHarness, type Harness } from './test_harness';
+import { startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 let appDir = '';

@@ -2,8 +2,8 @@
 // client pointed at it, and helpers for the development mailbox and operator controls.
 import { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
 import { apiContract } from 'service_contract';
-import { testSettings, type ServerSettings } from './settings';
-import { startServer, type RunningServer } from './start_server';
+import { testSettings, type ServerSettings } from '../src/settings';
+import { startServer, type RunningServer } from '../src/start_server';
 
 export interface Harness {
   server: RunningServer;
