@@ -76,10 +76,22 @@ export class ProfileManager {
     this.kv.setInt64(selectedProfileIdKey, id);
   }
 
+  // The configuration last written, with its text: the using-config rebuild that follows an import reads
+  // the same file back, and reading a large configuration through the model again is the costly part.
+  private lastWritten: { path: string; text: string; config: SingBox } | undefined;
+
+  /** The configuration of `path` when `text` is exactly what this manager last wrote there. */
+  writtenConfig(path: string, text: string): SingBox | undefined {
+    const last = this.lastWritten;
+    return last && last.path === path && last.text === text ? last.config : undefined;
+  }
+
   /** Writes the configuration file, stores the record, and selects the profile when nothing is selected. */
   async addProfile(profile: Profile, config: SingBox): Promise<void> {
     const { SingBox } = await import('../data/models/singbox');
-    await this.files.writeText(profile.typed.path, SingBox.encode(config));
+    const text = SingBox.encode(config);
+    await this.files.writeText(profile.typed.path, text);
+    this.lastWritten = { path: profile.typed.path, text, config };
     this.kv.setText(profileKey(profile.id), Profile.encode(profile));
     if (this.getSelectedProfile() === undefined) this.setSelectedProfile(profile.id);
   }

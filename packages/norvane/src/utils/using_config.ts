@@ -21,7 +21,10 @@ export const UsingConfig = {
       import('../custom/custom_log'),
       import('../custom/custom_manager'),
     ]);
-    const config = SingBox.decode(await files.readText(selected.typed.path));
+    const text = await files.readText(selected.typed.path);
+    const written = profiles.writtenConfig(selected.typed.path, text);
+    // Only the log section differs, so the model just written is shared, not copied.
+    const config = written ? { ...written } : SingBox.decode(text);
     config.log = CustomLog.getCustom(custom ?? CustomManager.instance);
     const target = await profiles.getUsingConfig();
     const dir = parentPath(target);

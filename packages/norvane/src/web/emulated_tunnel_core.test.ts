@@ -288,23 +288,27 @@ describe('emulated tunnel core state while running', () => {
       readTotals: () => totals,
       writeTotals: (v) => void (totals = v),
     };
-    const first = setup(configWith([trojan('A', 1), trojan('B', 2)]), { stateStore, faults: 'trafficRate=100:100' });
+    const config = configWith([trojan('A', 1), trojan('B', 2)]);
+    const first = setup(config, { stateStore, faults: 'trafficRate=100:100' });
     await first.call('init');
     await first.call('startVpn');
     await vi.advanceTimersByTimeAsync(800);
     await first.call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'B' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(writes).toHaveLength(2);
+    // The configuration stays in the using-config file it was started from, never copied per change.
+    expect(writes.every((w) => !w.includes('outbounds'))).toBe(true);
     expect(JSON.parse(totals!).uplinkTotal).toBeGreaterThan(JSON.parse(writes[1]!).uplinkTotal as number);
     first.core.shutdown();
 
-    // A reload takes the newer totals.
-    const second = setup(null, { stateStore, faults: 'trafficRate=100:100' });
+    // A reload runs the using-config file again, with the selection and the newer totals.
+    const second = setup(config, { stateStore, faults: 'trafficRate=100:100' });
     await second.call('init');
     const late = new Recorder(second.transport);
     await vi.advanceTimersByTimeAsync(1000);
     const restored = late.events[coreChannels.status]!.map((e) => JSON.parse(e as string).uplinkTotal as number);
     expect(restored[0]).toBeGreaterThanOrEqual(JSON.parse(totals!).uplinkTotal as number);
+    expect(late.lastGroups()[0]!.selected).toBe('B');
     await second.call('stopVpn');
     expect([base.value, totals]).toEqual([null, null]);
     second.core.shutdown();

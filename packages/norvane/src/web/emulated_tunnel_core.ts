@@ -75,7 +75,8 @@ interface GroupState {
 
 interface PersistedTunnel {
   running: true;
-  configuration: string;
+  /** Absent where the store keeps totals apart: the run's configuration is then the using-config file's. */
+  configuration?: string;
   uplinkTotal: number;
   downlinkTotal: number;
   tick: number;
@@ -249,7 +250,7 @@ export class EmulatedTunnelCore {
     if (this.initialized) return null;
     await this.options.initializeStore();
     this.initialized = true;
-    this.restore();
+    await this.restore();
     return null;
   }
 
@@ -473,7 +474,9 @@ export class EmulatedTunnelCore {
     if (!store || !this.interfaceUp || this.configuration === null) return;
     const snapshot: PersistedTunnel = {
       running: true,
-      configuration: this.configuration,
+      // A store with a totals slot is the page's own storage, beside the using-config file the run
+      // started from; writing a large catalog's configuration there again costs a long frame per change.
+      ...(store.writeTotals ? {} : { configuration: this.configuration }),
       uplinkTotal: this.uplinkTotal,
       downlinkTotal: this.downlinkTotal,
       tick: this.tick,
@@ -492,7 +495,7 @@ export class EmulatedTunnelCore {
     store.writeTotals(JSON.stringify({ uplinkTotal: this.uplinkTotal, downlinkTotal: this.downlinkTotal, tick: this.tick }));
   }
 
-  private restore(): void {
+  private async restore(): Promise<void> {
     const raw = this.options.stateStore?.read();
     if (!raw) return;
     let snapshot: PersistedTunnel;
@@ -502,13 +505,21 @@ export class EmulatedTunnelCore {
       this.options.stateStore?.write(null);
       return;
     }
-    const result = snapshot?.running ? validateSingBoxConfig(snapshot.configuration) : null;
+    let configuration = snapshot?.running ? snapshot.configuration : undefined;
+    if (snapshot?.running && configuration === undefined) {
+      try {
+        configuration = (await this.options.loadConfiguration()) ?? undefined;
+      } catch {
+        configuration = undefined;
+      }
+    }
+    const result = configuration !== undefined ? validateSingBoxConfig(configuration) : null;
     if (!result || !result.ok) {
       this.options.stateStore?.write(null);
       return;
     }
     this.generation += 1;
-    this.configuration = snapshot.configuration;
+    this.configuration = configuration!;
     this.loadRun(result.config.outbounds, snapshot.selections ?? {});
     let totals: Partial<PersistedTunnel> = snapshot;
     try {

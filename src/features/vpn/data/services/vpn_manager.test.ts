@@ -133,6 +133,38 @@ describe('VpnManager', () => {
     core.shutdown();
   });
 
+  it('imports the configuration only when it changed: an unchanged reconnect reuses the stored profile', async () => {
+    const { store, files, profiles } = profileStoreParts();
+    const core = new EmulatedTunnelCore({ initializeStore: () => store.initialize(), loadConfiguration: () => readConfigurationToRun(store, files) });
+    const { manager } = managerWith(new EmulatedCoreTransport(core), profiles);
+    const imports = vi.spyOn(profiles, 'addProfile');
+    const run = async (text: string) => {
+      const started = manager.startVpn(text);
+      await vi.advanceTimersByTimeAsync(1500);
+      await started;
+      expect(manager.phase).toBe(ConnectionPhase.connected);
+      const stopped = manager.stopVpn();
+      await vi.advanceTimersByTimeAsync(1000);
+      await stopped;
+    };
+    await run(config);
+    const firstId = profiles.getSelectedProfile()?.id;
+    await run(config);
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(profiles.getSelectedProfile()?.id).toBe(firstId);
+
+    // Another catalog, or a using-config file that no longer matches, imports again.
+    const other = config.replace('"server_port": 9', '"server_port": 10');
+    await run(other);
+    expect(imports).toHaveBeenCalledTimes(2);
+    expect(await files.readText(await profiles.getUsingConfig())).toBe(other);
+    await files.writeText(await profiles.getUsingConfig(), '{}');
+    await run(other);
+    expect(imports).toHaveBeenCalledTimes(3);
+    expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
+    core.shutdown();
+  });
+
   const { connecting, connected, disconnected } = ConnectionPhase;
   // Each fault of the emulated core that touches the phase: what the core does, the phases the manager
   // shows for it, and whether the end of the run is announced as a lost connection.

@@ -63,6 +63,8 @@ export interface ManagedProfileStore {
   rebuildUsingConfig(): Promise<void>;
   /** Full path of the using-config file (which may not exist yet). */
   usingConfigPath(): Promise<string>;
+  /** Id of the selected profile, if any. */
+  selectedProfileId?(): Promise<number | undefined>;
 }
 
 /** The plugin's process-wide profile store and importer. */
@@ -79,6 +81,7 @@ export function pluginManagedProfileStore(
     selectProfile: async (id) => profiles().setSelectedProfile(id),
     rebuildUsingConfig: () => UsingConfig.create(profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
+    selectedProfileId: async () => profiles().getSelectedProfile()?.id,
   };
 }
 
@@ -354,8 +357,10 @@ export class VpnManager {
     await this.waitUntilStopped();
     const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     await this.androidBridge.prepareVpn(packages);
-    const file = await this.persistConfig(configuration);
-    await this.replaceManagedProfile(file, configuration);
+    if (!(await this.managedProfileHolds(configuration))) {
+      const file = await this.persistConfig(configuration);
+      await this.replaceManagedProfile(file, configuration);
+    }
     // The new run counts from zero; the previous run's last totals must not be read as this run's
     // (traffic metering samples them the moment the phase turns connected).
     this.lastStatus = undefined;
@@ -364,6 +369,32 @@ export class VpnManager {
     await this.plugin.startVpn();
     await this.waitUntilConnected();
     await this.refreshLatency();
+  }
+
+  private async activeProfilePath(): Promise<string> {
+    return `${await this.profiles.files.documentsPath()}/generated_configs/active_profile.json`;
+  }
+
+  /**
+   * Whether the plugin already holds exactly this configuration: the generated file, one managed
+   * profile that is selected, and the using-config file, all as written by the last start. A reconnect
+   * with an unchanged catalog then skips the import, whose reading, re-encoding and writes grow with
+   * every node, and costs the same at 5,000 nodes as at 20.
+   */
+  private async managedProfileHolds(configuration: string): Promise<boolean> {
+    const selectedId = this.profiles.selectedProfileId;
+    if (!selectedId) return false;
+    try {
+      const files = this.profiles.files;
+      const managed = (await this.profiles.listProfiles()).filter((p) => p.name === managedProfileName);
+      if (managed.length !== 1 || (await selectedId()) !== managed[0]!.id) return false;
+      for (const path of [await this.activeProfilePath(), await this.profiles.usingConfigPath()]) {
+        if (!(await files.exists(path)) || (await files.readText(path)) !== configuration) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async persistConfig(configuration: string): Promise<string> {
