@@ -1,3 +1,4 @@
+import { paymentTable } from 'service_contract';
 import { describe, expect, it } from 'vitest';
 import { AdminApiException } from '@/core/network/api_client';
 import { NodeAccessException } from '@/core/network/node_access_exception';
@@ -37,6 +38,10 @@ describe('order request body', () => {
     const body = orderRequestBody(options);
     expect(body).toEqual(expected);
     expect(Object.keys(body)).toEqual(Object.keys(expected));
+  });
+
+  it('builds payment maps only of the keys the contract gives a payment object', () => {
+    expect(paymentTable.keys).toEqual(expect.arrayContaining(cryptoKeys));
   });
 
   it('offers the four methods in order, Alipay first and as the fallback', () => {
