@@ -125,7 +125,29 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/** Most distinct statements kept compiled; the code has a few hundred, so this is only a bound. */
+const MAX_CACHED_STATEMENTS = 1000;
+
+/**
+ * Keeps each statement compiled after its first use: every request prepares its SQL by text, and
+ * compiling it anew each time costs more than running it. Safe because no caller changes a statement's
+ * modes (pluck, raw, expand) or iterates one; their arguments are bound per call.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (compiled.size < MAX_CACHED_STATEMENTS) compiled.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {
