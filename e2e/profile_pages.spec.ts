@@ -43,6 +43,7 @@ test('the display name edited on its page shows in the profile header', async ({
   await expect(page.getByRole('tabpanel').locator('[data-display-name]')).toHaveText('Mika 7');
   await expect(page.getByRole('tabpanel').locator('[data-avatar-initial]')).toHaveText('M');
 
+  await expect(notice(page)).toHaveCount(0);
   await setLocalePreference(page, 'chinese');
   await expectUiLanguage(page, 'zh');
   await screenshot(page, 'profile-tiles-zh');
@@ -104,6 +105,7 @@ test('feedback is received once, and the service refuses a second one within 5 m
 
   await page.getByRole('button', { name: 'Idea' }).click();
   await content.fill('Please add a widget for the home screen.');
+  await expect(notice(page)).toHaveCount(0);
   await screenshot(page, 'feedback-en');
   await page.getByRole('button', { name: 'Submit feedback' }).click();
   await expect(notice(page)).toHaveText('Feedback received');

@@ -89,7 +89,7 @@ function AppUpdateDialog({
           </DialogContentText>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         {!info.forceUpdate && <Button onClick={() => route.pop()}>{texts.later}</Button>}
         <Button variant="contained" onClick={() => void update()}>
           {texts.updateNow}

@@ -242,9 +242,9 @@ describe('ProfileView', () => {
     expect(navigator.depth).toBe(1);
   });
 
-  it('writes the tiles in Chinese, the feedback tile in the device language', async () => {
+  it('writes all five tiles in Chinese when the app is set to Chinese on an English device', async () => {
     const user = userEvent.setup();
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['zh-CN']);
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
     await renderProfile();
     await user.click(screen.getByRole('combobox', { name: 'Language' }));
     await user.click(await screen.findByRole('option', { name: '中文' }));

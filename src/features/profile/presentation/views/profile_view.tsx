@@ -32,7 +32,6 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AppColors } from '@/app/theme/app_theme';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
-import { deviceLanguages, resolveDeviceLocale } from '@/core/l10n/locale_resolution';
 import { AdminApiException } from '@/core/network/api_client';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import {
@@ -438,8 +437,8 @@ function ProfileActionsSheet({ route, l10n }: { route: RouteHandle<ProfileAction
 
 const quickActions: readonly QuickAction[] = ['invite', 'cardRedeem', 'coupons', 'agentCenter', 'feedback'];
 
-/** A tile's title and subtitle; the feedback tile speaks the device's language, as its text set does. */
-function quickActionTexts(action: QuickAction, l10n: L10n, deviceFeedback: FeedbackTextSet): [string, string] {
+/** A tile's title and subtitle; the feedback tile's come from the feedback screen's text set. */
+function quickActionTexts(action: QuickAction, l10n: L10n, feedback: FeedbackTextSet): [string, string] {
   switch (action) {
     case 'invite':
       return [l10n.pick('邀请好友', 'Invite friends'), l10n.pick('分享邀请码', 'Share your code')];
@@ -450,7 +449,7 @@ function quickActionTexts(action: QuickAction, l10n: L10n, deviceFeedback: Feedb
     case 'agentCenter':
       return [l10n.pick('代理中心', 'Agent center'), l10n.pick('购卡与推广', 'Cards and referrals')];
     case 'feedback':
-      return [deviceFeedback.tileTitle, deviceFeedback.tileSubtitle];
+      return [feedback.tileTitle, feedback.tileSubtitle];
   }
 }
 
@@ -470,23 +469,24 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
       sx={{
         // Two a row: half the width less 4 px each, 8 px apart.
         width: 'calc(50% - 4px)',
-        justifyContent: 'flex-start',
-        gap: 1.25,
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1,
         p: 1.5,
         borderRadius: '20px',
         bgcolor: AppColors.surface,
         border: `1px solid ${AppColors.divider}`,
         textAlign: 'start',
         minWidth: 0,
+        boxSizing: 'border-box',
       }}
     >
       <Box
         aria-hidden
         sx={{
-          width: 36,
-          height: 36,
-          flexShrink: 0,
-          borderRadius: '12px',
+          width: 34,
+          height: 34,
+          borderRadius: '11px',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -497,11 +497,11 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
       >
         {icon}
       </Box>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, width: '100%' }}>
         <Typography variant="titleMedium" component="span" noWrap sx={{ display: 'block', fontSize: 15, lineHeight: '20px' }}>
           {title}
         </Typography>
-        <Typography variant="bodySmall" component="span" noWrap sx={{ display: 'block' }}>
+        <Typography variant="bodySmall" component="span" noWrap sx={{ display: 'block', mt: 0.25 }}>
           {subtitle}
         </Typography>
       </Box>
@@ -510,11 +510,13 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
 }
 
 function QuickActions({ l10n, onOpen }: { l10n: L10n; onOpen: (action: QuickAction) => void }) {
-  const deviceFeedback = feedbackText(resolveDeviceLocale(deviceLanguages()));
+  // In the app's language like its neighbours (not the device's, which would leave one English tile
+  // among Chinese ones when the app is set to Chinese on an English phone).
+  const feedback = feedbackText(l10n.isZh ? 'zh' : 'en');
   return (
     <Box component="nav" aria-label={l10n.pick('快捷入口', 'Shortcuts')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
       {quickActions.map((action) => {
-        const [title, subtitle] = quickActionTexts(action, l10n, deviceFeedback);
+        const [title, subtitle] = quickActionTexts(action, l10n, feedback);
         return <QuickActionTile key={action} title={title} subtitle={subtitle} icon={quickActionIcons[action]} onOpen={() => onOpen(action)} />;
       })}
     </Box>
