@@ -6,7 +6,7 @@ import { checkoutPagePath } from 'service_contract';
 import type { Db } from '../database';
 import type { ServerContext } from '../context';
 import { fenToCny, formatScaled } from './money';
-import type { RecordReply, orderTable } from 'service_contract';
+import type { RecordReply, orderTable, paymentTable } from 'service_contract';
 
 export type OrderStatus = 'pending' | 'paid' | 'expired' | 'refunded';
 export type Provider = 'matrixpay' | 'mingsenpay';
@@ -235,36 +235,27 @@ export function orderRecord(order: OrderRow, userName: string): RecordReply<type
   };
 }
 
-/** The "payment" map of an order reply: what the provider's payment screen shows. */
-export function paymentRecord(order: OrderRow): Record<string, unknown> {
-  const common = {
+/**
+ * The "payment" map of an order reply: what the provider's payment screen shows. Both forms carry
+ * every key of the payment record; the keys of the other provider are empty.
+ */
+export function paymentRecord(order: OrderRow): RecordReply<typeof paymentTable> {
+  const isCrypto = order.payment_provider === 'matrixpay';
+  const currency = order.payment_currency as CryptoCurrency;
+  return {
     provider: order.payment_provider,
     status: order.payment_status,
     externalOrderNo: order.payment_external_order_no,
-  };
-  if (order.payment_provider === 'matrixpay') {
-    const currency = order.payment_currency as CryptoCurrency;
-    return {
-      ...common,
-      address: order.payment_address,
-      tokenId: order.payment_token_id,
-      currency,
-      quantity: quantity(order),
-      hash: order.payment_hash,
-      updatedAt: order.payment_updated_at,
-      network: cryptoCurrencies[currency]?.network ?? '',
-      amountCny: fenToCny(order.amount_fen),
-      expiresAt: new Date(order.expires_ms).toISOString(),
-    };
-  }
-  return {
-    ...common,
-    channelCode: channelOf(order),
-    channel: channelLabel(order, 'zh'),
+    address: order.payment_address,
+    tokenId: order.payment_token_id,
+    currency: order.payment_currency,
+    quantity: quantity(order),
     amountCny: fenToCny(order.amount_fen),
-    checkoutUrl: checkoutPagePath(String(order.id)),
+    channel: isCrypto ? '' : channelLabel(order, 'zh'),
+    checkoutUrl: isCrypto ? '' : checkoutPagePath(String(order.id)),
     hash: order.payment_hash,
     updatedAt: order.payment_updated_at,
+    ...(isCrypto ? { network: cryptoCurrencies[currency]?.network ?? '' } : { channelCode: channelOf(order) }),
     expiresAt: new Date(order.expires_ms).toISOString(),
   };
 }
