@@ -16,6 +16,23 @@ const uiInDomain = {
   message: 'domain/ holds plain logic: no React, MUI or platform code.',
 };
 
+// Layering: the lower core serves everyone and depends on no feature, no wiring and no composition;
+// features and the shell take the theme's tokens from the lower core, never from the app's folder.
+const upperLayers = {
+  group: ['**/features/**', '**/core/providers', '**/core/providers/**', '@/app/**', '../**/app/**', '**/shell/**'],
+  message: 'The lower core (platform, registry, network, ui, l10n, config, utils) uses no feature, no core/providers and no src/app.',
+};
+const appFolder = {
+  group: ['@/app/**', '../**/app/**'],
+  message: 'Only src/app composes the app; take colours and typefaces from the theme or @/core/ui/theme_tokens.',
+};
+const testSupport = {
+  group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check', '@playwright/test', '@/test/**', '**/test/**', '**/test_harness'],
+  message: 'Product code uses no test tool and no test helper.',
+};
+const lowerCore = ['platform', 'registry', 'network', 'ui', 'l10n', 'config', 'utils'].map((d) => `src/core/${d}/**`);
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'src/test/**', 'server/test/**', 'e2e/**', 'bench/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,5 +74,37 @@ export default tseslint.config(
   {
     files: ['**/domain/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, uiInDomain] }] },
+  },
+  {
+    files: ['src/**', 'server/src/**', 'packages/*/src/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport] }],
+    },
+  },
+  {
+    files: ['src/core/platform/**', 'packages/norvane/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [registryInternals, testSupport, upperLayers] }] },
+  },
+  {
+    files: ['src/core/registry/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, testSupport, upperLayers] }] },
+  },
+  {
+    files: lowerCore.filter((f) => !/platform|registry/.test(f)),
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, upperLayers] }] },
+  },
+  {
+    files: ['src/features/**', 'src/shell/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, appFolder] }] },
+  },
+  {
+    files: ['**/domain/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, uiInDomain, testSupport, appFolder] }] },
   },
 );

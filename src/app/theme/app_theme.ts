@@ -2,21 +2,10 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
 
-/** The colours of the one app theme; screens that set a colour themselves use these. */
-export const AppColors = {
-  brandBlue: '#007BFF',
-  error: '#CF6679',
-  surface: '#181C24',
-  background: '#121212',
-  divider: '#252B36',
-  darkest: '#0A0C10',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+import { AppColors, bodyFontFamily, displayFontFamily, navIndicatorClass } from '@/core/ui/theme_tokens';
 
-export const bodyFontFamily = "'Noto Sans SC', system-ui, sans-serif";
-// Chinese glyphs fall through to Noto Sans SC inside the display styles.
-export const displayFontFamily = "'Space Grotesk', 'Noto Sans SC', system-ui, sans-serif";
+// Screens read the tokens from '@/core/ui/theme_tokens' or from the theme; the app's own modules may keep importing them here.
+export { AppColors, bodyFontFamily, displayFontFamily, navIndicatorClass };
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -41,11 +30,14 @@ declare module '@mui/material/styles' {
   }
   interface Palette {
     darkest: string;
+    /** Dedicated-tier marks and the membership badge. */
+    amber: string;
     /** The coupon ticket's gradient, top left to bottom right. */
     couponTicket: { start: string; end: string };
   }
   interface PaletteOptions {
     darkest?: string;
+    amber?: string;
     couponTicket?: { start: string; end: string };
   }
 }
@@ -79,9 +71,6 @@ const bodyMedium: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fo
 const bodySmall: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 12, lineHeight: 16 / 12, fontWeight: 400, letterSpacing: 0.4, color: white52 };
 const labelLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 500, letterSpacing: 0.1, color: AppColors.white };
 
-/** Class of the pill behind a navigation bar icon; the theme colours it for the selected tab. */
-export const navIndicatorClass = 'AppNavIndicator';
-
 /** The app's one theme: dark, brand blue, Noto Sans SC text with Space Grotesk headings. */
 export function buildAppTheme(): Theme {
   return createTheme({
@@ -94,6 +83,7 @@ export function buildAppTheme(): Theme {
       text: { primary: AppColors.white, secondary: white88 },
       divider: AppColors.divider,
       darkest: AppColors.darkest,
+      amber: AppColors.amber,
       couponTicket: { start: '#FFA53D', end: '#F2621C' },
     },
     shape: { borderRadius: 12 },

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 
 /** `resumed`: in front and focused; `inactive`: visible but not focused; `paused`: in the background. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';

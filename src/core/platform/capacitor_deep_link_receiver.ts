@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 import type { DeepLinkReceiver } from './deep_link_receiver';
 
 interface ListenerHandle {

@@ -1,6 +1,6 @@
 // Links that open the app: the one it was launched with, and those that arrive while it runs.
 
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 
 export interface DeepLinkReceiver {
   /** The link that launched the app, or null when it was opened normally. */

@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 
 /** The device's network coming back, so work that may have missed events can look again. */
 export interface NetworkEvents {

@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 import type { DeepLinkReceiver } from './deep_link_receiver';
 
 /**

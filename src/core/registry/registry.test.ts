@@ -1,4 +1,4 @@
-import { StreamController } from 'norvane';
+import { StreamController } from 'streams';
 import {
   type AsyncValue,
   CircularDependencyError,

@@ -1,4 +1,4 @@
-import type { Stream, StreamSubscription } from 'norvane';
+import type { Stream, StreamSubscription } from 'streams';
 import { debugLog } from '@/core/utils/debug_log';
 import { AsyncValue } from './async_value';
 import type { Controller } from './controller';

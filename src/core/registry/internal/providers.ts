@@ -1,4 +1,4 @@
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 import type { AsyncValue } from './async_value';
 import type { Controller } from './controller';
 

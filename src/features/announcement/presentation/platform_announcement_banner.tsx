@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors, bodyFontFamily } from '@/app/theme/app_theme';
+import { AppColors, bodyFontFamily } from '@/core/ui/theme_tokens';
 import { useL10n } from '@/core/l10n/l10n';
 import { platformAnnouncementProvider } from '@/core/providers/app_providers';
 import { useWatch } from '@/core/registry';

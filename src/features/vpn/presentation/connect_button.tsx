@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes, type Keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import { AppColors } from '@/app/theme/app_theme';
+import { AppColors } from '@/core/ui/theme_tokens';
 import type { L10n } from '@/core/l10n/l10n';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, displayFontFamily } from '@/app/theme/app_theme';
+import { AppColors, displayFontFamily } from '@/core/ui/theme_tokens';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import {
   clientNodeAccessProvider,

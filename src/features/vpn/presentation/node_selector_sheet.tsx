@@ -13,11 +13,11 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppColors, bodyFontFamily } from '@/app/theme/app_theme';
+import { AppColors, bodyFontFamily } from '@/core/ui/theme_tokens';
 import type { L10n } from '@/core/l10n/l10n';
 import type { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
-export const dedicatedTierColor = '#FFB300';
+export const dedicatedTierColor = AppColors.amber;
 
 /** The tier's name as shown: the two built-in labels are translated, any other label is shown as delivered. */
 export function tierLabel(tier: NodeTier, l10n: L10n): string {

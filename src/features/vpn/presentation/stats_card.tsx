@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { AppColors, displayFontFamily } from '@/app/theme/app_theme';
+import { AppColors, displayFontFamily } from '@/core/ui/theme_tokens';
 
 export function StatsCard({
   label,

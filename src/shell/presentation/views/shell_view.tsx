@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { navIndicatorClass } from '@/app/theme/app_theme';
+import { navIndicatorClass } from '@/core/ui/theme_tokens';
 import { pickText, useL10n } from '@/core/l10n/l10n';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
 import { shellTabs } from './shell_tabs';

@@ -29,7 +29,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { AppColors } from '@/app/theme/app_theme';
+import { AppColors } from '@/core/ui/theme_tokens';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
@@ -62,7 +62,7 @@ import {
 import { feedbackText, type FeedbackTextSet } from './feedback_texts';
 import { profileActionPage, quickActionPage, type ProfileAction, type QuickAction } from './profile_destinations';
 
-const amber = '#FFB300';
+const amber = AppColors.amber;
 const exhaustedRed = '#F44336';
 
 /**

@@ -1,0 +1,24 @@
+// The design tokens of the app theme: colours, typefaces and the class names the theme styles.
+// The theme (src/app/theme) is built from them; screens that set a colour or a typeface themselves
+// take it from here, so no screen depends on the app's composition folder.
+
+/** The colours of the one app theme; screens that set a colour themselves use these. */
+export const AppColors = {
+  brandBlue: '#007BFF',
+  error: '#CF6679',
+  surface: '#181C24',
+  background: '#121212',
+  divider: '#252B36',
+  darkest: '#0A0C10',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Dedicated-tier marks and the membership badge. */
+  amber: '#FFB300',
+} as const;
+
+export const bodyFontFamily = "'Noto Sans SC', system-ui, sans-serif";
+// Chinese glyphs fall through to Noto Sans SC inside the display styles.
+export const displayFontFamily = "'Space Grotesk', 'Noto Sans SC', system-ui, sans-serif";
+
+/** Class of the pill behind a navigation bar icon; the theme colours it for the selected tab. */
+export const navIndicatorClass = 'AppNavIndicator';
