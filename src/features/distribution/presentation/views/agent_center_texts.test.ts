@@ -114,7 +114,8 @@ describe('card SKU quantity', () => {
     ['defaults', {}, 1, 1000],
     ['a minimum of 10 and no maximum', { minQuantity: 10 }, 10, 1000],
     ['both bounds', { minQuantity: 5, maxQuantity: 50 }, 5, 50],
-    ['bounds of the wrong kind count as missing', { minQuantity: '10', maxQuantity: null }, 1, 1000],
+    ['bounds of the wrong kind count as missing', { minQuantity: [10], maxQuantity: null }, 1, 1000],
+    ['bounds written as text are read as numbers', { minQuantity: '10', max_quantity: '20' }, 10, 20],
     ['a minimum above the maximum counts as missing', { minQuantity: 20, maxQuantity: 10 }, 1, 1000],
   ])('%s', (_, sku, min, max) => {
     const terms = cardSkuTerms(sku);

@@ -1,28 +1,21 @@
 // What the agent center decides: how bought cards are grouped and ordered, the card status words,
-// the SKU quantity bounds, and the card order request. Values of the wrong JSON kind count as missing.
+// the SKU quantity bounds, and the card order request. The agent reply, its cards and the card SKUs
+// are read through their tables in the service contract.
 
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { agentStatusTable, cardSkuTable, redeemCardTable } from 'service_contract';
+import type { JsonMap } from '@/core/network/api_json_helpers';
 
 /** The title of a group or SKU that has none. */
 export const defaultCardSkuTitle = '卡密套餐';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** Only "active" makes the user an agent; a missing status counts as "none". */
 export function isActiveAgent(reply: JsonMap | null): boolean {
-  return reply?.['agentStatus'] === 'active';
+  return reply !== null && agentStatusTable.read(reply).agentStatus === 'active';
 }
 
 /** The reply's redeem cards that are objects, each copied. */
 export function redeemCardsOf(reply: JsonMap | null): JsonMap[] {
-  const list = reply?.['redeemCards'];
-  return Array.isArray(list) ? list.filter(isJsonObject).map((card) => ({ ...card })) : [];
+  return reply === null ? [] : agentStatusTable.read(reply).redeemCards;
 }
 
 export interface RedeemCardGroup {
@@ -36,12 +29,12 @@ export interface RedeemCardGroup {
 const statusRanks: Readonly<Record<string, number>> = { unused: 0, redeemed: 1, expired: 2, disabled: 3 };
 
 function statusRank(card: JsonMap): number {
-  const status = text(card['status']);
+  const { status } = redeemCardTable.read(card);
   return Object.hasOwn(statusRanks, status) ? (statusRanks[status] ?? 4) : 4;
 }
 
 function createdAtMs(card: JsonMap): number {
-  const value = text(card['createdAt']);
+  const value = redeemCardTable.read(card).createdAt;
   const ms = value === '' ? Number.NaN : Date.parse(value);
   return Number.isNaN(ms) ? 0 : ms;
 }
@@ -52,12 +45,12 @@ export function compareRedeemCards(a: JsonMap, b: JsonMap): number {
 }
 
 function groupKey(card: JsonMap): string {
-  const key = text(card['cardSkuId']).trim();
+  const key = redeemCardTable.read(card).cardSkuId.trim();
   return key === '' ? 'unknown' : key;
 }
 
 function countStatus(cards: readonly JsonMap[], status: string): number {
-  return cards.filter((card) => card['status'] === status).length;
+  return cards.filter((card) => redeemCardTable.read(card).status === status).length;
 }
 
 /**
@@ -73,9 +66,10 @@ export function groupRedeemCards(cards: readonly JsonMap[], skus: ReadonlyMap<st
     else byKey.set(key, [card]);
   }
   const groups = [...byKey].map(([key, members]): RedeemCardGroup => {
-    const first = members[0] ?? {};
-    const skuTitle = text(skus.get(key)?.['title']);
-    const title = (skuTitle || text(first['cardSkuTitle']) || text(first['skuTitle'])).trim() || defaultCardSkuTitle;
+    const first = redeemCardTable.read(members[0] ?? {});
+    const sku = skus.get(key);
+    const skuTitle = sku ? cardSkuTable.read(sku).title : '';
+    const title = (skuTitle || first.cardSkuTitle || first.skuTitle).trim() || defaultCardSkuTitle;
     const sorted = [...members].sort(compareRedeemCards);
     return { key, title, cards: sorted, unusedCount: countStatus(sorted, 'unused'), redeemedCount: countStatus(sorted, 'redeemed') };
   });
@@ -84,7 +78,7 @@ export function groupRedeemCards(cards: readonly JsonMap[], skus: ReadonlyMap<st
 
 /** The card SKUs on offer by their "id" (the empty text when missing). */
 export function cardSkuLookup(skus: readonly JsonMap[]): Map<string, JsonMap> {
-  return new Map(skus.map((sku) => [text(sku['id']), sku]));
+  return new Map(skus.map((sku) => [cardSkuTable.read(sku).id, sku]));
 }
 
 const statusWords: Readonly<Record<string, readonly [zh: string, en: string]>> = {
@@ -94,15 +88,15 @@ const statusWords: Readonly<Record<string, readonly [zh: string, en: string]>> =
   disabled: ['已禁用', 'Disabled'],
 };
 
-export function cardStatusText(status: unknown, pick: (zh: string, en: string) => string): string {
-  const value = text(status);
-  const words = Object.hasOwn(statusWords, value) ? statusWords[value] : undefined;
-  return words ? pick(words[0], words[1]) : value;
+export function cardStatusText(status: string, pick: (zh: string, en: string) => string): string {
+  const words = Object.hasOwn(statusWords, status) ? statusWords[status] : undefined;
+  return words ? pick(words[0], words[1]) : status;
 }
 
 /** The code shown on a card row: the full code, else the masked one, else nothing. */
 export function cardCode(card: JsonMap): string {
-  return text(card['plainCode']) || text(card['codeMask']);
+  const { plainCode, codeMask } = redeemCardTable.read(card);
+  return plainCode || codeMask;
 }
 
 export interface CardSkuTerms {
@@ -115,13 +109,11 @@ export interface CardSkuTerms {
 
 /** A SKU's price and quantity bounds; bounds that cannot hold a quantity (minimum above maximum) count as missing. */
 export function cardSkuTerms(sku: JsonMap): CardSkuTerms {
-  const min = finiteNumber(sku['minQuantity']);
-  const max = finiteNumber(sku['maxQuantity']);
-  let minQuantity = Math.max(1, Math.ceil(min ?? 1));
-  let maxQuantity = Math.floor(max ?? 1000);
+  const record = cardSkuTable.read(sku);
+  let minQuantity = Math.max(1, record.minQuantity);
+  let maxQuantity = record.maxQuantity;
   if (minQuantity > maxQuantity) [minQuantity, maxQuantity] = [1, 1000];
-  const title = text(sku['title']).trim();
-  return { title: title || defaultCardSkuTitle, unitPrice: finiteNumber(sku['agentAmountCny']) ?? 0, minQuantity, maxQuantity };
+  return { title: record.title.trim() || defaultCardSkuTitle, unitPrice: record.agentAmountCny, minQuantity, maxQuantity };
 }
 
 export function clampQuantity(quantity: number, terms: CardSkuTerms): number {

@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactNode } from 'react';
+import { redeemCardTable } from 'service_contract';
 import { useL10n } from '@/core/l10n/l10n';
 import { apiContract } from '@/core/network/api_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
@@ -187,7 +188,7 @@ function RedeemCardTile({ card }: { card: JsonMap }) {
         {code}
       </Typography>
       <Typography variant="bodySmall" component="span" data-card-status="" sx={{ flexShrink: 0 }}>
-        {cardStatusText(card['status'], pick)}
+        {cardStatusText(redeemCardTable.read(card).status, pick)}
       </Typography>
       <IconButton size="small" aria-label={`复制卡密 ${code}`} disabled={code === ''} onClick={() => void copy()}>
         <ContentCopyRounded fontSize="small" />

@@ -19,10 +19,12 @@ describe('isVisibleCoupon', () => {
     ['no status counts as active', { remainingAmountCny: 5 }, true],
     ['status active', { status: 'active', remainingAmountCny: 5 }, true],
     ['another status', { status: 'used', remainingAmountCny: 5 }, false],
-    ['a status of the wrong kind counts as active', { status: 1, remainingAmountCny: 5 }, true],
+    ['a status of another kind is read as text', { status: 1, remainingAmountCny: 5 }, false],
     ['nothing left', { remainingAmountCny: 0 }, false],
     ['no remaining amount', {}, false],
-    ['a remaining amount as text counts as missing', { remainingAmountCny: '5' }, false],
+    ['a remaining amount written as text is read as a number', { remainingAmountCny: '5' }, true],
+    ['a remaining amount of the wrong kind counts as missing', { remainingAmountCny: [5] }, false],
+    ['snake_case keys are read too', { remaining_amount_cny: 5, expires_at: '2001-01-01' }, false],
     ['expiry in the past', { remainingAmountCny: 5, expiresAt: '2026-06-15T11:59:59Z' }, false],
     ['expiry in the future', { remainingAmountCny: 5, expiresAt: '2026-06-15T12:00:01Z' }, true],
     ['expiry exactly now is past', { remainingAmountCny: 5, expiresAt: '2026-06-15T12:00:00Z' }, false],
@@ -90,13 +92,12 @@ describe('coupon texts', () => {
     ['transfer', '转让获得'],
     ['manual', '手动发放'],
     ['constructor', '抵扣券'],
-    [undefined, '抵扣券'],
+    ['', '抵扣券'],
   ])('sourceLabel(%s) = %s', (source, text) => {
     expect(sourceLabel(source)).toBe(text);
   });
 
   it.each([
-    [undefined, '长期有效'],
     ['', '长期有效'],
     ['2026-12-31T23:30:00Z', '有效期 2026-12-31'],
     ['2027-01-01T01:00:00+03:00', '有效期 2026-12-31'],

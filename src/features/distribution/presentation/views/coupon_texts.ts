@@ -1,8 +1,9 @@
 // What the coupons screen decides and writes: which coupons are listed and in which order, whether
-// transfers are offered, and the texts of tickets and level rules. Values of the wrong JSON kind
-// count as missing.
+// transfers are offered, and the texts of tickets and level rules. Coupons and the reply are read
+// through the coupon tables of the service contract.
 
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { couponRuleTable, couponsReplyTable, couponTable } from 'service_contract';
+import type { JsonMap } from '@/core/network/api_json_helpers';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,
@@ -10,26 +11,8 @@ import {
   userLevelRuleForDirectInvitees,
 } from '@/core/user_level/user_level_matcher';
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-export function couponRemainingAmount(coupon: JsonMap): number {
-  return numberOr(coupon['remainingAmountCny'], 0);
-}
-
-export function couponFaceValue(coupon: JsonMap): number {
-  return numberOr(coupon['maxAmountCny'], 0);
-}
-
-export function couponId(coupon: JsonMap): string {
-  const id = coupon['id'];
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+function couponRemainingAmount(coupon: JsonMap): number {
+  return couponTable.read(coupon).remainingAmountCny;
 }
 
 interface ParsedDateTime {
@@ -79,22 +62,19 @@ export function parseCouponDateTime(text: string): ParsedDateTime | null {
 
 /** Listed: active (or no status), something left to deduct, and not past its expiry when that reads as a date. */
 export function isVisibleCoupon(coupon: JsonMap, now: Date): boolean {
-  const status = textOf(coupon['status']) ?? 'active';
-  if (status !== 'active' || couponRemainingAmount(coupon) <= 0) return false;
-  const expiresAt = textOf(coupon['expiresAt']);
-  if (expiresAt === null || expiresAt === '') return true;
+  const { status, remainingAmountCny, expiresAt } = couponTable.read(coupon);
+  if (status !== 'active' || remainingAmountCny <= 0) return false;
+  if (expiresAt === '') return true;
   const parsed = parseCouponDateTime(expiresAt);
   return parsed === null || parsed.epochMs > now.getTime();
 }
 
 /** The reply's coupons that are listed, each copied, largest remaining amount first. */
 export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
-  const list = reply?.['coupons'];
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter(isJsonObject)
-    .map((coupon) => ({ ...coupon }))
-    .filter((coupon) => isVisibleCoupon(coupon, now))
+  if (!reply) return [];
+  return couponsReplyTable
+    .read(reply)
+    .coupons.filter((coupon) => isVisibleCoupon(coupon, now))
     .sort((a, b) => couponRemainingAmount(b) - couponRemainingAmount(a));
 }
 
@@ -103,8 +83,7 @@ export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
  * exactly false. Something missing forbids nothing.
  */
 export function couponTransfersAllowed(reply: JsonMap | null, profile: JsonMap | null): boolean {
-  const rule = reply?.['rule'];
-  if (isJsonObject(rule) && rule['transferEnabled'] === false) return false;
+  if (reply && !couponRuleTable.read(couponsReplyTable.read(reply).rule).transferEnabled) return false;
   if (profile && profile['couponTransferEnabled'] === false) return false;
   return userLevelRuleForDirectInvitees(profile)?.['couponTransferEnabled'] !== false;
 }
@@ -122,15 +101,15 @@ const sourceLabels: Readonly<Record<string, string>> = {
   manual: '手动发放',
 };
 
-export function sourceLabel(source: unknown): string {
-  return typeof source === 'string' && Object.hasOwn(sourceLabels, source) ? (sourceLabels[source] ?? '抵扣券') : '抵扣券';
+export function sourceLabel(source: string): string {
+  return Object.hasOwn(sourceLabels, source) ? (sourceLabels[source] ?? '抵扣券') : '抵扣券';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "长期有效", "有效期 2026-12-31" (in UTC for a zoned time, as written otherwise), or the text unread. */
-export function expiryLabel(expiresAt: unknown): string {
-  if (typeof expiresAt !== 'string' || expiresAt === '') return '长期有效';
+export function expiryLabel(expiresAt: string): string {
+  if (expiresAt === '') return '长期有效';
   const parsed = parseCouponDateTime(expiresAt);
   if (!parsed) return `有效期 ${expiresAt}`;
   return `有效期 ${parsed.year}-${pad2(parsed.month)}-${pad2(parsed.day)}`;

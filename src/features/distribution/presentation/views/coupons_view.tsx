@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { couponTable, userLevelRuleTable } from 'service_contract';
 import { AdminApiException } from '@/core/network/api_client';
 import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
 import { couponTransferPath, userLookupPath } from '@/core/network/api_contract';
@@ -33,9 +34,6 @@ import {
 } from '@/core/user_level/user_level_matcher';
 import { debugLog } from '@/core/utils/debug_log';
 import {
-  couponFaceValue,
-  couponId,
-  couponRemainingAmount,
   couponTransfersAllowed,
   expiryLabel,
   formatAmount,
@@ -232,6 +230,7 @@ function CouponTicket({
 // ─── Level ──────────────────────────────────────────────────────────────────────────────────────
 
 function LevelRuleRow({ rule }: { rule: JsonMap }) {
+  const { maxCouponAmountCny, couponTransferEnabled } = userLevelRuleTable.read(rule);
   return (
     <Box data-level-rule="" sx={{ py: 1.25, borderTop: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -243,10 +242,10 @@ function LevelRuleRow({ rule }: { rule: JsonMap }) {
         </Typography>
       </Box>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
-        单券最高面额：￥{formatAmount(typeof rule['maxCouponAmountCny'] === 'number' ? rule['maxCouponAmountCny'] : 0)}
+        单券最高面额：￥{formatAmount(maxCouponAmountCny)}
       </Typography>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-        抵扣券转让：{rule['couponTransferEnabled'] === false ? '不允许' : '允许'}
+        抵扣券转让：{couponTransferEnabled ? '允许' : '不允许'}
       </Typography>
     </Box>
   );
@@ -483,16 +482,15 @@ function CouponList({ reply, profile }: { reply: JsonMap | null; profile: JsonMa
       <Box component="ul" aria-label="抵扣券列表" sx={{ ...column, listStyle: 'none', m: 0, minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', gap: '14px' }}>
         <li>{header}</li>
         {coupons.map((coupon, index) => {
-          const id = couponId(coupon);
-          const remaining = couponRemainingAmount(coupon);
+          const { id, remainingAmountCny, maxAmountCny, expiresAt, source } = couponTable.read(coupon);
           return (
             <li key={id === '' ? `#${index}` : id}>
               <CouponTicket
-                remaining={remaining}
-                faceValue={couponFaceValue(coupon)}
-                expiryText={expiryLabel(coupon['expiresAt'])}
-                sourceText={sourceLabel(coupon['source'])}
-                onTransfer={transfersAllowed ? () => void showTransferDialog(id, remaining) : null}
+                remaining={remainingAmountCny}
+                faceValue={maxAmountCny}
+                expiryText={expiryLabel(expiresAt)}
+                sourceText={sourceLabel(source)}
+                onTransfer={transfersAllowed ? () => void showTransferDialog(id, remainingAmountCny) : null}
               />
             </li>
           );
