@@ -109,6 +109,7 @@ export class EmulatedTunnelCore {
   private startedAt = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private groupsPending = false;
   /** Bumped on every start and stop so timers of an older run do nothing. */
   private generation = 0;
 
@@ -372,8 +373,18 @@ export class EmulatedTunnelCore {
     if (this.tick % 5 === 0) this.persistTotals();
   }
 
+  /**
+   * Group reports carry every member of every group; a connect changes them several times within a few
+   * milliseconds (start, selection, URL tests), so changes in one turn go out as one report of the
+   * latest state instead of one each.
+   */
   private emitGroups(): void {
-    this.emit(coreChannels.group, this.groupsPayload());
+    if (this.groupsPending) return;
+    this.groupsPending = true;
+    setTimeout(() => {
+      this.groupsPending = false;
+      if (this.interfaceUp) this.emit(coreChannels.group, this.groupsPayload());
+    }, 0);
   }
 
   private groupsPayload(): string {

@@ -1,4 +1,5 @@
 import type { Stream } from 'norvane';
+import { yieldToMain } from '@/core/utils/yield_to_main';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
@@ -13,6 +14,8 @@ export class VpnRepositoryImpl implements VpnRepository {
   ) {}
 
   async startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void> {
+    // The tap's own frame ("connecting") paints before the generator's work for a large catalog starts.
+    await yieldToMain();
     // A generator failure ends the call before anything is started.
     const configuration = this.generator.generate({ dedicatedNodes, preferredGroupTag, standardNodes });
     await this.manager.startVpn(configuration);

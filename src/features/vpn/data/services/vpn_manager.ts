@@ -134,6 +134,8 @@ export class VpnManager {
   private currentPhase = ConnectionPhase.disconnected;
   private statusSubscription: StreamSubscription | undefined;
   private groupSubscription: StreamSubscription | undefined;
+  /** The configuration the last start installed (files and managed profile), while nothing else changed them. */
+  private installedConfiguration: string | undefined;
   private proxyStateSubscription: StreamSubscription | undefined;
   private logSubscription: StreamSubscription | undefined;
   /** Bumped by every state report and command, so a stop check that a newer one overtook gives up. */
@@ -358,6 +360,7 @@ export class VpnManager {
     const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     await this.androidBridge.prepareVpn(packages);
     if (!(await this.managedProfileHolds(configuration))) {
+      this.installedConfiguration = undefined;
       const file = await this.persistConfig(configuration);
       await this.replaceManagedProfile(file, configuration);
     }
@@ -388,9 +391,14 @@ export class VpnManager {
       const files = this.profiles.files;
       const managed = (await this.profiles.listProfiles()).filter((p) => p.name === managedProfileName);
       if (managed.length !== 1 || (await selectedId()) !== managed[0]!.id) return false;
-      for (const path of [await this.activeProfilePath(), await this.profiles.usingConfigPath()]) {
+      // The generated file is this manager's alone: what it wrote itself needs no second reading. The
+      // using-config file is the plugin's, so it is always read.
+      const paths = [await this.profiles.usingConfigPath()];
+      if (this.installedConfiguration !== configuration) paths.push(await this.activeProfilePath());
+      for (const path of paths) {
         if (!(await files.exists(path)) || (await files.readText(path)) !== configuration) return false;
       }
+      this.installedConfiguration = configuration;
       return true;
     } catch {
       return false;
@@ -419,6 +427,7 @@ export class VpnManager {
     const parent = parentOf(usingConfig);
     if (!(await files.exists(parent))) await files.mkdir(parent, { recursive: true });
     await files.writeText(usingConfig, configuration);
+    this.installedConfiguration = configuration;
   }
 
   private async waitUntilConnected(): Promise<void> {

@@ -352,6 +352,21 @@ export class HomeController extends Controller<HomeState> {
     const nodes = distinctNodes([...this.state.dedicatedNodes, ...this.state.standardNodes]);
     if (nodes.length === 0) return;
     this.publish({ isPingingNodes: true, failedLatencyNodeIds: new Set(), clearError: true });
+    // Results go out as they arrive, but at most one state per 50 ms: with hundreds of nodes answering
+    // within milliseconds of each other, one screen update each would cost more than the frame.
+    let measured = new Map(this.state.measuredLatencyMsByNodeId);
+    let failed = new Set(this.state.failedLatencyNodeIds);
+    let lastPublished = Number.NEGATIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (this.disposed) return;
+      lastPublished = performance.now();
+      this.publish({ measuredLatencyMsByNodeId: measured, failedLatencyNodeIds: failed });
+      measured = new Map(measured);
+      failed = new Set(failed);
+    };
     await Promise.all(
       nodes.map(async (node) => {
         let latency: number | undefined;
@@ -361,8 +376,6 @@ export class HomeController extends Controller<HomeState> {
           latency = undefined;
         }
         if (this.disposed) return;
-        const measured = new Map(this.state.measuredLatencyMsByNodeId);
-        const failed = new Set(this.state.failedLatencyNodeIds);
         if (latency !== undefined) {
           measured.set(node.id, latency);
           failed.delete(node.id);
@@ -370,9 +383,12 @@ export class HomeController extends Controller<HomeState> {
           measured.delete(node.id);
           failed.add(node.id);
         }
-        this.publish({ measuredLatencyMsByNodeId: measured, failedLatencyNodeIds: failed });
+        const since = performance.now() - lastPublished;
+        if (since >= latencyPublishIntervalMs) flush();
+        else timer ??= setTimeout(flush, latencyPublishIntervalMs - since);
       }),
     );
+    if (timer !== undefined) flush();
     this.publish({ isPingingNodes: false });
   }
 
@@ -388,6 +404,9 @@ export class HomeController extends Controller<HomeState> {
     super.dispose();
   }
 }
+
+/** The shortest time between two published latency states of one pass. */
+const latencyPublishIntervalMs = 50;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
