@@ -200,6 +200,10 @@ describe('payment notifications', () => {
     const n = fullPaymentNotification(h.server.ctx, row, 'ref-2');
     const forged = await notify({ ...n, amount: '0.01' }, signNotification(h.server.ctx, n));
     expect(forged.status).toBe(401);
+    const count = () => (h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_notifications').get() as { n: number }).n;
+    const stored = count();
+    expect((await notify(n, '0'.repeat(64))).status).toBe(401);
+    expect(count()).toBe(stored);
     const unknown = { ...n, externalOrderNo: 'MS-NOT-AN-ORDER' };
     expect((await notify(unknown, signNotification(h.server.ctx, unknown))).status).toBe(404);
     expect(orderById(h.server.ctx.db, row.id)!.status).toBe('pending');

@@ -2,7 +2,7 @@
 // HMAC over the notification's fields with a per-provider key derived from the server secret;
 // the amount and currency must match the order exactly; the order moves from pending to paid
 // with a conditional update inside one transaction, so repeated or concurrent notifications
-// fulfil it exactly once. Every notification is recorded with its outcome.
+// fulfil it exactly once. Every signed notification is recorded with its outcome.
 import { userById } from '../accounts';
 import type { ServerContext } from '../context';
 import { applyGrant, type PaidPlan } from './entitlements';
@@ -105,7 +105,8 @@ export interface NotificationResult {
 /** Verifies, checks and applies one notification, and records it. */
 export function processNotification(ctx: ServerContext, n: PaymentNotification, sign: string): NotificationResult {
   const { db } = ctx;
-  const signed = verifyNotification(ctx, n, sign);
+  // Unsigned posts are refused before anything is stored, so anyone can post but nobody can fill the table.
+  if (!verifyNotification(ctx, n, sign)) return { outcome: 'bad_signature', orderId: null };
   return db
     .transaction((): NotificationResult => {
       expireStaleOrders(ctx);
@@ -113,8 +114,7 @@ export function processNotification(ctx: ServerContext, n: PaymentNotification, 
         .prepare('SELECT * FROM orders WHERE payment_external_order_no = ? AND payment_provider = ?')
         .get(n.externalOrderNo, n.provider) as OrderRow | undefined;
       let outcome: NotificationOutcome;
-      if (!signed) outcome = 'bad_signature';
-      else if (!order) outcome = 'unknown_order';
+      if (!order) outcome = 'unknown_order';
       else if (order.status === 'paid') outcome = 'duplicate';
       else if (order.status !== 'pending') outcome = 'not_payable';
       else if (n.currency !== order.payment_currency) outcome = 'currency_mismatch';
