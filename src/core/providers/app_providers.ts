@@ -22,13 +22,20 @@ import { ClientAuthController } from '@/features/auth/presentation/controllers/c
 import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   mergeProfileWithSubscription,
-  normalizeAnnouncementMap,
   normalizeClientProfileMap,
   normalizeInviteInfoMap,
   normalizeOrderMap,
   normalizePlanSkuMap,
   normalizeSubscriptionMap,
+  type AnnouncementMap,
+  type InviteInfoMap,
+  type OrderMap,
+  type PlanSkuMap,
+  type SubscriptionMap,
 } from '@/features/profile/data/client_profile_normalizer';
+import { readSupportSettings, type SupportSettingsMap } from '@/features/profile/data/support_settings';
+import { visibleAnnouncement } from '@/features/announcement/data/visible_announcement';
+import { sortOrdersNewestFirst } from '@/features/orders/data/order_sorting';
 import { apiContract } from '@/core/network/api_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
@@ -56,9 +63,8 @@ import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
 import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
 import { WatchVpnStatsUseCase } from '@/features/vpn/domain/usecases/watch_vpn_stats';
 import { HomeController, type HomeState } from '@/features/vpn/presentation/controllers/home_controller';
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 
-export { normalizeBaseUrl };
 
 // ─── Fixed values supplied by start-up ──────────────────────────────────────────────────────────
 
@@ -386,8 +392,6 @@ export const localePreferenceProvider = controllerProvider(
   { name: 'localePreferenceProvider' },
 );
 
-// ─── App update ─────────────────────────────────────────────────────────────────────────────────
-
 // ─── Account data feeds ─────────────────────────────────────────────────────────────────────────
 
 // Token-bound feeds watch only the token of the account state, so a token change refetches them.
@@ -402,27 +406,37 @@ function requireObjects(list: unknown[], what: string): JsonMap[] {
   });
 }
 
-/** Newest first by "createdAt"; orders without a readable date go last, in their original order. */
-export function sortOrdersNewestFirst(orders: JsonMap[]): JsonMap[] {
-  const key = (order: JsonMap) => {
-    const text = typeof order['createdAt'] === 'string' ? order['createdAt'] : '';
-    const ms = text === '' ? Number.NaN : Date.parse(text);
-    return Number.isNaN(ms) ? 0 : ms;
-  };
-  return orders
-    .map((order, index) => ({ order, index, key: key(order) }))
-    .sort((a, b) => b.key - a.key || a.index - b.index)
-    .map((entry) => entry.order);
+/** A feed of the signed-in account: `signedOut` without a token, else read through the authorized client. */
+function accountFeed<T>(name: string, signedOut: T, read: (api: AdminApiClient) => Promise<T>, options: { autoDispose?: boolean } = {}) {
+  return futureProvider<T>(
+    async (ref) => {
+      const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
+      if (!hasToken(token)) return signedOut;
+      return read(ref.watch(clientAuthorizedApiProvider));
+    },
+    { name, ...options },
+  );
 }
 
-export const clientSubscriptionProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return null;
-    const api = ref.watch(clientAuthorizedApiProvider);
-    return normalizeSubscriptionMap(await api.getObject(apiContract.subscription.path));
-  },
-  { name: 'clientSubscriptionProvider', autoDispose: true },
+/** A feed anyone may read; a failed read shows as nothing rather than as an error. */
+function publicFeedOrNull<T>(name: string, read: (api: AdminApiClient) => Promise<T | null>) {
+  return futureProvider<T | null>(
+    async (ref) => {
+      try {
+        return await read(ref.watch(adminApiClientProvider));
+      } catch {
+        return null;
+      }
+    },
+    { name },
+  );
+}
+
+export const clientSubscriptionProvider = accountFeed<SubscriptionMap | null>(
+  'clientSubscriptionProvider',
+  null,
+  async (api) => normalizeSubscriptionMap(await api.getObject(apiContract.subscription.path)),
+  { autoDispose: true },
 );
 
 export const clientProfileProvider = futureProvider<JsonMap | null>(
@@ -449,51 +463,38 @@ export const clientProfileProvider = futureProvider<JsonMap | null>(
   { name: 'clientProfileProvider', autoDispose: true },
 );
 
-export const clientOrdersProvider = futureProvider<JsonMap[]>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return [];
-    const api = ref.watch(clientAuthorizedApiProvider);
-    const orders = requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap);
-    return sortOrdersNewestFirst(orders);
-  },
-  { name: 'clientOrdersProvider' },
+export const clientOrdersProvider = accountFeed<OrderMap[]>('clientOrdersProvider', [], async (api) =>
+  sortOrdersNewestFirst(requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap)),
 );
 
-export const clientCouponsProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return null;
-    return ref.watch(clientAuthorizedApiProvider).getObject(apiContract.coupons.path);
-  },
-  { name: 'clientCouponsProvider', autoDispose: true },
+/** The coupons reply as the server sends it (the coupons screen reads it leniently). */
+export const clientCouponsProvider = accountFeed<JsonMap | null>(
+  'clientCouponsProvider',
+  null,
+  (api) => api.getObject(apiContract.coupons.path),
+  { autoDispose: true },
 );
 
-export const clientInviteInfoProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return null;
-    const api = ref.watch(clientAuthorizedApiProvider);
-    return normalizeInviteInfoMap(await api.getObject(apiContract.invite.path));
-  },
-  { name: 'clientInviteInfoProvider', autoDispose: true },
+export const clientInviteInfoProvider = accountFeed<InviteInfoMap | null>(
+  'clientInviteInfoProvider',
+  null,
+  async (api) => normalizeInviteInfoMap(await api.getObject(apiContract.invite.path)),
+  { autoDispose: true },
 );
 
-export const clientAgentProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return null;
-    return ref.watch(clientAuthorizedApiProvider).getObject(apiContract.agent.path);
-  },
-  { name: 'clientAgentProvider', autoDispose: true },
+/** The agent reply as the server sends it (the agent center reads it leniently). */
+export const clientAgentProvider = accountFeed<JsonMap | null>(
+  'clientAgentProvider',
+  null,
+  (api) => api.getObject(apiContract.agent.path),
+  { autoDispose: true },
 );
 
 /** A 403 means the user is no agent: no SKUs to offer, not an error to show. */
-export const clientAgentCardSkusProvider = futureProvider<JsonMap[]>(
-  async (ref) => {
-    const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
-    if (!hasToken(token)) return [];
-    const api = ref.watch(clientAuthorizedApiProvider);
+export const clientAgentCardSkusProvider = accountFeed<JsonMap[]>(
+  'clientAgentCardSkusProvider',
+  [],
+  async (api) => {
     try {
       return requireObjects(await api.getList(apiContract.agentCardSkus.path), 'card SKUs');
     } catch (error) {
@@ -501,46 +502,18 @@ export const clientAgentCardSkusProvider = futureProvider<JsonMap[]>(
       throw error;
     }
   },
-  { name: 'clientAgentCardSkusProvider', autoDispose: true },
+  { autoDispose: true },
 );
 
-export const clientSupportSettingsProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    try {
-      const reply = await ref.watch(adminApiClientProvider).getObject(apiContract.supportSettings.path);
-      const enabled = reply['enabled'] === true;
-      const rawUrl = reply['telegramUrl'] ?? '';
-      if (typeof rawUrl !== 'string') return null;
-      const url = rawUrl.trim();
-      if (!enabled || url === '') return null;
-      const rawLabel = reply['telegramLabel'];
-      const label = typeof rawLabel === 'string' ? rawLabel.trim() : '';
-      return { enabled: true, telegramUrl: url, telegramLabel: label !== '' ? label : 'Telegram 客服群' };
-    } catch {
-      return null;
-    }
-  },
-  { name: 'clientSupportSettingsProvider' },
+export const clientSupportSettingsProvider = publicFeedOrNull<SupportSettingsMap>('clientSupportSettingsProvider', async (api) =>
+  readSupportSettings(await api.getObject(apiContract.supportSettings.path)),
 );
 
-export const platformAnnouncementProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    try {
-      const reply = await ref.watch(adminApiClientProvider).getObject(apiContract.announcement.path);
-      const announcement = normalizeAnnouncementMap(reply);
-      if (announcement['enabled'] !== true) return null;
-      const title = typeof announcement['title'] === 'string' ? announcement['title'] : '';
-      const content = typeof announcement['content'] === 'string' ? announcement['content'] : '';
-      if (title.trim() === '' && content.trim() === '') return null;
-      return announcement;
-    } catch {
-      return null;
-    }
-  },
-  { name: 'platformAnnouncementProvider' },
+export const platformAnnouncementProvider = publicFeedOrNull<AnnouncementMap>('platformAnnouncementProvider', async (api) =>
+  visibleAnnouncement(await api.getObject(apiContract.announcement.path)),
 );
 
-export const subscriptionPlansProvider = futureProvider<JsonMap[]>(
+export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
   async (ref) => {
     const list = await ref.watch(adminApiClientProvider).getList(apiContract.plans.path);
     return requireObjects(list, 'plans').map(normalizePlanSkuMap);
@@ -548,16 +521,9 @@ export const subscriptionPlansProvider = futureProvider<JsonMap[]>(
   { name: 'subscriptionPlansProvider' },
 );
 
-export const freeMembershipProvider = futureProvider<JsonMap | null>(
-  async (ref) => {
-    try {
-      return { ...(await ref.watch(adminApiClientProvider).getObject(apiContract.freeMembership.path)) };
-    } catch {
-      return null;
-    }
-  },
-  { name: 'freeMembershipProvider' },
-);
+export const freeMembershipProvider = publicFeedOrNull<JsonMap>('freeMembershipProvider', async (api) => ({
+  ...(await api.getObject(apiContract.freeMembership.path)),
+}));
 
 // ─── App update and download page ───────────────────────────────────────────────────────────────
 

@@ -7,6 +7,7 @@ import { createMemoryPlatform } from '@/core/platform/platform';
 import { appPlatformProvider, clientInviteInfoProvider, downloadPageUrlProvider } from '@/core/providers/app_providers';
 import { renderPage } from '@/test/render_page';
 import { InviteView } from './invite_view';
+import type { InviteInfoMap } from '@/features/profile/data/client_profile_normalizer';
 
 const invite = {
   inviteCode: 'KELTRA77',
@@ -22,7 +23,8 @@ async function openInvite(feed: () => Promise<JsonMap | null>, locale: 'zh' | 'e
   await renderPage(<InviteView />, {
     locale,
     overrides: [
-      clientInviteInfoProvider.overrideWith(build),
+      // The feeds below are loosely shaped on purpose: the screen reads leniently.
+      clientInviteInfoProvider.overrideWith(build as () => Promise<InviteInfoMap | null>),
       downloadPageUrlProvider.overrideWithValue('https://keltra.app/download'),
       appPlatformProvider.overrideWithValue(createMemoryPlatform({ clipboard })),
     ],
