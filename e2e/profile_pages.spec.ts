@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { registerAccount, signIn, signInAsDemo, signOut } from './support/account';
+import { registerAccount, signIn, signOut } from './support/account';
 import { expectRootScreen, expectUiLanguage, openApp, screenshot, setLocalePreference } from './support/keltra';
 
 // The pages reached from the profile tab: edit profile (name, password), feedback with the service's
@@ -123,10 +123,13 @@ test('feedback is received once, and the service refuses a second one within 5 m
   await screenshot(page, 'feedback-zh');
 });
 
-test('the invite screen copies the code to the clipboard', async ({ page, context, baseURL }) => {
+test('the invite screen copies the code to the clipboard', async ({ page, context, baseURL, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  // A fresh account: the demo account's device slots are left to the journeys that need its plan.
+  const account = await registerAccount(request, 'invite');
   await openApp(page);
-  await signInAsDemo(page);
+  await signIn(page, account.email, account.password);
+  await expectRootScreen(page, 'shell');
   await openProfileTab(page);
   await page.getByRole('navigation', { name: 'Shortcuts' }).getByRole('button', { name: /^Invite friends/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Invite friends' })).toBeVisible();
