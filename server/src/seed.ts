@@ -177,7 +177,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
       passwordHash,
       plan: 'premium',
       activeSkuId: 'premium-30',
-      deviceLimit: planDeviceLimits.premium,
+      deviceLimit: settings.demoDeviceLimit,
       expiresAt: new Date(ctx.now() + 30 * DAY_MS).toISOString(),
       quotaBytes: 300 * GIB,
       uploadBytes: Math.round(1.8 * GIB),

@@ -22,6 +22,8 @@ export interface ServerSettings {
   readonly mailDelivery: MailDelivery;
   readonly demoEmail: string;
   readonly demoPassword: string;
+  /** Devices the seeded demo account may have online at once (its Pro plan's limit by default). */
+  readonly demoDeviceLimit: number;
   /** Base of the invite links handed out; empty means the address the server listens on. */
   readonly publicUrl: string;
   /** Largest accepted request body in bytes. */
@@ -74,6 +76,7 @@ const defaults: ServerSettings = {
   mailDelivery: 'console',
   demoEmail: 'demo@keltra.app',
   demoPassword: 'keltra123',
+  demoDeviceLimit: 5,
   publicUrl: '',
   bodyLimitBytes: 64 * 1024,
   limits: {
@@ -193,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mailDelivery: oneOf('KELTRA_MAIL_DELIVERY', env.KELTRA_MAIL_DELIVERY, defaults.mailDelivery, ['console', 'mailbox']),
     demoEmail: text(env.KELTRA_DEMO_EMAIL, defaults.demoEmail).toLowerCase(),
     demoPassword: text(env.KELTRA_DEMO_PASSWORD, defaults.demoPassword),
+    demoDeviceLimit: integer('KELTRA_DEMO_DEVICE_LIMIT', env.KELTRA_DEMO_DEVICE_LIMIT, defaults.demoDeviceLimit, 1, 10_000),
     publicUrl: text(env.KELTRA_PUBLIC_URL, defaults.publicUrl).replace(/\/+$/, ''),
     bodyLimitBytes: integer('KELTRA_BODY_LIMIT_BYTES', env.KELTRA_BODY_LIMIT_BYTES, defaults.bodyLimitBytes, 1024, 10 * 1024 * 1024),
     limits: readLimits(env),
