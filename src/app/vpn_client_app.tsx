@@ -11,6 +11,7 @@ import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
 import { ClientTrafficCoordinator } from '@/core/traffic/client_traffic_coordinator';
 import { useNavigator } from '@/core/ui/navigator';
+import { useNotices } from '@/core/ui/notices';
 import { UiScope } from '@/core/ui/ui_scope';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
 import { AppUpdateGate } from '@/core/update/app_update_gate';
@@ -41,12 +42,20 @@ function useDeviceLanguages(): readonly string[] {
   return useMemo(() => (primary ? [primary] : []), [primary]);
 }
 
-/** Closes the pages of one account when the root moves to another screen or user. */
+/**
+ * Closes the pages and the notice of one account when the root moves to another screen or user: a
+ * notice raised while the account's state was being discarded (the emptied catalog at sign-out) must
+ * not greet the next screen.
+ */
 function RoutesFollowAccount({ accountKey }: { accountKey: string }) {
   const navigator = useNavigator();
+  const notices = useNotices();
   useEffect(() => {
-    return () => navigator.popDismissible();
-  }, [navigator, accountKey]);
+    return () => {
+      navigator.popDismissible();
+      notices.hide();
+    };
+  }, [navigator, notices, accountKey]);
   return null;
 }
 

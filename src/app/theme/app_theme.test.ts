@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alpha } from '@mui/material/styles';
+import { alpha, decomposeColor, getContrastRatio } from '@mui/material/styles';
 import { AppColors, buildAppTheme, navIndicatorClass } from './app_theme';
 
 const theme = buildAppTheme();
@@ -51,5 +51,23 @@ describe('buildAppTheme', () => {
     expect(action.root?.[`&.Mui-selected .${navIndicatorClass}`]).toEqual({ backgroundColor: alpha('#007BFF', 0.18) });
     expect(action.label).toMatchObject({ fontSize: 12, fontWeight: 600 });
     expect(String(action.label?.fontFamily)).toMatch(/^'Space Grotesk'/);
+  });
+
+  it('draws tooltips opaque, and brand-blue small text in a tint that reads on every dark surface', () => {
+    const tooltip = theme.components!.MuiTooltip?.styleOverrides?.tooltip as Record<string, string>;
+    expect(decomposeColor(tooltip.backgroundColor!).values[3] ?? 1).toBe(1);
+    expect(tooltip.backgroundColor).not.toMatch(/rgba|hsla|transparent/);
+    for (const surface of [AppColors.surface, AppColors.background, AppColors.divider, '#0F2338']) {
+      expect(getContrastRatio(AppColors.brandBlueText, surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(theme.palette.primary.light).toBe(AppColors.brandBlueText);
+  });
+
+  it('keeps interface chrome unselectable and inputs and marked values selectable', () => {
+    const baseline = theme.components!.MuiCssBaseline?.styleOverrides as Record<string, Record<string, string>>;
+    expect(baseline.body).toMatchObject({ userSelect: 'none' });
+    const selectable = Object.entries(baseline).find(([selector]) => selector.includes('[data-selectable]'));
+    expect(selectable?.[0]).toContain('input');
+    expect(selectable?.[1]).toMatchObject({ userSelect: 'text' });
   });
 });

@@ -59,6 +59,8 @@ type StyleOption = NonNullable<TypographyVariantsOptions['body1']>;
 
 const white88 = alpha(AppColors.white, 0.88);
 const white52 = alpha(AppColors.white, 0.52);
+/** Tooltips are opaque: the row underneath must not show through their text. */
+const tooltipBackground = '#2A303C';
 
 // The base scale is the material type scale (sizes in px = logical pixels), white, in Noto Sans SC;
 // the display and title styles switch to Space Grotesk.
@@ -76,7 +78,7 @@ export function buildAppTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: AppColors.brandBlue, contrastText: AppColors.black },
+      primary: { main: AppColors.brandBlue, light: AppColors.brandBlueText, contrastText: AppColors.black },
       secondary: { main: AppColors.brandBlue, contrastText: AppColors.black },
       error: { main: AppColors.error, contrastText: AppColors.black },
       background: { default: AppColors.background, paper: AppColors.surface },
@@ -114,7 +116,51 @@ export function buildAppTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: AppColors.darkest, color: AppColors.white } },
+        styleOverrides: {
+          body: {
+            backgroundColor: AppColors.darkest,
+            color: AppColors.white,
+            // A phone app's chrome does not select on a double tap or a drag; inputs and the values a
+            // user may want to copy (marked data-selectable) stay selectable.
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            WebkitTouchCallout: 'none',
+          },
+          'input, textarea, [contenteditable="true"], [data-selectable], [data-selectable] *': {
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+          },
+        },
+      },
+      // Brand-blue text on the dark surfaces uses the lighter tint, so small labels stay readable.
+      MuiButton: {
+        variants: [
+          { props: { variant: 'text', color: 'primary' }, style: { color: AppColors.brandBlueText } },
+          {
+            props: { variant: 'outlined', color: 'primary' },
+            style: { color: AppColors.brandBlueText, borderColor: alpha(AppColors.brandBlueText, 0.5) },
+          },
+        ],
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: { '&.Mui-selected, &.Mui-selected:hover': { color: AppColors.brandBlueText } },
+        },
+      },
+      MuiLink: {
+        defaultProps: { color: AppColors.brandBlueText },
+      },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: {
+            backgroundColor: tooltipBackground,
+            color: AppColors.white,
+            border: `1px solid ${AppColors.divider}`,
+            fontSize: 12,
+            lineHeight: 16 / 12,
+          },
+          arrow: { color: tooltipBackground },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -19,12 +19,15 @@ export type RouteContent<T> = ReactNode | ((route: RouteHandle<T>) => ReactNode)
 export interface RouteOptions {
   /** false: back, Escape and a tap outside leave it open (a forced choice). Default true. */
   dismissible?: boolean;
+  /** The accessible name of a sheet or dialog (the title a screen reader announces for it). */
+  label?: string;
 }
 
 interface RouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
   readonly dismissible: boolean;
+  readonly label: string | undefined;
   readonly render: (route: RouteHandle<unknown>) => ReactNode;
   readonly handle: RouteHandle<unknown>;
   readonly resolve: (value: unknown) => void;
@@ -146,6 +149,7 @@ export class NavigatorController {
         id,
         kind,
         dismissible: options?.dismissible ?? true,
+        label: options?.label,
         render: typeof content === 'function' ? (content as (route: RouteHandle<unknown>) => ReactNode) : () => content,
         handle,
         resolve: (v) => {
@@ -231,7 +235,11 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
   };
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={close} slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)', maxWidth: 420 } } }}>
+      <Dialog
+        open
+        onClose={close}
+        slotProps={{ paper: { 'aria-label': entry.label, sx: { mx: 2, width: 'calc(100% - 32px)', maxWidth: 420 } } }}
+      >
         {content}
       </Dialog>
     );
@@ -242,7 +250,12 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
         anchor="bottom"
         open
         onClose={close}
-        slotProps={{ paper: { sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' } } }}
+        slotProps={{
+          paper: {
+            'aria-label': entry.label,
+            sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' },
+          },
+        }}
       >
         {content}
       </Drawer>

@@ -1,10 +1,17 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 /** How long a notice stays when its caller does not say. */
 export const defaultNoticeDurationMs = 3000;
 /** The commerce screens keep their notices a little longer. */
 export const commerceNoticeDurationMs = 4000;
+/** Where a notice sits above the bottom edge (over the navigation bar's height). */
+export const noticeBottomOffsetPx = 88;
+/**
+ * The band at the bottom of the screen a notice may cover (its offset plus two lines of text). A screen
+ * that shows the same message in a box of its own keeps the box out of this band (scroll padding).
+ */
+export const noticeClearancePx = 168;
 
 export interface Notice {
   readonly id: number;
@@ -74,8 +81,29 @@ export function useNotices(): NoticeController {
   return controller;
 }
 
+/** How much of the layout viewport the on-screen keyboard covers (0 without one, or outside a browser). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 export function NoticeHost({ controller, children }: { controller: NoticeController; children?: ReactNode }) {
   const notice = useSyncExternalStore(controller.subscribe, () => controller.current);
+  // With the keyboard up the notice rides just above it instead of behind it.
+  const keyboardInset = useKeyboardInset();
+  const bottom = keyboardInset > 0 ? keyboardInset + 16 : noticeBottomOffsetPx;
   return (
     <NoticeContext.Provider value={controller}>
       {children}
@@ -87,7 +115,7 @@ export function NoticeHost({ controller, children }: { controller: NoticeControl
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && notice) controller.hide(notice.id);
         }}
-        sx={{ bottom: { xs: 88 }, maxWidth: 448, mx: 'auto' }}
+        sx={{ bottom: { xs: bottom }, maxWidth: 448, mx: 'auto' }}
         slotProps={{ content: { role: 'status' } }}
       />
     </NoticeContext.Provider>

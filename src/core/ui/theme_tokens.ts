@@ -5,6 +5,11 @@
 /** The colours of the one app theme; screens that set a colour themselves use these. */
 export const AppColors = {
   brandBlue: '#007BFF',
+  /**
+   * The brand blue lightened for small text on the dark surfaces, where #007BFF falls short of the
+   * 4.5:1 contrast small text needs (it is 4.3:1 on the surface colour).
+   */
+  brandBlueText: '#56A3FF',
   error: '#CF6679',
   surface: '#181C24',
   background: '#121212',

@@ -72,7 +72,7 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
             borderRadius: 1.5,
             fontSize: 11,
             fontWeight: 700,
-            color: AppColors.brandBlue,
+            color: AppColors.brandBlueText,
             bgcolor: 'rgba(0, 123, 255, 0.14)',
             flexShrink: 0,
           }}

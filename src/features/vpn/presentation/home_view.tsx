@@ -226,14 +226,17 @@ export function HomeView() {
     if (selectorOpen.current) return;
     selectorOpen.current = true;
     void navigator
-      .showBottomSheet((route) => (
-        <LiveNodeSelector
-          onPicked={(node) => {
-            route.pop();
-            void registry.read(homeControllerProvider.notifier).selectNode(node);
-          }}
-        />
-      ))
+      .showBottomSheet(
+        (route) => (
+          <LiveNodeSelector
+            onPicked={(node) => {
+              route.pop();
+              void registry.read(homeControllerProvider.notifier).selectNode(node);
+            }}
+          />
+        ),
+        { label: l10n.pick('切换节点', 'Switch server') },
+      )
       .finally(() => {
         selectorOpen.current = false;
       });

@@ -16,6 +16,8 @@ export function StatsCard({
   unit: string;
   color: string;
 }) {
+  // The small unit needs more contrast than the large figure; brand blue takes its text tint there.
+  const unitColor = alpha(color === AppColors.brandBlue ? AppColors.brandBlueText : color, 0.8);
   return (
     <Box
       role="group"
@@ -48,7 +50,7 @@ export function StatsCard({
         >
           {value}
         </Typography>
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 500, color: alpha(color, 0.8) }}>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 500, color: unitColor }}>
           {unit}
         </Typography>
       </Box>

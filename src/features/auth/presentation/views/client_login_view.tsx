@@ -47,6 +47,7 @@ import {
   type LocalText,
 } from './client_auth_field_rules';
 import { useCodeCooldown } from './code_cooldown';
+import { SendCodeButton } from './send_code_button';
 import { ForgotPasswordView } from './forgot_password_view';
 
 type Mode = 'signIn' | 'register';
@@ -414,14 +415,11 @@ export function ClientLoginView() {
                 helperText={errors.code ?? t('6 位数字', '6 digits')}
                 slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
               />
-              <Button
-                variant="outlined"
-                sx={{ mt: 1, minWidth: 112, height: 40 }}
+              <SendCodeButton
+                label={cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
                 disabled={!sendCodeEnabled}
                 onClick={() => void sendRegisterCode()}
-              >
-                {cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
-              </Button>
+              />
             </Stack>
             <TextField
               label={t('邀请码（选填）', 'Invite code (optional)')}

@@ -29,6 +29,7 @@ import {
   type LocalText,
 } from './client_auth_field_rules';
 import { useCodeCooldown } from './code_cooldown';
+import { SendCodeButton } from './send_code_button';
 
 export function ForgotPasswordView() {
   const { localizations: l10n, pick } = useL10n();
@@ -143,9 +144,11 @@ export function ForgotPasswordView() {
             helperText={errors.code ?? t('6 位数字', '6 digits')}
             slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
           />
-          <Button variant="outlined" sx={{ mt: 1, minWidth: 112, height: 40 }} disabled={!sendEnabled} onClick={() => void sendCode()}>
-            {cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
-          </Button>
+          <SendCodeButton
+            label={cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
+            disabled={!sendEnabled}
+            onClick={() => void sendCode()}
+          />
         </Stack>
         <TextField
           label={t('新密码（至少 6 位）', 'New password (min. 6 chars)')}

@@ -373,7 +373,7 @@ function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: Purc
           {recommended && (
             <Box
               component="span"
-              sx={{ display: 'inline-block', mb: 0.75, px: 1.25, py: 0.25, borderRadius: 999, bgcolor: alpha(blue, 0.2), color: blue, fontSize: 12, fontWeight: 700 }}
+              sx={{ display: 'inline-block', mb: 0.75, px: 1.25, py: 0.25, borderRadius: 999, bgcolor: alpha(blue, 0.2), color: theme.palette.primary.light, fontSize: 12, fontWeight: 700 }}
             >
               {l10n.pick('推荐', 'Recommended')}
             </Box>
