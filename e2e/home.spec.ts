@@ -86,9 +86,9 @@ function latencyLine(sheet: Locator, nodeId: string): Locator {
   return sheet.locator(`[data-node-id="${nodeId}"] [data-latency-line]`);
 }
 
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+// The shared step attaches the screenshot to the report and audits the screen.
+async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
   await screenshot(page, name);
-  await info.attach(name, { path: `test-results/screens/${name}.png`, contentType: 'image/png' });
 }
 
 async function openSelector(page: Page, t: Texts): Promise<Locator> {
@@ -160,6 +160,8 @@ for (const lang of ['en', 'zh'] as const) {
     const phasesBefore = (await tunnel(page)).phases.length;
     sheet = await openSelector(page, t);
     await pickNode(page, sheet, t, 'JP-01 东京');
+    // The new tunnel starts only after the old one has stopped.
+    await expect(page.getByRole('heading', { name: t.disconnecting, exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: t.connecting, exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
       timeout: 30_000,
@@ -167,7 +169,8 @@ for (const lang of ['en', 'zh'] as const) {
     await expect.poll(async () => (await tunnel(page)).selected['Standard-Group']).toBe('JP-01 东京');
     const restart = (await tunnel(page)).phases.slice(phasesBefore);
     expect(restart.indexOf('disconnecting')).toBeGreaterThanOrEqual(0);
-    expect(restart.indexOf('connecting')).toBeGreaterThan(restart.indexOf('disconnecting'));
+    expect(restart.indexOf('disconnected')).toBeGreaterThan(restart.indexOf('disconnecting'));
+    expect(restart.indexOf('connecting')).toBeGreaterThan(restart.indexOf('disconnected'));
     expect(restart.at(-1)).toBe('connected');
     await expect.poll(async () => (await speeds(page)).every((v) => v > 0), { timeout: 10_000 }).toBe(true);
     await shot(page, info, `home-${lang}-switched`);

@@ -1,9 +1,7 @@
 import { expect, test, type APIRequestContext, type Page, type Route, type TestInfo } from '@playwright/test';
-import { signIn } from './support/account';
-import { expectRootScreen, openApp, screenshot } from './support/keltra';
+import { demoAccount, signInAsDemo } from './support/account';
+import { openApp, screenshot } from './support/keltra';
 
-// The seeded demo account: premium plan with both tiers.
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 declare global {
   interface Window {
@@ -12,7 +10,7 @@ declare global {
 }
 
 async function serverUsedBytes(request: APIRequestContext): Promise<number> {
-  const reply = await request.get(`/dev/users?email=${encodeURIComponent(demo.email)}`);
+  const reply = await request.get(`/dev/users?email=${encodeURIComponent(demoAccount.email)}`);
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { user: { trafficUsedBytes: number } }).user.trafficUsedBytes;
 }
@@ -47,9 +45,8 @@ async function recordLoss(page: Page, lostText: string): Promise<void> {
   }, lostText);
 }
 
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
   await screenshot(page, name);
-  await info.attach(name, { path: `test-results/screens/${name}.png`, contentType: 'image/png' });
 }
 
 for (const lang of ['en', 'zh'] as const) {
@@ -63,9 +60,7 @@ for (const lang of ['en', 'zh'] as const) {
         ? { lost: '连接已断开', connect: '未连接，点按连接', protected: '已保护', connectHeading: '连接' }
         : { lost: 'Connection lost', connect: 'Not connected, tap to connect', protected: 'Protected', connectHeading: 'Connect' };
     await openApp(page, '/?norvane_faults=dieAfterSeconds=4');
-    await expectRootScreen(page, 'signIn');
-    await signIn(page, demo.email, demo.password);
-    await expectRootScreen(page, 'shell');
+    await signInAsDemo(page);
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('chinese'));
     const before = await serverUsedBytes(request);
     await recordLoss(page, t.lost);
@@ -101,9 +96,7 @@ test('connecting while the service API answers nothing: the tap shows at once, t
 }, info) => {
   test.setTimeout(90_000);
   await openApp(page);
-  await expectRootScreen(page, 'signIn');
-  await signIn(page, demo.email, demo.password);
-  await expectRootScreen(page, 'shell');
+  await signInAsDemo(page);
   const before = await serverUsedBytes(request);
 
   // A censoring network: requests to the API are swallowed, never answered or refused.

@@ -1,6 +1,7 @@
 // The journeys' vocabulary: what a person does with the app and what they see, in one place, so each
 // journey reads as steps and a changed screen is mended here once.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 
 export type RootScreen = 'splash' | 'signIn' | 'shell';
 export type LocalePreference = 'system' | 'english' | 'chinese';
@@ -52,9 +53,14 @@ export async function expectUiLanguage(page: Page, language: 'en' | 'zh'): Promi
   await expect(page.locator('html')).toHaveAttribute('lang', language === 'zh' ? 'zh-CN' : 'en');
 }
 
-/** Saves a full-page screenshot under test-results/screens/ and attaches it to the journey report. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Saves a full-page screenshot under test-results/screens/, attaches it to the journey report and audits
+ * the screen's accessibility: every screen a journey looks at is also checked (serious and critical axe
+ * findings fail the journey).
+ */
+export async function screenshot(page: Page, name: string, options: { audit?: boolean } = {}): Promise<void> {
   const path = `test-results/screens/${name}.png`;
   await page.screenshot({ path, fullPage: true });
   await test.info().attach(name, { path, contentType: 'image/png' });
+  if (options.audit !== false) await expectAccessible(page, name);
 }

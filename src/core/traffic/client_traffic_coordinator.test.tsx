@@ -63,6 +63,7 @@ class TunnelStandIn implements VpnRepository {
   selectNode = async () => {};
   syncConnectionPhaseFromPlatform = async () => {};
   watchConnectionLost = (): Stream<void> => ({ listen: () => ({ cancel: () => {} }) });
+  waitUntilStopped = async () => {};
 }
 
 function json(value: unknown) {

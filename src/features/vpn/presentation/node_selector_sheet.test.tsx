@@ -69,7 +69,7 @@ describe('NodeSelectorSheet with a large catalog', () => {
         l10n={en}
       />,
     );
-    const sheet = screen.getByRole('dialog', { name: 'Switch server' });
+    const sheet = screen.getByRole('group', { name: 'Switch server' });
     const rows = sheet.querySelectorAll('[data-node-id]');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(40);

@@ -312,8 +312,9 @@ export function NodeSelectorSheet({
   const title = l10n.pick('切换节点', 'Switch server');
 
   return (
+    // The sheet around it is the dialog and carries the same name.
     <Box
-      role="dialog"
+      role="group"
       aria-label={title}
       data-node-selector=""
       sx={{

@@ -74,3 +74,98 @@ export const inputFilters = {
 
 /** Seconds between two code requests. */
 export const codeCooldownSeconds = 60;
+
+// ---- the form as a whole -------------------------------------------------------------------------
+
+/** The six inputs of the sign-in and registration form, as typed. */
+export interface AuthFormValues {
+  readonly email: string;
+  readonly password: string;
+  readonly confirm: string;
+  readonly name: string;
+  readonly code: string;
+  readonly invite: string;
+}
+
+export type AuthFormField = 'email' | 'password' | 'confirm' | 'name' | 'code' | 'invite';
+
+/** Each field's own error (the invite's format only; the server's verdict comes separately). */
+export interface AuthFieldErrors {
+  readonly email: LocalText | null;
+  readonly password: LocalText | null;
+  readonly confirm: LocalText | null;
+  readonly name: LocalText | null;
+  readonly code: LocalText | null;
+  readonly inviteFormat: LocalText | null;
+}
+
+/** The server's word on the invite code in the field. */
+export interface InviteVerdict {
+  /** Already in the screen's language (a localized failure or "not found"). */
+  readonly serverError: string | null;
+  readonly verified: boolean;
+}
+
+export function authFieldErrors(values: AuthFormValues): AuthFieldErrors {
+  return {
+    email: emailError(values.email),
+    password: passwordError(values.password),
+    confirm: confirmPasswordError(values.password, values.confirm),
+    name: nameError(values.name),
+    code: codeError(values.code),
+    inviteFormat: inviteFormatError(values.invite),
+  };
+}
+
+/** Sign-in may be submitted: e-mail and password given and neither has an error. */
+export function isSignInReady(values: AuthFormValues, errors: AuthFieldErrors): boolean {
+  return values.email.trim() !== '' && values.password !== '' && errors.email === null && errors.password === null;
+}
+
+/**
+ * Registration may be submitted: the required fields given, no field error, no server verdict against
+ * the invite, and a non-empty invite confirmed by the server.
+ */
+export function isRegistrationReady(values: AuthFormValues, errors: AuthFieldErrors, invite: InviteVerdict): boolean {
+  return (
+    values.email.trim() !== '' &&
+    values.password !== '' &&
+    values.confirm !== '' &&
+    values.code.trim() !== '' &&
+    Object.values(errors).every((error) => error === null) &&
+    invite.serverError === null &&
+    (values.invite.trim() === '' || invite.verified)
+  );
+}
+
+/** A registration code may be requested: no cooldown, a valid e-mail and an acceptable password. */
+export function canRequestRegisterCode(values: AuthFormValues, errors: AuthFieldErrors, cooldownSeconds: number): boolean {
+  return (
+    cooldownSeconds === 0 &&
+    values.email.trim() !== '' &&
+    isValidClientEmail(values.email) &&
+    values.password !== '' &&
+    errors.password === null
+  );
+}
+
+/**
+ * The registration error to show first, in field order (e-mail, password, confirmation, name, code,
+ * invite format, then the server's verdict on the invite), with the field it belongs to.
+ */
+export function firstRegistrationError(
+  errors: AuthFieldErrors,
+  inviteServerError: string | null,
+): { field: AuthFormField; error: LocalText | string } | null {
+  const ordered: Array<[AuthFormField, LocalText | string | null]> = [
+    ['email', errors.email],
+    ['password', errors.password],
+    ['confirm', errors.confirm],
+    ['name', errors.name],
+    ['code', errors.code],
+    ['invite', errors.inviteFormat],
+    ['invite', inviteServerError],
+  ];
+  for (const [field, error] of ordered) if (error !== null) return { field, error };
+  return null;
+}

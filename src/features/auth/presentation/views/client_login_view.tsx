@@ -1,7 +1,7 @@
 // The screen shown while nobody is signed in: one form for sign-in and registration, a slide-to-verify
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -23,7 +23,7 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { pickInt } from '@/core/network/api_json_helpers';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
-import { useNotices } from '@/core/ui/notices';
+import { noticeClearancePx, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { useNavigator, useRoute, type NavigatorController } from '@/core/ui/navigator';
 import { BrandLogo } from '@/core/ui/brand_logo';
@@ -32,18 +32,19 @@ import { isValidClientEmail } from '@/features/auth/domain/client_email_validati
 import { formatClientAuthError } from '@/features/auth/presentation/l10n/client_auth_error_localizer';
 import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
-  codeError,
-  confirmPasswordError,
-  emailError,
+  authFieldErrors,
+  canRequestRegisterCode,
   emailMaxLength,
+  firstRegistrationError,
   inputFilters,
   invalidEmailText,
   inviteFormatError,
   inviteLength,
-  nameError,
+  isRegistrationReady,
+  isSignInReady,
   nameMaxLength,
-  passwordError,
   passwordMaxLength,
+  type AuthFormValues,
   type LocalText,
 } from './client_auth_field_rules';
 import { useCodeCooldown } from './code_cooldown';
@@ -97,41 +98,38 @@ export function ClientLoginView() {
   const submittingRef = useRef(isSubmitting);
   submittingRef.current = isSubmitting;
 
+  const formRef = useRef<HTMLDivElement | null>(null);
+  const errorBoxRef = useRef<HTMLDivElement | null>(null);
+
+  // A failure's box scrolls into view above the band the notice covers (the scroll padding keeps it clear).
+  useEffect(() => {
+    if (errorNotice !== null) errorBoxRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [errorNotice]);
+
+  /** Brings the field that failed a check into view, its message under it. */
+  const revealField = (field: string | null) => {
+    if (field === null) return;
+    formRef.current?.querySelector(`[data-field="${field}"]`)?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  };
+
   const [verification, setVerification] = useState<{ finish: (ok: boolean) => void } | null>(null);
   const verificationRef = useRef(verification);
   verificationRef.current = verification;
 
+  const values: AuthFormValues = { email, password, confirm, name, code, invite };
+  const fieldErrors = authFieldErrors(values);
   const errors = {
-    email: local(emailError(email)),
-    password: local(passwordError(password)),
-    confirm: local(confirmPasswordError(password, confirm)),
-    name: local(nameError(name)),
-    code: local(codeError(code)),
-    inviteFormat: local(inviteFormatError(invite)),
+    email: local(fieldErrors.email),
+    password: local(fieldErrors.password),
+    confirm: local(fieldErrors.confirm),
+    name: local(fieldErrors.name),
+    code: local(fieldErrors.code),
+    inviteFormat: local(fieldErrors.inviteFormat),
   };
 
-  const signInReady = email.trim() !== '' && password !== '' && !errors.email && !errors.password;
-  const registerReady =
-    email.trim() !== '' &&
-    password !== '' &&
-    confirm !== '' &&
-    code.trim() !== '' &&
-    !errors.email &&
-    !errors.password &&
-    !errors.confirm &&
-    !errors.name &&
-    !errors.code &&
-    !errors.inviteFormat &&
-    inviteServerError === null &&
-    (invite.trim() === '' || inviteVerified);
-  const submitEnabled = !isSubmitting && (mode === 'signIn' ? signInReady : registerReady);
-  const sendCodeEnabled =
-    mode === 'register' &&
-    cooldown.seconds === 0 &&
-    email.trim() !== '' &&
-    isValidClientEmail(email) &&
-    password !== '' &&
-    !errors.password;
+  const registerReady = isRegistrationReady(values, fieldErrors, { serverError: inviteServerError, verified: inviteVerified });
+  const submitEnabled = !isSubmitting && (mode === 'signIn' ? isSignInReady(values, fieldErrors) : registerReady);
+  const sendCodeEnabled = mode === 'register' && canRequestRegisterCode(values, fieldErrors, cooldown.seconds);
 
   const cancelInviteTimer = () => {
     if (inviteTimer.current !== null) clearTimeout(inviteTimer.current);
@@ -259,18 +257,20 @@ export function ClientLoginView() {
       }
       return;
     }
-    const firstError =
-      errors.email ?? errors.password ?? errors.confirm ?? errors.name ?? errors.code ?? errors.inviteFormat ?? inviteServerError;
-    if (firstError === null && registerReady) {
+    const first = firstRegistrationError(fieldErrors, inviteServerError);
+    if (first === null && registerReady) {
       const typed = { code: code.trim(), email: email.trim(), inviteCode: invite.trim() || null, name, password };
       if ((await requireHumanVerification()) && isMounted()) await controller.register(typed);
       return;
     }
-    showNotice(firstError ?? t('请检查注册信息', 'Check your registration details'));
+    revealField(first?.field ?? null);
+    const firstText = first === null ? null : typeof first.error === 'string' ? first.error : local(first.error);
+    showNotice(firstText ?? t('请检查注册信息', 'Check your registration details'));
   };
 
   const sendRegisterCode = async () => {
     if (!sendCodeEnabled) {
+      revealField(errors.email ? 'email' : errors.password ? 'password' : null);
       showNotice(errors.email ?? errors.password ?? t('请先填写有效邮箱和密码', 'Enter a valid email and password first'));
       return;
     }
@@ -320,8 +320,21 @@ export function ClientLoginView() {
       : t('登录', 'Sign in');
 
   return (
-    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}>
-      <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, px: 3, py: 4 }} component="main">
+    <Box
+      ref={formRef}
+      data-scroll-area=""
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        scrollPaddingBottom: `${noticeClearancePx}px`,
+        bgcolor: 'background.default',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
+      {/* The bottom padding leaves room to scroll the error box above a notice. */}
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, px: 3, pt: 4, pb: `${noticeClearancePx}px` }} component="main">
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <BrandLogo width={200} />
         </Box>
@@ -348,6 +361,7 @@ export function ClientLoginView() {
         )}
         {register && (
           <TextField
+            data-field="name"
             label={t('昵称（选填）', 'Display name (optional)')}
             placeholder={t('不填则使用邮箱前缀', 'Defaults to the part before @')}
             value={name}
@@ -368,6 +382,7 @@ export function ClientLoginView() {
           />
         )}
         <TextField
+          data-field="email"
           label={t('邮箱', 'Email')}
           type="email"
           autoComplete="email"
@@ -378,6 +393,7 @@ export function ClientLoginView() {
           slotProps={{ htmlInput: { maxLength: emailMaxLength, inputMode: 'email' } }}
         />
         <TextField
+          data-field="password"
           label={register ? t('密码（至少 6 位）', 'Password (min 6 characters)') : t('密码', 'Password')}
           type="password"
           autoComplete={register ? 'new-password' : 'current-password'}
@@ -396,6 +412,7 @@ export function ClientLoginView() {
         {register && (
           <>
             <TextField
+              data-field="confirm"
               label={t('确认密码', 'Confirm password')}
               type="password"
               autoComplete="new-password"
@@ -405,7 +422,7 @@ export function ClientLoginView() {
               helperText={errors.confirm ?? t('请再次输入密码', 'Enter the password again')}
               slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}
             />
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }} data-field="code">
               <TextField
                 sx={{ flex: 1 }}
                 label={t('邮箱验证码', 'Email verification code')}
@@ -422,6 +439,7 @@ export function ClientLoginView() {
               />
             </Stack>
             <TextField
+              data-field="invite"
               label={t('邀请码（选填）', 'Invite code (optional)')}
               value={invite}
               // The input filter applies to typing only: a code from a link is shown as it came, so a
@@ -467,7 +485,7 @@ export function ClientLoginView() {
         <Button variant="contained" size="large" disabled={!submitEnabled} onClick={() => void submit()}>
           {submitLabel}
         </Button>
-        {errorNotice !== null && <AuthErrorNotice text={errorNotice} />}
+        {errorNotice !== null && <AuthErrorNotice ref={errorBoxRef} text={errorNotice} />}
         {!openedAsPage && (
           <Button variant="text" onClick={() => void openPlans(navigator)} sx={{ alignSelf: 'center' }}>
             {t('查看订阅套餐', 'View plans')}
@@ -537,9 +555,10 @@ function OptionRow(props: {
   );
 }
 
-function AuthErrorNotice({ text }: { text: string }) {
+function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement> }) {
   return (
     <Box
+      ref={ref}
       role="alert"
       sx={{
         display: 'flex',

@@ -104,7 +104,12 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
       sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant="titleMedium" component="h2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+          data-selectable={note === '' ? '' : undefined}
+        >
           {note !== '' ? note : textOf(order['id'])}
         </Typography>
         <Typography variant="titleMedium" component="span" sx={{ color: theme.palette.success.main, flexShrink: 0 }} data-order-amount="">
@@ -130,7 +135,7 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
         </Typography>
       )}
       {matrixLine !== null && address !== '' && (
-        <Typography variant="bodySmall" component="p" noWrap sx={{ m: 0, color: 'text.secondary' }} data-order-address="">
+        <Typography variant="bodySmall" component="p" noWrap sx={{ m: 0, color: 'text.secondary' }} data-order-address="" data-selectable="">
           {address}
         </Typography>
       )}

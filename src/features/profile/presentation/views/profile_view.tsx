@@ -180,7 +180,7 @@ function HeaderCard({
                 </Box>
               )}
             </Box>
-            <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0 }} data-email="">
+            <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0 }} data-email="" data-selectable="">
               {profileEmail(email)}
             </Typography>
           </Box>
@@ -221,7 +221,7 @@ function SubscriptionCard({ figures, l10n, onCopyInvite }: { figures: Subscripti
           >
             <Row label={inviteLabel}>
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-                {figures.inviteCode}
+                <span data-selectable="">{figures.inviteCode}</span>
                 <ContentCopyRounded aria-hidden sx={{ fontSize: 16, color: AppColors.brandBlue }} />
               </Box>
             </Row>

@@ -48,4 +48,8 @@ export class VpnRepositoryImpl implements VpnRepository {
   watchConnectionLost(): Stream<void> {
     return this.manager.watchConnectionLost();
   }
+
+  waitUntilStopped(): Promise<void> {
+    return this.manager.waitUntilStopped();
+  }
 }

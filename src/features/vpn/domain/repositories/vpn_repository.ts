@@ -13,4 +13,6 @@ export interface VpnRepository {
   syncConnectionPhaseFromPlatform(): Promise<void>;
   /** One event each time a connected tunnel ends without the app having asked for it. */
   watchConnectionLost(): Stream<void>;
+  /** After a stop request, waits (bounded) until the tunnel has reported that it stopped. */
+  waitUntilStopped(): Promise<void>;
 }

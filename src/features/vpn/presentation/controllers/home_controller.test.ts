@@ -102,6 +102,10 @@ class FakeVpnRepository implements VpnRepository {
   watchConnectionLost(): Stream<void> {
     return this.lost.stream;
   }
+  stopWaits = 0;
+  async waitUntilStopped() {
+    this.stopWaits += 1;
+  }
 }
 
 function setup(catalog: VpnNode[] = [], measureLatency: TcpLatencyMeasure = async () => 1) {
@@ -253,6 +257,7 @@ describe('connect, disconnect and node switch', () => {
     await controller.selectNode(b);
     stop();
     expect(busyWhenDisconnected).toEqual([true]);
+    expect(vpn.stopWaits).toBe(1);
     expect(controller.state).toMatchObject({ phase: ConnectionPhase.connected, isBusy: false });
     expect(vpn.calls.slice(-4)).toEqual(['stop', 'start', 'select:b', 'refreshLatency']);
   });

@@ -339,9 +339,13 @@ export class HomeController extends Controller<HomeState> {
       return;
     }
     try {
+      // One tunnel at a time: the new one starts once the old one has reported its stop, so the tab
+      // shows disconnecting, then connecting.
+      await this.vpnRepository.waitUntilStopped();
       if (this.disposed) return;
-      // The start waits for the stop to be reported before it starts the new tunnel.
       await this.connect();
+    } catch (error) {
+      this.publish({ isBusy: false, uiError: error });
     } finally {
       this.reconnecting = false;
     }
