@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Route, type TestInfo } from '@playwright/test';
-import { demoAccount, signInAsDemo } from './support/account';
+import { demoAccount, signInAsDemo, signOut } from './support/account';
 import { openApp, screenshot } from './support/keltra';
 
 
@@ -87,6 +87,9 @@ for (const lang of ['en', 'zh'] as const) {
     await page.getByRole('button', { name: t.connect }).click();
     await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0);
+    // Signing out frees the account's device slot for the next journey.
+    if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('english'));
+    await signOut(page);
   });
 }
 
@@ -121,6 +124,7 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   const counted = await runBytes(page);
   expect(counted).toBeGreaterThan(0);
   await expect.poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(counted);
+  await signOut(page);
 });
 
 test.afterAll(async ({ request }) => {

@@ -11,6 +11,9 @@ import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/pro
 import type { ProviderContainer } from '@/core/registry';
 import { renderScreen } from './render_screen';
 import { ScriptedServer } from './scripted_server';
+import { verifiedReportDelayMs } from '@/features/auth/presentation/views/human_verification_overlay';
+import { verificationClosePauseMs, verificationFocusPauseMs } from '@/features/auth/presentation/views/use_human_verification';
+import { knobSize, knobTravel } from '@/features/auth/presentation/views/verification_slider';
 import { ClientAuthController, type PendingInviteCodeSource } from '@/features/auth/presentation/controllers/client_auth_controller';
 
 export { ScriptedServer };
@@ -82,7 +85,8 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
-const trackWidth = 346; // travel = 346 - 46 = 300
+// The knob's travel on this track is 300 px.
+const trackWidth = 300 + knobSize;
 
 /** Gives slider tracks a width in this document (jsdom lays nothing out). */
 export function layOutSliderTracks(): () => void {
@@ -102,13 +106,14 @@ export function layOutSliderTracks(): () => void {
 export function dragKnob(fraction: number, release = true): void {
   const knob = screen.getByTestId('verification-knob');
   fireEvent.pointerDown(knob, { clientX: 10, pointerId: 1 });
-  fireEvent.pointerMove(knob, { clientX: 10 + fraction * (trackWidth - 46), pointerId: 1 });
-  if (release) fireEvent.pointerUp(knob, { clientX: 10 + fraction * (trackWidth - 46), pointerId: 1 });
+  const x = 10 + fraction * knobTravel(trackWidth);
+  fireEvent.pointerMove(knob, { clientX: x, pointerId: 1 });
+  if (release) fireEvent.pointerUp(knob, { clientX: x, pointerId: 1 });
 }
 
 /** Waits out the focus pause, passes the slider and waits for the overlay to report. */
 export async function passHumanVerification(): Promise<void> {
-  await advance(120);
+  await advance(verificationFocusPauseMs);
   dragKnob(1);
-  await advance(220 + 60);
+  await advance(verifiedReportDelayMs + verificationClosePauseMs);
 }

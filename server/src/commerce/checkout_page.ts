@@ -41,7 +41,7 @@ const style = `
   .status { margin: 20px 0 0; padding: 12px 16px; border-radius: 12px; }
   .status.ok { background: #12351f; color: #4ade80; } .status.bad { background: #3a1616; color: #f87171; }
   .status.wait { background: #33290f; color: #fbbf24; }
-  button { font: inherit; width: 100%; margin-top: 20px; padding: 14px; font-size: 16px; border: 0; border-radius: 12px; background: #3b82f6; color: #fff; cursor: pointer; }
+  button { font: inherit; width: 100%; margin-top: 20px; padding: 14px; font-size: 16px; border: 0; border-radius: 12px; background: #2563eb; color: #fff; cursor: pointer; }
   button:focus-visible { outline: 3px solid #93c5fd; outline-offset: 2px; }
   .note { color: #9aa6bd; font-size: 13px; margin-top: 12px; }
 `;

@@ -34,11 +34,17 @@ declare module '@mui/material/styles' {
     amber: string;
     /** The coupon ticket's gradient, top left to bottom right. */
     couponTicket: { start: string; end: string };
+    /** A passed check (the verification slider's knob and fill). */
+    verified: string;
+    /** The soft red box that repeats a failure under a form's button. */
+    errorNotice: { background: string; border: string; text: string };
   }
   interface PaletteOptions {
     darkest?: string;
     amber?: string;
     couponTicket?: { start: string; end: string };
+    verified?: string;
+    errorNotice?: { background: string; border: string; text: string };
   }
 }
 
@@ -87,6 +93,8 @@ export function buildAppTheme(): Theme {
       darkest: AppColors.darkest,
       amber: AppColors.amber,
       couponTicket: { start: '#FFA53D', end: '#F2621C' },
+      verified: '#2E7D32',
+      errorNotice: { background: alpha(AppColors.error, 0.14), border: alpha(AppColors.error, 0.4), text: '#F2B8C2' },
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -141,6 +149,10 @@ export function buildAppTheme(): Theme {
             style: { color: AppColors.brandBlueText, borderColor: alpha(AppColors.brandBlueText, 0.5) },
           },
         ],
+      },
+      // A focused field's floating label is small brand-blue text too.
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused': { color: AppColors.brandBlueText } } },
       },
       MuiToggleButton: {
         styleOverrides: {

@@ -1,13 +1,10 @@
 // The screen shown while nobody is signed in: one form for sign-in and registration, a slide-to-verify
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
@@ -16,8 +13,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
@@ -38,7 +33,6 @@ import {
   firstRegistrationError,
   inputFilters,
   invalidEmailText,
-  inviteFormatError,
   inviteLength,
   isRegistrationReady,
   isSignInReady,
@@ -48,19 +42,17 @@ import {
   type LocalText,
 } from './client_auth_field_rules';
 import { useCodeCooldown } from './code_cooldown';
+import { useHumanVerification } from './use_human_verification';
+import { inviteCheckDelayMs, useInviteCheck } from './use_invite_check';
 import { SendCodeButton } from './send_code_button';
 import { ForgotPasswordView } from './forgot_password_view';
 
 type Mode = 'signIn' | 'register';
 
-export const inviteCheckDelayMs = 450;
+export { inviteCheckDelayMs };
+export { verificationThreshold } from './verification_slider';
+export { verifiedReportDelayMs } from './human_verification_overlay';
 export const optionTooltipMs = 8000;
-export const verificationThreshold = 0.92;
-export const verifiedReportDelayMs = 220;
-const knobSize = 46;
-const trackHeight = 52;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function ClientLoginView() {
   const { localizations: l10n, pick } = useL10n();
@@ -82,10 +74,6 @@ export function ClientLoginView() {
   const [confirm, setConfirm] = useState('');
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
-  const [invite, setInvite] = useState('');
-  const [inviteChecking, setInviteChecking] = useState(false);
-  const [inviteVerified, setInviteVerified] = useState(false);
-  const [inviteServerError, setInviteServerError] = useState<string | null>(null);
   const [errorNotice, setErrorNotice] = useState<string | null>(null);
   const [keepSignedIn, setKeepSignedIn] = useState(true);
   const [rememberCredentials, setRememberCredentials] = useState(false);
@@ -93,8 +81,6 @@ export function ClientLoginView() {
 
   // Latest values for async steps that finish after later edits.
   const modeRef = useRef<Mode>(mode);
-  const inviteRef = useRef('');
-  const inviteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const submittingRef = useRef(isSubmitting);
   submittingRef.current = isSubmitting;
 
@@ -112,9 +98,29 @@ export function ClientLoginView() {
     formRef.current?.querySelector(`[data-field="${field}"]`)?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   };
 
-  const [verification, setVerification] = useState<{ finish: (ok: boolean) => void } | null>(null);
-  const verificationRef = useRef(verification);
-  verificationRef.current = verification;
+  const inviteCheck = useInviteCheck({
+    validate: (code) => controller.validateInviteCode(code),
+    isMounted,
+    isRegistration: () => modeRef.current === 'register',
+    notFoundText: () => t('邀请码不存在', 'Invite code not found'),
+    describeFailure: (error) => formatClientAuthError(error, l10n, true),
+    onEdited: () => setErrorNotice(null),
+  });
+  const { invite, onInviteChanged } = inviteCheck;
+  const inviteChecking = inviteCheck.checking;
+  const inviteVerified = inviteCheck.verified;
+  const inviteServerError = inviteCheck.serverError;
+
+  const { requireHumanVerification, overlay: verificationOverlay } = useHumanVerification(
+    {
+      title: t('真人验证', 'Human verification'),
+      message: t('继续操作前，请拖动滑块完成验证。', 'Slide to verify before continuing.'),
+      cancelLabel: t('取消', 'Cancel'),
+      slideLabel: t('拖动滑块验证', 'Slide to verify'),
+      verifiedLabel: t('验证通过', 'Verified'),
+    },
+    isMounted,
+  );
 
   const values: AuthFormValues = { email, password, confirm, name, code, invite };
   const fieldErrors = authFieldErrors(values);
@@ -131,50 +137,6 @@ export function ClientLoginView() {
   const submitEnabled = !isSubmitting && (mode === 'signIn' ? isSignInReady(values, fieldErrors) : registerReady);
   const sendCodeEnabled = mode === 'register' && canRequestRegisterCode(values, fieldErrors, cooldown.seconds);
 
-  const cancelInviteTimer = () => {
-    if (inviteTimer.current !== null) clearTimeout(inviteTimer.current);
-    inviteTimer.current = null;
-  };
-
-  const checkInvite = useCallback(
-    async (value: string) => {
-      if (!isMounted() || modeRef.current !== 'register') return;
-      setInviteChecking(true);
-      setInviteServerError(null);
-      const stillCurrent = () => inviteRef.current.trim().toUpperCase() === value;
-      try {
-        const valid = await controller.validateInviteCode(value);
-        if (isMounted() && stillCurrent()) {
-          setInviteVerified(valid);
-          setInviteServerError(valid ? null : t('邀请码不存在', 'Invite code not found'));
-        }
-      } catch (error) {
-        if (isMounted() && stillCurrent()) setInviteServerError(formatClientAuthError(error, l10n, true));
-      } finally {
-        if (isMounted()) setInviteChecking(false);
-      }
-    },
-    [controller, isMounted, l10n, t],
-  );
-
-  const onInviteChanged = useCallback(
-    (raw: string) => {
-      const normalized = raw.trim().toUpperCase();
-      inviteRef.current = normalized;
-      setInvite(normalized);
-      setErrorNotice(null);
-      cancelInviteTimer();
-      setInviteServerError(null);
-      setInviteVerified(false);
-      if (normalized.length === inviteLength && inviteFormatError(normalized) === null) {
-        inviteTimer.current = setTimeout(() => {
-          inviteTimer.current = null;
-          void checkInvite(normalized);
-        }, inviteCheckDelayMs);
-      }
-    },
-    [checkInvite],
-  );
 
   const changeMode = (next: Mode) => {
     modeRef.current = next;
@@ -198,10 +160,6 @@ export function ClientLoginView() {
         setPassword((current) => (current === '' ? remembered.password : current));
       })
       .catch(() => undefined);
-    return () => {
-      cancelInviteTimer();
-      verificationRef.current?.finish(false);
-    };
     // Runs once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -216,26 +174,6 @@ export function ClientLoginView() {
     notices.show(text);
     controller.clearError();
   });
-
-  const requireHumanVerification = useCallback(async (): Promise<boolean> => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-    await delay(120);
-    if (!isMounted()) return false;
-    const result = await new Promise<boolean>((resolve) => {
-      let done = false;
-      setVerification({
-        finish: (ok) => {
-          if (done) return;
-          done = true;
-          setVerification(null);
-          resolve(ok);
-        },
-      });
-    });
-    await delay(60);
-    return result;
-  }, [isMounted]);
 
   const showNotice = (text: string) => notices.show(text);
 
@@ -492,16 +430,7 @@ export function ClientLoginView() {
           </Button>
         )}
       </Stack>
-      {verification && (
-        <HumanVerificationOverlay
-          title={t('真人验证', 'Human verification')}
-          message={t('继续操作前，请拖动滑块完成验证。', 'Slide to verify before continuing.')}
-          cancelLabel={t('取消', 'Cancel')}
-          slideLabel={t('拖动滑块验证', 'Slide to verify')}
-          verifiedLabel={t('验证通过', 'Verified')}
-          onFinish={verification.finish}
-        />
-      )}
+      {verificationOverlay}
     </Box>
   );
 }
@@ -530,7 +459,7 @@ function OptionRow(props: {
       setOpen(false);
     }, optionTooltipMs);
   };
-  const id = useMemo(() => `option-${Math.random().toString(36).slice(2)}`, []);
+  const id = useId();
   return (
     <Stack direction="row" sx={{ alignItems: 'center', mt: '0 !important' }}>
       <Checkbox id={id} checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
@@ -566,9 +495,10 @@ function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement
         alignItems: 'flex-start',
         p: 1.5,
         borderRadius: 3,
-        bgcolor: 'rgba(207, 102, 121, 0.14)',
-        border: '1px solid rgba(207, 102, 121, 0.4)',
-        color: '#F2B8C2',
+        bgcolor: 'errorNotice.background',
+        border: 1,
+        borderColor: 'errorNotice.border',
+        color: 'errorNotice.text',
       }}
     >
       <ErrorOutlineIcon fontSize="small" sx={{ mt: '2px' }} />
@@ -579,188 +509,3 @@ function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement
   );
 }
 
-function HumanVerificationOverlay(props: {
-  title: string;
-  message: string;
-  cancelLabel: string;
-  slideLabel: string;
-  verifiedLabel: string;
-  onFinish: (ok: boolean) => void;
-}) {
-  const [verified, setVerified] = useState(false);
-  const verifiedRef = useRef(false);
-  const shown = useRef(true);
-  const { onFinish } = props;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const cancel = () => {
-    if (!verifiedRef.current) onFinish(false);
-  };
-  const onVerified = () => {
-    verifiedRef.current = true;
-    setVerified(true);
-    setTimeout(() => {
-      if (shown.current) onFinish(true);
-    }, verifiedReportDelayMs);
-  };
-  return (
-    <Dialog
-      open
-      onClose={cancel}
-      aria-labelledby="human-verification-title"
-      slotProps={{
-        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.7)' } },
-        paper: { sx: { width: '100%', maxWidth: 360, m: 2, borderRadius: 4 } },
-      }}
-    >
-      <DialogTitle id="human-verification-title">{props.title}</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 2 }}>
-          {props.message}
-        </Typography>
-        <VerificationSlider
-          label={verified ? props.verifiedLabel : props.slideLabel}
-          verified={verified}
-          onVerified={onVerified}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
-          <Button onClick={cancel} disabled={verified}>
-            {props.cancelLabel}
-          </Button>
-        </Box>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
-function VerificationSlider(props: { label: string; verified: boolean; onVerified: () => void }) {
-  const trackRef = useRef<HTMLDivElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  const offsetRef = useRef(0);
-  const [dragging, setDragging] = useState(false);
-  const lastX = useRef<number | null>(null);
-  const { verified, onVerified } = props;
-
-  const travel = () => (trackRef.current?.clientWidth ?? 0) - knobSize;
-
-  const moveBy = (delta: number) => {
-    if (verified) return;
-    const max = travel();
-    const next = Math.min(Math.max(offsetRef.current + delta, 0), Math.max(max, 0));
-    offsetRef.current = next;
-    if (max > 0 && next >= verificationThreshold * max) {
-      offsetRef.current = max;
-      setOffset(max);
-      lastX.current = null;
-      setDragging(false);
-      onVerified();
-      return;
-    }
-    setOffset(next);
-  };
-
-  const endDrag = () => {
-    if (lastX.current === null) return;
-    lastX.current = null;
-    setDragging(false);
-    if (!verified) {
-      offsetRef.current = 0;
-      setOffset(0);
-    }
-  };
-
-  const max = travel();
-  const fill = max > 0 ? Math.min(Math.max(offset / max, 0), 1) : 0;
-  const verifiedColor = '#2E7D32';
-
-  return (
-    <Box
-      ref={trackRef}
-      data-slider-track=""
-      sx={{
-        position: 'relative',
-        height: trackHeight,
-        borderRadius: trackHeight / 2,
-        bgcolor: 'rgba(255, 255, 255, 0.08)',
-        overflow: 'hidden',
-        userSelect: 'none',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          width: `${fill * 100}%`,
-          bgcolor: verified ? verifiedColor : 'primary.main',
-          opacity: 0.45,
-          transition: dragging ? 'none' : 'width 200ms ease-out',
-        }}
-      />
-      <Typography
-        variant="body2"
-        aria-hidden
-        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
-      >
-        {props.label}
-      </Typography>
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label={props.label}
-        data-testid="verification-knob"
-        onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
-          if (verified) return;
-          lastX.current = e.clientX;
-          setDragging(true);
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-        }}
-        onPointerMove={(e: PointerEvent<HTMLDivElement>) => {
-          if (lastX.current === null) return;
-          const delta = e.clientX - lastX.current;
-          lastX.current = e.clientX;
-          moveBy(delta);
-        }}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
-        onKeyDown={(e: KeyboardEvent) => {
-          // Keyboard users slide in steps; the same threshold applies.
-          if (e.key === 'ArrowRight') {
-            e.preventDefault();
-            moveBy(Math.max(travel(), 0) / 10);
-          } else if (e.key === 'ArrowLeft') {
-            e.preventDefault();
-            moveBy(-Math.max(travel(), 0) / 10);
-          }
-        }}
-        onBlur={() => {
-          if (!verified && lastX.current === null) {
-            offsetRef.current = 0;
-            setOffset(0);
-          }
-        }}
-        sx={{
-          position: 'absolute',
-          top: (trackHeight - knobSize) / 2,
-          left: offset,
-          width: knobSize,
-          height: knobSize,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: verified ? verifiedColor : 'primary.main',
-          color: verified ? '#fff' : 'primary.contrastText',
-          cursor: verified ? 'default' : 'grab',
-          touchAction: 'none',
-          transition: dragging ? 'none' : 'left 220ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-        }}
-      >
-        {verified ? <CheckIcon /> : <ChevronRightIcon />}
-      </Box>
-    </Box>
-  );
-}
