@@ -1,10 +1,29 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signIn, signOut } from './support/account';
-import { closePage, openProfileShortcut, operator, pendingOrderOf, registerAccount, type JourneyAccount } from './support/distribution';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { mailedCode, registerAccount, signIn, signOut, slideToVerify, uniqueEmail, type RegisteredAccount } from './support/account';
+import { closePage, openProfileShortcut, operator, pendingOrderOf } from './support/distribution';
 import { expectRootScreen, openApp, screenshot, setLocalePreference } from './support/keltra';
 
-async function signInAs(page: Page, account: JourneyAccount): Promise<void> {
+async function signInAs(page: Page, account: RegisteredAccount): Promise<void> {
   await signIn(page, account.email, account.password);
+  await expectRootScreen(page, 'shell');
+}
+
+/** Registers on the registration screen with an inviter's code, and lands in the shell. */
+async function registerInApp(page: Page, request: APIRequestContext, name: string, inviteCode: string): Promise<void> {
+  const email = uniqueEmail(name.toLowerCase());
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
+  await page.getByLabel('Display name (optional)').fill(name);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password (min 6 characters)').fill('journey1');
+  await page.getByLabel('Confirm password').fill('journey1');
+  await page.getByLabel('Invite code (optional)').fill(inviteCode);
+  await expect(page.getByText('Invite code verified')).toBeVisible();
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await slideToVerify(page);
+  await page.getByLabel('Email verification code').fill(await mailedCode(request, email, 'register'));
+  await page.getByRole('button', { name: 'Register & sign in' }).click();
+  await slideToVerify(page);
   await expectRootScreen(page, 'shell');
 }
 
@@ -102,15 +121,14 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
 });
 
 test('an invited registration rewards both sides with coupons; the inviter transfers one to a third user by e-mail', async ({ page, request }) => {
-  const inviter = await registerAccount(request, 'inviter');
-  const invitee = await registerAccount(request, 'invitee', { inviteCode: inviter.inviteCode });
-  const recipient = await registerAccount(request, 'recipient');
+  const inviter = await registerAccount(request, 'inviter', { name: 'Inviter' });
+  const recipient = await registerAccount(request, 'recipient', { name: 'Recipien' });
 
   await openApp(page);
   await expectRootScreen(page, 'signIn');
 
-  // The new user's registration reward.
-  await signInAs(page, invitee);
+  // A new user registers with the inviter's code and finds the registration reward.
+  await registerInApp(page, request, 'Invitee', inviter.inviteCode);
   await openProfileShortcut(page, 'Coupons');
   const coupons = topPage(page);
   await expect(coupons.getByRole('heading', { name: '抵扣券' })).toBeVisible();

@@ -62,16 +62,42 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await expectRootScreen(page, 'shell');
 }
 
-/** Registers a fresh account through the service API (code mailed, then registration); returns its sign-in. */
-export async function registerAccount(request: APIRequestContext, label: string): Promise<{ email: string; password: string }> {
+export interface RegisteredAccount {
+  readonly email: string;
+  readonly password: string;
+  /** The display name given at registration ('' when none was). */
+  readonly name: string;
+  /** The account's own invite code, for others to register with. */
+  readonly inviteCode: string;
+}
+
+/**
+ * Registers a fresh account through the service API (code mailed, then registration); returns its
+ * sign-in and invite code. A name (at most 8 characters) and an inviter's code are sent when given.
+ */
+export async function registerAccount(
+  request: APIRequestContext,
+  label: string,
+  options: { name?: string; inviteCode?: string } = {},
+): Promise<RegisteredAccount> {
   const email = uniqueEmail(label);
   const password = 'journey-pass1';
   const sent = await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } });
   expect(sent.ok()).toBe(true);
   const code = await mailedCode(request, email, 'register');
   const registered = await request.post('/api/client/auth/register', {
-    data: { email, password, code, deviceId: `journey-${label}`, platform: 'android', appVersion: '1.0.0+1' },
+    data: {
+      email,
+      password,
+      code,
+      ...(options.name ? { name: options.name } : {}),
+      ...(options.inviteCode ? { inviteCode: options.inviteCode } : {}),
+      deviceId: `journey-${label}`,
+      platform: 'android',
+      appVersion: '1.0.0+1',
+    },
   });
   expect(registered.ok(), await registered.text()).toBe(true);
-  return { email, password };
+  const body = (await registered.json()) as { user?: { inviteCode?: string } };
+  return { email, password, name: options.name ?? '', inviteCode: body.user?.inviteCode ?? '' };
 }
