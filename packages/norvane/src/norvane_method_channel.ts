@@ -11,14 +11,9 @@ import { NorvanePlatform } from './norvane_platform_interface';
 import { getSharedKvStore } from './utils/shared_kv_store';
 import { asList, parseJson } from './utils/strict_json';
 import { type Stream, type StreamSubscription, StreamController } from './utils/stream';
+import { norvaneChannelNames, norvaneMethods, type SelectOutboundArgs } from './definitions';
 
-export const norvaneChannelNames = {
-  method: 'norvane_method',
-  connectedStatus: 'connected_status_event',
-  group: 'group_event',
-  log: 'log_event',
-  proxyState: 'proxy_state_event',
-} as const;
+export { norvaneChannelNames };
 
 /**
  * One decoded broadcast stream over `source`: each event is decoded once and every listener receives
@@ -81,7 +76,7 @@ export class MethodChannelNorvane extends NorvanePlatform {
   private stateStream: Stream<ProxyState> | undefined;
 
   override async init(): Promise<void> {
-    await this.methodChannel.invokeMethod('init');
+    await this.methodChannel.invokeMethod(norvaneMethods.init);
     // The core has made the shared store usable; a store that mirrors the core's copy picks it up now.
     await getSharedKvStore().synchronizeAfterCoreInit();
   }
@@ -89,19 +84,20 @@ export class MethodChannelNorvane extends NorvanePlatform {
   override async startVpn(): Promise<void> {
     // The core takes the configuration from the profile store: let every write reach it first.
     await getSharedKvStore().flush();
-    await this.methodChannel.invokeMethod('startVpn');
+    await this.methodChannel.invokeMethod(norvaneMethods.startVpn);
   }
 
   override async stopVpn(): Promise<void> {
-    await this.methodChannel.invokeMethod('stopVpn');
+    await this.methodChannel.invokeMethod(norvaneMethods.stopVpn);
   }
 
   override async urlTest(groupTag: string): Promise<void> {
-    await this.methodChannel.invokeMethod('urlTest', groupTag);
+    await this.methodChannel.invokeMethod(norvaneMethods.urlTest, groupTag);
   }
 
   override async selectOutbound(groupTag: string, outboundTag: string): Promise<void> {
-    await this.methodChannel.invokeMethod('selectOutbound', { groupTag, outboundTag });
+    const args: SelectOutboundArgs = { groupTag, outboundTag };
+    await this.methodChannel.invokeMethod(norvaneMethods.selectOutbound, { ...args });
   }
 
   override get connectedStatusStream(): Stream<ClientStatus> {

@@ -2,6 +2,7 @@
 // open TCP sockets, so the development server's probe endpoint makes the connect from the host.
 
 import { registerPlugin } from '@capacitor/core';
+import { tcpProbePluginName, type TcpProbePlugin } from './tcp_probe/definitions';
 import type { TcpConnection, TcpConnector } from './tcp_connector';
 
 export class TcpConnectError extends Error {
@@ -220,12 +221,7 @@ async function readLines(body: ReadableStream<Uint8Array>, onLine: (line: string
   onLine(rest + decoder.decode());
 }
 
-interface TcpProbePlugin {
-  connect(options: { host: string; port: number; timeoutMs: number }): Promise<{ connectionId: string }>;
-  close(options: { connectionId: string }): Promise<void>;
-}
-
-const TcpProbe = registerPlugin<TcpProbePlugin>('TcpProbe');
+const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName);
 
 /** The phone's native sockets. */
 export class NativeTcpConnector implements TcpConnector {

@@ -1,15 +1,5 @@
-// Channel transport over the Capacitor plugin "NorvaneChannels", the phone's native half.
-//
-// Contract for the native side (Android: a Capacitor plugin class named NorvaneChannels):
-// - invokeMethod({ channel, method, args }) resolves { result } with the method's reply (any JSON
-//   value, null for none). An error reply rejects with call.reject(message, code, { details }); a method
-//   the native side does not implement rejects with code "UNIMPLEMENTED".
-// - listen({ channel }) starts the channel's event source; cancel({ channel }) stops it. The app calls
-//   listen once per channel while it has at least one listener and cancel when the last one leaves.
-// - Every event is delivered through notifyListeners("channelEvent", { channel, event }); an error
-//   event through notifyListeners("channelEvent", { channel, error: { code, message, details } }).
-//   An error event does not end the channel.
-// All values are the JSON subset of the standard codec (see standard_codec.ts).
+// Channel transport over the Capacitor plugin "NorvaneChannels", the phone's native half; its
+// contract is in ./definitions.
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
@@ -18,21 +8,17 @@ import {
   MissingPluginException,
   PlatformException,
 } from './channel_transport';
+import {
+  channelEventName,
+  channelsPluginName,
+  unimplementedCode,
+  type NorvaneChannelEvent,
+  type NorvaneChannelsPlugin,
+} from './definitions';
 
-export interface NorvaneChannelEvent {
-  channel: string;
-  event?: ChannelValue;
-  error?: { code?: string; message?: string | null; details?: ChannelValue };
-}
+export type { NorvaneChannelEvent, NorvaneChannelsPlugin };
 
-export interface NorvaneChannelsPlugin {
-  invokeMethod(options: { channel: string; method: string; args: ChannelValue }): Promise<{ result?: ChannelValue }>;
-  listen(options: { channel: string }): Promise<void>;
-  cancel(options: { channel: string }): Promise<void>;
-  addListener(eventName: 'channelEvent', listener: (event: NorvaneChannelEvent) => void): Promise<PluginListenerHandle>;
-}
-
-export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>('NorvaneChannels');
+export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName);
 
 interface LocalListener {
   onEvent: (event: ChannelValue) => void;
@@ -63,7 +49,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
     onEvent: (event: ChannelValue) => void,
     onError: (error: PlatformException) => void,
   ): () => void {
-    this.handle ??= this.plugin.addListener('channelEvent', (e) => this.dispatch(e));
+    this.handle ??= this.plugin.addListener(channelEventName, (e) => this.dispatch(e));
     let set = this.listeners.get(channel);
     const first = set === undefined || set.size === 0;
     if (set === undefined) {
@@ -99,7 +85,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
   }
 
   private toChannelError(e: unknown, channel: string, method: string): Error {
-    if (errorOf(e).code === 'UNIMPLEMENTED') {
+    if (errorOf(e).code === unimplementedCode) {
       return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     }
     return this.toPlatformException(e);

@@ -7,6 +7,7 @@
 // the emulated core in the same page), CapacitorSharedKvStore (phone).
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { kvPluginName, type NorvaneKvPlugin } from '../kv_store/definitions';
 
 export class SharedKvNotInitializedError extends Error {
   constructor() {
@@ -241,22 +242,10 @@ export class LocalStorageSharedKvStore extends BackedSharedKvStore {
   }
 }
 
-/**
- * The phone's native half: plugin "NorvaneKv" over the core's multi-process store.
- * - snapshot() resolves { initialized, instances: { [instance]: { [key]: { type: "int64" | "text", value } } } },
- *   int64 values as decimal text so no digit of a 64-bit value is lost on the way.
- * - setValue({ instance, key, type, value }) with the same value forms; removeValue({ instance, key }).
- */
-export interface NorvaneKvPlugin {
-  snapshot(): Promise<{
-    initialized: boolean;
-    instances?: Record<string, Record<string, { type: string; value: string }>>;
-  }>;
-  setValue(options: { instance: string; key: string; type: 'int64' | 'text'; value: string }): Promise<void>;
-  removeValue(options: { instance: string; key: string }): Promise<void>;
-}
+export type { NorvaneKvPlugin };
 
-export const NorvaneKv = registerPlugin<NorvaneKvPlugin>('NorvaneKv');
+/** The phone's native half (contract in kv_store/definitions). */
+export const NorvaneKv = registerPlugin<NorvaneKvPlugin>(kvPluginName);
 
 /**
  * Reads are served from a copy taken from the core after "init" (reads stay synchronous); writes update

@@ -4,22 +4,24 @@
 // "prepareVpn" / "isVpnTunnelActive". Everything it sends is JSON text, never shared objects.
 
 import { PlatformException, type ChannelValue } from '../channel/channel_transport';
+import { norvaneChannelNames, norvaneMethods, type NorvaneWireState } from '../definitions';
+import { vpnBridgeChannelName, vpnBridgeMethods } from '../vpn_bridge/definitions';
 import { noFaults, type CoreFaults } from './fault_injection';
 import { trafficAt } from './traffic_profile';
 import { validateSingBoxConfig, type ValidOutbound } from './engine_validator';
 
 export const coreChannels = {
-  method: 'norvane_method',
-  log: 'log_event',
-  proxyState: 'proxy_state_event',
-  group: 'group_event',
-  status: 'connected_status_event',
-  vpnBridge: 'com.vessik.tovrel_vpn_client/vpn_bridge',
+  method: norvaneChannelNames.method,
+  log: norvaneChannelNames.log,
+  proxyState: norvaneChannelNames.proxyState,
+  group: norvaneChannelNames.group,
+  status: norvaneChannelNames.connectedStatus,
+  vpnBridge: vpnBridgeChannelName,
 } as const;
 
 export type CoreEventChannel = (typeof coreChannels)[Exclude<keyof typeof coreChannels, 'method' | 'vpnBridge'>];
 
-type WireState = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+type WireState = NorvaneWireState;
 
 export interface TcpConnect {
   (host: string, port: number, timeoutMs: number): Promise<{ close(): unknown }>;
@@ -202,16 +204,16 @@ export class EmulatedTunnelCore {
 
   async handleMethod(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case 'init':
+      case norvaneMethods.init:
         return this.init();
-      case 'startVpn':
+      case norvaneMethods.startVpn:
         return this.startVpn();
-      case 'stopVpn':
+      case norvaneMethods.stopVpn:
         return this.stopVpn();
-      case 'urlTest':
+      case norvaneMethods.urlTest:
         if (typeof args !== 'string') throw new PlatformException('INVALID_ARGUMENT', 'urlTest expects the group tag as text');
         return this.urlTest(args);
-      case 'selectOutbound': {
+      case norvaneMethods.selectOutbound: {
         if (typeof args !== 'object' || args === null || Array.isArray(args)) {
           throw new PlatformException('INVALID_ARGUMENT', 'selectOutbound expects groupTag and outboundTag');
         }
@@ -228,7 +230,7 @@ export class EmulatedTunnelCore {
 
   async handleBridgeMethod(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case 'prepareVpn': {
+      case vpnBridgeMethods.prepareVpn: {
         const ok =
           typeof args === 'object' &&
           args !== null &&
@@ -239,7 +241,7 @@ export class EmulatedTunnelCore {
         // A browser has no permission dialog: the user already allowed the page to run.
         return true;
       }
-      case 'isVpnTunnelActive':
+      case vpnBridgeMethods.isVpnTunnelActive:
         return this.interfaceUp;
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `unknown method: ${method}`);
