@@ -361,8 +361,8 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     outbounds.push(convert(link, tag ?? ''));
     tags.push(tag ?? '');
   });
-  const batchHashes: number[] = [];
-  const texts = fragments.finish(batchHashes);
+  const texts = fragments.finish();
+  const batchHashes = fragments.hashes;
   const tagHashes = new Array<number>(tags.length);
   let k = 0;
   for (let i = 0; i < tags.length; i++) {

@@ -539,6 +539,8 @@ export class FragmentBatch {
   private units = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
   private readonly ends: number[] = [];
+  /** `textHash` of each accepted fragment, taken from its octets as they are appended. */
+  readonly hashes: number[] = [];
 
   /** Appends the decoded octets of `codes` from `start` to `end`; false (nothing appended) when refused. */
   add(codes: Uint8Array, start: number, end: number): boolean {
@@ -596,32 +598,46 @@ export class FragmentBatch {
       }
       units += more === 3 ? 2 : 1;
     }
+    let h = fnvOffset;
+    for (let k = this.length; k < n; k++) h = Math.imul(h ^ out[k]!, fnvPrime);
+    this.hashes.push(h);
     this.length = n;
     this.units += units;
     this.ends.push(this.units);
     return true;
   }
 
-  /**
-   * The decoded texts of the accepted fragments, in the order they were added; with `hashes`, also the
-   * `textHash` of each, taken from the whole decoded text (reading a slice of it costs several times more).
-   */
-  finish(hashes?: number[]): string[] {
+  /** The decoded texts of the accepted fragments, in the order they were added (see `hashes`). */
+  finish(): string[] {
     const text = utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
     const texts: string[] = [];
     let start = 0;
     for (const end of this.ends) {
       texts.push(text.slice(start, end));
-      if (hashes) hashes.push(textHash(text, start, end));
       start = end;
     }
     return texts;
   }
 }
 
-/** FNV-1a over the UTF-16 code units of `text` from `start` to `end`: a cheap key for telling tags apart. */
-export function textHash(text: string, start = 0, end = text.length): number {
-  let h = 0x811c9dc5;
-  for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+const fnvOffset = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+const utf8Encoder = new TextEncoder();
+
+/**
+ * FNV-1a over the UTF-8 octets of `text`: a cheap key for telling tags apart, the same whether taken
+ * from a text or from the octets a `FragmentBatch` decoded it from.
+ */
+export function textHash(text: string): number {
+  let h = fnvOffset;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) {
+      h = fnvOffset;
+      for (const octet of utf8Encoder.encode(text)) h = Math.imul(h ^ octet, fnvPrime);
+      return h;
+    }
+    h = Math.imul(h ^ c, fnvPrime);
+  }
   return h;
 }

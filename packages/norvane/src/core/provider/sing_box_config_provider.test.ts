@@ -91,14 +91,26 @@ describe('SingBoxConfigProvider.provide', () => {
       'trojan://p4@three.example:8443?sni=three.example#',
       'anytls://p5@four.example:443?sni=four.example#direct',
       'anytls://p6@five.example:443?sni=five.example#Auto',
+      // The same tag escaped and written as it is.
+      'anytls://p7@six.example:443?sni=six.example#%E8%8A%82%E7%82%B9',
+      'anytls://p8@seven.example:443?sni=seven.example#节点',
     ];
     const text = b64(lines.join('\n'));
     const config = await SingBoxConfigProvider.provide(text);
-    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)'];
+    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)', '节点', '节点 (2)'];
     const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
     expect(byTag.get('proxy')?.outbounds).toEqual(['Auto', ...nodes]);
     expect(byTag.get('Auto')?.outbounds).toEqual(nodes);
-    expect(nodes.map((t) => byTag.get(t)?.server)).toEqual(['one.example', 'two.example', 'three.example', 'three.example', 'four.example', 'five.example']);
+    expect(nodes.map((t) => byTag.get(t)?.server)).toEqual([
+      'one.example',
+      'two.example',
+      'three.example',
+      'three.example',
+      'four.example',
+      'five.example',
+      'six.example',
+      'seven.example',
+    ]);
     // The browser build's engine refuses a configuration with one repeated tag; this one starts.
     expect(validateSingBoxConfig(JSON.stringify(SingBox.toJson(config)))).toMatchObject({ ok: true });
   });
