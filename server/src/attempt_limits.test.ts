@@ -78,6 +78,8 @@ describe('per client address', () => {
         signInPerAddress: { max: 5, windowMs: signInWindowMs },
         sendCodePerAddress: { max: 3, windowMs },
         validateInvitePerAddress: { max: 4, windowMs },
+        userLookupPerAddress: { max: 3, windowMs },
+        cardRedeemPerAddress: { max: 2, windowMs },
       },
     });
   });
@@ -109,6 +111,25 @@ describe('per client address', () => {
     expect(refused.retryAfter).not.toBeNull();
     await sleep(windowMs + 50);
     expect((await post(h, sendCode, { email: 'new9@example.org', purpose: 'register' })).status).toBe(200);
+  });
+
+  it('limits user look-ups and card redemptions from one address, whatever each one answers', async () => {
+    const { token } = await h.register('buyer@example.org');
+    const headers = { authorization: `Bearer ${token as string}` };
+    const lookups = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${h.url}${apiContract.usersLookup.path}?email=${encodeURIComponent(`someone${i}@example.org`)}`, { headers });
+      lookups.push(res.status);
+    }
+    expect(lookups.slice(3)).toEqual([429, 429]);
+    expect(lookups.slice(0, 3)).not.toContain(429);
+    const redeems = [];
+    for (let i = 0; i < 4; i++) redeems.push((await post(h, apiContract.cardsRedeem.path, { code: `KC-GUESS-${i}` }, headers)).status);
+    expect(redeems.slice(2)).toEqual([429, 429]);
+    expect(redeems.slice(0, 2)).not.toContain(429);
+    const refused = await post(h, apiContract.cardsRedeem.path, { code: 'KC-GUESS-9' }, headers);
+    expect(refused.json.error).toMatch(/^Too many card redemption attempts; try again in \d+ s$/);
+    expect(refused.retryAfter).not.toBeNull();
   });
 
   it('limits invite checks from one address', async () => {
