@@ -39,10 +39,29 @@ for (const lang of ['en', 'zh'] as const) {
         await page.getByRole('button', { name: lang === 'zh' ? '未连接，点按连接' : 'Not connected, tap to connect' }).click();
         await expect(page.getByRole('heading', { name: lang === 'zh' ? '已保护' : 'Protected', exact: true })).toBeVisible({ timeout: 15_000 });
       }
-      await signOut(page);
+      // Every notice that shows from the sign-out on, however briefly.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __notices: string[] }).__notices = seen;
+        new MutationObserver(() => {
+          for (const n of document.querySelectorAll('[role="status"]')) if (n.textContent) seen.push(n.textContent);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      // Signed out while the home tab is in front (a 401 reply does this too); the sign-out button of
+      // the profile tab is the other road.
+      if (connected) {
+        await page.evaluate(() => {
+          const hook = window.__keltra!;
+          return hook.container.read(hook.providers.clientAuthControllerProvider.notifier).logout();
+        });
+        await expectRootScreen(page, 'signIn');
+      } else {
+        await signOut(page);
+      }
       // Long enough for any notice raised while the account was discarded to have shown.
-      await page.waitForTimeout(1200);
+      await page.waitForTimeout(1500);
       await expect(page.getByRole('status')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([]);
       await shot(page, info, `signed-out-${lang}-${connected ? 'from-connected' : 'from-idle'}`);
       if (lang === 'zh') await setLocalePreference(page, 'english');
     }
