@@ -1,6 +1,7 @@
 // Account steps of the journeys: the sign-in screen, the slide-to-verify check, the development
 // mailbox, signing out.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { expectRootScreen } from './keltra';
 
 /** A fresh address per run, so journeys never meet an account from an earlier one. */
@@ -12,6 +13,7 @@ export function uniqueEmail(label: string): string {
 export async function slideToVerify(page: Page): Promise<void> {
   const knob = page.getByTestId('verification-knob');
   await expect(knob).toBeVisible();
+  await expectAccessible(page, 'human-verification');
   const knobBox = (await knob.boundingBox())!;
   const trackBox = (await knob.locator('..').boundingBox())!;
   const y = knobBox.y + knobBox.height / 2;
