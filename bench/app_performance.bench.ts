@@ -108,7 +108,8 @@ function staticServer(dir: string): Promise<{ url: string; close: () => void }> 
 
 async function startServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // Node itself with the TypeScript loader, so stopping this one process stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -519,12 +520,16 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await base64Scenario();
+    const executablePath = (findChromium as () => string | null)();
+    if (!executablePath) {
+      console.log('No Chromium found (set CHROMIUM_PATH): the figures measured in the browser are skipped.');
+      return;
+    }
     build(join(work, 'app'), repo, { VITE_KELTRA_DEBUG_HOOKS: '1' });
     buildBarePage(join(work, 'bare'));
     const dev = await startServer(join(work, 'app'));
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
-    const executablePath = (findChromium as () => string | null)() ?? undefined;
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
     await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
     await within('connect', 240_000, connectScenario(browser, dev.url));
@@ -535,9 +540,13 @@ async function main(): Promise<void> {
     server?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function run(): Promise<void> {
+  await main();
   const ok = report();
   console.log(ok ? 'OK: every figure meets its goal' : 'FAIL: a figure misses its goal');
   if (!ok) process.exitCode = 1;
 }
 
-await main();
+await run();
