@@ -2,6 +2,7 @@
 // purchase dialog, the payment screens and the operator's side of a payment.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { mailedCode, signIn, uniqueEmail } from './account';
+import { expectAccessible } from './accessibility';
 import { expectRootScreen, openApp, setLocalePreference } from './keltra';
 
 export type Lang = 'en' | 'zh';
@@ -133,4 +134,5 @@ export async function commerceScreenshot(page: Page, name: string): Promise<void
   // Dialogs and menus finish their fades first, so the picture is the settled screen.
   await page.screenshot({ path, fullPage: true, animations: 'disabled' });
   await test.info().attach(name, { path, contentType: 'image/png' });
+  await expectAccessible(page, name, test.info());
 }

@@ -58,6 +58,8 @@ describe('OrdersView', () => {
     expect(lines('r1')).toEqual(['支付宝/微信支付 · 微信支付']);
     expect(lines('r2')).toEqual(['支付宝/微信支付 · 人民币支付']);
     expect(tile('r2').getByRole('heading')).toHaveTextContent('r2');
+    // Each tile is named by its title, so its "继续支付" is told apart from the others'.
+    expect(screen.getByRole('article', { name: 'r2' })).toBe(document.querySelector('[data-order-tile="r2"]'));
     expect(lines('p1')).toEqual([]);
     expect(tile('p1').getByText('已支付')).toBeInTheDocument();
     expect(tile('p1').queryByRole('button')).toBeNull();
@@ -80,6 +82,23 @@ describe('OrdersView', () => {
   it('shows a load failure without its details', async () => {
     await setup({ status: 500, body: { error: 'db down' } }, 'en');
     expect(screen.getByText('Load failed: Something went wrong. Please try again later.')).toBeInTheDocument();
+  });
+
+  it('shows the failure when a pull over a list fails, and the list again after the next pull', async () => {
+    const t = await setup([serverOrder()], 'en');
+    const pull = async () => {
+      const area = document.querySelector<HTMLElement>('[data-orders-view]')!;
+      fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
+      await act(async () => fireEvent.touchEnd(area));
+    };
+    t.server.on('GET /api/client/orders', { status: 500, body: { error: 'db down' } });
+    await pull();
+    await waitFor(() => expect(screen.getByText('Load failed: Something went wrong. Please try again later.')).toBeInTheDocument());
+    expect(document.querySelector('[data-order-tile]')).toBeNull();
+    t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder()] });
+    await pull();
+    await waitFor(() => expect(document.querySelector('[data-order-tile="o1"]')).not.toBeNull());
   });
 
   it('an order the server already reads paid is confirmed without a payment screen', async () => {

@@ -100,6 +100,7 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
   return (
     <Box
       component="article"
+      aria-label={note !== '' ? note : textOf(order['id'])}
       data-order-tile={textOf(order['id'])}
       sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
@@ -174,15 +175,15 @@ export function OrdersView() {
     <Box sx={{ minHeight: height, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>{child}</Box>
   );
   let body: ReactNode;
-  if (!orders.hasValue && !orders.hasError) {
-    body = centred(<CircularProgress aria-label={l10n.pick('正在加载订单', 'Loading orders')} />, '60vh');
-  } else if (!orders.hasValue) {
+  if (orders.hasError) {
     body = centred(
       <Typography variant="bodyLarge" component="p" data-orders-error="">
         {l10n.pick('加载失败：', 'Load failed: ') + genericCommerceError(l10n)}
       </Typography>,
       '35vh',
     );
+  } else if (!orders.hasValue) {
+    body = centred(<CircularProgress aria-label={l10n.pick('正在加载订单', 'Loading orders')} />, '60vh');
   } else if ((orders.value ?? []).length === 0) {
     body = centred(
       <Typography variant="bodyLarge" component="p" data-orders-empty="">

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { activeProfile, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
+import { subscriptionPlansProvider } from '@/core/providers/app_providers';
 import { actionForSku, parseErrorBody, priceLabel, SubscriptionPlansView, usableCoupons } from './subscription_plans_view';
 
 const skus = [
@@ -99,7 +100,7 @@ describe('SubscriptionPlansView', () => {
 
   it('switches tiers; a tier without SKUs keeps heading, text and switch', async () => {
     await setup({ plans: skus.filter((s) => s.plan !== 'premium') });
-    const pro = screen.getByRole('button', { name: 'Pro' });
+    const pro = within(screen.getByRole('group', { name: '会员类型' })).getByRole('button', { name: 'Pro' });
     expect(screen.getByRole('button', { name: '标准' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(pro);
     expect(pro).toHaveAttribute('aria-pressed', 'true');
@@ -141,18 +142,18 @@ describe('SubscriptionPlansView', () => {
     await waitFor(() => expect(buyButton('premium-30')).toHaveTextContent('升级 Pro'));
     await act(async () => fireEvent.click(buyButton('premium-30')));
 
-    const upgrade = await screen.findByRole('dialog');
+    const upgrade = await screen.findByRole('dialog', { name: '升级为 Pro 会员' });
     expect(within(upgrade).getByText('升级为 Pro 会员')).toBeInTheDocument();
     await act(async () => fireEvent.click(within(upgrade).getByRole('button', { name: '确认升级' })));
 
     const dialog = await waitFor(() => {
-      const d = screen.getByRole('dialog');
-      expect(within(d).getByText('Pro 月卡')).toBeInTheDocument();
+      const d = screen.getByRole('dialog', { name: 'Pro 月卡' });
       return d;
     });
     expect(within(dialog).getByText('金额：¥59')).toBeInTheDocument();
     expect(within(dialog).getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute('aria-checked', 'true');
-    fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+    expect(within(dialog).getByRole('radiogroup', { name: '支付方式' })).toBeInTheDocument();
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: '抵扣券' }));
     const options = screen.getAllByRole('option').map((o) => o.textContent);
     expect(options).toEqual(['不使用抵扣券', '抵扣 ￥10.00']);
     fireEvent.click(screen.getByRole('option', { name: '抵扣 ￥10.00' }));
@@ -202,6 +203,14 @@ describe('SubscriptionPlansView', () => {
     expect(within(dialog).queryByText('抵扣券')).toBeNull();
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
     expect(t.server.requests('POST /api/client/orders')).toHaveLength(0);
+  });
+
+  it('says so when a reload of the plans fails, instead of the plans shown before', async () => {
+    const t = await setup({ locale: 'en' });
+    t.server.on('GET /api/client/plans', { status: 500, body: { error: 'x' } });
+    await act(async () => t.container.invalidate(subscriptionPlansProvider));
+    expect(await screen.findByText('Failed to load plans: Something went wrong. Please try again later.')).toBeInTheDocument();
+    expect(document.querySelector('[data-plan-card]')).toBeNull();
   });
 
   it('says so when the plans fail to load', async () => {

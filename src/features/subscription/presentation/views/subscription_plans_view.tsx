@@ -439,9 +439,9 @@ function TierOption({ label, selected, onTap }: { label: string; selected: boole
   );
 }
 
-function PlanTierToggle({ tier, onChange }: { tier: PlanTier; onChange: (tier: PlanTier) => void }) {
+function PlanTierToggle({ tier, onChange, l10n }: { tier: PlanTier; onChange: (tier: PlanTier) => void; l10n: L10n }) {
   return (
-    <Box role="group" sx={{ display: 'flex', p: 0.5, gap: 0.5, borderRadius: 999, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}>
+    <Box role="group" aria-label={l10n.pick('会员类型', 'Membership tier')} sx={{ display: 'flex', p: 0.5, gap: 0.5, borderRadius: 999, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}>
       <TierOption label="标准" selected={tier === 'basic'} onTap={() => onChange('basic')} />
       <TierOption label="Pro" selected={tier === 'premium'} onTap={() => onChange('premium')} />
     </Box>
@@ -540,16 +540,15 @@ function PlansBody({
     <Box sx={{ flex: 1, minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>{child}</Box>
   );
 
-  if (!plans.hasValue) {
-    if (plans.hasError) {
-      return centred(
-        <Typography variant="bodyLarge" component="p" data-plans-error="">
-          {l10n.pick('加载套餐失败：', 'Failed to load plans: ') + genericCommerceError(l10n)}
-        </Typography>,
-      );
-    }
-    return centred(<CircularProgress aria-label={l10n.pick('正在加载套餐', 'Loading plans')} />);
+  // A failed reload says so too, rather than offering plans that may no longer be on sale.
+  if (plans.hasError) {
+    return centred(
+      <Typography variant="bodyLarge" component="p" data-plans-error="">
+        {l10n.pick('加载套餐失败：', 'Failed to load plans: ') + genericCommerceError(l10n)}
+      </Typography>,
+    );
   }
+  if (!plans.hasValue) return centred(<CircularProgress aria-label={l10n.pick('正在加载套餐', 'Loading plans')} />);
   const skus = plans.value ?? [];
   if (skus.length === 0) {
     return centred(
@@ -569,7 +568,7 @@ function PlansBody({
           'Dedicated lines are built for streaming and low-latency use. After purchase, access activates immediately—you can return home and connect.',
         )}
       </Typography>
-      <PlanTierToggle tier={tier} onChange={setTier} />
+      <PlanTierToggle tier={tier} onChange={setTier} l10n={l10n} />
       <TierCards tier={tier} render={(t) => <CardSet skus={skusOfTier(skus, t)} profile={profile} onBuy={buy} l10n={l10n} />} />
       {!isSignedIn && <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.push(<ClientLoginView />)} />}
     </Box>
