@@ -104,8 +104,9 @@ export function usePaymentStatus(
         if (!silent) update({ message: '暂未收到支付确认，请稍后刷新' });
       } catch (error) {
         if (!mounted()) return;
-        if (error instanceof AdminApiException) update({ message: parseAdminApiErrorMessage(error.body) });
-        else update({ message: genericCommerceError(l10n) });
+        // A refusal without any text would leave a manual refresh saying nothing at all.
+        const refusal = error instanceof AdminApiException ? parseAdminApiErrorMessage(error.body) : '';
+        update({ message: refusal.trim() !== '' ? refusal : genericCommerceError(l10n) });
       } finally {
         if (mounted()) update({ refreshing: false });
       }

@@ -113,11 +113,16 @@ describe('MatrixPayPaymentView', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('暂未收到支付确认，请稍后刷新');
   });
 
-  it('shows the server\u2019s refusal text, also on a silent poll', async () => {
+  it.each([
+    [{ status: 503, body: { error: '服务维护中' } }, '服务维护中'],
+    // A refusal without any text still says something went wrong, rather than nothing.
+    [{ status: 502 }, '操作失败，请稍后重试。'],
+    [{ status: 409, body: { error: '' } }, '操作失败，请稍后重试。'],
+  ])('shows the server\u2019s refusal %j as %s, also on a silent poll', async (reply, text) => {
     const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
-    t.server.on('GET /api/client/orders', { status: 503, body: { error: '服务维护中' } });
+    t.server.on('GET /api/client/orders', reply);
     await t.poll();
-    expect(screen.getByRole('alert')).toHaveTextContent('服务维护中');
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
   });
 
   it('confirms, gives the notice and closes with true once the server reads the order paid', async () => {
