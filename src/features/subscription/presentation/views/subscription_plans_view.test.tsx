@@ -98,6 +98,12 @@ describe('SubscriptionPlansView', () => {
     expect(document.querySelector('[data-login-prompt]')).toBeNull();
   });
 
+  it('fetches the plans and the membership afresh right after it opens', async () => {
+    const t = await setup();
+    await waitFor(() => expect(t.server.requests('GET /api/client/plans')).toHaveLength(2));
+    expect(t.server.requests('GET /api/client/subscription').length).toBeGreaterThan(0);
+  });
+
   it('switches tiers; a tier without SKUs keeps heading, text and switch', async () => {
     await setup({ plans: skus.filter((s) => s.plan !== 'premium') });
     const pro = within(screen.getByRole('group', { name: '会员类型' })).getByRole('button', { name: 'Pro' });
