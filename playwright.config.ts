@@ -48,6 +48,7 @@ export default defineConfig({
       KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS: '100000/1m',
       KELTRA_LIMIT_USER_LOOKUP_ADDRESS: '100000/1m',
       KELTRA_LIMIT_CARD_REDEEM_ADDRESS: '100000/1m',
+      KELTRA_LIMIT_CARD_REDEEM_USER: '100000/1m',
       // Every journey signs the demo account in from a new browser, so each is a new device.
       KELTRA_DEMO_DEVICE_LIMIT: '100',
     },

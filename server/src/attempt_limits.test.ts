@@ -139,6 +139,34 @@ describe('per client address', () => {
   });
 });
 
+describe('card redemption per user', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ limits: { ...generousLimits, cardRedeemPerUser: { max: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => h.close());
+
+  it('counts the guesses of one user over all their sessions, leaves other users alone, and allows them again after the window', async () => {
+    const guesser = await h.register('guesser@example.org');
+    const other = await h.register('other@example.org');
+    const redeem = (token: unknown, i: number) =>
+      post(h, apiContract.cardsRedeem.path, { code: `ZZZZ-ZZZZ-ZZZZ-${1000 + i}` }, { authorization: `Bearer ${token as string}` });
+    // A second session of the same user shares the count.
+    const second = await post(h, login, { email: 'guesser@example.org', password: 'secret-pass1', ...device('tablet') });
+    const statuses = [];
+    for (let i = 0; i < 2; i++) statuses.push((await redeem(guesser.token, i)).status);
+    for (let i = 2; i < 5; i++) statuses.push((await redeem(second.json.token, i)).status);
+    expect(statuses.slice(0, 3)).not.toContain(429);
+    expect(statuses.slice(3)).toEqual([429, 429]);
+    const refused = await redeem(guesser.token, 9);
+    expect(refused.json.error).toMatch(/^Too many card redemption attempts; try again in \d+ s$/);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(50);
+    expect((await redeem(other.token, 0)).status).not.toBe(429);
+    h.advance(60_001);
+    expect((await redeem(guesser.token, 10)).status).not.toBe(429);
+  });
+});
+
 describe('code cooldown', () => {
   let h: Harness;
   beforeAll(async () => {

@@ -128,3 +128,34 @@ export class AccountAttemptLimiter {
     this.entries.set(account, entry);
   }
 }
+
+/**
+ * At most `limit.max` calls per fixed window for one key (a user id), for calls whose abuse does not
+ * depend on the address they come from: a signed-in user guessing card codes from many devices.
+ */
+export class KeyedWindowLimiter {
+  private readonly windows = new Map<string, { startMs: number; count: number }>();
+
+  constructor(
+    private readonly limit: AddressLimit,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until `key` may call again, or 0 (and the call is counted). */
+  hit(key: string): number {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (!window || now - window.startMs >= this.limit.windowMs) {
+      this.windows.delete(key);
+      if (this.windows.size >= MAX_TRACKED_ACCOUNTS) {
+        const oldest = this.windows.keys().next().value;
+        if (oldest !== undefined) this.windows.delete(oldest);
+      }
+      window = { startMs: now, count: 0 };
+      this.windows.set(key, window);
+    }
+    if (window.count >= this.limit.max) return window.startMs + this.limit.windowMs - now;
+    window.count += 1;
+    return 0;
+  }
+}

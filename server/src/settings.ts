@@ -60,6 +60,8 @@ export interface AttemptLimits {
   readonly validateInvitePerAddress: AddressLimit;
   readonly userLookupPerAddress: AddressLimit;
   readonly cardRedeemPerAddress: AddressLimit;
+  /** Redemption attempts of one signed-in user, whatever address or device they come from. */
+  readonly cardRedeemPerUser: AddressLimit;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -88,6 +90,7 @@ const defaults: ServerSettings = {
     validateInvitePerAddress: { max: 30, windowMs: 60_000 },
     userLookupPerAddress: { max: 30, windowMs: 60_000 },
     cardRedeemPerAddress: { max: 10, windowMs: 10 * 60_000 },
+    cardRedeemPerUser: { max: 5, windowMs: 10 * 60_000 },
   },
   serverSecret: '',
   orderTtlMinutes: 30,
@@ -172,6 +175,7 @@ function readLimits(env: NodeJS.ProcessEnv): AttemptLimits {
     validateInvitePerAddress: addressLimit('KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS', env.KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS, d.validateInvitePerAddress),
     userLookupPerAddress: addressLimit('KELTRA_LIMIT_USER_LOOKUP_ADDRESS', env.KELTRA_LIMIT_USER_LOOKUP_ADDRESS, d.userLookupPerAddress),
     cardRedeemPerAddress: addressLimit('KELTRA_LIMIT_CARD_REDEEM_ADDRESS', env.KELTRA_LIMIT_CARD_REDEEM_ADDRESS, d.cardRedeemPerAddress),
+    cardRedeemPerUser: addressLimit('KELTRA_LIMIT_CARD_REDEEM_USER', env.KELTRA_LIMIT_CARD_REDEEM_USER, d.cardRedeemPerUser),
   };
 }
 
@@ -219,6 +223,7 @@ export const generousLimits: AttemptLimits = {
   validateInvitePerAddress: { max: 100_000, windowMs: 60_000 },
   userLookupPerAddress: { max: 100_000, windowMs: 60_000 },
   cardRedeemPerAddress: { max: 100_000, windowMs: 60_000 },
+  cardRedeemPerUser: { max: 100_000, windowMs: 60_000 },
 };
 
 /** Settings for tests: in-memory database, quiet mail, no app, a free port, generous limits. */

@@ -11,7 +11,7 @@ import {
   type couponRuleTable,
   type couponsReplyTable,
 } from 'service_contract';
-import { addressLimited, limitedCalls } from '../attempt_limits';
+import { addressLimited, KeyedWindowLimiter, limitedCalls, tooManyAttempts } from '../attempt_limits';
 import { ApiError, parseInput, pick } from '../errors';
 import { requireSession } from '../session';
 import type { ServerContext } from '../context';
@@ -163,8 +163,11 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     return createCardOrder(ctx, req, user, parseInput(cardOrderBody, req.body));
   });
 
+  const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());
   app.post(apiContract.cardsRedeem.path, addressLimited(ctx.settings.limits.cardRedeemPerAddress, limitedCalls.cardRedeem), async (req) => {
     const { user } = requireSession(ctx, req);
+    const waitMs = redeemAttempts.hit(String(user.id));
+    if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.cardRedeem, waitMs);
     const { code } = parseInput(redeemBody, req.body);
     return redeemCard(ctx, req, user, code);
   });
