@@ -106,13 +106,20 @@ export const paymentKeys = paymentTable.keys;
 /** Keys of one level rule inside a profile's "userLevelRules". */
 export const userLevelRuleKeys = userLevelRuleTable.keys;
 
-const authReplyKeys = ['token', 'deviceOnlineTtlSeconds', 'user'] as const;
+/** The reply of a sign-in or a registration. */
+const authReply = {
+  replyKeys: ['token', 'deviceOnlineTtlSeconds', 'user'],
+  optionalReplyKeys: ['deviceOnlineTtlSeconds', 'user'],
+  nestedReplyKeys: { user: clientProfileTable.keys },
+  reply: 'object',
+} as const;
 const trafficReplyKeys = ['deviceOnlineTtlSeconds', ...canonicalRecordKeys.trafficStats] as const;
-const orderReplyKeys = ['order', 'payment', 'ok', 'subscriptionActive', 'user'] as const;
-const orderReplyNested = {
-  order: canonicalRecordKeys.order,
-  payment: paymentKeys,
-  user: canonicalRecordKeys.clientProfile,
+/** The reply of an order's creation or payment: the order, its payment and, once paid, the account. */
+const orderReply = {
+  replyKeys: ['order', 'payment', 'ok', 'subscriptionActive', 'user'],
+  optionalReplyKeys: ['payment', 'ok', 'subscriptionActive', 'user'],
+  nestedReplyKeys: { order: orderTable.keys, payment: paymentTable.keys, user: clientProfileTable.keys },
+  reply: 'object',
 } as const;
 
 type EndpointInput = Pick<ApiEndpoint, 'method' | 'path' | 'auth' | 'caller' | 'reply'> &
@@ -142,10 +149,7 @@ export const apiContract = {
     caller: 'anonymous',
     requestKeys: ['email', 'password', ...devicePayloadKeys],
     optionalRequestKeys: optionalDevicePayloadKeys,
-    replyKeys: authReplyKeys,
-    optionalReplyKeys: ['deviceOnlineTtlSeconds', 'user'],
-    nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
-    reply: 'object',
+    ...authReply,
   }),
   authRegister: endpoint({
     method: 'POST',
@@ -163,10 +167,7 @@ export const apiContract = {
       'channelRefId',
     ],
     optionalRequestKeys: ['name', 'inviteCode', ...optionalDevicePayloadKeys, 'channelCode', 'channelRefId'],
-    replyKeys: authReplyKeys,
-    optionalReplyKeys: ['deviceOnlineTtlSeconds', 'user'],
-    nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
-    reply: 'object',
+    ...authReply,
   }),
   authSendCode: endpoint({
     method: 'POST',
@@ -355,20 +356,14 @@ export const apiContract = {
     caller: 'authorized',
     requestKeys: ['skuId', 'paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
     optionalRequestKeys: ['paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
-    replyKeys: orderReplyKeys,
-    optionalReplyKeys: ['payment', 'ok', 'subscriptionActive', 'user'],
-    nestedReplyKeys: orderReplyNested,
-    reply: 'object',
+    ...orderReply,
   }),
   ordersPay: endpoint({
     method: 'POST',
     path: '/api/client/orders/:orderId/pay',
     auth: 'authorized',
     caller: 'authorized',
-    replyKeys: orderReplyKeys,
-    optionalReplyKeys: ['payment', 'ok', 'subscriptionActive', 'user'],
-    nestedReplyKeys: orderReplyNested,
-    reply: 'object',
+    ...orderReply,
   }),
   agentApply: endpoint({
     method: 'POST',
