@@ -22,6 +22,9 @@ import type { NodeRepository } from '@/features/vpn/domain/repositories/node_rep
 
 export const testApiBase = 'http://api.test';
 
+const signedInState = () =>
+  new ClientAuthState({ isSignedIn: true, token: 'tok', userId: 'u1', displayName: 'demo', email: 'demo@keltra.app' });
+
 export class FakeCommerceAuth extends Controller<ClientAuthState> {
   readonly applied: ClientProfileMap[] = [];
   readonly applyUserProfileFromServer = vi.fn(async (profile: ClientProfileMap) => {
@@ -31,13 +34,15 @@ export class FakeCommerceAuth extends Controller<ClientAuthState> {
   readonly logout = vi.fn(async () => {
     this.state = new ClientAuthState({});
   });
+  /** A sign-in finishing while a screen is open. */
+  signIn(): void {
+    this.state = signedInState();
+  }
   /** The sign-in screen asks for it when a commerce screen opens it. */
   readonly readRememberedCredentials = vi.fn(async () => RememberedClientCredentials.disabled);
   constructor(signedIn: boolean) {
     super(
-      signedIn
-        ? new ClientAuthState({ isSignedIn: true, token: 'tok', userId: 'u1', displayName: 'demo', email: 'demo@keltra.app' })
-        : new ClientAuthState({}),
+      signedIn ? signedInState() : new ClientAuthState({}),
     );
   }
 }

@@ -126,6 +126,15 @@ describe('SubscriptionPlansView', () => {
     expect(t.server.requests('GET /api/client/auth/me')).toHaveLength(0);
   });
 
+  it('keeps the selected tier when the user signs in from the strip', async () => {
+    const t = await setup({ signedIn: false, profile: { ...activeProfile, plan: 'basic', subscriptionActive: true } });
+    fireEvent.click(screen.getByRole('button', { name: 'Pro' }));
+    await act(async () => t.auth.signIn());
+    await waitFor(() => expect(document.querySelector('[data-login-prompt]')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Pro' })).toHaveAttribute('aria-pressed', 'true');
+    await waitFor(() => expect(buyButton('premium-30')).toHaveTextContent('升级 Pro'));
+  });
+
   it('a Pro member cannot buy a standard SKU', async () => {
     const t = await setup({ profile: { ...activeProfile, plan: 'premium', subscriptionActive: true } });
     expect(buyButton('basic-30')).toBeDisabled();

@@ -509,15 +509,13 @@ function TierCards({ tier, render }: { tier: PlanTier; render: (tier: PlanTier) 
   );
 }
 
-function PlansBody({
-  embeddedInShell,
-  isSignedIn,
-  profile,
-}: {
+interface PlansBodyProps {
   embeddedInShell: boolean;
-  isSignedIn: boolean;
-  profile: JsonMap | null;
-}) {
+  tier: PlanTier;
+  onTier: (tier: PlanTier) => void;
+}
+
+function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: PlansBodyProps & { isSignedIn: boolean; profile: JsonMap | null }) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useNotices();
@@ -525,7 +523,6 @@ function PlansBody({
   const mounted = useMounted();
   const l10n = useL10n();
   const plans = useWatch(subscriptionPlansProvider);
-  const [tier, setTier] = useState<PlanTier>('basic');
 
   const ctx: PurchaseContext = {
     registry,
@@ -568,7 +565,7 @@ function PlansBody({
           'Dedicated lines are built for streaming and low-latency use. After purchase, access activates immediately—you can return home and connect.',
         )}
       </Typography>
-      <PlanTierToggle tier={tier} onChange={setTier} l10n={l10n} />
+      <PlanTierToggle tier={tier} onChange={onTier} l10n={l10n} />
       <TierCards tier={tier} render={(t) => <CardSet skus={skusOfTier(skus, t)} profile={profile} onBuy={buy} l10n={l10n} />} />
       {!isSignedIn && <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.push(<ClientLoginView />)} />}
     </Box>
@@ -576,10 +573,10 @@ function PlansBody({
 }
 
 /** The profile is watched only while signed in; null while it loads or after it failed. */
-function SignedInPlansBody({ embeddedInShell }: { embeddedInShell: boolean }) {
+function SignedInPlansBody(props: PlansBodyProps) {
   const feed = useWatch(clientProfileProvider);
   const profile = feed.hasValue && !feed.hasError ? (feed.value ?? null) : null;
-  return <PlansBody embeddedInShell={embeddedInShell} isSignedIn profile={profile} />;
+  return <PlansBody {...props} isSignedIn profile={profile} />;
 }
 
 export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: boolean }) {
@@ -588,6 +585,9 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
   const route = useRoute();
   const l10n = useL10n();
   const isSignedIn = useWatch(clientAuthControllerProvider.select((s) => s.isSignedIn));
+  // Held by the screen, so signing in from the sign-in strip keeps the tier the user was looking at.
+  const [tier, setTier] = useState<PlanTier>('basic');
+  const body = { embeddedInShell, tier, onTier: setTier };
 
   // Fresh plans and membership each time the screen opens, one turn of the event loop after creation.
   useEffect(() => {
@@ -630,7 +630,7 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
         </Toolbar>
       </AppBar>
       <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {isSignedIn ? <SignedInPlansBody embeddedInShell={embeddedInShell} /> : <PlansBody embeddedInShell={embeddedInShell} isSignedIn={false} profile={null} />}
+        {isSignedIn ? <SignedInPlansBody {...body} /> : <PlansBody {...body} isSignedIn={false} profile={null} />}
       </Box>
     </Box>
   );
