@@ -21,6 +21,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -425,10 +426,13 @@ function ProfileActionsSheet({ route, l10n }: { route: RouteHandle<ProfileAction
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: alpha(AppColors.white, 0.3), mx: 'auto', mt: 1.25, mb: 1 }} />
       <List aria-label={l10n.pick('账号操作', 'Account actions')}>
         {profileActions.map((action) => (
-          <ListItemButton key={action} onClick={() => route.pop(action)} sx={{ px: 3, py: 1.5 }}>
-            <ListItemIcon sx={{ color: AppColors.brandBlue, minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
-            <ListItemText primary={profileActionTitle(action, l10n)} />
-          </ListItemButton>
+          // Each button in its own item, so the list holds only list items.
+          <ListItem key={action} disablePadding>
+            <ListItemButton onClick={() => route.pop(action)} sx={{ px: 3, py: 1.5 }}>
+              <ListItemIcon sx={{ color: AppColors.brandBlue, minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
+              <ListItemText primary={profileActionTitle(action, l10n)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
@@ -546,7 +550,9 @@ export function ProfileView() {
   });
 
   const openActions = async () => {
-    const action = await navigator.showBottomSheet<ProfileAction>((route) => <ProfileActionsSheet route={route} l10n={l10n} />);
+    const action = await navigator.showBottomSheet<ProfileAction>((route) => <ProfileActionsSheet route={route} l10n={l10n} />, {
+      label: l10n.pick('账号操作', 'Account actions'),
+    });
     if (action === undefined || !mounted()) return;
     void navigator.push(profileActionPage(action));
   };
