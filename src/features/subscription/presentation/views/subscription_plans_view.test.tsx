@@ -82,6 +82,8 @@ describe('SubscriptionPlansView', () => {
   it('shows the standard tier shortest first with prices, features and a recommended pill', async () => {
     await setup();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('购买');
+    // Card titles sit one level under the page heading.
+    expect(card('basic-30').getByRole('heading', { level: 2 })).toHaveTextContent('标准月卡');
     const ids = [...document.querySelectorAll('[data-plan-tier="basic"] [data-plan-card]')].map((e) => e.getAttribute('data-plan-card'));
     expect(ids).toEqual(['basic-life', 'basic-30', 'basic-90']);
     expect(card('basic-90').getByText('¥79.90', { selector: '[data-price]' })).toBeInTheDocument();

@@ -378,7 +378,7 @@ function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: Purc
               {l10n.pick('推荐', 'Recommended')}
             </Box>
           )}
-          <Typography variant="titleLarge" component="h3" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography variant="titleLarge" component="h2" sx={{ overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
           {subtitle !== '' && (
