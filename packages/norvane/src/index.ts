@@ -12,6 +12,7 @@ export * from './utils/shared_kv_store';
 export * from './utils/plugin_files';
 export * from './utils/capacitor_plugin_files';
 export * from './utils/strict_json';
+export * from './utils/yield_to_main';
 export * from './constants/proxy_state';
 export * from './data/models/client/client_group';
 export * from './data/models/client/client_status';

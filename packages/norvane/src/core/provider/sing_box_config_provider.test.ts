@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SingBox } from '../../data/models/singbox/sing_box';
 import type { JsonMap } from '../../data/models/singbox/json_record';
 import { setConverterLogSink } from './converter_log';
-import { fixSingBoxConfig, SingBoxConfigProvider } from './sing_box_config_provider';
+import { fixSingBoxConfig, outboundsPerSlice, readSingBoxInSlices, SingBoxConfigProvider } from './sing_box_config_provider';
 import { loadSingBoxTemplate } from './singbox_template';
 import { validateSingBoxConfig } from '../../web/engine_validator';
 
@@ -68,6 +68,18 @@ describe('SingBoxConfigProvider.provide', () => {
     expect(SingBox.toJson(config)).toEqual(SingBox.toJson(SingBox.fromJson(input)));
     expect(tagsOf(config)).toEqual(['G', 'only']);
     expect(config.route.final).toBe('nowhere');
+  });
+
+  it('reads a configuration of thousands of outbounds slice by slice into the same record, and still refuses a bad one late in the list', async () => {
+    const nodes = Array.from({ length: outboundsPerSlice * 2 + 7 }, (_x, i) => node(`n${i}`, i % 3 === 0 ? { password: `pw${i}` } : {}));
+    const input = baseConfig([group('G', nodes.map((n) => String(n.tag))), ...nodes], [], 'G');
+    const config = await SingBoxConfigProvider.provide(JSON.stringify(input));
+    expect(SingBox.toJson(config)).toEqual(SingBox.toJson(SingBox.fromJson(input)));
+    expect(Object.keys(config)).toEqual(Object.keys(SingBox.fromJson(input)));
+
+    const bad = baseConfig([...nodes.slice(0, -1), { ...nodes.at(-1)!, server_port: 'four four three' }]);
+    expect(() => SingBox.fromJson(bad)).toThrow();
+    await expect(readSingBoxInSlices(bad)).rejects.toThrow();
   });
 
   it('puts "proxy" and "Auto" in front of a two-trojan Base64 list', async () => {

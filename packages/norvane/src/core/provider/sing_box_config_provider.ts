@@ -10,6 +10,7 @@ import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
 import { YamlMapExt } from '../../utils/yaml_ext';
+import { yieldToMain } from '../../utils/yield_to_main';
 
 export const invalidContentMessage = 'Invalid content';
 
@@ -292,6 +293,28 @@ function clashFromYaml(text: string, base64Only: boolean): Outbound[] {
   return clashMapToOutbounds(YamlMapExt.toMap(doc.contents));
 }
 
+/** Outbounds checked per slice when a large configuration is read; the page gets a frame between slices. */
+export const outboundsPerSlice = 500;
+
+/**
+ * `SingBox.fromJson` for a configuration that may list thousands of outbounds: the same checks and the
+ * same record, but the outbound list is checked a slice at a time with a yield to the page in between, so
+ * reading a large configuration (one the app generated itself, on every connect) never holds one frame.
+ */
+export async function readSingBoxInSlices(json: unknown): Promise<SingBox> {
+  const list = isJsonMap(json) ? json.outbounds : undefined;
+  if (!Array.isArray(list) || list.length <= outboundsPerSlice) return SingBox.fromJson(json);
+  const config = SingBox.fromJson({ ...(json as JsonMap), outbounds: [] });
+  const outboundList = SingBox.schema.shape.outbounds;
+  const outbounds: Outbound[] = [];
+  for (let i = 0; i < list.length; i += outboundsPerSlice) {
+    await yieldToMain();
+    for (const outbound of outboundList.parse(list.slice(i, i + outboundsPerSlice))) outbounds.push(outbound);
+  }
+  config.outbounds = outbounds;
+  return config;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -314,7 +337,7 @@ export const SingBoxConfigProvider = {
       try {
         // Only an object can be a configuration; other JSON (or none) fails the same way, sooner.
         if (!/^\s*\{/.test(text)) throw new Error('The text is not a JSON object');
-        return SingBox.fromJson(JSON.parse(text));
+        return await readSingBoxInSlices(JSON.parse(text));
       } catch (e) {
         failures.push(e);
       }
