@@ -1,2 +1,2 @@
 // The plugin's converters yield the same way; one implementation for both.
-export { yieldToMain } from 'norvane';
+export { yieldToMain, yieldToPaint } from 'norvane';

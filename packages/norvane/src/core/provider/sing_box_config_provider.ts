@@ -10,7 +10,7 @@ import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
 import { YamlMapExt } from '../../utils/yaml_ext';
-import { yieldToMain } from '../../utils/yield_to_main';
+import { yieldToPaint } from '../../utils/yield_to_main';
 
 export const invalidContentMessage = 'Invalid content';
 
@@ -293,22 +293,29 @@ function clashFromYaml(text: string, base64Only: boolean): Outbound[] {
   return clashMapToOutbounds(YamlMapExt.toMap(doc.contents));
 }
 
-/** Outbounds checked per slice when a large configuration is read; the page gets a frame between slices. */
-export const outboundsPerSlice = 500;
+/** Outbounds checked per slice when a large configuration is read. */
+export const outboundsPerSlice = 250;
+/** Checking goes on without a yield while it has taken less than this in the current frame. */
+const sliceBudgetMs = 30;
 
 /**
  * `SingBox.fromJson` for a configuration that may list thousands of outbounds: the same checks and the
- * same record, but the outbound list is checked a slice at a time with a yield to the page in between, so
- * reading a large configuration (one the app generated itself, on every connect) never holds one frame.
+ * same record, but the outbound list is checked a slice at a time, and the page gets to draw a frame
+ * whenever the checking has taken a frame's budget, so reading a large configuration (one the app
+ * generated itself, on every connect) never holds the page for the whole check.
  */
 export async function readSingBoxInSlices(json: unknown): Promise<SingBox> {
   const list = isJsonMap(json) ? json.outbounds : undefined;
   if (!Array.isArray(list) || list.length <= outboundsPerSlice) return SingBox.fromJson(json);
+  let started = performance.now();
   const config = SingBox.fromJson({ ...(json as JsonMap), outbounds: [] });
   const outboundList = SingBox.schema.shape.outbounds;
   const outbounds: Outbound[] = [];
   for (let i = 0; i < list.length; i += outboundsPerSlice) {
-    await yieldToMain();
+    if (performance.now() - started > sliceBudgetMs) {
+      await yieldToPaint();
+      started = performance.now();
+    }
     for (const outbound of outboundList.parse(list.slice(i, i + outboundsPerSlice))) outbounds.push(outbound);
   }
   config.outbounds = outbounds;

@@ -118,7 +118,12 @@ export class ConfigGenerator {
    * when nothing usable is left or a node has no name, and a TypeError for a vmess "alterId" that is not a number.
    */
   generate(request: GenerateRequest): string {
-    return JSON.stringify(this.buildDocument(request), null, 2);
+    return ConfigGenerator.encode(this.buildDocument(request));
+  }
+
+  /** The text `generate` writes for a document from `buildDocument`. */
+  static encode(document: JsonMap): string {
+    return JSON.stringify(document, null, 2);
   }
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
