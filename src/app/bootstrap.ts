@@ -1,7 +1,7 @@
 import { Norvane, setConverterLogSink } from 'norvane';
 import { normalizeBaseUrl } from '@/core/config/base_url';
 import { buildSettings } from '@/core/config/build_settings';
-import { sharedProbeConnector } from '@/core/platform/tcp_connectors';
+import { browserProbeConnector } from '@/core/platform/tcp_connectors';
 import { appPlatform, type AppPlatform } from '@/core/platform/platform';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { DeepLinkService } from '@/core/services/deep_link_service';
@@ -26,8 +26,7 @@ async function installBrowserTunnelCore(): Promise<void> {
   const web = await import('norvane/web');
   // The emulated core measures URL-test delays with real TCP connects, made by the development server
   // (in batches, on the same path as the latency test).
-  const base = normalizeBaseUrl(buildSettings().apiBaseUrl);
-  const probe = sharedProbeConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
+  const probe = browserProbeConnector(normalizeBaseUrl(buildSettings().apiBaseUrl));
   web.installWebTunnelCore({ tcpConnect: (host, port, timeoutMs) => probe.connect(host, port, timeoutMs) });
 }
 

@@ -9,6 +9,7 @@ export * from './channel/transport_registry';
 export * from './channel/memory_channel_transport';
 export * from './channel/capacitor_channel_transport';
 export * from './utils/shared_kv_store';
+export * from './own_plugins';
 export * from './utils/plugin_files';
 export * from './utils/capacitor_plugin_files';
 export * from './utils/strict_json';

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { runsNative } from 'norvane';
 import { CapacitorAppFiles } from './capacitor_app_files';
 import { CapacitorAppLifecycle, MemoryAppLifecycle, WebAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { MemoryNetworkEvents, WindowNetworkEvents, type NetworkEvents } from './network_events';
@@ -50,8 +50,11 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-/** The real platform: the Capacitor plugins on a phone, their web sides (or ours) in a browser. */
-export function createAppPlatform(isNative: boolean = Capacitor.isNativePlatform()): AppPlatform {
+/**
+ * The real platform: the Capacitor plugins on a phone, their web sides (or ours) in a browser. Native or
+ * web is the tunnel plugin's one answer, so the app and its own plugins always pick the same side.
+ */
+export function createAppPlatform(isNative: boolean = runsNative()): AppPlatform {
   const preferences = once<Promise<PreferencesStore>>(() => CapacitorPreferencesStore.load());
   const secureStore = once<SecureStore>(() =>
     isNative ? new CapacitorSecureStore() : new WebSecureStore(indexedDbKeySource(), window.localStorage),

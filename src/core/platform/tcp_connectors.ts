@@ -202,6 +202,14 @@ export function sharedProbeConnector(baseUrl: string): BatchProbeTcpConnector {
   return connector;
 }
 
+/**
+ * The browser's shared connector for an API base URL: the development server's probe endpoint under it,
+ * or under the page's own origin when the base URL is empty (the app is served by that server).
+ */
+export function browserProbeConnector(apiBaseUrl: string): BatchProbeTcpConnector {
+  return sharedProbeConnector(apiBaseUrl !== '' ? apiBaseUrl : (globalThis.location?.origin ?? ''));
+}
+
 /** Calls `onLine` for each line of a streamed UTF-8 body, as the lines arrive. */
 async function readLines(body: ReadableStream<Uint8Array>, onLine: (line: string) => void): Promise<void> {
   const reader = body.getReader();

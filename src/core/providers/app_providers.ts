@@ -44,7 +44,7 @@ import { DevicePresenceController } from '@/core/device/device_presence_controll
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
-import { NativeTcpConnector, sharedProbeConnector } from '@/core/platform/tcp_connectors';
+import { browserProbeConnector, NativeTcpConnector } from '@/core/platform/tcp_connectors';
 import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
 import {
   clientNodeAccessProvider,
@@ -325,8 +325,7 @@ export const vpnStatsStreamProvider = provider<Stream<VpnStats>>((ref) => ref.wa
 export const tcpConnectorProvider = provider<TcpConnector>(
   (ref) => {
     if (ref.watch(appPlatformProvider).isNative) return new NativeTcpConnector();
-    const base = ref.watch(apiBaseUrlProvider);
-    return sharedProbeConnector(base !== '' ? base : (globalThis.location?.origin ?? ''));
+    return browserProbeConnector(ref.watch(apiBaseUrlProvider));
   },
   { name: 'tcpConnectorProvider' },
 );

@@ -1,7 +1,8 @@
 // Channel transport over the Capacitor plugin "NorvaneChannels", the phone's native half; its
 // contract is in ./definitions.
 
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { NorvaneChannels } from '../own_plugins';
 import {
   type ChannelTransport,
   type ChannelValue,
@@ -10,7 +11,6 @@ import {
 } from './channel_transport';
 import {
   channelEventName,
-  channelsPluginName,
   unimplementedCode,
   type NorvaneChannelEvent,
   type NorvaneChannelsPlugin,
@@ -18,7 +18,6 @@ import {
 
 export type { NorvaneChannelEvent, NorvaneChannelsPlugin };
 
-export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName);
 
 interface LocalListener {
   onEvent: (event: ChannelValue) => void;

@@ -2,7 +2,7 @@
 // absolute ("/" separated). One instance per process (getPluginFiles), so the app half and an
 // in-page core read and write the very same files.
 
-import { Capacitor } from '@capacitor/core';
+import { runsNative } from '../own_plugins';
 import { CapacitorPluginFiles } from './capacitor_plugin_files';
 
 /** A failed file operation, with the path it concerned. */
@@ -125,7 +125,7 @@ export function setPluginFiles(files: PluginFiles): void {
 export function getPluginFiles(): PluginFiles {
   if (!current) {
     current =
-      Capacitor.isNativePlatform() || typeof globalThis.indexedDB !== 'undefined'
+      runsNative() || typeof globalThis.indexedDB !== 'undefined'
         ? new CapacitorPluginFiles()
         : new MemoryPluginFiles();
   }

@@ -6,8 +6,8 @@
 // Implementations: MemorySharedKvStore (tests), LocalStorageSharedKvStore (browser build, shared with
 // the emulated core in the same page), CapacitorSharedKvStore (phone).
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { kvPluginName, type NorvaneKvPlugin } from '../kv_store/definitions';
+import type { NorvaneKvPlugin } from '../kv_store/definitions';
+import { NorvaneKv, runsNative } from '../own_plugins';
 
 export class SharedKvNotInitializedError extends Error {
   constructor() {
@@ -244,8 +244,6 @@ export class LocalStorageSharedKvStore extends BackedSharedKvStore {
 
 export type { NorvaneKvPlugin };
 
-/** The phone's native half (contract in kv_store/definitions). */
-export const NorvaneKv = registerPlugin<NorvaneKvPlugin>(kvPluginName);
 
 /**
  * Reads are served from a copy taken from the core after "init" (reads stay synchronous); writes update
@@ -315,7 +313,7 @@ export function setSharedKvStore(store: SharedKvStore): void {
  */
 export function getSharedKvStore(): SharedKvStore {
   if (!currentStore) {
-    if (Capacitor.isNativePlatform()) currentStore = new CapacitorSharedKvStore();
+    if (runsNative()) currentStore = new CapacitorSharedKvStore();
     else if (typeof globalThis.localStorage !== 'undefined') currentStore = new LocalStorageSharedKvStore();
     else currentStore = new MemorySharedKvStore();
   }

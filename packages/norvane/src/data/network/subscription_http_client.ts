@@ -6,7 +6,8 @@
 // sent and the browser chooses the other two. Node (tests, tools) sends all three through fetch.
 // No time limit is set, as for the platform's default HTTP stack.
 
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
+import { runsNative } from '../../own_plugins';
 import { gunzipSync } from 'fflate';
 import { type ReplyHeaders } from './api_result';
 
@@ -143,7 +144,7 @@ function isJsonContentType(value: string | undefined): boolean {
 export class SubscriptionHttpClient {
   private static current: SubscriptionHttpClient | undefined;
 
-  constructor(readonly transport: HttpTransport = Capacitor.isNativePlatform() ? new CapacitorHttpTransport() : new FetchHttpTransport()) {}
+  constructor(readonly transport: HttpTransport = runsNative() ? new CapacitorHttpTransport() : new FetchHttpTransport()) {}
 
   /** The process-wide client, created on first use. */
   static get instance(): SubscriptionHttpClient {

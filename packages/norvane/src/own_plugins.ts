@@ -1,0 +1,19 @@
+// The plugin's own Capacitor plugins, each registered once here, and the one place that decides whether
+// this process talks to native halves (inside the phone app) or to the browser build's sides. Everything
+// that picks a native or a web implementation asks runsNative(); the app's platform layer takes its
+// answer from here too, so the two can never disagree.
+
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { channelsPluginName, type NorvaneChannelsPlugin } from './channel/definitions';
+import { kvPluginName, type NorvaneKvPlugin } from './kv_store/definitions';
+
+/** True inside the native app shell, false in a browser page or a test process. */
+export function runsNative(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** Carries every named channel to the phone's native half (contract in channel/definitions). */
+export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName);
+
+/** The phone's native half of the shared key-value store (contract in kv_store/definitions). */
+export const NorvaneKv = registerPlugin<NorvaneKvPlugin>(kvPluginName);
