@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorHttpTransport, FetchHttpTransport, SubscriptionHttpClient } from 'norvane';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorAppLifecycle, WebAppLifecycle } from './app_lifecycle';
 import { CapacitorBackButton, NoBackButton } from './back_button';
 import { CapacitorDeepLinkReceiver } from './capacitor_deep_link_receiver';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { BuildConstantsPackageInfoSource, CapacitorPackageInfoSource } from './package_info';
+import { nativeOperatingSystem } from './operating_system';
 import { createAppPlatform } from './platform';
 import { CapacitorUrlOpener, WebUrlOpener } from './url_opener';
 import { WebDeepLinkReceiver } from './web_deep_link_receiver';
@@ -28,5 +31,22 @@ describe('createAppPlatform', () => {
 
   it('gives the browser build its version from the build constants', async () => {
     expect(await createAppPlatform(false).packageInfo.get()).toMatchObject({ version: '1.0.0', buildNumber: '1' });
+  });
+});
+
+describe('native or web', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [true, 'android', CapacitorHttpTransport],
+    [false, null, FetchHttpTransport],
+  ])('the app and the tunnel plugin follow one answer (native %s)', (native, os, transport) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    expect(createAppPlatform().isNative).toBe(native);
+    expect(nativeOperatingSystem()).toBe(os);
+    expect(new SubscriptionHttpClient().transport).toBeInstanceOf(transport);
   });
 });
