@@ -12,6 +12,7 @@ import { cryptoPaymentFromOrder, isBlankText, type PaymentMap } from '@/features
 import { amountText, doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
 import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf } from '@/features/subscription/presentation/payment_view_parts';
+import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
 
 /** A refreshed order replaces the payment map only when it carries an address of its own. */
 function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
@@ -56,8 +57,6 @@ export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payme
   const status = usePaymentStatus(order, payment, paymentFromOrder);
   const { order: current, payment: pay } = status;
   const header = statusText(status);
-  const note = current['note'];
-  const externalNo = textOf(paymentOrOrder(pay, 'externalOrderNo', current, 'paymentExternalOrderNo'));
   const amount = typeof current['amountCny'] === 'number' ? current['amountCny'] : 0;
   const currency = paymentOrOrder(pay, 'currency', current, 'paymentCurrency');
   const tokenId = paymentOrOrder(pay, 'tokenId', current, 'paymentTokenId');
@@ -67,12 +66,9 @@ export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payme
   return (
     <PaymentPage dataAttr="data-matrixpay-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <InfoPanel label="订单信息">
-        <KvRow label="套餐" value={note === null || note === undefined ? 'MatrixPay' : textOf(note)} />
-        <KvRow label="订单号" value={textOf(current['id'])} />
-        {externalNo !== '' && <KvRow label="平台订单" value={externalNo} />}
+      <PaymentOrderPanel order={current} payment={pay} noteLabel="套餐" noteFallback="MatrixPay" externalLabel="平台订单">
         <KvRow label="订单金额" value={`¥${amountText(amount)}`} />
-      </InfoPanel>
+      </PaymentOrderPanel>
       <InfoPanel label="支付信息">
         <KvRow label="支付币种" value={tokenLabel(currency, tokenId)} />
         <CopyRow

@@ -16,7 +16,8 @@ import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/dat
 import { doubleValue } from '@/features/subscription/domain/commerce_formatters';
 import { genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
-import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '@/features/subscription/presentation/payment_view_parts';
+import { KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '@/features/subscription/presentation/payment_view_parts';
+import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
 
 /** The server carries the RMB channel code ("1" WeChat Pay, "2" Alipay) in the order's token id. */
 function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
@@ -89,8 +90,6 @@ export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: Pa
   const status = usePaymentStatus(order, payment, paymentFromOrder);
   const { order: current, payment: pay } = status;
   const header = statusOf(status);
-  const note = current['note'];
-  const externalNo = textOf(paymentOrOrder(pay, 'externalOrderNo', current, 'paymentExternalOrderNo'));
   const channel = textOf(pay['channel']);
   const amount = doubleValue(paymentOrOrder(pay, 'amountCny', current, 'amountCny')) ?? 0;
   const checkoutUrl = absoluteCheckoutUrl(pay['checkoutUrl'], apiBaseUrl);
@@ -98,13 +97,10 @@ export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: Pa
   return (
     <PaymentPage dataAttr="data-rmb-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <InfoPanel label="订单信息">
-        <KvRow label="订单" value={note === null || note === undefined ? '人民币支付' : textOf(note)} />
-        <KvRow label="订单号" value={textOf(current['id'])} />
-        {externalNo !== '' && <KvRow label="平台流水" value={externalNo} />}
+      <PaymentOrderPanel order={current} payment={pay} noteLabel="订单" noteFallback="人民币支付" externalLabel="平台流水">
         <KvRow label="支付方式" value={channel !== '' ? channel : '支付宝/微信支付'} />
         <KvRow label="订单金额" value={`¥${amount.toFixed(2)}`} />
-      </InfoPanel>
+      </PaymentOrderPanel>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
         点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。
       </Typography>
