@@ -29,6 +29,17 @@ function profileStoreParts() {
   return resetPluginSingletons();
 }
 
+/** A fresh plugin store with the emulated core running what the app installed, under the given faults. */
+function emulatedCore(faults?: string) {
+  const { store, files, profiles } = profileStoreParts();
+  const core = new EmulatedTunnelCore({
+    initializeStore: () => store.initialize(),
+    loadConfiguration: () => readConfigurationToRun(store, files),
+    faults: parseCoreFaults(faults),
+  });
+  return { core, files, profiles, transport: new EmulatedCoreTransport(core) };
+}
+
 function managerWith(transport: MemoryChannelTransport | EmulatedCoreTransport, profiles: ProfileManager, packages: string[] = []) {
   installPluginTransport(transport);
   const runtime = new SingBoxRuntime(new Norvane());
@@ -89,13 +100,8 @@ describe('VpnManager', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('starts against the emulated core: writes the files byte for byte, reaches connected, tests latency', async () => {
-    const { store, files, profiles } = profileStoreParts();
-    const core = new EmulatedTunnelCore({
-      initializeStore: () => store.initialize(),
-      loadConfiguration: () => readConfigurationToRun(store, files),
-      faults: parseCoreFaults('trafficRate=125000:250000'),
-    });
-    const { manager, phases } = managerWith(new EmulatedCoreTransport(core), profiles, ['z.app', 'a.app']);
+    const { core, files, profiles, transport } = emulatedCore('trafficRate=125000:250000');
+    const { manager, phases } = managerWith(transport, profiles, ['z.app', 'a.app']);
     const stats: VpnStats[] = [];
     manager.getStats().listen((s) => stats.push(s));
 
@@ -134,9 +140,8 @@ describe('VpnManager', () => {
   });
 
   it('imports the configuration only when it changed: an unchanged reconnect reuses the stored profile', async () => {
-    const { store, files, profiles } = profileStoreParts();
-    const core = new EmulatedTunnelCore({ initializeStore: () => store.initialize(), loadConfiguration: () => readConfigurationToRun(store, files) });
-    const { manager } = managerWith(new EmulatedCoreTransport(core), profiles);
+    const { core, files, profiles, transport } = emulatedCore();
+    const { manager } = managerWith(transport, profiles);
     const imports = vi.spyOn(profiles, 'addProfile');
     const run = async (text: string) => {
       const started = manager.startVpn(text);
@@ -179,13 +184,8 @@ describe('VpnManager', () => {
     // An undecodable state event reads as unknown; the "Starting" right after it overtakes its check.
     { faults: 'undecodableEvents', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
   ])('emulated core with $faults: phases $phases', async ({ faults, runMs, phases: expected, lost }) => {
-    const { store, files, profiles } = profileStoreParts();
-    const core = new EmulatedTunnelCore({
-      initializeStore: () => store.initialize(),
-      loadConfiguration: () => readConfigurationToRun(store, files),
-      faults: parseCoreFaults(faults),
-    });
-    const { manager, phases } = managerWith(new EmulatedCoreTransport(core), profiles);
+    const { core, profiles, transport } = emulatedCore(faults);
+    const { manager, phases } = managerWith(transport, profiles);
     let lostEvents = 0;
     manager.watchConnectionLost().listen(() => (lostEvents += 1));
     const log = captureDebugLog();
@@ -203,13 +203,8 @@ describe('VpnManager', () => {
   });
 
   it('after a lost connection, connecting again works and a user stop is no loss', async () => {
-    const { store, files, profiles } = profileStoreParts();
-    const core = new EmulatedTunnelCore({
-      initializeStore: () => store.initialize(),
-      loadConfiguration: () => readConfigurationToRun(store, files),
-      faults: parseCoreFaults('dieAfterSeconds=2'),
-    });
-    const { manager } = managerWith(new EmulatedCoreTransport(core), profiles);
+    const { core, profiles, transport } = emulatedCore('dieAfterSeconds=2');
+    const { manager } = managerWith(transport, profiles);
     let lostEvents = 0;
     manager.watchConnectionLost().listen(() => (lostEvents += 1));
     const first = manager.startVpn(config);
@@ -405,13 +400,8 @@ describe('VpnManager', () => {
   });
 
   it('completes through the fallback check when the interface comes up without "Started"', async () => {
-    const { store, files, profiles } = profileStoreParts();
-    const core = new EmulatedTunnelCore({
-      initializeStore: () => store.initialize(),
-      loadConfiguration: () => readConfigurationToRun(store, files),
-      faults: parseCoreFaults('startSilently'),
-    });
-    const { manager } = managerWith(new EmulatedCoreTransport(core), profiles);
+    const { core, profiles, transport } = emulatedCore('startSilently');
+    const { manager } = managerWith(transport, profiles);
     let done = false;
     const started = manager.startVpn(config).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(29_000);
