@@ -229,7 +229,7 @@ export const clientTrafficReportServiceProvider = provider<ClientTrafficReportSe
         if (access.state?.error === deviceLimitRefusalCode) access.state = null;
         ref.read(clientTrafficStatsProvider.notifier).state = figures;
         if (figures['trafficExhausted'] === true) {
-          ref.read(clientNodeAccessProvider.notifier).state = new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完', figures);
+          access.state = new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完', figures);
         }
       },
       onRefused: (refusal) => {
