@@ -20,7 +20,7 @@ import { ScriptedServer } from './scripted_server';
 import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
-export const testApiBase = 'http://api.test';
+const testApiBase = 'http://api.test';
 
 const signedInState = () =>
   new ClientAuthState({ isSignedIn: true, token: 'tok', userId: 'u1', displayName: 'demo', email: 'demo@keltra.app' });
@@ -47,7 +47,7 @@ export class FakeCommerceAuth extends Controller<ClientAuthState> {
   }
 }
 
-export function fakeNodeRepository(): NodeRepository & { refreshes: number } {
+function fakeNodeRepository(): NodeRepository & { refreshes: number } {
   const repo = {
     refreshes: 0,
     getAllNodes: () => [],

@@ -7,7 +7,7 @@ import { useRef, useState, type TouchEvent } from 'react';
 import { useMounted } from './use_mounted';
 
 /** How far (after damping) the area must be pulled before letting go refreshes it. */
-export const pullRefreshThresholdPx = 64;
+const pullRefreshThresholdPx = 64;
 const maxPullPx = 110;
 
 export interface PullToRefresh {

@@ -4,7 +4,7 @@
 import Button from '@mui/material/Button';
 
 /** Height of an outlined text field of the default size. */
-export const codeFieldHeightPx = 56;
+const codeFieldHeightPx = 56;
 
 export function SendCodeButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
   return (
