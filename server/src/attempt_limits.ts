@@ -80,6 +80,16 @@ interface AccountEntry {
 /** Most accounts tracked at once; the oldest entries go first beyond it. */
 const MAX_TRACKED_ACCOUNTS = 50_000;
 
+/** Sets `key` last in insertion order, dropping the oldest entry when the map is full. */
+function rememberBounded<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  if (map.size >= MAX_TRACKED_ACCOUNTS) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
+}
+
 /**
  * Failed sign-ins per account (known or not, so the limit says nothing about which e-mails exist).
  * An attempt is counted when it starts, so parallel guesses cannot all slip through before the first
@@ -104,7 +114,7 @@ export class AccountAttemptLimiter {
     if (entry && entry.lockedUntilMs > now) return entry.lockedUntilMs - now;
     if (!entry) {
       entry = { failures: 0, lockedUntilMs: 0, lastMs: now };
-      this.remember(account, entry);
+      rememberBounded(this.entries, account, entry);
     }
     entry.failures += 1;
     entry.lastMs = now;
@@ -118,14 +128,6 @@ export class AccountAttemptLimiter {
   /** The attempt succeeded: the account starts afresh. */
   succeeded(account: string): void {
     this.entries.delete(account);
-  }
-
-  private remember(account: string, entry: AccountEntry): void {
-    if (this.entries.size >= MAX_TRACKED_ACCOUNTS) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(account, entry);
   }
 }
 
@@ -146,13 +148,8 @@ export class KeyedWindowLimiter {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || now - window.startMs >= this.limit.windowMs) {
-      this.windows.delete(key);
-      if (this.windows.size >= MAX_TRACKED_ACCOUNTS) {
-        const oldest = this.windows.keys().next().value;
-        if (oldest !== undefined) this.windows.delete(oldest);
-      }
       window = { startMs: now, count: 0 };
-      this.windows.set(key, window);
+      rememberBounded(this.windows, key, window);
     }
     if (window.count >= this.limit.max) return window.startMs + this.limit.windowMs - now;
     window.count += 1;
