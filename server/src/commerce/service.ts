@@ -6,7 +6,7 @@ import { clientProfile, subscriptionActive, userByEmail, userById, type UserRow 
 import type { ServerContext } from '../context';
 import { ApiError, pick } from '../errors';
 import { applyGrant, currentUser, grantRefusal, type PaidPlan } from './entitlements';
-import { couponExpired, holdingOrderId, insertCoupon, ownCoupon, transferAllowed } from './coupons';
+import { couponExpired, holdingOrderId, insertCoupon, ownCoupon, transferAllowed, type CouponRow } from './coupons';
 import { canonicalCardCode, cardByCode, cardSkuById, cardStatus } from './cards';
 import { cnyToFen } from './money';
 import {
@@ -103,16 +103,21 @@ export function parseId(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
+/** A coupon with value left, neither used, transferred nor expired. */
+function requireSpendable(ctx: ServerContext, req: FastifyRequest, coupon: CouponRow): void {
+  if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
+    throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
+  }
+  if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+}
+
 function couponDeduction(ctx: ServerContext, req: FastifyRequest, userId: number, couponIdText: string, listFen: number): { id: number; fen: number } | null {
   const text = couponIdText.trim();
   if (text === '') return null;
   const id = parseId(text);
   const coupon = id === null ? undefined : ownCoupon(ctx.db, userId, id);
   if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
-  if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
-    throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
-  }
-  if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+  requireSpendable(ctx, req, coupon);
   if (holdingOrderId(ctx.db, coupon.id) !== null) {
     throw new ApiError(409, pick(req, '该抵扣券已用于另一笔待支付订单', 'This coupon is already applied to another pending order'));
   }
@@ -299,10 +304,7 @@ export function transferCoupon(ctx: ServerContext, req: FastifyRequest, user: Us
       if (!transferAllowed(ctx.db, user.id)) {
         throw new ApiError(403, pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'));
       }
-      if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
-        throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
-      }
-      if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+      requireSpendable(ctx, req, coupon);
       if (holdingOrderId(ctx.db, coupon.id) !== null) {
         throw new ApiError(409, pick(req, '该抵扣券正用于待支付订单，无法转让', 'This coupon is applied to a pending order and cannot be transferred'));
       }
