@@ -154,6 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         channelCode: body.channelCode ?? null,
         channelRefId: body.channelRefId ?? null,
       });
+      let rewarded = false;
       if (inviter && (reward.bonusDays > 0 || reward.bonusTrafficGb > 0)) {
         const current = userById(db, inviter.id)!;
         let expiresAt = current.subscription_expires_at;
@@ -166,11 +167,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           reward.bonusTrafficGb * GIB,
           inviter.id,
         );
-        db.prepare('UPDATE users SET invite_rewarded = 1 WHERE id = ?').run(id);
+        rewarded = true;
       }
-      if (inviter && grantRegistrationCoupons(ctx, id, inviter.id)) {
-        db.prepare('UPDATE users SET invite_rewarded = 1 WHERE id = ?').run(id);
-      }
+      if (inviter && grantRegistrationCoupons(ctx, id, inviter.id)) rewarded = true;
+      if (rewarded) db.prepare('UPDATE users SET invite_rewarded = 1 WHERE id = ?').run(id);
       touchDevice(ctx, id, body);
       return { user: userById(db, id)!, token: createSession(ctx, id, body.deviceId) };
     })();
