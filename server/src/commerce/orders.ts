@@ -2,11 +2,10 @@
 // deduction), the payment details of the chosen provider, lazy expiry, and the records the app
 // reads (the order object and the payment map).
 import crypto from 'node:crypto';
-import { checkoutPagePath } from 'service_contract';
+import { checkoutPagePath, type RecordReply, type orderTable, type paymentTable } from 'service_contract';
 import type { Db } from '../database';
 import type { ServerContext } from '../context';
 import { fenToCny, formatScaled } from './money';
-import type { RecordReply, orderTable, paymentTable } from 'service_contract';
 
 export type OrderStatus = 'pending' | 'paid' | 'expired' | 'refunded';
 export type Provider = 'matrixpay' | 'mingsenpay';
