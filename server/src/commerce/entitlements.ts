@@ -74,9 +74,12 @@ export function currentUser(ctx: ServerContext, user: UserRow): UserRow {
   return rollTrafficCycle(ctx, settleMembership(ctx, user));
 }
 
-/** Why a grant cannot be applied now, or null. Standard cannot be bought while Pro runs. */
+/**
+ * Why a grant cannot be applied now, or null. Standard cannot be bought while Pro runs.
+ * `user` is as `currentUser` returns them.
+ */
 export function grantRefusal(ctx: ServerContext, user: UserRow, plan: PaidPlan): 'premium_blocks_basic' | null {
-  return activePaidPlan(ctx, currentUser(ctx, user)) === 'premium' && plan === 'basic' ? 'premium_blocks_basic' : null;
+  return activePaidPlan(ctx, user) === 'premium' && plan === 'basic' ? 'premium_blocks_basic' : null;
 }
 
 /** Applies a grant; runs inside the caller's transaction. Returns the plan held before. */
