@@ -2,7 +2,13 @@
 // refused, and what is sent. An empty field never has an error; the name is judged trimmed,
 // passwords as typed. The password fields count only while the switch is on.
 
-import { nameError, passwordMaxLength, passwordMinLength, type LocalText } from '@/features/auth/presentation/views/client_auth_field_rules';
+import {
+  confirmPasswordError,
+  nameError,
+  passwordMaxLength,
+  passwordMinLength,
+  type LocalText,
+} from '@/features/auth/presentation/views/client_auth_field_rules';
 
 export interface EditProfileForm {
   readonly name: string;
@@ -24,20 +30,19 @@ const text = (zh: string, en: string): LocalText => ({ zh, en });
 export const editNameMaxLength = 8;
 
 export function currentPasswordError(value: string): LocalText | null {
-  return value.length > passwordMaxLength ? text('当前密码不能超过 64 位', 'Current password must be 64 characters or fewer') : null;
+  return value.length > passwordMaxLength
+    ? text('当前密码不能超过 64 位', 'Current password must be 64 characters or fewer')
+    : null;
 }
 
 export function newPasswordError(value: string): LocalText | null {
   if (value === '') return null;
-  if (value.length < passwordMinLength) return text('密码至少 6 位', 'Password must be at least 6 characters');
-  if (value.length > passwordMaxLength) return text('新密码不能超过 64 位', 'New password must be 64 characters or fewer');
+  if (value.length < passwordMinLength)
+    return text('密码至少 6 位', 'Password must be at least 6 characters');
+  if (value.length > passwordMaxLength)
+    return text('新密码不能超过 64 位', 'New password must be 64 characters or fewer');
   if (/\s/.test(value)) return text('新密码不能包含空格', 'New password cannot contain spaces');
   return null;
-}
-
-function confirmError(newPassword: string, confirm: string): LocalText | null {
-  if (confirm === '') return null;
-  return confirm !== newPassword ? text('两次输入的密码不一致', 'Passwords do not match') : null;
 }
 
 export function editProfileErrors(form: EditProfileForm): EditProfileErrors {
@@ -46,7 +51,7 @@ export function editProfileErrors(form: EditProfileForm): EditProfileErrors {
     name: nameError(form.name),
     currentPassword: on ? currentPasswordError(form.currentPassword) : null,
     newPassword: on ? newPasswordError(form.newPassword) : null,
-    confirmPassword: on ? confirmError(form.newPassword, form.confirmPassword) : null,
+    confirmPassword: on ? confirmPasswordError(form.newPassword, form.confirmPassword) : null,
   };
 }
 
@@ -68,12 +73,17 @@ export function saveProfileProblem(form: EditProfileForm): LocalText | null {
   if (form.changePassword && (form.currentPassword === '' || form.newPassword === '')) {
     return text('修改密码需填写当前密码与新密码', 'Enter current and new password to change password');
   }
-  if (form.name.trim() === '' && !form.changePassword) return text('请修改昵称或填写新密码', 'Change nickname or enter a new password');
+  if (form.name.trim() === '' && !form.changePassword)
+    return text('请修改昵称或填写新密码', 'Change nickname or enter a new password');
   return null;
 }
 
 /** The update to send: the trimmed name whenever it is not empty, the passwords only with the switch on. */
-export function profileUpdateOf(form: EditProfileForm): { name?: string; currentPassword?: string; newPassword?: string } {
+export function profileUpdateOf(form: EditProfileForm): {
+  name?: string;
+  currentPassword?: string;
+  newPassword?: string;
+} {
   const name = form.name.trim();
   return {
     ...(name !== '' ? { name } : {}),
