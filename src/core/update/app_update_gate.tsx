@@ -105,14 +105,14 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
 
   useEffect(() => {
     // Per mounting: a check of an earlier mounting never blocks this one.
+    // Held through the dialog too, so a resume while it is open starts no second check.
     let checking = false;
-    let showing = false;
     let shown = true;
     let openDialog: RouteHandle<void> | null = null;
     const gateShown = () => shown;
 
     const check = async () => {
-      if (checking || showing) return;
+      if (checking) return;
       checking = true;
       try {
         const service = registry.read(appUpdateServiceProvider);
@@ -120,7 +120,6 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
         if (!shown || info === null || !service.shouldShowPrompt(info)) return;
         await service.markPromptShown(info);
         if (!shown) return;
-        showing = true;
         const urlOpener = registry.read(appPlatformProvider).urlOpener;
         await navigator.showDialog<void>(
           (route) => {
@@ -134,7 +133,6 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
       } finally {
         openDialog = null;
         checking = false;
-        showing = false;
       }
     };
 
