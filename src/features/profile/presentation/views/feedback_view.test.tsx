@@ -6,7 +6,8 @@ import { MemoryUrlOpener, type UrlOpenMode } from '@/core/platform/url_opener';
 import { appPlatformProvider, clientAuthorizedApiProvider, clientSupportSettingsProvider } from '@/core/providers/app_providers';
 import { fakeServiceApi, type FakeApiReply } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
-import { FeedbackView, feedbackText, openTelegramSupport } from './feedback_view';
+import { feedbackText } from './feedback_texts';
+import { FeedbackView, openTelegramSupport } from './feedback_view';
 
 async function openFeedback(reply: () => FakeApiReply | Promise<FakeApiReply>, options: { support?: string; locale?: 'zh' | 'en' } = {}) {
   const api = fakeServiceApi(() => reply());

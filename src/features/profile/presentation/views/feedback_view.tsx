@@ -35,8 +35,6 @@ import {
   type FeedbackCategory,
 } from './feedback_texts';
 
-export { feedbackText, type FeedbackTextSet } from './feedback_texts';
-
 /** Opens the support chat in another application, or in the platform's default way when that fails. */
 export async function openTelegramSupport(url: string, opener: UrlOpener): Promise<void> {
   let target: string;
