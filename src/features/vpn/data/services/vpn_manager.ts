@@ -32,7 +32,7 @@ export const connectTimeoutMs = 30_000;
 export const stopTimeoutMs = 10_000;
 /** The core's status interval; speeds count as stale after three intervals without a status. */
 export const statusIntervalMs = 1_000;
-export const staleStatusIntervals = 3;
+const staleStatusIntervals = 3;
 
 export interface VpnManagerTiming {
   reconcileFirstMs: number;
@@ -42,7 +42,7 @@ export interface VpnManagerTiming {
   statusIntervalMs: number;
 }
 
-export const defaultVpnManagerTiming: VpnManagerTiming = {
+const defaultVpnManagerTiming: VpnManagerTiming = {
   reconcileFirstMs: 80,
   reconcileSecondMs: 380,
   connectTimeoutMs,
