@@ -10,7 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -19,6 +19,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
 import { ConfigGenerator } from '../src/features/vpn/data/services/config_generator';
 import { VpnNode } from '../src/features/vpn/domain/entities/vpn_node';
+import { freePort } from './free_port';
 
 const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.KELTRA_BENCH_RUNS ?? 3);
@@ -39,17 +40,6 @@ interface Row {
 const rows: Row[] = [];
 
 // ─── helpers ─────────────────────────────────────────────────────────────────────────────────────
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = net.createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? Number.NaN;
