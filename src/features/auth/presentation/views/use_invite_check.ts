@@ -53,7 +53,7 @@ export function useInviteCheck(options: InviteCheckOptions): InviteCheck {
     if (!isMounted() || !isRegistration()) return;
     setChecking(true);
     setServerError(null);
-    const stillCurrent = () => current.current.trim().toUpperCase() === code;
+    const stillCurrent = () => current.current === code;
     try {
       const valid = await validate(code);
       if (isMounted() && stillCurrent()) {
