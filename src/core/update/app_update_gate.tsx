@@ -41,12 +41,12 @@ const chinese: UpdateTexts = {
 };
 
 /** The dialog speaks the device's language, not the app's chosen one. */
-export function appUpdateTexts(languages: readonly string[] = deviceLanguages()): UpdateTexts {
+function appUpdateTexts(languages: readonly string[] = deviceLanguages()): UpdateTexts {
   return resolveDeviceLocale(languages) === 'zh' ? chinese : english;
 }
 
 /** The download link when it is a web address; anything else is not opened. */
-export function updateDownloadUrl(info: AppUpdateInfo): string | null {
+function updateDownloadUrl(info: AppUpdateInfo): string | null {
   try {
     const url = new URL(info.downloadUrl.trim());
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;

@@ -20,7 +20,7 @@ export interface AppUpdateInfo {
 
 /** How long an optional update stays quiet after it was offered. */
 export const optionalPromptPauseMs = 8 * 60 * 60 * 1000;
-export const optionalPromptKeyPrefix = 'app_update.last_optional_prompt.';
+const optionalPromptKeyPrefix = 'app_update.last_optional_prompt.';
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
 

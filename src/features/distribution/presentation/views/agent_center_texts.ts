@@ -6,7 +6,7 @@ import { agentStatusTable, cardSkuTable, redeemCardTable } from 'service_contrac
 import type { JsonMap } from '@/core/network/api_json_helpers';
 
 /** The title of a group or SKU that has none. */
-export const defaultCardSkuTitle = '卡密套餐';
+const defaultCardSkuTitle = '卡密套餐';
 
 /** Only "active" makes the user an agent; a missing status counts as "none". */
 export function isActiveAgent(reply: JsonMap | null): boolean {

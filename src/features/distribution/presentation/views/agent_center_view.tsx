@@ -64,11 +64,11 @@ import {
 } from './agent_center_texts';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
-export const contactMaxLength = 80;
-export const channelDescriptionMaxLength = 500;
+const contactMaxLength = 80;
+const channelDescriptionMaxLength = 500;
 
 /** A card order reply's own "payment" object (read without unwrapping), else the crypto map of an order with an address. */
-export function paymentFromCardOrderResult(reply: JsonMap, order: JsonMap): PaymentMap | null {
+function paymentFromCardOrderResult(reply: JsonMap, order: JsonMap): PaymentMap | null {
   const payment = Object.hasOwn(reply, 'payment') ? reply['payment'] : undefined;
   if (isJsonObject(payment)) return { ...payment };
   return isBlankText(order['paymentAddress']) ? null : cryptoPaymentFromOrder(order);

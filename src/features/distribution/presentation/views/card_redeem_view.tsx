@@ -12,10 +12,10 @@ import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
-export const cardCodeMaxLength = 64;
+const cardCodeMaxLength = 64;
 
 /** What the code field keeps of typed or pasted text: letters, digits and "-", at most 64 of them. */
-export function filterCardCode(text: string): string {
+function filterCardCode(text: string): string {
   return text.replace(/[^A-Za-z0-9-]/g, '').slice(0, cardCodeMaxLength);
 }
 

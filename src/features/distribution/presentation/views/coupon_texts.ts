@@ -33,7 +33,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** An ISO 8601 date or date-time, or null when the text is not one (out-of-range fields included). */
-export function parseCouponDateTime(text: string): ParsedDateTime | null {
+function parseCouponDateTime(text: string): ParsedDateTime | null {
   const m = dateTimePattern.exec(text.trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -23,9 +23,9 @@ import { usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { debugLog } from '@/core/utils/debug_log';
 
 /** Below this inner width the two copy buttons of the invite panel stand one above the other. */
-export const inviteButtonsStackBelowPx = 360;
+const inviteButtonsStackBelowPx = 360;
 
-export interface InviteFigures {
+interface InviteFigures {
   readonly inviteCode: string;
   readonly inviteLink: string;
   readonly inviteCount: number;
@@ -33,7 +33,7 @@ export interface InviteFigures {
   readonly ruleDescription: string;
 }
 
-export function inviteFigures(info: JsonMap): InviteFigures {
+function inviteFigures(info: JsonMap): InviteFigures {
   const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
   const intOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
   const rule = info['rewardRule'];

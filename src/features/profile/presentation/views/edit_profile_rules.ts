@@ -29,13 +29,13 @@ const text = (zh: string, en: string): LocalText => ({ zh, en });
 
 export const editNameMaxLength = 8;
 
-export function currentPasswordError(value: string): LocalText | null {
+function currentPasswordError(value: string): LocalText | null {
   return value.length > passwordMaxLength
     ? text('当前密码不能超过 64 位', 'Current password must be 64 characters or fewer')
     : null;
 }
 
-export function newPasswordError(value: string): LocalText | null {
+function newPasswordError(value: string): LocalText | null {
   if (value === '') return null;
   if (value.length < passwordMinLength)
     return text('密码至少 6 位', 'Password must be at least 6 characters');

@@ -3,7 +3,7 @@
 
 export type FeedbackCategory = 'issue' | 'suggestion' | 'other';
 export const feedbackCategories: readonly FeedbackCategory[] = ['issue', 'suggestion', 'other'];
-export const feedbackMinLength = 10;
+const feedbackMinLength = 10;
 export const feedbackMaxLength = 1000;
 
 export interface FeedbackTextSet {

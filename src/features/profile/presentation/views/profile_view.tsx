@@ -401,7 +401,7 @@ function VersionCard({ l10n }: { l10n: L10n }) {
 }
 
 /** The choices of the account actions sheet, in the order shown. */
-export const profileActions: readonly ProfileAction[] = ['edit', 'subscription', 'orders'];
+const profileActions: readonly ProfileAction[] = ['edit', 'subscription', 'orders'];
 
 function profileActionTitle(action: ProfileAction, l10n: L10n): string {
   switch (action) {
