@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import type { JsonMap } from '@/core/network/api_json_helpers';
 import { cryptoPaymentFromOrder, isBlankText, type PaymentMap } from '@/features/subscription/data/client_order_activation';
-import { amountText, doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
+import { doubleValue, formatQuantity, priceLabel, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
 import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf } from '@/features/subscription/presentation/payment_view_parts';
 import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
@@ -67,7 +67,7 @@ export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payme
     <PaymentPage dataAttr="data-matrixpay-payment">
       <StatusHeader tone={header.tone} text={header.text} />
       <PaymentOrderPanel order={current} payment={pay} noteLabel="套餐" noteFallback="MatrixPay" externalLabel="平台订单">
-        <KvRow label="订单金额" value={`¥${amountText(amount)}`} />
+        <KvRow label="订单金额" value={priceLabel(amount)} />
       </PaymentOrderPanel>
       <InfoPanel label="支付信息">
         <KvRow label="支付币种" value={tokenLabel(currency, tokenId)} />
