@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { jsonValueText, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
-import { clientOrdersProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
+import { clientOrdersProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNavigator, type NavigatorController } from '@/core/ui/navigator';
 import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/core/ui/notices';
@@ -25,7 +25,7 @@ import {
   paymentCurrencyLabel,
 } from '@/features/subscription/domain/commerce_formatters';
 import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
-import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 
 
 function textOf(value: unknown): string {
@@ -60,10 +60,7 @@ async function payOrder(ctx: PayContext, order: JsonMap): Promise<void> {
       notice(paidText);
       return;
     }
-    const paid = await openPaymentScreen(navigator, result.order, result.payment);
-    registry.invalidate(clientOrdersProvider);
-    registry.invalidate(clientSubscriptionProvider);
-    registry.invalidate(clientProfileProvider);
+    const paid = await openSubscriptionPaymentScreen(registry, navigator, result);
     if (!mounted()) return;
     if (paid) notice(paidText);
   } catch (error) {

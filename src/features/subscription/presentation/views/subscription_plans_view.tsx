@@ -26,7 +26,6 @@ import { isJsonObject, jsonValueText, type JsonMap } from '@/core/network/api_js
 import {
   clientAuthControllerProvider,
   clientCouponsProvider,
-  clientOrdersProvider,
   clientProfileProvider,
   clientSubscriptionProvider,
   subscriptionPlansProvider,
@@ -48,7 +47,7 @@ import {
 } from '@/features/subscription/data/client_order_activation';
 import { amountText, doubleValue, priceLabel } from '@/features/subscription/domain/commerce_formatters';
 import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
-import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 
 export { priceLabel };
 
@@ -313,10 +312,7 @@ async function confirmAndSubmit(ctx: PurchaseContext, sku: JsonMap, isSignedIn: 
       finish();
       return;
     }
-    const paid = await openPaymentScreen(navigator, result.order, result.payment);
-    registry.invalidate(clientOrdersProvider);
-    registry.invalidate(clientSubscriptionProvider);
-    registry.invalidate(clientProfileProvider);
+    const paid = await openSubscriptionPaymentScreen(registry, navigator, result);
     if (!mounted()) return;
     if (paid) finish();
   } catch (error) {
