@@ -141,7 +141,7 @@ function orderFromResponse(reply: JsonMap): OrderMap {
 }
 
 /** The reply's own payment object, else the crypto map when the order has an address, else null. */
-export function paymentFromResponse(reply: JsonMap, order: JsonMap): PaymentMap | null {
+function paymentFromResponse(reply: JsonMap, order: JsonMap): PaymentMap | null {
   const payment = unwrapOrderReply(reply)['payment'];
   if (isJsonObject(payment)) return copyJsonMap(payment);
   if (!isBlankText(order['paymentAddress'])) return cryptoPaymentFromOrder(order);
@@ -235,7 +235,7 @@ export async function activateAfterPaidOrder(registry: OrderRegistry, order: Jso
  * Brings the app up to date after a payment, each step awaited before the next: the account first
  * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
  */
-export async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload: JsonMap): Promise<SubscriptionActivationSnapshot> {
+async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload: JsonMap): Promise<SubscriptionActivationSnapshot> {
   await applyUserFromPaymentPayload(registry, payload);
   const fresh = normalizeClientProfileMap(await registry.read(clientAuthorizedApiProvider).getObject(apiContract.authMe.path));
   await registry.read(clientAuthControllerProvider.notifier).applyUserProfileFromServer(fresh);

@@ -20,7 +20,7 @@ import { genericCommerceError } from './commerce_failures';
 
 export const paymentPollIntervalMs = 5000;
 
-export const paymentConfirmedText = '支付已确认，套餐已开通';
+const paymentConfirmedText = '支付已确认，套餐已开通';
 
 export interface PaymentStatusView {
   readonly order: JsonMap;

@@ -18,7 +18,7 @@ import { useNavigator, useRoute } from '@/core/ui/navigator';
 export type StatusTone = 'confirmed' | 'failed' | 'waiting';
 
 /** Width of a row's label, so the values of a panel line up. */
-export const kvLabelWidth = 82;
+const kvLabelWidth = 82;
 
 export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataAttr: string }) {
   const l10n = useL10n();
