@@ -29,6 +29,7 @@ import {
   normalizeSubscriptionMap,
   type AnnouncementMap,
   type InviteInfoMap,
+  type MergedProfileMap,
   type OrderMap,
   type PlanSkuMap,
   type SubscriptionMap,
@@ -438,7 +439,8 @@ export const clientSubscriptionProvider = accountFeed<SubscriptionMap | null>(
   { autoDispose: true },
 );
 
-export const clientProfileProvider = futureProvider<JsonMap | null>(
+/** The signed-in profile with the subscription feed's figures laid over it. */
+export const clientProfileProvider = futureProvider<MergedProfileMap | null>(
   async (ref) => {
     const auth = ref.watch(clientAuthControllerProvider);
     const token = auth.token;

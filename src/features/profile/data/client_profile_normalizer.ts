@@ -26,6 +26,7 @@ import {
   type OrderRecord,
   type PlanSkuRecord,
   type SubscriptionRecord,
+  type TrafficStatsRecord,
 } from 'service_contract';
 
 // The tables themselves are the shared contract package's (the server builds its replies by them).
@@ -47,6 +48,13 @@ export type InviteInfoMap = InviteInfoRecord & {
   rewardRule: InviteRewardRuleMap | Record<string, never>;
 };
 export type AnnouncementMap = AnnouncementRecord;
+/**
+ * The account's profile as the app holds it, with a subscription possibly laid over it: the profile's
+ * keys and the subscription's own (plan label, traffic cycle, purchase actions, paused entitlement).
+ * Every key is typed, but any may be missing: a profile restored from the stored cache may predate a
+ * key or carry only the identity.
+ */
+export type MergedProfileMap = Partial<ClientProfileMap & SubscriptionMap>;
 
 export function normalizeClientProfileMap(reply: JsonMap): ClientProfileMap {
   return clientProfileTable.read(unwrapApiPayload(reply));
@@ -86,22 +94,24 @@ const subscriptionMergeKeys = subscriptionTable.keys;
  * same profile object comes back, so a consumer comparing by identity sees no change.
  */
 export function mergeProfileWithSubscription(
-  profile: JsonMap,
-  subscription: JsonMap | null | undefined,
-): JsonMap {
+  profile: MergedProfileMap,
+  subscription: SubscriptionMap | null | undefined,
+): MergedProfileMap {
   if (subscription === null || subscription === undefined) return profile;
-  const merged = copyJsonMap(profile);
+  const merged: JsonMap = copyJsonMap(profile);
   for (const key of subscriptionMergeKeys) {
     const value = Object.hasOwn(subscription, key) ? subscription[key] : undefined;
     if (value !== undefined && value !== null) merged[key] = value;
   }
-  return merged;
+  return merged as MergedProfileMap;
 }
 
 /**
  * The profile with the latest traffic figures laid over it. Null and blank texts are
  * skipped, so an empty expiry in the figures keeps the profile's expiry; zeros do overwrite.
  */
+export function mergeTrafficIntoProfile(profile: MergedProfileMap, traffic: TrafficStatsRecord): MergedProfileMap;
+export function mergeTrafficIntoProfile(profile: JsonMap, traffic: JsonMap): JsonMap;
 export function mergeTrafficIntoProfile(profile: JsonMap, traffic: JsonMap): JsonMap {
   const merged = copyJsonMap(profile);
   for (const [key, value] of Object.entries(traffic)) {

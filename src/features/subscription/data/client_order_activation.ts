@@ -22,6 +22,7 @@ import {
   normalizeClientProfileMap,
   normalizeOrderMap,
   type OrderMap,
+  type SubscriptionMap,
 } from '@/features/profile/data/client_profile_normalizer';
 
 export { SubscriptionNotActiveException };
@@ -241,14 +242,14 @@ async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload
   await registry.read(clientAuthControllerProvider.notifier).applyUserProfileFromServer(fresh);
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
-  let subscription: JsonMap | null;
+  let subscription: SubscriptionMap | null;
   try {
     subscription = await registry.read(clientSubscriptionProvider.future);
   } catch {
     subscription = null;
   }
   const merged = mergeProfileWithSubscription(fresh, subscription);
-  if (merged['subscriptionActive'] !== true) throw new SubscriptionNotActiveException();
+  if (merged.subscriptionActive !== true) throw new SubscriptionNotActiveException();
   registry.read(clientNodeAccessProvider.notifier).state = null;
   registry.read(clientTrafficStatsProvider.notifier).state = null;
   await registry.read(nodeRepositoryProvider).refreshFromServer();

@@ -1,7 +1,10 @@
 // The account state the root, the feeds and the account screens follow. Immutable: every change
 // builds a new value, so watchers can compare by identity.
 
-export type ClientProfileMap = Record<string, unknown>;
+import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
+
+/** The cached profile: the last one the server sent (or the stored identity alone after a restore). */
+export type ClientProfileMap = MergedProfileMap;
 
 export const defaultDeviceOnlineTtlSeconds = 180;
 

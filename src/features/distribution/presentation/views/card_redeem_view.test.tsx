@@ -6,7 +6,7 @@ import { useNavigator } from '@/core/ui/navigator';
 import { fakeServiceApi, type FakeApiHandler } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
 import { CardRedeemView } from './card_redeem_view';
-import type { SubscriptionMap } from '@/features/profile/data/client_profile_normalizer';
+import type { MergedProfileMap, SubscriptionMap } from '@/features/profile/data/client_profile_normalizer';
 
 /** Opens the redeem screen as a pushed page, the way the profile does. */
 function Opener() {
@@ -21,8 +21,8 @@ async function openRedeem(handler: FakeApiHandler) {
   const page = await renderPage(<Opener />, {
     overrides: [
       clientAuthorizedApiProvider.overrideWithValue(api.client),
-      clientProfileProvider.overrideWith(async () => ({ build: ++profileBuilds })),
-      // A stand-in record: only its rebuilds are counted.
+      // Stand-in records: only their rebuilds are counted.
+      clientProfileProvider.overrideWith(async () => ({ build: ++profileBuilds }) as unknown as MergedProfileMap),
       clientSubscriptionProvider.overrideWith(async () => ({ build: ++subscriptionBuilds }) as unknown as SubscriptionMap),
     ],
   });

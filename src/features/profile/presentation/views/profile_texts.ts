@@ -2,22 +2,18 @@
 // the usage lines and the text of a failed profile read. Pure functions of their arguments and "now".
 
 import { AdminApiException } from '@/core/network/api_client';
+import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
 
 /** The part of the localization these texts need: the Chinese form or the English one. */
 export interface TextPicker {
   pick<T = string>(zh: T, en: T): T;
 }
 
-type ProfileLike = Readonly<Record<string, unknown>>;
+/** The merged profile the card reads. A missing (or, from an old stored cache, mistyped) number reads as 0 and a text as empty. */
+type ProfileFields = Readonly<MergedProfileMap>;
 
-const num = (map: ProfileLike, key: string): number => {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-};
-const text = (map: ProfileLike, key: string): string => {
-  const value = map[key];
-  return typeof value === 'string' ? value : '';
-};
+const num = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: string | undefined): string => (typeof value === 'string' ? value : '');
 
 /** The avatar letter: display name, else e-mail, trimmed; its first code point upper-cased, or "?". */
 export function profileInitial(displayName: string | null | undefined, email: string | null | undefined): string {
@@ -34,10 +30,10 @@ export function profileEmail(email: string | null | undefined): string {
   return email !== null && email !== undefined && email !== '' ? email : '—';
 }
 
-export function planLabel(profile: ProfileLike, t: TextPicker): string {
-  const label = text(profile, 'planLabel').trim();
+export function planLabel(profile: ProfileFields, t: TextPicker): string {
+  const label = text(profile.planLabel).trim();
   if (label !== '') return label;
-  const plan = text(profile, 'plan');
+  const plan = text(profile.plan);
   switch (plan) {
     case 'trial':
       return t.pick('免费会员', 'Free');
@@ -140,21 +136,21 @@ export function remainingTimeLabel(expiry: Date | null, daysRemaining: number, n
 
 const gib = 1073741824;
 
-export function subscriptionFigures(profile: ProfileLike, now: Date, t: TextPicker): SubscriptionFigures {
-  const totalGb = Math.trunc(num(profile, 'trafficTotalGb'));
-  const usedGb = num(profile, 'trafficUsedGb');
+export function subscriptionFigures(profile: ProfileFields, now: Date, t: TextPicker): SubscriptionFigures {
+  const totalGb = Math.trunc(num(profile.trafficTotalGb));
+  const usedGb = num(profile.trafficUsedGb);
   const remainingGb =
-    typeof profile['trafficRemainingGb'] === 'number'
-      ? num(profile, 'trafficRemainingGb')
+    typeof profile.trafficRemainingGb === 'number'
+      ? num(profile.trafficRemainingGb)
       : totalGb < 1
         ? 0
         : Math.min(totalGb, Math.max(0, totalGb - usedGb));
-  const percent = Math.trunc(num(profile, 'trafficUsagePercent'));
-  const daysRemaining = Math.trunc(num(profile, 'subscriptionDaysRemaining'));
-  const expiryText = text(profile, 'subscriptionExpiresAt').trim();
+  const percent = Math.trunc(num(profile.trafficUsagePercent));
+  const daysRemaining = Math.trunc(num(profile.subscriptionDaysRemaining));
+  const expiryText = text(profile.subscriptionExpiresAt).trim();
   const expiry = expiryText === '' ? null : parseIsoDateTime(expiryText);
   const permanent = (expiry !== null && expiry.getFullYear() >= 9999) || daysRemaining >= 365001;
-  const active = permanent || profile['subscriptionActive'] === true || (expiry !== null && expiry.getTime() > now.getTime());
+  const active = permanent || profile.subscriptionActive === true || (expiry !== null && expiry.getTime() > now.getTime());
   const permanentText = t.pick('永久', 'Permanent');
   const expiresText = permanent ? permanentText : expiry === null ? '—' : formatExpiry(expiry);
   const remainingText = permanent
@@ -162,12 +158,12 @@ export function subscriptionFigures(profile: ProfileLike, now: Date, t: TextPick
     : active
       ? remainingTimeLabel(expiry, daysRemaining, now, t)
       : t.pick('已过期', 'Expired');
-  const limit = Math.trunc(num(profile, 'deviceLimit'));
-  const online = Math.trunc(num(profile, 'onlineDeviceCount'));
+  const limit = Math.trunc(num(profile.deviceLimit));
+  const online = Math.trunc(num(profile.onlineDeviceCount));
   const remainingShown = remainingGb < 10 ? remainingGb.toFixed(1) : remainingGb.toFixed(0);
   const usedShown = usedGb < 10 ? usedGb.toFixed(2) : usedGb.toFixed(1);
-  const up = (num(profile, 'trafficUploadBytes') / gib).toFixed(2);
-  const down = (num(profile, 'trafficDownloadBytes') / gib).toFixed(2);
+  const up = (num(profile.trafficUploadBytes) / gib).toFixed(2);
+  const down = (num(profile.trafficDownloadBytes) / gib).toFixed(2);
   return {
     planLabel: planLabel(profile, t),
     expiry,
@@ -175,14 +171,14 @@ export function subscriptionFigures(profile: ProfileLike, now: Date, t: TextPick
     active,
     expiresText,
     remainingText,
-    inviteCode: text(profile, 'inviteCode'),
+    inviteCode: text(profile.inviteCode),
     deviceLimitText: t.pick(`${limit} 台 · 当前在线 ${online}`, `${limit} devices · ${online} online`),
     totalGb,
     usedGb,
     remainingGb,
     percent,
     progress: totalGb > 0 ? Math.min(1, Math.max(0, percent / 100)) : null,
-    exhausted: profile['trafficExhausted'] === true,
+    exhausted: profile.trafficExhausted === true,
     dataText: t.pick(
       `剩余 ${remainingShown} / ${totalGb} GB（${percent}% 已用）`,
       `${remainingShown} / ${totalGb} GB left (${percent}% used)`,

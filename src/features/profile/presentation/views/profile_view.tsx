@@ -34,7 +34,7 @@ import { AppColors } from '@/core/ui/theme_tokens';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { isJsonObject } from '@/core/network/api_json_helpers';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
@@ -51,7 +51,12 @@ import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
 import { userLevelNameForDirectInvitees } from '@/core/user_level/user_level_matcher';
-import { mergeProfileWithSubscription, mergeTrafficIntoProfile } from '@/features/profile/data/client_profile_normalizer';
+import {
+  mergeProfileWithSubscription,
+  mergeTrafficIntoProfile,
+  type MergedProfileMap,
+  type SubscriptionMap,
+} from '@/features/profile/data/client_profile_normalizer';
 import {
   clientProfileErrorLabel,
   profileDisplayName,
@@ -85,13 +90,13 @@ export async function refreshProfile(registry: RegistryHandle): Promise<void> {
 }
 
 /** The last map a feed delivered; a reload or a failed reload keeps it. */
-function useKept(current: JsonMap | null): JsonMap | null {
-  const [kept, setKept] = useState<JsonMap | null>(current);
+function useKept<T extends object>(current: T | null): T | null {
+  const [kept, setKept] = useState<T | null>(current);
   if (current !== null && current !== kept) setKept(current);
   return current ?? kept;
 }
 
-function dataOf(feed: { hasValue: boolean; value: JsonMap | null | undefined }): JsonMap | null {
+function dataOf<T>(feed: { hasValue: boolean; value: T | null | undefined }): T | null {
   return feed.hasValue ? (feed.value ?? null) : null;
 }
 
@@ -280,9 +285,9 @@ function SubscriptionSection({
   profileFeed,
 }: {
   l10n: L10n;
-  profile: JsonMap | null;
-  subscription: JsonMap | null;
-  profileFeed: AsyncValue<JsonMap | null>;
+  profile: MergedProfileMap | null;
+  subscription: SubscriptionMap | null;
+  profileFeed: AsyncValue<MergedProfileMap | null>;
 }) {
   const registry = useRegistry();
   const notices = useNotices();
