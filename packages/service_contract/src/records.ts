@@ -133,18 +133,19 @@ export const announcementTable = fieldTable({
 });
 
 /**
- * One node of the node list, as the node model caches it. The model reads nodes itself (strictly:
- * a wrong kind is refused), so this table gives the keys and the wire types.
+ * One node of the node list, as the node model reads and caches it. The node model reads by these
+ * rows with readers of its own: "location", "badge", "enabled" and "options" must have their kind
+ * when present (a wrong kind is refused), and the tier's label and group tag have no snake_case form.
  */
 export const nodeTable = fieldTable({
-  id: str(''),
-  name: str(''),
-  type: str(''),
+  id: str('', 'name'),
+  name: str('', 'id'),
+  type: str('', 'protocol'),
   server: str(''),
   port: int(443),
   tier: str('standard'),
-  tierLabel: str(''),
-  tierGroupTag: str(''),
+  tierLabel: str('', 'tierLabel'),
+  tierGroupTag: str('', 'tierGroupTag'),
   options: map(emptyMapDefault),
   latencyMs: int(0),
   location: str(''),

@@ -2,6 +2,8 @@
 // snake_case keys, numbers and texts interchangeably) and kept with its protocol options in one
 // canonical shape, so the configuration generator has a single form to deal with.
 
+import { nodeTable, type NodeRecord } from 'service_contract';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 
@@ -46,14 +48,34 @@ function readInt(value: unknown, fallback: number): number {
   return Number.isSafeInteger(parsed) ? parsed + 0 : fallback;
 }
 
-/** The first key whose value is present (not absent, not null), as text. */
-function readText(json: Record<string, unknown>, ...keys: string[]): string | undefined {
-  for (const key of keys) {
-    const text = jsonText(json[key]);
-    if (text !== undefined) return text;
-  }
-  return undefined;
+type NodeKey = keyof NodeRecord;
+
+// The node's keys, their alternate source keys and their defaults are the node table's.
+const nodeDefaults: Readonly<NodeRecord> = nodeTable.read({});
+const alternateKeys = Object.fromEntries(nodeTable.rows.map(([key, alternate]) => [key, alternate])) as Record<NodeKey, string>;
+
+/** The value under the key when present (not absent, not null), else the value under its alternate key. */
+function field(json: Record<string, unknown>, key: NodeKey): unknown {
+  const value = json[key];
+  return present(value) ? value : json[alternateKeys[key]];
 }
+
+/** The field as text, or its default. */
+function textField(json: Record<string, unknown>, key: 'id' | 'name' | 'type' | 'server' | 'tier' | 'tierLabel' | 'tierGroupTag'): string {
+  return jsonText(field(json, key)) ?? nodeDefaults[key];
+}
+
+/** The field as its reader gives it, undefined when absent; a present value the reader refuses is a TypeError. */
+function strictField<T>(json: Record<string, unknown>, key: NodeKey, read: (value: unknown) => T | undefined, kind: string): T | undefined {
+  const value = field(json, key);
+  if (!present(value)) return undefined;
+  const read_ = read(value);
+  if (read_ === undefined) throw new TypeError(`VpnNode "${key}" must be ${kind}, got ${describe(value)}`);
+  return read_;
+}
+
+const asText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+const asBoolean = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -190,48 +212,29 @@ export class VpnNode {
    * "location" or "badge" present but not text, or "enabled" present but not a boolean.
    */
   static fromJson(json: Record<string, unknown>): VpnNode {
-    const rawOptions = json['options'];
-    let options: Record<string, unknown> = {};
-    if (present(rawOptions)) {
-      const map = mapValue(rawOptions);
-      if (!map) throw new TypeError(`VpnNode "options" must be an object, got ${describe(rawOptions)}`);
-      options = map;
-    }
-    const location = json['location'];
-    if (present(location) && typeof location !== 'string') {
-      throw new TypeError(`VpnNode "location" must be text, got ${describe(location)}`);
-    }
-    const badge = json['badge'];
-    if (present(badge) && typeof badge !== 'string') {
-      throw new TypeError(`VpnNode "badge" must be text, got ${describe(badge)}`);
-    }
-    const enabled = json['enabled'];
-    if (present(enabled) && typeof enabled !== 'boolean') {
-      throw new TypeError(`VpnNode "enabled" must be a boolean, got ${describe(enabled)}`);
-    }
-    const id = readText(json, 'id', 'name') ?? '';
+    const options = strictField(json, 'options', mapValue, 'an object') ?? {};
+    const location = strictField(json, 'location', asText, 'text') ?? nodeDefaults.location;
+    const badge = strictField(json, 'badge', asText, 'text') ?? nodeDefaults.badge;
+    const enabled = strictField(json, 'enabled', asBoolean, 'a boolean') ?? nodeDefaults.enabled;
+    const id = textField(json, 'id');
     return new VpnNode({
       id,
-      name: readText(json, 'name', 'id') ?? '',
-      type: readText(json, 'type', 'protocol') ?? '',
-      server: readText(json, 'server') ?? '',
-      port: readInt(json['port'], 443),
-      tier: NodeTier.fromName(
-        readText(json, 'tier') ?? 'standard',
-        readText(json, 'tierGroupTag'),
-        readText(json, 'tierLabel'),
-      ),
+      name: textField(json, 'name'),
+      type: textField(json, 'type'),
+      server: textField(json, 'server'),
+      port: readInt(field(json, 'port'), nodeDefaults.port),
+      tier: NodeTier.fromName(textField(json, 'tier'), textField(json, 'tierGroupTag'), textField(json, 'tierLabel')),
       options: normalizeOptions(options, json, id),
-      latencyMs: readInt(present(json['latencyMs']) ? json['latencyMs'] : json['latency_ms'], 0),
-      location: (location as string | null | undefined) ?? '',
-      badge: (badge as string | null | undefined) ?? '',
-      enabled: (enabled as boolean | null | undefined) ?? true,
+      latencyMs: readInt(field(json, 'latencyMs'), nodeDefaults.latencyMs),
+      location,
+      badge,
+      enabled,
     });
   }
 
   /** The 13 keys in their fixed order; `fromJson` of this object gives an equal node (the cache relies on it). */
   toJson(): JsonMap {
-    return {
+    const record = {
       id: this.id,
       name: this.name,
       type: this.type,
@@ -245,7 +248,8 @@ export class VpnNode {
       location: this.location,
       badge: this.badge,
       enabled: this.enabled,
-    };
+    } satisfies NodeRecord;
+    return record;
   }
 
   toString(): string {
