@@ -22,6 +22,7 @@ export * from './norvane_method_channel';
 export { norvaneMethods, type NorvaneWireState, type SelectOutboundArgs } from './definitions';
 export * from './vpn_bridge/definitions';
 export * from './kv_store/definitions';
+export * from './utils/lazy_web_plugin';
 export { channelsPluginName, channelEventName } from './channel/definitions';
 export * from './norvane';
 export * from './constants/profile_type';

@@ -5,7 +5,6 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { channelsPluginName, type NorvaneChannelsPlugin } from './channel/definitions';
-import { kvPluginName, type NorvaneKvPlugin } from './kv_store/definitions';
 
 /** True inside the native app shell, false in a browser page or a test process. */
 export function runsNative(): boolean {
@@ -15,5 +14,5 @@ export function runsNative(): boolean {
 /** Carries every named channel to the phone's native half (contract in channel/definitions). */
 export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName);
 
-/** The phone's native half of the shared key-value store (contract in kv_store/definitions). */
-export const NorvaneKv = registerPlugin<NorvaneKvPlugin>(kvPluginName);
+/** The shared key-value store (contract in kv_store/definitions; registered in kv_store/index). */
+export { NorvaneKv } from './kv_store';

@@ -1,8 +1,9 @@
-// The Capacitor plugin "NorvaneKv": the phone's native half of the shared key-value store, over the
-// core's multi-process store.
+// The Capacitor plugin "NorvaneKv": the shared key-value store, over the tunnel core's multi-process
+// store on a phone and over the browser build's core store in a page (./web).
 // - snapshot() resolves { initialized, instances: { [instance]: { [key]: { type: "int64" | "text", value } } } },
 //   int64 values as decimal text so no digit of a 64-bit value is lost on the way.
 // - setValue({ instance, key, type, value }) with the same value forms; removeValue({ instance, key }).
+//   Both reject while the core has not made the store usable.
 
 export const kvPluginName = 'NorvaneKv';
 

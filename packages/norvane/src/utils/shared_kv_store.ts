@@ -3,11 +3,11 @@
 // fails with SharedKvNotInitializedError. One store per process: everything that opens an instance by
 // name through getSharedKvStore() works on the same underlying storage.
 //
-// Implementations: MemorySharedKvStore (tests), LocalStorageSharedKvStore (browser build, shared with
-// the emulated core in the same page), CapacitorSharedKvStore (phone).
+// Implementations: CapacitorSharedKvStore (the app half's store on every platform, over the "NorvaneKv"
+// plugin), MemorySharedKvStore (tests), LocalStorageSharedKvStore (the browser build's core store, which
+// the plugin's web side serves).
 
-import type { NorvaneKvPlugin } from '../kv_store/definitions';
-import { NorvaneKv, runsNative } from '../own_plugins';
+import { NorvaneKv, type NorvaneKvPlugin } from '../kv_store';
 
 export class SharedKvNotInitializedError extends Error {
   constructor() {
@@ -50,6 +50,8 @@ export interface KvBacking {
   set(instance: string, key: string, entry: KvEntry): void;
   remove(instance: string, key: string): void;
   keys(instance: string): string[];
+  /** Names of the instances holding at least one entry. */
+  instanceNames(): string[];
 }
 
 function checkInt64(value: number): void {
@@ -132,6 +134,20 @@ export class BackedSharedKvStore implements SharedKvStore {
 
   async synchronizeAfterCoreInit(): Promise<void> {}
 
+  /** Every entry of every instance, as the store holds them now. */
+  entries(): Map<string, Map<string, KvEntry>> {
+    const out = new Map<string, Map<string, KvEntry>>();
+    for (const instance of this.backing.instanceNames()) {
+      const m = new Map<string, KvEntry>();
+      for (const key of this.backing.keys(instance)) {
+        const e = this.backing.get(instance, key);
+        if (e) m.set(key, e);
+      }
+      if (m.size > 0) out.set(instance, m);
+    }
+    return out;
+  }
+
   async flush(): Promise<void> {}
 
   protected written(_instance: string, _key: string, _entry: KvEntry | undefined): void {}
@@ -160,6 +176,10 @@ export class MemoryKvBacking implements KvBacking {
 
   keys(instance: string): string[] {
     return [...(this.data.get(instance)?.keys() ?? [])];
+  }
+
+  instanceNames(): string[] {
+    return [...this.data].filter(([, m]) => m.size > 0).map(([name]) => name);
   }
 
   /** Replaces an instance's whole content. */
@@ -233,9 +253,25 @@ export class WebStorageKvBacking implements KvBacking {
     }
     return out;
   }
+
+  instanceNames(): string[] {
+    const names = new Set<string>();
+    for (let i = 0; i < this.storage.length; i++) {
+      const k = this.storage.key(i);
+      if (k === null || !k.startsWith(LS_PREFIX)) continue;
+      const end = k.indexOf('/', LS_PREFIX.length);
+      if (end < 0) continue;
+      try {
+        names.add(decodeURIComponent(k.slice(LS_PREFIX.length, end)));
+      } catch {
+        // Not an entry of ours.
+      }
+    }
+    return [...names];
+  }
 }
 
-/** The browser build's store: Web Storage, made usable by the emulated core's "init". */
+/** The browser build's core store: Web Storage, made usable by the emulated core's "init". */
 export class LocalStorageSharedKvStore extends BackedSharedKvStore {
   constructor(storage: StorageLike = globalThis.localStorage, options: { initialized?: boolean } = {}) {
     super(new WebStorageKvBacking(storage), options);
@@ -246,8 +282,10 @@ export type { NorvaneKvPlugin };
 
 
 /**
- * Reads are served from a copy taken from the core after "init" (reads stay synchronous); writes update
- * the copy at once and are sent to the core in order. flush() waits for them and reports a failed one.
+ * The app half's store, over the "NorvaneKv" plugin (the core's store natively, the browser build's core
+ * store in a page). Reads are served from a copy taken from the core after "init" (reads stay
+ * synchronous); writes update the copy at once and are sent to the core in order. flush() waits for
+ * them and reports a failed one.
  */
 export class CapacitorSharedKvStore extends BackedSharedKvStore {
   private pending: Promise<void> = Promise.resolve();
@@ -302,20 +340,13 @@ export class CapacitorSharedKvStore extends BackedSharedKvStore {
 
 let currentStore: SharedKvStore | undefined;
 
-/** Installs the process-wide store (the browser build's core, tests). */
+/** Installs the process-wide store (tests). */
 export function setSharedKvStore(store: SharedKvStore): void {
   currentStore = store;
 }
 
-/**
- * The process-wide store: the installed one; else the native store on a phone, Web Storage in a page,
- * memory elsewhere.
- */
+/** The process-wide store of the app half: the installed one, else the store over the plugin. */
 export function getSharedKvStore(): SharedKvStore {
-  if (!currentStore) {
-    if (runsNative()) currentStore = new CapacitorSharedKvStore();
-    else if (typeof globalThis.localStorage !== 'undefined') currentStore = new LocalStorageSharedKvStore();
-    else currentStore = new MemorySharedKvStore();
-  }
+  currentStore ??= new CapacitorSharedKvStore();
   return currentStore;
 }

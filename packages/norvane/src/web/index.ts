@@ -2,7 +2,8 @@
 // app's plugin facade and VPN bridge talk to it exactly as they talk to the native core on a phone.
 
 import { setChannelTransport } from '../channel/transport_registry';
-import { getSharedKvStore, type SharedKvStore } from '../utils/shared_kv_store';
+import { webCoreKvStore } from '../kv_store/core_store';
+import type { SharedKvStore } from '../utils/shared_kv_store';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { EmulatedTunnelCore, type CoreStateStore, type CoreTiming, type TcpConnect } from './emulated_tunnel_core';
 import { EmulatedCoreTransport } from './emulated_transport';
@@ -59,7 +60,7 @@ let installed: EmulatedTunnelCore | undefined;
  */
 export function installWebTunnelCore(options: WebTunnelCoreOptions = {}): EmulatedTunnelCore {
   if (installed) return installed;
-  const store = options.store ?? getSharedKvStore();
+  const store = options.store ?? webCoreKvStore();
   const files = options.files ?? getPluginFiles();
   const core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
