@@ -30,12 +30,13 @@ function initialJsSize(): Plugin {
 }
 
 /**
- * The entry loads the root and the browser's tunnel core on demand, so the bootstrap screen paints first;
- * fetched only when asked for, they would form a waterfall (entry, then root, then core). Preloading them
- * from the page itself fetches them beside the entry, ready when asked for.
+ * The entry loads the root on demand, so the bootstrap screen paints first; fetched only when asked for,
+ * it would form a waterfall (entry, then root). Preloading it from the page itself fetches it beside the
+ * entry, ready when asked for. The browser's tunnel core is not preloaded: the own plugins load their
+ * web sides with their first call, after the root's first frame, so no screen waits for it.
  */
 function preloadStartChunks(): Plugin {
-  const startModules = [/\/src\/app\/root_module\.tsx$/, /\/packages\/norvane\/src\/web\/index\.ts$/];
+  const startModules = [/\/src\/app\/root_module\.tsx$/];
   let base = '/';
   return {
     name: 'keltra-preload-start-chunks',

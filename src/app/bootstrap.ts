@@ -1,4 +1,4 @@
-import { Norvane, setConverterLogSink } from 'norvane';
+import { configureWebTunnelCore, Norvane, setConverterLogSink } from 'norvane';
 import { normalizeBaseUrl } from '@/core/config/base_url';
 import { buildSettings } from '@/core/config/build_settings';
 import { browserProbeConnector } from '@/core/platform/tcp_connectors';
@@ -17,17 +17,18 @@ export interface BootstrapDependencies {
 
 export interface BootstrapOptions {
   platform?: AppPlatform;
-  /** Makes the browser build's tunnel core the channel peer before the plugin is used. */
+  /**
+   * Gives the browser build's tunnel core what it takes from the app. The core itself loads with the
+   * plugin's first call (after the root's first frame), never before the first screen.
+   */
   installWebTunnelCore?: () => Promise<void>;
 }
 
 async function installBrowserTunnelCore(): Promise<void> {
-  // Loaded on demand: a phone build never needs the emulated core, and the page starts sooner without it.
-  const web = await import('norvane/web');
   // The emulated core measures URL-test delays with real TCP connects, made by the development server
   // (in batches, on the same path as the latency test).
   const probe = browserProbeConnector(normalizeBaseUrl(buildSettings().apiBaseUrl));
-  web.installWebTunnelCore({ tcpConnect: (host, port, timeoutMs) => probe.connect(host, port, timeoutMs) });
+  configureWebTunnelCore({ tcpConnect: (host, port, timeoutMs) => probe.connect(host, port, timeoutMs) });
 }
 
 /**

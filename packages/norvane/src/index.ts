@@ -10,6 +10,7 @@ export * from './channel/memory_channel_transport';
 export * from './channel/capacitor_channel_transport';
 export * from './utils/shared_kv_store';
 export * from './own_plugins';
+export * from './web_core_settings';
 export * from './utils/plugin_files';
 export * from './utils/capacitor_plugin_files';
 export * from './utils/strict_json';

@@ -1,18 +1,20 @@
-// The plugin's own Capacitor plugins, each registered once here, and the one place that decides whether
-// this process talks to native halves (inside the phone app) or to the browser build's sides. Everything
-// that picks a native or a web implementation asks runsNative(); the app's platform layer takes its
-// answer from here too, so the two can never disagree.
+// The one place that answers whether this process runs inside the native app shell, for the choices
+// Capacitor does not make itself (which store or HTTP stack the app builds). The plugin's own Capacitor
+// plugins are each registered once beside their definitions, where Capacitor picks their native or web
+// side; they are gathered here.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { channelsPluginName, type NorvaneChannelsPlugin } from './channel/definitions';
+import { Capacitor } from '@capacitor/core';
 
 /** True inside the native app shell, false in a browser page or a test process. */
 export function runsNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-/** Carries every named channel to the phone's native half (contract in channel/definitions). */
-export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName);
+/** Carries every named channel to the tunnel core (contract in channel/definitions). */
+export { NorvaneChannels } from './channel';
 
-/** The shared key-value store (contract in kv_store/definitions; registered in kv_store/index). */
+/** The shared key-value store (contract in kv_store/definitions). */
 export { NorvaneKv } from './kv_store';
+
+/** The app's own VPN code (contract in vpn_bridge/definitions). */
+export { VpnBridge } from './vpn_bridge';

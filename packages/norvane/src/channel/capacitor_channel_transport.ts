@@ -1,8 +1,12 @@
-// Channel transport over the Capacitor plugin "NorvaneChannels", the phone's native half; its
-// contract is in ./definitions.
+// The channel transport of the app on every platform: channels travel over the registered Capacitor
+// plugins (native sides inside the phone app, web sides in a page). Every channel goes through
+// "NorvaneChannels" (contract in ./definitions) except the method channels a plugin of their own serves,
+// such as the VPN bridge's, whose methods are that plugin's methods.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { NorvaneChannels } from '../own_plugins';
+import { vpnBridgeChannelName } from '../vpn_bridge/definitions';
+import { VpnBridge } from '../vpn_bridge';
+import { NorvaneChannels } from './index';
 import {
   type ChannelTransport,
   type ChannelValue,
@@ -18,6 +22,10 @@ import {
 
 export type { NorvaneChannelEvent, NorvaneChannelsPlugin };
 
+/** A plugin serving one method channel: each channel method is a plugin method resolving { result }. */
+export type MethodChannelPlugin = object;
+
+const ownChannelPlugins: Readonly<Record<string, MethodChannelPlugin>> = { [vpnBridgeChannelName]: VpnBridge };
 
 interface LocalListener {
   onEvent: (event: ChannelValue) => void;
@@ -32,15 +40,29 @@ export class CapacitorChannelTransport implements ChannelTransport {
   private readonly listeners = new Map<string, Set<LocalListener>>();
   private handle: Promise<PluginListenerHandle> | undefined;
 
-  constructor(private readonly plugin: NorvaneChannelsPlugin = NorvaneChannels) {}
+  constructor(
+    private readonly plugin: NorvaneChannelsPlugin = NorvaneChannels,
+    private readonly channelPlugins: Readonly<Record<string, MethodChannelPlugin>> = ownChannelPlugins,
+  ) {}
 
   async invokeMethod(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    const own = Object.hasOwn(this.channelPlugins, channel) ? this.channelPlugins[channel] : undefined;
     try {
-      const reply = await this.plugin.invokeMethod({ channel, method, args });
+      const reply = own ? await this.invokeOwn(own, channel, method, args) : await this.plugin.invokeMethod({ channel, method, args });
       return reply?.result ?? null;
     } catch (e) {
       throw this.toChannelError(e, channel, method);
     }
+  }
+
+  private invokeOwn(plugin: MethodChannelPlugin, channel: string, method: string, args: ChannelValue): Promise<{ result?: ChannelValue }> {
+    if (args !== null && (typeof args !== 'object' || Array.isArray(args))) {
+      throw new PlatformException('error', `Arguments of ${method} on ${channel} must be a map`);
+    }
+    // Capacitor's proxy answers every name; a plain object (a test's fake) may lack the method.
+    const fn = (plugin as Record<string, unknown>)[method];
+    if (typeof fn !== 'function') throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    return (fn as (options?: object) => Promise<{ result?: ChannelValue }>).call(plugin, args ?? undefined);
   }
 
   listenEvents(
@@ -84,6 +106,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
   }
 
   private toChannelError(e: unknown, channel: string, method: string): Error {
+    if (e instanceof PlatformException || e instanceof MissingPluginException) return e;
     if (errorOf(e).code === unimplementedCode) {
       return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     }

@@ -1,6 +1,5 @@
-// One transport per process carries every channel. On a phone it is the Capacitor plugin; the browser
-// build installs its emulated tunnel core here before anything talks to a channel; tests install an
-// in-memory transport.
+// One transport per process carries every channel: the registered Capacitor plugins (whose native or web
+// side Capacitor picks), unless a test installs an in-memory transport.
 
 import { type ChannelTransport } from './channel_transport';
 import { CapacitorChannelTransport } from './capacitor_channel_transport';
