@@ -1,7 +1,5 @@
 import { configureWebTunnelCore, Norvane, setConverterLogSink } from 'norvane';
-import { normalizeBaseUrl } from '@/core/config/base_url';
-import { buildSettings } from '@/core/config/build_settings';
-import { browserProbeConnector } from '@/core/platform/tcp_connectors';
+import { TcpProbeConnector } from '@/core/platform/tcp_connectors';
 import { appPlatform, type AppPlatform } from '@/core/platform/platform';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { DeepLinkService } from '@/core/services/deep_link_service';
@@ -25,9 +23,9 @@ export interface BootstrapOptions {
 }
 
 async function installBrowserTunnelCore(): Promise<void> {
-  // The emulated core measures URL-test delays with real TCP connects, made by the development server
-  // (in batches, on the same path as the latency test).
-  const probe = browserProbeConnector(normalizeBaseUrl(buildSettings().apiBaseUrl));
+  // The emulated core measures URL-test delays with real TCP connects through the TCP probe plugin (made
+  // by the development server, in the same batches as the latency test's).
+  const probe = new TcpProbeConnector();
   configureWebTunnelCore({ tcpConnect: (host, port, timeoutMs) => probe.connect(host, port, timeoutMs) });
 }
 

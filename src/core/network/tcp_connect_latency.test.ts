@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BatchProbeTcpConnector } from '@/core/platform/tcp_connectors';
+import { BatchProbeTcpConnector, TcpProbeConnector } from '@/core/platform/tcp_connectors';
+import { TcpProbe } from '@/core/platform/tcp_probe';
 import type { TcpConnection, TcpConnector } from '@/core/platform/tcp_connector';
 import { measureTcpLatencyMs, ProbeLimiter, tcpConnectTimeoutMs } from './tcp_connect_latency';
 
@@ -117,5 +118,29 @@ describe('latency test in the browser build', () => {
     // Every node answered within the limit, the slow ones included: none reported as failed.
     expect(results.filter((r) => r === undefined)).toHaveLength(0);
     expect(results[0]).toBe(7_500);
+  });
+
+  it('goes the same way through the registered TCP probe plugin, whose web side batches in the page', async () => {
+    const origin = browserOrigin((i) => (i % 4 === 0 ? 7_500 : 50 + (i % 50)));
+    vi.stubGlobal('fetch', origin.fetchFn);
+    vi.stubGlobal('location', { origin: 'http://dev.local', search: '' });
+    try {
+      // The web side loads on the plugin's first call; the fake clock would otherwise run out the limits
+      // while the module is still being read.
+      vi.useRealTimers();
+      await TcpProbe.close({ connectionId: 'none' });
+      vi.useFakeTimers();
+      const connector = new TcpProbeConnector();
+      expect(connector.maxConcurrent).toBe(512);
+      const now = () => Date.now();
+      const pass = Promise.all(Array.from({ length: 500 }, (_x, i) => measureTcpLatencyMs(`n${i}.example`, 443, connector, { now })));
+      await vi.advanceTimersByTimeAsync(10_100);
+      const results = await pass;
+      expect(origin.started.map((s) => s.url)).toEqual(['http://dev.local/dev/tcp-probe/batch', 'http://dev.local/dev/tcp-probe/batch']);
+      expect(results.filter((r) => r === undefined)).toHaveLength(0);
+      expect([results[0], results[1]]).toEqual([7_500, 51]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

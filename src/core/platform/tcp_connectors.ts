@@ -1,9 +1,12 @@
-// TcpConnector implementations. A phone opens the socket natively (plugin "TcpProbe"); a browser cannot
-// open TCP sockets, so the development server's probe endpoint makes the connect from the host.
+// TcpConnector implementations. The app connects through the "TcpProbe" plugin (TcpProbeConnector): native
+// sockets on a phone; in a browser, which cannot open TCP sockets, its web side has the development
+// server's probe endpoint make the connect from the host (BatchProbeTcpConnector).
 
-import { registerPlugin } from '@capacitor/core';
-import { tcpProbePluginName, type TcpProbePlugin } from './tcp_probe/definitions';
+import { TcpProbe, tcpProbeCapacity, type TcpProbeCapacity, type TcpProbePlugin } from './tcp_probe';
+import { maxProbeBatch, probeMarginMs, webTcpProbeCapacity } from './tcp_probe/web_capacity';
 import type { TcpConnection, TcpConnector } from './tcp_connector';
+
+export { maxProbeBatch };
 
 export class TcpConnectError extends Error {
   constructor(
@@ -23,9 +26,6 @@ type FetchLike = (input: string, init: { method: string; headers: Record<string,
 
 /** The probe endpoint under the API base URL; only development servers answer it. */
 export const tcpProbePath = '/dev/tcp-probe';
-
-/** Extra time the HTTP exchange may take beyond the connect time-out itself. */
-const probeMarginMs = 2000;
 
 const closedConnection: TcpConnection = { close: async () => {} };
 
@@ -68,9 +68,6 @@ export class ProbeTcpConnector implements TcpConnector {
 /** The batch probe endpoint: many targets in one request, one result line each as it completes. */
 export const tcpProbeBatchPath = '/dev/tcp-probe/batch';
 
-/** Targets per batch request; the server refuses more. */
-export const maxProbeBatch = 256;
-
 interface PendingProbe {
   host: string;
   port: number;
@@ -99,9 +96,8 @@ type StreamingFetch = (
  * and the account's own requests never queue behind probes.
  */
 export class BatchProbeTcpConnector implements TcpConnector {
-  /** A whole batch runs at once on the server, so each connect's limit starts as the request arrives. */
-  readonly maxConcurrent = maxProbeBatch * 2;
-  readonly overheadMs = probeMarginMs;
+  readonly maxConcurrent = webTcpProbeCapacity.maxConcurrent;
+  readonly overheadMs = webTcpProbeCapacity.overheadMs;
   private pending: PendingProbe[] = [];
   private flushScheduled = false;
 
@@ -229,18 +225,35 @@ async function readLines(body: ReadableStream<Uint8Array>, onLine: (line: string
   onLine(rest + decoder.decode());
 }
 
-const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName);
+/**
+ * Connects through the "TcpProbe" plugin, whichever side Capacitor picked for it, with that side's
+ * capacity; the connect time is the one the side measured where it knows it.
+ */
+export class TcpProbeConnector implements TcpConnector {
+  readonly maxConcurrent?: number;
+  readonly overheadMs?: number;
 
-/** The phone's native sockets. */
-export class NativeTcpConnector implements TcpConnector {
-  constructor(private readonly plugin: TcpProbePlugin = TcpProbe) {}
+  constructor(
+    private readonly plugin: TcpProbePlugin = TcpProbe,
+    capacity: TcpProbeCapacity = tcpProbeCapacity,
+  ) {
+    this.maxConcurrent = capacity.maxConcurrent;
+    this.overheadMs = capacity.overheadMs;
+  }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    let reply: Awaited<ReturnType<TcpProbePlugin['connect']>>;
     try {
-      const { connectionId } = await this.plugin.connect({ host, port, timeoutMs });
-      return { close: () => this.plugin.close({ connectionId }) };
+      reply = await this.plugin.connect({ host, port, timeoutMs });
     } catch (error) {
-      throw new TcpConnectError(`connect to ${host}:${port} failed: ${String(error)}`, 'error');
+      const { code, message } = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+      throw new TcpConnectError(
+        typeof message === 'string' && message !== '' ? message : `connect to ${host}:${port} failed: ${String(error)}`,
+        typeof code === 'string' && code !== '' ? code : 'error',
+      );
     }
+    const { connectionId, connectMs } = reply;
+    const close = () => this.plugin.close({ connectionId });
+    return typeof connectMs === 'number' && Number.isFinite(connectMs) ? { close, connectMs } : { close };
   }
 }

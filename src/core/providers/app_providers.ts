@@ -45,7 +45,7 @@ import { DevicePresenceController } from '@/core/device/device_presence_controll
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
-import { browserProbeConnector, NativeTcpConnector } from '@/core/platform/tcp_connectors';
+import { TcpProbeConnector } from '@/core/platform/tcp_connectors';
 import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
 import {
   clientNodeAccessProvider,
@@ -320,16 +320,11 @@ export const vpnStatsStreamProvider = provider<Stream<VpnStats>>((ref) => ref.wa
 });
 
 /**
- * TCP connects for node latency: native sockets on a phone; in a browser the development server's probe
- * endpoint under the API base URL (the page's own origin when the base URL is empty).
+ * TCP connects for node latency, through the "TcpProbe" plugin: native sockets on a phone; in a browser
+ * the development server's probe endpoint under the API base URL (the page's own origin when the base
+ * URL is empty).
  */
-export const tcpConnectorProvider = provider<TcpConnector>(
-  (ref) => {
-    if (ref.watch(appPlatformProvider).isNative) return new NativeTcpConnector();
-    return browserProbeConnector(ref.watch(apiBaseUrlProvider));
-  },
-  { name: 'tcpConnectorProvider' },
-);
+export const tcpConnectorProvider = provider<TcpConnector>(() => new TcpProbeConnector(), { name: 'tcpConnectorProvider' });
 
 // ─── Nodes and home ─────────────────────────────────────────────────────────────────────────────
 
