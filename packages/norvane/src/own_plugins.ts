@@ -10,7 +10,7 @@ export function runsNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-/** Carries every named channel to the tunnel core (contract in channel/definitions). */
+/** Carries every named channel to the tunnel core (contract in definitions). */
 export { NorvaneChannels } from './channel';
 
 /** The shared key-value store (contract in kv_store/definitions). */

@@ -1,6 +1,6 @@
 // The channel transport of the app on every platform: channels travel over the registered Capacitor
 // plugins (native sides inside the phone app, web sides in a page). Every channel goes through
-// "NorvaneChannels" (contract in ./definitions) except the method channels a plugin of their own serves,
+// "NorvaneChannels" (contract in ../definitions) except the method channels a plugin of their own serves,
 // such as the VPN bridge's, whose methods are that plugin's methods.
 
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -18,7 +18,7 @@ import {
   unimplementedCode,
   type NorvaneChannelEvent,
   type NorvaneChannelsPlugin,
-} from './definitions';
+} from '../definitions';
 
 export type { NorvaneChannelEvent, NorvaneChannelsPlugin };
 

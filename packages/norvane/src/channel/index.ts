@@ -3,7 +3,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import { lazyWebPlugin } from '../utils/lazy_web_plugin';
-import { channelsPluginName, type NorvaneChannelsPlugin } from './definitions';
+import { channelsPluginName, type NorvaneChannelsPlugin } from '../definitions';
 
 export const NorvaneChannels = registerPlugin<NorvaneChannelsPlugin>(channelsPluginName, {
   web: lazyWebPlugin(() => import('./web').then((m) => new m.NorvaneChannelsWeb())),

@@ -3,7 +3,7 @@
 
 import { CapacitorException, type ExceptionCode } from '@capacitor/core';
 import { MissingPluginException, PlatformException } from './channel_transport';
-import { unimplementedCode } from './definitions';
+import { unimplementedCode } from '../definitions';
 
 export function toPluginError(error: unknown): unknown {
   if (error instanceof PlatformException) {

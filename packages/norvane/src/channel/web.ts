@@ -1,12 +1,11 @@
 // The web side of "NorvaneChannels": the tunnel core's channels answered by the page's emulated core,
-// with replies, errors and events in the plugin's wire forms (./definitions).
+// with replies, errors and events in the plugin's wire forms (../definitions).
 
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
-import { norvaneChannelNames } from '../definitions';
+import { channelEventName, norvaneChannelNames, unimplementedCode, type NorvaneChannelsPlugin } from '../definitions';
 import { EmulatedCoreTransport } from '../web/emulated_transport';
 import { pageTunnelCore } from '../web/page_core';
 import type { ChannelTransport, ChannelValue } from './channel_transport';
-import { channelEventName, unimplementedCode, type NorvaneChannelsPlugin } from './definitions';
 import { toPluginError } from './plugin_errors';
 
 const coreChannels = new Set<string>(Object.values(norvaneChannelNames));
