@@ -6,8 +6,13 @@ import { codesOf, FragmentBatch, Param, ShareLinkReader, textHash, type ParamSlo
 export const invalidBase64Message = 'Invalid base64 string';
 
 type NodeBytes = Uint8Array & { toString(encoding: 'latin1' | 'base64'): string };
-type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes };
+type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes; byteLength(text: string, encoding: 'utf8'): number };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+// The platform's native ASCII check where it has one (Node); a browser scans the bytes itself.
+type BuiltinModules = { getBuiltinModule?: (name: string) => unknown };
+const nodeIsAscii = (
+  (globalThis as { process?: BuiltinModules }).process?.getBuiltinModule?.('node:buffer') as { isAscii?: (bytes: Uint8Array) => boolean } | undefined
+)?.isAscii;
 
 export interface Base64Scan {
   /** Only Base64 characters, "=" and white space (such text can never be a YAML mapping). */
@@ -29,15 +34,24 @@ function strictlyPadded(compact: string): boolean {
   return padding < 0 || (padding >= compact.length - 2 && compact.charCodeAt(compact.length - 1) === 61);
 }
 
+/**
+ * Strict Base64 told by the native decoder alone: ASCII only, neither of the URL-safe characters it also
+ * takes, "=" only at the end, and exactly as many bytes decoded as the length promises (the decoder skips
+ * anything else and stops at "="). Undefined when not; the patterns below then decide.
+ */
+function nativeStrictBytes(text: string): NodeBytes | undefined {
+  const length = text.length;
+  if (!nodeBuffer || length === 0 || length % 4 !== 0 || !strictlyPadded(text)) return undefined;
+  if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return undefined;
+  const bytes = nodeBuffer.from(text, 'base64');
+  const padding = text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) !== 61 ? 1 : 2;
+  return bytes.length === (length / 4) * 3 - padding ? bytes : undefined;
+}
+
 /** Is the text strict Base64 once white space is removed? */
 export function scanBase64(text: string): Base64Scan {
-  // Text that the native encoder writes back exactly from its own decoding is strict Base64 (the encoder
-  // writes nothing else): the check costs less than a pattern over the text and leaves the bytes decoded.
-  // Anything else (white space, other characters, unused bits set) takes the patterns below.
-  if (nodeBuffer && text.length % 4 === 0 && text.length > 0) {
-    const bytes = nodeBuffer.from(text, 'base64');
-    if (bytes.toString('base64') === text) return { charsetOnly: true, compact: text, bytes };
-  }
+  const bytes = nativeStrictBytes(text);
+  if (bytes) return { charsetOnly: true, compact: text, bytes };
   if (compactCharset.test(text)) return { charsetOnly: true, compact: strictlyPadded(text) ? text : undefined };
   if (!charsetOnly.test(text)) return { charsetOnly: false, compact: undefined };
   const compact = text.replace(whiteSpaceRun, '');
@@ -62,6 +76,7 @@ function utf8Of(bytes: Uint8Array, start: number, end: number): string {
 /** The first byte of `bytes` at or after `from` with its high bit set; four bytes per step. */
 function nextHighByte(bytes: Uint8Array, from: number): number {
   const length = bytes.length;
+  if (nodeIsAscii?.(bytes.subarray(from)) === true) return -1;
   let i = from;
   while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
     if (bytes[i]! > 127) return i;
@@ -184,20 +199,25 @@ const earlyDataPath = /^(.*?)[?&]ed=(\d{1,9})$/;
 
 /** A WebSocket transport from the "type=ws&path=…&host=…" form. */
 function wsTransport(link: ShareLinkReader): Transport {
-  const transport: Transport = { type: 'ws' };
   const path = link.param(Param.path);
-  if (path !== undefined && path !== '') {
-    const early = earlyDataPath.exec(path);
-    if (early) {
-      transport.path = early[1] || '/';
-      transport.max_early_data = Number(early[2]);
-      transport.early_data_header_name = 'Sec-WebSocket-Protocol';
-    } else {
-      transport.path = path;
-    }
+  // A Host that repeats the link's host (the usual case) shares its string.
+  const hostParam = link.paramIsHost(Param.host) ? link.host : link.param(Param.host);
+  const host = hostParam === undefined ? '' : hostParam.trim();
+  let transport: Transport;
+  const early = path !== undefined && path.indexOf('ed=') >= 0 ? earlyDataPath.exec(path) : null;
+  if (early) {
+    transport = {
+      type: 'ws',
+      path: early[1] || '/',
+      max_early_data: Number(early[2]),
+      early_data_header_name: 'Sec-WebSocket-Protocol',
+    };
+  } else if (path !== undefined && path !== '') {
+    transport = { type: 'ws', path };
+  } else {
+    transport = { type: 'ws' };
   }
-  const host = link.param(Param.host);
-  if (host !== undefined && host.trim() !== '') transport.headers = { Host: host.trim() };
+  if (host !== '') transport.headers = { Host: host };
   return transport;
 }
 
@@ -233,7 +253,7 @@ function mbps(link: ShareLinkReader, slot: ParamSlot, fallback: number): number 
 
 /** The port-hopping range of a link, in sing-box's "a:b" form; none without "mport". */
 function serverPortsFor(link: ShareLinkReader): string[] | undefined {
-  if (!link.has(Param.mport) || link.paramIs(Param.mport, '')) return undefined;
+  if (!link.hasValue(Param.mport)) return undefined;
   // A subscription's links nearly all hop over the same range, so the last one written is kept.
   if (!link.paramIs(Param.mport, lastRange)) {
     lastRange = link.param(Param.mport)!;
@@ -361,15 +381,22 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     outbounds.push(convert(link, tag ?? ''));
     tags.push(tag ?? '');
   });
-  const texts = fragments.finish();
+  // The tags in the batch, in the order they were queued: each a range of one decoded text.
+  const decoded = fragments.finish();
+  const ends = fragments.ends;
   const batchHashes = fragments.hashes;
-  const tagHashes = new Array<number>(tags.length);
+  const everyTagQueued = untagged.length === tags.length;
+  const tagHashes = everyTagQueued ? batchHashes : new Array<number>(tags.length);
   let k = 0;
+  let from = 0;
   for (let i = 0; i < tags.length; i++) {
-    if (k < untagged.length && untagged[k] === i) {
-      outbounds[i]!.tag = texts[k]!;
-      tags[i] = texts[k]!;
-      tagHashes[i] = batchHashes[k]!;
+    if (everyTagQueued || (k < untagged.length && untagged[k] === i)) {
+      const to = ends[k]!;
+      const tag = decoded.slice(from, to);
+      from = to;
+      outbounds[i]!.tag = tag;
+      tags[i] = tag;
+      if (!everyTagQueued) tagHashes[i] = batchHashes[k]!;
       k++;
     } else {
       tagHashes[i] = textHash(tags[i]!);

@@ -152,11 +152,8 @@ function lowerCase(value: string): string {
   return value;
 }
 
-function isSchemeChar(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46
-  );
-}
+const schemeChars = new Uint8Array(256);
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+-.') schemeChars[c.charCodeAt(0)] = 1;
 
 function isLetter(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
@@ -234,6 +231,16 @@ function readPort(codes: Uint8Array, start: number, end: number): number {
   return port > 65535 ? -1 : port;
 }
 
+// What a character tells while a query is scanned: "&" or "#" ends a parameter, "%" and "+" need
+// decoding, the first "=" ends the name.
+const queryEnds = 1;
+const queryEscape = 2;
+const queryEquals = 3;
+const queryClass = new Uint8Array(256);
+queryClass[38] = queryClass[35] = queryEnds;
+queryClass[37] = queryClass[43] = queryEscape;
+queryClass[61] = queryEquals;
+
 // Flags of a parameter's value.
 const escaped = 1;
 const withoutValue = 2;
@@ -274,7 +281,7 @@ export class ShareLinkReader {
     let c = -1;
     for (; i < end; i++) {
       c = codes[i]!;
-      if (!isSchemeChar(c)) break;
+      if (schemeChars[c] === 0) break;
     }
     let schemeEnd = -1;
     if (i < end && c === 58) {
@@ -409,14 +416,14 @@ export class ShareLinkReader {
       let nameEscaped = false;
       let valueEscaped = false;
       let amp = at;
-      let c = 0;
       for (; amp < end; amp++) {
-        c = codes[amp]!;
-        if (c === 38 || c === 35) break;
-        if (c === 37 || c === 43) {
+        const kind = queryClass[codes[amp]!]!;
+        if (kind === 0) continue;
+        if (kind === queryEnds) break;
+        if (kind === queryEscape) {
           if (eq < 0) nameEscaped = true;
           else valueEscaped = true;
-        } else if (c === 61 && eq < 0) {
+        } else if (eq < 0) {
           eq = amp;
         }
       }
@@ -434,7 +441,7 @@ export class ShareLinkReader {
         }
       }
       if (amp >= end) return -1;
-      if (c === 35) return amp;
+      if (codes[amp] === 35) return amp;
       at = amp + 1;
     }
   }
@@ -482,8 +489,14 @@ export class ShareLinkReader {
     if (start < 0) return undefined;
     const flags = this.valueFlags[slot]!;
     if (flags === withoutValue) return '';
-    const value = this.source.slice(start, this.valueEnd[slot]);
-    return flags === escaped ? decodeQueryComponent(value) : value;
+    const end = this.valueEnd[slot]!;
+    if (flags !== escaped) return this.source.slice(start, end);
+    return asciiUnescaped(this.source, this.codes, start, end) ?? decodeQueryComponent(this.source.slice(start, end));
+  }
+
+  /** Does the link carry the parameter with a value that is not empty? */
+  hasValue(slot: ParamSlot): boolean {
+    return this.valueStart[slot]! >= 0 && this.valueEnd[slot]! > this.valueStart[slot]!;
   }
 
   /** Does the parameter's decoded value equal `text`? (Without making a string of it, mostly.) */
@@ -508,6 +521,36 @@ export class ShareLinkReader {
     }
     return n;
   }
+}
+
+// FNV-1a, over UTF-8 octets (see `textHash`).
+const fnvOffset = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+
+/**
+ * Query text whose escapes all stand for ASCII characters ("%2Fws"), decoded without the engine's URI
+ * decoder (which costs far more on such short values); undefined for anything else, which that decoder
+ * then takes.
+ */
+function asciiUnescaped(source: string, codes: Uint8Array, start: number, end: number): string | undefined {
+  let out = '';
+  let run = start;
+  for (let i = start; i < end; i++) {
+    const c = codes[i]!;
+    if (c === 37) {
+      const octet = escapeAt(codes, i, end);
+      if (octet < 0 || octet > 127) return undefined;
+      out += source.slice(run, i) + String.fromCharCode(octet);
+      i += 2;
+      run = i + 1;
+    } else if (c === 43) {
+      out += source.slice(run, i) + ' ';
+      run = i + 1;
+    } else if (c > 127) {
+      return undefined;
+    }
+  }
+  return out + source.slice(run, end);
 }
 
 /** The value of each hexadecimal digit's code; -1 for every other code. */
@@ -538,7 +581,7 @@ export class FragmentBatch {
   private length = 0;
   private units = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
-  private readonly ends: number[] = [];
+  readonly ends: number[] = [];
   /** `textHash` of each accepted fragment, taken from its octets as they are appended. */
   readonly hashes: number[] = [];
 
@@ -553,12 +596,14 @@ export class FragmentBatch {
     const out = this.bytes;
     let n = this.length;
     let units = 0;
+    let h = fnvOffset;
     let i = start;
     while (i < end) {
       const c = codes[i]!;
       if (c !== 37) {
         if (c > 127) return false;
         out[n++] = c;
+        h = Math.imul(h ^ c, fnvPrime);
         units++;
         i++;
         continue;
@@ -567,6 +612,7 @@ export class FragmentBatch {
       if (lead < 0) return false;
       i += 3;
       out[n++] = lead;
+      h = Math.imul(h ^ lead, fnvPrime);
       if (lead < 0x80) {
         units++;
         continue;
@@ -592,14 +638,13 @@ export class FragmentBatch {
         const next = escapeAt(codes, i, end);
         if (next < low || next > high) return false;
         out[n++] = next;
+        h = Math.imul(h ^ next, fnvPrime);
         i += 3;
         low = 0x80;
         high = 0xbf;
       }
       units += more === 3 ? 2 : 1;
     }
-    let h = fnvOffset;
-    for (let k = this.length; k < n; k++) h = Math.imul(h ^ out[k]!, fnvPrime);
     this.hashes.push(h);
     this.length = n;
     this.units += units;
@@ -607,21 +652,12 @@ export class FragmentBatch {
     return true;
   }
 
-  /** The decoded texts of the accepted fragments, in the order they were added (see `hashes`). */
-  finish(): string[] {
-    const text = utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
-    const texts: string[] = [];
-    let start = 0;
-    for (const end of this.ends) {
-      texts.push(text.slice(start, end));
-      start = end;
-    }
-    return texts;
+  /** The decoded text of all accepted fragments, one after another (see `ends` and `hashes`). */
+  finish(): string {
+    return utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
   }
 }
 
-const fnvOffset = 0x811c9dc5;
-const fnvPrime = 0x01000193;
 const utf8Encoder = new TextEncoder();
 
 /**

@@ -186,6 +186,8 @@ function needsRenaming(tags: readonly string[], hashes: readonly number[], reser
   const mask = size - 1;
   // Index + 1 of the tag in each used slot; reserved tags come first, as negative indices.
   const slots = new Int32Array(size);
+  // The hash of the tag in each used slot: texts are compared only when their hashes are equal.
+  const slotHashes = new Int32Array(size);
   const at = (k: number) => (k < 0 ? reserved[-k - 1]! : tags[k - 1]!);
   const add = (tag: string, hash: number, key: number): boolean => {
     let slot = hash & mask;
@@ -193,9 +195,10 @@ function needsRenaming(tags: readonly string[], hashes: readonly number[], reser
       const held = slots[slot]!;
       if (held === 0) {
         slots[slot] = key;
+        slotHashes[slot] = hash;
         return true;
       }
-      if (at(held) === tag) return false;
+      if (slotHashes[slot] === hash && at(held) === tag) return false;
       slot = (slot + 1) & mask;
     }
   };
