@@ -353,9 +353,10 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const outbounds: Outbound[] = [];
   const tags: string[] = [];
   const link = new ShareLinkReader();
-  // Tags are decoded together once every line is read; until then their outbounds wait here.
+  // Tags are decoded together once every line is read; until then their outbounds wait here, except
+  // those whose tag was decoded on its own (listed here, few).
   const fragments = new FragmentBatch();
-  const untagged: number[] = [];
+  const ownTags: number[] = [];
   eachDecodedLine(scan.compact, scan.bytes, (source, start, end, codes) => {
     let line = source;
     let lineCodes = codes;
@@ -377,7 +378,7 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     const convert = converterFor(link.scheme);
     if (!convert) return;
     const tag = link.fragmentOrQueue(fragments);
-    if (tag === undefined) untagged.push(outbounds.length);
+    if (tag !== undefined) ownTags.push(outbounds.length);
     outbounds.push(convert(link, tag ?? ''));
     tags.push(tag ?? '');
   });
@@ -385,22 +386,23 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const decoded = fragments.finish();
   const ends = fragments.ends;
   const batchHashes = fragments.hashes;
-  const everyTagQueued = untagged.length === tags.length;
-  const tagHashes = everyTagQueued ? batchHashes : new Array<number>(tags.length);
+  const tagHashes = ownTags.length === 0 ? batchHashes : new Array<number>(tags.length);
+  let own = 0;
   let k = 0;
   let from = 0;
   for (let i = 0; i < tags.length; i++) {
-    if (everyTagQueued || (k < untagged.length && untagged[k] === i)) {
-      const to = ends[k]!;
-      const tag = decoded.slice(from, to);
-      from = to;
-      outbounds[i]!.tag = tag;
-      tags[i] = tag;
-      if (!everyTagQueued) tagHashes[i] = batchHashes[k]!;
-      k++;
-    } else {
+    if (own < ownTags.length && ownTags[own] === i) {
       tagHashes[i] = textHash(tags[i]!);
+      own++;
+      continue;
     }
+    const to = ends[k]!;
+    const tag = decoded.slice(from, to);
+    from = to;
+    outbounds[i]!.tag = tag;
+    tags[i] = tag;
+    if (ownTags.length > 0) tagHashes[i] = batchHashes[k]!;
+    k++;
   }
   return { outbounds, tags, tagHashes };
 }

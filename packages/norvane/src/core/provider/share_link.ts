@@ -566,36 +566,50 @@ function escapeAt(codes: Uint8Array, at: number, end: number): number {
   return (high | low) < 0 ? -1 : (high << 4) | low;
 }
 
-const utf8KeepingMarks = new TextDecoder('utf-8', { ignoreBOM: true });
+// Code units become text through the platform's UTF-16 decoding (Node's own buffer where there is one:
+// it copies where the generic decoder converts). Typed arrays hold them in the platform's byte order,
+// little-endian on every platform the app runs on; anywhere else they are joined by character codes.
+type Utf16Buffer = { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf16le'): string } };
+const utf16Buffer = (globalThis as { Buffer?: Utf16Buffer }).Buffer;
+const utf16KeepingMarks = new TextDecoder('utf-16le', { ignoreBOM: true });
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function textOfUnits(units: Uint16Array): string {
+  if (!littleEndian) {
+    let text = '';
+    for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode(...units.subarray(i, i + 4096));
+    return text;
+  }
+  if (utf16Buffer) return utf16Buffer.from(units.buffer, units.byteOffset, units.length * 2).toString('utf16le');
+  return utf16KeepingMarks.decode(units);
+}
 
 /**
- * Percent-decodes the fragments of many links with one UTF-8 decoding, instead of one call of
- * `decodeURIComponent` each (which the engine runs slowly, and which leaves a separate string per tag).
- * `add` checks a fragment the way `decodeURIComponent` does (every "%" starts an escape; the escaped
- * octets are well-formed UTF-8: no overlong form, no surrogate, nothing above U+10FFFF) and appends its
- * octets; a fragment that would fail there, or holds characters beyond ASCII, is refused and decoded on
- * its own. `finish` gives the texts of the accepted fragments, in order.
+ * Percent-decodes the fragments of many links into one text, instead of one call of `decodeURIComponent`
+ * each (which the engine runs slowly, and which leaves a separate string per tag). `add` checks a fragment
+ * the way `decodeURIComponent` does (every "%" starts an escape; the escaped octets are well-formed UTF-8:
+ * no overlong form, no surrogate, nothing above U+10FFFF) and appends its UTF-16 code units; a fragment
+ * that would fail there, or holds characters beyond ASCII, is refused and decoded on its own. `finish`
+ * gives the text of the accepted fragments, one after another.
  */
 export class FragmentBatch {
-  private bytes = new Uint8Array(1 << 16);
+  private units = new Uint16Array(1 << 15);
   private length = 0;
-  private units = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
   readonly ends: number[] = [];
-  /** `textHash` of each accepted fragment, taken from its octets as they are appended. */
+  /** `textHash` of each accepted fragment, taken from its octets as they are decoded. */
   readonly hashes: number[] = [];
 
-  /** Appends the decoded octets of `codes` from `start` to `end`; false (nothing appended) when refused. */
+  /** Appends the decoded text of `codes` from `start` to `end`; false (nothing appended) when refused. */
   add(codes: Uint8Array, start: number, end: number): boolean {
-    // Never more octets than characters.
-    if (this.length + (end - start) > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + (end - start)));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+    // Never more code units than characters.
+    if (this.length + (end - start) > this.units.length) {
+      const grown = new Uint16Array(Math.max(this.units.length * 2, this.length + (end - start)));
+      grown.set(this.units.subarray(0, this.length));
+      this.units = grown;
     }
-    const out = this.bytes;
+    const out = this.units;
     let n = this.length;
-    let units = 0;
     let h = fnvOffset;
     let i = start;
     while (i < end) {
@@ -604,31 +618,33 @@ export class FragmentBatch {
         if (c > 127) return false;
         out[n++] = c;
         h = Math.imul(h ^ c, fnvPrime);
-        units++;
         i++;
         continue;
       }
       const lead = escapeAt(codes, i, end);
       if (lead < 0) return false;
       i += 3;
-      out[n++] = lead;
       h = Math.imul(h ^ lead, fnvPrime);
       if (lead < 0x80) {
-        units++;
+        out[n++] = lead;
         continue;
       }
       // The octets that must follow a lead octet, and the range the first of them must lie in.
       let more: number;
+      let point: number;
       let low = 0x80;
       let high = 0xbf;
       if (lead >= 0xc2 && lead <= 0xdf) {
         more = 1;
+        point = lead & 0x1f;
       } else if (lead >= 0xe0 && lead <= 0xef) {
         more = 2;
+        point = lead & 0x0f;
         if (lead === 0xe0) low = 0xa0;
         else if (lead === 0xed) high = 0x9f;
       } else if (lead >= 0xf0 && lead <= 0xf4) {
         more = 3;
+        point = lead & 0x07;
         if (lead === 0xf0) low = 0x90;
         else if (lead === 0xf4) high = 0x8f;
       } else {
@@ -637,24 +653,29 @@ export class FragmentBatch {
       for (let k = 0; k < more; k++) {
         const next = escapeAt(codes, i, end);
         if (next < low || next > high) return false;
-        out[n++] = next;
         h = Math.imul(h ^ next, fnvPrime);
+        point = (point << 6) | (next & 0x3f);
         i += 3;
         low = 0x80;
         high = 0xbf;
       }
-      units += more === 3 ? 2 : 1;
+      if (point < 0x10000) {
+        out[n++] = point;
+      } else {
+        point -= 0x10000;
+        out[n++] = 0xd800 | (point >> 10);
+        out[n++] = 0xdc00 | (point & 0x3ff);
+      }
     }
     this.hashes.push(h);
     this.length = n;
-    this.units += units;
-    this.ends.push(this.units);
+    this.ends.push(n);
     return true;
   }
 
   /** The decoded text of all accepted fragments, one after another (see `ends` and `hashes`). */
   finish(): string {
-    return utf8KeepingMarks.decode(this.bytes.subarray(0, this.length));
+    return textOfUnits(this.units.subarray(0, this.length));
   }
 }
 
