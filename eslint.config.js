@@ -17,14 +17,14 @@ const uiInDomain = {
 };
 
 // Layering: the lower core serves everyone and depends on no feature, no wiring and no composition;
-// features and the shell take the theme's tokens from the lower core, never from the app's folder.
+// features and the shell read colours and typefaces through the MUI theme, never by importing them.
 const upperLayers = {
   group: ['**/features/**', '**/core/providers', '**/core/providers/**', '@/app/**', '../**/app/**', '**/shell/**'],
   message: 'The lower core (platform, registry, network, ui, l10n, config, utils) uses no feature, no core/providers and no src/app.',
 };
 const appFolder = {
-  group: ['@/app/**', '../**/app/**'],
-  message: 'Only src/app composes the app; take colours and typefaces from the theme or @/core/ui/theme_tokens.',
+  group: ['@/app/**', '../**/app/**', '**/theme_tokens', '**/theme/app_theme'],
+  message: 'Only src/app composes the app; take colours and typefaces from the MUI theme (sx callbacks, useTheme, styled), never by importing theme values.',
 };
 const testSupport = {
   group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check', '@playwright/test', '@/test/**', '**/test/**', '**/test_harness'],

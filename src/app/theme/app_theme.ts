@@ -2,13 +2,22 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
 
-import { AppColors, bodyFontFamily, displayFontFamily, navIndicatorClass } from '@/core/ui/theme_tokens';
+import { AppColors, bodyFontFamily, displayFontFamily, navIndicatorClass } from './theme_tokens';
 
-// Screens read the tokens from '@/core/ui/theme_tokens' or from the theme; the app's own modules may keep importing them here.
+// Screens read the tokens through the theme; the app's own modules may import them here.
 export { AppColors, bodyFontFamily, displayFontFamily, navIndicatorClass };
 
 declare module '@mui/material/styles' {
+  interface Theme {
+    /** Class names the theme styles and screens put on their own elements. */
+    classNames: { navIndicator: string };
+  }
+  interface ThemeOptions {
+    classNames?: { navIndicator: string };
+  }
   interface TypographyVariants {
+    /** Space Grotesk (Chinese falling through to Noto Sans SC), for the display and title styles and figures. */
+    displayFontFamily: string;
     displayMedium: CSSProperties;
     headlineSmall: CSSProperties;
     titleLarge: CSSProperties;
@@ -19,6 +28,7 @@ declare module '@mui/material/styles' {
     labelLarge: CSSProperties;
   }
   interface TypographyVariantsOptions {
+    displayFontFamily?: string;
     displayMedium?: CSSProperties;
     headlineSmall?: CSSProperties;
     titleLarge?: CSSProperties;
@@ -36,6 +46,12 @@ declare module '@mui/material/styles' {
     couponTicket: { start: string; end: string };
     /** A passed check (the verification slider's knob and fill). */
     verified: string;
+    /** The user-level badge beside the display name. */
+    levelBadge: string;
+    /** A usage bar whose traffic is used up. */
+    exhausted: string;
+    /** The download speed figure, beside the brand-blue upload figure. */
+    download: string;
     /** The soft red box that repeats a failure under a form's button. */
     errorNotice: { background: string; border: string; text: string };
   }
@@ -44,6 +60,9 @@ declare module '@mui/material/styles' {
     amber?: string;
     couponTicket?: { start: string; end: string };
     verified?: string;
+    levelBadge?: string;
+    exhausted?: string;
+    download?: string;
     errorNotice?: { background: string; border: string; text: string };
   }
 }
@@ -94,11 +113,16 @@ export function buildAppTheme(): Theme {
       amber: AppColors.amber,
       couponTicket: { start: '#FFA53D', end: '#F2621C' },
       verified: '#2E7D32',
+      levelBadge: '#FFC94D',
+      exhausted: '#F44336',
+      download: '#5AB0FF',
       errorNotice: { background: alpha(AppColors.error, 0.14), border: alpha(AppColors.error, 0.4), text: '#F2B8C2' },
     },
     shape: { borderRadius: 12 },
+    classNames: { navIndicator: navIndicatorClass },
     typography: {
       fontFamily: bodyFontFamily,
+      displayFontFamily,
       allVariants: { color: AppColors.white },
       displayMedium,
       headlineSmall,

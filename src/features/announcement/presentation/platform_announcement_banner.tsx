@@ -8,8 +8,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { AppColors, bodyFontFamily } from '@/core/ui/theme_tokens';
+import { useTheme } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
 import { platformAnnouncementProvider } from '@/core/providers/app_providers';
 import { useWatch } from '@/core/registry';
@@ -17,8 +17,6 @@ import { AnnouncementMarquee } from './announcement_marquee';
 
 export const tickerSeparator = '  ·  ';
 
-// One object for every render: the ticker measures again whenever its style changes.
-const tickerStyle = { fontFamily: bodyFontFamily, fontSize: 13, color: 'rgba(255,255,255,0.88)' } as const;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -42,6 +40,9 @@ export function announcementDialogTexts(
 export function AnnouncementStrip({ title, content }: { title: string; content: string }) {
   const l10n = useL10n();
   const [open, setOpen] = useState(false);
+  const { fontFamily } = useTheme().typography;
+  // One object for every render: the ticker measures again whenever its style changes.
+  const tickerStyle = useMemo(() => ({ fontFamily, fontSize: 13, color: 'rgba(255,255,255,0.88)' }) as const, [fontFamily]);
   if (title === '' && content === '') return null;
   const notice = l10n.pick('公告', 'Notice');
   const ticker = announcementTickerText(title, content);
@@ -55,13 +56,13 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
           width: '100%',
           height: 44,
           // A button does not inherit the page's typeface; Chinese text needs the bundled one.
-          fontFamily: bodyFontFamily,
+          fontFamily: (theme) => theme.typography.fontFamily,
           px: 1.5,
           gap: 1.25,
           justifyContent: 'flex-start',
           borderRadius: 3,
-          bgcolor: AppColors.surface,
-          border: `1px solid ${AppColors.divider}`,
+          bgcolor: 'background.paper',
+          border: ({ palette }) => `1px solid ${palette.divider}`,
         }}
       >
         <Box
@@ -72,14 +73,14 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
             borderRadius: 1.5,
             fontSize: 11,
             fontWeight: 700,
-            color: AppColors.brandBlueText,
+            color: 'primary.light',
             bgcolor: 'rgba(0, 123, 255, 0.14)',
             flexShrink: 0,
           }}
         >
           {notice}
         </Box>
-        <Box component="span" sx={{ width: '1px', height: 18, bgcolor: AppColors.divider, flexShrink: 0 }} />
+        <Box component="span" sx={{ width: '1px', height: 18, bgcolor: 'divider', flexShrink: 0 }} />
         <AnnouncementMarquee text={ticker} style={tickerStyle} />
       </ButtonBase>
       <Dialog

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { keyframes, type Keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import { AppColors } from '@/core/ui/theme_tokens';
 import type { L10n } from '@/core/l10n/l10n';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 
@@ -261,7 +260,7 @@ export function ConnectButton({
           position: 'absolute',
           inset: 0.165 * connectButtonSize - 4,
           borderRadius: '50%',
-          outline: `2px solid ${AppColors.brandBlue}`,
+          outline: (theme) => `2px solid ${theme.palette.primary.main}`,
         },
         flexDirection: 'column',
         gap: 1,
@@ -329,12 +328,12 @@ export function ConnectButton({
         sx={{
           position: 'relative',
           fontSize: 52,
-          color: connected ? AppColors.brandBlue : 'rgba(255,255,255,0.7)',
+          color: connected ? 'primary.main' : 'rgba(255,255,255,0.7)',
         }}
       />
       <Typography
         variant="titleMedium"
-        sx={{ position: 'relative', color: connected ? AppColors.brandBlue : AppColors.white }}
+        sx={{ position: 'relative', color: connected ? 'primary.main' : 'text.primary' }}
       >
         {phaseLabel(phase, l10n)}
       </Typography>

@@ -6,9 +6,8 @@ import RouterRounded from '@mui/icons-material/RouterRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, displayFontFamily } from '@/core/ui/theme_tokens';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import {
   clientNodeAccessProvider,
@@ -38,7 +37,6 @@ import { formatHomeUiError } from './l10n/home_error_localizer';
 import { NodeSelectorSheet } from './node_selector_sheet';
 import { StatsCard } from './stats_card';
 
-const downloadBlue = '#5AB0FF';
 /** Longest notice text; longer error texts are cut and end in "…". */
 export const maxNoticeLength = 800;
 
@@ -151,6 +149,7 @@ function LiveNodeSelector({ onPicked }: { onPicked: (node: VpnNode) => void }) {
 export function HomeView() {
   const registry = useRegistry();
   const l10n = useL10n();
+  const theme = useTheme();
   const notices = useNotices();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -260,7 +259,7 @@ export function HomeView() {
         overflowY: 'auto',
         // The connect button's glow reaches past the column's edges.
         overflowX: 'hidden',
-        background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
+        background: ({ palette }) => `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
       }}
     >
       <Box
@@ -280,7 +279,7 @@ export function HomeView() {
           <Typography
             component="h1"
             sx={{
-              fontFamily: displayFontFamily,
+              fontFamily: (theme) => theme.typography.displayFontFamily,
               fontWeight: 700,
               fontSize: 26,
               letterSpacing: 0.5,
@@ -309,7 +308,7 @@ export function HomeView() {
             variant="headlineSmall"
             component="h2"
             data-status-label=""
-            sx={{ color: connected ? AppColors.brandBlue : AppColors.white }}
+            sx={{ color: connected ? 'primary.main' : 'text.primary' }}
           >
             {phaseLabel(phase, l10n)}
           </Typography>
@@ -322,13 +321,13 @@ export function HomeView() {
             label={l10n.pick('上行速度', 'Upload Speed')}
             value={ValueFormatters.speedMbps(stats.uploadMbps)}
             unit="Mbps"
-            color={AppColors.brandBlue}
+            color={theme.palette.primary.main}
           />
           <StatsCard
             label={l10n.pick('下行速度', 'Download')}
             value={ValueFormatters.speedMbps(stats.downloadMbps)}
             unit="Mbps"
-            color={downloadBlue}
+            color={theme.palette.download}
           />
         </Box>
         <ButtonBase
@@ -344,8 +343,8 @@ export function HomeView() {
             px: 2,
             py: 1.75,
             borderRadius: 6,
-            bgcolor: AppColors.surface,
-            border: `1px solid ${AppColors.divider}`,
+            bgcolor: 'background.paper',
+            border: ({ palette }) => `1px solid ${palette.divider}`,
           }}
         >
           <Box
@@ -357,10 +356,10 @@ export function HomeView() {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              bgcolor: alpha(AppColors.brandBlue, 0.14),
+              bgcolor: ({ palette }) => alpha(palette.primary.main, 0.14),
             }}
           >
-            <RouterRounded aria-hidden sx={{ color: AppColors.brandBlue, fontSize: 22 }} />
+            <RouterRounded aria-hidden sx={{ color: 'primary.main', fontSize: 22 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="bodySmall" component="div">

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, within } from '@/test/themed_render';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { L10n } from '@/core/l10n/l10n';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';

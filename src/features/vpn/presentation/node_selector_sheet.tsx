@@ -10,14 +10,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppColors, bodyFontFamily } from '@/core/ui/theme_tokens';
 import type { L10n } from '@/core/l10n/l10n';
 import type { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
-
-export const dedicatedTierColor = AppColors.amber;
 
 /** The tier's name as shown: the two built-in labels are translated, any other label is shown as delivered. */
 export function tierLabel(tier: NodeTier, l10n: L10n): string {
@@ -62,7 +59,7 @@ function SectionTitle({ dedicated, l10n }: { dedicated: boolean; l10n: L10n }) {
   const Icon = dedicated ? BoltRounded : PublicRounded;
   return (
     <Box sx={{ height: sectionHeight, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-      <Icon aria-hidden sx={{ fontSize: 20, color: dedicated ? dedicatedTierColor : AppColors.brandBlue }} />
+      <Icon aria-hidden sx={{ fontSize: 20, color: dedicated ? 'amber' : 'primary.main' }} />
       <Typography variant="titleMedium" component="h3">
         {dedicated ? l10n.pick('专线', 'Live streaming') : l10n.pick('基础共享', 'Shared bandwidth')}
       </Typography>
@@ -74,57 +71,60 @@ const rowClass = 'keltra-node-row';
 
 // Rows are plain elements under one style sheet written once per sheet: the list re-creates rows on
 // every frame of a fast scroll through a long catalog, so a row must cost as little as possible to build.
-const rowStyles = {
-  all: 'unset',
-  boxSizing: 'border-box',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  height: rowHeight - rowGap,
-  padding: '0 14px',
-  borderRadius: 16,
-  cursor: 'pointer',
-  fontFamily: bodyFontFamily,
-  color: AppColors.white,
-  background: 'rgba(255,255,255,0.02)',
-  border: '1px solid rgba(255,255,255,0.08)',
-  WebkitTapHighlightColor: 'transparent',
-  '&:hover': { background: 'rgba(255,255,255,0.05)' },
-  '&:active': { background: 'rgba(255,255,255,0.08)' },
-  '&:focus-visible': { outline: `2px solid ${AppColors.brandBlue}`, outlineOffset: 2 },
-  '&[aria-current="true"]': {
-    background: alpha(AppColors.brandBlue, 0.08),
-    borderColor: AppColors.brandBlue,
-  },
-  '& .node-tier': {
-    width: 36,
-    height: 36,
-    flexShrink: 0,
-    borderRadius: '50%',
+const rowStyles = ({ palette, typography }: Theme) =>
+  ({
+    all: 'unset',
+    boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
-    justifyContent: 'center',
-    color: AppColors.brandBlue,
-    background: alpha(AppColors.brandBlue, 0.14),
-  },
-  '& .node-tier[data-dedicated]': { color: dedicatedTierColor, background: alpha(dedicatedTierColor, 0.14) },
-  '& svg': { fill: 'currentColor' },
-  '& .node-tier svg': { width: 20, height: 20 },
-  '& .node-text': { flex: 1, minWidth: 0 },
-  '& .node-name, & .node-latency': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  '& .node-name': { fontSize: 16, lineHeight: '24px', fontWeight: 600, letterSpacing: 0.5 },
-  '& .node-latency': {
-    fontSize: 12,
-    lineHeight: '16px',
-    letterSpacing: 0.4,
-    color: 'rgba(255,255,255,0.52)',
-  },
-  '& .node-check': { width: 22, height: 22, flexShrink: 0, color: AppColors.brandBlue },
-} as const;
+    gap: 12,
+    width: '100%',
+    height: rowHeight - rowGap,
+    padding: '0 14px',
+    borderRadius: 16,
+    cursor: 'pointer',
+    fontFamily: typography.fontFamily,
+    color: palette.text.primary,
+    background: 'rgba(255,255,255,0.02)',
+    border: '1px solid rgba(255,255,255,0.08)',
+    WebkitTapHighlightColor: 'transparent',
+    '&:hover': { background: 'rgba(255,255,255,0.05)' },
+    '&:active': { background: 'rgba(255,255,255,0.08)' },
+    '&:focus-visible': { outline: `2px solid ${palette.primary.main}`, outlineOffset: 2 },
+    '&[aria-current="true"]': {
+      background: alpha(palette.primary.main, 0.08),
+      borderColor: palette.primary.main,
+    },
+    '& .node-tier': {
+      width: 36,
+      height: 36,
+      flexShrink: 0,
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: palette.primary.main,
+      background: alpha(palette.primary.main, 0.14),
+    },
+    '& .node-tier[data-dedicated]': { color: palette.amber, background: alpha(palette.amber, 0.14) },
+    '& svg': { fill: 'currentColor' },
+    '& .node-tier svg': { width: 20, height: 20 },
+    '& .node-text': { flex: 1, minWidth: 0 },
+    '& .node-name, & .node-latency': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '& .node-name': { fontSize: 16, lineHeight: '24px', fontWeight: 600, letterSpacing: 0.5 },
+    '& .node-latency': {
+      fontSize: 12,
+      lineHeight: '16px',
+      letterSpacing: 0.4,
+      color: 'rgba(255,255,255,0.52)',
+    },
+    '& .node-check': { width: 22, height: 22, flexShrink: 0, color: palette.primary.main },
+  }) as const;
+
+const rowStyleSheet = (theme: Theme) => ({ [`.${rowClass}`]: rowStyles(theme) });
 
 const RowStyles = memo(function RowStyles() {
-  return <GlobalStyles styles={{ [`.${rowClass}`]: rowStyles }} />;
+  return <GlobalStyles styles={rowStyleSheet} />;
 });
 
 // The tier and check glyphs as plain paths (the toolkit's rounded bolt, globe and check-circle):
@@ -321,8 +321,8 @@ export function NodeSelectorSheet({
         height: '75vh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: AppColors.surface,
-        color: AppColors.white,
+        bgcolor: 'background.paper',
+        color: 'text.primary',
       }}
     >
       <RowStyles />

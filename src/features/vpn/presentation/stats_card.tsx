@@ -2,8 +2,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import { AppColors, displayFontFamily } from '@/core/ui/theme_tokens';
+import { alpha, useTheme } from '@mui/material/styles';
 
 export function StatsCard({
   label,
@@ -16,8 +15,9 @@ export function StatsCard({
   unit: string;
   color: string;
 }) {
+  const { palette } = useTheme();
   // The small unit needs more contrast than the large figure; brand blue takes its text tint there.
-  const unitColor = alpha(color === AppColors.brandBlue ? AppColors.brandBlueText : color, 0.8);
+  const unitColor = alpha(color === palette.primary.main ? palette.primary.light : color, 0.8);
   return (
     <Box
       role="group"
@@ -28,8 +28,8 @@ export function StatsCard({
         px: 2,
         py: 1.75,
         borderRadius: 4,
-        bgcolor: AppColors.surface,
-        border: `1px solid ${AppColors.divider}`,
+        bgcolor: 'background.paper',
+        border: (theme) => `1px solid ${theme.palette.divider}`,
       }}
     >
       <Typography variant="bodySmall" component="div" noWrap>
@@ -40,7 +40,7 @@ export function StatsCard({
           component="span"
           data-stat-value=""
           sx={{
-            fontFamily: displayFontFamily,
+            fontFamily: (theme) => theme.typography.displayFontFamily,
             fontSize: 28,
             fontWeight: 700,
             lineHeight: 1.2,

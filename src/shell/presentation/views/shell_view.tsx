@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { navIndicatorClass } from '@/core/ui/theme_tokens';
+import { useTheme } from '@mui/material/styles';
 import { pickText, useL10n } from '@/core/l10n/l10n';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
 import { shellTabs } from './shell_tabs';
@@ -14,6 +14,7 @@ import { shellTabs } from './shell_tabs';
  */
 export function ShellView() {
   const l10n = useL10n();
+  const { classNames } = useTheme();
   const [selected, setSelected] = useState(0);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -42,7 +43,7 @@ export function ShellView() {
             aria-selected={index === selected}
             aria-controls={`shell-panel-${id}`}
             label={pickText(l10n, zh, en)}
-            icon={<span className={navIndicatorClass}>{index === selected ? selectedIcon : icon}</span>}
+            icon={<span className={classNames.navIndicator}>{index === selected ? selectedIcon : icon}</span>}
           />
         ))}
       </BottomNavigation>

@@ -28,9 +28,8 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { AppColors } from '@/core/ui/theme_tokens';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
@@ -68,8 +67,6 @@ import {
 import { feedbackText, type FeedbackTextSet } from './feedback_texts';
 import { profileActionPage, quickActionPage, type ProfileAction, type QuickAction } from './profile_destinations';
 
-const amber = AppColors.amber;
-const exhaustedRed = '#F44336';
 
 /**
  * Reloads the profile and the subscription and hands the new profile to the account. Failures end
@@ -106,8 +103,8 @@ function Card({ children, muted = false }: { children: ReactNode; muted?: boolea
       sx={{
         p: 2,
         borderRadius: '24px',
-        bgcolor: muted ? alpha(AppColors.surface, 0.6) : AppColors.surface,
-        border: `1px solid ${AppColors.divider}`,
+        bgcolor: ({ palette }) => (muted ? alpha(palette.background.paper, 0.6) : palette.background.paper),
+        border: ({ palette }) => `1px solid ${palette.divider}`,
       }}
     >
       {children}
@@ -148,8 +145,8 @@ function HeaderCard({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              bgcolor: alpha(AppColors.brandBlue, 0.18),
-              color: AppColors.brandBlue,
+              bgcolor: ({ palette }) => alpha(palette.primary.main, 0.18),
+              color: 'primary.main',
               fontSize: 24,
               fontWeight: 700,
             }}
@@ -173,9 +170,9 @@ function HeaderCard({
                     fontSize: 12,
                     fontWeight: 700,
                     lineHeight: '18px',
-                    color: '#FFC94D',
-                    bgcolor: alpha('#FFC94D', 0.14),
-                    border: `1px solid ${alpha('#FFC94D', 0.4)}`,
+                    color: 'levelBadge',
+                    bgcolor: ({ palette }) => alpha(palette.levelBadge, 0.14),
+                    border: ({ palette }) => `1px solid ${alpha(palette.levelBadge, 0.4)}`,
                     maxWidth: 120,
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -190,7 +187,7 @@ function HeaderCard({
               {profileEmail(email)}
             </Typography>
           </Box>
-          <ChevronRightRounded aria-hidden sx={{ color: alpha(AppColors.white, 0.52), flexShrink: 0 }} />
+          <ChevronRightRounded aria-hidden sx={{ color: ({ palette }) => alpha(palette.text.primary, 0.52), flexShrink: 0 }} />
         </Box>
       </Card>
     </ButtonBase>
@@ -212,7 +209,8 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 
 function SubscriptionCard({ figures, l10n, onCopyInvite }: { figures: SubscriptionFigures; l10n: L10n; onCopyInvite: () => void }) {
   const inviteLabel = l10n.pick('我的邀请码', 'My invite code');
-  const barColor = figures.exhausted ? exhaustedRed : AppColors.brandBlue;
+  const { palette } = useTheme();
+  const barColor = figures.exhausted ? palette.exhausted : palette.primary.main;
   return (
     <Card>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }} data-subscription-card="">
@@ -228,14 +226,14 @@ function SubscriptionCard({ figures, l10n, onCopyInvite }: { figures: Subscripti
             <Row label={inviteLabel}>
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
                 <span data-selectable="">{figures.inviteCode}</span>
-                <ContentCopyRounded aria-hidden sx={{ fontSize: 16, color: AppColors.brandBlue }} />
+                <ContentCopyRounded aria-hidden sx={{ fontSize: 16, color: 'primary.main' }} />
               </Box>
             </Row>
           </ButtonBase>
         )}
         <Row label={l10n.pick('设备上限', 'Device limit')}>{figures.deviceLimitText}</Row>
         {!figures.active && (
-          <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, mt: 1, color: amber }}>
+          <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, mt: 1, color: 'amber' }}>
             {l10n.pick('订阅已过期，请续费后继续使用节点。', 'Subscription expired. Renew to use VPN nodes.')}
           </Typography>
         )}
@@ -428,13 +426,13 @@ const profileActionIcons: Record<ProfileAction, ReactNode> = {
 function ProfileActionsSheet({ route, l10n }: { route: RouteHandle<ProfileAction>; l10n: L10n }) {
   return (
     <Box data-profile-actions="" sx={{ pb: 2 }}>
-      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: alpha(AppColors.white, 0.3), mx: 'auto', mt: 1.25, mb: 1 }} />
+      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: ({ palette }) => alpha(palette.text.primary, 0.3), mx: 'auto', mt: 1.25, mb: 1 }} />
       <List aria-label={l10n.pick('账号操作', 'Account actions')}>
         {profileActions.map((action) => (
           // Each button in its own item, so the list holds only list items.
           <ListItem key={action} disablePadding>
             <ListItemButton onClick={() => route.pop(action)} sx={{ px: 3, py: 1.5 }}>
-              <ListItemIcon sx={{ color: AppColors.brandBlue, minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
+              <ListItemIcon sx={{ color: 'primary.main', minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
               <ListItemText primary={profileActionTitle(action, l10n)} />
             </ListItemButton>
           </ListItem>
@@ -483,8 +481,8 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
         gap: 1,
         p: 1.5,
         borderRadius: '20px',
-        bgcolor: AppColors.surface,
-        border: `1px solid ${AppColors.divider}`,
+        bgcolor: 'background.paper',
+        border: ({ palette }) => `1px solid ${palette.divider}`,
         textAlign: 'start',
         minWidth: 0,
         boxSizing: 'border-box',
@@ -499,8 +497,8 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: alpha(AppColors.brandBlue, 0.16),
-          color: AppColors.brandBlue,
+          bgcolor: ({ palette }) => alpha(palette.primary.main, 0.16),
+          color: 'primary.main',
           '& svg': { fontSize: 20 },
         }}
       >
@@ -574,7 +572,7 @@ export function ProfileView() {
         height: '100%',
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
-        background: `linear-gradient(180deg, ${AppColors.darkest} 0%, ${AppColors.background} 42%)`,
+        background: ({ palette }) => `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
       }}
     >
       <PullIndicator state={pull} label={l10n.pick('正在刷新', 'Refreshing')} />
@@ -602,7 +600,7 @@ export function ProfileView() {
               {l10n.pick('下拉可刷新', 'Pull down to refresh account info and subscription usage.')}
             </Typography>
           </Box>
-          <IconButton aria-label={refreshLabel} disabled={pull.refreshing} onClick={() => void pull.run()} sx={{ color: AppColors.white }}>
+          <IconButton aria-label={refreshLabel} disabled={pull.refreshing} onClick={() => void pull.run()} sx={{ color: 'text.primary' }}>
             <RefreshRounded />
           </IconButton>
         </Box>

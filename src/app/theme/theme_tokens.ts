@@ -1,8 +1,8 @@
 // The design tokens of the app theme: colours, typefaces and the class names the theme styles.
-// The theme (src/app/theme) is built from them; screens that set a colour or a typeface themselves
-// take it from here, so no screen depends on the app's composition folder.
+// The theme is built from them; screens read them through the theme (its palette, typography and
+// class names), never from here.
 
-/** The colours of the one app theme; screens that set a colour themselves use these. */
+/** The colours of the one app theme. */
 export const AppColors = {
   brandBlue: '#007BFF',
   /**
