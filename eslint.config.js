@@ -26,11 +26,18 @@ const appFolder = {
   group: ['@/app/**', '../**/app/**', '**/theme_tokens', '**/theme/app_theme'],
   message: 'Only src/app composes the app; take colours and typefaces from the MUI theme (sx callbacks, useTheme, styled), never by importing theme values.',
 };
+// Registry entries are declared in core/providers alone; only presentation hosts and screens watch them.
+const wiring = {
+  group: ['**/core/providers', '**/core/providers/**', '../providers', '../providers/**'],
+  message: 'Data and domain modules take the registry entries they use as parameters; only presentation hosts and screens import core/providers.',
+};
 const testSupport = {
   group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check', '@playwright/test', '@/test/**', '**/test/**', '**/test_harness'],
   message: 'Product code uses no test tool and no test helper.',
 };
 const lowerCore = ['platform', 'registry', 'network', 'ui', 'l10n', 'config', 'utils'].map((d) => `src/core/${d}/**`);
+// The rest of the core below the wiring; its React hosts (.tsx) watch entries and may import it.
+const coreServices = ['device', 'services', 'traffic', 'update', 'user_level'].map((d) => `src/core/${d}/**/*.ts`);
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'src/test/**', 'server/test/**', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
@@ -98,13 +105,23 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, upperLayers] }] },
   },
   {
+    files: coreServices,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, wiring] }] },
+  },
+  {
     files: ['src/features/**', 'src/shell/**'],
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, appFolder] }] },
   },
   {
+    files: ['src/features/*/data/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, appFolder, wiring] }] },
+  },
+  {
     files: ['**/domain/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, uiInDomain, testSupport, appFolder] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, uiInDomain, testSupport, appFolder, wiring] }] },
   },
 );

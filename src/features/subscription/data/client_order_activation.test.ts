@@ -13,14 +13,16 @@ import {
   MatrixPaymentRequired,
   SubscriptionNotActiveException,
   SubscriptionOrderActivated,
-  activateAfterPaidOrder,
   clientPaymentOptions,
-  continueSubscriptionPayment,
-  createSubscriptionOrder,
-  fetchClientOrderById,
   orderRequestBody,
   paymentOptionById,
 } from './client_order_activation';
+import {
+  activateAfterPaidOrder,
+  continueSubscriptionPayment,
+  createSubscriptionOrder,
+  fetchClientOrderById,
+} from '@/features/subscription/presentation/order_activation';
 
 const cryptoKeys = ['provider', 'status', 'externalOrderNo', 'address', 'tokenId', 'currency', 'quantity', 'hash', 'updatedAt'];
 

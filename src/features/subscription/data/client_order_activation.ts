@@ -1,22 +1,16 @@
 // The order and payment workflow every selling screen shares: create an order, continue paying a
 // pending one, look one up, and once an order is paid bring the account, the node catalog and the
-// commerce feeds up to date, confirming that the subscription really is active.
+// commerce feeds up to date, confirming that the subscription really is active. The registry entries
+// it reads and refreshes are handed in (`clientOrderActivation`), so this module depends on no wiring.
 
 import { apiContract, orderPayPath } from '@/core/network/api_contract';
 import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
-import {
-  clientAuthControllerProvider,
-  clientAuthorizedApiProvider,
-  clientNodeAccessProvider,
-  clientOrdersProvider,
-  clientProfileProvider,
-  clientSubscriptionProvider,
-  clientTrafficStatsProvider,
-  nodeRepositoryProvider,
-  subscriptionPlansProvider,
-} from '@/core/providers/app_providers';
-import type { RegistryHandle } from '@/core/registry';
+import type { AdminApiClient } from '@/core/network/api_client';
+import type { NodeAccessException } from '@/core/network/node_access_exception';
+import type { AnyProvider, FutureProvider, ProviderListenable, RegistryHandle, StateCell } from '@/core/registry';
+import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
+import type { ClientProfileMap } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   mergeProfileWithSubscription,
   normalizeClientProfileMap,
@@ -29,6 +23,26 @@ export { SubscriptionNotActiveException };
 
 /** The registry as the workflow needs it: read entries (and state cells) and invalidate feeds. */
 export type OrderRegistry = Pick<RegistryHandle, 'read' | 'invalidate'>;
+
+/** The registry entries the workflow reads, sets and refreshes. */
+export interface OrderActivationEntries {
+  /** The authorized API client (the signed-in token). */
+  readonly authorizedApi: ProviderListenable<AdminApiClient>;
+  /** The account controller, handed the account after a payment. */
+  readonly authController: ProviderListenable<{ applyUserProfileFromServer(profile: ClientProfileMap): Promise<void> }>;
+  /** The node-access refusal cell, cleared once the plan is active. */
+  readonly nodeAccess: ProviderListenable<StateCell<NodeAccessException | null>>;
+  /** The latest traffic figures cell, cleared once the plan is active. */
+  readonly trafficStats: ProviderListenable<StateCell<TrafficStatsMap | null>>;
+  /** The node catalog, refreshed once the plan is active. */
+  readonly nodeRepository: ProviderListenable<{ refreshFromServer(): Promise<unknown> }>;
+  /** The subscription feed, refetched and read to confirm the plan is active. */
+  readonly subscription: FutureProvider<SubscriptionMap | null>;
+  /** Feeds refetched after a payment. */
+  readonly profile: AnyProvider;
+  readonly orders: AnyProvider;
+  readonly plans: AnyProvider;
+}
 
 /** A payment map: what a payment screen shows, keyed by the server's (or our) text keys. */
 export type PaymentMap = JsonMap;
@@ -154,10 +168,10 @@ function isPaidPaymentPayload(reply: JsonMap, order: JsonMap): boolean {
   return unwrapped['ok'] === true || unwrapped['subscriptionActive'] === true || order['status'] === 'paid';
 }
 
-async function applyUserFromPaymentPayload(registry: OrderRegistry, payload: JsonMap): Promise<void> {
+async function applyUserFromPaymentPayload(registry: OrderRegistry, entries: OrderActivationEntries, payload: JsonMap): Promise<void> {
   const user = Object.hasOwn(payload, 'user') ? payload['user'] : undefined;
   if (!isJsonObject(user)) return;
-  await registry.read(clientAuthControllerProvider.notifier).applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
+  await registry.read(entries.authController).applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
 }
 
 export interface CreateSubscriptionOrderOptions {
@@ -182,32 +196,56 @@ export function orderRequestBody(options: CreateSubscriptionOrderOptions): JsonM
   return body;
 }
 
-export async function createSubscriptionOrder(
+/** The workflow's operations; each takes the caller's registry handle first. */
+export interface ClientOrderActivation {
+  createSubscriptionOrder(registry: OrderRegistry, options: CreateSubscriptionOrderOptions): Promise<SubscriptionOrderResult>;
+  continueSubscriptionPayment(registry: OrderRegistry, orderId: string): Promise<SubscriptionOrderResult>;
+  /** The order with this id from the user's order list (there is no single-order read), or null. */
+  fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderMap | null>;
+  activateAfterPaidOrder(registry: OrderRegistry, order: JsonMap): Promise<SubscriptionActivationSnapshot>;
+}
+
+/** The workflow over the given registry entries. */
+export function clientOrderActivation(entries: OrderActivationEntries): ClientOrderActivation {
+  return {
+    createSubscriptionOrder: (registry, options) => createSubscriptionOrder(registry, entries, options),
+    continueSubscriptionPayment: (registry, orderId) => continueSubscriptionPayment(registry, entries, orderId),
+    fetchClientOrderById: (registry, orderId) => fetchClientOrderById(registry, entries, orderId),
+    activateAfterPaidOrder: (registry, order) => activateAfterPaidOrder(registry, entries, order),
+  };
+}
+
+async function createSubscriptionOrder(
   registry: OrderRegistry,
+  entries: OrderActivationEntries,
   options: CreateSubscriptionOrderOptions,
 ): Promise<SubscriptionOrderResult> {
-  const api = registry.read(clientAuthorizedApiProvider);
+  const api = registry.read(entries.authorizedApi);
   const reply = await api.post(apiContract.ordersCreate.path, orderRequestBody(options));
   const order = orderFromResponse(reply);
   if (order.id === '') throw new Error('创建订单失败：缺少订单 ID');
   if (isPaidPaymentPayload(reply, order)) {
-    await activateSubscriptionAfterPayment(registry, reply);
+    await activateSubscriptionAfterPayment(registry, entries, reply);
     return new SubscriptionOrderActivated();
   }
   const payment = paymentFromResponse(reply, order);
   if (payment !== null && Object.keys(payment).length > 0) {
-    registry.invalidate(clientOrdersProvider);
+    registry.invalidate(entries.orders);
     return new MatrixPaymentRequired(order, payment);
   }
   throw new Error('创建支付订单失败：缺少支付信息');
 }
 
-export async function continueSubscriptionPayment(registry: OrderRegistry, orderId: string): Promise<SubscriptionOrderResult> {
-  const api = registry.read(clientAuthorizedApiProvider);
+async function continueSubscriptionPayment(
+  registry: OrderRegistry,
+  entries: OrderActivationEntries,
+  orderId: string,
+): Promise<SubscriptionOrderResult> {
+  const api = registry.read(entries.authorizedApi);
   const reply = await api.post(orderPayPath(orderId), {});
   const order = orderFromResponse(reply);
   if (isPaidPaymentPayload(reply, order)) {
-    await activateSubscriptionAfterPayment(registry, reply);
+    await activateSubscriptionAfterPayment(registry, entries, reply);
     return new SubscriptionOrderActivated();
   }
   const payment = paymentFromResponse(reply, order);
@@ -216,9 +254,8 @@ export async function continueSubscriptionPayment(registry: OrderRegistry, order
   return new MatrixPaymentRequired(order, payment);
 }
 
-/** The order with this id from the user's order list (there is no single-order read), or null. */
-export async function fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderMap | null> {
-  const list = await registry.read(clientAuthorizedApiProvider).getList(apiContract.orders.path);
+async function fetchClientOrderById(registry: OrderRegistry, entries: OrderActivationEntries, orderId: string): Promise<OrderMap | null> {
+  const list = await registry.read(entries.authorizedApi).getList(apiContract.orders.path);
   for (const [index, element] of list.entries()) {
     if (!isJsonObject(element)) throw new TypeError(`orders[${index}] is not a JSON object`);
     const order = normalizeOrderMap(element);
@@ -227,33 +264,41 @@ export async function fetchClientOrderById(registry: OrderRegistry, orderId: str
   return null;
 }
 
-export async function activateAfterPaidOrder(registry: OrderRegistry, order: JsonMap): Promise<SubscriptionActivationSnapshot> {
+async function activateAfterPaidOrder(
+  registry: OrderRegistry,
+  entries: OrderActivationEntries,
+  order: JsonMap,
+): Promise<SubscriptionActivationSnapshot> {
   if (order['status'] !== 'paid') throw new SubscriptionNotActiveException();
-  return activateSubscriptionAfterPayment(registry, { order });
+  return activateSubscriptionAfterPayment(registry, entries, { order });
 }
 
 /**
  * Brings the app up to date after a payment, each step awaited before the next: the account first
  * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
  */
-async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload: JsonMap): Promise<SubscriptionActivationSnapshot> {
-  await applyUserFromPaymentPayload(registry, payload);
-  const fresh = normalizeClientProfileMap(await registry.read(clientAuthorizedApiProvider).getObject(apiContract.authMe.path));
-  await registry.read(clientAuthControllerProvider.notifier).applyUserProfileFromServer(fresh);
-  registry.invalidate(clientProfileProvider);
-  registry.invalidate(clientSubscriptionProvider);
+async function activateSubscriptionAfterPayment(
+  registry: OrderRegistry,
+  entries: OrderActivationEntries,
+  payload: JsonMap,
+): Promise<SubscriptionActivationSnapshot> {
+  await applyUserFromPaymentPayload(registry, entries, payload);
+  const fresh = normalizeClientProfileMap(await registry.read(entries.authorizedApi).getObject(apiContract.authMe.path));
+  await registry.read(entries.authController).applyUserProfileFromServer(fresh);
+  registry.invalidate(entries.profile);
+  registry.invalidate(entries.subscription);
   let subscription: SubscriptionMap | null;
   try {
-    subscription = await registry.read(clientSubscriptionProvider.future);
+    subscription = await registry.read(entries.subscription.future);
   } catch {
     subscription = null;
   }
   const merged = mergeProfileWithSubscription(fresh, subscription);
   if (merged.subscriptionActive !== true) throw new SubscriptionNotActiveException();
-  registry.read(clientNodeAccessProvider.notifier).state = null;
-  registry.read(clientTrafficStatsProvider.notifier).state = null;
-  await registry.read(nodeRepositoryProvider).refreshFromServer();
-  registry.invalidate(clientOrdersProvider);
-  registry.invalidate(subscriptionPlansProvider);
+  registry.read(entries.nodeAccess).state = null;
+  registry.read(entries.trafficStats).state = null;
+  await registry.read(entries.nodeRepository).refreshFromServer();
+  registry.invalidate(entries.orders);
+  registry.invalidate(entries.plans);
   return new SubscriptionActivationSnapshot();
 }

@@ -16,7 +16,8 @@ import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/c
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
-import { MatrixPaymentRequired, continueSubscriptionPayment } from '@/features/subscription/data/client_order_activation';
+import { MatrixPaymentRequired } from '@/features/subscription/data/client_order_activation';
+import { continueSubscriptionPayment } from '@/features/subscription/presentation/order_activation';
 import {
   amountText,
   doubleValue,

@@ -40,7 +40,6 @@ import { parseSkuDescriptionLines } from '@/features/profile/data/client_profile
 import {
   MatrixPaymentRequired,
   clientPaymentOptions,
-  createSubscriptionOrder,
   defaultPaymentOptionId,
   paymentOptionById,
   type ClientPaymentOption,
@@ -48,6 +47,7 @@ import {
 import { amountText, doubleValue, priceLabel } from '@/features/subscription/domain/commerce_formatters';
 import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+import { createSubscriptionOrder } from '@/features/subscription/presentation/order_activation';
 
 export { priceLabel };
 
