@@ -168,12 +168,6 @@ function isPaidPaymentPayload(reply: JsonMap, order: JsonMap): boolean {
   return unwrapped['ok'] === true || unwrapped['subscriptionActive'] === true || order['status'] === 'paid';
 }
 
-async function applyUserFromPaymentPayload(registry: OrderRegistry, entries: OrderActivationEntries, payload: JsonMap): Promise<void> {
-  const user = Object.hasOwn(payload, 'user') ? payload['user'] : undefined;
-  if (!isJsonObject(user)) return;
-  await registry.read(entries.authController).applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
-}
-
 export interface CreateSubscriptionOrderOptions {
   skuId: string;
   paymentProvider: string;
@@ -207,98 +201,86 @@ export interface ClientOrderActivation {
 
 /** The workflow over the given registry entries. */
 export function clientOrderActivation(entries: OrderActivationEntries): ClientOrderActivation {
+  const { authorizedApi, authController, nodeAccess, trafficStats, nodeRepository, subscription, profile, orders, plans } = entries;
+
+  async function applyUserFromPaymentPayload(registry: OrderRegistry, payload: JsonMap): Promise<void> {
+    const user = Object.hasOwn(payload, 'user') ? payload['user'] : undefined;
+    if (!isJsonObject(user)) return;
+    await registry.read(authController).applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
+  }
+
+  /**
+   * Brings the app up to date after a payment, each step awaited before the next: the account first
+   * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
+   */
+  async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload: JsonMap): Promise<SubscriptionActivationSnapshot> {
+    await applyUserFromPaymentPayload(registry, payload);
+    const fresh = normalizeClientProfileMap(await registry.read(authorizedApi).getObject(apiContract.authMe.path));
+    await registry.read(authController).applyUserProfileFromServer(fresh);
+    registry.invalidate(profile);
+    registry.invalidate(subscription);
+    let current: SubscriptionMap | null;
+    try {
+      current = await registry.read(subscription.future);
+    } catch {
+      current = null;
+    }
+    const merged = mergeProfileWithSubscription(fresh, current);
+    if (merged.subscriptionActive !== true) throw new SubscriptionNotActiveException();
+    registry.read(nodeAccess).state = null;
+    registry.read(trafficStats).state = null;
+    await registry.read(nodeRepository).refreshFromServer();
+    registry.invalidate(orders);
+    registry.invalidate(plans);
+    return new SubscriptionActivationSnapshot();
+  }
+
+  /** Activated when the reply says the order is paid, else what the payment screen needs; `what` names a missing payment. */
+  async function paymentOrActivation(registry: OrderRegistry, reply: JsonMap, order: OrderMap): Promise<SubscriptionOrderResult | null> {
+    if (!isPaidPaymentPayload(reply, order)) return null;
+    await activateSubscriptionAfterPayment(registry, reply);
+    return new SubscriptionOrderActivated();
+  }
+
   return {
-    createSubscriptionOrder: (registry, options) => createSubscriptionOrder(registry, entries, options),
-    continueSubscriptionPayment: (registry, orderId) => continueSubscriptionPayment(registry, entries, orderId),
-    fetchClientOrderById: (registry, orderId) => fetchClientOrderById(registry, entries, orderId),
-    activateAfterPaidOrder: (registry, order) => activateAfterPaidOrder(registry, entries, order),
+    async createSubscriptionOrder(registry, options) {
+      const reply = await registry.read(authorizedApi).post(apiContract.ordersCreate.path, orderRequestBody(options));
+      const order = orderFromResponse(reply);
+      if (order.id === '') throw new Error('创建订单失败：缺少订单 ID');
+      const activated = await paymentOrActivation(registry, reply, order);
+      if (activated !== null) return activated;
+      const payment = paymentFromResponse(reply, order);
+      if (payment !== null && Object.keys(payment).length > 0) {
+        registry.invalidate(orders);
+        return new MatrixPaymentRequired(order, payment);
+      }
+      throw new Error('创建支付订单失败：缺少支付信息');
+    },
+
+    async continueSubscriptionPayment(registry, orderId) {
+      const reply = await registry.read(authorizedApi).post(orderPayPath(orderId), {});
+      const order = orderFromResponse(reply);
+      const activated = await paymentOrActivation(registry, reply, order);
+      if (activated !== null) return activated;
+      const payment = paymentFromResponse(reply, order);
+      if (payment === null || Object.keys(payment).length === 0) throw new Error('订单仍在待支付，但缺少支付信息');
+      // The order list is refreshed by the caller once the payment screen closes.
+      return new MatrixPaymentRequired(order, payment);
+    },
+
+    async fetchClientOrderById(registry, orderId) {
+      const list = await registry.read(authorizedApi).getList(apiContract.orders.path);
+      for (const [index, element] of list.entries()) {
+        if (!isJsonObject(element)) throw new TypeError(`orders[${index}] is not a JSON object`);
+        const order = normalizeOrderMap(element);
+        if (order.id === orderId) return order;
+      }
+      return null;
+    },
+
+    async activateAfterPaidOrder(registry, order) {
+      if (order['status'] !== 'paid') throw new SubscriptionNotActiveException();
+      return activateSubscriptionAfterPayment(registry, { order });
+    },
   };
-}
-
-async function createSubscriptionOrder(
-  registry: OrderRegistry,
-  entries: OrderActivationEntries,
-  options: CreateSubscriptionOrderOptions,
-): Promise<SubscriptionOrderResult> {
-  const api = registry.read(entries.authorizedApi);
-  const reply = await api.post(apiContract.ordersCreate.path, orderRequestBody(options));
-  const order = orderFromResponse(reply);
-  if (order.id === '') throw new Error('创建订单失败：缺少订单 ID');
-  if (isPaidPaymentPayload(reply, order)) {
-    await activateSubscriptionAfterPayment(registry, entries, reply);
-    return new SubscriptionOrderActivated();
-  }
-  const payment = paymentFromResponse(reply, order);
-  if (payment !== null && Object.keys(payment).length > 0) {
-    registry.invalidate(entries.orders);
-    return new MatrixPaymentRequired(order, payment);
-  }
-  throw new Error('创建支付订单失败：缺少支付信息');
-}
-
-async function continueSubscriptionPayment(
-  registry: OrderRegistry,
-  entries: OrderActivationEntries,
-  orderId: string,
-): Promise<SubscriptionOrderResult> {
-  const api = registry.read(entries.authorizedApi);
-  const reply = await api.post(orderPayPath(orderId), {});
-  const order = orderFromResponse(reply);
-  if (isPaidPaymentPayload(reply, order)) {
-    await activateSubscriptionAfterPayment(registry, entries, reply);
-    return new SubscriptionOrderActivated();
-  }
-  const payment = paymentFromResponse(reply, order);
-  if (payment === null || Object.keys(payment).length === 0) throw new Error('订单仍在待支付，但缺少支付信息');
-  // The order list is refreshed by the caller once the payment screen closes.
-  return new MatrixPaymentRequired(order, payment);
-}
-
-async function fetchClientOrderById(registry: OrderRegistry, entries: OrderActivationEntries, orderId: string): Promise<OrderMap | null> {
-  const list = await registry.read(entries.authorizedApi).getList(apiContract.orders.path);
-  for (const [index, element] of list.entries()) {
-    if (!isJsonObject(element)) throw new TypeError(`orders[${index}] is not a JSON object`);
-    const order = normalizeOrderMap(element);
-    if (order.id === orderId) return order;
-  }
-  return null;
-}
-
-async function activateAfterPaidOrder(
-  registry: OrderRegistry,
-  entries: OrderActivationEntries,
-  order: JsonMap,
-): Promise<SubscriptionActivationSnapshot> {
-  if (order['status'] !== 'paid') throw new SubscriptionNotActiveException();
-  return activateSubscriptionAfterPayment(registry, entries, { order });
-}
-
-/**
- * Brings the app up to date after a payment, each step awaited before the next: the account first
- * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
- */
-async function activateSubscriptionAfterPayment(
-  registry: OrderRegistry,
-  entries: OrderActivationEntries,
-  payload: JsonMap,
-): Promise<SubscriptionActivationSnapshot> {
-  await applyUserFromPaymentPayload(registry, entries, payload);
-  const fresh = normalizeClientProfileMap(await registry.read(entries.authorizedApi).getObject(apiContract.authMe.path));
-  await registry.read(entries.authController).applyUserProfileFromServer(fresh);
-  registry.invalidate(entries.profile);
-  registry.invalidate(entries.subscription);
-  let subscription: SubscriptionMap | null;
-  try {
-    subscription = await registry.read(entries.subscription.future);
-  } catch {
-    subscription = null;
-  }
-  const merged = mergeProfileWithSubscription(fresh, subscription);
-  if (merged.subscriptionActive !== true) throw new SubscriptionNotActiveException();
-  registry.read(entries.nodeAccess).state = null;
-  registry.read(entries.trafficStats).state = null;
-  await registry.read(entries.nodeRepository).refreshFromServer();
-  registry.invalidate(entries.orders);
-  registry.invalidate(entries.plans);
-  return new SubscriptionActivationSnapshot();
 }
