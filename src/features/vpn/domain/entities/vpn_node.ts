@@ -306,7 +306,7 @@ function hostHeaderKey(headers: Record<string, unknown> | undefined): string {
 export function normalizeOptions(
   options: Record<string, unknown>,
   node: Record<string, unknown>,
-  nodeId: string = jsonText(node['id']) ?? jsonText(node['name']) ?? '',
+  nodeId: string = textField(node, 'id'),
 ): JsonMap {
   const out = copyJson(options) as JsonMap;
 
