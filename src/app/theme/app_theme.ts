@@ -16,8 +16,6 @@ declare module '@mui/material/styles' {
     classNames?: { navIndicator: string };
   }
   interface TypographyVariants {
-    /** Space Grotesk (Chinese falling through to Noto Sans SC), for the display and title styles and figures. */
-    displayFontFamily: string;
     displayMedium: CSSProperties;
     headlineSmall: CSSProperties;
     titleLarge: CSSProperties;
@@ -28,7 +26,6 @@ declare module '@mui/material/styles' {
     labelLarge: CSSProperties;
   }
   interface TypographyVariantsOptions {
-    displayFontFamily?: string;
     displayMedium?: CSSProperties;
     headlineSmall?: CSSProperties;
     titleLarge?: CSSProperties;
@@ -46,12 +43,7 @@ declare module '@mui/material/styles' {
     couponTicket: { start: string; end: string };
     /** A passed check (the verification slider's knob and fill). */
     verified: string;
-    /** The user-level badge beside the display name. */
-    levelBadge: string;
-    /** A usage bar whose traffic is used up. */
-    exhausted: string;
-    /** The download speed figure, beside the brand-blue upload figure. */
-    download: string;
+
     /** The soft red box that repeats a failure under a form's button. */
     errorNotice: { background: string; border: string; text: string };
   }
@@ -60,9 +52,6 @@ declare module '@mui/material/styles' {
     amber?: string;
     couponTicket?: { start: string; end: string };
     verified?: string;
-    levelBadge?: string;
-    exhausted?: string;
-    download?: string;
     errorNotice?: { background: string; border: string; text: string };
   }
 }
@@ -96,6 +85,7 @@ const titleMedium: CSSProperties & StyleOption = { fontFamily: displayFontFamily
 const bodyLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 16, lineHeight: 24 / 16, fontWeight: 400, letterSpacing: 0.5, color: AppColors.white };
 const bodyMedium: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 400, letterSpacing: 0.25, color: white88 };
 const bodySmall: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 12, lineHeight: 16 / 12, fontWeight: 400, letterSpacing: 0.4, color: white52 };
+const displayHeading: StyleOption = { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white };
 const labelLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 500, letterSpacing: 0.1, color: AppColors.white };
 
 /** The app's one theme: dark, brand blue, Noto Sans SC text with Space Grotesk headings. */
@@ -113,16 +103,13 @@ export function buildAppTheme(): Theme {
       amber: AppColors.amber,
       couponTicket: { start: '#FFA53D', end: '#F2621C' },
       verified: '#2E7D32',
-      levelBadge: '#FFC94D',
-      exhausted: '#F44336',
-      download: '#5AB0FF',
+
       errorNotice: { background: alpha(AppColors.error, 0.14), border: alpha(AppColors.error, 0.4), text: '#F2B8C2' },
     },
     shape: { borderRadius: 12 },
     classNames: { navIndicator: navIndicatorClass },
     typography: {
       fontFamily: bodyFontFamily,
-      displayFontFamily,
       allVariants: { color: AppColors.white },
       displayMedium,
       headlineSmall,
@@ -133,9 +120,9 @@ export function buildAppTheme(): Theme {
       bodySmall,
       labelLarge,
       // The toolkit's own variants carry the same styles, so its components match the screens.
-      h1: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
-      h2: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
-      h3: { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white },
+      h1: displayHeading,
+      h2: displayHeading,
+      h3: displayHeading,
       h4: displayMedium,
       h5: headlineSmall,
       h6: titleLarge,

@@ -37,6 +37,7 @@ import { formatHomeUiError } from './l10n/home_error_localizer';
 import { NodeSelectorSheet } from './node_selector_sheet';
 import { StatsCard } from './stats_card';
 
+const downloadBlue = '#5AB0FF';
 /** Longest notice text; longer error texts are cut and end in "…". */
 export const maxNoticeLength = 800;
 
@@ -279,7 +280,8 @@ export function HomeView() {
           <Typography
             component="h1"
             sx={{
-              fontFamily: (theme) => theme.typography.displayFontFamily,
+              // The display typeface, as the display and title styles carry it.
+              fontFamily: (theme) => theme.typography.displayMedium.fontFamily,
               fontWeight: 700,
               fontSize: 26,
               letterSpacing: 0.5,
@@ -327,7 +329,7 @@ export function HomeView() {
             label={l10n.pick('下行速度', 'Download')}
             value={ValueFormatters.speedMbps(stats.downloadMbps)}
             unit="Mbps"
-            color={theme.palette.download}
+            color={downloadBlue}
           />
         </Box>
         <ButtonBase

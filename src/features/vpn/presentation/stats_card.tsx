@@ -40,7 +40,8 @@ export function StatsCard({
           component="span"
           data-stat-value=""
           sx={{
-            fontFamily: (theme) => theme.typography.displayFontFamily,
+            // The display typeface, as the display and title styles carry it.
+            fontFamily: (theme) => theme.typography.displayMedium.fontFamily,
             fontSize: 28,
             fontWeight: 700,
             lineHeight: 1.2,

@@ -67,6 +67,9 @@ import {
 import { feedbackText, type FeedbackTextSet } from './feedback_texts';
 import { profileActionPage, quickActionPage, type ProfileAction, type QuickAction } from './profile_destinations';
 
+const levelBadgeColor = '#FFC94D';
+const exhaustedRed = '#F44336';
+
 
 /**
  * Reloads the profile and the subscription and hands the new profile to the account. Failures end
@@ -170,9 +173,9 @@ function HeaderCard({
                     fontSize: 12,
                     fontWeight: 700,
                     lineHeight: '18px',
-                    color: 'levelBadge',
-                    bgcolor: ({ palette }) => alpha(palette.levelBadge, 0.14),
-                    border: ({ palette }) => `1px solid ${alpha(palette.levelBadge, 0.4)}`,
+                    color: levelBadgeColor,
+                    bgcolor: alpha(levelBadgeColor, 0.14),
+                    border: `1px solid ${alpha(levelBadgeColor, 0.4)}`,
                     maxWidth: 120,
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -210,7 +213,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 function SubscriptionCard({ figures, l10n, onCopyInvite }: { figures: SubscriptionFigures; l10n: L10n; onCopyInvite: () => void }) {
   const inviteLabel = l10n.pick('我的邀请码', 'My invite code');
   const { palette } = useTheme();
-  const barColor = figures.exhausted ? palette.exhausted : palette.primary.main;
+  const barColor = figures.exhausted ? exhaustedRed : palette.primary.main;
   return (
     <Card>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }} data-subscription-card="">
