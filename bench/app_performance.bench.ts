@@ -24,6 +24,12 @@ import { freePort } from './free_port';
 const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.KELTRA_BENCH_RUNS ?? 3);
 const coreStartDelayMs = 700;
+/**
+ * KELTRA_BENCH_ONLY=connect,latency (any of base64, cold, connect, latency) runs only those scenarios,
+ * for iterating on one figure; unset, every scenario runs.
+ */
+const only = new Set((process.env.KELTRA_BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const runs = (scenario: 'base64' | 'cold' | 'connect' | 'latency') => only.size === 0 || only.has(scenario);
 const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 interface Row {
@@ -509,7 +515,8 @@ async function main(): Promise<void> {
   let bare: { url: string; close: () => void } | undefined;
   let browser: Browser | undefined;
   try {
-    await base64Scenario();
+    if (runs('base64')) await base64Scenario();
+    if (!runs('cold') && !runs('connect') && !runs('latency')) return;
     const executablePath = (findChromium as () => string | null)();
     if (!executablePath) {
       console.log('No Chromium found (set CHROMIUM_PATH): the figures measured in the browser are skipped.');
@@ -521,9 +528,9 @@ async function main(): Promise<void> {
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
-    await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
-    await within('connect', 240_000, connectScenario(browser, dev.url));
-    await within('latency test', 120_000, latencyScenario(browser, dev.url));
+    if (runs('cold')) await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
+    if (runs('connect')) await within('connect', 240_000, connectScenario(browser, dev.url));
+    if (runs('latency')) await within('latency test', 120_000, latencyScenario(browser, dev.url));
   } finally {
     await browser?.close();
     bare?.close();

@@ -33,6 +33,7 @@ export * from './core/profile_manager';
 export * from './custom/custom_manager';
 export * from './custom/custom_log';
 export * from './utils/using_config';
+export * from './utils/config_fingerprint';
 export * from './data/network/api_result';
 export * from './data/network/subscription_http_client';
 export * from './core/services/network_service';

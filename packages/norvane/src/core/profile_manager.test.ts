@@ -157,6 +157,15 @@ describe('UsingConfig.create', () => {
     expect(kv.getText('using_config')).toBe('/docs');
   });
 
+  it('removes the record of what the file held: nobody recorded its re-encoded text', async () => {
+    const { pm, custom } = setup();
+    await add(pm, 1);
+    pm.setUsingConfigRecord({ path: '/docs/using_config.json', fingerprint: '1:00', revision: 'r', profileId: 1 });
+    expect(pm.getUsingConfigRecord()).toMatchObject({ profileId: 1 });
+    await UsingConfig.create(pm, custom);
+    expect(pm.getUsingConfigRecord()).toBeUndefined();
+  });
+
   it('uses the stored log section and creates a missing directory', async () => {
     const { pm, custom, files } = setup();
     await add(pm, 1);

@@ -4,6 +4,7 @@
 
 import type { SingBox } from '../data/models/singbox';
 import { Profile } from '../data/models/database/profile';
+import { decodeUsingConfigRecord, encodeUsingConfigRecord, type UsingConfigRecord } from '../utils/config_fingerprint';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
 
@@ -13,6 +14,8 @@ export const maxIdKey = 'max_id';
 export const usingConfigKey = 'using_config';
 export const profileKeyPrefix = 'profile_';
 export const usingConfigFileName = 'using_config.json';
+/** What the using-config file holds, recorded by its writer (see `UsingConfigRecord`). */
+export const usingConfigRecordKey = 'using_config_fingerprint';
 
 /** "profile_" + id in decimal. */
 export function profileKey(id: number): string {
@@ -134,5 +137,16 @@ export class ProfileManager {
 
   setUsingConfig(directory: string): void {
     this.kv.setText(usingConfigKey, directory);
+  }
+
+  /** What the using-config file holds, as its last writer recorded it; undefined when nobody did. */
+  getUsingConfigRecord(): UsingConfigRecord | undefined {
+    return decodeUsingConfigRecord(this.kv.getText(usingConfigRecordKey));
+  }
+
+  /** Records what was just written to the using-config file; undefined removes the record (content unknown). */
+  setUsingConfigRecord(record: UsingConfigRecord | undefined): void {
+    if (record === undefined) this.kv.removeValue(usingConfigRecordKey);
+    else this.kv.setText(usingConfigRecordKey, encodeUsingConfigRecord(record));
   }
 }

@@ -4,6 +4,7 @@
 // own file access uses); other absolute paths are passed as they are, which the native side accepts.
 
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { runsNative } from '../own_plugins';
 import { FileSystemException, normalizePath, type PluginFiles } from './plugin_files';
 
 type FilesystemApi = Pick<
@@ -13,6 +14,25 @@ type FilesystemApi = Pick<
 
 type Location = { directory?: Directory; path: string };
 
+/**
+ * Where a browser keeps the files' revision tokens. The plugin's web side stores files in IndexedDB,
+ * where even asking for a file's size reads its whole content; a token in Web Storage (shared by the
+ * page's tabs like the files are) is bumped by every write and delete made through this class.
+ */
+export interface RevisionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const revisionKeyPrefix = 'norvane.files.revision:';
+let revisionCounter = 0;
+
+function freshRevision(): string {
+  revisionCounter += 1;
+  return `${Date.now().toString(36)}.${revisionCounter.toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -20,7 +40,14 @@ function messageOf(e: unknown): string {
 export class CapacitorPluginFiles implements PluginFiles {
   private docs: Promise<string> | undefined;
 
-  constructor(private readonly fs: FilesystemApi = Filesystem) {}
+  /**
+   * `revisions`: where the tokens live in a browser; by default Web Storage in a page. Natively (and with
+   * null) a revision is the file's modification time and size, which the platform gives without a read.
+   */
+  constructor(
+    private readonly fs: FilesystemApi = Filesystem,
+    private readonly revisions: RevisionStorage | null = runsNative() ? null : (globalThis.localStorage ?? null),
+  ) {}
 
   documentsPath(): Promise<string> {
     this.docs ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
@@ -52,11 +79,40 @@ export class CapacitorPluginFiles implements PluginFiles {
 
   async writeText(path: string, text: string, options: { recursive?: boolean } = {}): Promise<void> {
     const p = normalizePath(path);
+    // Bumped before and after: a reader that took the token while the write was under way sees it change.
+    this.bumpRevision(p);
     try {
       await this.fs.writeFile({ ...(await this.locate(p)), data: text, encoding: Encoding.UTF8, recursive: options.recursive ?? false });
     } catch (e) {
       throw new FileSystemException(`Cannot write file: ${messageOf(e)}`, p, e);
+    } finally {
+      this.bumpRevision(p);
     }
+  }
+
+  async revision(path: string): Promise<string | undefined> {
+    const p = normalizePath(path);
+    if (this.revisions) {
+      // A file written before tokens were kept has none yet: it gets one now, and keeps it until rewritten.
+      const key = revisionKeyPrefix + p;
+      const known = this.revisions.getItem(key);
+      if (known !== null) return known;
+      if (!(await this.exists(p))) return undefined;
+      const token = freshRevision();
+      this.revisions.setItem(key, token);
+      return token;
+    }
+    try {
+      const info = (await this.fs.stat(await this.locate(p))) as { mtime?: unknown; size?: unknown; type?: unknown };
+      if (info.type === 'directory' || typeof info.mtime !== 'number' || typeof info.size !== 'number') return undefined;
+      return `${info.mtime}:${info.size}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private bumpRevision(p: string): void {
+    this.revisions?.setItem(revisionKeyPrefix + p, freshRevision());
   }
 
   async exists(path: string): Promise<boolean> {
@@ -86,6 +142,8 @@ export class CapacitorPluginFiles implements PluginFiles {
       await this.fs.deleteFile(await this.locate(p));
     } catch (e) {
       throw new FileSystemException(`Cannot delete file: ${messageOf(e)}`, p, e);
+    } finally {
+      this.revisions?.removeItem(revisionKeyPrefix + p);
     }
   }
 }

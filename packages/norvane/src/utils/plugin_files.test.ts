@@ -31,14 +31,32 @@ describe('MemoryPluginFiles', () => {
     await expect(new MemoryPluginFiles().readText(p)).rejects.toBeInstanceOf(FileSystemException);
   });
 
+  it('gives a file a revision that stays until it is rewritten or deleted', async () => {
+    const f = new MemoryPluginFiles('/docs');
+    expect(await f.revision('/docs/a.json')).toBeUndefined();
+    await f.writeText('/docs/a.json', 'one');
+    const first = await f.revision('/docs//a.json');
+    expect(first).toBeDefined();
+    expect(await f.revision('/docs/a.json')).toBe(first);
+    await f.writeText('/docs/a.json', 'one');
+    expect(await f.revision('/docs/a.json')).not.toBe(first);
+    await f.deleteFile('/docs/a.json');
+    expect(await f.revision('/docs/a.json')).toBeUndefined();
+  });
+
   it('normalizes paths', () => {
     expect([normalizePath('/a//b/./c/'), parentPath('/a/b'), parentPath('/a')]).toEqual(['/a/b/c', '/a', '/']);
   });
 });
 
 describe('CapacitorPluginFiles', () => {
-  function fake() {
+  function fake(revisions: Map<string, string> | null = null, stored = new Map<string, string>()) {
     const calls: unknown[] = [];
+    const storage = revisions && {
+      getItem: (k: string) => revisions.get(k) ?? null,
+      setItem: (k: string, v: string) => void revisions.set(k, v),
+      removeItem: (k: string) => void revisions.delete(k),
+    };
     const fs = {
       getUri: async () => ({ uri: 'file:///data/user/0/app/files/' }),
       readFile: async (o: unknown) => {
@@ -49,14 +67,16 @@ describe('CapacitorPluginFiles', () => {
         calls.push(['write', o]);
         return { uri: o.path };
       },
-      stat: async (o: unknown) => {
+      stat: async (o: { path: string }) => {
         calls.push(['stat', o]);
-        throw new Error('Entry does not exist.');
+        const text = stored.get(o.path);
+        if (text === undefined) throw new Error('Entry does not exist.');
+        return { type: 'file', size: text.length, mtime: 1700000000000 + text.length };
       },
       mkdir: async (o: unknown) => void calls.push(['mkdir', o]),
       deleteFile: async (o: unknown) => void calls.push(['delete', o]),
     };
-    return { files: new CapacitorPluginFiles(fs as never), calls };
+    return { files: new CapacitorPluginFiles(fs as never, storage), calls };
   }
 
   it('takes the documents path from the data directory URI and wraps failures', async () => {
@@ -77,5 +97,36 @@ describe('CapacitorPluginFiles', () => {
       ['write', { directory: 'DATA', path: 'profiles/p.json', data: '{}', encoding: 'utf8', recursive: false }],
       ['delete', { path: '/elsewhere/x' }],
     ]);
+  });
+
+  it('in a browser keeps a revision token per file that every write and delete through it changes', async () => {
+    const revisions = new Map<string, string>();
+    const stored = new Map([['old.json', '{}']]);
+    const { files } = fake(revisions, stored);
+    const path = '/data/user/0/app/files/p.json';
+    expect(await files.revision(path)).toBeUndefined();
+    await files.writeText(path, '{}');
+    const first = await files.revision(path);
+    expect(first).toBeDefined();
+    expect(await files.revision(path)).toBe(first);
+    await files.writeText(path, '{}');
+    const second = await files.revision(path);
+    expect(second).not.toBe(first);
+    // Another writer through the same storage (another tab) is seen too.
+    const other = fake(revisions, stored).files;
+    await other.writeText(path, '[]');
+    expect(await files.revision(path)).not.toBe(second);
+    await files.deleteFile(path);
+    expect(await files.revision(path)).toBeUndefined();
+    // A file from before tokens were kept gets one, which then stays.
+    const legacy = await files.revision('/data/user/0/app/files/old.json');
+    expect(legacy).toBeDefined();
+    expect(await files.revision('/data/user/0/app/files/old.json')).toBe(legacy);
+  });
+
+  it('natively takes the revision from the modification time and size', async () => {
+    const { files } = fake(null, new Map([['p.json', '{"a":1}']]));
+    expect(await files.revision('/data/user/0/app/files/p.json')).toBe(`${1700000000007}:7`);
+    expect(await files.revision('/data/user/0/app/files/none.json')).toBeUndefined();
   });
 });

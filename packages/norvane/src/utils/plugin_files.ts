@@ -33,6 +33,12 @@ export interface PluginFiles {
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Deletes a file; FileSystemException when it does not exist. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * A token that changes whenever the file is written or deleted, cheap to ask for (unlike the content,
+   * which for a large configuration costs a full read); undefined when the file does not exist or the
+   * platform cannot tell. Equal tokens mean the file was not rewritten in between.
+   */
+  revision(path: string): Promise<string | undefined>;
 }
 
 /** "/a//b/" → "/a/b"; relative paths are refused. */
@@ -53,6 +59,8 @@ export function parentPath(path: string): string {
 /** Everything in memory: tests, and any place without a file system. */
 export class MemoryPluginFiles implements PluginFiles {
   private readonly files = new Map<string, string>();
+  private readonly revisions = new Map<string, number>();
+  private writes = 0;
   private readonly dirs = new Set<string>(['/']);
   private readonly docs: string;
 
@@ -81,6 +89,7 @@ export class MemoryPluginFiles implements PluginFiles {
       this.makeDirs(parent);
     }
     this.files.set(p, text);
+    this.revisions.set(p, ++this.writes);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -104,6 +113,12 @@ export class MemoryPluginFiles implements PluginFiles {
   async deleteFile(path: string): Promise<void> {
     const p = normalizePath(path);
     if (!this.files.delete(p)) throw new FileSystemException('Cannot delete file: no such file', p);
+    this.revisions.delete(p);
+  }
+
+  async revision(path: string): Promise<string | undefined> {
+    const r = this.revisions.get(normalizePath(path));
+    return r === undefined ? undefined : String(r);
   }
 
   private makeDirs(p: string): void {

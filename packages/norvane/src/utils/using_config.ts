@@ -28,6 +28,9 @@ export const UsingConfig = {
     config.log = CustomLog.getCustom(custom ?? CustomManager.instance);
     const target = await profiles.getUsingConfig();
     const dir = parentPath(target);
+    // The text written here is the store's re-encoding, which nobody fingerprints: the record of the
+    // previous content goes first, so it can never vouch for this one.
+    profiles.setUsingConfigRecord(undefined);
     await files.writeText(target, SingBox.encode(config), { recursive: true });
     profiles.setUsingConfig(dir);
   },

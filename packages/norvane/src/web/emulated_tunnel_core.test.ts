@@ -271,6 +271,62 @@ describe('emulated tunnel core with fake timers', () => {
   });
 });
 
+describe('emulated tunnel core reading and checking its configuration', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('checks a configuration once while its file is not rewritten; a rewritten one, a refused one or one of unknown revision every time', async () => {
+    const valid = configWith([trojan('A', 1), trojan('B', 2)]);
+    const file = { text: valid, revision: 'r1' as string | null, reads: 0 };
+    const core = new EmulatedTunnelCore({
+      initializeStore: () => {},
+      loadConfiguration: async () => {
+        file.reads += 1;
+        return file.text;
+      },
+      configurationRevision: async () => file.revision,
+      timing: { startDelayMs: 700, stopDelayMs: 250 },
+    });
+    const transport = new EmulatedCoreTransport(core);
+    const rec = new Recorder(transport);
+    const call = (method: string) => transport.invokeMethod(coreChannels.method, method, null);
+    await call('init');
+    /** One start and stop; gives the state the start reached. */
+    const run = async () => {
+      await call('startVpn');
+      await vi.advanceTimersByTimeAsync(800);
+      const reached = core.state;
+      await call('stopVpn');
+      await vi.advanceTimersByTimeAsync(300);
+      return reached;
+    };
+
+    expect(await run()).toBe('Started');
+    expect(await run()).toBe('Started');
+    expect(file.reads).toBe(1);
+    expect(rec.lastGroups().map((g) => g.items.map((i) => i.tag))).toEqual([['A', 'B'], ['A', 'B']]);
+
+    // Rewritten with a configuration the engine refuses: read, checked and refused, and again next time.
+    file.text = valid.replace('"default": "A"', '"default": "Z"');
+    file.revision = 'r2';
+    expect(await run()).toBe('Stopped');
+    expect(await run()).toBe('Stopped');
+    expect(file.reads).toBe(3);
+    expect(rec.logs().filter((l) => l.includes('default outbound not found: Z'))).toHaveLength(2);
+
+    // Rewritten again with a good one; then a file whose revision nobody can tell is read every time.
+    file.text = configWith([trojan('C', 3)]);
+    file.revision = 'r3';
+    expect(await run()).toBe('Started');
+    expect(rec.lastGroups()[0]!.items.map((i) => i.tag)).toEqual(['C']);
+    file.revision = null;
+    await run();
+    await run();
+    expect(file.reads).toBe(6);
+    core.shutdown();
+  });
+});
+
 describe('emulated tunnel core state while running', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -60,6 +60,13 @@ export interface EmulatedCoreOptions {
   initializeStore: () => void | Promise<void>;
   /** The configuration text to run: the using-config file, else the selected profile's file; null when none. */
   loadConfiguration: () => Promise<string | null>;
+  /**
+   * A token that changes whenever what `loadConfiguration` gives may have changed (which file it reads,
+   * or that file being rewritten); null when that cannot be told. A start whose token equals the one
+   * taken before this core last read and accepted a configuration runs that one again without reading
+   * and checking it anew; any other start reads and checks.
+   */
+  configurationRevision?: () => Promise<string | null>;
   tcpConnect?: TcpConnect;
   stateStore?: CoreStateStore;
   faults?: Partial<CoreFaults>;
@@ -103,6 +110,8 @@ export class EmulatedTunnelCore {
   private wireState: WireState = 'Stopped';
   private interfaceUp = false;
   private configuration: string | null = null;
+  /** The last configuration read and accepted, with the revision taken before it was read. */
+  private checked: { revision: string; source: string; outbounds: ValidOutbound[] } | undefined;
   private outbounds = new Map<string, ValidOutbound>();
   private groups: GroupState[] = [];
   private uplinkTotal = 0;
@@ -269,6 +278,35 @@ export class EmulatedTunnelCore {
     this.startedAt = this.now();
     this.setWireState('Starting');
 
+    const accepted = await this.acceptedConfiguration();
+    if (accepted === null) return null;
+    const { source, outbounds } = accepted;
+    this.configuration = source;
+    this.loadRun(outbounds, {});
+    this.uplinkTotal = 0;
+    this.downlinkTotal = 0;
+    this.tick = 0;
+    this.log(
+      `router: created ${this.outbounds.size} outbounds`,
+      `inbound/tun[tun]: started at tun0`,
+      `sing-box started (${(this.timing.startDelayMs / 1000).toFixed(2)}s)`,
+    );
+
+    if (this.faults.startNeverCompletes) return null;
+    this.later(this.timing.startDelayMs, () => this.becomeStarted());
+    return null;
+  }
+
+  /**
+   * The configuration to run, checked as the engine checks it before it starts; null (and "Stopped"
+   * reported) when there is none or it is refused. Only the very configuration already accepted, its file
+   * not rewritten since, skips the reading and the check.
+   */
+  private async acceptedConfiguration(): Promise<{ source: string; outbounds: ValidOutbound[] } | null> {
+    const revision = await this.configurationRevision();
+    const checked = this.checked;
+    if (revision !== null && checked?.revision === revision) return checked;
+    this.checked = undefined;
     let source: string | null;
     try {
       source = await this.options.loadConfiguration();
@@ -285,20 +323,21 @@ export class EmulatedTunnelCore {
       this.fail(result.problems.map((p) => `ERROR start service: ${p}`));
       return null;
     }
-    this.configuration = source;
-    this.loadRun(result.config.outbounds, {});
-    this.uplinkTotal = 0;
-    this.downlinkTotal = 0;
-    this.tick = 0;
-    this.log(
-      `router: created ${this.outbounds.size} outbounds`,
-      `inbound/tun[tun]: started at tun0`,
-      `sing-box started (${(this.timing.startDelayMs / 1000).toFixed(2)}s)`,
-    );
+    this.remember(revision, source, result.config.outbounds);
+    return { source, outbounds: result.config.outbounds };
+  }
 
-    if (this.faults.startNeverCompletes) return null;
-    this.later(this.timing.startDelayMs, () => this.becomeStarted());
-    return null;
+  private async configurationRevision(): Promise<string | null> {
+    try {
+      return (await this.options.configurationRevision?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps an accepted configuration for a later start while its revision stays the same. */
+  private remember(revision: string | null, source: string, outbounds: ValidOutbound[]): void {
+    this.checked = revision !== null ? { revision, source, outbounds } : undefined;
   }
 
   private fail(lines: string[]): void {
@@ -519,8 +558,10 @@ export class EmulatedTunnelCore {
       return;
     }
     let configuration = snapshot?.running ? snapshot.configuration : undefined;
+    let revision: string | null = null;
     if (snapshot?.running && configuration === undefined) {
       try {
+        revision = await this.configurationRevision();
         configuration = (await this.options.loadConfiguration()) ?? undefined;
       } catch {
         configuration = undefined;
@@ -531,6 +572,7 @@ export class EmulatedTunnelCore {
       this.options.stateStore?.write(null);
       return;
     }
+    this.remember(revision, configuration!, result.config.outbounds);
     this.generation += 1;
     this.configuration = configuration!;
     this.loadRun(result.config.outbounds, snapshot.selections ?? {});

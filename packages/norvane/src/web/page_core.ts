@@ -4,24 +4,52 @@
 import { webCoreKvStore } from '../kv_store/core_store';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import type { SharedKvStore } from '../utils/shared_kv_store';
+import {
+  profileKey,
+  profileStoreName,
+  selectedProfileIdKey,
+  usingConfigFileName,
+  usingConfigKey,
+} from '../core/profile_manager';
 import { webTunnelCoreSettings } from '../web_core_settings';
 import { EmulatedTunnelCore, type CoreStateStore } from './emulated_tunnel_core';
 import { faultsFromLocation, timingFromLocation } from './fault_injection';
 
 const stateKey = 'norvane.core.tunnel';
 
+/** The using-config file's path: in the directory the store names, else the documents directory. */
+async function usingConfigPathIn(store: SharedKvStore, files: PluginFiles): Promise<string> {
+  const dir = store.open(profileStoreName).getText(usingConfigKey) ?? (await files.documentsPath());
+  return `${dir}/${usingConfigFileName}`;
+}
+
 /** Where the configuration to run lives: the using-config file, else the selected profile's own file. */
 export async function readConfigurationToRun(store: SharedKvStore, files: PluginFiles): Promise<string | null> {
-  const profiles = store.open('cs_profile');
-  const dir = profiles.getText('using_config') ?? (await files.documentsPath());
-  const usingConfig = `${dir}/using_config.json`;
-  if (await files.exists(usingConfig)) return files.readText(usingConfig);
-  const id = profiles.getInt64('selected_profile_id') ?? 0;
-  const record = profiles.getText(`profile_${id}`);
+  const profiles = store.open(profileStoreName);
+  const usingConfig = await usingConfigPathIn(store, files);
+  // Read at once rather than asked about first: in a browser, asking whether a file exists costs as much
+  // as reading it.
+  try {
+    return await files.readText(usingConfig);
+  } catch (e) {
+    if (await files.exists(usingConfig)) throw e;
+  }
+  const id = profiles.getInt64(selectedProfileIdKey) ?? 0;
+  const record = profiles.getText(profileKey(id));
   if (!record) return null;
   const path = (JSON.parse(record) as { typed?: { path?: unknown } }).typed?.path;
   if (typeof path !== 'string' || !(await files.exists(path))) return null;
   return files.readText(path);
+}
+
+/**
+ * Changes whenever the configuration to run may have: the using-config file's path and revision; null
+ * (always read) while there is no using-config file and the selected profile's file is run instead.
+ */
+export async function configurationToRunRevision(store: SharedKvStore, files: PluginFiles): Promise<string | null> {
+  const usingConfig = await usingConfigPathIn(store, files);
+  const revision = await files.revision(usingConfig);
+  return revision === undefined ? null : `${usingConfig}#${revision}`;
 }
 
 function webStateStore(): CoreStateStore | undefined {
@@ -49,6 +77,7 @@ export function pageTunnelCore(): EmulatedTunnelCore {
   core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
     loadConfiguration: () => readConfigurationToRun(store, files),
+    configurationRevision: () => configurationToRunRevision(store, files),
     tcpConnect: settings.tcpConnect,
     stateStore: settings.stateStore ?? webStateStore(),
     faults: settings.faults ?? faultsFromLocation(globalThis.location?.search),

@@ -7,7 +7,29 @@ import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repos
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 
+/** The inputs of one generated configuration and its text. */
+interface Generated {
+  dedicatedNodes: readonly VpnNode[];
+  preferredGroupTag: string | undefined;
+  standardNodes: readonly VpnNode[];
+  configuration: string;
+}
+
+/** The same nodes (each the very same immutable object) in the same order. */
+function sameNodes(a: readonly VpnNode[], b: readonly VpnNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class VpnRepositoryImpl implements VpnRepository {
+  /**
+   * The last configuration generated. The generator is a pure function of its nodes, so a reconnect with
+   * the same catalog in the same order (nodes are immutable; a new catalog brings new objects) reuses the
+   * text instead of building and encoding thousands of outbounds again.
+   */
+  private last: Generated | undefined;
+
   constructor(
     private readonly generator: ConfigGenerator,
     private readonly manager: VpnManager,
@@ -16,12 +38,26 @@ export class VpnRepositoryImpl implements VpnRepository {
   async startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void> {
     // The tap's own frame ("connecting") paints before the generator's work for a large catalog starts.
     await yieldToPaint();
+    await this.manager.startVpn(await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes));
+  }
+
+  private async configurationFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<string> {
+    const last = this.last;
+    if (
+      last &&
+      last.preferredGroupTag === preferredGroupTag &&
+      sameNodes(last.dedicatedNodes, dedicatedNodes) &&
+      sameNodes(last.standardNodes, standardNodes)
+    ) {
+      return last.configuration;
+    }
     // A generator failure ends the call before anything is started. Building and encoding are each a
     // frame's worth of work at thousands of nodes, so the page gets a turn between them.
     const document = this.generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
     await yieldToPaint();
     const configuration = ConfigGenerator.encode(document);
-    await this.manager.startVpn(configuration);
+    this.last = { dedicatedNodes: [...dedicatedNodes], preferredGroupTag, standardNodes: [...standardNodes], configuration };
+    return configuration;
   }
 
   stopVpn(): Promise<void> {

@@ -6,7 +6,13 @@ import {
   type ProfileManager,
   type ChannelValue,
 } from 'norvane';
-import { EmulatedCoreTransport, EmulatedTunnelCore, parseCoreFaults, readConfigurationToRun } from 'norvane/web';
+import {
+  EmulatedCoreTransport,
+  EmulatedTunnelCore,
+  configurationToRunRevision,
+  parseCoreFaults,
+  readConfigurationToRun,
+} from 'norvane/web';
 import { installPluginTransport, resetPluginSingletons } from '@/test/plugin_singletons';
 import { captureDebugLog } from '@/core/utils/debug_log';
 import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
@@ -30,14 +36,15 @@ function profileStoreParts() {
 }
 
 /** A fresh plugin store with the emulated core running what the app installed, under the given faults. */
-function emulatedCore(faults?: string) {
-  const { store, files, profiles } = profileStoreParts();
+function emulatedCore(faults?: string, parts: Partial<Pick<ReturnType<typeof profileStoreParts>, 'store' | 'files'>> = {}) {
+  const { store, files, profiles } = resetPluginSingletons(parts);
   const core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
     loadConfiguration: () => readConfigurationToRun(store, files),
+    configurationRevision: () => configurationToRunRevision(store, files),
     faults: parseCoreFaults(faults),
   });
-  return { core, files, profiles, transport: new EmulatedCoreTransport(core) };
+  return { core, store, files, profiles, transport: new EmulatedCoreTransport(core) };
 }
 
 function managerWith(transport: MemoryChannelTransport | EmulatedCoreTransport, profiles: ProfileManager, packages: string[] = []) {
@@ -167,6 +174,72 @@ describe('VpnManager', () => {
     await run(other);
     expect(imports).toHaveBeenCalledTimes(3);
     expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
+    core.shutdown();
+  });
+
+  it('an unchanged reconnect reads nothing back, also after a restart; a changed one is installed and run', async () => {
+    const first = emulatedCore();
+    let { manager } = managerWith(first.transport, first.profiles);
+    const reads = vi.spyOn(first.files, 'readText');
+    const run = async (text: string) => {
+      const started = manager.startVpn(text);
+      await vi.advanceTimersByTimeAsync(1500);
+      await started;
+      expect(manager.phase).toBe(ConnectionPhase.connected);
+      const stopped = manager.stopVpn();
+      await vi.advanceTimersByTimeAsync(1000);
+      await stopped;
+    };
+    await run(config);
+    reads.mockClear();
+    await run(config);
+    // Neither the manager (installed record) nor the core (file not rewritten since it checked it) reads.
+    expect(reads).not.toHaveBeenCalled();
+    expect(first.profiles.getUsingConfigRecord()).toMatchObject({ profileId: first.profiles.getSelectedProfile()?.id });
+    first.core.shutdown();
+
+    // A restart: a new manager and core over the same store and files. Nothing is imported; only the core
+    // reads the configuration, once, to check it.
+    const second = emulatedCore(undefined, { store: first.store, files: first.files });
+    ({ manager } = managerWith(second.transport, second.profiles));
+    const imports = vi.spyOn(second.profiles, 'addProfile');
+    await run(config);
+    expect(imports).not.toHaveBeenCalled();
+    expect(reads.mock.calls.map(([path]) => path)).toEqual([await second.profiles.getUsingConfig()]);
+
+    // A changed configuration is installed, and the core reads and checks it before it runs it.
+    const other = config.replace('"server_port": 9', '"server_port": 10');
+    reads.mockClear();
+    const log = captureDebugLog();
+    await run(other);
+    log.stop();
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.map(([path]) => path)).toContain(await second.profiles.getUsingConfig());
+    expect(await first.files.readText(await second.profiles.getUsingConfig())).toBe(other);
+    second.core.shutdown();
+  });
+
+  it('an install that fails half-way leaves no record behind, so the next start installs again', async () => {
+    const { core, files, profiles, transport } = emulatedCore();
+    const { manager } = managerWith(transport, profiles);
+    const started = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(1500);
+    await started;
+    const stopped = manager.stopVpn();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopped;
+
+    const other = config.replace('"server_port": 9', '"server_port": 10');
+    const write = vi.spyOn(files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
+    await expect(manager.startVpn(other)).rejects.toThrow('disk full');
+    expect(profiles.getUsingConfigRecord()).toBeUndefined();
+    write.mockRestore();
+    const imports = vi.spyOn(profiles, 'addProfile');
+    const again = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(1500);
+    await again;
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(await files.readText(await profiles.getUsingConfig())).toBe(config);
     core.shutdown();
   });
 

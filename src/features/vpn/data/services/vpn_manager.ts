@@ -10,6 +10,7 @@ import {
   ProxyState,
   StreamController,
   UsingConfig,
+  configFingerprint,
   fileUriFromPath,
   managedProfileName,
   type ClientGroup,
@@ -17,6 +18,7 @@ import {
   type PluginFiles,
   type Stream,
   type StreamSubscription,
+  type UsingConfigRecord,
 } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
@@ -65,6 +67,10 @@ export interface ManagedProfileStore {
   usingConfigPath(): Promise<string>;
   /** Id of the selected profile, if any. */
   selectedProfileId?(): Promise<number | undefined>;
+  /** What the using-config file holds, as its last writer recorded it. */
+  usingConfigRecord?(): Promise<UsingConfigRecord | undefined>;
+  /** Records what the using-config file now holds; undefined removes the record. */
+  setUsingConfigRecord?(record: UsingConfigRecord | undefined): Promise<void>;
 }
 
 /** The plugin's process-wide profile store and importer. */
@@ -82,6 +88,8 @@ export function pluginManagedProfileStore(
     rebuildUsingConfig: () => UsingConfig.create(profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
     selectedProfileId: async () => profiles().getSelectedProfile()?.id,
+    usingConfigRecord: async () => profiles().getUsingConfigRecord(),
+    setUsingConfigRecord: async (record) => profiles().setUsingConfigRecord(record),
   };
 }
 
@@ -134,8 +142,8 @@ export class VpnManager {
   private currentPhase = ConnectionPhase.disconnected;
   private statusSubscription: StreamSubscription | undefined;
   private groupSubscription: StreamSubscription | undefined;
-  /** The configuration the last start installed (files and managed profile), while nothing else changed them. */
-  private installedConfiguration: string | undefined;
+  /** The last configuration fingerprinted, so an unchanged one is not hashed again. */
+  private lastFingerprint: { configuration: string; fingerprint: string } | undefined;
   private proxyStateSubscription: StreamSubscription | undefined;
   private logSubscription: StreamSubscription | undefined;
   /** Bumped by every state report and command, so a stop check that a newer one overtook gives up. */
@@ -360,7 +368,8 @@ export class VpnManager {
     const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     await this.androidBridge.prepareVpn(packages);
     if (!(await this.managedProfileHolds(configuration))) {
-      this.installedConfiguration = undefined;
+      // Whatever the install leaves behind if it fails half-way, the old record must not vouch for it.
+      await this.profiles.setUsingConfigRecord?.(undefined);
       const file = await this.persistConfig(configuration);
       await this.replaceManagedProfile(file, configuration);
     }
@@ -379,30 +388,37 @@ export class VpnManager {
   }
 
   /**
-   * Whether the plugin already holds exactly this configuration: the generated file, one managed
-   * profile that is selected, and the using-config file, all as written by the last start. A reconnect
-   * with an unchanged catalog then skips the import, whose reading, re-encoding and writes grow with
-   * every node, and costs the same at 5,000 nodes as at 20.
+   * Whether the plugin already holds exactly this configuration: one managed profile, selected, and the
+   * using-config file recorded as this configuration installed for that profile and not rewritten since.
+   * The record is written once an install has completed, so a reconnect with an unchanged catalog skips
+   * the import and reads nothing back, and costs the same at 5,000 nodes as at 20; a changed
+   * configuration never matches and is installed.
    */
   private async managedProfileHolds(configuration: string): Promise<boolean> {
-    const selectedId = this.profiles.selectedProfileId;
-    if (!selectedId) return false;
+    const { selectedProfileId, usingConfigRecord } = this.profiles;
+    if (!selectedProfileId || !usingConfigRecord) return false;
     try {
-      const files = this.profiles.files;
       const managed = (await this.profiles.listProfiles()).filter((p) => p.name === managedProfileName);
-      if (managed.length !== 1 || (await selectedId()) !== managed[0]!.id) return false;
-      // The generated file is this manager's alone: what it wrote itself needs no second reading. The
-      // using-config file is the plugin's, so it is always read.
-      const paths = [await this.profiles.usingConfigPath()];
-      if (this.installedConfiguration !== configuration) paths.push(await this.activeProfilePath());
-      for (const path of paths) {
-        if (!(await files.exists(path)) || (await files.readText(path)) !== configuration) return false;
-      }
-      this.installedConfiguration = configuration;
-      return true;
+      if (managed.length !== 1) return false;
+      const id = managed[0]!.id;
+      if ((await selectedProfileId()) !== id) return false;
+      const record = await usingConfigRecord();
+      const path = await this.profiles.usingConfigPath();
+      if (record?.profileId !== id || record.path !== path || record.revision === undefined) return false;
+      // Rewritten since by anyone, recorded or not: not what was installed any more.
+      if (record.revision !== (await this.profiles.files.revision(path))) return false;
+      return record.fingerprint === this.fingerprintOf(configuration);
     } catch {
       return false;
     }
+  }
+
+  private fingerprintOf(configuration: string): string {
+    const last = this.lastFingerprint;
+    if (last?.configuration === configuration) return last.fingerprint;
+    const fingerprint = configFingerprint(configuration);
+    this.lastFingerprint = { configuration, fingerprint };
+    return fingerprint;
   }
 
   private async persistConfig(configuration: string): Promise<string> {
@@ -427,7 +443,12 @@ export class VpnManager {
     const parent = parentOf(usingConfig);
     if (!(await files.exists(parent))) await files.mkdir(parent, { recursive: true });
     await files.writeText(usingConfig, configuration);
-    this.installedConfiguration = configuration;
+    await this.profiles.setUsingConfigRecord?.({
+      path: usingConfig,
+      fingerprint: this.fingerprintOf(configuration),
+      revision: await files.revision(usingConfig),
+      profileId: id,
+    });
   }
 
   private async waitUntilConnected(): Promise<void> {
