@@ -2,8 +2,11 @@
 // Shared by the profile's level badge and the coupons screen; both read the canonical
 // profile map. Each rule is read through the level-rule table of the service contract.
 
-import { userLevelRuleTable } from 'service_contract';
+import { userLevelRuleTable, type ClientProfileRecord } from 'service_contract';
 import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+
+/** The profile fields a level is decided by; a cached profile may lack them (or hold them mistyped). */
+type LevelProfile = Readonly<Partial<Pick<ClientProfileRecord, 'directInviteeCount' | 'userLevelRules'>>>;
 
 /** The name shown when a profile has no applicable level rule or the rule has no name. */
 export const defaultUserLevelName = 'Lv.1';
@@ -25,9 +28,9 @@ export function ruleDisplayName(rule: JsonMap): string {
 }
 
 /** The profile's level rules that are objects and not switched off, each copied, in list order. */
-export function enabledUserLevelRules(profile: JsonMap | null | undefined): JsonMap[] {
+export function enabledUserLevelRules(profile: LevelProfile | null | undefined): JsonMap[] {
   if (!profile) return [];
-  const list = profile['userLevelRules'];
+  const list: unknown = profile.userLevelRules;
   if (!Array.isArray(list)) return [];
   return list
     .filter(isJsonObject)
@@ -39,9 +42,9 @@ export function enabledUserLevelRules(profile: JsonMap | null | undefined): Json
  * The applicable level rule: among the enabled rules, the one with the highest minimum whose
  * range holds the profile's direct-invitee count; null without a profile or a matching rule.
  */
-export function userLevelRuleForDirectInvitees(profile: JsonMap | null | undefined): JsonMap | null {
+export function userLevelRuleForDirectInvitees(profile: LevelProfile | null | undefined): JsonMap | null {
   if (!profile) return null;
-  const countValue = profile['directInviteeCount'];
+  const countValue = profile.directInviteeCount;
   const count = typeof countValue === 'number' && Number.isFinite(countValue) ? countValue : 0;
   const rules = enabledUserLevelRules(profile).sort((a, b) => ruleMinDirectInvitees(b) - ruleMinDirectInvitees(a));
   for (const rule of rules) {
@@ -52,7 +55,7 @@ export function userLevelRuleForDirectInvitees(profile: JsonMap | null | undefin
 }
 
 /** The level name to show: the empty text without a profile, "Lv.1" without a rule or a rule name. */
-export function userLevelNameForDirectInvitees(profile: JsonMap | null | undefined): string {
+export function userLevelNameForDirectInvitees(profile: LevelProfile | null | undefined): string {
   const rule = userLevelRuleForDirectInvitees(profile);
   if (!rule) return profile ? defaultUserLevelName : '';
   return ruleDisplayName(rule) || defaultUserLevelName;

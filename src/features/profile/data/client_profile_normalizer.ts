@@ -55,6 +55,8 @@ export type AnnouncementMap = AnnouncementRecord;
  * key or carry only the identity.
  */
 export type MergedProfileMap = Partial<ClientProfileMap & SubscriptionMap>;
+/** A profile read without trusting its kinds: the merged profile's keys, any of which may hold anything. */
+export type LooseProfileMap = { readonly [Key in keyof MergedProfileMap]?: unknown };
 
 export function normalizeClientProfileMap(reply: JsonMap): ClientProfileMap {
   return clientProfileTable.read(unwrapApiPayload(reply));

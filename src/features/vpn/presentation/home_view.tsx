@@ -28,6 +28,7 @@ import { debugLog } from '@/core/utils/debug_log';
 import { ValueFormatters } from '@/core/utils/value_formatters';
 import { PlatformAnnouncementBanner } from '@/features/announcement/presentation/platform_announcement_banner';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import type { LooseProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '@/features/vpn/domain/home_ui_error';
@@ -54,16 +55,16 @@ export function displayedNode(
  * null lets the connect through. Without a profile the checks are left to the server.
  */
 export function connectBlockReason(
-  profile: Record<string, unknown> | null | undefined,
+  profile: LooseProfileMap | null | undefined,
   trafficExhausted: () => boolean,
 ): HomeSubscriptionBlockReason | null {
   if (!profile) return null;
-  const status = typeof profile['status'] === 'string' ? profile['status'] : 'active';
+  const status = typeof profile.status === 'string' ? profile.status : 'active';
   if (status === 'suspended') return HomeSubscriptionBlockReason.suspended;
-  if (profile['trafficExhausted'] === true || trafficExhausted())
+  if (profile.trafficExhausted === true || trafficExhausted())
     return HomeSubscriptionBlockReason.noTraffic;
-  if (profile['subscriptionActive'] !== true) return HomeSubscriptionBlockReason.expired;
-  const remaining = typeof profile['trafficRemainingGb'] === 'number' ? profile['trafficRemainingGb'] : 0;
+  if (profile.subscriptionActive !== true) return HomeSubscriptionBlockReason.expired;
+  const remaining = typeof profile.trafficRemainingGb === 'number' ? profile.trafficRemainingGb : 0;
   if (!(remaining > 0)) return HomeSubscriptionBlockReason.noTraffic;
   return null;
 }

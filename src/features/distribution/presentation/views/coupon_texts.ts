@@ -4,6 +4,7 @@
 
 import { couponRuleTable, couponsReplyTable, couponTable } from 'service_contract';
 import type { JsonMap } from '@/core/network/api_json_helpers';
+import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,
@@ -82,9 +83,9 @@ export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
  * Transfers are offered unless the reply's rule, the profile or the applicable level rule says
  * exactly false. Something missing forbids nothing.
  */
-export function couponTransfersAllowed(reply: JsonMap | null, profile: JsonMap | null): boolean {
+export function couponTransfersAllowed(reply: JsonMap | null, profile: Readonly<MergedProfileMap> | null): boolean {
   if (reply && !couponRuleTable.read(couponsReplyTable.read(reply).rule).transferEnabled) return false;
-  if (profile && profile['couponTransferEnabled'] === false) return false;
+  if (profile && profile.couponTransferEnabled === false) return false;
   return userLevelRuleForDirectInvitees(profile)?.['couponTransferEnabled'] !== false;
 }
 

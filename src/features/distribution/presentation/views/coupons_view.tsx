@@ -44,6 +44,7 @@ import {
   sourceLabel,
 } from './coupon_texts';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
+import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -429,7 +430,7 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
 
 // ─── Screen ─────────────────────────────────────────────────────────────────────────────────────
 
-function CouponList({ reply, profile }: { reply: JsonMap | null; profile: JsonMap | null }) {
+function CouponList({ reply, profile }: { reply: JsonMap | null; profile: Readonly<MergedProfileMap> | null }) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useDistributionNotices();
@@ -447,7 +448,7 @@ function CouponList({ reply, profile }: { reply: JsonMap | null; profile: JsonMa
   const coupons = listedCoupons(reply, now);
   const transfersAllowed = couponTransfersAllowed(reply, profile);
   const rules = enabledUserLevelRules(profile);
-  const count = typeof profile?.['directInviteeCount'] === 'number' ? profile['directInviteeCount'] : 0;
+  const count = typeof profile?.directInviteeCount === 'number' ? profile.directInviteeCount : 0;
   const header = <CurrentLevelHeader levelName={userLevelNameForDirectInvitees(profile)} count={count} rules={rules} />;
 
   const showTransferDialog = async (id: string, remaining: number) => {

@@ -36,7 +36,7 @@ import { useNavigator, useRoute, type NavigatorController, type RouteHandle } fr
 import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
-import { parseSkuDescriptionLines } from '@/features/profile/data/client_profile_normalizer';
+import { parseSkuDescriptionLines, type MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import {
   MatrixPaymentRequired,
   clientPaymentOptions,
@@ -82,14 +82,14 @@ function lowerTrim(value: unknown): string {
 }
 
 /** What buying this SKU means for the account shown (null: signed out or not loaded yet). */
-export function actionForSku(sku: JsonMap, profile: JsonMap | null): PurchaseAction {
+export function actionForSku(sku: JsonMap, profile: Readonly<MergedProfileMap> | null): PurchaseAction {
   if (profile === null) {
     const own = sku['purchaseAction'];
     return isJsonObject(own) ? { ...own } : { ...purchaseActions.purchase };
   }
-  if (profile['subscriptionActive'] !== true) return { ...purchaseActions.purchase };
+  if (profile.subscriptionActive !== true) return { ...purchaseActions.purchase };
   const skuPlan = lowerTrim(sku['plan']);
-  const currentPlan = lowerTrim(profile['plan']);
+  const currentPlan = lowerTrim(profile.plan);
   if (skuPlan === currentPlan) return { ...purchaseActions.renew };
   if (currentPlan === 'basic' && skuPlan === 'premium') return { ...purchaseActions.upgrade };
   if (currentPlan === 'premium' && skuPlan === 'basic') return { ...purchaseActions.blocked };
@@ -260,7 +260,7 @@ async function confirmAndSubmit(ctx: PurchaseContext, sku: JsonMap, isSignedIn: 
     void navigator.push(<ClientLoginView />);
     return;
   }
-  let profile: JsonMap | null;
+  let profile: MergedProfileMap | null;
   try {
     profile = await registry.read(clientProfileProvider.future);
   } catch {
@@ -465,7 +465,7 @@ function LoginPromptStrip({ onSignIn, l10n }: { onSignIn: () => void; l10n: L10n
   );
 }
 
-function CardSet({ skus, profile, onBuy, l10n }: { skus: JsonMap[]; profile: JsonMap | null; onBuy: (sku: JsonMap) => void; l10n: L10n }) {
+function CardSet({ skus, profile, onBuy, l10n }: { skus: JsonMap[]; profile: MergedProfileMap | null; onBuy: (sku: JsonMap) => void; l10n: L10n }) {
   return (
     <>
       {skus.map((sku, i) => (
@@ -511,7 +511,7 @@ interface PlansBodyProps {
   onTier: (tier: PlanTier) => void;
 }
 
-function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: PlansBodyProps & { isSignedIn: boolean; profile: JsonMap | null }) {
+function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: PlansBodyProps & { isSignedIn: boolean; profile: MergedProfileMap | null }) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useNotices();
