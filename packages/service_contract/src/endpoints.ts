@@ -11,6 +11,7 @@ import {
   couponRuleTable,
   couponTable,
   couponsReplyTable,
+  freeMembershipTable,
   inviteInfoTable,
   inviteRewardRuleTable,
   nodeTable,
@@ -346,7 +347,7 @@ export const apiContract = {
     path: '/api/client/free-membership',
     auth: 'anonymous',
     caller: 'anonymous',
-    replyKeys: ['trafficGb'],
+    replyKeys: freeMembershipTable.keys,
     reply: 'object',
   }),
   ordersCreate: endpoint({

@@ -227,6 +227,11 @@ export const cardSkuTable = fieldTable({
   maxQuantity: int(1000),
 });
 
+/** The "/api/client/free-membership" reply: what a new account gets. */
+export const freeMembershipTable = fieldTable({
+  trafficGb: int(0, 'trafficGb'),
+});
+
 export const supportSettingsTable = fieldTable({
   enabled: bool(),
   telegramUrl: str(''),
@@ -252,6 +257,15 @@ export type AgentStatusRecord = RecordOf<typeof agentStatusTable>;
 export type RedeemCardRecord = RecordOf<typeof redeemCardTable>;
 export type CardSkuRecord = RecordOf<typeof cardSkuTable>;
 export type SupportSettingsRecord = RecordOf<typeof supportSettingsTable>;
+export type FreeMembershipRecord = RecordOf<typeof freeMembershipTable>;
+
+/**
+ * A reply kept as the server sent it: the keys of its record, any of which may be missing or of
+ * another kind, so it is read through the record's table.
+ */
+export type DeliveredRecord<Table extends { readonly rows: readonly CanonicalFieldRow[] }> = {
+  readonly [Row in Table['rows'][number] as Row[0]]?: unknown;
+};
 
 /** The value kinds a record's reader accepts on the wire (a text key also takes a number). */
 export interface WireKindTypes {

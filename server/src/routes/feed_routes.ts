@@ -18,6 +18,7 @@ import type {
 import {
   type RecordReply,
   type announcementTable,
+  type freeMembershipTable,
   type inviteInfoTable,
   type inviteRewardRuleTable,
   type planSkuTable,
@@ -83,7 +84,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
       permanent: true,
       trafficGb: f.enabled ? f.trafficGb : 0,
       deviceLimit: f.deviceLimit,
-    };
+    } satisfies RecordReply<typeof freeMembershipTable>;
   });
 
   app.get(apiContract.plans.path, async () => {

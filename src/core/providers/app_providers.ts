@@ -38,6 +38,7 @@ import { readSupportSettings, type SupportSettingsMap } from '@/features/profile
 import { visibleAnnouncement } from '@/features/announcement/data/visible_announcement';
 import { sortOrdersNewestFirst } from '@/features/orders/data/order_sorting';
 import { apiContract } from '@/core/network/api_contract';
+import type { agentStatusTable, cardSkuTable, couponsReplyTable, DeliveredRecord, freeMembershipTable } from 'service_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
 import { AppUpdateService } from '@/core/update/app_update_service';
@@ -464,7 +465,7 @@ export const clientOrdersProvider = accountFeed<OrderMap[]>('clientOrdersProvide
 );
 
 /** The coupons reply as the server sends it (the coupons screen reads it leniently). */
-export const clientCouponsProvider = accountFeed<JsonMap | null>(
+export const clientCouponsProvider = accountFeed<DeliveredRecord<typeof couponsReplyTable> | null>(
   'clientCouponsProvider',
   null,
   (api) => api.getObject(apiContract.coupons.path),
@@ -479,7 +480,7 @@ export const clientInviteInfoProvider = accountFeed<InviteInfoMap | null>(
 );
 
 /** The agent reply as the server sends it (the agent center reads it leniently). */
-export const clientAgentProvider = accountFeed<JsonMap | null>(
+export const clientAgentProvider = accountFeed<DeliveredRecord<typeof agentStatusTable> | null>(
   'clientAgentProvider',
   null,
   (api) => api.getObject(apiContract.agent.path),
@@ -487,7 +488,7 @@ export const clientAgentProvider = accountFeed<JsonMap | null>(
 );
 
 /** A 403 means the user is no agent: no SKUs to offer, not an error to show. */
-export const clientAgentCardSkusProvider = accountFeed<JsonMap[]>(
+export const clientAgentCardSkusProvider = accountFeed<DeliveredRecord<typeof cardSkuTable>[]>(
   'clientAgentCardSkusProvider',
   [],
   async (api) => {
@@ -517,7 +518,7 @@ export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
   { name: 'subscriptionPlansProvider' },
 );
 
-export const freeMembershipProvider = publicFeedOrNull<JsonMap>('freeMembershipProvider', async (api) => ({
+export const freeMembershipProvider = publicFeedOrNull<DeliveredRecord<typeof freeMembershipTable>>('freeMembershipProvider', async (api) => ({
   ...(await api.getObject(apiContract.freeMembership.path)),
 }));
 

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
-import { pickInt } from '@/core/network/api_json_helpers';
+import { freeMembershipTable } from 'service_contract';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
 import { noticeClearancePx, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
@@ -229,7 +229,7 @@ export function ClientLoginView() {
     setErrorNotice(null);
   };
 
-  const trafficGb = pickInt(freeMembership.value ?? {}, 'trafficGb', 'trafficGb') ?? 0;
+  const { trafficGb } = freeMembershipTable.read(freeMembership.value ?? {});
   const registrationHint =
     trafficGb < 1
       ? t(

@@ -22,6 +22,7 @@ import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRou
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
+import type { couponsReplyTable, DeliveredRecord } from 'service_contract';
 import { isJsonObject, jsonValueText, type JsonMap } from '@/core/network/api_json_helpers';
 import {
   clientAuthControllerProvider,
@@ -121,8 +122,8 @@ export function skusOfTier(skus: readonly JsonMap[], tier: PlanTier): JsonMap[] 
 }
 
 /** The coupons that can pay part of an order: active and with something left, in their order. */
-export function usableCoupons(value: JsonMap | null): JsonMap[] {
-  const list = value?.['coupons'];
+export function usableCoupons(value: DeliveredRecord<typeof couponsReplyTable> | null): JsonMap[] {
+  const list = value?.coupons;
   if (!Array.isArray(list)) return [];
   return list.filter((c): c is JsonMap => isJsonObject(c) && c['status'] === 'active' && numberOf(c['remainingAmountCny']) > 0);
 }
