@@ -72,8 +72,23 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/**
+ * The typeface packages list a WOFF file beside every WOFF2 slice; every browser the app runs in takes
+ * WOFF2, so the fallback only makes the start-up style sheet longer to load and parse.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'keltra-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/@fontsource\/[^?]+\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), initialJsSize(), preloadStartChunks()],
+  plugins: [react(), woff2Only(), initialJsSize(), preloadStartChunks()],
   // The same aliases as tsconfig.json's "paths".
   resolve: {
     alias: [
@@ -90,6 +105,9 @@ export default defineConfig({
   html: { cspNonce: '__KELTRA_CSP_NONCE__' },
   build: {
     outDir: 'dist',
+    // Font slices stay files: inlined into the start-up style sheet they would be fetched and parsed
+    // before the first screen whether a screen shows their characters or not.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     reportCompressedSize: true,

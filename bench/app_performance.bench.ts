@@ -152,7 +152,7 @@ const instrument = `(() => {
   const look = () => {
     if (bench.signInAt === undefined) {
       for (const b of document.querySelectorAll('button')) {
-        if (b.textContent && b.textContent.trim() === 'Sign in') { bench.signInAt = performance.now(); break; }
+        if (b.textContent && b.textContent.trim() === 'Sign in') { bench.signInAt = performance.now(); console.debug('keltra-bench:sign-in'); break; }
       }
     }
     if (bench.tapAt !== undefined && bench.protectedAt === undefined && document.querySelector('button[aria-label="Protected, tap to disconnect"]')) {
@@ -397,8 +397,11 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; k
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     if (counting) bytes += e.encodedDataLength;
   });
+  // Told by the page itself: polling from here (waitForFunction) would inject the driver's script into
+  // the page and run it every frame, on the main thread being measured.
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'keltra-bench:sign-in', timeout: 30_000 });
   await page.goto(url);
-  await page.waitForFunction(() => window.__bench?.signInAt !== undefined, undefined, { timeout: 30_000 });
+  await shown;
   const ms = await page.evaluate(() => window.__bench!.signInAt!);
   // What the first screen still fetches once it stands (fonts for its glyphs) counts too.
   await page.waitForTimeout(500);

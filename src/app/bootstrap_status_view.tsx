@@ -1,6 +1,6 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { pickText, useL10n } from '@/core/l10n/l10n';
 import { BrandLogo } from '@/core/ui/brand_logo';
+import { StartSpinner } from './start_spinner';
 
 export type BootstrapStatus = 'pending' | 'failed';
 
@@ -38,7 +38,9 @@ export function BootstrapStatusView({ status }: { status: BootstrapStatus }) {
       <p role={status === 'failed' ? 'alert' : 'status'} style={{ margin: 0, fontSize: 15, color: 'rgba(255,255,255,0.72)' }}>
         {pickText(l10n, message[0], message[1])}
       </p>
-      <CircularProgress aria-label={pickText(l10n, '加载中', 'Loading')} sx={{ color: '#007BFF', mt: 1 }} />
+      <span style={{ marginTop: 8 }}>
+        <StartSpinner label={pickText(l10n, '加载中', 'Loading')} />
+      </span>
     </div>
   );
 }

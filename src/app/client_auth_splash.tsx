@@ -1,5 +1,5 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { BrandLogo } from '@/core/ui/brand_logo';
+import { StartSpinner } from './start_spinner';
 
 /** Shown while the stored sign-in is being restored: the logo above a spinner, no text. */
 export function ClientAuthSplash() {
@@ -18,7 +18,7 @@ export function ClientAuthSplash() {
       }}
     >
       <BrandLogo width={200} label="Keltra" />
-      <CircularProgress aria-label="Keltra" sx={{ color: '#007BFF' }} />
+      <StartSpinner label="Keltra" />
     </div>
   );
 }

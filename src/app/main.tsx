@@ -1,9 +1,8 @@
 import './theme/fonts';
-import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { appPlatform } from '@/core/platform/platform';
 import { BootstrapApp } from './bootstrap_app';
-import { createAppStyleCache, keepSchemasFromEval } from './content_security';
+import { keepSchemasFromEval } from './content_security';
 import { absorbFrameworkError, installErrorAbsorbers } from './error_handling';
 
 /** The entry: error handling first, then the bootstrap screen. */
@@ -17,9 +16,9 @@ export function main(): void {
     onCaughtError: absorbFrameworkError,
     onRecoverableError: absorbFrameworkError,
   }).render(
-    <CacheProvider value={createAppStyleCache(document)}>
-      <BootstrapApp platform={appPlatform()} />
-    </CacheProvider>,
+    // The bootstrap screen needs no UI kit, so the entry does not carry it: the kit and its style
+    // cache come with the root, which loads while this screen shows.
+    <BootstrapApp platform={appPlatform()} />,
   );
 }
 

@@ -1,8 +1,10 @@
 import { useEffect, useMemo } from 'react';
+import { CacheProvider, type EmotionCache } from '@emotion/react';
 import type { BackButton } from '@/core/platform/back_button';
 import { deepLinkServiceProvider, sharedPreferencesProvider, singBoxRuntimeProvider } from '@/core/providers/app_providers';
 import { ProviderContainer, RegistryScope } from '@/core/registry';
 import type { BootstrapDependencies } from './bootstrap';
+import { createAppStyleCache } from './content_security';
 import { VpnClientApp } from './vpn_client_app';
 
 // Everything behind the bootstrap screen: the registry with its entries and the root. Loaded while
@@ -17,6 +19,14 @@ export function createAppContainer(dependencies: BootstrapDependencies): Provide
       deepLinkServiceProvider.overrideWithValue(dependencies.deepLinkService),
     ],
   });
+}
+
+let styleCache: EmotionCache | null = null;
+
+/** One style cache for the process, so a remounted root reuses the styles already inserted. */
+function appStyleCache(): EmotionCache {
+  styleCache ??= createAppStyleCache(document);
+  return styleCache;
 }
 
 /** The root inside a registry made once from the bootstrap result. */
@@ -39,8 +49,10 @@ export function RootApp({ dependencies, backButton }: { dependencies: BootstrapD
   }, [container]);
 
   return (
-    <RegistryScope container={container}>
-      <VpnClientApp backButton={backButton} />
-    </RegistryScope>
+    <CacheProvider value={appStyleCache()}>
+      <RegistryScope container={container}>
+        <VpnClientApp backButton={backButton} />
+      </RegistryScope>
+    </CacheProvider>
   );
 }

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { enUS, zhCN } from '@mui/material/locale';
 import { DevicePresenceHost } from '@/core/device/device_presence_host';
 import { L10nProvider } from '@/core/l10n/l10n';
 import { deviceLanguages, resolveAppLocale } from '@/core/l10n/locale_resolution';
@@ -21,6 +20,7 @@ import { PhoneFrame } from './phone_frame';
 import { rootAccountProvider, rootBranchOf, shellKeyOf, signInTransition } from './root_account';
 import { buildAppTheme } from './theme/app_theme';
 import { rootWarmUp } from './root_warm_up';
+import { useToolkitTexts } from './toolkit_locale';
 
 // The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
 // page starts sooner without them. The chunk is fetched right after the root's first frame.
@@ -91,7 +91,8 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   const locale = resolveAppLocale(preference, languages);
   // The app theme, with the toolkit's own texts for its standard controls in the active language.
-  const theme = useMemo(() => createTheme(buildAppTheme(), locale === 'zh' ? zhCN : enUS), [locale]);
+  const toolkitTexts = useToolkitTexts(locale);
+  const theme = useMemo(() => createTheme(buildAppTheme(), toolkitTexts), [toolkitTexts]);
   const branch = rootBranchOf(account);
   const shellKey = shellKeyOf(account);
   const accountKey = branch === 'shell' ? shellKey : branch;
