@@ -28,6 +28,8 @@ describe('Base64Provider.provide', () => {
     ['three padding characters', 'QQ==='.padStart(8, 'Q')],
     ['padding in the middle', 'QQ==QUJD'],
     ['text that is not Base64', 'hello world!'],
+    // A platform decoder may read such a character by its low byte alone ("Ł" as "A").
+    ['characters beyond ASCII', 'QUJD\u0141\u0141\u0141\u0141'],
   ])('rejects %s', (_name, text) => {
     expect(() => Base64Provider.provide(text)).toThrow(/^Invalid base64 string$/);
   });
@@ -303,6 +305,23 @@ describe('share-link lists', () => {
   ])('names the server from the link for %s', (_name, link, server, serverName) => {
     const [outbound] = Base64Provider.provide(b64(link));
     expect([outbound?.server, outbound?.tls?.server_name]).toEqual([server, serverName]);
+  });
+
+  it.each([
+    ['an escaped slash', '%2Fws', '/ws'],
+    ['a blank written as "+"', '/a+b', '/a b'],
+    ['an escaped character beyond ASCII', '/%E8%8A%82', '/节'],
+    ['an escape that is not UTF-8', '/%C0%80', '/%C0%80'],
+    ['a stray "%"', '/100%', '/100%'],
+  ])('reads a WebSocket path with %s as a URI decoder does', (_name, path, expected) => {
+    const [outbound] = Base64Provider.provide(b64(`trojan://pw@h.example:443?type=ws&path=${path}#T`));
+    expect(outbound?.transport?.path).toBe(expected);
+  });
+
+  it('keeps the tags of a list large enough to outgrow the tag buffer, and of a small list after it', () => {
+    const links = Array.from({ length: 3000 }, (_, i) => `anytls://pw@n${i}.example:443#${encodeURIComponent(`节点 ${i} 🚀 Region ${i % 37}`)}`);
+    expect(Base64Provider.provide(b64(links.join('\n'))).map((o) => o.tag)).toEqual(links.map((_, i) => `节点 ${i} 🚀 Region ${i % 37}`));
+    expect(Base64Provider.provide(b64('anytls://pw@a.example:1#A%20B\nanytls://pw@b.example:1#C')).map((o) => o.tag)).toEqual(['A B', 'C']);
   });
 
   it('keeps every line of a list with many lines beyond ASCII, and a mark only at the very start is dropped', () => {

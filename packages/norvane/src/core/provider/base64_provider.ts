@@ -203,22 +203,18 @@ function wsTransport(link: ShareLinkReader): Transport {
   // A Host that repeats the link's host (the usual case) shares its string.
   const hostParam = link.paramIsHost(Param.host) ? link.host : link.param(Param.host);
   const host = hostParam === undefined ? '' : hostParam.trim();
-  let transport: Transport;
   const early = path !== undefined && path.indexOf('ed=') >= 0 ? earlyDataPath.exec(path) : null;
+  // One literal per form, headers included (a key added later costs another allocation).
   if (early) {
-    transport = {
-      type: 'ws',
-      path: early[1] || '/',
-      max_early_data: Number(early[2]),
-      early_data_header_name: 'Sec-WebSocket-Protocol',
-    };
-  } else if (path !== undefined && path !== '') {
-    transport = { type: 'ws', path };
-  } else {
-    transport = { type: 'ws' };
+    const earlyPath = early[1] || '/';
+    const maxEarlyData = Number(early[2]);
+    const headerName = 'Sec-WebSocket-Protocol';
+    return host !== ''
+      ? { type: 'ws', path: earlyPath, max_early_data: maxEarlyData, early_data_header_name: headerName, headers: { Host: host } }
+      : { type: 'ws', path: earlyPath, max_early_data: maxEarlyData, early_data_header_name: headerName };
   }
-  if (host !== '') transport.headers = { Host: host };
-  return transport;
+  if (path !== undefined && path !== '') return host !== '' ? { type: 'ws', path, headers: { Host: host } } : { type: 'ws', path };
+  return host !== '' ? { type: 'ws', headers: { Host: host } } : { type: 'ws' };
 }
 
 /** The transport a trojan link asks for: its "obfs=websocket" form first, else "type=ws". */

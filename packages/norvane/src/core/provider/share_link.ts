@@ -584,16 +584,22 @@ function textOfUnits(units: Uint16Array): string {
   return utf16KeepingMarks.decode(units);
 }
 
+// The code units of the last batch, kept for the next one (a list of thousands of links fills a few
+// hundred kilobytes; growing a fresh array to that size for every list costs more than the decoding).
+let spareUnits = new Uint16Array(1 << 15);
+const keptUnits = 1 << 21;
+
 /**
  * Percent-decodes the fragments of many links into one text, instead of one call of `decodeURIComponent`
  * each (which the engine runs slowly, and which leaves a separate string per tag). `add` checks a fragment
  * the way `decodeURIComponent` does (every "%" starts an escape; the escaped octets are well-formed UTF-8:
  * no overlong form, no surrogate, nothing above U+10FFFF) and appends its UTF-16 code units; a fragment
  * that would fail there, or holds characters beyond ASCII, is refused and decoded on its own. `finish`
- * gives the text of the accepted fragments, one after another.
+ * gives the text of the accepted fragments, one after another. One batch at a time: each starts on the
+ * code units the last one left (see `spareUnits`).
  */
 export class FragmentBatch {
-  private units = new Uint16Array(1 << 15);
+  private units = spareUnits;
   private length = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
   readonly ends: number[] = [];
@@ -607,6 +613,7 @@ export class FragmentBatch {
       const grown = new Uint16Array(Math.max(this.units.length * 2, this.length + (end - start)));
       grown.set(this.units.subarray(0, this.length));
       this.units = grown;
+      if (grown.length <= keptUnits) spareUnits = grown;
     }
     const out = this.units;
     let n = this.length;
