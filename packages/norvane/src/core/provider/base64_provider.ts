@@ -340,7 +340,7 @@ export interface ShareLinkNodes {
   outbounds: Outbound[];
   tags: string[];
   /** `textHash` of each tag. */
-  tagHashes: number[];
+  tagHashes: ArrayLike<number>;
 }
 
 /** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
@@ -382,7 +382,7 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const decoded = fragments.finish();
   const ends = fragments.ends;
   const batchHashes = fragments.hashes;
-  const tagHashes = ownTags.length === 0 ? batchHashes : new Array<number>(tags.length);
+  const tagHashes = ownTags.length === 0 ? batchHashes.subarray(0, fragments.count) : new Int32Array(tags.length);
   let own = 0;
   let k = 0;
   let from = 0;

@@ -523,6 +523,12 @@ export class ShareLinkReader {
   }
 }
 
+function grownInts(ints: Int32Array): Int32Array {
+  const grown = new Int32Array(ints.length * 2);
+  grown.set(ints);
+  return grown;
+}
+
 // FNV-1a, over UTF-8 octets (see `textHash`).
 const fnvOffset = 0x811c9dc5;
 const fnvPrime = 0x01000193;
@@ -601,10 +607,12 @@ const keptUnits = 1 << 21;
 export class FragmentBatch {
   private units = spareUnits;
   private length = 0;
+  /** How many fragments were accepted. */
+  count = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
-  readonly ends: number[] = [];
+  ends: Int32Array = new Int32Array(1 << 12);
   /** `textHash` of each accepted fragment, taken from its octets as they are decoded. */
-  readonly hashes: number[] = [];
+  hashes: Int32Array = new Int32Array(1 << 12);
 
   /** Appends the decoded text of `codes` from `start` to `end`; false (nothing appended) when refused. */
   add(codes: Uint8Array, start: number, end: number): boolean {
@@ -674,9 +682,15 @@ export class FragmentBatch {
         out[n++] = 0xdc00 | (point & 0x3ff);
       }
     }
-    this.hashes.push(h);
+    // Typed arrays rather than lists: tens of thousands of numbers the collector need not copy.
+    if (this.count === this.ends.length) {
+      this.ends = grownInts(this.ends);
+      this.hashes = grownInts(this.hashes);
+    }
+    this.hashes[this.count] = h;
+    this.ends[this.count] = n;
+    this.count++;
     this.length = n;
-    this.ends.push(n);
     return true;
   }
 
@@ -699,9 +713,9 @@ export function textHash(text: string): number {
     if (c > 127) {
       h = fnvOffset;
       for (const octet of utf8Encoder.encode(text)) h = Math.imul(h ^ octet, fnvPrime);
-      return h;
+      return h | 0;
     }
     h = Math.imul(h ^ c, fnvPrime);
   }
-  return h;
+  return h | 0;
 }

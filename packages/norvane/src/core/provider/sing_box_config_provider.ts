@@ -155,7 +155,7 @@ export function distinctNodeTags(
   nodes: Outbound[],
   tags: string[],
   reserved: readonly string[],
-  hashes: readonly number[] = tags.map((t) => textHash(t)),
+  hashes: ArrayLike<number> = tags.map((t) => textHash(t)),
 ): void {
   if (!needsRenaming(tags, hashes, reserved)) return;
   const taken = new Set<string>(reserved);
@@ -179,7 +179,7 @@ export function distinctNodeTags(
  * Is any tag empty, repeated or reserved? Nearly every list says no; answering with an integer table is a
  * fraction of the cost of a set of tens of thousands of tags (hashing engine strings of a decoded list).
  */
-function needsRenaming(tags: readonly string[], hashes: readonly number[], reserved: readonly string[]): boolean {
+function needsRenaming(tags: readonly string[], hashes: ArrayLike<number>, reserved: readonly string[]): boolean {
   const all = tags.length + reserved.length;
   let size = 16;
   while (size < all * 2) size *= 2;
