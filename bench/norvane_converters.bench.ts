@@ -1,9 +1,9 @@
 // Subscription conversion against its parse baseline, in one run:
 //   - a Base64 list of 20,000 share links: SingBoxConfigProvider.provide vs decoding the Base64 alone;
 //   - a Clash document of 5,000 proxies: SingBoxConfigProvider.provide vs parsing the YAML alone.
-// Time is the median of several runs in this process after warm-up; peak memory is measured in a fresh
-// child process per operation (growth of the peak resident set over the resident set just before it).
-// The conversion should stay within 3x of its baseline; the run fails otherwise.
+// Baseline and conversion run by run in this process after warm-up (min/median/max); peak memory is
+// measured in a fresh child process per operation (growth of the peak resident set over the resident set
+// just before it). The conversion's median should stay within 3x of its baseline's; the run fails otherwise.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,17 +114,34 @@ async function child(name: string, file: string): Promise<void> {
   process.stdout.write(JSON.stringify({ peak: Math.max(0, peak - before), produced: result !== undefined }));
 }
 
-async function time(op: (input: string) => unknown, input: string): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await op(input);
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await op(input);
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+interface Timing {
+  base: number[];
+  conv: number[];
 }
+
+/**
+ * Times a baseline and a conversion run by run, one right after the other, so both see the same machine
+ * (other work on it slows a run of either alike); warm-up runs first.
+ */
+async function timePair(base: (input: string) => unknown, conv: (input: string) => unknown, input: string): Promise<Timing> {
+  for (let i = 0; i < WARMUP; i++) {
+    await base(input);
+    await conv(input);
+  }
+  const timing: Timing = { base: [], conv: [] };
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    await base(input);
+    timing.base.push(performance.now() - start);
+    start = performance.now();
+    await conv(input);
+    timing.conv.push(performance.now() - start);
+  }
+  return timing;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 
 function peakMemory(name: string, file: string): number {
   const self = fileURLToPath(import.meta.url);
@@ -137,6 +154,11 @@ function peakMemory(name: string, file: string): number {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
+/** min/median/max */
+const spread = (xs: number[]) => {
+  const s = sorted(xs);
+  return `${s[0]!.toFixed(1)}/${median(s).toFixed(1)}/${s.at(-1)!.toFixed(1)} ms`;
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
@@ -160,26 +182,37 @@ async function main(): Promise<void> {
     ];
     let over = false;
     console.log(
-      ['document', 'baseline', 'conversion', 'ratio', 'baseline peak', 'conversion peak', '+ write JSON'].map((h) => h.padEnd(17)).join(''),
+      ['document', 'baseline (min/median/max)', 'conversion (min/median/max)', 'ratio', 'ratio per run', 'baseline peak', 'conversion peak', '+ write JSON']
+        .map((h, i) => h.padEnd(i < 3 ? 30 : 17))
+        .join(''),
     );
     for (const [label, baseName, convName, kind] of rows) {
       const input = kind === 'base64' ? base64 : yaml;
       const file = kind === 'base64' ? files.base64 : files.yaml;
-      const base = await time(operations[baseName]!, input);
-      const conv = await time(operations[convName]!, input);
-      const withWrite = await time(operations[`${convName}-write`]!, input);
-      const ratio = conv / base;
+      const { base, conv } = await timePair(operations[baseName]!, operations[convName]!, input);
+      const withWrite = median((await timePair(operations[baseName]!, operations[`${convName}-write`]!, input)).conv);
+      // The goal is on the medians; the per-run ratios show how far single runs stray.
+      const ratio = median(conv) / median(base);
+      const perRun = sorted(conv.map((c, i) => c / base[i]!));
       if (ratio > BOUND) over = true;
       console.log(
-        [label, ms(base), ms(conv), `${ratio.toFixed(2)}x`, mb(peakMemory(baseName, file)), mb(peakMemory(convName, file)), ms(withWrite)]
-          .map((c) => c.padEnd(17))
+        [
+          label,
+          spread(base),
+          spread(conv),
+          `${ratio.toFixed(2)}x`,
+          `${perRun[0]!.toFixed(2)}–${perRun.at(-1)!.toFixed(2)}x`,
+          mb(peakMemory(baseName, file)),
+          mb(peakMemory(convName, file)),
+          ms(withWrite),
+        ]
+          .map((c, i) => c.padEnd(i < 3 ? 30 : 17))
           .join(''),
       );
     }
-    const strict = await time(operations['base64-strict-lines']!, base64);
-    const conv = await time(operations['base64-convert']!, base64);
+    const { base: strict, conv } = await timePair(operations['base64-strict-lines']!, operations['base64-convert']!, base64);
     console.log(
-      `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${ms(strict)}; conversion ${(conv / strict).toFixed(2)}x of it`,
+      `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${spread(strict)}; conversion ${(median(conv) / median(strict)).toFixed(2)}x of it`,
     );
     console.log('baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library');
     console.log('peak: growth of the peak resident set of a fresh process over its resident set just before the operation');

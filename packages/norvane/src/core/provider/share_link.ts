@@ -268,6 +268,8 @@ export class ShareLinkReader {
   private readonly valueStart = new Int32Array(linkParams.length);
   private readonly valueEnd = new Int32Array(linkParams.length);
   private readonly valueFlags = new Uint8Array(linkParams.length);
+  // The slots the last link set (bits), the only ones to clear before the next.
+  private setSlots = (1 << linkParams.length) - 1;
 
   /**
    * Reads the URI between `start` and `end` of `source` (the whole text by default); false when it is
@@ -384,7 +386,8 @@ export class ShareLinkReader {
 
     // The rest: path (not kept), then "?" query, then "#" fragment.
     const valueStart = this.valueStart;
-    for (let k = 0; k < valueStart.length; k++) valueStart[k] = -1;
+    for (let set = this.setSlots; set !== 0; set &= set - 1) valueStart[31 - Math.clz32(set & -set)] = -1;
+    this.setSlots = 0;
     let hash = -1;
     for (let j = pathStart; j < end; j++) {
       const d = codes[j]!;
@@ -436,6 +439,7 @@ export class ShareLinkReader {
         }
         if (slot >= 0) {
           this.valueStart[slot] = eq + 1;
+          this.setSlots |= 1 << slot;
           this.valueEnd[slot] = amp;
           this.valueFlags[slot] = eq >= amp ? withoutValue : valueEscaped ? escaped : 0;
         }
@@ -529,7 +533,7 @@ function grownInts(ints: Int32Array): Int32Array {
   return grown;
 }
 
-// FNV-1a, over UTF-8 octets (see `textHash`).
+// FNV-1a, over UTF-16 code units (see `textHash`).
 const fnvOffset = 0x811c9dc5;
 const fnvPrime = 0x01000193;
 
@@ -611,7 +615,7 @@ export class FragmentBatch {
   count = 0;
   /** Where each accepted fragment's text ends, in UTF-16 code units of the whole decoded batch. */
   ends: Int32Array = new Int32Array(1 << 12);
-  /** `textHash` of each accepted fragment, taken from its octets as they are decoded. */
+  /** `textHash` of each accepted fragment, taken from its code units as they are decoded. */
   hashes: Int32Array = new Int32Array(1 << 12);
 
   /** Appends the decoded text of `codes` from `start` to `end`; false (nothing appended) when refused. */
@@ -639,9 +643,9 @@ export class FragmentBatch {
       const lead = escapeAt(codes, i, end);
       if (lead < 0) return false;
       i += 3;
-      h = Math.imul(h ^ lead, fnvPrime);
       if (lead < 0x80) {
         out[n++] = lead;
+        h = Math.imul(h ^ lead, fnvPrime);
         continue;
       }
       // The octets that must follow a lead octet, and the range the first of them must lie in.
@@ -668,7 +672,6 @@ export class FragmentBatch {
       for (let k = 0; k < more; k++) {
         const next = escapeAt(codes, i, end);
         if (next < low || next > high) return false;
-        h = Math.imul(h ^ next, fnvPrime);
         point = (point << 6) | (next & 0x3f);
         i += 3;
         low = 0x80;
@@ -676,10 +679,14 @@ export class FragmentBatch {
       }
       if (point < 0x10000) {
         out[n++] = point;
+        h = Math.imul(h ^ point, fnvPrime);
       } else {
         point -= 0x10000;
-        out[n++] = 0xd800 | (point >> 10);
-        out[n++] = 0xdc00 | (point & 0x3ff);
+        const highSurrogate = 0xd800 | (point >> 10);
+        const lowSurrogate = 0xdc00 | (point & 0x3ff);
+        out[n++] = highSurrogate;
+        out[n++] = lowSurrogate;
+        h = Math.imul(Math.imul(h ^ highSurrogate, fnvPrime) ^ lowSurrogate, fnvPrime);
       }
     }
     // Typed arrays rather than lists: tens of thousands of numbers the collector need not copy.
@@ -700,22 +707,12 @@ export class FragmentBatch {
   }
 }
 
-const utf8Encoder = new TextEncoder();
-
 /**
- * FNV-1a over the UTF-8 octets of `text`: a cheap key for telling tags apart, the same whether taken
- * from a text or from the octets a `FragmentBatch` decoded it from.
+ * FNV-1a over the UTF-16 code units of `text`: a cheap key for telling tags apart, the same whether taken
+ * from a text or from the code units a `FragmentBatch` decoded it to.
  */
 export function textHash(text: string): number {
   let h = fnvOffset;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 127) {
-      h = fnvOffset;
-      for (const octet of utf8Encoder.encode(text)) h = Math.imul(h ^ octet, fnvPrime);
-      return h | 0;
-    }
-    h = Math.imul(h ^ c, fnvPrime);
-  }
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), fnvPrime);
   return h | 0;
 }

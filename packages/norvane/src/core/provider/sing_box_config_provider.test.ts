@@ -106,10 +106,13 @@ describe('SingBoxConfigProvider.provide', () => {
       // The same tag escaped and written as it is.
       'anytls://p7@six.example:443?sni=six.example#%E8%8A%82%E7%82%B9',
       'anytls://p8@seven.example:443?sni=seven.example#节点',
+      // A character outside the basic plane, escaped and as it is.
+      'anytls://p9@eight.example:443?sni=eight.example#%F0%9F%9A%80',
+      'anytls://p10@nine.example:443?sni=nine.example#🚀',
     ];
     const text = b64(lines.join('\n'));
     const config = await SingBoxConfigProvider.provide(text);
-    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)', '节点', '节点 (2)'];
+    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)', '节点', '节点 (2)', '🚀', '🚀 (2)'];
     const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
     expect(byTag.get('proxy')?.outbounds).toEqual(['Auto', ...nodes]);
     expect(byTag.get('Auto')?.outbounds).toEqual(nodes);
@@ -122,9 +125,21 @@ describe('SingBoxConfigProvider.provide', () => {
       'five.example',
       'six.example',
       'seven.example',
+      'eight.example',
+      'nine.example',
     ]);
     // The browser build's engine refuses a configuration with one repeated tag; this one starts.
     expect(validateSingBoxConfig(JSON.stringify(SingBox.toJson(config)))).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['plain text', 'HK', 'HK'],
+    ['a character beyond ASCII', '%E8%8A%82%E7%82%B9', '节点'],
+    ['a character outside the basic plane', '%F0%9F%9A%80', '🚀'],
+  ])('numbers a tag of %s repeated once, escaped and as it is', async (_name, escaped, written) => {
+    const text = b64([`anytls://p1@one.example:443?sni=one.example#${escaped}`, `anytls://p2@two.example:443?sni=two.example#${written}`].join('\n'));
+    const config = await SingBoxConfigProvider.provide(text);
+    expect(config.outbounds.find((o) => o.tag === 'Auto')?.outbounds).toEqual([written, `${written} (2)`]);
   });
 
   it('keeps a one-node list usable: its selector holds the node and "direct"', async () => {
