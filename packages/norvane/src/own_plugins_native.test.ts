@@ -25,6 +25,10 @@ const bridge = vi.hoisted(() => {
   return { calls, webLoads };
 });
 
+vi.mock('./web', () => {
+  bridge.webLoads.push('web bundle');
+  return {};
+});
 vi.mock('./kv_store/web', () => {
   bridge.webLoads.push('kv');
   return {};

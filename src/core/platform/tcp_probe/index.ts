@@ -3,13 +3,16 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { lazyWebPlugin } from 'norvane';
+import { normalizeBaseUrl } from '@/core/config/base_url';
+import { buildSettings } from '@/core/config/build_settings';
 import { tcpProbePluginName, type TcpProbeCapacity, type TcpProbePlugin } from './definitions';
 import { webTcpProbeCapacity } from './web_capacity';
 
 export * from './definitions';
 
 export const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName, {
-  web: lazyWebPlugin(() => import('./web').then((m) => new m.TcpProbeWeb())),
+  // The probe endpoint lives under the API base URL (the page's own origin when that is empty).
+  web: lazyWebPlugin(() => import('./web').then((m) => new m.TcpProbeWeb(normalizeBaseUrl(buildSettings().apiBaseUrl)))),
 });
 
 /**

@@ -2,8 +2,6 @@
 // endpoint makes each connect from the host and reports the time it took there.
 
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
-import { normalizeBaseUrl } from '@/core/config/base_url';
-import { buildSettings } from '@/core/config/build_settings';
 import type { TcpConnection, TcpConnector } from '../tcp_connector';
 import { browserProbeConnector, TcpConnectError } from '../tcp_connectors';
 import type { TcpProbeConnectOptions, TcpProbePlugin } from './definitions';
@@ -12,8 +10,12 @@ export class TcpProbeWeb extends WebPlugin implements TcpProbePlugin {
   private readonly open = new Map<string, TcpConnection>();
   private lastId = 0;
 
-  constructor(private readonly connector: TcpConnector = browserProbeConnector(normalizeBaseUrl(buildSettings().apiBaseUrl))) {
+  private readonly connector: TcpConnector;
+
+  /** `remote`: the API base URL the development server's probe endpoint lives under, or a connector. */
+  constructor(remote: string | TcpConnector) {
     super();
+    this.connector = typeof remote === 'string' ? browserProbeConnector(remote) : remote;
   }
 
   async connect(options: TcpProbeConnectOptions): Promise<{ connectionId: string; connectMs?: number }> {
