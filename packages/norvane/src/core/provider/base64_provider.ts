@@ -5,7 +5,7 @@ import { codesOf, FragmentBatch, Param, ShareLinkReader, textHash, type ParamSlo
 
 export const invalidBase64Message = 'Invalid base64 string';
 
-type NodeBytes = Uint8Array & { toString(encoding: 'latin1' | 'base64'): string };
+type NodeBytes = Uint8Array & { toString(encoding: 'latin1'): string };
 type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes; byteLength(text: string, encoding: 'utf8'): number };
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 // The platform's native ASCII check where it has one (Node); a browser scans the bytes itself.
@@ -73,7 +73,7 @@ function utf8Of(bytes: Uint8Array, start: number, end: number): string {
   return (start === 0 ? utf8 : utf8KeepingMarks).decode(bytes.subarray(start, end));
 }
 
-/** The first byte of `bytes` at or after `from` with its high bit set; four bytes per step. */
+/** The first byte of `bytes` at or after `from` with its high bit set; the native check first, else four bytes per step. */
 function nextHighByte(bytes: Uint8Array, from: number): number {
   const length = bytes.length;
   if (nodeIsAscii?.(bytes.subarray(from)) === true) return -1;
