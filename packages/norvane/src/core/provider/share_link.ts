@@ -648,6 +648,18 @@ export class FragmentBatch {
         h = Math.imul(h ^ lead, fnvPrime);
         continue;
       }
+      // Most characters beyond ASCII in tags take three octets (CJK), and their second octet may lie
+      // anywhere in the continuation range: those are read in one step.
+      if (lead >= 0xe1 && lead <= 0xec && i + 5 < end) {
+        const second = escapeAt(codes, i, end);
+        const third = escapeAt(codes, i + 3, end);
+        if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80) return false;
+        const unit = ((lead & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
+        out[n++] = unit;
+        h = Math.imul(h ^ unit, fnvPrime);
+        i += 6;
+        continue;
+      }
       // The octets that must follow a lead octet, and the range the first of them must lie in.
       let more: number;
       let point: number;
