@@ -32,11 +32,12 @@ function initialJsSize(): Plugin {
 /**
  * The entry loads the root on demand, so the bootstrap screen paints first; fetched only when asked for,
  * it would form a waterfall (entry, then root). Preloading it from the page itself fetches it beside the
- * entry, ready when asked for. The browser's tunnel core is not preloaded: the own plugins load their
- * web sides with their first call, after the root's first frame, so no screen waits for it.
+ * entry, ready when asked for. So is the preferences plugin's web side, which bootstrap's first step
+ * awaits in a browser. The browser's tunnel core is not preloaded: the own plugins load their web sides
+ * with their first call, after the root's first frame, so no screen waits for it.
  */
 function preloadStartChunks(): Plugin {
-  const startModules = [/\/src\/app\/root_module\.tsx$/];
+  const startModules = [/\/src\/app\/root_module\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
   let base = '/';
   return {
     name: 'keltra-preload-start-chunks',
@@ -87,8 +88,30 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * Splits Noto Sans SC's faces in two style sheets: `?slices=latin` keeps its Latin, Cyrillic and
+ * Vietnamese slices, `?slices=cjk` its hundred numbered CJK slices. The first comes with the page; the
+ * second only once the app shows Chinese (fonts.ts), since registering a hundred faces a weight makes the
+ * first style, layout and text shaping of every page slower, whether it shows a Chinese glyph or not.
+ */
+function notoSlices(): Plugin {
+  return {
+    name: 'keltra-noto-sans-sc-slices',
+    enforce: 'pre',
+    transform(code, id) {
+      const match = /\/@fontsource\/noto-sans-sc\/[^?]+\.css\?(?:.*&)?slices=(latin|cjk)(?:&|$)/.exec(id);
+      if (!match) return null;
+      const cjk = match[1] === 'cjk';
+      const blocks = code.match(/\/\*[^*]*\*\/\s*@font-face\s*\{[^}]*\}/g) ?? [];
+      const kept = blocks.filter((block) => /^\/\*\s*noto-sans-sc-\[\d+\]/.test(block) === cjk);
+      if (kept.length === 0) this.error(`no ${match[1]} faces in ${id}`);
+      return { code: kept.join('\n\n'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), woff2Only(), initialJsSize(), preloadStartChunks()],
+  plugins: [react(), woff2Only(), notoSlices(), initialJsSize(), preloadStartChunks()],
   // The same aliases as tsconfig.json's "paths".
   resolve: {
     alias: [

@@ -11,3 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_CHANNEL_CODE?: string;
   readonly VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS?: string;
 }
+
+// A typeface's style sheet cut to some of its slices (see vite.config.ts).
+declare module '*.css?slices=latin';
+declare module '*.css?slices=cjk';

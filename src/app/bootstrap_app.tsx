@@ -6,6 +6,7 @@ import type { AppPlatform } from '@/core/platform/platform';
 import { bootstrap, type BootstrapDependencies } from './bootstrap';
 import { BootstrapStatusView } from './bootstrap_status_view';
 import { PhoneFrame } from './phone_frame';
+import { loadCjkFaces } from './theme/fonts';
 
 type RootComponent = ComponentType<{ dependencies: BootstrapDependencies; backButton?: BackButton }>;
 
@@ -33,6 +34,11 @@ export function BootstrapApp({
   root?: () => Promise<RootComponent>;
 } = {}) {
   const [bootstrapFuture] = useState(() => (start ? start() : bootstrap(platform ? { platform } : {})));
+  const deviceLocale = resolveDeviceLocale(deviceLanguages());
+  // The status texts are Chinese on a Chinese device.
+  useEffect(() => {
+    if (deviceLocale === 'zh') void loadCjkFaces().catch(() => undefined);
+  }, [deviceLocale]);
   const [rootFuture] = useState(root);
   const [result, setResult] = useState<BootstrapResult>({ status: 'pending' });
 
@@ -49,7 +55,7 @@ export function BootstrapApp({
 
   if (result.status !== 'ready') {
     return (
-      <L10nProvider locale={resolveDeviceLocale(deviceLanguages())}>
+      <L10nProvider locale={deviceLocale}>
         <PhoneFrame background="#0A0C10">
           <BootstrapStatusView status={result.status} />
         </PhoneFrame>

@@ -21,11 +21,19 @@ import { rootAccountProvider, rootBranchOf, shellKeyOf, signInTransition } from 
 import { buildAppTheme } from './theme/app_theme';
 import { rootWarmUp } from './root_warm_up';
 import { useToolkitTexts } from './toolkit_locale';
+import { useOnFirstInteraction } from './first_interaction';
+import { loadCjkFaces } from './theme/fonts';
 
 // The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
-// page starts sooner without them. The chunk is fetched right after the root's first frame.
+// page starts sooner without them. The sign-in screen fetches them once the user starts on the form.
 const loadShell = () => import('@/shell/presentation/views/shell_view');
 const ShellView = lazy(() => loadShell().then((m) => ({ default: m.ShellView })));
+
+/** What the screens after sign-in need: the shell's code and the CJK faces (node names, notices). */
+function prepareSignedInScreens(): void {
+  void loadShell().catch(() => undefined);
+  void loadCjkFaces().catch(() => undefined);
+}
 
 function subscribeLanguages(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
@@ -71,17 +79,6 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   // After every frame of the root; the runtime keeps its first initialisation, so repeats cost nothing.
   useEffect(() => rootWarmUp(registry));
-  // The shell's code is fetched ahead, once the first screen stands (an idle moment), so compiling it
-  // does not delay the sign-in screen.
-  useEffect(() => {
-    const fetchShell = () => void loadShell().catch(() => undefined);
-    if (typeof globalThis.requestIdleCallback === 'function') {
-      const handle = globalThis.requestIdleCallback(fetchShell, { timeout: 2000 });
-      return () => globalThis.cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(fetchShell, 300);
-    return () => clearTimeout(timer);
-  }, []);
 
   useListen(rootAccountProvider, (previous, next) => {
     const transition = signInTransition(previous, next);
@@ -96,6 +93,14 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   const branch = rootBranchOf(account);
   const shellKey = shellKeyOf(account);
   const accountKey = branch === 'shell' ? shellKey : branch;
+
+  // On the sign-in screen the shell's code is fetched once the user starts on the form, well before a
+  // sign-in can complete; a page opened from it (plans, password reset) may show Chinese. A Chinese
+  // UI and the shell need the CJK faces at once.
+  useOnFirstInteraction(branch === 'signIn', prepareSignedInScreens);
+  useEffect(() => {
+    if (locale === 'zh' || branch === 'shell') void loadCjkFaces().catch(() => undefined);
+  }, [locale, branch]);
 
   useEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
