@@ -166,6 +166,18 @@ describe('UsingConfig.create', () => {
     expect(pm.getUsingConfigRecord()).toBeUndefined();
   });
 
+  it('install writes the given text byte for byte where create would, stores its directory and drops the record', async () => {
+    const { pm, files, kv } = setup();
+    await add(pm, 1);
+    pm.setUsingConfig('/docs/run');
+    pm.setUsingConfigRecord({ path: '/docs/run/using_config.json', fingerprint: '1:00' });
+    const text = '{\n  "outbounds": []\n}';
+    await UsingConfig.install(text, pm);
+    expect(await files.readText('/docs/run/using_config.json')).toBe(text);
+    expect(kv.getText('using_config')).toBe('/docs/run');
+    expect(pm.getUsingConfigRecord()).toBeUndefined();
+  });
+
   it('uses the stored log section and creates a missing directory', async () => {
     const { pm, custom, files } = setup();
     await add(pm, 1);

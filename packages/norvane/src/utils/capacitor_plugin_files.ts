@@ -39,6 +39,13 @@ function messageOf(e: unknown): string {
 
 export class CapacitorPluginFiles implements PluginFiles {
   private docs: Promise<string> | undefined;
+  /**
+   * In a browser, the text of the last file written through this class with the revision it was given.
+   * A connect writes a file and reads it back at once (the importer, the using-config rebuild, the core),
+   * and each read of a large configuration from IndexedDB costs tens of milliseconds; while the file's
+   * revision is the one of that write, its text is this one.
+   */
+  private lastWritten: { path: string; text: string; revision: string } | undefined;
 
   /**
    * `revisions`: where the tokens live in a browser; by default Web Storage in a page. Natively (and with
@@ -69,6 +76,8 @@ export class CapacitorPluginFiles implements PluginFiles {
 
   async readText(path: string): Promise<string> {
     const p = normalizePath(path);
+    const last = this.lastWritten;
+    if (last?.path === p && this.revisions?.getItem(revisionKeyPrefix + p) === last.revision) return last.text;
     try {
       const { data } = await this.fs.readFile({ ...(await this.locate(p)), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
@@ -79,15 +88,18 @@ export class CapacitorPluginFiles implements PluginFiles {
 
   async writeText(path: string, text: string, options: { recursive?: boolean } = {}): Promise<void> {
     const p = normalizePath(path);
-    // Bumped before and after: a reader that took the token while the write was under way sees it change.
+    // A new token before and after: a reader that took one while the write was under way sees it change.
+    // A failed write leaves none, so the file's state is asked of the platform again.
     this.bumpRevision(p);
+    if (this.lastWritten?.path === p) this.lastWritten = undefined;
     try {
       await this.fs.writeFile({ ...(await this.locate(p)), data: text, encoding: Encoding.UTF8, recursive: options.recursive ?? false });
     } catch (e) {
+      this.revisions?.removeItem(revisionKeyPrefix + p);
       throw new FileSystemException(`Cannot write file: ${messageOf(e)}`, p, e);
-    } finally {
-      this.bumpRevision(p);
     }
+    const revision = this.bumpRevision(p);
+    if (revision !== undefined) this.lastWritten = { path: p, text, revision };
   }
 
   async revision(path: string): Promise<string | undefined> {
@@ -111,12 +123,18 @@ export class CapacitorPluginFiles implements PluginFiles {
     }
   }
 
-  private bumpRevision(p: string): void {
-    this.revisions?.setItem(revisionKeyPrefix + p, freshRevision());
+  private bumpRevision(p: string): string | undefined {
+    if (!this.revisions) return undefined;
+    const token = freshRevision();
+    this.revisions.setItem(revisionKeyPrefix + p, token);
+    return token;
   }
 
   async exists(path: string): Promise<boolean> {
+    // A file with a token was written through this class and not deleted since: no need to ask IndexedDB,
+    // which would read the whole file to answer.
     try {
+      if ((this.revisions?.getItem(revisionKeyPrefix + normalizePath(path)) ?? null) !== null) return true;
       const loc = await this.locate(path);
       if (loc.directory !== undefined && loc.path === '') return true;
       await this.fs.stat(loc);
@@ -144,6 +162,7 @@ export class CapacitorPluginFiles implements PluginFiles {
       throw new FileSystemException(`Cannot delete file: ${messageOf(e)}`, p, e);
     } finally {
       this.revisions?.removeItem(revisionKeyPrefix + p);
+      if (this.lastWritten?.path === p) this.lastWritten = undefined;
     }
   }
 }

@@ -59,12 +59,16 @@ describe('CapacitorPluginFiles', () => {
     };
     const fs = {
       getUri: async () => ({ uri: 'file:///data/user/0/app/files/' }),
-      readFile: async (o: unknown) => {
+      readFile: async (o: { path: string }) => {
         calls.push(['read', o]);
-        throw new Error('File does not exist');
+        const text = stored.get(o.path);
+        if (text === undefined) throw new Error('File does not exist');
+        return { data: text };
       },
-      writeFile: async (o: { path: string }) => {
+      writeFile: async (o: { path: string; data: string }) => {
         calls.push(['write', o]);
+        if (o.data === 'refused') throw new Error('Quota exceeded');
+        if (revisions) stored.set(o.path, o.data);
         return { uri: o.path };
       },
       stat: async (o: { path: string }) => {
@@ -74,7 +78,10 @@ describe('CapacitorPluginFiles', () => {
         return { type: 'file', size: text.length, mtime: 1700000000000 + text.length };
       },
       mkdir: async (o: unknown) => void calls.push(['mkdir', o]),
-      deleteFile: async (o: unknown) => void calls.push(['delete', o]),
+      deleteFile: async (o: { path: string }) => {
+        calls.push(['delete', o]);
+        stored.delete(o.path);
+      },
     };
     return { files: new CapacitorPluginFiles(fs as never, storage), calls };
   }
@@ -128,5 +135,28 @@ describe('CapacitorPluginFiles', () => {
     const { files } = fake(null, new Map([['p.json', '{"a":1}']]));
     expect(await files.revision('/data/user/0/app/files/p.json')).toBe(`${1700000000007}:7`);
     expect(await files.revision('/data/user/0/app/files/none.json')).toBeUndefined();
+  });
+
+  it('in a browser serves the file just written without reading it back, until anyone rewrites or deletes it', async () => {
+    const revisions = new Map<string, string>();
+    const stored = new Map<string, string>();
+    const { files, calls } = fake(revisions, stored);
+    const path = '/data/user/0/app/files/cfg/using_config.json';
+    const reads = () => calls.filter((c) => (c as string[])[0] === 'read' || (c as string[])[0] === 'stat').length;
+    await files.writeText(path, 'one', { recursive: true });
+    expect([await files.exists(path), await files.readText(path), reads()]).toEqual([true, 'one', 0]);
+
+    // Rewritten from another tab: read from storage again.
+    await fake(revisions, stored).files.writeText(path, 'two');
+    expect(await files.readText(path)).toBe('two');
+    expect(reads()).toBe(1);
+
+    // A refused write leaves the file as it was, and nothing claims it changed to the refused text.
+    await files.writeText(path, 'three');
+    await expect(files.writeText(path, 'refused')).rejects.toMatchObject({ name: 'FileSystemException' });
+    expect(await files.readText(path)).toBe('three');
+    await files.deleteFile(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.readText(path)).rejects.toMatchObject({ name: 'FileSystemException' });
   });
 });

@@ -34,4 +34,16 @@ export const UsingConfig = {
     await files.writeText(target, SingBox.encode(config), { recursive: true });
     profiles.setUsingConfig(dir);
   },
+
+  /**
+   * Makes `text` the using-config file, byte for byte, and stores its directory: what `create` followed
+   * at once by overwriting the file with `text` leaves, without decoding, re-encoding and writing the
+   * selected profile's configuration only to replace it.
+   */
+  async install(text: string, profiles: ProfileManager = ProfileManager.instance): Promise<void> {
+    const target = await profiles.getUsingConfig();
+    profiles.setUsingConfigRecord(undefined);
+    await profiles.files.writeText(target, text, { recursive: true });
+    profiles.setUsingConfig(parentPath(target));
+  },
 };

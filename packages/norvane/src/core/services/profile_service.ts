@@ -65,6 +65,18 @@ export class ProfileService {
     return this.deps.profiles ?? ProfileManager.instance;
   }
 
+  /**
+   * Loads the converters and the configuration model ahead of an import (they load with the first import
+   * otherwise, not with the app), so that import does not wait for them. Never fails.
+   */
+  static async preload(): Promise<void> {
+    try {
+      await Promise.all([import('../provider/sing_box_config_provider'), import('../../data/models/singbox')]);
+    } catch {
+      // The import that needs them loads them again, and reports what fails.
+    }
+  }
+
   /** True when the URI's scheme is "file", in any case. */
   static isLocaleFile(uri: string | URL): boolean {
     try {

@@ -60,6 +60,10 @@ export class VpnRepositoryImpl implements VpnRepository {
     return configuration;
   }
 
+  prepareForConnect(): void {
+    this.manager.prepareForConnect();
+  }
+
   stopVpn(): Promise<void> {
     return this.manager.stopVpn();
   }

@@ -63,6 +63,11 @@ export interface ManagedProfileStore {
   selectProfile(id: number): Promise<void>;
   /** Rebuilds the using-config file from the selected profile. */
   rebuildUsingConfig(): Promise<void>;
+  /**
+   * Makes the text the using-config file byte for byte (and stores its directory): the rebuild and the
+   * overwrite with the raw text in one write.
+   */
+  installUsingConfig?(text: string): Promise<void>;
   /** Full path of the using-config file (which may not exist yet). */
   usingConfigPath(): Promise<string>;
   /** Id of the selected profile, if any. */
@@ -86,6 +91,7 @@ export function pluginManagedProfileStore(
     importLocalFile: async (path) => (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path))).id,
     selectProfile: async (id) => profiles().setSelectedProfile(id),
     rebuildUsingConfig: () => UsingConfig.create(profiles()),
+    installUsingConfig: (text) => UsingConfig.install(text, profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
     selectedProfileId: async () => profiles().getSelectedProfile()?.id,
     usingConfigRecord: async () => profiles().getUsingConfigRecord(),
@@ -436,13 +442,18 @@ export class VpnManager {
     }
     const id = await this.profiles.importLocalFile(file);
     await this.profiles.selectProfile(id);
-    await this.profiles.rebuildUsingConfig();
-    // The core must run the generated text byte for byte, not the store's re-encoded model.
-    const usingConfig = await this.profiles.usingConfigPath();
     const files = this.profiles.files;
-    const parent = parentOf(usingConfig);
-    if (!(await files.exists(parent))) await files.mkdir(parent, { recursive: true });
-    await files.writeText(usingConfig, configuration);
+    const usingConfig = await this.profiles.usingConfigPath();
+    // The core must run the generated text byte for byte, not the store's re-encoded model. A store that
+    // can write it in place of the rebuild saves encoding and writing a file that would be replaced at once.
+    if (this.profiles.installUsingConfig) {
+      await this.profiles.installUsingConfig(configuration);
+    } else {
+      await this.profiles.rebuildUsingConfig();
+      const parent = parentOf(usingConfig);
+      if (!(await files.exists(parent))) await files.mkdir(parent, { recursive: true });
+      await files.writeText(usingConfig, configuration);
+    }
     await this.profiles.setUsingConfigRecord?.({
       path: usingConfig,
       fingerprint: this.fingerprintOf(configuration),
@@ -520,6 +531,17 @@ export class VpnManager {
     await this.waitUntilConnected();
     await this.plugin.selectOutbound(groupTag, outboundTag);
     await this.safeUrlTest(groupTag);
+  }
+
+  /**
+   * The screen that connects is up: loads, when the page is idle, the code a connect with a changed
+   * configuration runs (the importer's converters and models), so the tap does not wait for it.
+   */
+  prepareForConnect(): void {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    const load = () => void ProfileService.preload();
+    if (typeof idle === 'function') idle(load, { timeout: 2000 });
+    else load();
   }
 
   async stopVpn(): Promise<void> {

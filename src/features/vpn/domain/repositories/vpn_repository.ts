@@ -13,6 +13,8 @@ export interface VpnRepository {
   syncConnectionPhaseFromPlatform(): Promise<void>;
   /** One event each time a connected tunnel ends without the app having asked for it. */
   watchConnectionLost(): Stream<void>;
+  /** The screen that connects is up: the tunnel side may get ready for a connect (never fails). */
+  prepareForConnect?(): void;
   /** After a stop request, waits (bounded) until the tunnel has reported that it stopped. */
   waitUntilStopped(): Promise<void>;
 }

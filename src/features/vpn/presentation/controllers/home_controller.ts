@@ -200,7 +200,10 @@ export class HomeController extends Controller<HomeState> {
       .watchConnectionLost()
       .listen(() => this.publish({ uiError: new HomeConnectionLost() }));
     this.handleNodesChanged(nodeRepository.getAllNodes());
-    queueMicrotask(() => void this.syncInitialVpnPhase());
+    queueMicrotask(() => {
+      void this.syncInitialVpnPhase();
+      this.vpnRepository.prepareForConnect?.();
+    });
   }
 
   private publish(changes: HomeStateChanges): void {
