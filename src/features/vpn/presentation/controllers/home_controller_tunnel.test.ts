@@ -6,7 +6,13 @@ import {
   StreamController,
   type Stream,
 } from 'norvane';
-import { EmulatedCoreTransport, EmulatedTunnelCore, readConfigurationToRun } from 'norvane/web';
+import {
+  EmulatedCoreTransport,
+  EmulatedTunnelCore,
+  configurationToRunRevision,
+  coreChannels,
+  readConfigurationToRun,
+} from 'norvane/web';
 import { installPluginTransport, resetPluginSingletons } from '@/test/plugin_singletons';
 import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
@@ -47,6 +53,7 @@ function stack() {
   const core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
     loadConfiguration: () => readConfigurationToRun(store, files),
+    configurationRevision: () => configurationToRunRevision(store, files),
     tcpConnect: async () => ({ close: () => undefined }),
   });
   installPluginTransport(new EmulatedCoreTransport(core));
@@ -71,7 +78,14 @@ function stack() {
     };
     return config.outbounds.find((o) => o.tag === 'Standard-Group')?.outbounds;
   };
-  return { core, manager, controller, runningStandardGroup };
+  // What the core itself runs: the members of its standard group in its latest group report.
+  const reports: string[] = [];
+  core.subscribe(coreChannels.group, (event) => reports.push(event as string));
+  const coreStandardGroup = () =>
+    (JSON.parse(reports.at(-1) ?? '[]') as Array<{ tag: string; items?: Array<{ tag: string }> }>)
+      .find((g) => g.tag === 'Standard-Group')
+      ?.items?.map((i) => i.tag);
+  return { core, files, manager, controller, runningStandardGroup, coreStandardGroup };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -79,13 +93,14 @@ afterEach(() => void vi.useRealTimers());
 
 describe('HomeController over the emulated tunnel core', () => {
   it('connects, and picking another node while connected restarts the tunnel with that node first', async () => {
-    const { core, manager, controller, runningStandardGroup } = stack();
+    const { core, files, manager, controller, runningStandardGroup, coreStandardGroup } = stack();
     const connect = controller.toggleConnection();
     await vi.advanceTimersByTimeAsync(3000);
     await connect;
     expect(controller.state.phase).toBe(ConnectionPhase.connected);
     expect(controller.state.uiError).toBeNull();
     expect(await runningStandardGroup()).toEqual(['A', 'B', 'C']);
+    expect(coreStandardGroup()).toEqual(['A', 'B', 'C']);
 
     const pick = controller.selectNode(nodes[2]!);
     await vi.advanceTimersByTimeAsync(5000);
@@ -94,6 +109,18 @@ describe('HomeController over the emulated tunnel core', () => {
     expect(manager.phase).toBe(ConnectionPhase.connected);
     expect(controller.state).toMatchObject({ phase: ConnectionPhase.connected, isBusy: false, selectedNodeId: 'C' });
     expect(await runningStandardGroup()).toEqual(['C', 'A', 'B']);
+    expect(coreStandardGroup()).toEqual(['C', 'A', 'B']);
+
+    // Off and on again with the same selection: nothing is read back or imported, and C still leads.
+    const reads = vi.spyOn(files, 'readText');
+    for (let i = 0; i < 2; i++) {
+      const toggle = controller.toggleConnection();
+      await vi.advanceTimersByTimeAsync(3000);
+      await toggle;
+    }
+    expect(controller.state.phase).toBe(ConnectionPhase.connected);
+    expect(reads).not.toHaveBeenCalled();
+    expect(coreStandardGroup()).toEqual(['C', 'A', 'B']);
 
     const stop = controller.toggleConnection();
     await vi.advanceTimersByTimeAsync(3000);
