@@ -110,9 +110,7 @@ export class CapacitorPluginFiles implements PluginFiles {
       const known = this.revisions.getItem(key);
       if (known !== null) return known;
       if (!(await this.exists(p))) return undefined;
-      const token = freshRevision();
-      this.revisions.setItem(key, token);
-      return token;
+      return this.bumpRevision(p);
     }
     try {
       const info = (await this.fs.stat(await this.locate(p))) as { mtime?: unknown; size?: unknown; type?: unknown };
@@ -123,11 +121,18 @@ export class CapacitorPluginFiles implements PluginFiles {
     }
   }
 
+  /** A new token for the file; undefined (no token: revision unknown) when Web Storage refuses it, when full. */
   private bumpRevision(p: string): string | undefined {
     if (!this.revisions) return undefined;
+    const key = revisionKeyPrefix + p;
     const token = freshRevision();
-    this.revisions.setItem(revisionKeyPrefix + p, token);
-    return token;
+    try {
+      this.revisions.setItem(key, token);
+      return token;
+    } catch {
+      this.revisions.removeItem(key);
+      return undefined;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

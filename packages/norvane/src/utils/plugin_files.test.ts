@@ -159,4 +159,15 @@ describe('CapacitorPluginFiles', () => {
     expect(await files.exists(path)).toBe(false);
     await expect(files.readText(path)).rejects.toMatchObject({ name: 'FileSystemException' });
   });
+
+  it('with Web Storage full still writes, and gives no revision (so nothing is taken as unchanged)', async () => {
+    const stored = new Map<string, string>();
+    const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => undefined };
+    const { files } = fake(new Map(), stored);
+    const crowded = new CapacitorPluginFiles((files as unknown as { fs: never }).fs, full);
+    await crowded.writeText('/data/user/0/app/files/p.json', '{}');
+    expect(stored.get('p.json')).toBe('{}');
+    expect(await crowded.revision('/data/user/0/app/files/p.json')).toBeUndefined();
+    expect(await crowded.readText('/data/user/0/app/files/p.json')).toBe('{}');
+  });
 });
