@@ -35,6 +35,10 @@ function prepareSignedInScreens(): void {
   void loadCjkFaces().catch(() => undefined);
 }
 
+// One element for every build: the root re-renders on each account change, and the baseline's global
+// styles need not be worked out again for it.
+const baseline = <CssBaseline />;
+
 function subscribeLanguages(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
   return () => window.removeEventListener('languagechange', onChange);
@@ -122,7 +126,7 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {baseline}
       <L10nProvider locale={locale}>
         <PhoneFrame>
           <UiScope backButton={backButton}>

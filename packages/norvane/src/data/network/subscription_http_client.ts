@@ -8,7 +8,6 @@
 
 import { CapacitorHttp } from '@capacitor/core';
 import { runsNative } from '../../own_plugins';
-import { gunzipSync } from 'fflate';
 import { type ReplyHeaders } from './api_result';
 
 export const subscriptionDefaultHeaders: Readonly<Record<string, string>> = Object.freeze({
@@ -164,7 +163,9 @@ export class SubscriptionHttpClient {
   async get(url: string): Promise<SubscriptionReply> {
     const reply = await this.transport.get(url, { ...subscriptionDefaultHeaders });
     if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.statusMessage);
-    const bytes = isGzip(reply.body) ? gunzipSync(reply.body) : reply.body;
+    // The inflater loads with the first compressed reply: building its tables on import would cost every
+    // start of the app, and most replies arrive inflated already.
+    const bytes = isGzip(reply.body) ? (await import('fflate')).gunzipSync(reply.body) : reply.body;
     const text = new TextDecoder('utf-8').decode(bytes);
     let data: unknown = text;
     if (isJsonContentType(reply.headers['content-type']?.[0])) {
