@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { L10nProvider } from '@/core/l10n/l10n';
 import { deviceLanguages, resolveDeviceLocale } from '@/core/l10n/locale_resolution';
 import type { BackButton } from '@/core/platform/back_button';
@@ -45,7 +46,11 @@ export function BootstrapApp({
   useEffect(() => {
     let live = true;
     Promise.all([bootstrapFuture, rootFuture]).then(
-      ([dependencies, Root]) => live && setResult({ status: 'ready', dependencies, Root }),
+      ([dependencies, Root]) => {
+        // Committed at once with its effects, so a sign-in state restored within the same moment (none
+        // stored: nothing to wait for) shows its screen before the browser paints the splash.
+        if (live) flushSync(() => setResult({ status: 'ready', dependencies, Root }));
+      },
       () => live && setResult({ status: 'failed' }),
     );
     return () => {
