@@ -389,10 +389,6 @@ export class VpnManager {
     await this.refreshLatency();
   }
 
-  private async activeProfilePath(): Promise<string> {
-    return `${await this.profiles.files.documentsPath()}/generated_configs/active_profile.json`;
-  }
-
   /**
    * Whether the plugin already holds exactly this configuration: one managed profile, selected, and the
    * using-config file recorded as this configuration installed for that profile and not rewritten since.
