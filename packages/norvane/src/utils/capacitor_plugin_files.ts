@@ -33,6 +33,15 @@ function freshRevision(): string {
   return `${Date.now().toString(36)}.${revisionCounter.toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
 }
 
+/** The page's Web Storage, or null where there is none or the page may not use it. */
+function pageStorage(): RevisionStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -53,7 +62,7 @@ export class CapacitorPluginFiles implements PluginFiles {
    */
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
-    private readonly revisions: RevisionStorage | null = runsNative() ? null : (globalThis.localStorage ?? null),
+    private readonly revisions: RevisionStorage | null = runsNative() ? null : pageStorage(),
   ) {}
 
   documentsPath(): Promise<string> {
