@@ -16,7 +16,8 @@ import { decodeBase64Lines } from '../packages/norvane/src/core/provider/base64_
 
 const LINKS = 20_000;
 const PROXIES = 5_000;
-const RUNS = 11;
+// The Base64 conversion takes tens of milliseconds, so more of its runs fit; the YAML one takes a second.
+const RUNS = { base64: 21, yaml: 11 };
 const WARMUP = 3;
 const BOUND = 3;
 
@@ -123,13 +124,18 @@ interface Timing {
  * Times a baseline and a conversion run by run, one right after the other, so both see the same machine
  * (other work on it slows a run of either alike); warm-up runs first.
  */
-async function timePair(base: (input: string) => unknown, conv: (input: string) => unknown, input: string): Promise<Timing> {
+async function timePair(
+  base: (input: string) => unknown,
+  conv: (input: string) => unknown,
+  input: string,
+  runs: number,
+): Promise<Timing> {
   for (let i = 0; i < WARMUP; i++) {
     await base(input);
     await conv(input);
   }
   const timing: Timing = { base: [], conv: [] };
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     let start = performance.now();
     await base(input);
     timing.base.push(performance.now() - start);
@@ -189,8 +195,9 @@ async function main(): Promise<void> {
     for (const [label, baseName, convName, kind] of rows) {
       const input = kind === 'base64' ? base64 : yaml;
       const file = kind === 'base64' ? files.base64 : files.yaml;
-      const { base, conv } = await timePair(operations[baseName]!, operations[convName]!, input);
-      const withWrite = median((await timePair(operations[baseName]!, operations[`${convName}-write`]!, input)).conv);
+      const runs = RUNS[kind as keyof typeof RUNS];
+      const { base, conv } = await timePair(operations[baseName]!, operations[convName]!, input, runs);
+      const withWrite = median((await timePair(operations[baseName]!, operations[`${convName}-write`]!, input, runs)).conv);
       // The goal is on the medians; the per-run ratios show how far single runs stray.
       const ratio = median(conv) / median(base);
       const perRun = sorted(conv.map((c, i) => c / base[i]!));
@@ -210,7 +217,7 @@ async function main(): Promise<void> {
           .join(''),
       );
     }
-    const { base: strict, conv } = await timePair(operations['base64-strict-lines']!, operations['base64-convert']!, base64);
+    const { base: strict, conv } = await timePair(operations['base64-strict-lines']!, operations['base64-convert']!, base64, RUNS.base64);
     console.log(
       `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${spread(strict)}; conversion ${(median(conv) / median(strict)).toFixed(2)}x of it`,
     );
