@@ -93,7 +93,13 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   const locale = resolveAppLocale(preference, languages);
   // The app theme, with the toolkit's own texts for its standard controls in the active language.
   const toolkitTexts = useToolkitTexts(locale);
-  const theme = useMemo(() => createTheme(buildAppTheme(), toolkitTexts), [toolkitTexts]);
+  // Without texts to add (English is the kit's own) the app theme is used as built: a second build
+  // would only copy it.
+  const theme = useMemo(
+    () =>
+      Object.keys(toolkitTexts).length === 0 ? buildAppTheme() : createTheme(buildAppTheme(), toolkitTexts),
+    [toolkitTexts],
+  );
   const branch = rootBranchOf(account);
   const shellKey = shellKeyOf(account);
   const accountKey = branch === 'shell' ? shellKey : branch;
