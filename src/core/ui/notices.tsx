@@ -88,10 +88,14 @@ function useKeyboardInset(): number {
     const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
     if (!viewport) return;
     const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
+    // The first reading waits for the next frame: read right after mounting, the viewport's size would
+    // force a layout of a page still being built (the first screen at start-up).
+    const first = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(update) : undefined;
+    if (first === undefined) update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
+      if (first !== undefined) cancelAnimationFrame(first);
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
