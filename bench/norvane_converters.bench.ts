@@ -13,6 +13,7 @@ import { parse as parseYaml } from 'yaml';
 import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
 import { SingBox } from '../packages/norvane/src/data/models/singbox/sing_box';
 import { decodeBase64Lines } from '../packages/norvane/src/core/provider/base64_provider';
+import { clashDocument, shareLinkList } from './subscription_fixtures';
 
 const LINKS = 20_000;
 const PROXIES = 5_000;
@@ -22,70 +23,6 @@ const WARMUP = 3;
 const BOUND = 3;
 
 setConverterLogSink(() => {});
-
-/** Deterministic pseudo-random numbers, so every run converts the same documents. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function shareLinks(count: number): string {
-  const r = rng(7);
-  const lines = ['STATUS=↑:1.2GB,↓:30GB,TOT:200GB Expires:2030-01-01'];
-  for (let i = 0; i < count; i++) {
-    const host = `n${i}.${Math.floor(r() * 1e6)}.example.net`;
-    const port = 1000 + Math.floor(r() * 60000);
-    const tag = encodeURIComponent(`节点 ${i} · Region ${i % 37}`);
-    const pw = Math.floor(r() * 1e12).toString(36) + Math.floor(r() * 1e12).toString(36);
-    switch (i % 4) {
-      case 0:
-        lines.push(`trojan://${pw}@${host}:${port}?peer=${host}&allowInsecure=${i % 2}&obfs=websocket#${tag}`);
-        break;
-      case 1:
-        lines.push(`hysteria2://${pw}@${host}:${port}?sni=${host}&mport=20000-30000&alpn=h3#${tag}`);
-        break;
-      case 2:
-        lines.push(`hysteria://${host}:${port}?auth=${pw}&peer=${host}&mport=20000-30000&upmbps=40&downmbps=200#${tag}`);
-        break;
-      default:
-        lines.push(`anytls://${pw}@${host}:${port}?peer=${host}#${tag}`);
-    }
-  }
-  return Buffer.from(lines.join('\n'), 'utf8').toString('base64');
-}
-
-function clashDocument(count: number): string {
-  const r = rng(11);
-  const out: string[] = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
-  const names: string[] = [];
-  const types = ['trojan', 'hysteria2', 'hysteria', 'anytls', 'tuic'];
-  for (let i = 0; i < count; i++) {
-    const name = `节点-${i}-${types[i % 5]}`;
-    names.push(name);
-    const host = `c${i}.${Math.floor(r() * 1e6)}.example.org`;
-    out.push(
-      `  - name: "${name}"`,
-      `    type: ${types[i % 5]}`,
-      `    server: ${host}`,
-      `    port: ${1000 + Math.floor(r() * 60000)}`,
-      `    password: "${Math.floor(r() * 1e12).toString(36)}"`,
-      `    skip-cert-verify: ${i % 3 === 0}`,
-      `    sni: ${host}`,
-      `    udp: true`,
-    );
-    if (i % 5 === 1 || i % 5 === 2) out.push('    ports: 20000-30000', '    up: 50', '    down: 300', '    alpn: [h3]');
-    if (i % 5 === 4) out.push(`    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, '    congestion-control: bbr');
-  }
-  out.push('proxy-groups:');
-  out.push('  - name: Proxy', '    type: select', '    proxies:', '      - Auto', ...names.map((n) => `      - "${n}"`));
-  out.push('  - name: Auto', '    type: url-test', '    url: http://cp.example.com/generate_204', '    interval: 300', '    proxies:');
-  out.push(...names.map((n) => `      - "${n}"`));
-  out.push('rules:', '  - MATCH,Proxy');
-  return out.join('\n') + '\n';
-}
 
 const operations: Record<string, (input: string) => unknown> = {
   'base64-decode': (text) => Buffer.from(text, 'base64').toString('utf8'),
@@ -169,7 +106,7 @@ const spread = (xs: number[]) => {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
   try {
-    const base64 = shareLinks(LINKS);
+    const base64 = shareLinkList(LINKS);
     const yaml = clashDocument(PROXIES);
     const files = { base64: join(dir, 'links.b64'), yaml: join(dir, 'clash.yaml') };
     writeFileSync(files.base64, base64);
