@@ -90,11 +90,22 @@ export class ProfileService {
     return ProfileService.isLocaleFile(uri);
   }
 
-  /** Imports the source as a new profile named "Managed Local Profile" and returns it, already stored. */
-  async importProfile(uri: string | URL): Promise<Profile> {
+  /**
+   * Imports the source as a new profile named "Managed Local Profile" and returns it, already stored.
+   * `content`, for a local file only, is the file's text from a caller that is writing that very text to
+   * it at the same time: it is checked and stored as read from the file would be, without waiting for the
+   * write and reading the text back. `whileStoring` runs once the content has passed every check, beside
+   * the storing of the profile; the import ends when both have, and fails when either does.
+   */
+  async importProfile(uri: string | URL, options: { content?: string; whileStoring?: () => Promise<void> } = {}): Promise<Profile> {
     const url = toUrl(uri);
     const local = ProfileService.isLocaleFile(url);
-    const result = local ? await this.readLocal(url) : await (this.deps.network ?? NetworkService.instance).fetchSubscription(url);
+    if (options.content !== undefined && !local) throw new Error('Only a local file is imported from its content');
+    const result = local
+      ? options.content !== undefined
+        ? new ApiResult(options.content, {})
+        : await this.readLocal(url)
+      : await (this.deps.network ?? NetworkService.instance).fetchSubscription(url);
 
     const profiles = this.profiles;
     const id = profiles.generateProfileId();
@@ -112,7 +123,9 @@ export class ProfileService {
     const config = await SingBoxConfigProvider.provide(result.data);
     const profile: Profile = { id, order: id, name: managedProfileName, typed };
     if (userInfo) profile.userInfo = userInfo;
-    await profiles.addProfile(profile, config);
+    const [stored, alongside] = await Promise.allSettled([profiles.addProfile(profile, config), options.whileStoring?.()]);
+    if (stored.status === 'rejected') throw stored.reason;
+    if (alongside.status === 'rejected') throw alongside.reason;
     return profile;
   }
 

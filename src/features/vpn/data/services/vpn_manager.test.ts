@@ -243,6 +243,47 @@ describe('VpnManager', () => {
     core.shutdown();
   });
 
+  it('checks a changed configuration while its file is written, installs only a checked one, and starts after the write', async () => {
+    const { core, files, profiles, transport } = emulatedCore();
+    const { manager } = managerWith(transport, profiles);
+    const write = files.writeText.bind(files);
+    const gates: Array<() => void> = [];
+    vi.spyOn(files, 'writeText').mockImplementation(async (path, text, options) => {
+      if (path.endsWith('/generated_configs/active_profile.json')) await new Promise<void>((open) => gates.push(open));
+      return write(path, text, options);
+    });
+    const imports = vi.spyOn(profiles, 'addProfile');
+
+    // An import that fails is reported only once the write it ran beside has settled.
+    let failure: unknown;
+    const refused = manager.startVpn('not a configuration').catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(gates).toHaveLength(1);
+    expect(failure).toBeUndefined();
+    gates.shift()!();
+    await refused;
+    expect(String(failure)).toContain('Invalid content');
+    expect(profiles.getProfiles()).toEqual([]);
+    // A refused text is never installed.
+    expect(await files.exists(await profiles.getUsingConfig())).toBe(false);
+
+    const started = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(gates).toHaveLength(1);
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(profiles.getUsingConfigRecord()).toBeUndefined();
+    expect(manager.phase).toBe(ConnectionPhase.disconnected);
+    gates.shift()!();
+    await vi.advanceTimersByTimeAsync(1500);
+    await started;
+    expect(manager.phase).toBe(ConnectionPhase.connected);
+    expect(await files.readText('/docs/generated_configs/active_profile.json')).toBe(config);
+    expect(await files.readText(await profiles.getUsingConfig())).toBe(config);
+    expect(profiles.getSelectedProfile()?.name).toBe('Managed Local Profile');
+    expect(profiles.getUsingConfigRecord()).toMatchObject({ profileId: profiles.getSelectedProfile()?.id });
+    core.shutdown();
+  });
+
   const { connecting, connected, disconnected } = ConnectionPhase;
   // Each fault of the emulated core that touches the phase: what the core does, the phases the manager
   // shows for it, and whether the end of the run is announced as a lost connection.

@@ -60,6 +60,12 @@ export interface ManagedProfileStore {
   deleteProfile(id: number): Promise<void>;
   /** Imports a local configuration file as a new profile named "Managed Local Profile"; gives its id. */
   importLocalFile(path: string): Promise<number>;
+  /**
+   * `importLocalFile` of a file whose text is `text` and is being written at this moment: the same checks
+   * and the same stored profile, without reading the file back. `whileStoring` runs once the text has
+   * passed the checks, beside the storing of the profile.
+   */
+  importLocalText?(path: string, text: string, whileStoring?: () => Promise<void>): Promise<number>;
   selectProfile(id: number): Promise<void>;
   /** Rebuilds the using-config file from the selected profile. */
   rebuildUsingConfig(): Promise<void>;
@@ -89,6 +95,8 @@ export function pluginManagedProfileStore(
     listProfiles: async () => profiles().getProfiles().map((p) => ({ id: p.id, name: p.name })),
     deleteProfile: (id) => profiles().deleteProfile(id),
     importLocalFile: async (path) => (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path))).id,
+    importLocalText: async (path, text, whileStoring) =>
+      (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), { content: text, whileStoring })).id,
     selectProfile: async (id) => profiles().setSelectedProfile(id),
     rebuildUsingConfig: () => UsingConfig.create(profiles()),
     installUsingConfig: (text) => UsingConfig.install(text, profiles()),
@@ -376,8 +384,7 @@ export class VpnManager {
     if (!(await this.managedProfileHolds(configuration))) {
       // Whatever the install leaves behind if it fails half-way, the old record must not vouch for it.
       await this.profiles.setUsingConfigRecord?.(undefined);
-      const file = await this.persistConfig(configuration);
-      await this.replaceManagedProfile(file, configuration);
+      await this.replaceManagedProfile(configuration);
     }
     // The new run counts from zero; the previous run's last totals must not be read as this run's
     // (traffic metering samples them the moment the phase turns connected).
@@ -423,27 +430,51 @@ export class VpnManager {
     return fingerprint;
   }
 
-  private async persistConfig(configuration: string): Promise<string> {
+  /** Where the generated configuration is written for the import; its directory is created when missing. */
+  private async generatedConfigPath(): Promise<string> {
     const files = this.profiles.files;
     const dir = `${await files.documentsPath()}/generated_configs`;
     if (!(await files.exists(dir))) await files.mkdir(dir, { recursive: true });
-    const path = `${dir}/active_profile.json`;
-    await files.writeText(path, configuration);
-    return path;
+    return `${dir}/active_profile.json`;
   }
 
-  private async replaceManagedProfile(file: string, configuration: string): Promise<void> {
-    for (const profile of await this.profiles.listProfiles()) {
-      if (profile.name === managedProfileName) await this.profiles.deleteProfile(profile.id);
-    }
-    const id = await this.profiles.importLocalFile(file);
-    await this.profiles.selectProfile(id);
+  /**
+   * Writes the configuration file, replaces the managed profile with its import, then selects and installs
+   * it. A store that imports the text it is given checks it while the file is written and the old profile
+   * removed (at thousands of nodes each of these takes a good part of the connect), and installs the text,
+   * once it has passed the checks, while the profile is stored. The profile is selected and the install
+   * recorded only once all of it is done, and a failure is reported once nothing is running any more.
+   */
+  private async replaceManagedProfile(configuration: string): Promise<void> {
     const files = this.profiles.files;
+    const file = await this.generatedConfigPath();
+    const importText = this.profiles.importLocalText;
+    const install = this.profiles.installUsingConfig ? () => this.profiles.installUsingConfig!(configuration) : undefined;
+    let id: number;
+    let installed = false;
+    if (importText) {
+      // The old profiles are listed before the new one can be stored. The check goes first: its file
+      // requests are small, and the write and the removals would hold them up.
+      const old = await this.managedProfileIds();
+      const [imported, written, removed] = await Promise.allSettled([
+        importText(file, configuration, install),
+        files.writeText(file, configuration),
+        this.deleteProfiles(old),
+      ]);
+      for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
+      id = (imported as PromiseFulfilledResult<number>).value;
+      installed = install !== undefined;
+    } else {
+      await files.writeText(file, configuration);
+      await this.deleteProfiles(await this.managedProfileIds());
+      id = await this.profiles.importLocalFile(file);
+    }
+    await this.profiles.selectProfile(id);
     const usingConfig = await this.profiles.usingConfigPath();
     // The core must run the generated text byte for byte, not the store's re-encoded model. A store that
     // can write it in place of the rebuild saves encoding and writing a file that would be replaced at once.
-    if (this.profiles.installUsingConfig) {
-      await this.profiles.installUsingConfig(configuration);
+    if (install) {
+      if (!installed) await install();
     } else {
       await this.profiles.rebuildUsingConfig();
       const parent = parentOf(usingConfig);
@@ -456,6 +487,14 @@ export class VpnManager {
       revision: await files.revision(usingConfig),
       profileId: id,
     });
+  }
+
+  private async managedProfileIds(): Promise<number[]> {
+    return (await this.profiles.listProfiles()).filter((p) => p.name === managedProfileName).map((p) => p.id);
+  }
+
+  private async deleteProfiles(ids: readonly number[]): Promise<void> {
+    for (const id of ids) await this.profiles.deleteProfile(id);
   }
 
   private async waitUntilConnected(): Promise<void> {
