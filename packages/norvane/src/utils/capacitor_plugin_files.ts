@@ -26,6 +26,13 @@ export interface RevisionStorage {
 }
 
 const revisionKeyPrefix = 'norvane.files.revision:';
+/**
+ * Beside the tokens, in a browser: a mark for each directory made or found through this class, so asking
+ * whether it exists needs no IndexedDB request (one that waits behind any large read or write under way:
+ * a connect writes megabytes while the import asks for the profiles directory). Deleting the path
+ * through this class removes the mark.
+ */
+const directoryKeyPrefix = 'norvane.files.directory:';
 let revisionCounter = 0;
 
 function freshRevision(): string {
@@ -146,12 +153,15 @@ export class CapacitorPluginFiles implements PluginFiles {
 
   async exists(path: string): Promise<boolean> {
     // A file with a token was written through this class and not deleted since: no need to ask IndexedDB,
-    // which would read the whole file to answer.
+    // which would read the whole file to answer. A marked directory was made or found and not deleted.
     try {
-      if ((this.revisions?.getItem(revisionKeyPrefix + normalizePath(path)) ?? null) !== null) return true;
-      const loc = await this.locate(path);
+      const p = normalizePath(path);
+      if ((this.revisions?.getItem(revisionKeyPrefix + p) ?? null) !== null) return true;
+      if ((this.revisions?.getItem(directoryKeyPrefix + p) ?? null) !== null) return true;
+      const loc = await this.locate(p);
       if (loc.directory !== undefined && loc.path === '') return true;
-      await this.fs.stat(loc);
+      const info = (await this.fs.stat(loc)) as { type?: unknown };
+      if (info.type === 'directory') this.markDirectory(p);
       return true;
     } catch {
       return false;
@@ -166,6 +176,16 @@ export class CapacitorPluginFiles implements PluginFiles {
     } catch (e) {
       throw new FileSystemException(`Cannot create directory: ${messageOf(e)}`, p, e);
     }
+    this.markDirectory(p);
+  }
+
+  /** A full Web Storage only costs the mark: the next question goes to the platform again. */
+  private markDirectory(p: string): void {
+    try {
+      this.revisions?.setItem(directoryKeyPrefix + p, '1');
+    } catch {
+      this.revisions?.removeItem(directoryKeyPrefix + p);
+    }
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -176,6 +196,7 @@ export class CapacitorPluginFiles implements PluginFiles {
       throw new FileSystemException(`Cannot delete file: ${messageOf(e)}`, p, e);
     } finally {
       this.revisions?.removeItem(revisionKeyPrefix + p);
+      this.revisions?.removeItem(directoryKeyPrefix + p);
       if (this.lastWritten?.path === p) this.lastWritten = undefined;
     }
   }

@@ -50,7 +50,7 @@ describe('MemoryPluginFiles', () => {
 });
 
 describe('CapacitorPluginFiles', () => {
-  function fake(revisions: Map<string, string> | null = null, stored = new Map<string, string>()) {
+  function fake(revisions: Map<string, string> | null = null, stored = new Map<string, string>(), dirs = new Set<string>()) {
     const calls: unknown[] = [];
     const storage = revisions && {
       getItem: (k: string) => revisions.get(k) ?? null,
@@ -73,14 +73,19 @@ describe('CapacitorPluginFiles', () => {
       },
       stat: async (o: { path: string }) => {
         calls.push(['stat', o]);
+        if (dirs.has(o.path)) return { type: 'directory', size: 0, mtime: 1700000000000 };
         const text = stored.get(o.path);
         if (text === undefined) throw new Error('Entry does not exist.');
         return { type: 'file', size: text.length, mtime: 1700000000000 + text.length };
       },
-      mkdir: async (o: unknown) => void calls.push(['mkdir', o]),
+      mkdir: async (o: { path: string }) => {
+        calls.push(['mkdir', o]);
+        dirs.add(o.path);
+      },
       deleteFile: async (o: { path: string }) => {
         calls.push(['delete', o]);
         stored.delete(o.path);
+        dirs.delete(o.path);
       },
     };
     return { files: new CapacitorPluginFiles(fs as never, storage), calls };
@@ -129,6 +134,39 @@ describe('CapacitorPluginFiles', () => {
     const legacy = await files.revision('/data/user/0/app/files/old.json');
     expect(legacy).toBeDefined();
     expect(await files.revision('/data/user/0/app/files/old.json')).toBe(legacy);
+  });
+
+  it('in a browser knows a directory it made or found without asking again, also after a reload, until it is deleted', async () => {
+    const revisions = new Map<string, string>();
+    const stored = new Map<string, string>();
+    const dirs = new Set(['found']);
+    const stats = (calls: unknown[]) => calls.filter((c) => (c as string[])[0] === 'stat').length;
+    const first = fake(revisions, stored, dirs);
+    await first.files.mkdir('/data/user/0/app/files/profiles', { recursive: true });
+    expect(await first.files.exists('/data/user/0/app/files/found')).toBe(true);
+    const asked = stats(first.calls);
+    expect([await first.files.exists('/data/user/0/app/files/profiles'), await first.files.exists('/data/user/0/app/files/found')]).toEqual([true, true]);
+    expect(stats(first.calls)).toBe(asked);
+
+    // A new page over the same storage: still known. A file is not taken for a directory.
+    const reloaded = fake(revisions, stored, dirs);
+    await reloaded.files.mkdir('/data/user/0/app/files/profiles', { recursive: true });
+    expect(await reloaded.files.exists('/data/user/0/app/files/found')).toBe(true);
+    expect(reloaded.calls).toEqual([]);
+    stored.set('plain.json', '{}');
+    await reloaded.files.exists('/data/user/0/app/files/plain.json');
+    stored.delete('plain.json');
+    expect(await reloaded.files.exists('/data/user/0/app/files/plain.json')).toBe(false);
+
+    // Deleted through the class: asked again, and missing.
+    await reloaded.files.deleteFile('/data/user/0/app/files/profiles');
+    expect(await first.files.exists('/data/user/0/app/files/profiles')).toBe(false);
+
+    // Natively the platform is always asked.
+    const native = fake(null, stored, dirs);
+    await native.files.exists('/data/user/0/app/files/found');
+    await native.files.exists('/data/user/0/app/files/found');
+    expect(stats(native.calls)).toBe(2);
   });
 
   it('natively takes the revision from the modification time and size', async () => {
