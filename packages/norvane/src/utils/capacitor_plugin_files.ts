@@ -33,6 +33,8 @@ const revisionKeyPrefix = 'norvane.files.revision:';
  * through this class removes the mark.
  */
 const directoryKeyPrefix = 'norvane.files.directory:';
+/** How many written texts are kept: the files of one connect. */
+const keptWrittenTexts = 3;
 let revisionCounter = 0;
 
 function freshRevision(): string {
@@ -56,12 +58,12 @@ function messageOf(e: unknown): string {
 export class CapacitorPluginFiles implements PluginFiles {
   private docs: Promise<string> | undefined;
   /**
-   * In a browser, the text of the last file written through this class with the revision it was given.
-   * A connect writes a file and reads it back at once (the importer, the using-config rebuild, the core),
-   * and each read of a large configuration from IndexedDB costs tens of milliseconds; while the file's
-   * revision is the one of that write, its text is this one.
+   * In a browser, the texts of the last few files written through this class, each with the revision it
+   * was given. A connect writes files and reads one back at once (the importer, the using-config rebuild,
+   * the core), its writes may finish in any order, and each read of a large configuration from IndexedDB
+   * costs tens of milliseconds; while a file's revision is the one of that write, its text is this one.
    */
-  private lastWritten: { path: string; text: string; revision: string } | undefined;
+  private readonly lastWritten = new Map<string, { text: string; revision: string }>();
 
   /**
    * `revisions`: where the tokens live in a browser; by default Web Storage in a page. Natively (and with
@@ -92,8 +94,8 @@ export class CapacitorPluginFiles implements PluginFiles {
 
   async readText(path: string): Promise<string> {
     const p = normalizePath(path);
-    const last = this.lastWritten;
-    if (last?.path === p && this.revisions?.getItem(revisionKeyPrefix + p) === last.revision) return last.text;
+    const last = this.lastWritten.get(p);
+    if (last && this.revisions?.getItem(revisionKeyPrefix + p) === last.revision) return last.text;
     try {
       const { data } = await this.fs.readFile({ ...(await this.locate(p)), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
@@ -107,7 +109,7 @@ export class CapacitorPluginFiles implements PluginFiles {
     // A new token before and after: a reader that took one while the write was under way sees it change.
     // A failed write leaves none, so the file's state is asked of the platform again.
     this.bumpRevision(p);
-    if (this.lastWritten?.path === p) this.lastWritten = undefined;
+    this.lastWritten.delete(p);
     try {
       await this.fs.writeFile({ ...(await this.locate(p)), data: text, encoding: Encoding.UTF8, recursive: options.recursive ?? false });
     } catch (e) {
@@ -115,7 +117,10 @@ export class CapacitorPluginFiles implements PluginFiles {
       throw new FileSystemException(`Cannot write file: ${messageOf(e)}`, p, e);
     }
     const revision = this.bumpRevision(p);
-    if (revision !== undefined) this.lastWritten = { path: p, text, revision };
+    if (revision === undefined) return;
+    this.lastWritten.set(p, { text, revision });
+    // The oldest goes first (a map keeps insertion order).
+    if (this.lastWritten.size > keptWrittenTexts) this.lastWritten.delete(this.lastWritten.keys().next().value!);
   }
 
   async revision(path: string): Promise<string | undefined> {
@@ -197,7 +202,7 @@ export class CapacitorPluginFiles implements PluginFiles {
     } finally {
       this.revisions?.removeItem(revisionKeyPrefix + p);
       this.revisions?.removeItem(directoryKeyPrefix + p);
-      if (this.lastWritten?.path === p) this.lastWritten = undefined;
+      this.lastWritten.delete(p);
     }
   }
 }

@@ -198,6 +198,21 @@ describe('CapacitorPluginFiles', () => {
     await expect(files.readText(path)).rejects.toMatchObject({ name: 'FileSystemException' });
   });
 
+  it('in a browser serves each of the last three files written without a read, whichever write finished last', async () => {
+    const revisions = new Map<string, string>();
+    const stored = new Map<string, string>();
+    const { files, calls } = fake(revisions, stored);
+    const reads = () => calls.filter((c) => (c as string[])[0] === 'read').length;
+    const path = (name: string) => `/data/user/0/app/files/${name}.json`;
+    await Promise.all(['a', 'b', 'c'].map((name) => files.writeText(path(name), name)));
+    expect(await Promise.all(['c', 'a', 'b'].map((name) => files.readText(path(name))))).toEqual(['c', 'a', 'b']);
+    expect(reads()).toBe(0);
+    // A fourth write lets the oldest go: it is read from storage again, with the same text.
+    await files.writeText(path('d'), 'd');
+    expect([await files.readText(path('a')), reads()]).toEqual(['a', 1]);
+    expect([await files.readText(path('b')), await files.readText(path('d')), reads()]).toEqual(['b', 'd', 1]);
+  });
+
   it('with Web Storage full still writes, and gives no revision (so nothing is taken as unchanged)', async () => {
     const stored = new Map<string, string>();
     const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => undefined };
