@@ -15,7 +15,41 @@ export function pageStyleNonce(doc: Document): string | undefined {
 
 /** The style cache of the whole app, inserting its style elements with the page's nonce. */
 export function createAppStyleCache(doc: Document): EmotionCache {
-  return createCache({ key: 'css', nonce: pageStyleNonce(doc) });
+  const cache = createCache({ key: 'css', nonce: pageStyleNonce(doc) });
+  if (cache.sheet.isSpeedy) batchStartUpRules(cache, doc);
+  return cache;
+}
+
+/**
+ * Until the first frame, the rules of the first screen go into the page as one style element per task
+ * instead of one `insertRule` each: a hundred-odd separate insertions cost far more than parsing the
+ * same text once. Nothing measures layout before that frame; afterwards rules are inserted as they come,
+ * so a screen that measures in a layout effect sees its styles.
+ */
+export function batchStartUpRules(cache: EmotionCache, doc: Document): void {
+  const view = doc.defaultView;
+  if (!view || typeof view.requestAnimationFrame !== 'function') return;
+  const sheet = cache.sheet;
+  const insertOne = sheet.insert.bind(sheet);
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const tag = doc.createElement('style');
+    tag.setAttribute('data-emotion', sheet.key);
+    if (sheet.nonce !== undefined) tag.setAttribute('nonce', sheet.nonce);
+    tag.textContent = pending.join('');
+    pending = [];
+    // Placed where the sheet puts its own elements, and removed with them when it is flushed.
+    sheet.hydrate([tag]);
+  };
+  sheet.insert = (rule: string) => {
+    if (pending.length === 0) queueMicrotask(flush);
+    pending.push(rule);
+  };
+  view.requestAnimationFrame(() => {
+    flush();
+    sheet.insert = insertOne;
+  });
 }
 
 /**

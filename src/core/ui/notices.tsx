@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 /** How long a notice stays when its caller does not say. */
@@ -81,32 +81,33 @@ export function useNotices(): NoticeController {
   return controller;
 }
 
-/** How much of the layout viewport the on-screen keyboard covers (0 without one, or outside a browser). */
-function useKeyboardInset(): number {
+/**
+ * How much of the layout viewport the on-screen keyboard covers (0 without one, or outside a browser).
+ * The viewport is read only while a notice is shown: reading it forces a style and layout pass, which
+ * at start-up would land on a first screen still being built, for a value nothing uses yet.
+ */
+function useKeyboardInset(active: boolean): number {
   const [inset, setInset] = useState(0);
-  useEffect(() => {
+  // Before paint, so a notice shown with the keyboard up never flashes behind it.
+  useLayoutEffect(() => {
     const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!viewport) return;
+    if (!active || !viewport) return;
     const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    // The first reading waits for the next frame: read right after mounting, the viewport's size would
-    // force a layout of a page still being built (the first screen at start-up).
-    const first = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(update) : undefined;
-    if (first === undefined) update();
+    update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
-      if (first !== undefined) cancelAnimationFrame(first);
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
-  }, []);
+  }, [active]);
   return inset;
 }
 
 export function NoticeHost({ controller, children }: { controller: NoticeController; children?: ReactNode }) {
   const notice = useSyncExternalStore(controller.subscribe, () => controller.current);
   // With the keyboard up the notice rides just above it instead of behind it.
-  const keyboardInset = useKeyboardInset();
+  const keyboardInset = useKeyboardInset(notice !== null);
   const bottom = keyboardInset > 0 ? keyboardInset + 16 : noticeBottomOffsetPx;
   return (
     <NoticeContext.Provider value={controller}>
