@@ -58,30 +58,27 @@ export interface ManagedProfileStore {
   /** Names and ids of every stored profile. */
   listProfiles(): Promise<Array<{ id: number; name: string }>>;
   deleteProfile(id: number): Promise<void>;
-  /** Imports a local configuration file as a new profile named "Managed Local Profile"; gives its id. */
-  importLocalFile(path: string): Promise<number>;
   /**
-   * `importLocalFile` of a file whose text is `text` and is being written at this moment: the same checks
-   * and the same stored profile, without reading the file back. `whileStoring` runs once the text has
-   * passed the checks, beside the storing of the profile.
+   * Imports the local configuration file at `path`, whose text is `text` and is being written at this
+   * moment, as a new profile named "Managed Local Profile" (the checks and the stored profile of an import
+   * of that file, without reading it back); gives its id. `whileStoring` runs once the text has passed
+   * the checks, beside the storing of the profile.
    */
-  importLocalText?(path: string, text: string, whileStoring?: () => Promise<void>): Promise<number>;
+  importLocalText(path: string, text: string, whileStoring?: () => Promise<void>): Promise<number>;
   selectProfile(id: number): Promise<void>;
-  /** Rebuilds the using-config file from the selected profile. */
-  rebuildUsingConfig(): Promise<void>;
   /**
-   * Makes the text the using-config file byte for byte (and stores its directory): the rebuild and the
-   * overwrite with the raw text in one write.
+   * Makes the text the using-config file byte for byte (and stores its directory): the core must run the
+   * generated text, not the store's re-encoded model.
    */
-  installUsingConfig?(text: string): Promise<void>;
+  installUsingConfig(text: string): Promise<void>;
   /** Full path of the using-config file (which may not exist yet). */
   usingConfigPath(): Promise<string>;
   /** Id of the selected profile, if any. */
-  selectedProfileId?(): Promise<number | undefined>;
+  selectedProfileId(): Promise<number | undefined>;
   /** What the using-config file holds, as its last writer recorded it. */
-  usingConfigRecord?(): Promise<UsingConfigRecord | undefined>;
+  usingConfigRecord(): Promise<UsingConfigRecord | undefined>;
   /** Records what the using-config file now holds; undefined removes the record. */
-  setUsingConfigRecord?(record: UsingConfigRecord | undefined): Promise<void>;
+  setUsingConfigRecord(record: UsingConfigRecord | undefined): Promise<void>;
 }
 
 /** The plugin's process-wide profile store and importer. */
@@ -94,11 +91,9 @@ export function pluginManagedProfileStore(
     },
     listProfiles: async () => profiles().getProfiles().map((p) => ({ id: p.id, name: p.name })),
     deleteProfile: (id) => profiles().deleteProfile(id),
-    importLocalFile: async (path) => (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path))).id,
     importLocalText: async (path, text, whileStoring) =>
       (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), { content: text, whileStoring })).id,
     selectProfile: async (id) => profiles().setSelectedProfile(id),
-    rebuildUsingConfig: () => UsingConfig.create(profiles()),
     installUsingConfig: (text) => UsingConfig.install(text, profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
     selectedProfileId: async () => profiles().getSelectedProfile()?.id,
@@ -127,11 +122,6 @@ export class VpnStopTimeoutError extends Error {
 function describe(error: unknown): string {
   const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   return `${String(error)}${trace}`;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 /** A broadcast where every new listener first gets its own current value. */
@@ -383,7 +373,7 @@ export class VpnManager {
     await this.androidBridge.prepareVpn(packages);
     if (!(await this.managedProfileHolds(configuration))) {
       // Whatever the install leaves behind if it fails half-way, the old record must not vouch for it.
-      await this.profiles.setUsingConfigRecord?.(undefined);
+      await this.profiles.setUsingConfigRecord(undefined);
       await this.replaceManagedProfile(configuration);
     }
     // The new run counts from zero; the previous run's last totals must not be read as this run's
@@ -404,14 +394,12 @@ export class VpnManager {
    * configuration never matches and is installed.
    */
   private async managedProfileHolds(configuration: string): Promise<boolean> {
-    const { selectedProfileId, usingConfigRecord } = this.profiles;
-    if (!selectedProfileId || !usingConfigRecord) return false;
     try {
-      const managed = (await this.profiles.listProfiles()).filter((p) => p.name === managedProfileName);
+      const managed = await this.managedProfileIds();
       if (managed.length !== 1) return false;
-      const id = managed[0]!.id;
-      if ((await selectedProfileId()) !== id) return false;
-      const record = await usingConfigRecord();
+      const id = managed[0]!;
+      if ((await this.profiles.selectedProfileId()) !== id) return false;
+      const record = await this.profiles.usingConfigRecord();
       const path = await this.profiles.usingConfigPath();
       if (record?.profileId !== id || record.path !== path || record.revision === undefined) return false;
       // Rewritten since by anyone, recorded or not: not what was installed any more.
@@ -440,48 +428,27 @@ export class VpnManager {
 
   /**
    * Writes the configuration file, replaces the managed profile with its import, then selects and installs
-   * it. A store that imports the text it is given checks it while the file is written and the old profile
-   * removed (at thousands of nodes each of these takes a good part of the connect), and installs the text,
-   * once it has passed the checks, while the profile is stored. The profile is selected and the install
-   * recorded only once all of it is done, and a failure is reported once nothing is running any more.
+   * it. The text is checked while the file is written and the old profile removed (at thousands of nodes
+   * each of these takes a good part of the connect), and installed, once it has passed the checks, while
+   * the profile is stored. The profile is selected and the install recorded only once all of it is done,
+   * and a failure is reported once nothing is running any more.
    */
   private async replaceManagedProfile(configuration: string): Promise<void> {
     const files = this.profiles.files;
     const file = await this.generatedConfigPath();
-    const importText = this.profiles.importLocalText;
-    const install = this.profiles.installUsingConfig ? () => this.profiles.installUsingConfig!(configuration) : undefined;
-    let id: number;
-    let installed = false;
-    if (importText) {
-      // The old profiles are listed before the new one can be stored. The check goes first: its file
-      // requests are small, and the write and the removals would hold them up.
-      const old = await this.managedProfileIds();
-      const [imported, written, removed] = await Promise.allSettled([
-        importText(file, configuration, install),
-        files.writeText(file, configuration),
-        this.deleteProfiles(old),
-      ]);
-      for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
-      id = (imported as PromiseFulfilledResult<number>).value;
-      installed = install !== undefined;
-    } else {
-      await files.writeText(file, configuration);
-      await this.deleteProfiles(await this.managedProfileIds());
-      id = await this.profiles.importLocalFile(file);
-    }
+    // The old profiles are listed before the new one can be stored. The check goes first: its file
+    // requests are small, and the write and the removals would hold them up.
+    const old = await this.managedProfileIds();
+    const [imported, written, removed] = await Promise.allSettled([
+      this.profiles.importLocalText(file, configuration, () => this.profiles.installUsingConfig(configuration)),
+      files.writeText(file, configuration),
+      this.deleteProfiles(old),
+    ]);
+    for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
+    const id = (imported as PromiseFulfilledResult<number>).value;
     await this.profiles.selectProfile(id);
     const usingConfig = await this.profiles.usingConfigPath();
-    // The core must run the generated text byte for byte, not the store's re-encoded model. A store that
-    // can write it in place of the rebuild saves encoding and writing a file that would be replaced at once.
-    if (install) {
-      if (!installed) await install();
-    } else {
-      await this.profiles.rebuildUsingConfig();
-      const parent = parentOf(usingConfig);
-      if (!(await files.exists(parent))) await files.mkdir(parent, { recursive: true });
-      await files.writeText(usingConfig, configuration);
-    }
-    await this.profiles.setUsingConfigRecord?.({
+    await this.profiles.setUsingConfigRecord({
       path: usingConfig,
       fingerprint: this.fingerprintOf(configuration),
       revision: await files.revision(usingConfig),
