@@ -100,8 +100,9 @@ function nextHighByte(bytes: Uint8Array, from: number): number {
 /** Standard Base64 (already checked) decoded with the platform's native decoder. */
 function decodeBytes(compact: string, decoded: NodeBytes | undefined): DecodedBytes {
   if (nodeBuffer) {
-    const bytes = decoded ?? nodeBuffer.from(compact, 'base64');
-    return { bytes, binary: bytes.toString('latin1') };
+    const buffer = decoded ?? nodeBuffer.from(compact, 'base64');
+    // The scans read a plain byte array: one kind of array for every line keeps their loads monomorphic.
+    return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length), binary: buffer.toString('latin1') };
   }
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
@@ -137,8 +138,7 @@ const separatelyDecodedLines = 32;
  * list: links are percent-encoded) are ranges of the decoded bytes read as Latin-1, so the text is never
  * widened to two bytes per character; a line with other bytes is decoded on its own.
  */
-function eachDecodedLine(compact: string, decoded: NodeBytes | undefined, visit: LineVisitor): void {
-  const { bytes, binary } = decodeBytes(compact, decoded);
+function eachDecodedLine({ bytes, binary }: DecodedBytes, visit: LineVisitor): void {
   let nonAscii = nextHighByte(bytes, 0);
   let decodedLines = 0;
   let start = 0;
@@ -161,12 +161,19 @@ function eachDecodedLine(compact: string, decoded: NodeBytes | undefined, visit:
   }
 }
 
+/** How many lines the text holds. */
+function lineCount(text: string): number {
+  let lines = 1;
+  for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', feed + 1)) lines++;
+  return lines;
+}
+
 /** The decoded lines of a strict Base64 text; throws "Invalid base64 string" otherwise. */
 export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(text)): string[] {
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
   // Bytes that are not UTF-8 become U+FFFD; such lines then simply fail to convert.
   const lines: string[] = [];
-  eachDecodedLine(scan.compact, scan.bytes, (source, start, end) => {
+  eachDecodedLine(decodeBytes(scan.compact, scan.bytes), (source, start, end) => {
     lines.push(start === 0 && end === source.length ? source : source.slice(start, end));
   });
   return lines;
@@ -226,9 +233,9 @@ function trojanTransport(link: ShareLinkReader): Transport | undefined {
 
 /** "h3" unless the link names its own; a comma-separated value lists several. */
 function alpnFor(link: ShareLinkReader): string[] {
-  if (link.paramIs(Param.alpn, 'h3')) return ['h3'];
+  if (link.paramIs(Param.alpn, 'h3')) return h3Only;
   const value = link.param(Param.alpn);
-  if (value === undefined || value === '') return ['h3'];
+  if (value === undefined || value === '') return h3Only;
   if (value.indexOf(',') < 0) return [value.trim() || 'h3'];
   const alpn = value
     .split(',')
@@ -250,16 +257,20 @@ function mbps(link: ShareLinkReader, slot: ParamSlot, fallback: number): number 
 /** The port-hopping range of a link, in sing-box's "a:b" form; none without "mport". */
 function serverPortsFor(link: ShareLinkReader): string[] | undefined {
   if (!link.hasValue(Param.mport)) return undefined;
-  // A subscription's links nearly all hop over the same range, so the last one written is kept.
+  // A subscription's links nearly all hop over the same range, so the last one written is kept, and its list.
   if (!link.paramIs(Param.mport, lastRange)) {
     lastRange = link.param(Param.mport)!;
-    lastRangeWritten = lastRange.replaceAll('-', ':');
+    lastRangeWritten = sharedList(lastRange.replaceAll('-', ':'));
   }
-  return [lastRangeWritten];
+  return lastRangeWritten;
 }
 
+// Lists that nearly every hysteria-style node carries alike, one frozen list for all of them rather than
+// one each (tens of thousands of small arrays for the collector); frozen, so no node can change another's.
+const sharedList = (value: string): string[] => Object.freeze([value]) as string[];
+const h3Only = sharedList('h3');
 let lastRange = '';
-let lastRangeWritten = '';
+let lastRangeWritten = sharedList('');
 
 // Each outbound is built as one literal in its final key order (an object that later gains keys costs
 // another allocation and changes shape).
@@ -346,14 +357,19 @@ export interface ShareLinkNodes {
 /** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
 export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)): ShareLinkNodes {
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
-  const outbounds: Outbound[] = [];
-  const tags: string[] = [];
+  const decodedBytes = decodeBytes(scan.compact, scan.bytes);
+  // Sized once for every line: grown a link at a time, the two lists would leave as much again in copies
+  // for the collector. Cut to the links read at the end.
+  const lines = lineCount(decodedBytes.binary);
+  const outbounds: Outbound[] = new Array<Outbound>(lines);
+  const tags: string[] = new Array<string>(lines);
+  let count = 0;
   const link = new ShareLinkReader();
   // Tags are decoded together once every line is read; until then their outbounds wait here, except
   // those whose tag was decoded on its own (listed here, few).
   const fragments = new FragmentBatch();
   const ownTags: number[] = [];
-  eachDecodedLine(scan.compact, scan.bytes, (source, start, end, codes) => {
+  eachDecodedLine(decodedBytes, (source, start, end, codes) => {
     let line = source;
     let lineCodes = codes;
     let from = start;
@@ -374,10 +390,11 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     const convert = converterFor(link.scheme);
     if (!convert) return;
     const tag = link.fragmentOrQueue(fragments);
-    if (tag !== undefined) ownTags.push(outbounds.length);
-    outbounds.push(convert(link, tag ?? ''));
-    tags.push(tag ?? '');
+    if (tag !== undefined) ownTags.push(count);
+    outbounds[count++] = convert(link, tag ?? '');
   });
+  outbounds.length = count;
+  tags.length = count;
   // The tags in the batch, in the order they were queued: each a range of one decoded text.
   const decoded = fragments.finish();
   const ends = fragments.ends;
@@ -386,9 +403,11 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   let own = 0;
   let k = 0;
   let from = 0;
-  for (let i = 0; i < tags.length; i++) {
+  for (let i = 0; i < count; i++) {
     if (own < ownTags.length && ownTags[own] === i) {
-      tagHashes[i] = textHash(tags[i]!);
+      const tag = outbounds[i]!.tag;
+      tags[i] = tag;
+      tagHashes[i] = textHash(tag);
       own++;
       continue;
     }
