@@ -354,6 +354,9 @@ export interface ShareLinkNodes {
   tagHashes: ArrayLike<number>;
 }
 
+// Code units of decoded tags per text (see `assignTags`).
+const tagTextUnits = 1 << 14;
+
 /** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
 export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)): ShareLinkNodes {
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
@@ -365,10 +368,41 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const tags: string[] = new Array<string>(lines);
   let count = 0;
   const link = new ShareLinkReader();
-  // Tags are decoded together once every line is read; until then their outbounds wait here, except
-  // those whose tag was decoded on its own (listed here, few).
+  // Tags are decoded together, a few hundred at a time; until then their outbounds wait with an empty tag,
+  // except those whose tag was decoded on its own (listed here, few).
   const fragments = new FragmentBatch();
   const ownTags: number[] = [];
+  let own = 0;
+  const tagHashes = new Int32Array(lines);
+  // The first outbound whose tag is still in the batch.
+  let waiting = 0;
+  // Gives the waiting outbounds their tags, each a range of the batch's decoded text. A text of a few tens
+  // of kilobytes, made while its outbounds are still new: one text of every tag would be a large object,
+  // whose allocation near the end of a conversion can start a collection over all the nodes just built.
+  const assignTags = (): void => {
+    const decoded = fragments.take();
+    const ends = fragments.ends;
+    const hashes = fragments.hashes;
+    let k = 0;
+    let from = 0;
+    for (let i = waiting; i < count; i++) {
+      if (own < ownTags.length && ownTags[own] === i) {
+        const tag = outbounds[i]!.tag;
+        tags[i] = tag;
+        tagHashes[i] = textHash(tag);
+        own++;
+        continue;
+      }
+      const to = ends[k]!;
+      const tag = decoded.slice(from, to);
+      from = to;
+      outbounds[i]!.tag = tag;
+      tags[i] = tag;
+      tagHashes[i] = hashes[k]!;
+      k++;
+    }
+    waiting = count;
+  };
   eachDecodedLine(decodedBytes, (source, start, end, codes) => {
     let line = source;
     let lineCodes = codes;
@@ -392,34 +426,12 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     const tag = link.fragmentOrQueue(fragments);
     if (tag !== undefined) ownTags.push(count);
     outbounds[count++] = convert(link, tag ?? '');
+    if (fragments.size >= tagTextUnits) assignTags();
   });
+  assignTags();
   outbounds.length = count;
   tags.length = count;
-  // The tags in the batch, in the order they were queued: each a range of one decoded text.
-  const decoded = fragments.finish();
-  const ends = fragments.ends;
-  const batchHashes = fragments.hashes;
-  const tagHashes = ownTags.length === 0 ? batchHashes.subarray(0, fragments.count) : new Int32Array(tags.length);
-  let own = 0;
-  let k = 0;
-  let from = 0;
-  for (let i = 0; i < count; i++) {
-    if (own < ownTags.length && ownTags[own] === i) {
-      const tag = outbounds[i]!.tag;
-      tags[i] = tag;
-      tagHashes[i] = textHash(tag);
-      own++;
-      continue;
-    }
-    const to = ends[k]!;
-    const tag = decoded.slice(from, to);
-    from = to;
-    outbounds[i]!.tag = tag;
-    tags[i] = tag;
-    if (ownTags.length > 0) tagHashes[i] = batchHashes[k]!;
-    k++;
-  }
-  return { outbounds, tags, tagHashes };
+  return { outbounds, tags, tagHashes: tagHashes.subarray(0, count) };
 }
 
 /** The outbounds of an already scanned text (see `scanBase64`). */

@@ -604,7 +604,7 @@ const keptUnits = 1 << 21;
  * each (which the engine runs slowly, and which leaves a separate string per tag). `add` checks a fragment
  * the way `decodeURIComponent` does (every "%" starts an escape; the escaped octets are well-formed UTF-8:
  * no overlong form, no surrogate, nothing above U+10FFFF) and appends its UTF-16 code units; a fragment
- * that would fail there, or holds characters beyond ASCII, is refused and decoded on its own. `finish`
+ * that would fail there, or holds characters beyond ASCII, is refused and decoded on its own. `take`
  * gives the text of the accepted fragments, one after another. One batch at a time: each starts on the
  * code units the last one left (see `spareUnits`).
  */
@@ -713,9 +713,20 @@ export class FragmentBatch {
     return true;
   }
 
-  /** The decoded text of all accepted fragments, one after another (see `ends` and `hashes`). */
-  finish(): string {
-    return textOfUnits(this.units.subarray(0, this.length));
+  /** Code units held so far. */
+  get size(): number {
+    return this.length;
+  }
+
+  /**
+   * The decoded text of the fragments accepted so far, one after another (see `ends` and `hashes`); the
+   * batch then starts over, empty.
+   */
+  take(): string {
+    const text = textOfUnits(this.units.subarray(0, this.length));
+    this.length = 0;
+    this.count = 0;
+    return text;
   }
 }
 
