@@ -241,6 +241,9 @@ queryClass[38] = queryClass[35] = queryEnds;
 queryClass[37] = queryClass[43] = queryEscape;
 queryClass[61] = queryEquals;
 
+// The parameters whose value usually repeats the host (server name, WebSocket Host).
+const hostNamingSlots = (1 << Param.peer) | (1 << Param.sni) | (1 << Param.host);
+
 // Flags of a parameter's value.
 const escaped = 1;
 const withoutValue = 2;
@@ -268,6 +271,9 @@ export class ShareLinkReader {
   private readonly valueStart = new Int32Array(linkParams.length);
   private readonly valueEnd = new Int32Array(linkParams.length);
   private readonly valueFlags = new Uint8Array(linkParams.length);
+  // Slots (bits) whose value was compared with the host as the query was read, and those found equal to it.
+  private hostCompared = 0;
+  private hostValued = 0;
   // The slots the last link set (bits), the only ones to clear before the next.
   private setSlots = (1 << linkParams.length) - 1;
 
@@ -388,6 +394,8 @@ export class ShareLinkReader {
     const valueStart = this.valueStart;
     for (let set = this.setSlots; set !== 0; set &= set - 1) valueStart[31 - Math.clz32(set & -set)] = -1;
     this.setSlots = 0;
+    this.hostCompared = 0;
+    this.hostValued = 0;
     let hash = -1;
     for (let j = pathStart; j < end; j++) {
       const d = codes[j]!;
@@ -412,37 +420,69 @@ export class ShareLinkReader {
   private readParams(start: number, end: number): number {
     const source = this.source;
     const codes = this.codes;
+    const hostStart = this.hostStart;
+    const hostLength = this.hostEnd - hostStart;
     let at = start;
     for (;;) {
-      // One scan per parameter: where its name ends, where it ends, and whether anything needs decoding.
-      let eq = -1;
+      // The name: up to the first "=", "&" or "#", noting whether it needs decoding.
+      let eq = at;
       let nameEscaped = false;
-      let valueEscaped = false;
-      let amp = at;
-      for (; amp < end; amp++) {
-        const kind = queryClass[codes[amp]!]!;
+      let kind = 0;
+      for (; eq < end; eq++) {
+        kind = queryClass[codes[eq]!]!;
         if (kind === 0) continue;
-        if (kind === queryEnds) break;
-        if (kind === queryEscape) {
-          if (eq < 0) nameEscaped = true;
-          else valueEscaped = true;
-        } else if (eq < 0) {
-          eq = amp;
-        }
+        if (kind !== queryEscape) break;
+        nameEscaped = true;
       }
-      if (amp > at) {
-        if (eq < 0) eq = amp;
-        let slot = literalParam(codes, at, eq);
+      const valued = eq < end && kind === queryEquals;
+      let amp = eq;
+      let slot = -1;
+      if (eq > at || valued) {
+        slot = literalParam(codes, at, eq);
         if (slot < 0 && nameEscaped) {
           const decoded = decodeQueryComponent(source.slice(at, eq));
           slot = linkParams.findIndex((n) => n === decoded);
         }
-        if (slot >= 0) {
-          this.valueStart[slot] = eq + 1;
-          this.setSlots |= 1 << slot;
-          this.valueEnd[slot] = amp;
-          this.valueFlags[slot] = eq >= amp ? withoutValue : valueEscaped ? escaped : 0;
+      }
+      const bit = slot < 0 ? 0 : 1 << slot;
+      let compared = false;
+      let sameAsHost = false;
+      let flags = withoutValue;
+      if (valued) {
+        // A value that repeats the host as written (the usual "sni"): told by comparing it with the host
+        // rather than scanning it and comparing it later (see `paramIsHost`).
+        compared = (bit & hostNamingSlots) !== 0 && hostStart >= 0 && eq + 1 + hostLength <= end;
+        if (compared) {
+          const from = eq + 1;
+          let i = 0;
+          for (; i < hostLength; i++) {
+            const c = codes[from + i]!;
+            if (c !== codes[hostStart + i] || c === 38 || c === 43) break;
+          }
+          const after = from + hostLength;
+          if (i === hostLength && (after === end || codes[after] === 38 || codes[after] === 35)) {
+            sameAsHost = true;
+            amp = after;
+          }
         }
+        let valueEscaped = false;
+        if (!sameAsHost) {
+          for (amp = eq + 1; amp < end; amp++) {
+            const k = queryClass[codes[amp]!]!;
+            if (k === 0 || k === queryEquals) continue;
+            if (k === queryEnds) break;
+            valueEscaped = true;
+          }
+        }
+        flags = valueEscaped ? escaped : 0;
+      }
+      if (slot >= 0) {
+        this.valueFlags[slot] = flags;
+        this.hostValued = sameAsHost ? this.hostValued | bit : this.hostValued & ~bit;
+        this.hostCompared = compared ? this.hostCompared | bit : this.hostCompared & ~bit;
+        this.valueStart[slot] = eq + 1;
+        this.setSlots |= 1 << slot;
+        this.valueEnd[slot] = amp;
       }
       if (amp >= end) return -1;
       if (codes[amp] === 35) return amp;
@@ -468,10 +508,14 @@ export class ShareLinkReader {
 
   /** Does the parameter's decoded value equal the host? */
   paramIsHost(slot: ParamSlot): boolean {
+    const bit = 1 << slot;
+    if ((this.hostValued & bit) !== 0) return true;
     const start = this.valueStart[slot]!;
     const hostStart = this.hostStart;
-    // Both as written: compare the two ranges of the text (the host is ASCII then).
+    // Both as written: compare the two ranges of the text (the host is ASCII then), unless reading the
+    // query did already.
     if (start >= 0 && this.valueFlags[slot] === 0 && hostStart >= 0) {
+      if ((this.hostCompared & bit) !== 0) return false;
       const length = this.hostEnd - hostStart;
       if (this.valueEnd[slot]! - start !== length) return false;
       const codes = this.codes;
