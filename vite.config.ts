@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,9 +25,34 @@ function initialJsSize(): Plugin {
     },
     closeBundle() {
       if (process.env.KELTRA_BUNDLE_REPORT === '0' || !existsSync(resolve(outDir, 'index.html'))) return;
-      console.log(`\n${(formatReport as (r: unknown) => string)((initialJsReport as (d: string) => unknown)(outDir))}`);
+      console.log(
+        `\n${(formatReport as (r: unknown) => string)((initialJsReport as (d: string) => unknown)(outDir))}`,
+      );
     },
   };
+}
+
+/** The modules the first screen needs beside the entry: the root, and the preferences plugin's web side. */
+const startModules = [/\/src\/app\/root_module\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+
+/** The chunks of the start modules and every chunk they import, by file name. */
+function startChunkFiles(bundle: Rolldown.OutputBundle): Set<string> {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+    files.add(fileName);
+    chunk.imports.forEach(add);
+  };
+  for (const chunk of Object.values(bundle)) {
+    if (
+      chunk.type === 'chunk' &&
+      chunk.facadeModuleId &&
+      startModules.some((m) => m.test(chunk.facadeModuleId!))
+    )
+      add(chunk.fileName);
+  }
+  return files;
 }
 
 /**
@@ -37,7 +63,6 @@ function initialJsSize(): Plugin {
  * with their first call, after the root's first frame, so no screen waits for it.
  */
 function preloadStartChunks(): Plugin {
-  const startModules = [/\/src\/app\/root_module\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
   let base = '/';
   return {
     name: 'keltra-preload-start-chunks',
@@ -48,18 +73,8 @@ function preloadStartChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
-          files.add(fileName);
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && startModules.some((m) => m.test(chunk.facadeModuleId!))) add(chunk.fileName);
-        }
+        if (!ctx.bundle) return [];
+        const files = startChunkFiles(ctx.bundle);
         // The entry's own static imports are preloaded by the bundler already.
         for (const own of ctx.chunk?.imports ?? []) files.delete(own);
         if (ctx.chunk) files.delete(ctx.chunk.fileName);
@@ -68,6 +83,40 @@ function preloadStartChunks(): Plugin {
           attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
           injectTo: 'head' as const,
         }));
+      },
+    },
+  };
+}
+
+/** The engine's hint that every function of a script runs while the page loads. */
+const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Nearly every function of the entry and the start chunks runs before the sign-in screen stands. Left to
+ * itself the engine only pre-parses them while the chunk streams in, then compiles each one on the main
+ * thread at its first call, in the middle of the first screen's render; with the hint on a chunk's first
+ * line it compiles them all on a background thread while the chunk downloads. Chunks loaded later keep
+ * lazy compilation, since most of their functions may never run.
+ */
+function eagerCompileStartChunks(): Plugin {
+  return {
+    name: 'keltra-eager-compile-start-chunks',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own rewriting of dynamic imports, which replaces a chunk's code.
+      order: 'post',
+      handler(_options, bundle) {
+        const files = startChunkFiles(bundle);
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) files.add(chunk.fileName);
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(eagerCompileHint)) continue;
+          chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+          // One more line at the top: every mapping moves down by one.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
       },
     },
   };
@@ -111,7 +160,14 @@ function notoSlices(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), woff2Only(), notoSlices(), initialJsSize(), preloadStartChunks()],
+  plugins: [
+    react(),
+    woff2Only(),
+    notoSlices(),
+    initialJsSize(),
+    preloadStartChunks(),
+    eagerCompileStartChunks(),
+  ],
   // The same aliases as tsconfig.json's "paths".
   resolve: {
     alias: [
@@ -138,7 +194,8 @@ export default defineConfig({
       treeshake: {
         // The plugin package is imported through its one index; its modules do nothing on import except
         // registering the method-channel platform, so the parts a build does not use stay out of it.
-        moduleSideEffects: (id: string) => !/\/packages\/norvane\/src\//.test(id) || /norvane_method_channel\.ts$|\/src\/web\//.test(id),
+        moduleSideEffects: (id: string) =>
+          !/\/packages\/norvane\/src\//.test(id) || /norvane_method_channel\.ts$|\/src\/web\//.test(id),
       },
     },
   },

@@ -52,3 +52,17 @@ test("the browser's back closes the top page and leaves the app where it was", a
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
 });
+
+test('the chunks the first screen runs are marked for eager compilation, the ones loaded later are not', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const start = [...html.matchAll(/<script type="module"[^>]* src="([^"]+)"|<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1] ?? m[2]!);
+  expect(start.length).toBeGreaterThanOrEqual(2);
+  const firstLines = await Promise.all(start.map(async (url) => [url, (await (await request.get(url)).text()).split('\n', 1)[0]]));
+  for (const [url, line] of firstLines) expect(line, url).toBe('//# allFunctionsCalledOnLoad');
+
+  // The shell comes on demand (the first touch of the sign-in form), compiled as its functions run.
+  const root = await (await request.get(start.find((url) => url.includes('root_module'))!)).text();
+  const shell = /assets\/shell_view-[\w-]+\.js/.exec(root)?.[0];
+  expect(shell).toBeDefined();
+  expect((await (await request.get(`/${shell}`)).text()).startsWith('//#')).toBe(false);
+});
