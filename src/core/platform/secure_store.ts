@@ -4,6 +4,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Whether a value is stored under `key`, where the store can tell without waiting; undefined (or not
+   * implemented) where only the platform knows.
+   */
+  holds?(key: string): boolean | undefined;
 }
 
 /** In-memory store for tests. */
@@ -25,5 +30,8 @@ export class MemorySecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+  holds(key: string): boolean | undefined {
+    return this.failReads ? undefined : this.values.has(key);
   }
 }

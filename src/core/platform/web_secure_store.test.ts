@@ -37,6 +37,20 @@ describe('WebSecureStore', () => {
     expect(await store.read('client.auth.token')).toBeNull();
   });
 
+  it('tells at once whether it holds a value, without the key, and cannot tell with storage blocked', async () => {
+    const { storage, store } = await setup();
+    expect(store.holds('client.auth.token')).toBe(false);
+    await store.write('client.auth.token', 't');
+    expect(store.holds('client.auth.token')).toBe(true);
+    expect(store.holds('client.auth.other')).toBe(false);
+    await store.delete('client.auth.token');
+    expect(store.holds('client.auth.token')).toBe(false);
+    storage.getItem = () => {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+    expect(store.holds('client.auth.token')).toBeUndefined();
+  });
+
   it('refuses a value moved under another key, altered, or sealed with another key, and drops it', async () => {
     const { storage, store } = await setup();
     await store.write('client.auth.remembered_password', 'pw');

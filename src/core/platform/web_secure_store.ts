@@ -81,6 +81,15 @@ export class WebSecureStore implements SecureStore {
     this.storage.removeItem(STORAGE_PREFIX + key);
     return Promise.resolve();
   }
+
+  /** Sealed values sit in Web Storage, so whether one exists is known at once; undefined when it is blocked. */
+  holds(key: string): boolean | undefined {
+    try {
+      return this.storage.getItem(STORAGE_PREFIX + key) !== null;
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 /** Creates a fresh non-extractable AES-GCM key. */

@@ -86,6 +86,30 @@ function setup(
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('restore', () => {
+  // A store that cannot tell at once whether it holds a value (a phone's keystore).
+  class AskingSecureStore extends MemorySecureStore {
+    override holds(): undefined {
+      return undefined;
+    }
+  }
+
+  it.each([
+    ['nothing stored, told at once', new MemorySecureStore(), {}, false],
+    ['a stored token', new MemorySecureStore({ [clientAuthKeys.token]: 't1' }), {}, true],
+    ['a token only in the preferences store', new MemorySecureStore(), { [clientAuthKeys.token]: 'legacy' }, true],
+    ['a store that must be asked', new AskingSecureStore(), {}, true],
+  ])('with %s, is still restoring right after creation: %s', (_name, secureStore, prefs, restoring) => {
+    const controller = new ClientAuthController({
+      api: new FakeApi(),
+      prefs: new MemoryPreferencesStore(prefs),
+      identity,
+      secureStore,
+      buildChannelCode: 'official',
+    });
+    expect(controller.state.isRestoring).toBe(restoring);
+    if (!restoring) expect(controller.state).toBe(ClientAuthState.signedOut);
+  });
+
   it('goes straight to signed out without a token and sends nothing', async () => {
     const { api, controller } = setup();
     expect(controller.state.isRestoring).toBe(true);

@@ -93,7 +93,17 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     return code ? code : null;
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    // Nothing stored, and the stores can say so without waiting (a browser's): signed out at once, so the
+    // root's first screen is the sign-in form instead of a splash that gives way to it a moment later.
+    if (this.secureStore.holds?.(clientAuthKeys.token) === false && !this.prefs.getString(clientAuthKeys.token)) {
+      this.state = ClientAuthState.signedOut;
+      return Promise.resolve();
+    }
+    return this.restoreStored();
+  }
+
+  private async restoreStored(): Promise<void> {
     try {
       const token = await this.readStoredToken();
       if (token === null || token === '') {
