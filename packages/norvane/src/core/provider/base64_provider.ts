@@ -1,7 +1,7 @@
 // Reads a Base64 subscription: a list of share links, one per line, in standard Base64.
 import type { Outbound, Tls, Transport } from '../../data/models/singbox/outbound';
 import { converterLog } from './converter_log';
-import { codesOf, FragmentBatch, Param, ShareLinkReader, textHash, type ParamSlot } from './share_link';
+import { codesOf, FragmentBatch, grownInts, Param, ShareLinkReader, textHash, type ParamSlot } from './share_link';
 
 export const invalidBase64Message = 'Invalid base64 string';
 
@@ -138,34 +138,43 @@ const separatelyDecodedLines = 32;
  * list: links are percent-encoded) are ranges of the decoded bytes read as Latin-1, so the text is never
  * widened to two bytes per character; a line with other bytes is decoded on its own.
  */
-function eachDecodedLine({ bytes, binary }: DecodedBytes, visit: LineVisitor): void {
+function eachDecodedLine({ bytes, binary }: DecodedBytes, { feeds, count }: LineFeeds, visit: LineVisitor): void {
   let nonAscii = nextHighByte(bytes, 0);
   let decodedLines = 0;
   let start = 0;
-  for (;;) {
-    const feed = binary.indexOf('\n', start);
-    const end = feed < 0 ? binary.length : feed;
+  for (let line = 0; ; line++) {
+    const end = line < count ? feeds[line]! : binary.length;
     if (nonAscii >= 0 && nonAscii < end) {
       if (++decodedLines > separatelyDecodedLines) {
         eachLineOf(utf8Of(bytes, start, bytes.length), visit);
         return;
       }
-      const line = utf8Of(bytes, start, end);
-      visit(line, 0, line.length, codesOf(line));
+      const text = utf8Of(bytes, start, end);
+      visit(text, 0, text.length, codesOf(text));
       nonAscii = nextHighByte(bytes, end);
     } else {
       visit(binary, start, end, bytes);
     }
-    if (feed < 0) return;
-    start = feed + 1;
+    if (line >= count) return;
+    start = end + 1;
   }
 }
 
-/** How many lines the text holds. */
-function lineCount(text: string): number {
-  let lines = 1;
-  for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', feed + 1)) lines++;
-  return lines;
+/** Where each line feed of a text stands (the first `count` entries of `feeds`). */
+interface LineFeeds {
+  feeds: Int32Array;
+  count: number;
+}
+
+/** The line feeds of the text, found once: the list is sized from their number before it is read. */
+function lineFeedsOf(text: string): LineFeeds {
+  let feeds = new Int32Array(Math.min(1 << 20, (text.length >>> 6) + 16));
+  let count = 0;
+  for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', feed + 1)) {
+    if (count === feeds.length) feeds = grownInts(feeds);
+    feeds[count++] = feed;
+  }
+  return { feeds, count };
 }
 
 /** The decoded lines of a strict Base64 text; throws "Invalid base64 string" otherwise. */
@@ -173,7 +182,8 @@ export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(te
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
   // Bytes that are not UTF-8 become U+FFFD; such lines then simply fail to convert.
   const lines: string[] = [];
-  eachDecodedLine(decodeBytes(scan.compact, scan.bytes), (source, start, end) => {
+  const decoded = decodeBytes(scan.compact, scan.bytes);
+  eachDecodedLine(decoded, lineFeedsOf(decoded.binary), (source, start, end) => {
     lines.push(start === 0 && end === source.length ? source : source.slice(start, end));
   });
   return lines;
@@ -363,7 +373,8 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const decodedBytes = decodeBytes(scan.compact, scan.bytes);
   // Sized once for every line: grown a link at a time, the two lists would leave as much again in copies
   // for the collector. Cut to the links read at the end.
-  const lines = lineCount(decodedBytes.binary);
+  const feeds = lineFeedsOf(decodedBytes.binary);
+  const lines = feeds.count + 1;
   const outbounds: Outbound[] = new Array<Outbound>(lines);
   const tags: string[] = new Array<string>(lines);
   let count = 0;
@@ -403,7 +414,7 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
     }
     waiting = count;
   };
-  eachDecodedLine(decodedBytes, (source, start, end, codes) => {
+  eachDecodedLine(decodedBytes, feeds, (source, start, end, codes) => {
     let line = source;
     let lineCodes = codes;
     let from = start;

@@ -571,7 +571,7 @@ export class ShareLinkReader {
   }
 }
 
-function grownInts(ints: Int32Array): Int32Array {
+export function grownInts(ints: Int32Array): Int32Array {
   const grown = new Int32Array(ints.length * 2);
   grown.set(ints);
   return grown;
