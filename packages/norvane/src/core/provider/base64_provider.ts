@@ -5,8 +5,15 @@ import { codesOf, FragmentBatch, grownInts, Param, ShareLinkReader, textHash, ty
 
 export const invalidBase64Message = 'Invalid base64 string';
 
-type NodeBytes = Uint8Array & { toString(encoding: 'latin1'): string };
-type NodeBuffer = { from(text: string, encoding: 'base64'): NodeBytes; byteLength(text: string, encoding: 'utf8'): number };
+type NodeBytes = Uint8Array & {
+  toString(encoding: 'latin1'): string;
+  write(text: string, offset: number, encoding: 'base64'): number;
+};
+type NodeBuffer = {
+  from(text: string, encoding: 'base64'): NodeBytes;
+  byteLength(text: string, encoding: 'utf8'): number;
+  allocUnsafeSlow(size: number): NodeBytes;
+};
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 // The platform's native ASCII check where it has one (Node); a browser scans the bytes itself.
 type BuiltinModules = { getBuiltinModule?: (name: string) => unknown };
@@ -19,7 +26,10 @@ export interface Base64Scan {
   charsetOnly: boolean;
   /** The text without white space when it is strict, padded standard Base64. */
   compact: string | undefined;
-  /** The decoded bytes, when the check already had them. */
+  /**
+   * The decoded bytes, when the check already had them: for all but the largest lists, in a buffer the
+   * next check writes over (see `decodeStrict`), so they are read before another text is scanned.
+   */
   bytes?: NodeBytes;
 }
 
@@ -43,9 +53,25 @@ function nativeStrictBytes(text: string): NodeBytes | undefined {
   const length = text.length;
   if (!nodeBuffer || length === 0 || length % 4 !== 0 || !strictlyPadded(text)) return undefined;
   if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return undefined;
-  const bytes = nodeBuffer.from(text, 'base64');
+  const bytes = decodeStrict(nodeBuffer, text);
   const padding = text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) !== 61 ? 1 : 2;
   return bytes.length === (length / 4) * 3 - padding ? bytes : undefined;
+}
+
+// The buffer lists are decoded into, kept from one list to the next up to `keptDecodedBytes` (a fresh
+// buffer of megabytes costs the system a page fault per page on first write, often more than the
+// decoding itself), and the text whose bytes it holds.
+let decodedScratch: NodeBytes | undefined;
+let scratchText: string | undefined;
+const keptDecodedBytes = 1 << 23;
+
+/** Base64 decoded by the native decoder, into the kept buffer when the list is not too large for it. */
+function decodeStrict(buffers: NodeBuffer, text: string): NodeBytes {
+  const size = (text.length >>> 2) * 3;
+  if (size > keptDecodedBytes) return buffers.from(text, 'base64');
+  if (!decodedScratch || decodedScratch.length < size) decodedScratch = buffers.allocUnsafeSlow(Math.max(size, 1 << 16));
+  scratchText = text;
+  return decodedScratch.subarray(0, decodedScratch.write(text, 0, 'base64')) as NodeBytes;
 }
 
 /** Is the text strict Base64 once white space is removed? */
@@ -100,7 +126,9 @@ function nextHighByte(bytes: Uint8Array, from: number): number {
 /** Standard Base64 (already checked) decoded with the platform's native decoder. */
 function decodeBytes(compact: string, decoded: NodeBytes | undefined): DecodedBytes {
   if (nodeBuffer) {
-    const buffer = decoded ?? nodeBuffer.from(compact, 'base64');
+    // Bytes in the kept buffer are this text's only while it was the last one decoded there.
+    const current = decoded !== undefined && (decoded.buffer !== decodedScratch?.buffer || scratchText === compact);
+    const buffer = current ? decoded : decodeStrict(nodeBuffer, compact);
     // The scans read a plain byte array: one kind of array for every line keeps their loads monomorphic.
     return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length), binary: buffer.toString('latin1') };
   }
@@ -168,7 +196,7 @@ interface LineFeeds {
 
 /** The line feeds of the text, found once: the list is sized from their number before it is read. */
 function lineFeedsOf(text: string): LineFeeds {
-  let feeds = new Int32Array(Math.min(1 << 20, (text.length >>> 6) + 16));
+  let feeds: Int32Array = new Int32Array(Math.min(1 << 20, (text.length >>> 6) + 16));
   let count = 0;
   for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', feed + 1)) {
     if (count === feeds.length) feeds = grownInts(feeds);
