@@ -414,7 +414,9 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; k
 async function coldStartScenario(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
   const app: Array<Awaited<ReturnType<typeof coldStart>>> = [];
   const bare: Array<Awaited<ReturnType<typeof coldStart>>> = [];
-  for (let run = 0; run < RUNS; run++) {
+  // A cold start lasts under a second, and a shared machine's speed drifts by a third between seconds:
+  // at least nine starts a side, alternating, so one slow moment does not move the median.
+  for (let run = 0; run < Math.max(RUNS, 9); run++) {
     bare.push(await coldStart(browser, bareUrl));
     app.push(await coldStart(browser, appUrl));
   }
