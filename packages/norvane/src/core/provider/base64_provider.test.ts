@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outbound } from '../../data/models/singbox/outbound';
-import { Base64Provider, shareLinkToOutbound } from './base64_provider';
+import { Base64Provider, readShareLinks, scanBase64, shareLinkToOutbound } from './base64_provider';
+import { textHash } from './share_link';
 import { setConverterLogSink } from './converter_log';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -304,6 +305,11 @@ describe('share-link lists', () => {
     ['a host in capitals', 'trojan://pw@H.Example:1?peer=H.Example#T', 'h.example', 'H.Example'],
     ['a peer that is a prefix of the host', 'hysteria2://pw@h.example:1?sni=h.exampl&mport=1-2#T', 'h.example', 'h.exampl'],
     ['an escaped peer', 'anytls://pw@h.example:1?peer=h%2Eexample#T', 'h.example', 'h.example'],
+    ['a peer that goes on past the host', 'anytls://pw@h.example:1?peer=h.example.org#T', 'h.example', 'h.example.org'],
+    ['a server name repeated without a value', 'hysteria2://pw@h.example:1?sni=h.example&sni#T', 'h.example', ''],
+    ['a server name repeated with another value', 'hysteria2://pw@h.example:1?sni=h.example&sni=s.example#T', 'h.example', 's.example'],
+    ['a host with "+", a blank in a query', 'trojan://pw@a+b.example:1?sni=a+b.example#T', 'a+b.example', 'a b.example'],
+    ['a host with "&", which ends a query value', 'trojan://pw@a&b.example:1?sni=a&b.example#T', 'a&b.example', 'a'],
   ])('names the server from the link for %s', (_name, link, server, serverName) => {
     const [outbound] = Base64Provider.provide(b64(link));
     expect([outbound?.server, outbound?.tls?.server_name]).toEqual([server, serverName]);
@@ -324,6 +330,34 @@ describe('share-link lists', () => {
     const links = Array.from({ length: 3000 }, (_, i) => `anytls://pw@n${i}.example:443#${encodeURIComponent(`节点 ${i} 🚀 Region ${i % 37}`)}`);
     expect(Base64Provider.provide(b64(links.join('\n'))).map((o) => o.tag)).toEqual(links.map((_, i) => `节点 ${i} 🚀 Region ${i % 37}`));
     expect(Base64Provider.provide(b64('anytls://pw@a.example:1#A%20B\nanytls://pw@b.example:1#C')).map((o) => o.tag)).toEqual(['A B', 'C']);
+  });
+
+  it('gives every node of a long list its own tag and tag hash, tags decoded alone among them', () => {
+    // Enough tags for many decoding batches; a stray "%" has a tag decoded on its own, here and there.
+    const links = Array.from({ length: 3000 }, (_, i) =>
+      `trojan://pw@n${i}.example:443?sni=n${i}.example#${i % 97 === 3 ? `100%25 ${i}%` : encodeURIComponent(`节点 ${i} · Region ${i % 37}`)}`,
+    );
+    const nodes = readShareLinks(b64(links.join('\n')));
+    const tags = links.map((link) => shareLinkToOutbound(link)!.tag);
+    expect(nodes.outbounds.map((o) => o.tag)).toEqual(tags);
+    expect(nodes.tags).toEqual(tags);
+    expect(Array.from(nodes.tagHashes)).toEqual(tags.map((tag) => textHash(tag)));
+  });
+
+  it('shares between nodes only lists that none of them can change', () => {
+    const text = b64(
+      ['hysteria2://pw@a.example:1?mport=1-2#A', 'hysteria://b.example:1?mport=3-4&alpn=h3#B', 'hysteria2://pw@c.example:1?mport=1-2#C'].join('\n'),
+    );
+    const [a, b, c] = Base64Provider.provide(text);
+    expect([a?.server_ports, b?.server_ports, c?.server_ports]).toEqual([['1:2'], ['3:4'], ['1:2']]);
+    for (const list of [a?.server_ports, a?.tls?.alpn, b?.server_ports, b?.tls?.alpn]) expect(Object.isFrozen(list)).toBe(true);
+  });
+
+  it('reads the list it was given when another text was checked in between', () => {
+    const first = b64('anytls://pw@a.example:1#A');
+    const scan = scanBase64(first);
+    scanBase64(b64('anytls://pw@b.example:2#B'));
+    expect(readShareLinks(first, scan).outbounds.map((o) => [o.server, o.tag])).toEqual([['a.example', 'A']]);
   });
 
   it('keeps every line of a list with many lines beyond ASCII, and a mark only at the very start is dropped', () => {
