@@ -612,12 +612,18 @@ const hexValue = new Int8Array(256).fill(-1);
 for (let d = 0; d < 10; d++) hexValue[48 + d] = d;
 for (let d = 0; d < 6; d++) hexValue[65 + d] = hexValue[97 + d] = 10 + d;
 
+/** The octet each pair of hexadecimal digits stands for, by their two codes; -1 for every other pair. */
+const hexPair = new Int16Array(1 << 16).fill(-1);
+for (let high = 0; high < 256; high++) {
+  for (let low = 0; low < 256; low++) {
+    if (hexValue[high]! >= 0 && hexValue[low]! >= 0) hexPair[(high << 8) | low] = (hexValue[high]! << 4) | hexValue[low]!;
+  }
+}
+
 /** The octet of the "%XX" escape at `at` (before `end`), or -1 when there is none. */
 function escapeAt(codes: Uint8Array, at: number, end: number): number {
   if (at + 2 >= end || codes[at] !== 37) return -1;
-  const high = hexValue[codes[at + 1]!]!;
-  const low = hexValue[codes[at + 2]!]!;
-  return (high | low) < 0 ? -1 : (high << 4) | low;
+  return hexPair[(codes[at + 1]! << 8) | codes[at + 2]!]!;
 }
 
 // Code units become text through the platform's UTF-16 decoding (Node's own buffer where there is one:
