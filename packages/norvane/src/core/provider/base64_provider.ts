@@ -63,7 +63,7 @@ function nativeStrictBytes(text: string): NodeBytes | undefined {
 // decoding itself), and the text whose bytes it holds.
 let decodedScratch: NodeBytes | undefined;
 let scratchText: string | undefined;
-const keptDecodedBytes = 1 << 23;
+const keptDecodedBytes = 1 << 22;
 
 /** Base64 decoded by the native decoder, into the kept buffer when the list is not too large for it. */
 function decodeStrict(buffers: NodeBuffer, text: string): NodeBytes {
