@@ -1,5 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
-import type { Rolldown } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -35,7 +34,7 @@ function initialJsSize(): Plugin {
 /** The modules the first screen needs beside the entry: the root, and the preferences plugin's web side. */
 const startModules = [/\/src\/app\/root_module\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
 
-/** The chunks of the start modules and every chunk they import, by file name. */
+/** The chunks the first screen runs, by file name: the entry, the start modules' chunks, and all they import. */
 function startChunkFiles(bundle: Rolldown.OutputBundle): Set<string> {
   const files = new Set<string>();
   const add = (fileName: string) => {
@@ -45,12 +44,9 @@ function startChunkFiles(bundle: Rolldown.OutputBundle): Set<string> {
     chunk.imports.forEach(add);
   };
   for (const chunk of Object.values(bundle)) {
-    if (
-      chunk.type === 'chunk' &&
-      chunk.facadeModuleId &&
-      startModules.some((m) => m.test(chunk.facadeModuleId!))
-    )
-      add(chunk.fileName);
+    if (chunk.type !== 'chunk') continue;
+    const facade = chunk.facadeModuleId;
+    if (chunk.isEntry || (facade && startModules.some((m) => m.test(facade)))) add(chunk.fileName);
   }
   return files;
 }
@@ -75,7 +71,7 @@ function preloadStartChunks(): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
         const files = startChunkFiles(ctx.bundle);
-        // The entry's own static imports are preloaded by the bundler already.
+        // The entry, and its own static imports, the page loads already.
         for (const own of ctx.chunk?.imports ?? []) files.delete(own);
         if (ctx.chunk) files.delete(ctx.chunk.fileName);
         return [...files].map((file) => ({
@@ -107,12 +103,9 @@ function eagerCompileStartChunks(): Plugin {
       // After the bundler's own rewriting of dynamic imports, which replaces a chunk's code.
       order: 'post',
       handler(_options, bundle) {
-        const files = startChunkFiles(bundle);
-        for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && chunk.isEntry) files.add(chunk.fileName);
-        for (const file of files) {
+        for (const file of startChunkFiles(bundle)) {
           const chunk = bundle[file];
-          if (chunk?.type !== 'chunk' || chunk.code.startsWith(eagerCompileHint)) continue;
+          if (chunk?.type !== 'chunk') continue;
           chunk.code = `${eagerCompileHint}\n${chunk.code}`;
           // One more line at the top: every mapping moves down by one.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;

@@ -47,6 +47,17 @@ function emulatedCore(faults?: string, parts: Partial<Pick<ReturnType<typeof pro
   return { core, store, files, profiles, transport: new EmulatedCoreTransport(core) };
 }
 
+/** Connects with `text`, checks the tunnel is up, then stops it. */
+async function connectThenStop(manager: VpnManager, text: string): Promise<void> {
+  const started = manager.startVpn(text);
+  await vi.advanceTimersByTimeAsync(1500);
+  await started;
+  expect(manager.phase).toBe(ConnectionPhase.connected);
+  const stopped = manager.stopVpn();
+  await vi.advanceTimersByTimeAsync(1000);
+  await stopped;
+}
+
 function managerWith(transport: MemoryChannelTransport | EmulatedCoreTransport, profiles: ProfileManager, packages: string[] = []) {
   installPluginTransport(transport);
   const runtime = new SingBoxRuntime(new Norvane());
@@ -150,15 +161,7 @@ describe('VpnManager', () => {
     const { core, files, profiles, transport } = emulatedCore();
     const { manager } = managerWith(transport, profiles);
     const imports = vi.spyOn(profiles, 'addProfile');
-    const run = async (text: string) => {
-      const started = manager.startVpn(text);
-      await vi.advanceTimersByTimeAsync(1500);
-      await started;
-      expect(manager.phase).toBe(ConnectionPhase.connected);
-      const stopped = manager.stopVpn();
-      await vi.advanceTimersByTimeAsync(1000);
-      await stopped;
-    };
+    const run = (text: string) => connectThenStop(manager, text);
     await run(config);
     const firstId = profiles.getSelectedProfile()?.id;
     await run(config);
@@ -181,15 +184,7 @@ describe('VpnManager', () => {
     const first = emulatedCore();
     let { manager } = managerWith(first.transport, first.profiles);
     const reads = vi.spyOn(first.files, 'readText');
-    const run = async (text: string) => {
-      const started = manager.startVpn(text);
-      await vi.advanceTimersByTimeAsync(1500);
-      await started;
-      expect(manager.phase).toBe(ConnectionPhase.connected);
-      const stopped = manager.stopVpn();
-      await vi.advanceTimersByTimeAsync(1000);
-      await stopped;
-    };
+    const run = (text: string) => connectThenStop(manager, text);
     await run(config);
     reads.mockClear();
     await run(config);
