@@ -17,4 +17,9 @@ export interface TcpConnector {
   readonly maxConcurrent?: number;
   /** Time a connect may take beyond `timeoutMs` before the caller gives up on it (a request around it). */
   readonly overheadMs?: number;
+  /**
+   * Loads, once the page is idle, what the first connect needs (a side of the platform fetched on
+   * demand), so a latency test does not start by waiting for it. Connects nothing.
+   */
+  prepare?(): void;
 }

@@ -2,7 +2,8 @@
 // sockets on a phone; in a browser, which cannot open TCP sockets, its web side has the development
 // server's probe endpoint make the connect from the host (BatchProbeTcpConnector).
 
-import { TcpProbe, tcpProbeCapacity, type TcpProbeCapacity, type TcpProbePlugin } from './tcp_probe';
+import { whenIdle } from '@/core/utils/when_idle';
+import { loadTcpProbeSide, TcpProbe, tcpProbeCapacity, type TcpProbeCapacity, type TcpProbePlugin } from './tcp_probe';
 import { maxProbeBatch, probeMarginMs, webTcpProbeCapacity } from './tcp_probe/web_capacity';
 import type { TcpConnection, TcpConnector } from './tcp_connector';
 
@@ -233,12 +234,19 @@ export class TcpProbeConnector implements TcpConnector {
   readonly maxConcurrent?: number;
   readonly overheadMs?: number;
 
+  /** `loadSide`: loads the plugin's side fetched on demand (see `prepare`). */
   constructor(
     private readonly plugin: TcpProbePlugin = TcpProbe,
     capacity: TcpProbeCapacity = tcpProbeCapacity,
+    private readonly loadSide: () => Promise<unknown> = loadTcpProbeSide,
   ) {
     this.maxConcurrent = capacity.maxConcurrent;
     this.overheadMs = capacity.overheadMs;
+  }
+
+  prepare(): void {
+    // A load that fails now is tried again by the first connect, which then reports it.
+    whenIdle(() => void this.loadSide().catch(() => undefined));
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {

@@ -374,7 +374,7 @@ export const homeControllerProvider = controllerProvider<HomeController, HomeSta
       ref.watch(stopVpnUseCaseProvider),
       ref.watch(vpnRepositoryProvider),
       ref.watch(watchConnectionPhaseUseCaseProvider),
-      { measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector) },
+      { measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector), prepareLatency: () => connector.prepare?.() },
     );
   },
   { name: 'homeControllerProvider' },

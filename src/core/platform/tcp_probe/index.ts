@@ -10,10 +10,18 @@ import { webTcpProbeCapacity } from './web_capacity';
 
 export * from './definitions';
 
-export const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName, {
-  // The probe endpoint lives under the API base URL (the page's own origin when that is empty).
-  web: lazyWebPlugin(() => import('./web').then((m) => new m.TcpProbeWeb(normalizeBaseUrl(buildSettings().apiBaseUrl)))),
-});
+// The probe endpoint lives under the API base URL (the page's own origin when that is empty).
+const loadWebSide = lazyWebPlugin(() => import('./web').then((m) => new m.TcpProbeWeb(normalizeBaseUrl(buildSettings().apiBaseUrl))));
+
+export const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName, { web: loadWebSide });
+
+/**
+ * Loads the side of the plugin a browser page fetches on demand (the same instance its first call then
+ * uses); nothing to load inside the phone app. A failed load is tried again by that first call.
+ */
+export function loadTcpProbeSide(): Promise<unknown> {
+  return Capacitor.isNativePlatform() ? Promise.resolve() : loadWebSide();
+}
 
 /**
  * What the side Capacitor picked above takes at once. A phone opens its own sockets (the app's default

@@ -21,6 +21,7 @@ import {
   type UsingConfigRecord,
 } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
+import { whenIdle } from '@/core/utils/when_idle';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import type { AppSelectionRepository } from '@/features/split_tunnel/domain/repositories/app_selection_repository';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
@@ -540,10 +541,7 @@ export class VpnManager {
    * configuration runs (the importer's converters and models), so the tap does not wait for it.
    */
   prepareForConnect(): void {
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-    const load = () => void ProfileService.preload();
-    if (typeof idle === 'function') idle(load, { timeout: 2000 });
-    else load();
+    whenIdle(() => void ProfileService.preload());
   }
 
   async stopVpn(): Promise<void> {

@@ -346,6 +346,17 @@ async function listen(): Promise<{ port: number; close: () => Promise<void> }> {
 }
 
 describe('latency pass', () => {
+  it('gets the first pass ready once the tab is up, before anything is tapped', async () => {
+    const prepareLatency = vi.fn();
+    const measure = vi.fn(async () => 1);
+    const controller = new HomeController(new FakeNodeRepository(), new StartVpnUseCase(new FakeVpnRepository()), new StopVpnUseCase(new FakeVpnRepository()), new FakeVpnRepository(), new WatchConnectionPhaseUseCase(new FakeVpnRepository()), { measureLatency: measure, prepareLatency });
+    expect(prepareLatency).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(prepareLatency).toHaveBeenCalledTimes(1);
+    expect(measure).not.toHaveBeenCalled();
+    controller.dispose();
+  });
+
   it('measures a loopback listener, fails a closed port and drops its earlier value', async () => {
     const open = await listen();
     const closed = await listen();

@@ -169,6 +169,8 @@ export type TcpLatencyMeasure = (host: string, port: number) => Promise<number |
 export interface HomeControllerOptions {
   /** Connect time of one node; `measureTcpLatencyMs` over the platform's connector. */
   measureLatency: TcpLatencyMeasure;
+  /** Gets the first latency test's code ready while the tab is idle (the connector's `prepare`). */
+  prepareLatency?: () => void;
   /** Waits between the initial phase checks (the tunnel may still be coming up after a restart). */
   initialSyncDelaysMs?: readonly [number, number];
 }
@@ -193,6 +195,7 @@ export class HomeController extends Controller<HomeState> {
   ) {
     super(HomeState.initial);
     this.measureLatency = options.measureLatency;
+    const prepareLatency = options.prepareLatency;
     this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
     this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
     this.phaseSubscription = watchConnectionPhaseUseCase.call().listen((phase) => this.handlePhaseChange(phase));
@@ -203,6 +206,7 @@ export class HomeController extends Controller<HomeState> {
     queueMicrotask(() => {
       void this.syncInitialVpnPhase();
       this.vpnRepository.prepareForConnect?.();
+      prepareLatency?.();
     });
   }
 
