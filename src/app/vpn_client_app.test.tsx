@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
@@ -70,8 +70,10 @@ describe('VpnClientApp', () => {
   it('follows the account: splash, shell on a restored sign-in, sign-in screen after sign-out', async () => {
     const { move, warmUp } = setup();
     expect(branch()).toBe('splash');
-    // The plugin starts initialising after the first frame, and the call is repeated harmlessly.
-    expect(warmUp).toHaveBeenCalled();
+    // The plugin starts initialising once the first frame has painted, never inside it; the call is
+    // repeated harmlessly.
+    expect(warmUp).not.toHaveBeenCalled();
+    await waitFor(() => expect(warmUp).toHaveBeenCalled());
     expect(document.querySelector('[data-root-branch]')).toHaveTextContent('');
 
     move(signedIn('7', 'a'));

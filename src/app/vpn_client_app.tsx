@@ -7,6 +7,7 @@ import { deviceLanguages, resolveAppLocale } from '@/core/l10n/locale_resolution
 import type { BackButton } from '@/core/platform/back_button';
 import { localePreferenceProvider } from '@/core/providers/app_providers';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
+import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
 import { ClientTrafficCoordinator } from '@/core/traffic/client_traffic_coordinator';
 import { useNavigator } from '@/core/ui/navigator';
@@ -81,8 +82,9 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   const preference = useWatch(localePreferenceProvider);
   const languages = useDeviceLanguages();
 
-  // After every frame of the root; the runtime keeps its first initialisation, so repeats cost nothing.
-  useEffect(() => rootWarmUp(registry));
+  // After the root's frames have painted, never inside the first one; the runtime keeps its first
+  // initialisation, so repeats cost nothing.
+  useEffect(() => afterFirstPaint(() => rootWarmUp(registry)));
 
   useListen(rootAccountProvider, (previous, next) => {
     const transition = signInTransition(previous, next);

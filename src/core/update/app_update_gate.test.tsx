@@ -13,6 +13,21 @@ import { createTestContainer, RegistryScope } from '@/core/registry';
 import { UiScope } from '@/core/ui/ui_scope';
 import { AppUpdateGate } from './app_update_gate';
 import { AppUpdateService } from './app_update_service';
+import type { afterFirstPaint } from '@/core/ui/after_first_paint';
+
+// The first check waits for the first frame to paint; these tests hold the clock to the minute, so it
+// runs at once unless a test asks for the real wait.
+const firstPaint = vi.hoisted(() => ({ real: false }));
+vi.mock('@/core/ui/after_first_paint', async (importActual) => {
+  const actual = await importActual<{ afterFirstPaint: typeof afterFirstPaint }>();
+  return {
+    afterFirstPaint: (run: () => void) => {
+      if (firstPaint.real) return actual.afterFirstPaint(run);
+      run();
+      return () => {};
+    },
+  };
+});
 
 const optional = {
   updateAvailable: true,
@@ -78,6 +93,7 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 afterEach(() => {
+  firstPaint.real = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -105,6 +121,24 @@ describe('AppUpdateGate', () => {
     await returnToForeground();
     expect(await screen.findByRole('dialog')).toHaveTextContent('Update available');
     expect(prefs.getInt(key21)).toBe(at(18));
+  });
+
+  it('asks nothing before the first frame has painted, and cancels a check not started yet', async () => {
+    firstPaint.real = true;
+    const first = setup(() => optional);
+    expect(first.requests()).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(first.requests()).toBe(1);
+    first.view.unmount();
+
+    const second = setup(() => optional);
+    second.view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(second.requests()).toBe(0);
   });
 
   it('offers nothing at start for a version offered less than 8 hours before', async () => {

@@ -12,6 +12,7 @@ import type { AppLifecycle } from '@/core/platform/app_lifecycle';
 import type { UrlOpener } from '@/core/platform/url_opener';
 import { appPlatformProvider, appUpdateServiceProvider } from '@/core/providers/app_providers';
 import { useRegistry } from '@/core/registry';
+import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { debugLog } from '@/core/utils/debug_log';
 import { appUpdateVersionLabel, type AppUpdateInfo } from './app_update_service';
@@ -136,12 +137,14 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
       }
     };
 
-    void check();
+    // Not inside the first frame: the root commits it synchronously, effects included.
+    const cancelFirstCheck = afterFirstPaint(() => void check());
     const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen((state) => {
       if (state === 'resumed') void check();
     });
     return () => {
       shown = false;
+      cancelFirstCheck();
       subscription.cancel();
       (openDialog as RouteHandle<void> | null)?.pop();
     };
