@@ -128,6 +128,29 @@ function useLatestStats(): VpnStats {
   return latest.stream === stream ? latest.stats : VpnStats.empty;
 }
 
+/** The two speed cards, the only part of the tab a stats record changes: one record a second re-renders these alone. */
+function LiveSpeeds() {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const stats = useLatestStats();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <StatsCard
+        label={l10n.pick('上行速度', 'Upload Speed')}
+        value={ValueFormatters.speedMbps(stats.uploadMbps)}
+        unit="Mbps"
+        color={theme.palette.primary.main}
+      />
+      <StatsCard
+        label={l10n.pick('下行速度', 'Download')}
+        value={ValueFormatters.speedMbps(stats.downloadMbps)}
+        unit="Mbps"
+        color={downloadBlue}
+      />
+    </Box>
+  );
+}
+
 /** The selector's content: follows the home state while it is open. */
 function LiveNodeSelector({ onPicked }: { onPicked: (node: VpnNode) => void }) {
   const registry = useRegistry();
@@ -151,14 +174,12 @@ function LiveNodeSelector({ onPicked }: { onPicked: (node: VpnNode) => void }) {
 export function HomeView() {
   const registry = useRegistry();
   const l10n = useL10n();
-  const theme = useTheme();
   const notices = useNotices();
   const navigator = useNavigator();
   const mounted = useMounted();
   const state = useWatch(homeControllerProvider);
   // Watched so the feed stays loaded for the connect checks.
   useWatch(clientProfileProvider);
-  const stats = useLatestStats();
   // The one heartbeat before a connect is awaited; a second tap meanwhile must not start another connect
   // (it would find the first one connecting and turn it into a disconnect).
   const [preparingConnect, setPreparingConnect] = useState(false);
@@ -319,20 +340,7 @@ export function HomeView() {
             {statusSubtitle(phase, l10n)}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <StatsCard
-            label={l10n.pick('上行速度', 'Upload Speed')}
-            value={ValueFormatters.speedMbps(stats.uploadMbps)}
-            unit="Mbps"
-            color={theme.palette.primary.main}
-          />
-          <StatsCard
-            label={l10n.pick('下行速度', 'Download')}
-            value={ValueFormatters.speedMbps(stats.downloadMbps)}
-            unit="Mbps"
-            color={downloadBlue}
-          />
-        </Box>
+        <LiveSpeeds />
         <ButtonBase
           onClick={openSelector}
           aria-label={`${nodeCardTitle}: ${nodeName}`}
