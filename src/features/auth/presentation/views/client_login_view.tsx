@@ -1,7 +1,7 @@
 // The screen shown while nobody is signed in: one form for sign-in and registration, a slide-to-verify
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -20,6 +20,7 @@ import { freeMembershipTable } from 'service_contract';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
 import { noticeClearancePx, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
+import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { useNavigator, useRoute, type NavigatorController } from '@/core/ui/navigator';
 import { BrandLogo } from '@/core/ui/brand_logo';
 import { useL10n } from '@/core/l10n/l10n_context';
@@ -451,7 +452,24 @@ function OptionRow(props: {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  // The tooltip (hidden until asked for) joins once the screen has painted, or at once when asked for
+  // before that; the button it wraps is mounted anew then, so focus follows it.
+  const [tipMounted, setTipMounted] = useState(false);
+  const helpButton = useRef<HTMLButtonElement | null>(null);
+  const refocusHelp = useRef(false);
+  const mountTip = useCallback(() => {
+    if (tipMounted) return;
+    refocusHelp.current = helpButton.current !== null && helpButton.current === document.activeElement;
+    setTipMounted(true);
+  }, [tipMounted]);
+  useEffect(() => (tipMounted ? undefined : afterFirstPaint(mountTip)), [tipMounted, mountTip]);
+  useLayoutEffect(() => {
+    if (!tipMounted || !refocusHelp.current) return;
+    refocusHelp.current = false;
+    helpButton.current?.focus();
+  }, [tipMounted]);
   const showHelp = () => {
+    mountTip();
     if (timer.current !== null) clearTimeout(timer.current);
     setOpen(true);
     timer.current = setTimeout(() => {
@@ -460,26 +478,33 @@ function OptionRow(props: {
     }, optionTooltipMs);
   };
   const id = useId();
+  const help = (
+    <IconButton ref={helpButton} size="small" aria-label={props.helpLabel} onClick={showHelp}>
+      <HelpOutlineIcon fontSize="small" />
+    </IconButton>
+  );
   return (
     <Stack direction="row" sx={{ alignItems: 'center', mt: '0 !important' }}>
       <Checkbox id={id} checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
       <Typography component="label" htmlFor={id} sx={{ cursor: 'pointer', userSelect: 'none' }}>
         {props.label}
       </Typography>
-      <Tooltip
-        title={props.help}
-        open={open}
-        onClose={() => setOpen(false)}
-        disableHoverListener
-        disableFocusListener
-        disableTouchListener
-        describeChild
-        arrow
-      >
-        <IconButton size="small" aria-label={props.helpLabel} onClick={showHelp}>
-          <HelpOutlineIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      {tipMounted ? (
+        <Tooltip
+          title={props.help}
+          open={open}
+          onClose={() => setOpen(false)}
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+          describeChild
+          arrow
+        >
+          {help}
+        </Tooltip>
+      ) : (
+        help
+      )}
     </Stack>
   );
 }
