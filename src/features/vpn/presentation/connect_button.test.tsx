@@ -72,29 +72,67 @@ describe('ConnectButton', () => {
       { get: (target: Record<string, unknown>, key: string) => (target[key] ??= vi.fn()), set: () => true },
     );
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    const loops = animations();
     const { container, rerender, unmount } = render(<Harness phase={ConnectionPhase.disconnected} />);
+    const layer = (name: string) => container.querySelector(`[data-layer="${name}"]`);
     const painted = fills.mock.calls.length;
+    expect(loops.running()).toEqual([]);
+
     rerender(<Harness phase={ConnectionPhase.connecting} />);
-    const arc = container.querySelector('[data-layer="arc"]')!;
-    expect(getComputedStyle(arc).animation).toMatch(/2200ms linear infinite/);
+    expect(loops.running()).toEqual([{ layer: 'arc', keyframes: [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], options: { duration: 2200, easing: 'linear', iterations: Infinity } }]);
+
     rerender(<Harness phase={ConnectionPhase.connected} />);
-    const glow = container.querySelector('[data-layer="glow"]')!;
-    const inner = container.querySelector('[data-layer="inner"]')!;
-    expect(getComputedStyle(glow).animation).toMatch(/1100ms ease-in-out -550ms infinite alternate/);
-    expect(getComputedStyle(inner).animation).toMatch(/1100ms ease-in-out -550ms infinite alternate/);
-    expect(getComputedStyle(container.querySelector('[data-layer="arc"]')!).visibility).toBe('hidden');
-    // Each phase change paints glow and disc once; the animation itself never asks for frames.
+    const breathing = { duration: 1100, delay: -550, easing: 'ease-in-out', direction: 'alternate', iterations: Infinity };
+    expect(loops.running()).toEqual([
+      { layer: 'glow', keyframes: expect.any(Array), options: breathing },
+      { layer: 'inner', keyframes: expect.any(Array), options: breathing },
+    ]);
+    // Only transform and opacity move, so the compositor runs them without repainting.
+    for (const { keyframes } of loops.running()) {
+      for (const frame of keyframes) expect(Object.keys(frame).filter((k) => k !== 'opacity' && k !== 'transform')).toEqual([]);
+    }
+    expect(getComputedStyle(layer('arc')!).visibility).toBe('hidden');
+    // Each phase change paints glow and disc once; the animations themselves never ask for frames.
     expect(fills.mock.calls.length).toBe(painted * 3);
     expect(request).not.toHaveBeenCalled();
-    // Only transform and opacity move, so the compositor runs them without repainting.
-    const keyframeRules = [...document.querySelectorAll('style')].map((el) => el.textContent ?? '').join('\n').match(/@keyframes[^{]+\{(?:[^{}]*\{[^}]*\})+[^}]*\}/g) ?? [];
-    expect(keyframeRules.length).toBeGreaterThanOrEqual(3);
-    for (const rule of keyframeRules) {
-      const properties = [...rule.matchAll(/([a-z-]+)\s*:/g)].map((m) => m[1]!.replace(/^-[a-z]+-/, ''));
-      expect(properties.filter((p) => p !== 'opacity' && p !== 'transform'), rule).toEqual([]);
-    }
+
+    rerender(<Harness phase={ConnectionPhase.disconnecting} />);
+    expect(loops.running()).toEqual([]);
     unmount();
+    loops.restore();
     getContext.mockRestore();
     request.mockRestore();
   });
+
+  it('stands still, at mid-breath, for users who ask for reduced motion', () => {
+    const loops = animations();
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }) as MediaQueryList);
+    const { container, unmount } = render(<Harness phase={ConnectionPhase.connected} />);
+    expect(loops.running()).toEqual([]);
+    const inner = container.querySelector<HTMLElement>('[data-layer="inner"]')!;
+    expect(Number(getComputedStyle(inner).opacity)).toBeGreaterThan(0.05);
+    expect(Number(getComputedStyle(inner).opacity)).toBeLessThan(0.2);
+    unmount();
+    vi.unstubAllGlobals();
+    loops.restore();
+  });
 });
+
+/** Stands in for the Web Animations API (which jsdom lacks): records the animations started on layers. */
+function animations() {
+  const started: Array<{ layer: string; keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean }> = [];
+  const animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const entry = { layer: this.dataset.layer ?? '', keyframes, options, cancelled: false };
+    started.push(entry);
+    return { cancel: () => void (entry.cancelled = true) } as unknown as Animation;
+  });
+  const had = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
+  Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true, writable: true });
+  return {
+    running: () => started.filter((a) => !a.cancelled).map(({ layer, keyframes, options }) => ({ layer, keyframes, options })),
+    restore: () => {
+      if (had) Object.defineProperty(Element.prototype, 'animate', had);
+      else delete (Element.prototype as { animate?: unknown }).animate;
+    },
+  };
+}

@@ -5,9 +5,8 @@
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { keyframes, type Keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { L10n } from '@/core/l10n/l10n';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 
@@ -142,24 +141,37 @@ function paintArc(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size:
 const breathingExtremes = [connectButtonPaint(ConnectionPhase.connected, 0.75, 1), connectButtonPaint(ConnectionPhase.connected, 0.25, 1)] as const;
 const [calm, full] = breathingExtremes;
 const glowScale = (spec: ConnectButtonPaint) => spec.glow.radius / 0.72;
-const breatheGlow = keyframes`
-  from { opacity: ${calm.glow.alpha}; transform: scale(${glowScale(calm)}); }
-  to { opacity: ${full.glow.alpha}; transform: scale(${glowScale(full)}); }
-`;
 const innerAlpha = (spec: ConnectButtonPaint) => Number(/([\d.]+)\)$/.exec(spec.innerDisc?.color ?? '')?.[1] ?? 0);
-const breatheInner = keyframes`
-  from { opacity: ${innerAlpha(calm)}; }
-  to { opacity: ${innerAlpha(full)}; }
-`;
-const spin = keyframes`
-  from { transform: rotate(0turn); }
-  to { transform: rotate(1turn); }
-`;
-const breathing = (name: Keyframes) => ({
-  animation: `${name} ${connectAnimationPeriodMs / 2}ms ease-in-out ${-connectAnimationPeriodMs / 4}ms infinite alternate`,
-  willChange: 'transform, opacity',
-  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-});
+const breatheGlow: Keyframe[] = [
+  { opacity: calm.glow.alpha, transform: `scale(${glowScale(calm)})` },
+  { opacity: full.glow.alpha, transform: `scale(${glowScale(full)})` },
+];
+const breatheInner: Keyframe[] = [{ opacity: innerAlpha(calm) }, { opacity: innerAlpha(full) }];
+const breathing: KeyframeAnimationOptions = {
+  duration: connectAnimationPeriodMs / 2,
+  delay: -connectAnimationPeriodMs / 4,
+  easing: 'ease-in-out',
+  direction: 'alternate',
+  iterations: Infinity,
+};
+const spin: Keyframe[] = [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }];
+const spinning: KeyframeAnimationOptions = { duration: connectAnimationPeriodMs, easing: 'linear', iterations: Infinity };
+
+/**
+ * Runs an endless animation of a layer while `active`, through the Web Animations API rather than CSS:
+ * the compositor runs both, but a CSS animation reports every turn to the page (its iteration event),
+ * and each turn then costs the page a few frames of style work. Still for users who ask for reduced
+ * motion, and where the API is missing.
+ */
+function useLayerLoop(layer: RefObject<HTMLElement | null>, keyframes: Keyframe[], options: KeyframeAnimationOptions, active: boolean): void {
+  useEffect(() => {
+    const element = layer.current;
+    if (!active || !element || typeof element.animate !== 'function') return;
+    if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const animation = element.animate(keyframes, options);
+    return () => animation.cancel();
+  }, [layer, keyframes, options, active]);
+}
 
 export function phaseLabel(phase: ConnectionPhase, l10n: L10n): string {
   switch (phase) {
@@ -207,6 +219,11 @@ export function ConnectButton({
   const canvas = useRef<HTMLCanvasElement>(null);
   const glowCanvas = useRef<HTMLCanvasElement>(null);
   const arcCanvas = useRef<HTMLCanvasElement>(null);
+  const innerDisc = useRef<HTMLDivElement>(null);
+  const connected = phase === ConnectionPhase.connected;
+  useLayerLoop(glowCanvas, breatheGlow, breathing, connected);
+  useLayerLoop(innerDisc, breatheInner, breathing, connected);
+  useLayerLoop(arcCanvas, spin, spinning, phase === ConnectionPhase.connecting);
 
   // Each layer is painted once per phase; nothing runs per frame.
   useEffect(() => {
@@ -236,7 +253,6 @@ export function ConnectButton({
 
   const still = connectButtonPaint(phase, 0, connectButtonSize / 2);
   const enabled = onPressed !== undefined;
-  const connected = phase === ConnectionPhase.connected;
   return (
     <ButtonBase
       onClick={onPressed}
@@ -279,7 +295,7 @@ export function ConnectButton({
           height: connectButtonSize + 2 * glowMargin,
           pointerEvents: 'none',
           opacity: still.glow.alpha,
-          ...(connected ? breathing(breatheGlow) : {}),
+          ...(connected ? { willChange: 'transform, opacity' } : {}),
         }}
       />
       <canvas
@@ -290,6 +306,7 @@ export function ConnectButton({
       />
       {connected ? (
         <Box
+          ref={innerDisc}
           aria-hidden
           data-layer="inner"
           sx={{
@@ -298,7 +315,8 @@ export function ConnectButton({
             borderRadius: '50%',
             backgroundColor: rgba(brand, 1),
             pointerEvents: 'none',
-            ...breathing(breatheInner),
+            opacity: innerAlpha(still),
+            willChange: 'opacity',
           }}
         />
       ) : null}
@@ -314,13 +332,7 @@ export function ConnectButton({
           height: connectButtonSize,
           pointerEvents: 'none',
           visibility: phase === ConnectionPhase.connecting ? 'visible' : 'hidden',
-          ...(phase === ConnectionPhase.connecting
-            ? {
-                animation: `${spin} ${connectAnimationPeriodMs}ms linear infinite`,
-                willChange: 'transform',
-                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-              }
-            : {}),
+          ...(phase === ConnectionPhase.connecting ? { willChange: 'transform' } : {}),
         }}
       />
       <PowerSettingsNewRounded
