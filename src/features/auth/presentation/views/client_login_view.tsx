@@ -2,7 +2,6 @@
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import { Block } from '@/core/ui/block';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { freeMembershipTable } from 'service_contract';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
@@ -259,7 +259,7 @@ export function ClientLoginView() {
       : t('登录', 'Sign in');
 
   return (
-    <Box
+    <Block
       ref={formRef}
       data-scroll-area=""
       sx={{
@@ -274,9 +274,9 @@ export function ClientLoginView() {
     >
       {/* The bottom padding leaves room to scroll the error box above a notice. */}
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, px: 3, pt: 4, pb: `${noticeClearancePx}px` }} component="main">
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Block sx={{ display: 'flex', justifyContent: 'center' }}>
           <BrandLogo width={200} />
-        </Box>
+        </Block>
         <ToggleButtonGroup
           exclusive
           fullWidth
@@ -308,7 +308,7 @@ export function ClientLoginView() {
             error={errors.name !== null}
             helperText={
               // The counter sits apart from the helper or error text, which stay exactly as written.
-              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <Block as="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                 <span>
                   {errors.name ??
                     (name.trim().length < nameMaxLength
@@ -316,7 +316,7 @@ export function ClientLoginView() {
                       : t('已达到 8 个字上限', '8 character limit reached'))}
                 </span>
                 <span>{`${name.length}/${nameMaxLength}`}</span>
-              </Box>
+              </Block>
             }
           />
         )}
@@ -409,7 +409,7 @@ export function ClientLoginView() {
               checked={rememberCredentials}
               onChange={setRememberCredentials}
             />
-            <Box>
+            <Block>
               <Link
                 component="button"
                 type="button"
@@ -418,7 +418,7 @@ export function ClientLoginView() {
               >
                 {t('忘记密码？', 'Forgot password?')}
               </Link>
-            </Box>
+            </Block>
           </>
         )}
         <Button variant="contained" size="large" disabled={!submitEnabled} onClick={() => void submit()}>
@@ -432,7 +432,7 @@ export function ClientLoginView() {
         )}
       </Stack>
       {verificationOverlay}
-    </Box>
+    </Block>
   );
 }
 
@@ -511,7 +511,7 @@ function OptionRow(props: {
 
 function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement> }) {
   return (
-    <Box
+    <Block
       ref={ref}
       role="alert"
       sx={{
@@ -530,7 +530,7 @@ function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement
       <Typography variant="body2" sx={{ color: 'inherit' }}>
         {text}
       </Typography>
-    </Box>
+    </Block>
   );
 }
 

@@ -3,7 +3,6 @@
 
 import { useCallback, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -11,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Block } from '@/core/ui/block';
 import { useRegistry } from '@/core/registry';
 import { clientAuthControllerProvider } from '@/core/providers/app_providers';
 import { useNotices } from '@/core/ui/notices';
@@ -109,7 +109,7 @@ export function ForgotPasswordView() {
 
   return (
     // Its own stacking layer: the outlined field labels of the screen below sit at z-index 1.
-    <Box sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }}>
+    <Block sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="transparent" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label={t('返回', 'Back')} onClick={close}>
@@ -174,6 +174,6 @@ export function ForgotPasswordView() {
           {busy ? t('提交中…', 'Submitting…') : t('重置密码', 'Reset password')}
         </Button>
       </Stack>
-    </Box>
+    </Block>
   );
 }

@@ -2,7 +2,6 @@
 // with the slider and a cancel button. It finishes once: the first of cancel or verified decides.
 
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -10,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Block } from '@/core/ui/block';
 import { knobSize, knobTravel, moveKnob, sliderFill, trackHeight } from './verification_slider';
 
 /** From reaching the threshold to reporting verified. */
@@ -60,11 +60,11 @@ export function HumanVerificationOverlay({ texts, onFinish }: { texts: HumanVeri
           {texts.message}
         </Typography>
         <VerificationSlider label={verified ? texts.verifiedLabel : texts.slideLabel} verified={verified} onVerified={onVerified} />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <Block sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
           <Button onClick={cancel} disabled={verified}>
             {texts.cancelLabel}
           </Button>
-        </Box>
+        </Block>
       </DialogContent>
     </Dialog>
   );
@@ -110,7 +110,7 @@ function VerificationSlider(props: { label: string; verified: boolean; onVerifie
   const fill = sliderFill(offset, travel());
 
   return (
-    <Box
+    <Block
       ref={trackRef}
       data-slider-track=""
       sx={{
@@ -122,7 +122,7 @@ function VerificationSlider(props: { label: string; verified: boolean; onVerifie
         userSelect: 'none',
       }}
     >
-      <Box
+      <Block
         sx={{
           position: 'absolute',
           inset: 0,
@@ -139,7 +139,7 @@ function VerificationSlider(props: { label: string; verified: boolean; onVerifie
       >
         {props.label}
       </Typography>
-      <Box
+      <Block
         role="button"
         tabIndex={0}
         aria-label={props.label}
@@ -189,7 +189,7 @@ function VerificationSlider(props: { label: string; verified: boolean; onVerifie
         }}
       >
         {verified ? <CheckIcon /> : <ChevronRightIcon />}
-      </Box>
-    </Box>
+      </Block>
+    </Block>
   );
 }
