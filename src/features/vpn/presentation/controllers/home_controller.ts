@@ -195,7 +195,6 @@ export class HomeController extends Controller<HomeState> {
   ) {
     super(HomeState.initial);
     this.measureLatency = options.measureLatency;
-    const prepareLatency = options.prepareLatency;
     this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
     this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
     this.phaseSubscription = watchConnectionPhaseUseCase.call().listen((phase) => this.handlePhaseChange(phase));
@@ -206,7 +205,7 @@ export class HomeController extends Controller<HomeState> {
     queueMicrotask(() => {
       void this.syncInitialVpnPhase();
       this.vpnRepository.prepareForConnect?.();
-      prepareLatency?.();
+      options.prepareLatency?.();
     });
   }
 
