@@ -360,6 +360,27 @@ describe('share-link lists', () => {
     expect(readShareLinks(first, scan).outbounds.map((o) => [o.server, o.tag])).toEqual([['a.example', 'A']]);
   });
 
+  it('reads a list given to it while another is being read (from the log sink) as when each is read alone', () => {
+    // Tags queued for batch decoding on both sides of the STATUS line, so the inner reading finds the outer
+    // one's reader, tag batch and decoded bytes in use.
+    const outerLinks = Array.from({ length: 400 }, (_, i) => `trojan://pw${i}@o${i}.example:443?sni=o${i}.example#${encodeURIComponent(`外 ${i}`)}`);
+    const outer = b64([...outerLinks.slice(0, 200), 'STATUS=used:1GB', ...outerLinks.slice(200)].join('\n'));
+    const inner = b64(Array.from({ length: 300 }, (_, i) => `anytls://q${i}@i${i}.example:8443#${encodeURIComponent(`内 ${i}`)}`).join('\n'));
+    const shape = (outbounds: Outbound[]) => outbounds.map((o) => [o.tag, o.server, o.password]);
+    const outerAlone = shape(Base64Provider.provide(outer));
+    const innerAlone = shape(Base64Provider.provide(inner));
+    let nested: Outbound[] = [];
+    setConverterLogSink(() => {
+      nested = Base64Provider.provide(inner);
+    });
+    expect(shape(Base64Provider.provide(outer))).toEqual(outerAlone);
+    expect(shape(nested)).toEqual(innerAlone);
+    expect([outerAlone[399], innerAlone[299]]).toEqual([
+      ['外 399', 'o399.example', 'pw399'],
+      ['内 299', 'i299.example', 'q299'],
+    ]);
+  });
+
   it('keeps every line of a list with many lines beyond ASCII, and a mark only at the very start is dropped', () => {
     const links = Array.from({ length: 40 }, (_, i) => `anytls://pw@n${i}.example:${i + 1}#é${i}`);
     // (A CR after the inner mark would have the line trimmed, and trimming drops the mark too.)

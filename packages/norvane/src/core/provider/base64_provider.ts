@@ -65,10 +65,13 @@ let decodedScratch: NodeBytes | undefined;
 let scratchText: string | undefined;
 const keptDecodedBytes = 1 << 22;
 
-/** Base64 decoded by the native decoder, into the kept buffer when the list is not too large for it. */
+/**
+ * Base64 decoded by the native decoder, into the kept buffer when the list is not too large for it and no
+ * list is being read from it (a list read inside another's reading, from a log sink, gets its own).
+ */
 function decodeStrict(buffers: NodeBuffer, text: string): NodeBytes {
   const size = (text.length >>> 2) * 3;
-  if (size > keptDecodedBytes) return buffers.from(text, 'base64');
+  if (size > keptDecodedBytes || reading) return buffers.from(text, 'base64');
   if (!decodedScratch || decodedScratch.length < size) decodedScratch = buffers.allocUnsafeSlow(Math.max(size, 1 << 16));
   scratchText = text;
   return decodedScratch.subarray(0, decodedScratch.write(text, 0, 'base64')) as NodeBytes;
@@ -395,10 +398,30 @@ export interface ShareLinkNodes {
 // Code units of decoded tags per text (see `assignTags`).
 const tagTextUnits = 1 << 14;
 
+// One reader and one tag batch serve every list. Made afresh for each list, their hidden classes would die
+// with them at the next full collection, and the engine would discard all the code it optimized for them:
+// the next list would be read at about half speed.
+const keptReader = new ShareLinkReader();
+const keptBatch = new FragmentBatch();
+// Whether a list is being read on the kept reader, batch and decoded bytes (see `decodeStrict`).
+let reading = false;
+
 /** The nodes of an already scanned text (see `scanBase64`); throws "Invalid base64 string" when it is not strict. */
 export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)): ShareLinkNodes {
   if (scan.compact === undefined) throw new Error(invalidBase64Message);
-  const decodedBytes = decodeBytes(scan.compact, scan.bytes);
+  const decoded = decodeBytes(scan.compact, scan.bytes);
+  if (reading) return readLinks(decoded, new ShareLinkReader(), new FragmentBatch(new Uint16Array(1 << 12)));
+  reading = true;
+  try {
+    return readLinks(decoded, keptReader, keptBatch);
+  } finally {
+    keptReader.release();
+    keptBatch.reset();
+    reading = false;
+  }
+}
+
+function readLinks(decodedBytes: DecodedBytes, link: ShareLinkReader, fragments: FragmentBatch): ShareLinkNodes {
   // Sized once for every line: grown a link at a time, the two lists would leave as much again in copies
   // for the collector. Cut to the links read at the end.
   const feeds = lineFeedsOf(decodedBytes.binary);
@@ -406,10 +429,8 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   const outbounds: Outbound[] = new Array<Outbound>(lines);
   const tags: string[] = new Array<string>(lines);
   let count = 0;
-  const link = new ShareLinkReader();
   // Tags are decoded together, a few hundred at a time; until then their outbounds wait with an empty tag,
   // except those whose tag was decoded on its own (listed here, few).
-  const fragments = new FragmentBatch();
   const ownTags: number[] = [];
   let own = 0;
   const tagHashes = new Int32Array(lines);

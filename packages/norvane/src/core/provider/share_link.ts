@@ -248,10 +248,12 @@ const hostNamingSlots = (1 << Param.peer) | (1 << Param.sni) | (1 << Param.host)
 const escaped = 1;
 const withoutValue = 2;
 
+const noCodes = new Uint8Array(0);
+
 /** Reads share links one after another; after `read`, the accessors describe the link just read. */
 export class ShareLinkReader {
   private source = '';
-  private codes: Uint8Array = new Uint8Array(0);
+  private codes: Uint8Array = noCodes;
   /** The scheme in lower case; empty when the link has none. */
   scheme = '';
   /** The host in lower case, IPv6 brackets removed. */
@@ -490,6 +492,13 @@ export class ShareLinkReader {
     }
   }
 
+  /** Lets go of the text last read, so a reader kept for the next list does not hold this one. */
+  release(): void {
+    // The host and scheme may be slices of the text, which keep all of it.
+    this.source = this.host = this.scheme = '';
+    this.codes = noCodes;
+  }
+
   /** The user information as written. */
   userInfo(): string {
     return this.source.slice(this.userStart, this.userEnd);
@@ -655,11 +664,11 @@ const keptUnits = 1 << 21;
  * the way `decodeURIComponent` does (every "%" starts an escape; the escaped octets are well-formed UTF-8:
  * no overlong form, no surrogate, nothing above U+10FFFF) and appends its UTF-16 code units; a fragment
  * that would fail there, or holds characters beyond ASCII, is refused and decoded on its own. `take`
- * gives the text of the accepted fragments, one after another. One batch at a time: each starts on the
- * code units the last one left (see `spareUnits`).
+ * gives the text of the accepted fragments, one after another. Batches share the kept code units (see
+ * `spareUnits`), so one is filled at a time unless it is given units of its own.
  */
 export class FragmentBatch {
-  private units = spareUnits;
+  private units: Uint16Array;
   private length = 0;
   /** How many fragments were accepted. */
   count = 0;
@@ -667,6 +676,17 @@ export class FragmentBatch {
   ends: Int32Array = new Int32Array(1 << 12);
   /** `textHash` of each accepted fragment, taken from its code units as they are decoded. */
   hashes: Int32Array = new Int32Array(1 << 12);
+
+  constructor(units: Uint16Array = spareUnits) {
+    this.units = units;
+  }
+
+  /** Empties the batch for another list, on the kept code units again (a very long list grew its own). */
+  reset(): void {
+    this.units = spareUnits;
+    this.length = 0;
+    this.count = 0;
+  }
 
   /** Appends the decoded text of `codes` from `start` to `end`; false (nothing appended) when refused. */
   add(codes: Uint8Array, start: number, end: number): boolean {
