@@ -13,6 +13,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
@@ -449,6 +451,23 @@ async function base64Scenario(): Promise<void> {
     }
     rows.push({ measure, now: conversion, baseline: decoding, unit: 'ms', ...(goal ? { goal: { max: 3, label: '≤ 3× of decoding' } } : {}) });
   }
+  // A list read after the engine has collected everything: an app converts a subscription now and then,
+  // with full collections in between, and code optimized for objects that have died since is thrown away.
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const text = lists[0]!.text;
+  const conversion: number[] = [];
+  const decoding: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    let t = performance.now();
+    Buffer.from(text, 'base64').toString('utf8');
+    decoding.push(performance.now() - t);
+    collect();
+    t = performance.now();
+    await SingBoxConfigProvider.provide(text);
+    conversion.push(performance.now() - t);
+  }
+  rows.push({ measure: 'same list, each after a full collection', now: conversion, baseline: decoding, unit: 'ms' });
 }
 
 /** Median time of the configuration generator at 20, 500 and 5,000 nodes (ms). */
