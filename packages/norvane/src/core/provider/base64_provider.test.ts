@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { Base64Provider, readShareLinks, scanBase64, shareLinkToOutbound } from './base64_provider';
 import { textHash } from './share_link';
@@ -51,22 +51,62 @@ describe('Base64Provider.provide', () => {
     expect(logs).toEqual(['STATUS=🚀↑:0.12GB,↓:3.4GB,TOT:100GB💡Expires:2030-01-01']);
   });
 
-  it('decodes the same way where the platform has no Buffer (a browser)', async () => {
-    const text = b64('trojan://pw@h.example:1#节点 1\nanytls://pw@a.example:2#B');
-    const expected = Base64Provider.provide(text);
+  it('gives no outbounds for an empty text', () => {
+    expect(Base64Provider.provide('')).toEqual([]);
+  });
+});
+
+// What a browser's own decoder does: it refuses characters outside the alphabet and skips white space.
+const engineFromBase64 = (text: string): Uint8Array => {
+  if (/[^A-Za-z0-9+/=\s]/.test(text)) throw new SyntaxError('Invalid character');
+  return new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+};
+
+describe.each([
+  ['a browser without a Base64 decoder of its own', undefined],
+  ['a browser with its own Base64 decoder', engineFromBase64],
+])('in %s', (_name, fromBase64) => {
+  let browser: { Base64Provider: typeof Base64Provider; scanBase64: typeof scanBase64 };
+  beforeAll(async () => {
+    const own = Object.getOwnPropertyDescriptor(Uint8Array, 'fromBase64');
     vi.resetModules();
     vi.stubGlobal('Buffer', undefined);
+    Object.defineProperty(Uint8Array, 'fromBase64', { value: fromBase64, configurable: true, writable: true });
     try {
-      const browser = await import('./base64_provider');
-      expect(browser.Base64Provider.provide(text)).toEqual(expected);
-      expect(() => browser.Base64Provider.provide('QUJD=')).toThrow('Invalid base64 string');
+      browser = await import('./base64_provider');
+      (await import('./converter_log')).setConverterLogSink(() => {});
     } finally {
       vi.unstubAllGlobals();
+      if (own) Object.defineProperty(Uint8Array, 'fromBase64', own);
+      else delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
     }
   });
 
-  it('gives no outbounds for an empty text', () => {
-    expect(Base64Provider.provide('')).toEqual([]);
+  const list = [
+    'STATUS=↑:1.2GB,↓:30GB',
+    ...Array.from({ length: 50 }, (_, i) => `trojan://pw${i}@n${i}.example:443?sni=n${i}.example#${encodeURIComponent(`节点 ${i}`)}`),
+    'anytls://pw@a.example:2#节点 raw',
+  ].join('\n');
+  it.each([
+    ['a list with characters beyond ASCII', b64(list)],
+    ['Base64 with white space inside', `  ${b64(list).slice(0, 10)}\n${b64(list).slice(10)}\r\n`],
+    ['URL-safe characters', 'QUJD-_=='],
+    ['characters beyond ASCII', 'QUJD\u0141\u0141\u0141\u0141'],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['a length that is not a multiple of 4', 'QUJDQQ'],
+  ])('reads %s as Node does', (_case, text) => {
+    const read = (provide: (t: string) => unknown) => {
+      try {
+        return provide(text);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    expect(read(browser.Base64Provider.provide)).toEqual(read(Base64Provider.provide));
+  });
+
+  it('checks a list with the decoder alone when there is one', () => {
+    expect(browser.scanBase64(b64(list)).bytes !== undefined).toBe(fromBase64 !== undefined);
   });
 });
 

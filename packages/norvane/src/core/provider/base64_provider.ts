@@ -21,16 +21,19 @@ const nodeIsAscii = (
   (globalThis as { process?: BuiltinModules }).process?.getBuiltinModule?.('node:buffer') as { isAscii?: (bytes: Uint8Array) => boolean } | undefined
 )?.isAscii;
 
+// The engine's own decoder into bytes, where it has one (recent browsers).
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64?.bind(Uint8Array);
+
 export interface Base64Scan {
   /** Only Base64 characters, "=" and white space (such text can never be a YAML mapping). */
   charsetOnly: boolean;
   /** The text without white space when it is strict, padded standard Base64. */
   compact: string | undefined;
   /**
-   * The decoded bytes, when the check already had them: for all but the largest lists, in a buffer the
-   * next check writes over (see `decodeStrict`), so they are read before another text is scanned.
+   * The decoded bytes, when the check already had them. Under Node, for all but the largest lists, in a
+   * buffer the next check writes over (see `decodeStrict`), so they are read before another text is scanned.
    */
-  bytes?: NodeBytes;
+  bytes?: Uint8Array;
 }
 
 const compactCharset = /^[A-Za-z0-9+/=]*$/;
@@ -45,15 +48,27 @@ function strictlyPadded(compact: string): boolean {
 }
 
 /**
- * Strict Base64 told by the native decoder alone: ASCII only, neither of the URL-safe characters it also
- * takes, "=" only at the end, and exactly as many bytes decoded as the length promises (the decoder skips
- * anything else and stops at "="). Undefined when not; the patterns below then decide.
+ * Strict Base64 told by a native decoder alone: "=" only at the end, and exactly as many bytes decoded as
+ * the length promises. Node's decoder skips anything outside the alphabet and stops at "=", so the text
+ * must also be ASCII without either of the URL-safe characters it takes too; an engine's own decoder
+ * refuses those itself, and skips only white space. Undefined when not; the patterns below then decide.
  */
-function nativeStrictBytes(text: string): NodeBytes | undefined {
+function nativeStrictBytes(text: string): Uint8Array | undefined {
   const length = text.length;
-  if (!nodeBuffer || length === 0 || length % 4 !== 0 || !strictlyPadded(text)) return undefined;
-  if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return undefined;
-  const bytes = decodeStrict(nodeBuffer, text);
+  if (length === 0 || !strictlyPadded(text)) return undefined;
+  let bytes: Uint8Array;
+  if (nodeBuffer) {
+    if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return undefined;
+    bytes = decodeStrict(nodeBuffer, text);
+  } else if (nativeFromBase64) {
+    try {
+      bytes = nativeFromBase64(text);
+    } catch {
+      return undefined;
+    }
+  } else {
+    return undefined;
+  }
   const padding = text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) !== 61 ? 1 : 2;
   return bytes.length === (length / 4) * 3 - padding ? bytes : undefined;
 }
@@ -127,15 +142,18 @@ function nextHighByte(bytes: Uint8Array, from: number): number {
 }
 
 /** Standard Base64 (already checked) decoded with the platform's native decoder. */
-function decodeBytes(compact: string, decoded: NodeBytes | undefined): DecodedBytes {
+function decodeBytes(compact: string, decoded: Uint8Array | undefined): DecodedBytes {
   if (nodeBuffer) {
     // Bytes in the kept buffer are this text's only while it was the last one decoded there.
     const current = decoded !== undefined && (decoded.buffer !== decodedScratch?.buffer || scratchText === compact);
-    const buffer = current ? decoded : decodeStrict(nodeBuffer, compact);
+    const buffer = current ? (decoded as NodeBytes) : decodeStrict(nodeBuffer, compact);
     // The scans read a plain byte array: one kind of array for every line keeps their loads monomorphic.
     return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length), binary: buffer.toString('latin1') };
   }
   const binary = atob(compact);
+  // Decoding again natively costs less than copying the text's characters into bytes in a loop.
+  const native = decoded ?? nativeFromBase64?.(compact);
+  if (native) return { bytes: native, binary };
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return { bytes, binary };
