@@ -4,7 +4,8 @@
 // reachable nodes it reported as failed), the main thread's share while connected and idle, the longest
 // frame after a connect, the heap while connected, cold start to an interactive sign-in and the bytes and
 // requests before it against a bare React + MUI page built in this run, and Base64 conversion of 20,000
-// links against decoding alone. Prints one table; exits non-zero when a figure misses its goal.
+// links against decoding alone, in Node and in Chromium. Prints one table; exits non-zero when a figure
+// misses its goal.
 //
 // Bounded in time: a few runs per figure (min / median / max), every wait with a time-out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -470,6 +471,50 @@ async function base64Scenario(): Promise<void> {
   rows.push({ measure: 'same list, each after a full collection', now: conversion, baseline: decoding, unit: 'ms' });
 }
 
+/** The converters as one script for a page, built by the app's bundler: `window.keltraConverters`. */
+async function buildConverterScript(outDir: string): Promise<string> {
+  const root = join(repo, 'node_modules', '.cache', 'keltra-bench-converters');
+  mkdirSync(root, { recursive: true });
+  const entry = join(root, 'entry.ts');
+  writeFileSync(entry, `export { SingBoxConfigProvider, setConverterLogSink } from ${JSON.stringify(join(repo, 'packages/norvane/src/core/provider/index'))};\n`);
+  const { build: bundle } = await import('vite');
+  await bundle({
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, lib: { entry, formats: ['iife'], name: 'keltraConverters', fileName: () => 'converters.js' } },
+  });
+  return join(outDir, 'converters.js');
+}
+
+// The same list converted where the app converts it: in the browser's engine, on the decoders a page has,
+// against decoding it alone there (the engine's own Base64 decoder where it has one, then UTF-8).
+async function browserBase64Scenario(browser: Browser, script: string): Promise<void> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ path: script });
+  const times = (await page.evaluate(
+    `(async (text) => {
+      const { SingBoxConfigProvider, setConverterLogSink } = window.keltraConverters;
+      setConverterLogSink(() => {});
+      const bytesOf = Uint8Array.fromBase64 ?? ((t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0)));
+      const conversion = [];
+      const decoding = [];
+      for (let i = 0; i < 3; i++) await SingBoxConfigProvider.provide(text);
+      for (let i = 0; i < 9; i++) {
+        let t = performance.now();
+        new TextDecoder().decode(bytesOf(text));
+        decoding.push(performance.now() - t);
+        t = performance.now();
+        await SingBoxConfigProvider.provide(text);
+        conversion.push(performance.now() - t);
+      }
+      return { conversion, decoding };
+    })(${JSON.stringify(shareLinkList(20_000))})`,
+  )) as { conversion: number[]; decoding: number[] };
+  await page.close();
+  rows.push({ measure: 'same list in Chromium → configuration', now: times.conversion, baseline: times.decoding, unit: 'ms' });
+}
+
 /** Median time of the configuration generator at 20, 500 and 5,000 nodes (ms). */
 function generatorTimes(): Record<number, number> {
   const out: Record<number, number> = {};
@@ -531,18 +576,22 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     if (runs('base64')) await base64Scenario();
-    if (!runs('cold') && !runs('connect') && !runs('latency')) return;
     const executablePath = (findChromium as () => string | null)();
     if (!executablePath) {
       console.log('No Chromium found (set CHROMIUM_PATH): the figures measured in the browser are skipped.');
       return;
     }
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+    if (runs('base64')) {
+      const converters = await buildConverterScript(join(work, 'converters'));
+      await within('Base64 in Chromium', 60_000, browserBase64Scenario(browser, converters));
+    }
+    if (!runs('cold') && !runs('connect') && !runs('latency')) return;
     build(join(work, 'app'), repo, { VITE_KELTRA_DEBUG_HOOKS: '1' });
     buildBarePage(join(work, 'bare'));
     const dev = await startServer(join(work, 'app'));
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
     if (runs('cold')) await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
     if (runs('connect')) await within('connect', 240_000, connectScenario(browser, dev.url));
     if (runs('latency')) await within('latency test', 120_000, latencyScenario(browser, dev.url));
