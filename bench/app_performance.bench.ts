@@ -439,36 +439,32 @@ async function base64Scenario(): Promise<void> {
     { measure: 'same links, ASCII-only status line', text: shareLinkList(20_000, 'STATUS=bench'), goal: false },
   ];
   for (const { measure, text, goal } of lists) {
-    const conversion: number[] = [];
-    const decoding: number[] = [];
     for (let i = 0; i < 3; i++) await SingBoxConfigProvider.provide(text);
-    for (let i = 0; i < 9; i++) {
-      let t = performance.now();
-      Buffer.from(text, 'base64').toString('utf8');
-      decoding.push(performance.now() - t);
-      t = performance.now();
-      await SingBoxConfigProvider.provide(text);
-      conversion.push(performance.now() - t);
-    }
+    const { conversion, decoding } = await conversionBesideDecoding(text, 9);
     rows.push({ measure, now: conversion, baseline: decoding, unit: 'ms', ...(goal ? { goal: { max: 3, label: '≤ 3× of decoding' } } : {}) });
   }
   // A list read after the engine has collected everything: an app converts a subscription now and then,
   // with full collections in between, and code optimized for objects that have died since is thrown away.
   setFlagsFromString('--expose-gc');
   const collect = runInNewContext('gc') as () => void;
-  const text = lists[0]!.text;
+  const { conversion, decoding } = await conversionBesideDecoding(lists[0]!.text, 7, collect);
+  rows.push({ measure: 'same list, each after a full collection', now: conversion, baseline: decoding, unit: 'ms' });
+}
+
+/** `samples` conversions of `text`, each after decoding it alone (both timed); `beforeConversion` runs untimed between them. */
+async function conversionBesideDecoding(text: string, samples: number, beforeConversion: () => void = () => {}): Promise<{ conversion: number[]; decoding: number[] }> {
   const conversion: number[] = [];
   const decoding: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < samples; i++) {
     let t = performance.now();
     Buffer.from(text, 'base64').toString('utf8');
     decoding.push(performance.now() - t);
-    collect();
+    beforeConversion();
     t = performance.now();
     await SingBoxConfigProvider.provide(text);
     conversion.push(performance.now() - t);
   }
-  rows.push({ measure: 'same list, each after a full collection', now: conversion, baseline: decoding, unit: 'ms' });
+  return { conversion, decoding };
 }
 
 /** The converters as one script for a page, built by the app's bundler: `window.keltraConverters`. */
