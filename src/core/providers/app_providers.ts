@@ -10,7 +10,7 @@ import { LocalePreferenceController } from '@/core/l10n/locale_preference';
 import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
 import { appPlatform, type AppPlatform } from '@/core/platform/platform';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
-import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider } from '@/core/registry';
+import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider, type FutureProviderOptions } from '@/core/registry';
 import { DeepLinkService } from '@/core/services/deep_link_service';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
@@ -41,6 +41,7 @@ import { apiContract } from '@/core/network/api_contract';
 import type { agentStatusTable, cardSkuTable, couponsReplyTable, DeliveredRecord, freeMembershipTable } from 'service_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
+import { sameJson } from '@/core/utils/same_json';
 import { AppUpdateService } from '@/core/update/app_update_service';
 import { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
@@ -403,7 +404,7 @@ function requireObjects(list: unknown[], what: string): JsonMap[] {
 }
 
 /** A feed of the signed-in account: `signedOut` without a token, else read through the authorized client. */
-function accountFeed<T>(name: string, signedOut: T, read: (api: AdminApiClient) => Promise<T>, options: { autoDispose?: boolean } = {}) {
+function accountFeed<T>(name: string, signedOut: T, read: (api: AdminApiClient) => Promise<T>, options: FutureProviderOptions<T> = {}) {
   return futureProvider<T>(
     async (ref) => {
       const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
@@ -432,7 +433,8 @@ export const clientSubscriptionProvider = accountFeed<SubscriptionMap | null>(
   'clientSubscriptionProvider',
   null,
   async (api) => normalizeSubscriptionMap(await api.getObject(apiContract.subscription.path)),
-  { autoDispose: true },
+  // The profile tab and the profile feed watch it: a reload that brings the same figures keeps its object.
+  { autoDispose: true, equals: sameJson },
 );
 
 /** The signed-in profile with the subscription feed's figures laid over it. */
@@ -457,7 +459,9 @@ export const clientProfileProvider = futureProvider<MergedProfileMap | null>(
     }
     return mergeProfileWithSubscription(profile, subscription);
   },
-  { name: 'clientProfileProvider', autoDispose: true },
+  // Rebuilt at each change of the session and before each connect, mostly to the same figures: those keep
+  // the object the tabs already show.
+  { name: 'clientProfileProvider', autoDispose: true, equals: sameJson },
 );
 
 export const clientOrdersProvider = accountFeed<OrderMap[]>('clientOrdersProvider', [], async (api) =>

@@ -33,6 +33,7 @@ export {
   Override,
   type AnyProvider,
   type ProviderOptions,
+  type FutureProviderOptions,
   type Ref,
   type StateCell,
 } from './internal/providers';

@@ -449,6 +449,32 @@ describe('future feeds', () => {
     await expect(container.read(derived.future)).resolves.toBe(301);
   });
 
+  it('keeps the previous data object through a reload its equality test finds unchanged, and takes a changed one', async () => {
+    let reply = { plan: 'basic', used: 1 };
+    const feed = futureProvider(async () => ({ ...reply }), {
+      equals: (a, b) => a.plan === b.plan && a.used === b.used,
+    });
+    const container = createTestContainer();
+    const shown: Array<{ plan: string; used: number } | undefined> = [];
+    container.listen(
+      feed.select((f) => f.value),
+      (_p, next) => shown.push(next),
+    );
+    await flush();
+    const first = container.read(feed).value!;
+
+    container.invalidate(feed);
+    await flush();
+    expect(container.read(feed).value).toBe(first);
+
+    reply = { plan: 'basic', used: 2 };
+    container.invalidate(feed);
+    await flush();
+    expect(container.read(feed).value).toEqual({ plan: 'basic', used: 2 });
+    // The equal reload told no watcher of the data anything.
+    expect(shown).toEqual([first, { plan: 'basic', used: 2 }]);
+  });
+
   it('holds an overridden value as data at once', () => {
     const feed = futureProvider(async () => 'network');
     const container = createTestContainer({ overrides: [feed.overrideWithValue('fixture')] });

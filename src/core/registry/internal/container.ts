@@ -5,6 +5,7 @@ import type { Controller } from './controller';
 import { CircularDependencyError } from './errors';
 import {
   type AnyProvider,
+  type FutureProvider,
   type Override,
   type OverrideSpec,
   type ProviderListenable,
@@ -353,7 +354,10 @@ class Element {
     // A result that arrives after a rebuild or disposal belongs to a superseded build: ignore it.
     promise.then(
       (value) => {
-        if (!ref.disposed) this.setResult({ ok: true, value: AsyncValue.data(value) });
+        if (ref.disposed) return;
+        const equals = (this.provider as FutureProvider<unknown>).equals;
+        const kept = previous?.hasValue === true && equals?.(previous.value, value) === true ? previous.value : value;
+        this.setResult({ ok: true, value: AsyncValue.data(kept) });
       },
       (error: unknown) => {
         if (!ref.disposed) this.setResult({ ok: true, value: AsyncValue.error(error, this.previousAsync() ?? undefined) });

@@ -159,9 +159,24 @@ export class ControllerProvider<C extends Controller<S>, S> extends ProviderBase
   }
 }
 
+export interface FutureProviderOptions<T> extends ProviderOptions {
+  /**
+   * Tells a rebuild's data from the data it replaces. A rebuild whose data equals it (by this test) keeps
+   * the previous data object, so watchers that project the data are not rebuilt for a reload that changed
+   * nothing.
+   */
+  equals?: (previous: T, next: T) => boolean;
+}
+
 export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly kind = 'future';
   declare readonly build: (ref: Ref) => Promise<T>;
+  readonly equals: ((previous: T, next: T) => boolean) | undefined;
+
+  constructor(build: (ref: Ref) => Promise<T>, options?: FutureProviderOptions<T>) {
+    super(build, options);
+    this.equals = options?.equals;
+  }
   /** The pending result of the current build; a rebuild gives a new promise. */
   readonly future: ProviderListenable<Promise<T>> = new PartListenable<Promise<T>>(this, 'future');
 
@@ -208,7 +223,7 @@ export function controllerProvider<C extends Controller<S>, S = StateOf<C>>(
 }
 
 /** A data feed over a promise; watching it gives an `AsyncValue`. */
-export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: ProviderOptions): FutureProvider<T> {
+export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: FutureProviderOptions<T>): FutureProvider<T> {
   return new FutureProvider<T>(build, options);
 }
 

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import {
   clientNodeAccessProvider,
@@ -129,7 +129,7 @@ function useLatestStats(): VpnStats {
 }
 
 /** The two speed cards, the only part of the tab a stats record changes: one record a second re-renders these alone. */
-function LiveSpeeds() {
+const LiveSpeeds = memo(function LiveSpeeds() {
   const l10n = useL10n();
   const theme = useTheme();
   const stats = useLatestStats();
@@ -149,7 +149,90 @@ function LiveSpeeds() {
       />
     </Box>
   );
-}
+});
+
+// Parts of the tab that a connect does not change are memoized: the tab rebuilds at every step of a
+// connect (tap, heartbeat, connecting, connected), and rebuilding their styles each time made the frame
+// after the tap a long one.
+
+/** The brand line and the tagline under it. */
+const HomeHeading = memo(function HomeHeading({ l10n }: { l10n: L10n }) {
+  return (
+    <>
+      <Box sx={{ width: 178, height: 42, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <BrandLogo width={50} />
+        <Typography
+          component="h1"
+          sx={{
+            // The display typeface, as the display and title styles carry it.
+            fontFamily: (theme) => theme.typography.displayMedium.fontFamily,
+            fontWeight: 700,
+            fontSize: 26,
+            letterSpacing: 0.5,
+            lineHeight: 1,
+          }}
+        >
+          Keltra
+        </Typography>
+      </Box>
+      <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
+        {l10n.pick(
+          '专为海外华人提供基础共享与专线双通道策略',
+          'Dual-channel routing for shared bandwidth and dedicated lines',
+        )}
+      </Typography>
+    </>
+  );
+});
+
+const HomeAnnouncement = memo(PlatformAnnouncementBanner);
+
+/** The card that names the chosen node and opens the selector. */
+const NodeCard = memo(function NodeCard({ title, name, onOpen }: { title: string; name: string; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label={`${title}: ${name}`}
+      aria-haspopup="dialog"
+      data-node-card=""
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'start',
+        gap: 1.5,
+        px: 2,
+        py: 1.75,
+        borderRadius: 6,
+        bgcolor: 'background.paper',
+        border: ({ palette }) => `1px solid ${palette.divider}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: ({ palette }) => alpha(palette.primary.main, 0.14),
+        }}
+      >
+        <RouterRounded aria-hidden sx={{ color: 'primary.main', fontSize: 22 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodySmall" component="div">
+          {title}
+        </Typography>
+        <Typography variant="titleMedium" component="div" noWrap data-node-card-name="">
+          {name}
+        </Typography>
+      </Box>
+      <ChevronRightRounded aria-hidden sx={{ color: 'rgba(255,255,255,0.52)' }} />
+    </ButtonBase>
+  );
+});
 
 /** The selector's content: follows the home state while it is open. */
 function LiveNodeSelector({ onPicked }: { onPicked: (node: VpnNode) => void }) {
@@ -178,8 +261,9 @@ export function HomeView() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const state = useWatch(homeControllerProvider);
-  // Watched so the feed stays loaded for the connect checks.
-  useWatch(clientProfileProvider);
+  // Watched so the feed stays loaded for the connect checks, which read it when the tap comes; nothing
+  // here shows it, so its reloads do not rebuild the tab.
+  useWatch(clientProfileProvider.select(() => null));
   // The one heartbeat before a connect is awaited; a second tap meanwhile must not start another connect
   // (it would find the first one connecting and turn it into a disconnect).
   const [preparingConnect, setPreparingConnect] = useState(false);
@@ -244,7 +328,7 @@ export function HomeView() {
     void registry.read(homeControllerProvider.notifier).toggleConnection();
   };
 
-  const openSelector = () => {
+  const openSelector = useCallback(() => {
     if (selectorOpen.current) return;
     selectorOpen.current = true;
     void navigator
@@ -262,7 +346,7 @@ export function HomeView() {
       .finally(() => {
         selectorOpen.current = false;
       });
-  };
+  }, [navigator, registry, l10n]);
 
   // While the pre-connect heartbeat runs the tap already shows as a connect under way.
   const phase =
@@ -297,29 +381,8 @@ export function HomeView() {
           gap: 2,
         }}
       >
-        <Box sx={{ width: 178, height: 42, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <BrandLogo width={50} />
-          <Typography
-            component="h1"
-            sx={{
-              // The display typeface, as the display and title styles carry it.
-              fontFamily: (theme) => theme.typography.displayMedium.fontFamily,
-              fontWeight: 700,
-              fontSize: 26,
-              letterSpacing: 0.5,
-              lineHeight: 1,
-            }}
-          >
-            Keltra
-          </Typography>
-        </Box>
-        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-          {l10n.pick(
-            '专为海外华人提供基础共享与专线双通道策略',
-            'Dual-channel routing for shared bandwidth and dedicated lines',
-          )}
-        </Typography>
-        <PlatformAnnouncementBanner />
+        <HomeHeading l10n={l10n} />
+        <HomeAnnouncement />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           <ConnectButton
             phase={phase}
@@ -341,47 +404,7 @@ export function HomeView() {
           </Typography>
         </Box>
         <LiveSpeeds />
-        <ButtonBase
-          onClick={openSelector}
-          aria-label={`${nodeCardTitle}: ${nodeName}`}
-          aria-haspopup="dialog"
-          data-node-card=""
-          sx={{
-            width: '100%',
-            justifyContent: 'flex-start',
-            textAlign: 'start',
-            gap: 1.5,
-            px: 2,
-            py: 1.75,
-            borderRadius: 6,
-            bgcolor: 'background.paper',
-            border: ({ palette }) => `1px solid ${palette.divider}`,
-          }}
-        >
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              flexShrink: 0,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: ({ palette }) => alpha(palette.primary.main, 0.14),
-            }}
-          >
-            <RouterRounded aria-hidden sx={{ color: 'primary.main', fontSize: 22 }} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="bodySmall" component="div">
-              {nodeCardTitle}
-            </Typography>
-            <Typography variant="titleMedium" component="div" noWrap data-node-card-name="">
-              {nodeName}
-            </Typography>
-          </Box>
-          <ChevronRightRounded aria-hidden sx={{ color: 'rgba(255,255,255,0.52)' }} />
-        </ButtonBase>
+        <NodeCard title={nodeCardTitle} name={nodeName} onOpen={openSelector} />
       </Box>
     </Box>
   );

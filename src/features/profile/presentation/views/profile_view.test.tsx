@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCALE_PREFERENCE_KEY, LocalePreferenceController } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
@@ -84,9 +85,16 @@ async function renderProfile(feed: () => Promise<Record<string, unknown> | null>
   ];
   const notices = new NoticeController();
   const navigator = new NavigatorController(null);
-  const { container } = renderScreen(<ProfileView />, { overrides, locale: 'preference', notices, navigator });
+  // Counts the screen's commits: the tab stays mounted behind the others, and should not rebuild for nothing.
+  const commits = vi.fn();
+  const { container } = renderScreen(
+    <Profiler id="profile" onRender={commits}>
+      <ProfileView />
+    </Profiler>,
+    { overrides, locale: 'preference', notices, navigator },
+  );
   await act(async () => {});
-  return { auth, prefs, clipboard, container, notices, navigator, profileBuild };
+  return { auth, prefs, clipboard, container, notices, navigator, profileBuild, commits };
 }
 
 describe('ProfileView', () => {
@@ -180,6 +188,23 @@ describe('ProfileView', () => {
     expect(screen.queryByText(/HTTP 500/)).toBeNull();
     expect(auth.logout).not.toHaveBeenCalled();
     expect(auth.applyUserProfileFromServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not rebuilt by a reload that brings the same figures, and shows changed ones', async () => {
+    let answer = { ...profile };
+    const { container, profileBuild, commits } = await renderProfile(async () => ({ ...answer }));
+    const card = () => within(document.querySelector<HTMLElement>('[data-subscription-card]')!);
+    const builds = profileBuild.mock.calls.length;
+    const before = commits.mock.calls.length;
+
+    await act(async () => container.invalidate(clientProfileProvider));
+    expect(profileBuild.mock.calls.length).toBeGreaterThan(builds);
+    expect(commits.mock.calls.length).toBe(before);
+
+    answer = { ...profile, trafficUsedGb: 20, trafficRemainingGb: 180, trafficUsagePercent: 10 };
+    await act(async () => container.invalidate(clientProfileProvider));
+    expect(card().getByText('180 / 200 GB left (10% used)')).toBeInTheDocument();
+    expect(commits.mock.calls.length).toBeGreaterThan(before);
   });
 
   it('shows the level badge of the profile, and none while there is no profile', async () => {

@@ -100,6 +100,11 @@ function dataOf<T>(feed: { hasValue: boolean; value: T | null | undefined }): T 
   return feed.hasValue ? (feed.value ?? null) : null;
 }
 
+/** The feed while it has no data to show (loading or failed), else null. */
+function withoutData<T>(feed: AsyncValue<T>): AsyncValue<T> | null {
+  return feed.hasValue ? null : feed;
+}
+
 function Card({ children, muted = false }: { children: ReactNode; muted?: boolean }) {
   return (
     <Box
@@ -288,7 +293,8 @@ function SubscriptionSection({
   l10n: L10n;
   profile: MergedProfileMap | null;
   subscription: SubscriptionMap | null;
-  profileFeed: AsyncValue<MergedProfileMap | null>;
+  /** The feed while it has no data (loading or failed), else null. */
+  profileFeed: AsyncValue<MergedProfileMap | null> | null;
 }) {
   const registry = useRegistry();
   const notices = useNotices();
@@ -296,14 +302,14 @@ function SubscriptionSection({
   const traffic = useWatch(clientTrafficStatsProvider);
 
   if (profile === null) {
-    if (profileFeed.isLoading) {
+    if (profileFeed?.isLoading) {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
           <CircularProgress aria-label={l10n.pick('正在加载账号详情', 'Loading account details')} />
         </Box>
       );
     }
-    if (profileFeed.hasError) return <MutedCard text={clientProfileErrorLabel(profileFeed.error, l10n)} />;
+    if (profileFeed?.hasError) return <MutedCard text={clientProfileErrorLabel(profileFeed.error, l10n)} />;
     return (
       <MutedCard
         text={l10n.pick(
@@ -538,13 +544,15 @@ export function ProfileView() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const l10n = useL10n();
-  const auth = useWatch(clientAuthControllerProvider);
+  const displayName = useWatch(clientAuthControllerProvider.select((s) => s.displayName));
+  const email = useWatch(clientAuthControllerProvider.select((s) => s.email));
   // Watched so that another API server gives a fresh screen.
   useWatch(apiBaseUrlProvider);
-  const profileFeed = useWatch(clientProfileProvider);
-  const subscriptionFeed = useWatch(clientSubscriptionProvider);
-  const profile = useKept(dataOf(profileFeed));
-  const subscription = useKept(dataOf(subscriptionFeed));
+  // The tab stays mounted behind the others: watched through what it shows, so a reload that keeps the
+  // data (one runs before every connect) does not rebuild it.
+  const profile = useKept(useWatch(clientProfileProvider.select(dataOf)));
+  const profileWithoutData = useWatch(clientProfileProvider.select(withoutData));
+  const subscription = useKept(useWatch(clientSubscriptionProvider.select(dataOf)));
   const pull = usePullToRefresh(() => refreshProfile(registry));
 
   useListen(clientProfileProvider, (previous, next) => {
@@ -608,14 +616,14 @@ export function ProfileView() {
           </IconButton>
         </Box>
         <HeaderCard
-          displayName={auth.displayName}
-          email={auth.email}
+          displayName={displayName}
+          email={email}
           levelName={userLevelNameForDirectInvitees(profile)}
           l10n={l10n}
           onOpen={() => void openActions()}
         />
         <QuickActions l10n={l10n} onOpen={openQuickAction} />
-        <SubscriptionSection l10n={l10n} profile={profile} subscription={subscription} profileFeed={profileFeed} />
+        <SubscriptionSection l10n={l10n} profile={profile} subscription={subscription} profileFeed={profileWithoutData} />
         <LanguageCard l10n={l10n} />
         <VersionCard l10n={l10n} />
         <Button

@@ -571,8 +571,9 @@ function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: Plans
 
 /** The profile is watched only while signed in; null while it loads or after it failed. */
 function SignedInPlansBody(props: PlansBodyProps) {
-  const feed = useWatch(clientProfileProvider);
-  const profile = feed.hasValue && !feed.hasError ? (feed.value ?? null) : null;
+  // Through what it shows: a reload that keeps the profile (one runs before every connect) does not
+  // rebuild the tab behind the others.
+  const profile = useWatch(clientProfileProvider.select((feed) => (feed.hasValue && !feed.hasError ? (feed.value ?? null) : null)));
   return <PlansBody {...props} isSignedIn profile={profile} />;
 }
 
