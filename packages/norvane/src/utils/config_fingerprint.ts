@@ -26,6 +26,11 @@ export function configFingerprint(text: string): string {
   return `${n}:${hex(h2)}${hex(h1)}`;
 }
 
+/** Whether `text` can have `fingerprint` at all, told without hashing it: a text of another length cannot. */
+export function fingerprintMayMatch(text: string, fingerprint: string): boolean {
+  return fingerprint.startsWith(`${text.length}:`);
+}
+
 /**
  * What the using-config file holds, as its last writer recorded it: the file's path, the fingerprint of
  * its text, the file's revision (`PluginFiles.revision`) right after that write and, when the VPN manager

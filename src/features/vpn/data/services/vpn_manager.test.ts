@@ -176,6 +176,14 @@ describe('VpnManager', () => {
     await files.writeText(await profiles.getUsingConfig(), '{}');
     await run(other);
     expect(imports).toHaveBeenCalledTimes(3);
+    // A change that keeps the text's length is told by its hash.
+    const sameLength = other.replace('"server_port": 10', '"server_port": 11');
+    expect(sameLength).toHaveLength(other.length);
+    await run(sameLength);
+    expect(imports).toHaveBeenCalledTimes(4);
+    expect(await files.readText(await profiles.getUsingConfig())).toBe(sameLength);
+    await run(sameLength);
+    expect(imports).toHaveBeenCalledTimes(4);
     expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
     core.shutdown();
   });

@@ -11,6 +11,7 @@ import {
   StreamController,
   UsingConfig,
   configFingerprint,
+  fingerprintMayMatch,
   fileUriFromPath,
   managedProfileName,
   type ClientGroup,
@@ -405,6 +406,9 @@ export class VpnManager {
       if (record?.profileId !== id || record.path !== path || record.revision === undefined) return false;
       // Rewritten since by anyone, recorded or not: not what was installed any more.
       if (record.revision !== (await this.profiles.files.revision(path))) return false;
+      // A catalog change usually changes the length: no hashing then (the install hashes the text
+      // while its file writes are under way).
+      if (!fingerprintMayMatch(configuration, record.fingerprint)) return false;
       return record.fingerprint === this.fingerprintOf(configuration);
     } catch {
       return false;
@@ -440,18 +444,21 @@ export class VpnManager {
     // The old profiles are listed before the new one can be stored. The check goes first: its file
     // requests are small, and the write and the removals would hold them up.
     const old = await this.managedProfileIds();
-    const [imported, written, removed] = await Promise.allSettled([
+    const steps = Promise.allSettled([
       this.profiles.importLocalText(file, configuration, () => this.profiles.installUsingConfig(configuration)),
       files.writeText(file, configuration),
       this.deleteProfiles(old),
     ]);
+    // Hashed while the steps wait on storage, for the record written once they are done.
+    const fingerprint = this.fingerprintOf(configuration);
+    const [imported, written, removed] = await steps;
     for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
     const id = (imported as PromiseFulfilledResult<number>).value;
     await this.profiles.selectProfile(id);
     const usingConfig = await this.profiles.usingConfigPath();
     await this.profiles.setUsingConfigRecord({
       path: usingConfig,
-      fingerprint: this.fingerprintOf(configuration),
+      fingerprint,
       revision: await files.revision(usingConfig),
       profileId: id,
     });
