@@ -1,5 +1,6 @@
 // The app in headless Chromium against the development server, each figure beside a baseline measured in
-// the same run: connect and reconnect with 20, 500 and 5,000 nodes against the core's own start delay,
+// the same run: connect with a changed catalog (installed), connect after a reload with the same catalog and
+// reconnect, with 20, 500 and 5,000 nodes, against the core's own start delay,
 // the latency test of 20 and 500 nodes against the same probes sent straight to the server (and how many
 // reachable nodes it reported as failed), the main thread's share while connected and idle, the longest
 // frame after a connect, the heap while connected, cold start to an interactive sign-in and the bytes and
@@ -193,8 +194,11 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('[data-root-branch="shell"]').waitFor({ timeout: 20_000 });
 }
 
-/** Serves the signed-in catalog as `count` nodes made from the seeded ones (same listeners, new ids). */
-async function catalogOf(context: BrowserContext, count: number | null): Promise<void> {
+/**
+ * Serves the signed-in catalog as `count` nodes made from the seeded ones (same listeners, new ids). A
+ * `variant` renames the first node, so the configuration differs from the one of another variant.
+ */
+async function catalogOf(context: BrowserContext, count: number | null, variant = 0): Promise<void> {
   await context.unroute('**/api/client/nodes*');
   if (count === null) return;
   await context.route('**/api/client/nodes*', async (route) => {
@@ -206,21 +210,24 @@ async function catalogOf(context: BrowserContext, count: number | null): Promise
     const seeds = list.filter((n) => ['hk-01', 'jp-01', 'sg-01', 'jp-pro-01'].includes(String(n.id)));
     const nodes = Array.from({ length: count }, (_x, i) => {
       const seed = seeds[i % seeds.length]!;
-      return { ...seed, id: `${String(seed.id)}-${i}`, name: `${String(seed.name)} #${i}` };
+      return { ...seed, id: `${String(seed.id)}-${i}`, name: `${String(seed.name)} #${i}${i === 0 && variant > 0 ? ` v${variant}` : ''}` };
     });
     const json = Array.isArray(body) ? nodes : { ...holder, [holder.data ? 'data' : 'nodes']: nodes };
     await route.fulfill({ response: reply, json });
   });
 }
 
-async function homeReady(page: Page, count: number): Promise<void> {
+async function homeReady(page: Page, count: number, variant = 0): Promise<void> {
   await page.locator('[data-root-branch="shell"]').waitFor({ timeout: 20_000 });
   await page.waitForFunction(
-    (n) => {
+    ([n, v]) => {
       const hook = window.__keltra;
-      return hook !== undefined && hook.container.read(hook.providers.nodeRepositoryProvider).getAllNodes().length === n;
+      if (hook === undefined) return false;
+      const nodes = hook.container.read(hook.providers.nodeRepositoryProvider).getAllNodes();
+      // The catalog served now, not one kept from before the reload.
+      return nodes.length === n && (v === 0 || nodes.some((node) => node.name.endsWith(` v${v}`)));
     },
-    count,
+    [count, variant] as const,
     { timeout: 20_000 },
   );
   await page.getByRole('button', { name: 'Not connected, tap to connect' }).waitFor({ timeout: 20_000 });
@@ -269,20 +276,26 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
   await cdp.send('Performance.enable');
   await page.goto(url);
   await signIn(page);
+  // Per run and catalog size: a connect with a catalog changed since the last connect (the configuration
+  // is installed), a reconnect, and a connect after a reload with the catalog unchanged (nothing installed).
+  const changed: Record<number, number[]> = {};
   const connect: Record<number, number[]> = {};
   const reconnect: Record<number, number[]> = {};
   const idle: Record<string, number[]> = {};
   const heap: Record<number, number[]> = {};
   const longestFrame5000: number[] = [];
+  let variant = 0;
   for (const count of [20, 500, 5_000]) {
-    await catalogOf(context, count);
+    changed[count] = [];
     connect[count] = [];
     reconnect[count] = [];
     heap[count] = [];
     for (let run = 0; run < RUNS; run++) {
+      variant += 1;
+      await catalogOf(context, count, variant);
       await page.reload();
-      await homeReady(page, count);
-      connect[count].push(await connectOnce(page));
+      await homeReady(page, count, variant);
+      changed[count].push(await connectOnce(page));
       if (count === 5_000) {
         await page.waitForTimeout(8_000);
         const frames = await page.evaluate(() => {
@@ -297,6 +310,10 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
       }
       await disconnect(page);
       reconnect[count].push(await connectOnce(page));
+      await disconnect(page);
+      await page.reload();
+      await homeReady(page, count, variant);
+      connect[count].push(await connectOnce(page));
       await disconnect(page);
     }
   }
@@ -318,7 +335,8 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
     const less = generator[count]! - generator[20]!;
     const goal = (of: number[]) =>
       count === 20 ? undefined : { max: 1.2, of: median(of), less, label: `≤ 1.2× of 20 nodes (less ${Math.round(less)} ms generating)` };
-    rows.push({ measure: `tap connect → "Protected", ${count} nodes`, now: connect[count]!, baseline: base, unit: 'ms', goal: goal(connect[20]!) });
+    rows.push({ measure: `connect, catalog changed → "Protected", ${count} nodes`, now: changed[count]!, baseline: base, unit: 'ms', goal: goal(changed[20]!) });
+    rows.push({ measure: `connect after a reload, same catalog, ${count} nodes`, now: connect[count]!, baseline: base, unit: 'ms', goal: goal(connect[20]!) });
     rows.push({ measure: `reconnect → "Protected", ${count} nodes`, now: reconnect[count]!, baseline: base, unit: 'ms', goal: goal(reconnect[20]!) });
   }
   rows.push({ measure: 'longest frame in the 8 s after a connect, 5,000 nodes', now: longestFrame5000, baseline: 'goal 100 ms', unit: 'ms', goal: { max: 100, absolute: true, label: '≤ 100 ms' } });
@@ -589,7 +607,7 @@ async function main(): Promise<void> {
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
     if (runs('cold')) await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
-    if (runs('connect')) await within('connect', 240_000, connectScenario(browser, dev.url));
+    if (runs('connect')) await within('connect', 420_000, connectScenario(browser, dev.url));
     if (runs('latency')) await within('latency test', 120_000, latencyScenario(browser, dev.url));
   } finally {
     await browser?.close();
