@@ -148,10 +148,8 @@ describe('importProfile of a local file from the text being written to it', () =
     const reads = vi.spyOn(fromText.files, 'readText');
     const exists = vi.spyOn(fromText.files, 'exists');
     // The file is not there yet: the caller's write of the same text is still under way.
-    const whileStoring = vi.fn(async () => undefined);
-    const given = await fromText.service.importProfile(fileUriFromPath('/docs/active.json'), { content: configText, whileStoring });
+    const given = await fromText.service.importProfile(fileUriFromPath('/docs/active.json'), { content: configText });
     expect(given).toEqual(read);
-    expect(whileStoring).toHaveBeenCalledTimes(1);
     expect(reads).not.toHaveBeenCalled();
     expect(exists).not.toHaveBeenCalledWith('/docs/active.json');
     expect(fromText.store.open('cs_profile').getText('profile_1')).toBe(fromFile.store.open('cs_profile').getText('profile_1'));
@@ -164,18 +162,9 @@ describe('importProfile of a local file from the text being written to it', () =
     ['a configuration with a mistyped outbound', JSON.stringify({ ...config, outbounds: [{ tag: 'proxy', type: 'selector', outbounds: 'direct' }] }), 'Invalid content'],
   ])('refuses %s as the file import does, storing nothing', async (_label, text, message) => {
     const { service, store, files } = setup();
-    const whileStoring = vi.fn(async () => undefined);
-    await expect(service.importProfile('file:///docs/active.json', { content: text, whileStoring })).rejects.toThrow(message);
-    expect(whileStoring).not.toHaveBeenCalled();
+    await expect(service.importProfile('file:///docs/active.json', { content: text })).rejects.toThrow(message);
     expect(store.open('cs_profile').allKeys()).toEqual(['max_id']);
     expect(await files.exists('/docs/profiles/profile_1.json')).toBe(false);
-  });
-
-  it('fails when the work beside the storing fails, after the profile was stored', async () => {
-    const { service, files } = setup();
-    const whileStoring = () => Promise.reject(new Error('disk full'));
-    await expect(service.importProfile('file:///docs/active.json', { content: configText, whileStoring })).rejects.toThrow('disk full');
-    expect(await files.exists('/docs/profiles/profile_1.json')).toBe(true);
   });
 
   it('takes content only for a local file', async () => {

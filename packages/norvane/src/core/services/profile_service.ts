@@ -94,10 +94,9 @@ export class ProfileService {
    * Imports the source as a new profile named "Managed Local Profile" and returns it, already stored.
    * `content`, for a local file only, is the file's text from a caller that is writing that very text to
    * it at the same time: it is checked and stored as read from the file would be, without waiting for the
-   * write and reading the text back. `whileStoring` runs once the content has passed every check, beside
-   * the storing of the profile; the import ends when both have, and fails when either does.
+   * write and reading the text back.
    */
-  async importProfile(uri: string | URL, options: { content?: string; whileStoring?: () => Promise<void> } = {}): Promise<Profile> {
+  async importProfile(uri: string | URL, options: { content?: string } = {}): Promise<Profile> {
     const url = toUrl(uri);
     const local = ProfileService.isLocaleFile(url);
     if (options.content !== undefined && !local) throw new Error('Only a local file is imported from its content');
@@ -123,9 +122,7 @@ export class ProfileService {
     const config = await SingBoxConfigProvider.provide(result.data);
     const profile: Profile = { id, order: id, name: managedProfileName, typed };
     if (userInfo) profile.userInfo = userInfo;
-    const [stored, alongside] = await Promise.allSettled([profiles.addProfile(profile, config), options.whileStoring?.()]);
-    if (stored.status === 'rejected') throw stored.reason;
-    if (alongside.status === 'rejected') throw alongside.reason;
+    await profiles.addProfile(profile, config);
     return profile;
   }
 

@@ -225,18 +225,24 @@ describe('VpnManager', () => {
   it('an install that fails half-way leaves no record behind, so the next start installs again', async () => {
     const { core, files, profiles, transport } = emulatedCore();
     const { manager } = managerWith(transport, profiles);
-    const started = manager.startVpn(config);
-    await vi.advanceTimersByTimeAsync(1500);
-    await started;
-    const stopped = manager.stopVpn();
-    await vi.advanceTimersByTimeAsync(1000);
-    await stopped;
+    await connectThenStop(manager, config);
 
     const other = config.replace('"server_port": 9', '"server_port": 10');
-    const write = vi.spyOn(files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
-    await expect(manager.startVpn(other)).rejects.toThrow('disk full');
-    expect(profiles.getUsingConfigRecord()).toBeUndefined();
-    write.mockRestore();
+    // Each write the install makes fails in turn: the using-config file (before the core starts) and the
+    // persisted file (while it starts).
+    for (const target of [await profiles.getUsingConfig(), '/docs/generated_configs/active_profile.json']) {
+      const write = files.writeText.bind(files);
+      const spy = vi.spyOn(files, 'writeText').mockImplementation(async (path, text, options) => {
+        if (path === target) throw new Error('disk full');
+        return write(path, text, options);
+      });
+      const failed = manager.startVpn(other).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(String(await failed)).toContain('disk full');
+      expect(manager.phase).toBe(ConnectionPhase.disconnected);
+      expect(profiles.getUsingConfigRecord()).toBeUndefined();
+      spy.mockRestore();
+    }
     const imports = vi.spyOn(profiles, 'addProfile');
     const again = manager.startVpn(config);
     await vi.advanceTimersByTimeAsync(1500);
@@ -246,44 +252,55 @@ describe('VpnManager', () => {
     core.shutdown();
   });
 
-  it('checks a changed configuration while its file is written, installs only a checked one, and starts after the write', async () => {
+  it('starts a changed configuration without waiting for its import, and records it only once it is imported', async () => {
     const { core, files, profiles, transport } = emulatedCore();
     const { manager } = managerWith(transport, profiles);
-    const write = files.writeText.bind(files);
+    const add = profiles.addProfile.bind(profiles);
     const gates: Array<() => void> = [];
-    vi.spyOn(files, 'writeText').mockImplementation(async (path, text, options) => {
-      if (path.endsWith('/generated_configs/active_profile.json')) await new Promise<void>((open) => gates.push(open));
-      return write(path, text, options);
+    vi.spyOn(profiles, 'addProfile').mockImplementation(async (...args) => {
+      await new Promise<void>((open) => gates.push(open));
+      return add(...args);
     });
-    const imports = vi.spyOn(profiles, 'addProfile');
-
-    // An import that fails is reported only once the write it ran beside has settled.
-    let failure: unknown;
-    const refused = manager.startVpn('not a configuration').catch((e: unknown) => (failure = e));
+    let done = false;
+    const started = manager.startVpn(config).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(100);
+    // The core runs the text already while the profile is still being stored.
+    expect(manager.phase).toBe(ConnectionPhase.connecting);
+    expect(await files.readText(await profiles.getUsingConfig())).toBe(config);
     expect(gates).toHaveLength(1);
-    expect(failure).toBeUndefined();
-    gates.shift()!();
-    await refused;
-    expect(String(failure)).toContain('Invalid content');
-    expect(profiles.getProfiles()).toEqual([]);
-    // A refused text is never installed.
-    expect(await files.exists(await profiles.getUsingConfig())).toBe(false);
-
-    const started = manager.startVpn(config);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(gates).toHaveLength(1);
-    expect(imports).toHaveBeenCalledTimes(1);
     expect(profiles.getUsingConfigRecord()).toBeUndefined();
-    expect(manager.phase).toBe(ConnectionPhase.disconnected);
     gates.shift()!();
     await vi.advanceTimersByTimeAsync(1500);
     await started;
-    expect(manager.phase).toBe(ConnectionPhase.connected);
+    expect([done, manager.phase]).toEqual([true, ConnectionPhase.connected]);
     expect(await files.readText('/docs/generated_configs/active_profile.json')).toBe(config);
-    expect(await files.readText(await profiles.getUsingConfig())).toBe(config);
     expect(profiles.getSelectedProfile()?.name).toBe('Managed Local Profile');
     expect(profiles.getUsingConfigRecord()).toMatchObject({ profileId: profiles.getSelectedProfile()?.id });
+    core.shutdown();
+  });
+
+  it.each([
+    // Refused by the import's checks (and by the core, which checks the text itself).
+    { label: 'text the import refuses', text: 'not a configuration', store: undefined, message: 'Invalid content' },
+    // Run by the core, but the profile cannot be stored.
+    { label: 'a profile that cannot be stored', text: config, store: new Error('quota exceeded'), message: 'quota exceeded' },
+  ])('$label: the started run is stopped, the failure reported, nothing recorded', async ({ text, store, message }) => {
+    const { core, profiles, transport } = emulatedCore();
+    const { manager, phases } = managerWith(transport, profiles);
+    let lost = 0;
+    manager.watchConnectionLost().listen(() => (lost += 1));
+    if (store) vi.spyOn(profiles, 'addProfile').mockRejectedValueOnce(store);
+    const failed = manager.startVpn(text).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(String(await failed)).toContain(message);
+    expect(manager.phase).toBe(ConnectionPhase.disconnected);
+    // Stopped before it ever came up, and no loss of connection announced for it.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(phases).toContain(ConnectionPhase.connecting);
+    expect(phases).not.toContain(ConnectionPhase.connected);
+    expect(manager.phase).toBe(ConnectionPhase.disconnected);
+    expect(lost).toBe(0);
+    expect(profiles.getUsingConfigRecord()).toBeUndefined();
     core.shutdown();
   });
 

@@ -61,12 +61,11 @@ export interface ManagedProfileStore {
   listProfiles(): Promise<Array<{ id: number; name: string }>>;
   deleteProfile(id: number): Promise<void>;
   /**
-   * Imports the local configuration file at `path`, whose text is `text` and is being written at this
-   * moment, as a new profile named "Managed Local Profile" (the checks and the stored profile of an import
-   * of that file, without reading it back); gives its id. `whileStoring` runs once the text has passed
-   * the checks, beside the storing of the profile.
+   * Imports the local configuration file at `path`, whose text is `text` and may still be being written,
+   * as a new profile named "Managed Local Profile" (the checks and the stored profile of an import of that
+   * file, without reading it back); gives its id.
    */
-  importLocalText(path: string, text: string, whileStoring?: () => Promise<void>): Promise<number>;
+  importLocalText(path: string, text: string): Promise<number>;
   selectProfile(id: number): Promise<void>;
   /**
    * Makes the text the using-config file byte for byte (and stores its directory): the core must run the
@@ -93,8 +92,8 @@ export function pluginManagedProfileStore(
     },
     listProfiles: async () => profiles().getProfiles().map((p) => ({ id: p.id, name: p.name })),
     deleteProfile: (id) => profiles().deleteProfile(id),
-    importLocalText: async (path, text, whileStoring) =>
-      (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), { content: text, whileStoring })).id,
+    importLocalText: async (path, text) =>
+      (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), { content: text })).id,
     selectProfile: async (id) => profiles().setSelectedProfile(id),
     installUsingConfig: (text) => UsingConfig.install(text, profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
@@ -373,19 +372,42 @@ export class VpnManager {
     await this.waitUntilStopped();
     const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     await this.androidBridge.prepareVpn(packages);
+    let completeInstall: (() => Promise<void>) | undefined;
     if (!(await this.managedProfileHolds(configuration))) {
       // Whatever the install leaves behind if it fails half-way, the old record must not vouch for it.
       await this.profiles.setUsingConfigRecord(undefined);
-      await this.replaceManagedProfile(configuration);
+      completeInstall = await this.replaceManagedProfile(configuration);
     }
     // The new run counts from zero; the previous run's last totals must not be read as this run's
     // (traffic metering samples them the moment the phase turns connected).
     this.lastStatus = undefined;
     this.stopRequested = false;
     this.stateSequence += 1;
-    await this.plugin.startVpn();
+    if (!completeInstall) {
+      await this.plugin.startVpn();
+    } else {
+      // The import's checks and the storing of the profile run while the core starts (which takes far
+      // longer than they do); an import that fails stops the run before it is reported as a success.
+      const started = await Promise.allSettled([this.plugin.startVpn()]);
+      const installed = await Promise.allSettled([completeInstall()]);
+      const failure = [started[0], installed[0]].find((r) => r.status === 'rejected');
+      if (failure) {
+        if (started[0].status === 'fulfilled') await this.stopFailedStart();
+        throw failure.reason;
+      }
+    }
     await this.waitUntilConnected();
     await this.refreshLatency();
+  }
+
+  /** Stops a run whose install failed after the core was told to start, and waits for the stop. */
+  private async stopFailedStart(): Promise<void> {
+    try {
+      await this.stopVpn();
+      await this.waitUntilStopped();
+    } catch (error) {
+      debugLog(`stop after a failed install: ${describe(error)}`);
+    }
   }
 
   /**
@@ -432,36 +454,40 @@ export class VpnManager {
   }
 
   /**
-   * Writes the configuration file, replaces the managed profile with its import, then selects and installs
-   * it. The text is checked while the file is written and the old profile removed (at thousands of nodes
-   * each of these takes a good part of the connect), and installed, once it has passed the checks, while
-   * the profile is stored. The profile is selected and the install recorded only once all of it is done,
-   * and a failure is reported once nothing is running any more.
+   * Makes the configuration the using-config file, which is all the core needs to start, and gives the
+   * rest of the install, to be run while the core starts: writing the persisted file, replacing the old
+   * managed profile with the configuration's import (the import's checks and the stored profile, which at
+   * thousands of nodes take a good part of a connect), selecting it and recording the install once every
+   * step has succeeded. The rest fails with the first step that failed, once all of them are done.
    */
-  private async replaceManagedProfile(configuration: string): Promise<void> {
+  private async replaceManagedProfile(configuration: string): Promise<() => Promise<void>> {
     const files = this.profiles.files;
     const file = await this.generatedConfigPath();
-    // The old profiles are listed before the new one can be stored. The check goes first: its file
-    // requests are small, and the write and the removals would hold them up.
+    // The old profiles are listed before the new one can be stored.
     const old = await this.managedProfileIds();
-    const steps = Promise.allSettled([
-      this.profiles.importLocalText(file, configuration, () => this.profiles.installUsingConfig(configuration)),
-      files.writeText(file, configuration),
-      this.deleteProfiles(old),
-    ]);
-    // Hashed while the steps wait on storage, for the record written once they are done.
+    const installed = this.profiles.installUsingConfig(configuration);
+    // Hashed while the file is written, for the record written once the install is done.
     const fingerprint = this.fingerprintOf(configuration);
-    const [imported, written, removed] = await steps;
-    for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
-    const id = (imported as PromiseFulfilledResult<number>).value;
-    await this.profiles.selectProfile(id);
-    const usingConfig = await this.profiles.usingConfigPath();
-    await this.profiles.setUsingConfigRecord({
-      path: usingConfig,
-      fingerprint,
-      revision: await files.revision(usingConfig),
-      profileId: id,
-    });
+    await installed;
+    return async () => {
+      // The import's checks first: their file requests are small, and the write and the removals would
+      // hold them up.
+      const [imported, written, removed] = await Promise.allSettled([
+        this.profiles.importLocalText(file, configuration),
+        files.writeText(file, configuration),
+        this.deleteProfiles(old),
+      ]);
+      for (const step of [written, removed, imported]) if (step.status === 'rejected') throw step.reason;
+      const id = (imported as PromiseFulfilledResult<number>).value;
+      await this.profiles.selectProfile(id);
+      const usingConfig = await this.profiles.usingConfigPath();
+      await this.profiles.setUsingConfigRecord({
+        path: usingConfig,
+        fingerprint,
+        revision: await files.revision(usingConfig),
+        profileId: id,
+      });
+    };
   }
 
   private async managedProfileIds(): Promise<number[]> {
