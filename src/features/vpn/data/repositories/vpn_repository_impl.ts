@@ -1,4 +1,5 @@
 import type { Stream } from 'norvane';
+import { whenIdle } from '@/core/utils/when_idle';
 import { yieldToPaint } from '@/core/utils/yield_to_main';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
@@ -22,6 +23,19 @@ function sameNodes(a: readonly VpnNode[], b: readonly VpnNode[]): boolean {
   return true;
 }
 
+function sameInput(
+  input: Omit<Generated, 'configuration'>,
+  dedicatedNodes: readonly VpnNode[],
+  preferredGroupTag: string | undefined,
+  standardNodes: readonly VpnNode[],
+): boolean {
+  return (
+    input.preferredGroupTag === preferredGroupTag &&
+    sameNodes(input.dedicatedNodes, dedicatedNodes) &&
+    sameNodes(input.standardNodes, standardNodes)
+  );
+}
+
 export class VpnRepositoryImpl implements VpnRepository {
   /**
    * The last configuration generated. The generator is a pure function of its nodes, so a reconnect with
@@ -29,6 +43,11 @@ export class VpnRepositoryImpl implements VpnRepository {
    * text instead of building and encoding thousands of outbounds again.
    */
   private last: Generated | undefined;
+  /** Bumped by each preparation and each connect: a preparation still waiting for idle time that a newer
+   * one or a connect overtook gives up. */
+  private preparation = 0;
+  /** The inputs of the preparation waiting for idle time, if any. */
+  private pending: Omit<Generated, 'configuration'> | undefined;
 
   constructor(
     private readonly generator: ConfigGenerator,
@@ -41,16 +60,17 @@ export class VpnRepositoryImpl implements VpnRepository {
     await this.manager.startVpn(await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes));
   }
 
-  private async configurationFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<string> {
+  /** The last configuration generated, when it was generated from exactly these nodes. */
+  private generatedFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): string | undefined {
     const last = this.last;
-    if (
-      last &&
-      last.preferredGroupTag === preferredGroupTag &&
-      sameNodes(last.dedicatedNodes, dedicatedNodes) &&
-      sameNodes(last.standardNodes, standardNodes)
-    ) {
-      return last.configuration;
-    }
+    return last !== undefined && sameInput(last, dedicatedNodes, preferredGroupTag, standardNodes) ? last.configuration : undefined;
+  }
+
+  private async configurationFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<string> {
+    this.preparation += 1;
+    this.pending = undefined;
+    const ready = this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes);
+    if (ready !== undefined) return ready;
     // A generator failure ends the call before anything is started. Building and encoding are each a
     // frame's worth of work at thousands of nodes, so the page gets a turn between them.
     const document = this.generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
@@ -62,6 +82,37 @@ export class VpnRepositoryImpl implements VpnRepository {
 
   prepareForConnect(): void {
     this.manager.prepareForConnect();
+  }
+
+  /**
+   * Builds the configuration for these nodes when the page is idle, so the tap that connects with them
+   * finds it ready (at thousands of nodes, building and encoding it is a good part of a connect): the
+   * document in one idle turn, its text in the next. A failure is left for the connect to report.
+   */
+  prepareConfiguration(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): void {
+    if (this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes) !== undefined) return;
+    const pending = this.pending;
+    if (pending !== undefined && sameInput(pending, dedicatedNodes, preferredGroupTag, standardNodes)) return;
+    const ticket = ++this.preparation;
+    const input = { dedicatedNodes: [...dedicatedNodes], preferredGroupTag, standardNodes: [...standardNodes] };
+    this.pending = input;
+    whenIdle(() => {
+      if (ticket !== this.preparation) return;
+      let document: ReturnType<ConfigGenerator['buildDocument']>;
+      try {
+        document = this.generator.buildDocument(input);
+      } catch {
+        this.pending = undefined;
+        return;
+      }
+      whenIdle(() => {
+        if (ticket !== this.preparation) return;
+        this.pending = undefined;
+        const configuration = ConfigGenerator.encode(document);
+        this.last = { ...input, configuration };
+        this.manager.prepareConfiguration(configuration);
+      });
+    });
   }
 
   stopVpn(): Promise<void> {

@@ -577,6 +577,11 @@ export class VpnManager {
     whenIdle(() => void ProfileService.preload());
   }
 
+  /** The configuration a connect is expected to run: hashed when the page is idle, not at the tap. */
+  prepareConfiguration(configuration: string): void {
+    whenIdle(() => void this.fingerprintOf(configuration));
+  }
+
   async stopVpn(): Promise<void> {
     await this.runtime.ensureInitialized();
     void this.bindStreamsWhenReady();

@@ -15,6 +15,11 @@ export interface VpnRepository {
   watchConnectionLost(): Stream<void>;
   /** The screen that connects is up: the tunnel side may get ready for a connect (never fails). */
   prepareForConnect?(): void;
+  /**
+   * What a connect would run now (the arguments `startVpn` would get): the tunnel side may build its
+   * configuration ahead, when the page is idle. Never fails; a connect with other nodes builds its own.
+   */
+  prepareConfiguration?(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): void;
   /** After a stop request, waits (bounded) until the tunnel has reported that it stopped. */
   waitUntilStopped(): Promise<void>;
 }

@@ -66,8 +66,15 @@ class FakeVpnRepository implements VpnRepository {
     this.phase = phase;
     this.phases.add(phase);
   }
+  /** The arguments of each preparation and of each start, as given. */
+  readonly prepared: Array<Parameters<VpnRepository['startVpn']>> = [];
+  readonly startArgs: Array<Parameters<VpnRepository['startVpn']>> = [];
+  prepareConfiguration(...args: Parameters<VpnRepository['startVpn']>) {
+    this.prepared.push(args);
+  }
   async startVpn(dedicated: readonly VpnNode[], groupTag: string | undefined, standard: readonly VpnNode[]) {
     this.calls.push('start');
+    this.startArgs.push([dedicated, groupTag, standard]);
     this.starts.push({ dedicated: dedicated.map((n) => n.name), groupTag, standard: standard.map((n) => n.name) });
     if (this.startFailure) throw this.startFailure;
     this.setPhase(ConnectionPhase.connecting);
@@ -206,6 +213,27 @@ describe('selection', () => {
 });
 
 describe('connect, disconnect and node switch', () => {
+  it('has the configuration of the next connect prepared with what that connect will start', async () => {
+    const [a, b] = [node('a'), node('b')];
+    const d = node('d', 'trojan', 'dedicated');
+    const { nodes, vpn, controller } = setup([a, b, d]);
+    // The catalog at hand, then the user's choice while disconnected.
+    expect(vpn.prepared.at(-1)).toEqual([[d], 'Dedicated-Group', [a, b]]);
+    await controller.selectNode(b);
+    expect(vpn.prepared.at(-1)).toEqual([[d], 'Standard-Group', [b, a]]);
+    await controller.toggleConnection();
+    expect(vpn.startArgs).toEqual([vpn.prepared.at(-1)]);
+    // While connected a choice reconnects at once: nothing is prepared for it.
+    const count = vpn.prepared.length;
+    await controller.selectNode(a);
+    expect(vpn.prepared).toHaveLength(count);
+    // A new catalog is prepared; an empty one is not.
+    nodes.set([b]);
+    expect(vpn.prepared.at(-1)).toEqual([[], 'Standard-Group', [b]]);
+    nodes.set([]);
+    expect(vpn.prepared.at(-1)).toEqual([[], 'Standard-Group', [b]]);
+  });
+
   it('connects with the selected node first in each list and its group, selects it in the tunnel, refreshes latency', async () => {
     const [a, b] = [node('a'), node('b')];
     const [d1, d2] = [node('d1', 'trojan', 'dedicated'), node('d2', 'trojan', 'dedicated')];

@@ -273,6 +273,24 @@ export class HomeController extends Controller<HomeState> {
       isBusy: false,
       ...(none ? { uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.incompatibleProtocol) } : { clearError: true }),
     });
+    this.prepareConnect();
+  }
+
+  /** What a connect would start now: the lists (each with its selected node first) and the node in use. */
+  private connectTarget(): { dedicated: VpnNode[]; standard: VpnNode[]; node: VpnNode | undefined } {
+    const { dedicatedNodes, standardNodes, selectedDedicatedNodeId, selectedStandardNodeId } = this.state;
+    return {
+      dedicated: prioritizeSelectedNode(dedicatedNodes, selectedDedicatedNodeId),
+      standard: prioritizeSelectedNode(standardNodes, selectedStandardNodeId),
+      node: this.nodeInUse(),
+    };
+  }
+
+  /** The tunnel side builds the configuration of the next connect ahead, while the page is idle. */
+  private prepareConnect(): void {
+    if (this.disposed || (this.state.dedicatedNodes.length === 0 && this.state.standardNodes.length === 0)) return;
+    const { dedicated, standard, node } = this.connectTarget();
+    this.vpnRepository.prepareConfiguration?.(dedicated, node?.tier.groupTag, standard);
   }
 
   async toggleConnection(): Promise<void> {
@@ -302,9 +320,7 @@ export class HomeController extends Controller<HomeState> {
     }
     try {
       this.publish({ isBusy: true, phase: ConnectionPhase.connecting, clearError: true });
-      const dedicated = prioritizeSelectedNode(dedicatedNodes, this.state.selectedDedicatedNodeId);
-      const standard = prioritizeSelectedNode(standardNodes, this.state.selectedStandardNodeId);
-      const node = this.nodeInUse();
+      const { dedicated, standard, node } = this.connectTarget();
       await this.startVpnUseCase.call(dedicated, node?.tier.groupTag, standard);
       if (node) await this.vpnRepository.selectNode(node);
       await this.vpnRepository.refreshLatency();
@@ -332,6 +348,7 @@ export class HomeController extends Controller<HomeState> {
       clearError: true,
     });
     if (this.state.phase === ConnectionPhase.connected) await this.reconnectWithSelectedNode();
+    else this.prepareConnect();
   }
 
   private async reconnectWithSelectedNode(): Promise<void> {
