@@ -297,9 +297,9 @@ function clashFromYaml(text: string, base64Only: boolean): Outbound[] {
 }
 
 /** Outbounds checked per slice when a large configuration is read. */
-export const outboundsPerSlice = 250;
+export const outboundsPerSlice = 100;
 /** Checking goes on without a yield while it has taken less than this in the current frame. */
-const sliceBudgetMs = 30;
+const sliceBudgetMs = 12;
 
 /**
  * `SingBox.fromJson` for a configuration that may list thousands of outbounds: the same checks and the
