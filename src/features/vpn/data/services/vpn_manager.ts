@@ -383,18 +383,14 @@ export class VpnManager {
     this.lastStatus = undefined;
     this.stopRequested = false;
     this.stateSequence += 1;
-    if (!completeInstall) {
-      await this.plugin.startVpn();
-    } else {
-      // The import's checks and the storing of the profile run while the core starts (which takes far
-      // longer than they do); an import that fails stops the run before it is reported as a success.
-      const started = await Promise.allSettled([this.plugin.startVpn()]);
-      const installed = await Promise.allSettled([completeInstall()]);
-      const failure = [started[0], installed[0]].find((r) => r.status === 'rejected');
-      if (failure) {
-        if (started[0].status === 'fulfilled') await this.stopFailedStart();
-        throw failure.reason;
-      }
+    // The rest of an install (the import's checks, the storing of the profile) runs while the core starts,
+    // which takes far longer; a step that fails stops the run before it is reported as a success.
+    const [started] = await Promise.allSettled([this.plugin.startVpn()]);
+    const [installed] = await Promise.allSettled([completeInstall?.()]);
+    const failure = [started, installed].find((r) => r.status === 'rejected');
+    if (failure) {
+      if (started.status === 'fulfilled') await this.stopFailedStart();
+      throw failure.reason;
     }
     await this.waitUntilConnected();
     await this.refreshLatency();
