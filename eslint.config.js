@@ -19,26 +19,57 @@ const uiInDomain = {
 // Layering: the lower core serves everyone and depends on no feature, no wiring and no composition;
 // features and the shell read colours and typefaces through the MUI theme, never by importing them.
 const upperLayers = {
-  group: ['**/features/**', '**/core/providers', '**/core/providers/**', '@/app/**', '../**/app/**', '**/shell/**'],
-  message: 'The lower core (platform, registry, network, ui, l10n, config, utils) uses no feature, no core/providers and no src/app.',
+  group: [
+    '**/features/**',
+    '**/core/providers',
+    '**/core/providers/**',
+    '@/app/**',
+    '../**/app/**',
+    '**/shell/**',
+  ],
+  message:
+    'The lower core (platform, registry, network, ui, l10n, config, utils) uses no feature, no core/providers and no src/app.',
 };
 const appFolder = {
   group: ['@/app/**', '../**/app/**', '**/theme_tokens', '**/theme/app_theme'],
-  message: 'Only src/app composes the app; take colours and typefaces from the MUI theme (sx callbacks, useTheme, styled), never by importing theme values.',
+  message:
+    'Only src/app composes the app; take colours and typefaces from the MUI theme (sx callbacks, useTheme, styled), never by importing theme values.',
 };
 // Registry entries are declared in core/providers alone; only presentation hosts and screens watch them.
 const wiring = {
   group: ['**/core/providers', '**/core/providers/**', '../providers', '../providers/**'],
-  message: 'Data and domain modules take the registry entries they use as parameters; only presentation hosts and screens import core/providers.',
+  message:
+    'Data and domain modules take the registry entries they use as parameters; only presentation hosts and screens import core/providers.',
 };
 const testSupport = {
-  group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check', '@playwright/test', '@/test/**', '**/test/**', '**/test_harness'],
+  group: [
+    'vitest',
+    'vitest/*',
+    '@testing-library/*',
+    'fast-check',
+    '@playwright/test',
+    '@/test/**',
+    '**/test/**',
+    '**/test_harness',
+  ],
   message: 'Product code uses no test tool and no test helper.',
 };
-const lowerCore = ['platform', 'registry', 'network', 'ui', 'l10n', 'config', 'utils'].map((d) => `src/core/${d}/**`);
+const lowerCore = ['platform', 'registry', 'network', 'ui', 'l10n', 'config', 'utils'].map(
+  (d) => `src/core/${d}/**`,
+);
 // The rest of the core below the wiring; its React hosts (.tsx) watch entries and may import it.
-const coreServices = ['device', 'services', 'traffic', 'update', 'user_level'].map((d) => `src/core/${d}/**/*.ts`);
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'src/test/**', 'server/test/**', 'e2e/**', 'bench/**'];
+const coreServices = ['device', 'services', 'traffic', 'update', 'user_level'].map(
+  (d) => `src/core/${d}/**/*.ts`,
+);
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.bench.ts',
+  'src/test/**',
+  'server/test/**',
+  'e2e/**',
+  'bench/**',
+];
 
 export default tseslint.config(
   {
@@ -92,7 +123,9 @@ export default tseslint.config(
   {
     files: ['src/core/platform/**', 'packages/norvane/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [registryInternals, testSupport, upperLayers] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [registryInternals, testSupport, upperLayers] }],
+    },
   },
   {
     files: ['src/core/registry/**'],
@@ -102,26 +135,48 @@ export default tseslint.config(
   {
     files: lowerCore.filter((f) => !/platform|registry/.test(f)),
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, upperLayers] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [capacitor, registryInternals, testSupport, upperLayers] },
+      ],
+    },
   },
   {
     files: coreServices,
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, wiring] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, wiring] }],
+    },
   },
   {
     files: ['src/features/**', 'src/shell/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, appFolder] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [capacitor, registryInternals, testSupport, appFolder] },
+      ],
+    },
   },
   {
     files: ['src/features/*/data/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, testSupport, appFolder, wiring] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [capacitor, registryInternals, testSupport, appFolder, wiring] },
+      ],
+    },
   },
   {
     files: ['**/domain/**'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals, uiInDomain, testSupport, appFolder, wiring] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [capacitor, registryInternals, uiInDomain, testSupport, appFolder, wiring] },
+      ],
+    },
   },
 );

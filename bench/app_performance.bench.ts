@@ -10,7 +10,15 @@
 //
 // Bounded in time: a few runs per figure (min / median / max), every wait with a time-out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,7 +41,12 @@ const coreStartDelayMs = 700;
  * KELTRA_BENCH_ONLY=connect,latency (any of base64, cold, connect, latency) runs only those scenarios,
  * for iterating on one figure; unset, every scenario runs.
  */
-const only = new Set((process.env.KELTRA_BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const only = new Set(
+  (process.env.KELTRA_BENCH_ONLY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
 const runs = (scenario: 'base64' | 'cold' | 'connect' | 'latency') => only.size === 0 || only.has(scenario);
 const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
@@ -58,7 +71,10 @@ const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? Number
 async function within<T>(label: string, ms: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    return await Promise.race([work, new Promise<T>((_, fail) => (timer = setTimeout(() => fail(new Error(`${label}: over ${ms} ms`)), ms)))]);
+    return await Promise.race([
+      work,
+      new Promise<T>((_, fail) => (timer = setTimeout(() => fail(new Error(`${label}: over ${ms} ms`)), ms))),
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -67,7 +83,11 @@ async function within<T>(label: string, ms: number, work: Promise<T>): Promise<T
 function build(outDir: string, root = repo, env: Record<string, string> = {}): void {
   const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
   if (root !== repo) args.push('--config', join(root, 'vite.config.mjs'));
-  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, KELTRA_BUNDLE_REPORT: '0', ...env } });
+  const r = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, KELTRA_BUNDLE_REPORT: '0', ...env },
+  });
   if (r.status !== 0) throw new Error(`build of ${root} failed`);
 }
 
@@ -75,7 +95,10 @@ function build(outDir: string, root = repo, env: Record<string, string> = {}): v
 function buildBarePage(outDir: string): void {
   const root = join(repo, 'node_modules', '.cache', 'keltra-bench-bare');
   mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
+  );
   writeFileSync(
     join(root, 'main.jsx'),
     [
@@ -85,7 +108,7 @@ function buildBarePage(outDir: string): void {
       "import Button from '@mui/material/Button';",
       "import TextField from '@mui/material/TextField';",
       "const theme = createTheme({ palette: { mode: 'dark' } });",
-      "createRoot(document.getElementById('root')).render(<ThemeProvider theme={theme}><CssBaseline /><TextField label=\"Email\" /><Button variant=\"contained\">Sign in</Button></ThemeProvider>);",
+      'createRoot(document.getElementById(\'root\')).render(<ThemeProvider theme={theme}><CssBaseline /><TextField label="Email" /><Button variant="contained">Sign in</Button></ThemeProvider>);',
     ].join('\n'),
   );
   writeFileSync(
@@ -95,7 +118,13 @@ function buildBarePage(outDir: string): void {
   build(outDir, root);
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+};
 
 function staticServer(dir: string): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
@@ -104,7 +133,14 @@ function staticServer(dir: string): Promise<{ url: string; close: () => void }> 
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({
+        url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
 }
 
 async function startServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
@@ -142,7 +178,12 @@ async function startServer(appDir: string): Promise<{ url: string; process: Chil
 
 declare global {
   interface Window {
-    __bench?: { signInAt?: number; tapAt?: number; protectedAt?: number; frames: Array<{ at: number; duration: number }> };
+    __bench?: {
+      signInAt?: number;
+      tapAt?: number;
+      protectedAt?: number;
+      frames: Array<{ at: number; duration: number }>;
+    };
   }
 }
 
@@ -205,12 +246,18 @@ async function catalogOf(context: BrowserContext, count: number | null, variant 
     const reply = await route.fetch();
     const body = (await reply.json()) as unknown;
     const holder = body as Record<string, unknown>;
-    const list = (Array.isArray(body) ? body : (holder.data ?? holder.nodes)) as Array<Record<string, unknown>>;
+    const list = (Array.isArray(body) ? body : (holder.data ?? holder.nodes)) as Array<
+      Record<string, unknown>
+    >;
     // Reachable seeded nodes only, so every failure of a latency test is a false one.
     const seeds = list.filter((n) => ['hk-01', 'jp-01', 'sg-01', 'jp-pro-01'].includes(String(n.id)));
     const nodes = Array.from({ length: count }, (_x, i) => {
       const seed = seeds[i % seeds.length]!;
-      return { ...seed, id: `${String(seed.id)}-${i}`, name: `${String(seed.name)} #${i}${i === 0 && variant > 0 ? ` v${variant}` : ''}` };
+      return {
+        ...seed,
+        id: `${String(seed.id)}-${i}`,
+        name: `${String(seed.name)} #${i}${i === 0 && variant > 0 ? ` v${variant}` : ''}`,
+      };
     });
     const json = Array.isArray(body) ? nodes : { ...holder, [holder.data ? 'data' : 'nodes']: nodes };
     await route.fulfill({ response: reply, json });
@@ -251,7 +298,9 @@ async function disconnect(page: Page): Promise<void> {
 
 async function mainThreadShare(cdp: CDPSession, seconds: number): Promise<number> {
   const busy = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
   const before = await busy();
@@ -334,15 +383,63 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
     // The configuration's own size apart: the generator's extra time over 20 nodes, measured in this run.
     const less = generator[count]! - generator[20]!;
     const goal = (of: number[]) =>
-      count === 20 ? undefined : { max: 1.2, of: median(of), less, label: `≤ 1.2× of 20 nodes (less ${Math.round(less)} ms generating)` };
-    rows.push({ measure: `connect, catalog changed → "Protected", ${count} nodes`, now: changed[count]!, baseline: base, unit: 'ms', goal: goal(changed[20]!) });
-    rows.push({ measure: `connect after a reload, same catalog, ${count} nodes`, now: connect[count]!, baseline: base, unit: 'ms', goal: goal(connect[20]!) });
-    rows.push({ measure: `reconnect → "Protected", ${count} nodes`, now: reconnect[count]!, baseline: base, unit: 'ms', goal: goal(reconnect[20]!) });
+      count === 20
+        ? undefined
+        : {
+            max: 1.2,
+            of: median(of),
+            less,
+            label: `≤ 1.2× of 20 nodes (less ${Math.round(less)} ms generating)`,
+          };
+    rows.push({
+      measure: `connect, catalog changed → "Protected", ${count} nodes`,
+      now: changed[count]!,
+      baseline: base,
+      unit: 'ms',
+      goal: goal(changed[20]!),
+    });
+    rows.push({
+      measure: `connect after a reload, same catalog, ${count} nodes`,
+      now: connect[count]!,
+      baseline: base,
+      unit: 'ms',
+      goal: goal(connect[20]!),
+    });
+    rows.push({
+      measure: `reconnect → "Protected", ${count} nodes`,
+      now: reconnect[count]!,
+      baseline: base,
+      unit: 'ms',
+      goal: goal(reconnect[20]!),
+    });
   }
-  rows.push({ measure: 'longest frame in the 8 s after a connect, 5,000 nodes', now: longestFrame5000, baseline: 'goal 100 ms', unit: 'ms', goal: { max: 100, absolute: true, label: '≤ 100 ms' } });
-  rows.push({ measure: 'main thread busy, connected and idle, seeded catalog', now: idle.seeded!.map((x) => x * 100), baseline: 'goal 5 %', unit: '%', goal: { max: 5, absolute: true, label: '≤ 5 %' } });
-  rows.push({ measure: 'main thread busy, connected and idle, 5,000 nodes', now: idle['5000']!.map((x) => x * 100), baseline: 'goal 5 %', unit: '%', goal: { max: 5, absolute: true, label: '≤ 5 %' } });
-  rows.push({ measure: 'JS heap connected, 5,000 vs 20 nodes', now: heap[5_000]!, baseline: heap[20]!, unit: 'MB' });
+  rows.push({
+    measure: 'longest frame in the 8 s after a connect, 5,000 nodes',
+    now: longestFrame5000,
+    baseline: 'goal 100 ms',
+    unit: 'ms',
+    goal: { max: 100, absolute: true, label: '≤ 100 ms' },
+  });
+  rows.push({
+    measure: 'main thread busy, connected and idle, seeded catalog',
+    now: idle.seeded!.map((x) => x * 100),
+    baseline: 'goal 5 %',
+    unit: '%',
+    goal: { max: 5, absolute: true, label: '≤ 5 %' },
+  });
+  rows.push({
+    measure: 'main thread busy, connected and idle, 5,000 nodes',
+    now: idle['5000']!.map((x) => x * 100),
+    baseline: 'goal 5 %',
+    unit: '%',
+    goal: { max: 5, absolute: true, label: '≤ 5 %' },
+  });
+  rows.push({
+    measure: 'JS heap connected, 5,000 vs 20 nodes',
+    now: heap[5_000]!,
+    baseline: heap[20]!,
+    unit: 'MB',
+  });
 }
 
 async function latencyScenario(browser: Browser, url: string): Promise<void> {
@@ -370,7 +467,10 @@ async function latencyScenario(browser: Browser, url: string): Promise<void> {
           await controller.pingAllNodes();
           const ended = performance.now();
           const state = hook.container.read(hook.providers.homeControllerProvider);
-          const longest = Math.max(0, ...window.__bench!.frames.filter((f) => f.at >= started).map((f) => f.duration));
+          const longest = Math.max(
+            0,
+            ...window.__bench!.frames.filter((f) => f.at >= started).map((f) => f.duration),
+          );
           return { ms: ended - started, failed: state.failedLatencyNodeIds.size, longest };
         }),
       );
@@ -383,26 +483,55 @@ async function latencyScenario(browser: Browser, url: string): Promise<void> {
         return hook.container
           .read(hook.providers.nodeRepositoryProvider)
           .getAllNodes()
-          .map((n: { server: string; port: number }) => ({ host: n.server.trim(), port: n.port, timeoutMs: 8000 }));
+          .map((n: { server: string; port: number }) => ({
+            host: n.server.trim(),
+            port: n.port,
+            timeoutMs: 8000,
+          }));
       });
       const started = performance.now();
       const batches: Promise<string>[] = [];
       for (let i = 0; i < targets.length; i += 256) {
         batches.push(
-          fetch(`${url}/dev/tcp-probe/batch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ targets: targets.slice(i, i + 256) }) }).then((r) => r.text()),
+          fetch(`${url}/dev/tcp-probe/batch`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ targets: targets.slice(i, i + 256) }),
+          }).then((r) => r.text()),
         );
       }
       await Promise.all(batches);
       direct.push(performance.now() - started);
     }
-    rows.push({ measure: `"Test latency", ${count} nodes: duration`, now: durations, baseline: direct, unit: 'ms', goal: { max: 1.5, label: '≤ 1.5× of direct probes' } });
-    rows.push({ measure: `"Test latency", ${count} nodes: reachable nodes shown failed`, now: failures, baseline: 'goal 0', unit: '', goal: { max: 0, absolute: true, label: '0' } });
-    rows.push({ measure: `"Test latency", ${count} nodes: longest frame`, now: frames, baseline: 'goal 50 ms', unit: 'ms', goal: { max: 50, absolute: true, label: '≤ 50 ms' } });
+    rows.push({
+      measure: `"Test latency", ${count} nodes: duration`,
+      now: durations,
+      baseline: direct,
+      unit: 'ms',
+      goal: { max: 1.5, label: '≤ 1.5× of direct probes' },
+    });
+    rows.push({
+      measure: `"Test latency", ${count} nodes: reachable nodes shown failed`,
+      now: failures,
+      baseline: 'goal 0',
+      unit: '',
+      goal: { max: 0, absolute: true, label: '0' },
+    });
+    rows.push({
+      measure: `"Test latency", ${count} nodes: longest frame`,
+      now: frames,
+      baseline: 'goal 50 ms',
+      unit: 'ms',
+      goal: { max: 50, absolute: true, label: '≤ 50 ms' },
+    });
   }
   await context.close();
 }
 
-async function coldStart(browser: Browser, url: string): Promise<{ ms: number; kib: number; requests: number }> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+): Promise<{ ms: number; kib: number; requests: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   await context.addInitScript({ content: instrument });
   const page = await context.newPage();
@@ -421,7 +550,10 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; k
   });
   // Told by the page itself: polling from here (waitForFunction) would inject the driver's script into
   // the page and run it every frame, on the main thread being measured.
-  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'keltra-bench:sign-in', timeout: 30_000 });
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'keltra-bench:sign-in',
+    timeout: 30_000,
+  });
   await page.goto(url);
   await shown;
   const ms = await page.evaluate(() => window.__bench!.signInAt!);
@@ -441,9 +573,25 @@ async function coldStartScenario(browser: Browser, appUrl: string, bareUrl: stri
     bare.push(await coldStart(browser, bareUrl));
     app.push(await coldStart(browser, appUrl));
   }
-  rows.push({ measure: 'cold start, "Sign in" visible (CPU 4×)', now: app.map((r) => r.ms), baseline: bare.map((r) => r.ms), unit: 'ms', goal: { max: 1.5, label: '≤ 1.5× of bare page' } });
-  rows.push({ measure: 'bytes before sign-in', now: app.map((r) => r.kib), baseline: bare.map((r) => r.kib), unit: 'KiB' });
-  rows.push({ measure: 'requests before sign-in', now: app.map((r) => r.requests), baseline: bare.map((r) => r.requests), unit: '' });
+  rows.push({
+    measure: 'cold start, "Sign in" visible (CPU 4×)',
+    now: app.map((r) => r.ms),
+    baseline: bare.map((r) => r.ms),
+    unit: 'ms',
+    goal: { max: 1.5, label: '≤ 1.5× of bare page' },
+  });
+  rows.push({
+    measure: 'bytes before sign-in',
+    now: app.map((r) => r.kib),
+    baseline: bare.map((r) => r.kib),
+    unit: 'KiB',
+  });
+  rows.push({
+    measure: 'requests before sign-in',
+    now: app.map((r) => r.requests),
+    baseline: bare.map((r) => r.requests),
+    unit: '',
+  });
 }
 
 // The converter figure in this table too: the converter bench's Base64 list of 20,000 links against decoding
@@ -454,23 +602,42 @@ async function base64Scenario(): Promise<void> {
   setConverterLogSink(() => {});
   const lists = [
     { measure: 'Base64 20,000 links → configuration', text: shareLinkList(20_000), goal: true },
-    { measure: 'same links, ASCII-only status line', text: shareLinkList(20_000, 'STATUS=bench'), goal: false },
+    {
+      measure: 'same links, ASCII-only status line',
+      text: shareLinkList(20_000, 'STATUS=bench'),
+      goal: false,
+    },
   ];
   for (const { measure, text, goal } of lists) {
     for (let i = 0; i < 3; i++) await SingBoxConfigProvider.provide(text);
     const { conversion, decoding } = await conversionBesideDecoding(text, 9);
-    rows.push({ measure, now: conversion, baseline: decoding, unit: 'ms', ...(goal ? { goal: { max: 3, label: '≤ 3× of decoding' } } : {}) });
+    rows.push({
+      measure,
+      now: conversion,
+      baseline: decoding,
+      unit: 'ms',
+      ...(goal ? { goal: { max: 3, label: '≤ 3× of decoding' } } : {}),
+    });
   }
   // A list read after the engine has collected everything: an app converts a subscription now and then,
   // with full collections in between, and code optimized for objects that have died since is thrown away.
   setFlagsFromString('--expose-gc');
   const collect = runInNewContext('gc') as () => void;
   const { conversion, decoding } = await conversionBesideDecoding(lists[0]!.text, 7, collect);
-  rows.push({ measure: 'same list, each after a full collection', now: conversion, baseline: decoding, unit: 'ms' });
+  rows.push({
+    measure: 'same list, each after a full collection',
+    now: conversion,
+    baseline: decoding,
+    unit: 'ms',
+  });
 }
 
 /** `samples` conversions of `text`, each after decoding it alone (both timed); `beforeConversion` runs untimed between them. */
-async function conversionBesideDecoding(text: string, samples: number, beforeConversion: () => void = () => {}): Promise<{ conversion: number[]; decoding: number[] }> {
+async function conversionBesideDecoding(
+  text: string,
+  samples: number,
+  beforeConversion: () => void = () => {},
+): Promise<{ conversion: number[]; decoding: number[] }> {
   const conversion: number[] = [];
   const decoding: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -490,12 +657,19 @@ async function buildConverterScript(outDir: string): Promise<string> {
   const root = join(repo, 'node_modules', '.cache', 'keltra-bench-converters');
   mkdirSync(root, { recursive: true });
   const entry = join(root, 'entry.ts');
-  writeFileSync(entry, `export { SingBoxConfigProvider, setConverterLogSink } from ${JSON.stringify(join(repo, 'packages/norvane/src/core/provider/index'))};\n`);
+  writeFileSync(
+    entry,
+    `export { SingBoxConfigProvider, setConverterLogSink } from ${JSON.stringify(join(repo, 'packages/norvane/src/core/provider/index'))};\n`,
+  );
   const { build: bundle } = await import('vite');
   await bundle({
     configFile: false,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, lib: { entry, formats: ['iife'], name: 'keltraConverters', fileName: () => 'converters.js' } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: { entry, formats: ['iife'], name: 'keltraConverters', fileName: () => 'converters.js' },
+    },
   });
   return join(outDir, 'converters.js');
 }
@@ -526,7 +700,12 @@ async function browserBase64Scenario(browser: Browser, script: string): Promise<
     })(${JSON.stringify(shareLinkList(20_000))})`,
   )) as { conversion: number[]; decoding: number[] };
   await page.close();
-  rows.push({ measure: 'same list in Chromium → configuration', now: times.conversion, baseline: times.decoding, unit: 'ms' });
+  rows.push({
+    measure: 'same list in Chromium → configuration',
+    now: times.conversion,
+    baseline: times.decoding,
+    unit: 'ms',
+  });
 }
 
 /** Median time of the configuration generator at 20, 500 and 5,000 nodes (ms). */
@@ -535,7 +714,14 @@ function generatorTimes(): Record<number, number> {
   const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.example' });
   for (const count of [20, 500, 5_000]) {
     const nodes = Array.from({ length: count }, (_x, i) =>
-      VpnNode.fromJson({ id: `n${i}`, name: `Node ${i}`, type: 'trojan', server: `n${i}.example`, port: 443, options: { password: `pw${i}`, sni: `n${i}.example` } }),
+      VpnNode.fromJson({
+        id: `n${i}`,
+        name: `Node ${i}`,
+        type: 'trojan',
+        server: `n${i}.example`,
+        port: 443,
+        options: { password: `pw${i}`, sni: `n${i}.example` },
+      }),
     );
     const times: number[] = [];
     for (let run = 0; run < 7; run++) {
@@ -550,10 +736,13 @@ function generatorTimes(): Record<number, number> {
 
 // ─── report ──────────────────────────────────────────────────────────────────────────────────────
 
-const fmt = (x: number, unit: string) => (unit === '%' ? x.toFixed(2) : unit === 'MB' || unit === 'KiB' ? x.toFixed(1) : Math.round(x).toString());
+const fmt = (x: number, unit: string) =>
+  unit === '%' ? x.toFixed(2) : unit === 'MB' || unit === 'KiB' ? x.toFixed(1) : Math.round(x).toString();
 const spread = (xs: number[], unit: string) => {
   const s = sorted(xs);
-  return s.length === 1 ? fmt(s[0]!, unit) : `${fmt(s[0]!, unit)}/${fmt(median(s), unit)}/${fmt(s.at(-1)!, unit)}`;
+  return s.length === 1
+    ? fmt(s[0]!, unit)
+    : `${fmt(s[0]!, unit)}/${fmt(median(s), unit)}/${fmt(s.at(-1)!, unit)}`;
 };
 
 function report(): boolean {
@@ -572,7 +761,13 @@ function report(): boolean {
       if (!met) ok = false;
       verdict = `${met ? 'ok' : 'MISSED'} (${row.goal.label})`;
     }
-    return [row.measure, `${spread(row.now, row.unit)} ${row.unit}`.trim(), `${base} ${typeof row.baseline === 'string' ? '' : row.unit}`.trim(), ratio === undefined ? '' : `${ratio.toFixed(2)}×`, verdict];
+    return [
+      row.measure,
+      `${spread(row.now, row.unit)} ${row.unit}`.trim(),
+      `${base} ${typeof row.baseline === 'string' ? '' : row.unit}`.trim(),
+      ratio === undefined ? '' : `${ratio.toFixed(2)}×`,
+      verdict,
+    ];
   });
   const head = ['measure (min/median/max)', 'now', 'baseline', 'ratio', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
@@ -595,7 +790,10 @@ async function main(): Promise<void> {
       console.log('No Chromium found (set CHROMIUM_PATH): the figures measured in the browser are skipped.');
       return;
     }
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
+    });
     if (runs('base64')) {
       const converters = await buildConverterScript(join(work, 'converters'));
       await within('Base64 in Chromium', 60_000, browserBase64Scenario(browser, converters));

@@ -14,10 +14,14 @@ interface Report {
 
 const outDir = mkdtempSync(join(tmpdir(), 'keltra-bundle-'));
 try {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, KELTRA_BUNDLE_REPORT: '0' },
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, KELTRA_BUNDLE_REPORT: '0' },
+    },
+  );
   if (build.status !== 0) {
     console.error('bundle size: the build failed');
     process.exit(1);

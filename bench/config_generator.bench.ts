@@ -7,7 +7,11 @@ import { runInNewContext } from 'node:vm';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
 import { AdminApiClient } from '../src/core/network/api_client';
 import { VpnNode } from '../src/features/vpn/domain/entities/vpn_node';
-import { encodeNodeList, nodesCacheKey, RemoteNodeRepository } from '../src/features/vpn/data/repositories/remote_node_repository';
+import {
+  encodeNodeList,
+  nodesCacheKey,
+  RemoteNodeRepository,
+} from '../src/features/vpn/data/repositories/remote_node_repository';
 import { ConfigGenerator, type GenerateRequest } from '../src/features/vpn/data/services/config_generator';
 import { checkSingBoxConfig } from '../src/features/vpn/data/services/singbox_config_checker';
 
@@ -19,13 +23,42 @@ const linearityBudget = 2;
 
 const shapes: Array<(i: number) => Record<string, unknown>> = [
   (i) => ({ type: 'ss', options: { cipher: 'aes-256-gcm', password: `pw-${i}` } }),
-  (i) => ({ type: 'vmess', options: { uuid: uuid(i), alterId: 0, tls: true, servername: `v${i}.cdn.io`, network: 'ws', 'ws-opts': { path: '/ray', headers: { Host: `v${i}.cdn.io` } } } }),
-  (i) => ({ type: 'vmess', options: { uuid: uuid(i), network: 'grpc', 'grpc-opts': { 'grpc-service-name': 'svc' } } }),
-  (i) => ({ type: 'vless', options: { uuid: uuid(i), flow: 'xtls-rprx-vision', security: 'reality', servername: 'www.apple.com', 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': 'pk' + i, 'short-id': 'ab12' } } }),
-  (i) => ({ type: 'vless', options: { uuid: uuid(i), security: 'tls', sni: `l${i}.io`, network: 'ws', path: '/l', host: `l${i}.io` } }),
+  (i) => ({
+    type: 'vmess',
+    options: {
+      uuid: uuid(i),
+      alterId: 0,
+      tls: true,
+      servername: `v${i}.cdn.io`,
+      network: 'ws',
+      'ws-opts': { path: '/ray', headers: { Host: `v${i}.cdn.io` } },
+    },
+  }),
+  (i) => ({
+    type: 'vmess',
+    options: { uuid: uuid(i), network: 'grpc', 'grpc-opts': { 'grpc-service-name': 'svc' } },
+  }),
+  (i) => ({
+    type: 'vless',
+    options: {
+      uuid: uuid(i),
+      flow: 'xtls-rprx-vision',
+      security: 'reality',
+      servername: 'www.apple.com',
+      'client-fingerprint': 'chrome',
+      'reality-opts': { 'public-key': 'pk' + i, 'short-id': 'ab12' },
+    },
+  }),
+  (i) => ({
+    type: 'vless',
+    options: { uuid: uuid(i), security: 'tls', sni: `l${i}.io`, network: 'ws', path: '/l', host: `l${i}.io` },
+  }),
   (i) => ({ type: 'trojan', options: { password: `pw-${i}`, sni: `t${i}.io`, 'skip-cert-verify': false } }),
   (i) => ({ type: 'trojan', options: { password: `pw-${i}`, network: 'grpc', serviceName: 'tg' } }),
-  (i) => ({ type: 'vmess', options: { uuid: uuid(i), network: 'h2', 'h2-opts': { host: [`h${i}.io`], path: '/h' }, tls: true } }),
+  (i) => ({
+    type: 'vmess',
+    options: { uuid: uuid(i), network: 'h2', 'h2-opts': { host: [`h${i}.io`], path: '/h' }, tls: true },
+  }),
 ];
 
 function uuid(i: number): string {
@@ -84,8 +117,12 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: 'route.keltra.test' });
 let failed = false;
 
-console.log('Configuration generation (median per run; baseline = JSON.stringify(finished document, null, 2))');
-console.log(`${pad('nodes', 6)} ${pad('generate', 12)} ${pad('per node', 12)} ${pad('baseline', 12)} ${pad('ratio', 7)}  checker`);
+console.log(
+  'Configuration generation (median per run; baseline = JSON.stringify(finished document, null, 2))',
+);
+console.log(
+  `${pad('nodes', 6)} ${pad('generate', 12)} ${pad('per node', 12)} ${pad('baseline', 12)} ${pad('ratio', 7)}  checker`,
+);
 const perNode: number[] = [];
 for (const size of sizes) {
   const nodes = catalog(size);
@@ -114,7 +151,9 @@ console.log(
 );
 if (growth > linearityBudget) failed = true;
 
-console.log('\nNode cache of 5,000 nodes (median; baselines = JSON.stringify / JSON.parse of the same cache text)');
+console.log(
+  '\nNode cache of 5,000 nodes (median; baselines = JSON.stringify / JSON.parse of the same cache text)',
+);
 {
   const nodes = catalog(5_000);
   const text = encodeNodeList(nodes);
@@ -135,8 +174,12 @@ console.log('\nNode cache of 5,000 nodes (median; baselines = JSON.stringify / J
     console.log(`read-back returned ${readCount} nodes instead of ${nodes.length}`);
   }
   console.log(`cache text ${(text.length / 1024).toFixed(0)} KiB`);
-  console.log(`write      ${pad(`${write.toFixed(2)} ms`, 10)} ${pad(us(write / nodes.length), 11)}/node  ratio to JSON.stringify ${(write / writeBaseline).toFixed(2)}x`);
-  console.log(`read-back  ${pad(`${read.toFixed(2)} ms`, 10)} ${pad(us(read / nodes.length), 11)}/node  ratio to JSON.parse     ${(read / readBaseline).toFixed(2)}x`);
+  console.log(
+    `write      ${pad(`${write.toFixed(2)} ms`, 10)} ${pad(us(write / nodes.length), 11)}/node  ratio to JSON.stringify ${(write / writeBaseline).toFixed(2)}x`,
+  );
+  console.log(
+    `read-back  ${pad(`${read.toFixed(2)} ms`, 10)} ${pad(us(read / nodes.length), 11)}/node  ratio to JSON.parse     ${(read / readBaseline).toFixed(2)}x`,
+  );
 }
 
 console.log(failed ? '\nRESULT: over budget' : '\nRESULT: within budget');

@@ -115,17 +115,30 @@ async function main(): Promise<void> {
     // The conversions must produce what they claim before their time means anything.
     const fromLinks = await SingBoxConfigProvider.provide(base64);
     const fromClash = await SingBoxConfigProvider.provide(yaml);
-    if (fromLinks.outbounds.filter((o) => o.server !== undefined).length !== LINKS) throw new Error('links lost');
-    if (fromClash.outbounds.filter((o) => o.server !== undefined).length !== PROXIES) throw new Error('proxies lost');
+    if (fromLinks.outbounds.filter((o) => o.server !== undefined).length !== LINKS)
+      throw new Error('links lost');
+    if (fromClash.outbounds.filter((o) => o.server !== undefined).length !== PROXIES)
+      throw new Error('proxies lost');
 
-    console.log(`Base64 list: ${LINKS} links, ${mb(base64.length)} of text; Clash: ${PROXIES} proxies, ${mb(yaml.length)} of YAML`);
+    console.log(
+      `Base64 list: ${LINKS} links, ${mb(base64.length)} of text; Clash: ${PROXIES} proxies, ${mb(yaml.length)} of YAML`,
+    );
     const rows: Array<[string, string, string, string]> = [
       ['Base64 list', 'base64-decode', 'base64-convert', 'base64'],
       ['Clash YAML', 'yaml-parse', 'yaml-convert', 'yaml'],
     ];
     let over = false;
     console.log(
-      ['document', 'baseline (min/median/max)', 'conversion (min/median/max)', 'ratio', 'ratio per run', 'baseline peak', 'conversion peak', '+ write JSON']
+      [
+        'document',
+        'baseline (min/median/max)',
+        'conversion (min/median/max)',
+        'ratio',
+        'ratio per run',
+        'baseline peak',
+        'conversion peak',
+        '+ write JSON',
+      ]
         .map((h, i) => h.padEnd(i < 3 ? 30 : 17))
         .join(''),
     );
@@ -134,7 +147,9 @@ async function main(): Promise<void> {
       const file = kind === 'base64' ? files.base64 : files.yaml;
       const runs = RUNS[kind as keyof typeof RUNS];
       const { base, conv } = await timePair(operations[baseName]!, operations[convName]!, input, runs);
-      const withWrite = median((await timePair(operations[baseName]!, operations[`${convName}-write`]!, input, runs)).conv);
+      const withWrite = median(
+        (await timePair(operations[baseName]!, operations[`${convName}-write`]!, input, runs)).conv,
+      );
       // The goal is on the medians; the per-run ratios show how far single runs stray.
       const ratio = median(conv) / median(base);
       const perRun = sorted(conv.map((c, i) => c / base[i]!));
@@ -154,13 +169,26 @@ async function main(): Promise<void> {
           .join(''),
       );
     }
-    const { base: strict, conv } = await timePair(operations['base64-strict-lines']!, operations['base64-convert']!, base64, RUNS.base64);
+    const { base: strict, conv } = await timePair(
+      operations['base64-strict-lines']!,
+      operations['base64-convert']!,
+      base64,
+      RUNS.base64,
+    );
     console.log(
       `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${spread(strict)}; conversion ${(median(conv) / median(strict)).toFixed(2)}x of it`,
     );
-    console.log('baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library');
-    console.log('peak: growth of the peak resident set of a fresh process over its resident set just before the operation');
-    console.log(over ? `FAIL: a conversion took more than ${BOUND}x its baseline` : `OK: every conversion within ${BOUND}x its baseline`);
+    console.log(
+      'baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library',
+    );
+    console.log(
+      'peak: growth of the peak resident set of a fresh process over its resident set just before the operation',
+    );
+    console.log(
+      over
+        ? `FAIL: a conversion took more than ${BOUND}x its baseline`
+        : `OK: every conversion within ${BOUND}x its baseline`,
+    );
     if (over) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

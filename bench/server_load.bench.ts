@@ -47,7 +47,10 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     let out = '';
     let started = false;
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start within 60 s:\n${out}`)),
+      60_000,
+    );
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
@@ -65,8 +68,9 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
 
 function load(options: Record<string, unknown>): Promise<Result> {
   return new Promise((resolve, reject) => {
-    (autocannon as (o: unknown, cb: (e: Error | null, r: Result) => void) => void)({ timeout: 30, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
+    (autocannon as (o: unknown, cb: (e: Error | null, r: Result) => void) => void)(
+      { timeout: 30, ...options },
+      (error, result) => (error ? reject(error) : resolve(result)),
     );
   });
 }
@@ -84,7 +88,8 @@ const line = (name: string, r: Result) =>
   `${name.padEnd(34)} ${rate(r).toFixed(0).padStart(7)}/s  p99 ${String(r.latency.p99).padStart(5)} ms  (${r['2xx']} ok, ${r.non2xx} refused, ${r.errors + r.timeouts} failed)`;
 
 function expectAllOk(name: string, r: Result): void {
-  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) throw new Error(`${name}: ${r.non2xx} refused, ${r.errors} errors, ${r.timeouts} time-outs`);
+  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0)
+    throw new Error(`${name}: ${r.non2xx} refused, ${r.errors} errors, ${r.timeouts} time-outs`);
 }
 
 /** One scrypt hash at the server's cost, on this thread: the budget sign-in throughput is made of. */
@@ -107,12 +112,33 @@ let failed = false;
 try {
   const noop = `${url}/dev/noop`;
   const loginBody = JSON.stringify({ ...demo, ...device });
-  const signIn = await load({ url: `${url}/api/client/auth/login`, method: 'POST', connections: 20, duration: runSeconds, headers: { 'content-type': 'application/json' }, body: loginBody });
-  const signInBase = await load({ url: noop, method: 'POST', connections: 20, duration: runSeconds, headers: { 'content-type': 'application/json' }, body: loginBody });
+  const signIn = await load({
+    url: `${url}/api/client/auth/login`,
+    method: 'POST',
+    connections: 20,
+    duration: runSeconds,
+    headers: { 'content-type': 'application/json' },
+    body: loginBody,
+  });
+  const signInBase = await load({
+    url: noop,
+    method: 'POST',
+    connections: 20,
+    duration: runSeconds,
+    headers: { 'content-type': 'application/json' },
+    body: loginBody,
+  });
 
-  const { token } = (await json(`${url}/api/client/auth/login`, { method: 'POST', body: loginBody })) as { token: string };
+  const { token } = (await json(`${url}/api/client/auth/login`, { method: 'POST', body: loginBody })) as {
+    token: string;
+  };
   const auth = { authorization: `Bearer ${token}` };
-  const reads = await load({ url: `${url}/api/client/auth/me`, connections: 50, duration: runSeconds, headers: auth });
+  const reads = await load({
+    url: `${url}/api/client/auth/me`,
+    connections: 50,
+    duration: runSeconds,
+    headers: auth,
+  });
   const readsBase = await load({ url: noop, connections: 50, duration: runSeconds, headers: auth });
 
   const before = (await json(`${url}/api/client/auth/me`, { headers: auth })).trafficUploadBytes as number;
@@ -126,11 +152,22 @@ try {
     body: heartbeatBody,
   });
   const after = (await json(`${url}/api/client/auth/me`, { headers: auth })).trafficUploadBytes as number;
-  const beatsBase = await load({ url: noop, method: 'POST', connections: 200, amount: heartbeats, headers: { 'content-type': 'application/json', ...auth }, body: heartbeatBody });
+  const beatsBase = await load({
+    url: noop,
+    method: 'POST',
+    connections: 200,
+    amount: heartbeats,
+    headers: { 'content-type': 'application/json', ...auth },
+    body: heartbeatBody,
+  });
 
   const [load1] = os.loadavg();
-  console.log(`\nloopback, ${runSeconds} s per timed run, each beside the no-op baseline at the same concurrency`);
-  console.log(`machine: ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)} at the end; one password hash ${hashMs().toFixed(0)} ms (median of 5)`);
+  console.log(
+    `\nloopback, ${runSeconds} s per timed run, each beside the no-op baseline at the same concurrency`,
+  );
+  console.log(
+    `machine: ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)} at the end; one password hash ${hashMs().toFixed(0)} ms (median of 5)`,
+  );
   console.log(line('sign-in, 20 connections', signIn));
   console.log(line('  baseline (no-op), 20', signInBase));
   console.log(line('account read, 50 connections', reads));
@@ -139,9 +176,17 @@ try {
   console.log(line(`  baseline (no-op), 200`, beatsBase));
   const expected = heartbeats * uploadPerHeartbeat;
   const metered = after - before;
-  console.log(`heartbeat total: ${metered} bytes metered, ${expected} sent: ${metered === expected ? 'exact' : 'WRONG'}`);
-  for (const [name, r] of [['sign-in', signIn], ['reads', reads], ['heartbeats', beats]] as const) expectAllOk(name, r);
-  if (beats['2xx'] !== heartbeats || metered !== expected) throw new Error(`heartbeats: ${beats['2xx']} accepted, ${metered} of ${expected} bytes metered`);
+  console.log(
+    `heartbeat total: ${metered} bytes metered, ${expected} sent: ${metered === expected ? 'exact' : 'WRONG'}`,
+  );
+  for (const [name, r] of [
+    ['sign-in', signIn],
+    ['reads', reads],
+    ['heartbeats', beats],
+  ] as const)
+    expectAllOk(name, r);
+  if (beats['2xx'] !== heartbeats || metered !== expected)
+    throw new Error(`heartbeats: ${beats['2xx']} accepted, ${metered} of ${expected} bytes metered`);
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? error.message : error);

@@ -14,7 +14,10 @@ export function rng(seed: number): () => number {
  * trojan, hysteria2, hysteria and anytls links with escaped tags, in both the older parameter forms
  * ("peer", "obfs=websocket") and the ones most lists use now ("sni", "type=ws" with path and host, "insecure").
  */
-export function shareLinkList(count: number, status = 'STATUS=↑:1.2GB,↓:30GB,TOT:200GB Expires:2030-01-01'): string {
+export function shareLinkList(
+  count: number,
+  status = 'STATUS=↑:1.2GB,↓:30GB,TOT:200GB Expires:2030-01-01',
+): string {
   const r = rng(7);
   const lines = [status];
   for (let i = 0; i < count; i++) {
@@ -35,10 +38,16 @@ export function shareLinkList(count: number, status = 'STATUS=↑:1.2GB,↓:30GB
         lines.push(`hysteria2://${pw}@${host}:${port}?sni=${host}&mport=20000-30000&alpn=h3#${tag}`);
         break;
       case 2:
-        lines.push(`hysteria://${host}:${port}?auth=${pw}&peer=${host}&mport=20000-30000&upmbps=40&downmbps=200#${tag}`);
+        lines.push(
+          `hysteria://${host}:${port}?auth=${pw}&peer=${host}&mport=20000-30000&upmbps=40&downmbps=200#${tag}`,
+        );
         break;
       default:
-        lines.push(current ? `anytls://${pw}@${host}:${port}?sni=${host}&insecure=1#${tag}` : `anytls://${pw}@${host}:${port}?peer=${host}#${tag}`);
+        lines.push(
+          current
+            ? `anytls://${pw}@${host}:${port}?sni=${host}&insecure=1#${tag}`
+            : `anytls://${pw}@${host}:${port}?peer=${host}#${tag}`,
+        );
     }
   }
   return Buffer.from(lines.join('\n'), 'utf8').toString('base64');
@@ -64,12 +73,29 @@ export function clashDocument(count: number): string {
       `    sni: ${host}`,
       `    udp: true`,
     );
-    if (i % 5 === 1 || i % 5 === 2) out.push('    ports: 20000-30000', '    up: 50', '    down: 300', '    alpn: [h3]');
-    if (i % 5 === 4) out.push(`    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, '    congestion-control: bbr');
+    if (i % 5 === 1 || i % 5 === 2)
+      out.push('    ports: 20000-30000', '    up: 50', '    down: 300', '    alpn: [h3]');
+    if (i % 5 === 4)
+      out.push(
+        `    uuid: 00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        '    congestion-control: bbr',
+      );
   }
   out.push('proxy-groups:');
-  out.push('  - name: Proxy', '    type: select', '    proxies:', '      - Auto', ...names.map((n) => `      - "${n}"`));
-  out.push('  - name: Auto', '    type: url-test', '    url: http://cp.example.com/generate_204', '    interval: 300', '    proxies:');
+  out.push(
+    '  - name: Proxy',
+    '    type: select',
+    '    proxies:',
+    '      - Auto',
+    ...names.map((n) => `      - "${n}"`),
+  );
+  out.push(
+    '  - name: Auto',
+    '    type: url-test',
+    '    url: http://cp.example.com/generate_204',
+    '    interval: 300',
+    '    proxies:',
+  );
   out.push(...names.map((n) => `      - "${n}"`));
   out.push('rules:', '  - MATCH,Proxy');
   return out.join('\n') + '\n';

@@ -1,8 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { expectRootScreen, openApp, screenshot, setLocalePreference, waitForApp } from './support/keltra';
-import { demoAccount as demo, mailedCode, signIn, signOut, slideToVerify, uniqueEmail } from './support/account';
+import {
+  demoAccount as demo,
+  mailedCode,
+  signIn,
+  signOut,
+  slideToVerify,
+  uniqueEmail,
+} from './support/account';
 
-test('a new user registers with the mailed code, signs out and signs in again with remembered credentials', async ({ page, request }) => {
+test('a new user registers with the mailed code, signs out and signs in again with remembered credentials', async ({
+  page,
+  request,
+}) => {
   const email = uniqueEmail('register');
   const password = 'journey1';
   await openApp(page);
@@ -44,7 +54,10 @@ test('a wrong password is refused on the screen', async ({ page }) => {
   await expectRootScreen(page, 'signIn');
 });
 
-test('a forgotten password is reset with a mailed code and the new one signs in', async ({ page, request }) => {
+test('a forgotten password is reset with a mailed code and the new one signs in', async ({
+  page,
+  request,
+}) => {
   // The server sends one code per address a minute, so the journey resets the seeded account
   // (it has no fresh sign-up code) and puts the seed back afterwards.
   const email = demo.email;
@@ -57,7 +70,9 @@ test('a forgotten password is reset with a mailed code and the new one signs in'
   await resetPage.getByLabel('Email', { exact: true }).fill(email);
   await resetPage.getByRole('button', { name: 'Send code' }).click();
   await expect(resetPage.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
-  await resetPage.getByLabel('Email verification code').fill(await mailedCode(request, email, 'reset_password'));
+  await resetPage
+    .getByLabel('Email verification code')
+    .fill(await mailedCode(request, email, 'reset_password'));
   await resetPage.getByLabel('New password (min. 6 chars)').fill('newpass1');
   await resetPage.getByLabel('Confirm password').fill('newpass1');
   await resetPage.getByRole('button', { name: 'Reset password' }).click();

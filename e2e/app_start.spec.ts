@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { expectRootScreen, expectUiLanguage, openApp, sawBootstrapScreen, screenshot, setLocalePreference, waitForApp } from './support/keltra';
+import {
+  expectRootScreen,
+  expectUiLanguage,
+  openApp,
+  sawBootstrapScreen,
+  screenshot,
+  setLocalePreference,
+  waitForApp,
+} from './support/keltra';
 
 test('the app starts through the bootstrap screen and keeps a changed language', async ({ page }) => {
   await openApp(page);
@@ -36,7 +44,10 @@ test('on a wide window the app stays a centred phone-width column', async ({ pag
 test("the browser's back closes the top page and leaves the app where it was", async ({ page }) => {
   await openApp(page);
   await expectRootScreen(page, 'signIn');
-  await page.getByRole('button', { name: 'Forgot password?' }).or(page.getByRole('link', { name: 'Forgot password?' })).click();
+  await page
+    .getByRole('button', { name: 'Forgot password?' })
+    .or(page.getByRole('link', { name: 'Forgot password?' }))
+    .click();
   await expect(page.getByRole('heading', { name: 'Reset password' })).toBeVisible();
 
   await page.goBack();
@@ -46,18 +57,29 @@ test("the browser's back closes the top page and leaves the app where it was", a
   expect(new URL(page.url()).pathname).toBe('/');
 
   // Closing from the page itself takes its history entry along, so back does not reopen it.
-  await page.getByRole('button', { name: 'Forgot password?' }).or(page.getByRole('link', { name: 'Forgot password?' })).click();
+  await page
+    .getByRole('button', { name: 'Forgot password?' })
+    .or(page.getByRole('link', { name: 'Forgot password?' }))
+    .click();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
 });
 
-test('the chunks the first screen runs are marked for eager compilation, the ones loaded later are not', async ({ request }) => {
+test('the chunks the first screen runs are marked for eager compilation, the ones loaded later are not', async ({
+  request,
+}) => {
   const html = await (await request.get('/')).text();
-  const start = [...html.matchAll(/<script type="module"[^>]* src="([^"]+)"|<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1] ?? m[2]!);
+  const start = [
+    ...html.matchAll(
+      /<script type="module"[^>]* src="([^"]+)"|<link rel="modulepreload"[^>]* href="([^"]+)"/g,
+    ),
+  ].map((m) => m[1] ?? m[2]!);
   expect(start.length).toBeGreaterThanOrEqual(2);
-  const firstLines = await Promise.all(start.map(async (url) => [url, (await (await request.get(url)).text()).split('\n', 1)[0]]));
+  const firstLines = await Promise.all(
+    start.map(async (url) => [url, (await (await request.get(url)).text()).split('\n', 1)[0]]),
+  );
   for (const [url, line] of firstLines) expect(line, url).toBe('//# allFunctionsCalledOnLoad');
 
   // The shell comes on demand (the first touch of the sign-in form), compiled as its functions run.

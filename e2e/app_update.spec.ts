@@ -4,7 +4,12 @@ import { openApp, screenshot } from './support/keltra';
 // The operator announces a newer app through the development server; the gate around the root asks
 // at start and on every return to the foreground. The web build is version 1.0.0, build 1.
 
-const seeded = { latestVersionName: '1.0.0', latestVersionCode: 1, minSupportedVersionCode: 1, downloadUrl: 'https://keltra.app/download' };
+const seeded = {
+  latestVersionName: '1.0.0',
+  latestVersionCode: 1,
+  minSupportedVersionCode: 1,
+  downloadUrl: 'https://keltra.app/download',
+};
 
 async function announceUpdate(request: APIRequestContext, setting: Record<string, unknown>): Promise<void> {
   const reply = await request.post('/dev/app-update', { data: setting });
@@ -27,8 +32,16 @@ test.afterEach(async ({ request }) => {
   await announceUpdate(request, seeded);
 });
 
-test('an optional update is offered, "Later" hides it, and a reload within 8 hours does not offer it again', async ({ page, request }) => {
-  await announceUpdate(request, { ...seeded, latestVersionName: '1.2.0', latestVersionCode: 12, releaseNotes: 'Faster connects.\nFewer drops.' });
+test('an optional update is offered, "Later" hides it, and a reload within 8 hours does not offer it again', async ({
+  page,
+  request,
+}) => {
+  await announceUpdate(request, {
+    ...seeded,
+    latestVersionName: '1.2.0',
+    latestVersionCode: 12,
+    releaseNotes: 'Faster connects.\nFewer drops.',
+  });
   await openAndAwaitCheck(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Update available');
@@ -38,7 +51,9 @@ test('an optional update is offered, "Later" hides it, and a reload within 8 hou
   await dialog.getByRole('button', { name: 'Later' }).click();
   await expect(updateDialog(page)).toHaveCount(0);
   // The time it was offered, stored per version (the store keeps a typed number).
-  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_update.last_optional_prompt.12'));
+  const stored = await page.evaluate(() =>
+    localStorage.getItem('CapacitorStorage.app_update.last_optional_prompt.12'),
+  );
   expect(JSON.parse(stored ?? 'null')).toMatchObject({ v: expect.any(Number) });
 
   await openAndAwaitCheck(page, true);
@@ -48,9 +63,19 @@ test('an optional update is offered, "Later" hides it, and a reload within 8 hou
   await expect(updateDialog(page)).toHaveCount(0);
 });
 
-test('a forced update stays through Escape, a tap outside and the back action, and opens the download page', async ({ page, request, baseURL }) => {
+test('a forced update stays through Escape, a tap outside and the back action, and opens the download page', async ({
+  page,
+  request,
+  baseURL,
+}) => {
   const downloadUrl = `${baseURL}/download-page`;
-  await announceUpdate(request, { ...seeded, latestVersionName: '2.0.0', latestVersionCode: 20, minSupportedVersionCode: 20, downloadUrl });
+  await announceUpdate(request, {
+    ...seeded,
+    latestVersionName: '2.0.0',
+    latestVersionCode: 20,
+    minSupportedVersionCode: 20,
+    downloadUrl,
+  });
   await openAndAwaitCheck(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Update required');
@@ -87,7 +112,12 @@ test.describe('on a Chinese device', () => {
     await page.keyboard.press('Escape');
     await expect(updateDialog(page)).toHaveCount(0);
 
-    await announceUpdate(request, { ...seeded, latestVersionName: '2.1.0', latestVersionCode: 21, minSupportedVersionCode: 21 });
+    await announceUpdate(request, {
+      ...seeded,
+      latestVersionName: '2.1.0',
+      latestVersionCode: 21,
+      minSupportedVersionCode: 21,
+    });
     await openAndAwaitCheck(page, true);
     await expect(page.getByRole('dialog')).toContainText('需要更新后继续使用');
     await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();

@@ -11,9 +11,13 @@ const markupTitle = '<img src=x onerror="window.__pwned=1"><b>Pro</b> & 周卡';
 
 async function registeredToken(request: APIRequestContext): Promise<string> {
   const email = uniqueEmail('checkout');
-  expect((await request.post(apiContract.authSendCode.path, { data: { email, purpose: 'register' } })).ok()).toBe(true);
+  expect(
+    (await request.post(apiContract.authSendCode.path, { data: { email, purpose: 'register' } })).ok(),
+  ).toBe(true);
   const code = await mailedCode(request, email, 'register');
-  const reply = await request.post(apiContract.authRegister.path, { data: { email, password: 'secret-pass1', code, ...device } });
+  const reply = await request.post(apiContract.authRegister.path, {
+    data: { email, password: 'secret-pass1', code, ...device },
+  });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { token: string }).token;
 }
@@ -25,13 +29,27 @@ async function appCheckoutUrl(page: Page, orderId: string): Promise<string> {
   return page.evaluate((path) => {
     const hook = window.__keltra!;
     const base = hook.container.read(hook.providers.apiBaseUrlProvider);
-    return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(base + path) ? base + path : new URL(base + path, location.href).href;
+    return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(base + path)
+      ? base + path
+      : new URL(base + path, location.href).href;
   }, checkoutPagePath(orderId));
 }
 
-test('checkout page: shows the amount and the item as text, pays with its button, and reads paid on a second visit', async ({ page, request, browser }) => {
+test('checkout page: shows the amount and the item as text, pays with its button, and reads paid on a second visit', async ({
+  page,
+  request,
+  browser,
+}) => {
   const sku = await request.post('/dev/plan-skus', {
-    data: { id: 'e2e-markup-7', plan: 'premium', title: markupTitle, amountCny: 12.5, durationDays: 7, trafficGb: 50, deviceLimit: 5 },
+    data: {
+      id: 'e2e-markup-7',
+      plan: 'premium',
+      title: markupTitle,
+      amountCny: 12.5,
+      durationDays: 7,
+      trafficGb: 50,
+      deviceLimit: 5,
+    },
   });
   expect(sku.ok()).toBe(true);
   const token = await registeredToken(request);
@@ -65,7 +83,10 @@ test('checkout page: shows the amount and the item as text, pays with its button
   await expect(page.getByRole('status')).toHaveText(/Payment complete/);
   await screenshot(page, 'checkout-paid-en');
 
-  const orders = (await (await request.get(apiContract.orders.path, { headers: auth })).json()) as { id: number; status: string }[];
+  const orders = (await (await request.get(apiContract.orders.path, { headers: auth })).json()) as {
+    id: number;
+    status: string;
+  }[];
   expect(orders.find((o) => String(o.id) === orderId)?.status).toBe('paid');
 
   await zhPage.goto(url);

@@ -36,7 +36,10 @@ async function openPlansTab(page: Page, lang: Lang): Promise<void> {
 for (const lang of ['en', 'zh'] as const) {
   const t = commerceTexts[lang];
 
-  test(`${lang}: a trial user buys a standard plan with Alipay on the checkout page and gets nodes`, async ({ page, request }) => {
+  test(`${lang}: a trial user buys a standard plan with Alipay on the checkout page and gets nodes`, async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request, `alipay-${lang}`);
     // An ended trial: no nodes until something is bought.
     await setPlan(request, account.email, { plan: 'trial', expiresInDays: -1 });
@@ -48,7 +51,10 @@ for (const lang of ['en', 'zh'] as const) {
     await commerceScreenshot(page, `plans-${lang}`);
     await planCard(page, 'basic-30').getByRole('button', { name: '立即购买' }).click();
     const dialog = purchaseDialog(page);
-    await expect(dialog.getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute('aria-checked', 'true');
+    await expect(dialog.getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await commerceScreenshot(page, `plans-purchase-dialog-${lang}`);
     await dialog.getByRole('button', { name: t.buyNow }).click();
 
@@ -78,14 +84,20 @@ for (const lang of ['en', 'zh'] as const) {
     await expect(page.locator('[data-node-card-name]')).not.toHaveText('');
   });
 
-  test(`${lang}: a standard member upgrades to Pro with USDT-TRC20 and the operator confirms the transfer`, async ({ page, request }) => {
+  test(`${lang}: a standard member upgrades to Pro with USDT-TRC20 and the operator confirms the transfer`, async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request, `usdt-${lang}`);
     await setPlan(request, account.email, { plan: 'basic', expiresInDays: 30 });
     await signInAs(page, account, lang);
     await openPlansTab(page, lang);
     await expect(planCard(page, 'basic-30').getByRole('button', { name: '续费' })).toBeVisible();
     await page.getByRole('button', { name: 'Pro', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Pro', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Pro', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await commerceScreenshot(page, `plans-pro-${lang}`);
     await planCard(page, 'premium-30').getByRole('button', { name: '升级 Pro' }).click();
 
@@ -114,7 +126,9 @@ for (const lang of ['en', 'zh'] as const) {
     await expect(matrix).toHaveCount(0);
 
     await page.getByRole('tab', { name: t.profileTab }).click();
-    await expect(page.locator('[data-subscription-card]')).toContainText(lang === 'zh' ? '专线会员' : 'Dedicated');
+    await expect(page.locator('[data-subscription-card]')).toContainText(
+      lang === 'zh' ? '专线会员' : 'Dedicated',
+    );
     const subscription = await appGet(page, '/api/client/subscription');
     expect(subscription['plan']).toBe('premium');
     expect(subscription['pausedEntitlement']).toEqual(expect.objectContaining({ plan: 'basic' }));
@@ -184,7 +198,10 @@ for (const lang of ['en', 'zh'] as const) {
     await dialog.getByRole('button', { name: t.cancel }).click();
   });
 
-  test(`${lang}: signed out, the plans show the sign-in strip and buying opens the sign-in screen`, async ({ page, request }) => {
+  test(`${lang}: signed out, the plans show the sign-in strip and buying opens the sign-in screen`, async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request, `later-signin-${lang}`);
     await openApp(page);
     await expectRootScreen(page, 'signIn');

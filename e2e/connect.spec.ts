@@ -2,8 +2,10 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { demoAccount as demo, signInAsDemo } from './support/account';
 import { openApp, screenshot } from './support/keltra';
 
-
-async function serverUsage(request: APIRequestContext, email: string): Promise<{ used: number; quota: number }> {
+async function serverUsage(
+  request: APIRequestContext,
+  email: string,
+): Promise<{ used: number; quota: number }> {
   const reply = await request.get(`/dev/users?email=${encodeURIComponent(email)}`);
   expect(reply.ok()).toBe(true);
   const { user } = (await reply.json()) as { user: { trafficUsedBytes: number; trafficQuotaBytes: number } };
@@ -35,14 +37,19 @@ function catalogSize(page: Page): Promise<number> {
   });
 }
 
-test('connecting meters traffic to the server, and a used-up quota stops the tunnel and empties the catalog', async ({ page, request }) => {
+test('connecting meters traffic to the server, and a used-up quota stops the tunnel and empties the catalog', async ({
+  page,
+  request,
+}) => {
   await openApp(page);
   await signInAsDemo(page);
   await expect.poll(() => catalogSize(page)).toBeGreaterThan(0);
   const before = await serverUsage(request, demo.email);
 
   await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
-  await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({
+    timeout: 30_000,
+  });
   expect(await managerPhase(page)).toBe('connected');
   await screenshot(page, 'connect-connected');
 
@@ -50,13 +57,19 @@ test('connecting meters traffic to the server, and a used-up quota stops the tun
   // heartbeat carries the pending bytes, and coming back sends two more.
   await page.waitForTimeout(2500);
   await leaveAndReturn(page);
-  await expect.poll(async () => (await serverUsage(request, demo.email)).used, { timeout: 15_000 }).toBeGreaterThan(before.used);
+  await expect
+    .poll(async () => (await serverUsage(request, demo.email)).used, { timeout: 15_000 })
+    .toBeGreaterThan(before.used);
 
-  const exhausted = await request.post('/dev/users/traffic', { data: { email: demo.email, usedBytes: before.quota } });
+  const exhausted = await request.post('/dev/users/traffic', {
+    data: { email: demo.email, usedBytes: before.quota },
+  });
   expect(exhausted.ok()).toBe(true);
   await leaveAndReturn(page);
 
-  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect.poll(() => managerPhase(page)).toBe('disconnected');
   await expect.poll(() => catalogSize(page)).toBe(0);
   await screenshot(page, 'connect-exhausted');

@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mailedCode, registerAccount, signIn, signOut, slideToVerify, uniqueEmail, type RegisteredAccount } from './support/account';
+import {
+  mailedCode,
+  registerAccount,
+  signIn,
+  signOut,
+  slideToVerify,
+  uniqueEmail,
+  type RegisteredAccount,
+} from './support/account';
 import { closePage, openProfileShortcut, operator, pendingOrderOf } from './support/distribution';
 import { expectRootScreen, openApp, screenshot, setLocalePreference } from './support/keltra';
 
@@ -9,7 +17,12 @@ async function signInAs(page: Page, account: RegisteredAccount): Promise<void> {
 }
 
 /** Registers on the registration screen with an inviter's code, and lands in the shell. */
-async function registerInApp(page: Page, request: APIRequestContext, name: string, inviteCode: string): Promise<void> {
+async function registerInApp(
+  page: Page,
+  request: APIRequestContext,
+  name: string,
+  inviteCode: string,
+): Promise<void> {
   const email = uniqueEmail(name.toLowerCase());
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
@@ -31,7 +44,11 @@ function topPage(page: Page) {
   return page.locator('[data-route-id]').last();
 }
 
-test('an approved agent buys three cards with USDT; a second user redeems one and the same code is refused', async ({ page, request, context }) => {
+test('an approved agent buys three cards with USDT; a second user redeems one and the same code is refused', async ({
+  page,
+  request,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const agent = await registerAccount(request, 'agent');
   const customer = await registerAccount(request, 'customer');
@@ -120,7 +137,10 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   await expect(topPage(page).getByRole('heading', { name: '卡密兑换' })).toBeVisible();
 });
 
-test('an invited registration rewards both sides with coupons; the inviter transfers one to a third user by e-mail', async ({ page, request }) => {
+test('an invited registration rewards both sides with coupons; the inviter transfers one to a third user by e-mail', async ({
+  page,
+  request,
+}) => {
   const inviter = await registerAccount(request, 'inviter', { name: 'Inviter' });
   const recipient = await registerAccount(request, 'recipient', { name: 'Recipien' });
 
@@ -133,7 +153,9 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   const coupons = topPage(page);
   await expect(coupons.getByRole('heading', { name: '抵扣券' })).toBeVisible();
   await expect(coupons.locator('[data-coupon-ticket]')).toHaveCount(1);
-  await expect(coupons.locator('[data-coupon-meta]')).toHaveText(/^注册奖励 · (长期有效|有效期 \d{4}-\d\d-\d\d)$/);
+  await expect(coupons.locator('[data-coupon-meta]')).toHaveText(
+    /^注册奖励 · (长期有效|有效期 \d{4}-\d\d-\d\d)$/,
+  );
   await closePage(page);
   await signOut(page);
 
@@ -175,7 +197,10 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   await signInAs(page, recipient);
   await setLocalePreference(page, 'chinese');
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('navigation', { name: '快捷入口' }).getByRole('button', { name: /^抵扣券/ }).click();
+  await page
+    .getByRole('navigation', { name: '快捷入口' })
+    .getByRole('button', { name: /^抵扣券/ })
+    .click();
   const received = coupons.locator('[data-coupon-ticket]');
   await expect(received).toHaveCount(1);
   await expect(received.locator('[data-coupon-remaining]')).toHaveText(amount);

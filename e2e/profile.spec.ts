@@ -14,7 +14,9 @@ test('the profile tab shows the plan and usage, switches to Chinese and signs ou
   await expect(card).toBeVisible();
   await expect(card).toContainText('Plan');
   await expect(card.locator('[data-usage-data]')).toHaveText(/^\d+(\.\d)? \/ \d+ GB left \(\d+% used\)$/);
-  await expect(card.locator('[data-usage-used]')).toHaveText(/^Used \d+\.\d{1,2} \/ \d+ GB \(↑ \d+\.\d\d GB · ↓ \d+\.\d\d GB\)$/);
+  await expect(card.locator('[data-usage-used]')).toHaveText(
+    /^Used \d+\.\d{1,2} \/ \d+ GB \(↑ \d+\.\d\d GB · ↓ \d+\.\d\d GB\)$/,
+  );
   await expect(panel.getByText(/^App version \S+\+\S+$/)).toBeVisible();
   await screenshot(page, 'profile-en');
 

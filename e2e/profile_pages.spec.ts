@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { registerAccount, signIn, signOut } from './support/account';
-import { expectRootScreen, expectUiLanguage, openApp, screenshot, setLocalePreference } from './support/keltra';
+import {
+  expectRootScreen,
+  expectUiLanguage,
+  openApp,
+  screenshot,
+  setLocalePreference,
+} from './support/keltra';
 
 // The pages reached from the profile tab: edit profile (name, password), feedback with the service's
 // limit, the invite screen and its copies.
@@ -76,14 +82,23 @@ test('a changed password signs in, the old one no longer does', async ({ page, r
 
   await signOut(page);
   const old = await request.post('/api/client/auth/login', {
-    data: { email: account.email, password: account.password, deviceId: 'journey-old', platform: 'android', appVersion: '1.0.0+1' },
+    data: {
+      email: account.email,
+      password: account.password,
+      deviceId: 'journey-old',
+      platform: 'android',
+      appVersion: '1.0.0+1',
+    },
   });
   expect(old.status()).toBe(401);
   await signIn(page, account.email, 'brand-new-77');
   await expectRootScreen(page, 'shell');
 });
 
-test('feedback is received once, and the service refuses a second one within 5 minutes', async ({ page, request }) => {
+test('feedback is received once, and the service refuses a second one within 5 minutes', async ({
+  page,
+  request,
+}) => {
   const account = await registerAccount(request, 'feedback');
   await openApp(page);
   await signIn(page, account.email, account.password);
@@ -114,7 +129,9 @@ test('feedback is received once, and the service refuses a second one within 5 m
   await openFeedback();
   await content.fill('And a second thought, right away.');
   await page.getByRole('button', { name: 'Submit feedback' }).click();
-  await expect(notice(page)).toHaveText('You can send feedback once every 5 minutes. Please try again later.');
+  await expect(notice(page)).toHaveText(
+    'You can send feedback once every 5 minutes. Please try again later.',
+  );
   await expect(page.getByRole('heading', { level: 1, name: 'Feedback' })).toBeVisible();
 
   await setLocalePreference(page, 'chinese');
@@ -131,7 +148,10 @@ test('the invite screen copies the code to the clipboard', async ({ page, contex
   await signIn(page, account.email, account.password);
   await expectRootScreen(page, 'shell');
   await openProfileTab(page);
-  await page.getByRole('navigation', { name: 'Shortcuts' }).getByRole('button', { name: /^Invite friends/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Shortcuts' })
+    .getByRole('button', { name: /^Invite friends/ })
+    .click();
   await expect(page.getByRole('heading', { level: 1, name: 'Invite friends' })).toBeVisible();
 
   const code = (await page.locator('[data-invite-code]').textContent())?.trim() ?? '';

@@ -1,5 +1,13 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { mailedCode, signOut, signInAsDemo, slideToVerify, uniqueEmail, signIn, demoAccount } from './support/account';
+import {
+  mailedCode,
+  signOut,
+  signInAsDemo,
+  slideToVerify,
+  uniqueEmail,
+  signIn,
+  demoAccount,
+} from './support/account';
 import { expectRootScreen, openApp, screenshot, setLocalePreference } from './support/keltra';
 
 async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
@@ -7,7 +15,8 @@ async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The notice and the error box both show, the box wholly in view and nowhere under the notice. */
 async function expectErrorBoxClearOfNotice(page: Page, text: string | RegExp): Promise<void> {
@@ -17,34 +26,45 @@ async function expectErrorBoxClearOfNotice(page: Page, text: string | RegExp): P
   await expect(box).toBeVisible();
   await expect(box).toBeInViewport({ ratio: 1 });
   // The box may still be scrolling into place.
-  await expect.poll(async () => overlaps((await notice.boundingBox())!, (await box.boundingBox())!)).toBe(false);
+  await expect
+    .poll(async () => overlaps((await notice.boundingBox())!, (await box.boundingBox())!))
+    .toBe(false);
 }
 
 /** The send-code button is as tall as the code field's outline and on its centre line. */
 async function expectButtonMatchesField(button: Locator, field: Locator): Promise<void> {
   const b = (await button.boundingBox())!;
-  const outline = (await field.locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]').boundingBox())!;
+  const outline = (await field
+    .locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]')
+    .boundingBox())!;
   expect(Math.abs(b.height - outline.height)).toBeLessThanOrEqual(1);
   expect(Math.abs(b.y + b.height / 2 - (outline.y + outline.height / 2))).toBeLessThanOrEqual(1);
 }
 
 for (const lang of ['en', 'zh'] as const) {
-  test(`signing out in ${lang} from an idle and from a connected home leaves no notice behind`, async ({ page }, info) => {
+  test(`signing out in ${lang} from an idle and from a connected home leaves no notice behind`, async ({
+    page,
+  }, info) => {
     test.setTimeout(90_000);
     await openApp(page);
     for (const connected of [false, true]) {
       await signInAsDemo(page);
       if (lang === 'zh') await setLocalePreference(page, 'chinese');
       if (connected) {
-        await page.getByRole('button', { name: lang === 'zh' ? '未连接，点按连接' : 'Not connected, tap to connect' }).click();
-        await expect(page.getByRole('heading', { name: lang === 'zh' ? '已保护' : 'Protected', exact: true })).toBeVisible({ timeout: 15_000 });
+        await page
+          .getByRole('button', { name: lang === 'zh' ? '未连接，点按连接' : 'Not connected, tap to connect' })
+          .click();
+        await expect(
+          page.getByRole('heading', { name: lang === 'zh' ? '已保护' : 'Protected', exact: true }),
+        ).toBeVisible({ timeout: 15_000 });
       }
       // Every notice that shows from the sign-out on, however briefly.
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { __notices: string[] }).__notices = seen;
         new MutationObserver(() => {
-          for (const n of document.querySelectorAll('[role="status"]')) if (n.textContent) seen.push(n.textContent);
+          for (const n of document.querySelectorAll('[role="status"]'))
+            if (n.textContent) seen.push(n.textContent);
         }).observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       // Signed out while the home tab is in front (a 401 reply does this too); the sign-out button of
@@ -68,7 +88,10 @@ for (const lang of ['en', 'zh'] as const) {
   });
 }
 
-test('a failed sign-in and a failed registration show their error box clear of the notice', async ({ page, request }, info) => {
+test('a failed sign-in and a failed registration show their error box clear of the notice', async ({
+  page,
+  request,
+}, info) => {
   test.setTimeout(90_000);
   await openApp(page);
   await expectRootScreen(page, 'signIn');
@@ -103,7 +126,9 @@ test('send-code buttons match their field; tooltips are opaque; chrome does not 
   await page.getByRole('button', { name: 'About Keep me signed in' }).click();
   const tooltip = page.getByRole('tooltip');
   await expect(tooltip).toBeVisible();
-  const background = await tooltip.locator('.MuiTooltip-tooltip').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const background = await tooltip
+    .locator('.MuiTooltip-tooltip')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toMatch(/^rgb\(/);
   await shot(page, info, 'sign-in-en-tooltip');
   await page.keyboard.press('Escape');
@@ -113,12 +138,18 @@ test('send-code buttons match their field; tooltips are opaque; chrome does not 
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 
   await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await expectButtonMatchesField(page.getByRole('button', { name: 'Send code' }), page.getByLabel('Email verification code'));
+  await expectButtonMatchesField(
+    page.getByRole('button', { name: 'Send code' }),
+    page.getByLabel('Email verification code'),
+  );
   await shot(page, info, 'register-en-code-row');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const reset = page.locator('[data-route-id]');
-  await expectButtonMatchesField(reset.getByRole('button', { name: 'Send code' }), reset.getByLabel('Email verification code'));
+  await expectButtonMatchesField(
+    reset.getByRole('button', { name: 'Send code' }),
+    reset.getByLabel('Email verification code'),
+  );
   await shot(page, info, 'reset-en-code-row');
   await page.goBack();
 
@@ -132,9 +163,12 @@ test('send-code buttons match their field; tooltips are opaque; chrome does not 
   // (The header card is itself a button, where a browser selects nothing; the value is marked
   // selectable for where it stands as text.)
   await expect(page.locator('[data-email]')).toHaveCSS('user-select', 'text');
-  const refetch = page.waitForRequest((r) => r.method() === 'GET' && /\/api\/client\/(auth\/me|subscription)/.test(r.url()), {
-    timeout: 10_000,
-  });
+  const refetch = page.waitForRequest(
+    (r) => r.method() === 'GET' && /\/api\/client\/(auth\/me|subscription)/.test(r.url()),
+    {
+      timeout: 10_000,
+    },
+  );
   await page.getByRole('button', { name: 'Refresh account info' }).click();
   await refetch;
   await shot(page, info, 'profile-en-refreshed');

@@ -21,7 +21,9 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     window.__cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`),
+    );
   });
   return async () => [...(await page.evaluate(() => window.__cspViolations ?? [])), ...console];
 }
@@ -55,7 +57,9 @@ test('the app, its assets and the API carry the security headers', async ({ requ
   expect(api.headers()['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
 });
 
-test('sign-in, registration and every tab of the shell raise no content security policy violation', async ({ page }) => {
+test('sign-in, registration and every tab of the shell raise no content security policy violation', async ({
+  page,
+}) => {
   const violations = await watchViolations(page);
   await openApp(page);
   await expectRootScreen(page, 'signIn');

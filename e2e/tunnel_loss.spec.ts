@@ -2,7 +2,6 @@ import { expect, test, type APIRequestContext, type Page, type Route, type TestI
 import { demoAccount, signInAsDemo, signOut } from './support/account';
 import { openApp, screenshot } from './support/keltra';
 
-
 declare global {
   interface Window {
     __tunnelLoss?: { stoppedAt: number[]; lostShownAt: number[]; disconnectedShownAt: number[] };
@@ -27,21 +26,32 @@ function runBytes(page: Page): Promise<number> {
 /** Notes when the core reports "Stopped" and when the screen shows the loss, on the page's own clock. */
 async function recordLoss(page: Page, lostText: string): Promise<void> {
   await page.evaluate((text) => {
-    const record = { stoppedAt: [] as number[], lostShownAt: [] as number[], disconnectedShownAt: [] as number[] };
+    const record = {
+      stoppedAt: [] as number[],
+      lostShownAt: [] as number[],
+      disconnectedShownAt: [] as number[],
+    };
     window.__tunnelLoss = record;
     const hook = window.__keltra!;
     hook.container.read(hook.providers.singBoxRuntimeProvider).plugin.proxyStateStream.listen((state) => {
       if (state === 'Stopped') record.stoppedAt.push(performance.now());
     });
     const look = () => {
-      const notice = [...document.querySelectorAll('[role="status"]')].some((n) => n.textContent?.includes(text));
+      const notice = [...document.querySelectorAll('[role="status"]')].some((n) =>
+        n.textContent?.includes(text),
+      );
       if (notice && record.lostShownAt.length === 0) record.lostShownAt.push(performance.now());
       const disconnected = document.querySelector('[data-home-phase="disconnected"]') !== null;
       if (disconnected && record.stoppedAt.length > 0 && record.disconnectedShownAt.length === 0) {
         record.disconnectedShownAt.push(performance.now());
       }
     };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
   }, lostText);
 }
 
@@ -58,7 +68,12 @@ for (const lang of ['en', 'zh'] as const) {
     const t =
       lang === 'zh'
         ? { lost: '连接已断开', connect: '未连接，点按连接', protected: '已保护', connectHeading: '连接' }
-        : { lost: 'Connection lost', connect: 'Not connected, tap to connect', protected: 'Protected', connectHeading: 'Connect' };
+        : {
+            lost: 'Connection lost',
+            connect: 'Not connected, tap to connect',
+            protected: 'Protected',
+            connectHeading: 'Connect',
+          };
     await openApp(page, '/?norvane_faults=dieAfterSeconds=4');
     await signInAsDemo(page);
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('chinese'));
@@ -66,7 +81,9 @@ for (const lang of ['en', 'zh'] as const) {
     await recordLoss(page, t.lost);
 
     await page.getByRole('button', { name: t.connect }).click();
-    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
 
     // Four seconds after "Started" the core closes its interface and reports "Stopped".
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toBeVisible({ timeout: 10_000 });
@@ -75,17 +92,23 @@ for (const lang of ['en', 'zh'] as const) {
     expect(record.stoppedAt).toHaveLength(1);
     expect(record.lostShownAt[0]! - record.stoppedAt[0]!).toBeLessThan(1000);
     expect(record.disconnectedShownAt[0]! - record.stoppedAt[0]!).toBeLessThan(1000);
-    await expect.poll(async () => (await page.locator('[data-stat-value]').allTextContents()).map(Number)).toEqual([0, 0]);
+    await expect
+      .poll(async () => (await page.locator('[data-stat-value]').allTextContents()).map(Number))
+      .toEqual([0, 0]);
     await shot(page, info, `tunnel-lost-${lang}`);
 
     // The disconnect flushes the run's traffic to the server.
     const counted = await runBytes(page);
     expect(counted).toBeGreaterThan(0);
-    await expect.poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(counted);
+    await expect
+      .poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(counted);
 
     // Connecting again works, and shows no second loss notice on its own.
     await page.getByRole('button', { name: t.connect }).click();
-    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0);
     // Signing out frees the account's device slot for the next journey.
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('english'));
@@ -123,7 +146,9 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   await expect(page.getByRole('heading', { name: 'Connect', exact: true })).toBeVisible({ timeout: 15_000 });
   const counted = await runBytes(page);
   expect(counted).toBeGreaterThan(0);
-  await expect.poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(counted);
+  await expect
+    .poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(counted);
   await signOut(page);
 });
 

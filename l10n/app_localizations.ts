@@ -28,7 +28,9 @@ export function canonicalLanguageCode(locale: string): string {
 
 function supportedCode(locale: string): SupportedLanguageCode | null {
   const code = canonicalLanguageCode(locale);
-  return (supportedLanguageCodes as readonly string[]).includes(code) ? (code as SupportedLanguageCode) : null;
+  return (supportedLanguageCodes as readonly string[]).includes(code)
+    ? (code as SupportedLanguageCode)
+    : null;
 }
 
 /** The localization of a supported locale; any other language is an error. */

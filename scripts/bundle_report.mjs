@@ -23,9 +23,17 @@ export function initialJsReport(distDir) {
   // Everything else loads on demand (the root while the bootstrap screen shows, the shell after it).
   let allGzipBytes = 0;
   for (const name of readdirSync(join(distDir, 'assets'))) {
-    if (name.endsWith('.js')) allGzipBytes += gzipSync(readFileSync(join(distDir, 'assets', name)), { level: 9 }).length;
+    if (name.endsWith('.js'))
+      allGzipBytes += gzipSync(readFileSync(join(distDir, 'assets', name)), { level: 9 }).length;
   }
-  return { files, rawBytes, gzipBytes, allGzipBytes, budgetBytes: INITIAL_JS_BUDGET_BYTES, withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES };
+  return {
+    files,
+    rawBytes,
+    gzipBytes,
+    allGzipBytes,
+    budgetBytes: INITIAL_JS_BUDGET_BYTES,
+    withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES,
+  };
 }
 
 export function formatReport(report) {

@@ -5,7 +5,12 @@ import { serverEnv } from './server_env.mjs';
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], {
     stdio: 'inherit',
-    env: serverEnv({ KELTRA_MODE: 'development', KELTRA_PORT: '8787', KELTRA_SERVE_APP: '0', ...process.env }),
+    env: serverEnv({
+      KELTRA_MODE: 'development',
+      KELTRA_PORT: '8787',
+      KELTRA_SERVE_APP: '0',
+      ...process.env,
+    }),
   }),
   spawn('npx', ['vite'], { stdio: 'inherit' }),
 ];

@@ -25,7 +25,11 @@ export async function slideToVerify(page: Page): Promise<void> {
 }
 
 /** The newest code the development server mailed to `email` for `purpose`. */
-export async function mailedCode(request: APIRequestContext, email: string, purpose: 'register' | 'reset_password'): Promise<string> {
+export async function mailedCode(
+  request: APIRequestContext,
+  email: string,
+  purpose: 'register' | 'reset_password',
+): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
@@ -44,12 +48,20 @@ export const demoAccount = { email: 'demo@keltra.app', password: 'keltra123' } a
 /** Signs out from the profile tab's sign-out button (either language) and waits for the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /^(Profile|我的)$/ }).click();
-  await page.getByRole('tabpanel').getByRole('button', { name: /^(Sign out|退出登录)$/ }).click();
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: /^(Sign out|退出登录)$/ })
+    .click();
   await expectRootScreen(page, 'signIn');
 }
 
 /** Signs in on the sign-in screen (English texts). */
-export async function signIn(page: Page, email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  email: string,
+  password: string,
+  options: { remember?: boolean } = {},
+): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   if (options.remember) await page.getByRole('checkbox', { name: 'Remember email and password' }).check();

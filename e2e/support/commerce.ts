@@ -49,22 +49,38 @@ export const commerceTexts = {
 const device = { deviceId: 'journey-setup', platform: 'android', appVersion: '1.0.0' };
 
 /** A new account made through the API (code, registration), so the journey starts at the part it is about. */
-export async function createAccount(request: APIRequestContext, label: string, password = 'journey1'): Promise<{ email: string; password: string }> {
+export async function createAccount(
+  request: APIRequestContext,
+  label: string,
+  password = 'journey1',
+): Promise<{ email: string; password: string }> {
   const email = uniqueEmail(label);
-  expect((await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } })).ok()).toBe(true);
+  expect(
+    (await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } })).ok(),
+  ).toBe(true);
   const code = await mailedCode(request, email, 'register');
-  const reply = await request.post('/api/client/auth/register', { data: { email, password, code, ...device } });
+  const reply = await request.post('/api/client/auth/register', {
+    data: { email, password, code, ...device },
+  });
   expect(reply.ok(), await reply.text()).toBe(true);
   return { email, password };
 }
 
 /** The operator's account controls: plan, expiry. */
-export async function setPlan(request: APIRequestContext, email: string, body: Record<string, unknown>): Promise<void> {
+export async function setPlan(
+  request: APIRequestContext,
+  email: string,
+  body: Record<string, unknown>,
+): Promise<void> {
   const reply = await request.post('/dev/users/plan', { data: { email, ...body } });
   expect(reply.ok(), await reply.text()).toBe(true);
 }
 
-export async function grantCoupon(request: APIRequestContext, email: string, amountCny: number): Promise<void> {
+export async function grantCoupon(
+  request: APIRequestContext,
+  email: string,
+  amountCny: number,
+): Promise<void> {
   const reply = await request.post('/dev/coupons/grant', { data: { email, amountCny } });
   expect(reply.ok(), await reply.text()).toBe(true);
 }
@@ -86,7 +102,11 @@ export async function confirmTransfer(request: APIRequestContext, orderId: numbe
 }
 
 /** Opens the app, signs in and switches to `lang`. */
-export async function signInAs(page: Page, account: { email: string; password: string }, lang: Lang): Promise<void> {
+export async function signInAs(
+  page: Page,
+  account: { email: string; password: string },
+  lang: Lang,
+): Promise<void> {
   await openApp(page);
   await expectRootScreen(page, 'signIn');
   await signIn(page, account.email, account.password);

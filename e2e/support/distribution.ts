@@ -3,7 +3,11 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** The operator's POST to a development control; fails the journey when refused. */
-export async function operator(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<unknown> {
+export async function operator(
+  request: APIRequestContext,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<unknown> {
   const reply = await request.post(path, { data });
   expect(reply.ok(), await reply.text()).toBe(true);
   return reply.json();
@@ -34,7 +38,10 @@ export type ProfileShortcut = 'Card redeem' | 'Coupons' | 'Agent center';
 /** Opens a shortcut tile of the profile tab (English texts). */
 export async function openProfileShortcut(page: Page, shortcut: ProfileShortcut): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('navigation', { name: 'Shortcuts' }).getByRole('button', { name: new RegExp(`^${shortcut}`) }).click();
+  await page
+    .getByRole('navigation', { name: 'Shortcuts' })
+    .getByRole('button', { name: new RegExp(`^${shortcut}`) })
+    .click();
 }
 
 /** Goes back from the page on top. */

@@ -121,7 +121,8 @@ export function onlineDeviceCount(ctx: ServerContext, userId: number): number {
 
 /** Users registered with this user's invite code, unless an operator set the count for a demo. */
 export function directInviteeCount(db: Db, userId: number): number {
-  const override = db.prepare('SELECT invitee_count_override AS n FROM users WHERE id = ?').get(userId) as { n: number | null } | undefined;
+  const override = db.prepare('SELECT invitee_count_override AS n FROM users WHERE id = ?').get(userId) as
+    { n: number | null } | undefined;
   if (override && override.n !== null) return override.n;
   return (db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as { n: number }).n;
 }
@@ -135,7 +136,11 @@ export function levelRuleFor(rules: readonly UserLevelRule[], invitees: number):
   return [...rules]
     .filter((r) => r.enabled !== false)
     .sort((a, b) => b.minDirectInvitees - a.minDirectInvitees)
-    .find((r) => invitees >= r.minDirectInvitees && (r.maxDirectInvitees === undefined || invitees <= r.maxDirectInvitees));
+    .find(
+      (r) =>
+        invitees >= r.minDirectInvitees &&
+        (r.maxDirectInvitees === undefined || invitees <= r.maxDirectInvitees),
+    );
 }
 
 /** The user object of the sign-in, registration and "me" replies. */
@@ -160,7 +165,8 @@ export function clientProfile(ctx: ServerContext, user: UserRow): RecordReply<ty
     directInviteeCount: invitees,
     userLevelRules: rules,
     couponTransferEnabled:
-      rule?.couponTransferEnabled === true && readSetting<{ transferEnabled?: boolean }>(ctx.db, 'coupon_rules', {}).transferEnabled !== false,
+      rule?.couponTransferEnabled === true &&
+      readSetting<{ transferEnabled?: boolean }>(ctx.db, 'coupon_rules', {}).transferEnabled !== false,
   };
 }
 
@@ -178,7 +184,12 @@ function purchaseActions(ctx: ServerContext, user: UserRow): Record<string, unkn
         message: '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。',
       };
     }
-    return { action: 'blocked', label: '无法购买', enabled: false, message: '当前为 Pro 会员，无法购买标准会员。' };
+    return {
+      action: 'blocked',
+      label: '无法购买',
+      enabled: false,
+      message: '当前为 Pro 会员，无法购买标准会员。',
+    };
   };
   return { basic: action('basic'), premium: action('premium') };
 }
@@ -195,7 +206,9 @@ export function subscriptionRecord(ctx: ServerContext, user: UserRow): RecordRep
     trafficCycleStartedAt: user.traffic_cycle_started_at,
     trafficCycleEndsAt: Number.isFinite(cycleEnd) ? new Date(cycleEnd).toISOString() : '',
     trafficCycleQuotaGb: traffic.trafficTotalGb,
-    trafficCycleDaysRemaining: Number.isFinite(cycleEnd) ? Math.max(0, Math.ceil((cycleEnd - ctx.now()) / DAY_MS)) : 0,
+    trafficCycleDaysRemaining: Number.isFinite(cycleEnd)
+      ? Math.max(0, Math.ceil((cycleEnd - ctx.now()) / DAY_MS))
+      : 0,
     membershipPurchaseActions: purchaseActions(ctx, user),
     pausedEntitlement: null,
   };

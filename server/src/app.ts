@@ -35,9 +35,21 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
       return reply.status(413).send({ error: pick(req, '请求内容过大', 'Request body too large') });
     }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.status(415).send({ error: pick(req, '请求需使用 JSON 格式', 'Request body must be JSON (content-type application/json)') });
+      return reply
+        .status(415)
+        .send({
+          error: pick(
+            req,
+            '请求需使用 JSON 格式',
+            'Request body must be JSON (content-type application/json)',
+          ),
+        });
     }
-    if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+    if (
+      code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
       return reply.status(400).send({ error: pick(req, '请求内容不是有效的 JSON', 'Malformed JSON body') });
     }
     const status = (error as FastifyError).statusCode;
@@ -69,7 +81,12 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
   const sendAppPage = createAppPageSender(indexFile);
   if (serveApp) {
     // The page itself is never served as a plain file: each reply gets its own style nonce.
-    void app.register(fastifyStatic, { root: ctx.settings.appDir, prefix: '/', wildcard: true, index: false });
+    void app.register(fastifyStatic, {
+      root: ctx.settings.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+    });
     app.get('/', (_req, reply) => sendAppPage(reply));
     app.get('/index.html', (_req, reply) => sendAppPage(reply));
   }
@@ -77,7 +94,9 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '';
     if (serveApp && req.method === 'GET' && wantsAppPage(req, urlPath)) return sendAppPage(reply);
-    return reply.status(404).send({ error: pick(req, '接口不存在', `No such endpoint: ${req.method} ${urlPath}`) });
+    return reply
+      .status(404)
+      .send({ error: pick(req, '接口不存在', `No such endpoint: ${req.method} ${urlPath}`) });
   });
 
   return app;

@@ -9,23 +9,41 @@ const sendCode = apiContract.authSendCode.path;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function post(h: Harness, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(h.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as Record<string, unknown> };
+  const res = await fetch(h.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    json: (await res.json()) as Record<string, unknown>,
+  };
 }
 
 describe('sign-in per account', () => {
   let h: Harness;
   const email = 'target@example.org';
-  const signIn = (password: string, headers?: Record<string, string>) => post(h, login, { email, password, ...device() }, headers);
+  const signIn = (password: string, headers?: Record<string, string>) =>
+    post(h, login, { email, password, ...device() }, headers);
 
   beforeAll(async () => {
-    h = await startHarness({ limits: { ...generousLimits, signInAccountBurst: 3, signInAccountBackoffMs: 30_000, signInAccountMaxBackoffMs: 600_000 } });
+    h = await startHarness({
+      limits: {
+        ...generousLimits,
+        signInAccountBurst: 3,
+        signInAccountBackoffMs: 30_000,
+        signInAccountMaxBackoffMs: 600_000,
+      },
+    });
     await h.register(email, 'right-pass1');
   });
   afterAll(() => h.close());
 
   it('refuses the right password after a burst of wrong ones until the backoff passes, doubling it on each further failure', async () => {
-    expect((await Promise.all([signIn('wrong-1'), signIn('wrong-2'), signIn('wrong-3')])).map((r) => r.status)).toEqual([401, 401, 401]);
+    expect(
+      (await Promise.all([signIn('wrong-1'), signIn('wrong-2'), signIn('wrong-3')])).map((r) => r.status),
+    ).toEqual([401, 401, 401]);
     const locked = await signIn('right-pass1');
     expect(locked.status).toBe(429);
     expect(locked.retryAfter).toBe('30');
@@ -44,11 +62,14 @@ describe('sign-in per account', () => {
   });
 
   it('starts a signed-in account afresh, and limits an unknown e-mail the same way', async () => {
-    expect((await Promise.all([signIn('wrong-1'), signIn('wrong-2')])).map((r) => r.status)).toEqual([401, 401]);
+    expect((await Promise.all([signIn('wrong-1'), signIn('wrong-2')])).map((r) => r.status)).toEqual([
+      401, 401,
+    ]);
     expect((await signIn('wrong-3')).status).toBe(401);
     expect((await signIn('right-pass1')).status).toBe(429);
 
-    const ghost = (password: string) => post(h, login, { email: 'nobody@example.org', password, ...device() });
+    const ghost = (password: string) =>
+      post(h, login, { email: 'nobody@example.org', password, ...device() });
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ghost(`guess-${i}`)).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
@@ -86,7 +107,8 @@ describe('per client address', () => {
   afterAll(() => h.close());
 
   it('limits password spraying over many accounts from one address, and keeps refusing while it keeps trying', async () => {
-    const spray = (i: number) => post(h, login, { email: `user${i}@example.org`, password: 'Winter2026', ...device() });
+    const spray = (i: number) =>
+      post(h, login, { email: `user${i}@example.org`, password: 'Winter2026', ...device() });
     // Sent at once, so the window cannot pass while the hashing of the first ones runs.
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => spray(i)));
     expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
@@ -104,9 +126,15 @@ describe('per client address', () => {
 
   it('limits code requests to different e-mail addresses from one client, then allows them again', async () => {
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await post(h, sendCode, { email: `new${i}@example.org`, purpose: 'register' })).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post(h, sendCode, { email: `new${i}@example.org`, purpose: 'register' })).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const refused = await post(h, sendCode, { email: 'new9@example.org', purpose: 'register' }, { 'accept-language': 'zh' });
+    const refused = await post(
+      h,
+      sendCode,
+      { email: 'new9@example.org', purpose: 'register' },
+      { 'accept-language': 'zh' },
+    );
     expect(refused.json.error).toMatch(/^验证码请求过于频繁，请 \d+ 秒后再试$/);
     expect(refused.retryAfter).not.toBeNull();
     await sleep(windowMs + 50);
@@ -118,13 +146,17 @@ describe('per client address', () => {
     const headers = { authorization: `Bearer ${token as string}` };
     const lookups = [];
     for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${h.url}${apiContract.usersLookup.path}?email=${encodeURIComponent(`someone${i}@example.org`)}`, { headers });
+      const res = await fetch(
+        `${h.url}${apiContract.usersLookup.path}?email=${encodeURIComponent(`someone${i}@example.org`)}`,
+        { headers },
+      );
       lookups.push(res.status);
     }
     expect(lookups.slice(3)).toEqual([429, 429]);
     expect(lookups.slice(0, 3)).not.toContain(429);
     const redeems = [];
-    for (let i = 0; i < 4; i++) redeems.push((await post(h, apiContract.cardsRedeem.path, { code: `KC-GUESS-${i}` }, headers)).status);
+    for (let i = 0; i < 4; i++)
+      redeems.push((await post(h, apiContract.cardsRedeem.path, { code: `KC-GUESS-${i}` }, headers)).status);
     expect(redeems.slice(2)).toEqual([429, 429]);
     expect(redeems.slice(0, 2)).not.toContain(429);
     const refused = await post(h, apiContract.cardsRedeem.path, { code: 'KC-GUESS-9' }, headers);
@@ -134,7 +166,10 @@ describe('per client address', () => {
 
   it('limits invite checks from one address', async () => {
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post(h, apiContract.authValidateInvite.path, { inviteCode: `ABCDEFG${i}` })).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await post(h, apiContract.authValidateInvite.path, { inviteCode: `ABCDEFG${i}` })).status,
+      );
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });
@@ -142,7 +177,9 @@ describe('per client address', () => {
 describe('card redemption per user', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ limits: { ...generousLimits, cardRedeemPerUser: { max: 3, windowMs: 60_000 } } });
+    h = await startHarness({
+      limits: { ...generousLimits, cardRedeemPerUser: { max: 3, windowMs: 60_000 } },
+    });
   });
   afterAll(() => h.close());
 
@@ -150,9 +187,18 @@ describe('card redemption per user', () => {
     const guesser = await h.register('guesser@example.org');
     const other = await h.register('other@example.org');
     const redeem = (token: unknown, i: number) =>
-      post(h, apiContract.cardsRedeem.path, { code: `ZZZZ-ZZZZ-ZZZZ-${1000 + i}` }, { authorization: `Bearer ${token as string}` });
+      post(
+        h,
+        apiContract.cardsRedeem.path,
+        { code: `ZZZZ-ZZZZ-ZZZZ-${1000 + i}` },
+        { authorization: `Bearer ${token as string}` },
+      );
     // A second session of the same user shares the count.
-    const second = await post(h, login, { email: 'guesser@example.org', password: 'secret-pass1', ...device('tablet') });
+    const second = await post(h, login, {
+      email: 'guesser@example.org',
+      password: 'secret-pass1',
+      ...device('tablet'),
+    });
     const statuses = [];
     for (let i = 0; i < 2; i++) statuses.push((await redeem(guesser.token, i)).status);
     for (let i = 2; i < 5; i++) statuses.push((await redeem(second.json.token, i)).status);
@@ -199,20 +245,37 @@ describe('device limit on heartbeats and reports', () => {
     for (let i = 2; i <= 5; i++) await api.post(apiContract.devicesHeartbeat.path, device(`phone-${i}`));
 
     const headers = { authorization: `Bearer ${token as string}` };
-    const sixth = await post(h, apiContract.devicesHeartbeat.path, { ...device('phone-6'), uploadBytesDelta: 700 }, headers);
+    const sixth = await post(
+      h,
+      apiContract.devicesHeartbeat.path,
+      { ...device('phone-6'), uploadBytesDelta: 700 },
+      headers,
+    );
     expect(sixth.status).toBe(403);
-    expect(sixth.json.error).toBe('Device limit reached (5 devices online). Sign out on another device or try again in about 3 min.');
-    const report = await post(h, apiContract.trafficReport.path, { ...device('phone-6'), uploadBytesDelta: 700, downloadBytesDelta: 0 }, { ...headers, 'accept-language': 'zh' });
+    expect(sixth.json.error).toBe(
+      'Device limit reached (5 devices online). Sign out on another device or try again in about 3 min.',
+    );
+    const report = await post(
+      h,
+      apiContract.trafficReport.path,
+      { ...device('phone-6'), uploadBytesDelta: 700, downloadBytesDelta: 0 },
+      { ...headers, 'accept-language': 'zh' },
+    );
     expect(report.status).toBe(403);
     expect(report.json.error).toBe('已达到设备上限（5 台在线）。请在其他设备退出登录，或约 3 分钟后再试。');
 
     for (let i = 1; i <= 5; i++) {
-      const ok = await api.post(apiContract.devicesHeartbeat.path, { ...device(`phone-${i}`), uploadBytesDelta: 10 });
+      const ok = await api.post(apiContract.devicesHeartbeat.path, {
+        ...device(`phone-${i}`),
+        uploadBytesDelta: 10,
+      });
       expect(ok.onlineDeviceCount).toBe(5);
     }
     const me = await h.anon.getObject(apiContract.authMe.path, { bearerToken: token as string });
     expect(me).toMatchObject({ trafficUploadBytes: 50, onlineDeviceCount: 5 });
-    const rows = h.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE device_id = 'phone-6'").get() as { n: number };
+    const rows = h.server.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM devices WHERE device_id = 'phone-6'")
+      .get() as { n: number };
     expect(rows.n).toBe(0);
 
     // Once a device has gone quiet past the TTL, its place is free for the new one.
@@ -224,9 +287,20 @@ describe('device limit on heartbeats and reports', () => {
 
 describe('limit settings', () => {
   it('reads limits from the environment and refuses malformed ones', () => {
-    const limits = readSettings({ KELTRA_LIMIT_SIGN_IN_ADDRESS: '3/500ms', KELTRA_LIMIT_SEND_CODE_ADDRESS: '7/10m', KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF: '2s' }).limits;
-    expect(limits).toMatchObject({ signInPerAddress: { max: 3, windowMs: 500 }, sendCodePerAddress: { max: 7, windowMs: 600_000 }, signInAccountBackoffMs: 2000 });
-    expect(readSettings({}).limits).toMatchObject({ signInAccountBurst: 5, signInPerAddress: { max: 20, windowMs: 60_000 } });
+    const limits = readSettings({
+      KELTRA_LIMIT_SIGN_IN_ADDRESS: '3/500ms',
+      KELTRA_LIMIT_SEND_CODE_ADDRESS: '7/10m',
+      KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF: '2s',
+    }).limits;
+    expect(limits).toMatchObject({
+      signInPerAddress: { max: 3, windowMs: 500 },
+      sendCodePerAddress: { max: 7, windowMs: 600_000 },
+      signInAccountBackoffMs: 2000,
+    });
+    expect(readSettings({}).limits).toMatchObject({
+      signInAccountBurst: 5,
+      signInPerAddress: { max: 20, windowMs: 60_000 },
+    });
     for (const bad of ['3', '3/', 'x/1m', '0/1m', '3/1w', '3/1m/2']) {
       expect(() => readSettings({ KELTRA_LIMIT_SIGN_IN_ADDRESS: bad }), bad).toThrow(SettingsError);
     }

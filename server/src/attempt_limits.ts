@@ -23,9 +23,14 @@ export const limitedCalls = {
 /** The 429 refusal: Retry-After in whole seconds (at least 1) and a text naming the wait. */
 export function tooManyAttempts(req: FastifyRequest, call: LimitedCall, retryAfterMs: number): ApiError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new ApiError(429, pick(req, `${call.zh}，请 ${seconds} 秒后再试`, `${call.en}; try again in ${seconds} s`), undefined, {
-    'retry-after': String(seconds),
-  });
+  return new ApiError(
+    429,
+    pick(req, `${call.zh}，请 ${seconds} 秒后再试`, `${call.en}; try again in ${seconds} s`),
+    undefined,
+    {
+      'retry-after': String(seconds),
+    },
+  );
 }
 
 const callOfRequest = new WeakMap<FastifyRequest, LimitedCall>();
@@ -38,8 +43,13 @@ export function registerAddressLimits(app: FastifyInstance): void {
   void app.register(fastifyRateLimit, {
     global: false,
     // Client addresses come from the socket (trustProxy is off), IPv6 grouped by /64.
-    errorResponseBuilder: (req, context) => tooManyAttempts(req, callOfRequest.get(req) ?? limitedCalls.signIn, context.ttl),
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (req, context) =>
+      tooManyAttempts(req, callOfRequest.get(req) ?? limitedCalls.signIn, context.ttl),
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
   });
 }
 
@@ -48,7 +58,11 @@ export function registerAddressLimits(app: FastifyInstance): void {
  * With `holdWhileTrying`, every refused call starts the window again, so an address that keeps
  * trying stays refused until it has been quiet for a whole window.
  */
-export function addressLimited(limit: AddressLimit, call: LimitedCall, holdWhileTrying = false): RouteShorthandOptions {
+export function addressLimited(
+  limit: AddressLimit,
+  call: LimitedCall,
+  holdWhileTrying = false,
+): RouteShorthandOptions {
   return {
     config: {
       rateLimit: {
@@ -120,7 +134,8 @@ export class AccountAttemptLimiter {
     entry.lastMs = now;
     if (entry.failures >= this.settings.burst) {
       const doublings = Math.min(entry.failures - this.settings.burst, 30);
-      entry.lockedUntilMs = now + Math.min(this.settings.backoffMs * 2 ** doublings, this.settings.maxBackoffMs);
+      entry.lockedUntilMs =
+        now + Math.min(this.settings.backoffMs * 2 ** doublings, this.settings.maxBackoffMs);
     }
     return 0;
   }

@@ -16,9 +16,15 @@ afterAll(() => h.close());
 function snapshot(): string {
   const db = h.server.ctx.db;
   return JSON.stringify({
-    users: db.prepare('SELECT id, email, name, password_hash, plan, status, traffic_upload_bytes, traffic_download_bytes FROM users ORDER BY id').all(),
+    users: db
+      .prepare(
+        'SELECT id, email, name, password_hash, plan, status, traffic_upload_bytes, traffic_download_bytes FROM users ORDER BY id',
+      )
+      .all(),
     sessions: db.prepare('SELECT COUNT(*) AS n FROM sessions').get(),
-    devices: db.prepare('SELECT device_id, upload_bytes, download_bytes FROM devices ORDER BY user_id, device_id').all(),
+    devices: db
+      .prepare('SELECT device_id, upload_bytes, download_bytes FROM devices ORDER BY user_id, device_id')
+      .all(),
     feedback: db.prepare('SELECT COUNT(*) AS n FROM feedback').get(),
   });
 }
@@ -31,21 +37,91 @@ const sqlish = "x' OR '1'='1'; DROP TABLE users; --";
 const cases: [name: string, path: string, method: string, body: string, auth: boolean, status: number][] = [
   ['malformed JSON', login, 'POST', '{"email": "a@b.cc",', false, 400],
   ['a JSON array body', login, 'POST', '[1,2]', false, 400],
-  ['wrong type for email', login, 'POST', JSON.stringify({ email: 42, password: 'x', ...device() }), false, 400],
-  ['unknown field on sign-in', login, 'POST', JSON.stringify({ email, password: 'secret-pass1', admin: true, ...device() }), false, 400],
-  ['SQL-looking e-mail at sign-in', login, 'POST', JSON.stringify({ email: sqlish, password: sqlish, ...device() }), false, 401],
-  ['SQL-looking invite code', apiContract.authValidateInvite.path, 'POST', JSON.stringify({ inviteCode: sqlish }), false, 200],
-  ['SQL-looking e-mail at registration', register, 'POST', JSON.stringify({ email: sqlish, password: 'secret-pass1', code: '123456', ...device() }), false, 400],
-  ['password with a space', register, 'POST', JSON.stringify({ email: 'new@example.org', password: 'has space', code: '123456', ...device() }), false, 400],
-  ['unknown field on heartbeat', hb, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: 5, plan: 'premium' }), true, 400],
+  [
+    'wrong type for email',
+    login,
+    'POST',
+    JSON.stringify({ email: 42, password: 'x', ...device() }),
+    false,
+    400,
+  ],
+  [
+    'unknown field on sign-in',
+    login,
+    'POST',
+    JSON.stringify({ email, password: 'secret-pass1', admin: true, ...device() }),
+    false,
+    400,
+  ],
+  [
+    'SQL-looking e-mail at sign-in',
+    login,
+    'POST',
+    JSON.stringify({ email: sqlish, password: sqlish, ...device() }),
+    false,
+    401,
+  ],
+  [
+    'SQL-looking invite code',
+    apiContract.authValidateInvite.path,
+    'POST',
+    JSON.stringify({ inviteCode: sqlish }),
+    false,
+    200,
+  ],
+  [
+    'SQL-looking e-mail at registration',
+    register,
+    'POST',
+    JSON.stringify({ email: sqlish, password: 'secret-pass1', code: '123456', ...device() }),
+    false,
+    400,
+  ],
+  [
+    'password with a space',
+    register,
+    'POST',
+    JSON.stringify({ email: 'new@example.org', password: 'has space', code: '123456', ...device() }),
+    false,
+    400,
+  ],
+  [
+    'unknown field on heartbeat',
+    hb,
+    'POST',
+    JSON.stringify({ ...device(), uploadBytesDelta: 5, plan: 'premium' }),
+    true,
+    400,
+  ],
   ['negative delta', hb, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: -500 }), true, 400],
   ['fractional delta', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: 10.5 }), true, 400],
   ['delta as text', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: '1000' }), true, 400],
   ['absurd delta', hb, 'POST', JSON.stringify({ ...device(), downloadBytesDelta: 2 ** 53 }), true, 400],
-  ['report missing a delta', apiContract.trafficReport.path, 'POST', JSON.stringify({ ...device(), uploadBytesDelta: 5 }), true, 400],
+  [
+    'report missing a delta',
+    apiContract.trafficReport.path,
+    'POST',
+    JSON.stringify({ ...device(), uploadBytesDelta: 5 }),
+    true,
+    400,
+  ],
   ['oversized body', hb, 'POST', JSON.stringify({ ...device(), deviceName: 'x'.repeat(100_000) }), true, 413],
-  ['unknown feedback category', apiContract.feedback.path, 'POST', JSON.stringify({ category: 'rant', content: 'long enough content' }), true, 400],
-  ['unknown field on profile edit', apiContract.authMeUpdate.path, 'PATCH', JSON.stringify({ name: 'ok', plan: 'premium' }), true, 400],
+  [
+    'unknown feedback category',
+    apiContract.feedback.path,
+    'POST',
+    JSON.stringify({ category: 'rant', content: 'long enough content' }),
+    true,
+    400,
+  ],
+  [
+    'unknown field on profile edit',
+    apiContract.authMeUpdate.path,
+    'PATCH',
+    JSON.stringify({ name: 'ok', plan: 'premium' }),
+    true,
+    400,
+  ],
   ['app update without a platform', `${apiContract.appUpdate.path}?versionCode=1`, 'GET', '', false, 400],
 ];
 
@@ -66,29 +142,84 @@ describe('bad input', () => {
     ['a JSON text body', login, 'email', 'Request body must be a JSON object, not text'],
     ['a null body', login, null, 'Request body must be a JSON object, not null'],
     ['a missing field', login, { email, ...device() }, 'Missing field: password'],
-    ['a number for the e-mail', login, { email: 42, password: 'x', ...device() }, 'email must be text, not a whole number'],
+    [
+      'a number for the e-mail',
+      login,
+      { email: 42, password: 'x', ...device() },
+      'email must be text, not a whole number',
+    ],
     ['an empty password', login, { email, password: '', ...device() }, 'password must not be empty'],
-    ['a fractional delta', hb, { ...device(), uploadBytesDelta: 10.5 }, 'uploadBytesDelta must be a non-negative integer'],
-    ['a delta as text', hb, { ...device(), uploadBytesDelta: '1000' }, 'uploadBytesDelta must be a non-negative integer'],
-    ['a null delta', hb, { ...device(), downloadBytesDelta: null }, 'downloadBytesDelta must be a non-negative integer'],
-    ['a negative delta', hb, { ...device(), downloadBytesDelta: -1 }, 'downloadBytesDelta must be a non-negative integer'],
-    ['an absurd delta', hb, { ...device(), uploadBytesDelta: 2 ** 40 * 65 }, 'uploadBytesDelta must be at most 68719476736 (64 GiB) per report'],
+    [
+      'a fractional delta',
+      hb,
+      { ...device(), uploadBytesDelta: 10.5 },
+      'uploadBytesDelta must be a non-negative integer',
+    ],
+    [
+      'a delta as text',
+      hb,
+      { ...device(), uploadBytesDelta: '1000' },
+      'uploadBytesDelta must be a non-negative integer',
+    ],
+    [
+      'a null delta',
+      hb,
+      { ...device(), downloadBytesDelta: null },
+      'downloadBytesDelta must be a non-negative integer',
+    ],
+    [
+      'a negative delta',
+      hb,
+      { ...device(), downloadBytesDelta: -1 },
+      'downloadBytesDelta must be a non-negative integer',
+    ],
+    [
+      'an absurd delta',
+      hb,
+      { ...device(), uploadBytesDelta: 2 ** 40 * 65 },
+      'uploadBytesDelta must be at most 68719476736 (64 GiB) per report',
+    ],
     ['an empty device id', hb, { ...device(), deviceId: ' ' }, 'deviceId must not be empty'],
     ['an unknown field', hb, { ...device(), plan: 'premium' }, 'Unknown field: plan'],
-    ['an unknown purpose', apiContract.authSendCode.path, { email, purpose: 'spam' }, 'purpose must be one of: register, reset_password'],
-    ['a bad e-mail', apiContract.authSendCode.path, { email: 'not-an-address', purpose: 'register' }, 'email is not a valid e-mail address'],
-    ['a short code', register, { email: 'n@example.org', password: 'secret-pass1', code: '12', ...device() }, 'code must be 6 digits'],
-    ['a long device name', hb, { ...device(), deviceName: 'x'.repeat(129) }, 'deviceName must be 128 characters or fewer'],
+    [
+      'an unknown purpose',
+      apiContract.authSendCode.path,
+      { email, purpose: 'spam' },
+      'purpose must be one of: register, reset_password',
+    ],
+    [
+      'a bad e-mail',
+      apiContract.authSendCode.path,
+      { email: 'not-an-address', purpose: 'register' },
+      'email is not a valid e-mail address',
+    ],
+    [
+      'a short code',
+      register,
+      { email: 'n@example.org', password: 'secret-pass1', code: '12', ...device() },
+      'code must be 6 digits',
+    ],
+    [
+      'a long device name',
+      hb,
+      { ...device(), deviceName: 'x'.repeat(129) },
+      'deviceName must be 128 characters or fewer',
+    ],
   ];
 
   it.each(texts)('names the field and the fault for %s', async (_name, path, body, error) => {
-    const res = await rawRequest(h.url + path, 'POST', JSON.stringify(body), { 'content-type': 'application/json', authorization: `Bearer ${token}` });
+    const res = await rawRequest(h.url + path, 'POST', JSON.stringify(body), {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
     expect(res.status).toBe(400);
     expect(res.json.error).toBe(error);
   });
 
   it('refuses a body that is not JSON with 415', async () => {
-    const res = await rawRequest(h.url + login, 'POST', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' });
+    const res = await rawRequest(h.url + login, 'POST', 'email=a', {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
     expect(res.status).toBe(415);
     expect(res.json).toHaveProperty('error');
   });
@@ -99,7 +230,11 @@ describe('bad input', () => {
     const code = await h.latestCode(target);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const attempt = (c: string) =>
-      rawRequest(h.url + register, 'POST', JSON.stringify({ email: target, password: 'secret-pass1', code: c, ...device() }));
+      rawRequest(
+        h.url + register,
+        'POST',
+        JSON.stringify({ email: target, password: 'secret-pass1', code: c, ...device() }),
+      );
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await attempt(wrong)).status);
     expect(statuses).toEqual([400, 400, 400, 400, 429]);

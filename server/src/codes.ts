@@ -14,7 +14,9 @@ export const CODE_MAX_ATTEMPTS = 5;
  * Purposes cool down apart: a reset code right after a sign-up code is a different need.
  */
 export function codeCooldownSeconds(ctx: ServerContext, email: string, purpose: CodePurpose): number {
-  const row = ctx.db.prepare('SELECT MAX(created_ms) AS last FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as {
+  const row = ctx.db
+    .prepare('SELECT MAX(created_ms) AS last FROM email_codes WHERE email = ? AND purpose = ?')
+    .get(email, purpose) as {
     last: number | null;
   };
   if (row.last === null) return 0;
@@ -27,9 +29,13 @@ export function issueCode(ctx: ServerContext, email: string, purpose: CodePurpos
   const code = newCode();
   const now = ctx.now();
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0').run(email, purpose);
     ctx.db
-      .prepare('INSERT INTO email_codes (email, purpose, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
+      .prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0')
+      .run(email, purpose);
+    ctx.db
+      .prepare(
+        'INSERT INTO email_codes (email, purpose, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(email, purpose, hashCode(email, purpose, code), now, now + CODE_TTL_MS);
   })();
   const what = purpose === 'register' ? '注册 / sign-up' : '重置密码 / password reset';
@@ -48,13 +54,19 @@ export type CodeCheck = 'ok' | 'invalid' | 'expired' | 'too_many_attempts';
  * Checks a code and uses it up when it matches. A wrong code counts as an attempt, and the
  * attempt is recorded even though the caller then refuses the request.
  */
-export function consumeCode(ctx: ServerContext, email: string, purpose: CodePurpose, code: string): CodeCheck {
+export function consumeCode(
+  ctx: ServerContext,
+  email: string,
+  purpose: CodePurpose,
+  code: string,
+): CodeCheck {
   return ctx.db.transaction((): CodeCheck => {
     const row = ctx.db
       .prepare(
         'SELECT id, code_hash, expires_ms, attempts FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
       )
-      .get(email, purpose) as { id: number; code_hash: string; expires_ms: number; attempts: number } | undefined;
+      .get(email, purpose) as
+      { id: number; code_hash: string; expires_ms: number; attempts: number } | undefined;
     if (!row) return 'invalid';
     if (row.expires_ms <= ctx.now()) {
       ctx.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
@@ -66,7 +78,9 @@ export function consumeCode(ctx: ServerContext, email: string, purpose: CodePurp
       return 'ok';
     }
     const attempts = row.attempts + 1;
-    ctx.db.prepare('UPDATE email_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, attempts >= CODE_MAX_ATTEMPTS ? 1 : 0, row.id);
+    ctx.db
+      .prepare('UPDATE email_codes SET attempts = ?, used = ? WHERE id = ?')
+      .run(attempts, attempts >= CODE_MAX_ATTEMPTS ? 1 : 0, row.id);
     return attempts >= CODE_MAX_ATTEMPTS ? 'too_many_attempts' : 'invalid';
   })();
 }

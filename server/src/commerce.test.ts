@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminApiClient } from '../../src/core/network/api_client';
 import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from 'service_contract';
-import { normalizeOrderMap, normalizeSubscriptionMap } from '../../src/features/profile/data/client_profile_normalizer';
+import {
+  normalizeOrderMap,
+  normalizeSubscriptionMap,
+} from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB, PERMANENT_EXPIRY } from './context';
 import { insertUser } from './accounts';
 import { createSession } from './session';
@@ -30,7 +33,12 @@ async function subscription(api: AdminApiClient): Promise<Json> {
   return api.getObject(apiContract.subscription.path);
 }
 
-async function order(api: AdminApiClient, skuId: string, payment: Json, extra: Json = {}): Promise<{ order: Json; payment: Json; reply: Json }> {
+async function order(
+  api: AdminApiClient,
+  skuId: string,
+  payment: Json,
+  extra: Json = {},
+): Promise<{ order: Json; payment: Json; reply: Json }> {
   const reply = await api.post(apiContract.ordersCreate.path, { skuId, ...payment, ...extra });
   return { order: orderOf(reply), payment: (reply.payment ?? {}) as Json, reply };
 }
@@ -56,14 +64,27 @@ describe('orders and activation', () => {
     const { api } = await newUser();
     const first = await order(api, 'basic-30', usdt);
     expect(first.reply).not.toHaveProperty('ok');
-    expect(first.order).toMatchObject({ status: 'pending', amountCny: 19.9, paymentProvider: 'matrixpay', paymentCurrency: 'USDT', paymentTokenId: 4, paymentStatus: 'pending' });
+    expect(first.order).toMatchObject({
+      status: 'pending',
+      amountCny: 19.9,
+      paymentProvider: 'matrixpay',
+      paymentCurrency: 'USDT',
+      paymentTokenId: 4,
+      paymentStatus: 'pending',
+    });
     for (const key of canonicalRecordKeys.order) expect(first.reply.order as Json).toHaveProperty(key);
     expect(typeof (first.reply.order as Json).id).toBe('number');
     expect(first.order.paymentAddress).toMatch(/^T[1-9A-HJ-NP-Za-km-z]{33}$/);
     // 19.90 / 7.2 = 2.7639 → 2.77 plus an offset under a cent of a token.
     expect(first.order.paymentQuantity as number).toBeGreaterThan(2.77);
     expect(first.order.paymentQuantity as number).toBeLessThan(2.78);
-    expect(first.payment).toMatchObject({ provider: 'matrixpay', address: first.order.paymentAddress, quantity: first.order.paymentQuantity, tokenId: 4, currency: 'USDT' });
+    expect(first.payment).toMatchObject({
+      provider: 'matrixpay',
+      address: first.order.paymentAddress,
+      quantity: first.order.paymentQuantity,
+      tokenId: 4,
+      currency: 'USDT',
+    });
 
     // Asking to pay again gives the same order and payment back.
     const again = await api.post(orderPayPath(String(first.order.id)), {});
@@ -73,13 +94,29 @@ describe('orders and activation', () => {
     const confirmed = await payOrder(first.order);
     expect(confirmed.outcome).toBe('paid');
     const s1 = normalizeSubscriptionMap(await subscription(api));
-    expect(s1).toMatchObject({ plan: 'basic', subscriptionActive: true, trafficQuotaBytes: 100 * GIB, trafficUsedBytes: 0 });
+    expect(s1).toMatchObject({
+      plan: 'basic',
+      subscriptionActive: true,
+      trafficQuotaBytes: 100 * GIB,
+      trafficUsedBytes: 0,
+    });
     const expiry1 = Date.parse(s1.subscriptionExpiresAt as string);
     expect(Math.abs(expiry1 - (Date.now() + 30 * DAY_MS))).toBeLessThan(60_000);
 
     const second = await order(api, 'basic-90', { paymentProvider: ' MingsenPay ', paymentBankCode: '1' });
-    expect(second.order).toMatchObject({ paymentProvider: 'mingsenpay', paymentTokenId: 1, paymentCurrency: 'CNY', amountCny: 54 });
-    expect(second.payment).toMatchObject({ provider: 'mingsenpay', channelCode: '1', channel: '微信支付', amountCny: 54, checkoutUrl: checkoutPagePath(String(second.order.id)) });
+    expect(second.order).toMatchObject({
+      paymentProvider: 'mingsenpay',
+      paymentTokenId: 1,
+      paymentCurrency: 'CNY',
+      amountCny: 54,
+    });
+    expect(second.payment).toMatchObject({
+      provider: 'mingsenpay',
+      channelCode: '1',
+      channel: '微信支付',
+      amountCny: 54,
+      checkoutUrl: checkoutPagePath(String(second.order.id)),
+    });
     expect((await payOrder(second.order)).outcome).toBe('paid');
     const s2 = normalizeSubscriptionMap(await subscription(api));
     expect(Date.parse(s2.subscriptionExpiresAt as string)).toBe(expiry1 + 90 * DAY_MS);
@@ -100,7 +137,9 @@ describe('orders and activation', () => {
     const basic = await order(api, 'basic-30', alipay);
     await payOrder(basic.order);
     await h.dev('/dev/users/traffic', { email, usedBytes: 40 * GIB });
-    const basicExpiry = Date.parse(normalizeSubscriptionMap(await subscription(api)).subscriptionExpiresAt as string);
+    const basicExpiry = Date.parse(
+      normalizeSubscriptionMap(await subscription(api)).subscriptionExpiresAt as string,
+    );
 
     const pro = await order(api, 'premium-30', usdt);
     await payOrder(pro.order);
@@ -111,13 +150,24 @@ describe('orders and activation', () => {
     const proEnd = Date.parse(during.subscriptionExpiresAt as string);
     const remainingMs = (paused.remainingSeconds as number) * 1000;
     expect(Math.abs(remainingMs - (basicExpiry - Date.now()))).toBeLessThan(60_000);
-    expect((during.membershipPurchaseActions as Json).basic).toMatchObject({ action: 'blocked', enabled: false });
+    expect((during.membershipPurchaseActions as Json).basic).toMatchObject({
+      action: 'blocked',
+      enabled: false,
+    });
 
     h.advance(31 * DAY_MS);
     try {
       const after = await subscription(api);
-      expect(after).toMatchObject({ plan: 'basic', subscriptionActive: true, trafficQuotaBytes: 60 * GIB, trafficUsedBytes: 0, pausedEntitlement: null });
-      expect(Math.abs(Date.parse(after.subscriptionExpiresAt as string) - (proEnd + remainingMs))).toBeLessThan(1000);
+      expect(after).toMatchObject({
+        plan: 'basic',
+        subscriptionActive: true,
+        trafficQuotaBytes: 60 * GIB,
+        trafficUsedBytes: 0,
+        pausedEntitlement: null,
+      });
+      expect(
+        Math.abs(Date.parse(after.subscriptionExpiresAt as string) - (proEnd + remainingMs)),
+      ).toBeLessThan(1000);
     } finally {
       h.advance(-31 * DAY_MS);
     }
@@ -134,7 +184,9 @@ describe('orders and activation', () => {
     expect(after.plan).toBe('premium');
     const paused = after.pausedEntitlement as Json;
     expect((paused.remainingSeconds as number) - (before.remainingSeconds as number)).toBe(90 * 86_400);
-    expect((paused.remainingTrafficBytes as number) - (before.remainingTrafficBytes as number)).toBe(100 * GIB);
+    expect((paused.remainingTrafficBytes as number) - (before.remainingTrafficBytes as number)).toBe(
+      100 * GIB,
+    );
   });
 
   it('refuses a standard order during Pro with 409 and the blocked message, creating nothing', async () => {
@@ -143,11 +195,16 @@ describe('orders and activation', () => {
     const before = (await api.getList(apiContract.orders.path)).length;
     const e = await apiFailure(api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
     expect(e.statusCode).toBe(409);
-    const zh = await rawRequest(h.url + apiContract.ordersCreate.path, 'POST', JSON.stringify({ skuId: 'basic-30', ...alipay }), {
-      'content-type': 'application/json',
-      'accept-language': 'zh-CN',
-      authorization: `Bearer ${(api as unknown as { defaultBearerToken: string }).defaultBearerToken}`,
-    });
+    const zh = await rawRequest(
+      h.url + apiContract.ordersCreate.path,
+      'POST',
+      JSON.stringify({ skuId: 'basic-30', ...alipay }),
+      {
+        'content-type': 'application/json',
+        'accept-language': 'zh-CN',
+        authorization: `Bearer ${(api as unknown as { defaultBearerToken: string }).defaultBearerToken}`,
+      },
+    );
     expect(zh.json.error).toBe('当前为 Pro 会员，无法购买标准会员。');
     expect((await api.getList(apiContract.orders.path)).length).toBe(before);
   });
@@ -172,18 +229,37 @@ describe('payment notifications', () => {
     expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(49);
     const s = await subscription(api);
     expect(s.trafficQuotaBytes).toBe(100 * GIB);
-    expect(Math.abs(Date.parse(s.subscriptionExpiresAt as string) - (Date.now() + 30 * DAY_MS))).toBeLessThan(60_000);
-    const recorded = await fetch(`${h.url}${commerceDevPaths.notifications}?orderId=${row.id}`).then((r) => r.json() as Promise<{ notifications: Json[] }>);
+    expect(Math.abs(Date.parse(s.subscriptionExpiresAt as string) - (Date.now() + 30 * DAY_MS))).toBeLessThan(
+      60_000,
+    );
+    const recorded = await fetch(`${h.url}${commerceDevPaths.notifications}?orderId=${row.id}`).then(
+      (r) => r.json() as Promise<{ notifications: Json[] }>,
+    );
     expect(recorded.notifications).toHaveLength(50);
     const paid = orderById(h.server.ctx.db, row.id)!;
     expect(paid).toMatchObject({ status: 'paid', payment_status: 'paid', payment_hash: n.reference });
   });
 
   it.each([
-    ['a quantity short by 0.0001', usdt, (n: PaymentNotification) => ({ ...n, amount: (Number(n.amount) - 0.0001).toFixed(4) }), 'amount_mismatch'],
-    ['the other chain', usdt, (n: PaymentNotification) => ({ ...n, currency: 'USDT_BSC' }), 'currency_mismatch'],
+    [
+      'a quantity short by 0.0001',
+      usdt,
+      (n: PaymentNotification) => ({ ...n, amount: (Number(n.amount) - 0.0001).toFixed(4) }),
+      'amount_mismatch',
+    ],
+    [
+      'the other chain',
+      usdt,
+      (n: PaymentNotification) => ({ ...n, currency: 'USDT_BSC' }),
+      'currency_mismatch',
+    ],
     ['one fen less', alipay, (n: PaymentNotification) => ({ ...n, amount: '19.89' }), 'amount_mismatch'],
-    ['a yuan amount with three decimals', alipay, (n: PaymentNotification) => ({ ...n, amount: '19.900' }), 'amount_mismatch'],
+    [
+      'a yuan amount with three decimals',
+      alipay,
+      (n: PaymentNotification) => ({ ...n, amount: '19.900' }),
+      'amount_mismatch',
+    ],
   ])('does not pay on %s, and records it', async (_name, payment, alter, outcome) => {
     const { api, row } = await pendingOrder(payment);
     const n = alter(fullPaymentNotification(h.server.ctx, row, 'ref-1'));
@@ -191,7 +267,9 @@ describe('payment notifications', () => {
     expect(res.json.outcome).toBe(outcome);
     expect(orderById(h.server.ctx.db, row.id)!.status).toBe('pending');
     expect((await subscription(api)).plan).toBe('trial');
-    const recorded = await fetch(`${h.url}${commerceDevPaths.notifications}?orderId=${row.id}`).then((r) => r.json() as Promise<{ notifications: Json[] }>);
+    const recorded = await fetch(`${h.url}${commerceDevPaths.notifications}?orderId=${row.id}`).then(
+      (r) => r.json() as Promise<{ notifications: Json[] }>,
+    );
     expect(recorded.notifications.map((x) => x.outcome)).toEqual([outcome]);
   });
 
@@ -200,7 +278,8 @@ describe('payment notifications', () => {
     const n = fullPaymentNotification(h.server.ctx, row, 'ref-2');
     const forged = await notify({ ...n, amount: '0.01' }, signNotification(h.server.ctx, n));
     expect(forged.status).toBe(401);
-    const count = () => (h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_notifications').get() as { n: number }).n;
+    const count = () =>
+      (h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_notifications').get() as { n: number }).n;
     const stored = count();
     expect((await notify(n, '0'.repeat(64))).status).toBe(401);
     expect(count()).toBe(stored);
@@ -226,13 +305,16 @@ describe('payment notifications', () => {
 });
 
 describe('checkout page', () => {
-  const page = (url: string, path: string, init: RequestInit = {}) => fetch(url + path, { redirect: 'manual', ...init });
+  const page = (url: string, path: string, init: RequestInit = {}) =>
+    fetch(url + path, { redirect: 'manual', ...init });
 
   it('says an expired order is expired and offers no pay button; an unknown id is a 404 page', async () => {
     const { api } = await newUser();
     const created = await order(api, 'basic-30', alipay);
     await h.dev(commerceDevPaths.orderExpire, { orderId: Number(created.order.id) });
-    const res = await page(h.url, checkoutPagePath(String(created.order.id)), { headers: { 'accept-language': 'zh-CN' } });
+    const res = await page(h.url, checkoutPagePath(String(created.order.id)), {
+      headers: { 'accept-language': 'zh-CN' },
+    });
     const html = await res.text();
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -259,15 +341,34 @@ describe('checkout page', () => {
     try {
       // Production has no development mailbox, so the buyer is written directly.
       const ctx = prod.server.ctx;
-      const id = insertUser(ctx, { email: 'prod-buyer@example.org', name: 'Prod', passwordHash: 'x', plan: 'trial', deviceLimit: 2, expiresAt: PERMANENT_EXPIRY, quotaBytes: GIB, inviteCode: 'PRODBUY2' });
+      const id = insertUser(ctx, {
+        email: 'prod-buyer@example.org',
+        name: 'Prod',
+        passwordHash: 'x',
+        plan: 'trial',
+        deviceLimit: 2,
+        expiresAt: PERMANENT_EXPIRY,
+        quotaBytes: GIB,
+        inviteCode: 'PRODBUY2',
+      });
       const api = prod.authorized(createSession(ctx, id, 'device-a'));
-      const created = orderOf(await api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
+      const created = orderOf(
+        await api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }),
+      );
       const html = await (await page(prod.url, checkoutPagePath(String(created.id)))).text();
       expect(html).toContain('Complete the payment with Alipay or WeChat Pay');
       expect(html).not.toContain('<form');
-      const post = await page(prod.url, `${checkoutPagePath(String(created.id))}/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+      const post = await page(prod.url, `${checkoutPagePath(String(created.id))}/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
       expect(post.status).toBe(403);
-      expect((await prod.server.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(Number(created.id))) as { status: string }).toEqual({ status: 'pending' });
+      expect(
+        (await prod.server.ctx.db
+          .prepare('SELECT status FROM orders WHERE id = ?')
+          .get(Number(created.id))) as { status: string },
+      ).toEqual({ status: 'pending' });
     } finally {
       await prod.close();
     }

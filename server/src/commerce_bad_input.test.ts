@@ -17,10 +17,24 @@ beforeAll(async () => {
   const api = h.authorized(token);
   await api.post(apiContract.agentApply.path, { contact: 'tg @agent', channelDescription: 'channel' });
   await h.dev(commerceDevPaths.agentDecide, { email: 'agent@example.org', decision: 'approve' });
-  ownCoupon = ((await h.dev(commerceDevPaths.couponGrant, { email: 'agent@example.org', amountCny: 5 })).coupon as { id: string }).id;
+  ownCoupon = (
+    (await h.dev(commerceDevPaths.couponGrant, { email: 'agent@example.org', amountCny: 5 })).coupon as {
+      id: string;
+    }
+  ).id;
   const other = await h.register('other@example.org');
-  otherCoupon = ((await h.dev(commerceDevPaths.couponGrant, { email: 'other@example.org', amountCny: 5 })).coupon as { id: string }).id;
-  const otherReply = await h.authorized(other.token as string).post(apiContract.ordersCreate.path, { skuId: 'basic-30', paymentProvider: 'mingsenpay', paymentBankCode: '2' });
+  otherCoupon = (
+    (await h.dev(commerceDevPaths.couponGrant, { email: 'other@example.org', amountCny: 5 })).coupon as {
+      id: string;
+    }
+  ).id;
+  const otherReply = await h
+    .authorized(other.token as string)
+    .post(apiContract.ordersCreate.path, {
+      skuId: 'basic-30',
+      paymentProvider: 'mingsenpay',
+      paymentBankCode: '2',
+    });
   otherOrder = String((otherReply.order as { id: number }).id);
 });
 afterAll(() => h.close());
@@ -45,19 +59,64 @@ const card = (quantity: unknown) => ({ cardSkuId: 'card-basic-30', quantity, ...
 
 const cases: [name: string, path: () => string, body: () => unknown, status: number][] = [
   ['a SKU id of the wrong type', () => create, () => ({ skuId: 30, ...alipay }), 400],
-  ['an unknown field on an order', () => create, () => ({ skuId: 'basic-30', ...alipay, amountCny: 0.01 }), 400],
+  [
+    'an unknown field on an order',
+    () => create,
+    () => ({ skuId: 'basic-30', ...alipay, amountCny: 0.01 }),
+    400,
+  ],
   ['an unknown SKU', () => create, () => ({ skuId: 'basic-7', ...alipay }), 404],
-  ['a blank provider', () => create, () => ({ skuId: 'basic-30', paymentProvider: '  ', paymentBankCode: '2' }), 400],
+  [
+    'a blank provider',
+    () => create,
+    () => ({ skuId: 'basic-30', paymentProvider: '  ', paymentBankCode: '2' }),
+    400,
+  ],
   ['no provider', () => create, () => ({ skuId: 'basic-30' }), 400],
   ['an unknown provider', () => create, () => ({ skuId: 'basic-30', paymentProvider: 'paypal' }), 400],
-  ['an unknown currency', () => create, () => ({ skuId: 'basic-30', paymentProvider: 'matrixpay', paymentCurrency: 'BTC' }), 400],
-  ['a crypto order without currency', () => create, () => ({ skuId: 'basic-30', paymentProvider: 'matrixpay' }), 400],
-  ['an unknown bank code', () => create, () => ({ skuId: 'basic-30', paymentProvider: 'mingsenpay', paymentBankCode: '9' }), 400],
-  ['a bank code on a crypto order', () => create, () => ({ skuId: 'basic-30', paymentProvider: 'matrixpay', paymentCurrency: 'USDT', paymentBankCode: '2' }), 400],
-  ['another user\'s coupon', () => create, () => ({ skuId: 'basic-30', ...alipay, couponId: otherCoupon }), 404],
-  ['a coupon id that is not a number', () => create, () => ({ skuId: 'basic-30', ...alipay, couponId: "1 OR 1=1" }), 404],
+  [
+    'an unknown currency',
+    () => create,
+    () => ({ skuId: 'basic-30', paymentProvider: 'matrixpay', paymentCurrency: 'BTC' }),
+    400,
+  ],
+  [
+    'a crypto order without currency',
+    () => create,
+    () => ({ skuId: 'basic-30', paymentProvider: 'matrixpay' }),
+    400,
+  ],
+  [
+    'an unknown bank code',
+    () => create,
+    () => ({ skuId: 'basic-30', paymentProvider: 'mingsenpay', paymentBankCode: '9' }),
+    400,
+  ],
+  [
+    'a bank code on a crypto order',
+    () => create,
+    () => ({
+      skuId: 'basic-30',
+      paymentProvider: 'matrixpay',
+      paymentCurrency: 'USDT',
+      paymentBankCode: '2',
+    }),
+    400,
+  ],
+  [
+    "another user's coupon",
+    () => create,
+    () => ({ skuId: 'basic-30', ...alipay, couponId: otherCoupon }),
+    404,
+  ],
+  [
+    'a coupon id that is not a number',
+    () => create,
+    () => ({ skuId: 'basic-30', ...alipay, couponId: '1 OR 1=1' }),
+    404,
+  ],
   ['an oversized SKU id', () => create, () => ({ skuId: 'x'.repeat(65), ...alipay }), 400],
-  ['paying another user\'s order', () => orderPayPath(otherOrder), () => ({}), 404],
+  ["paying another user's order", () => orderPayPath(otherOrder), () => ({}), 404],
   ['paying an order id that is not a number', () => orderPayPath('1;DROP'), () => ({}), 404],
   ['a field on the pay body', () => orderPayPath(otherOrder), () => ({ amountCny: 0 }), 400],
   ['a negative quantity', () => cardOrders, () => card(-5), 400],
@@ -66,18 +125,46 @@ const cases: [name: string, path: () => string, body: () => unknown, status: num
   ['a quantity under the minimum', () => cardOrders, () => card(4), 400],
   ['a quantity over the maximum', () => cardOrders, () => card(501), 400],
   ['an unknown card SKU', () => cardOrders, () => ({ ...card(5), cardSkuId: 'card-gold' }), 404],
-  ['an oversized contact', () => apiContract.agentApply.path, () => ({ contact: 'c'.repeat(81), channelDescription: '' }), 400],
-  ['an oversized channel description', () => apiContract.agentApply.path, () => ({ contact: 'c', channelDescription: 'd'.repeat(501) }), 400],
+  [
+    'an oversized contact',
+    () => apiContract.agentApply.path,
+    () => ({ contact: 'c'.repeat(81), channelDescription: '' }),
+    400,
+  ],
+  [
+    'an oversized channel description',
+    () => apiContract.agentApply.path,
+    () => ({ contact: 'c', channelDescription: 'd'.repeat(501) }),
+    400,
+  ],
   ['a card code of the wrong type', () => apiContract.cardsRedeem.path, () => ({ code: 12345678 }), 400],
-  ['a card code over 64 characters', () => apiContract.cardsRedeem.path, () => ({ code: 'A'.repeat(65) }), 400],
-  ['a transfer to a malformed e-mail', () => couponTransferPath(ownCoupon), () => ({ toEmail: 'not-an-email' }), 400],
-  ['a transfer of another user\'s coupon', () => couponTransferPath(otherCoupon), () => ({ toEmail: 'agent@example.org' }), 404],
+  [
+    'a card code over 64 characters',
+    () => apiContract.cardsRedeem.path,
+    () => ({ code: 'A'.repeat(65) }),
+    400,
+  ],
+  [
+    'a transfer to a malformed e-mail',
+    () => couponTransferPath(ownCoupon),
+    () => ({ toEmail: 'not-an-email' }),
+    400,
+  ],
+  [
+    "a transfer of another user's coupon",
+    () => couponTransferPath(otherCoupon),
+    () => ({ toEmail: 'agent@example.org' }),
+    404,
+  ],
 ];
 
 describe('bad commerce input', () => {
   it.each(cases)('%s is refused and changes nothing', async (_name, path, body, status) => {
     const before = snapshot();
-    const res = await rawRequest(h.url + path(), 'POST', JSON.stringify(body()), { 'content-type': 'application/json', authorization: `Bearer ${token}` });
+    const res = await rawRequest(h.url + path(), 'POST', JSON.stringify(body()), {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
     expect(res.status).toBe(status);
     expect(typeof res.json.error).toBe('string');
     expect((res.json.error as string).length).toBeGreaterThan(3);
@@ -85,7 +172,12 @@ describe('bad commerce input', () => {
   });
 
   it('answers a look-up with a malformed e-mail with 400', async () => {
-    const res = await rawRequest(`${h.url}${apiContract.usersLookup.path}?email=${encodeURIComponent("x' OR 1=1 --")}`, 'GET', undefined, { authorization: `Bearer ${token}` });
+    const res = await rawRequest(
+      `${h.url}${apiContract.usersLookup.path}?email=${encodeURIComponent("x' OR 1=1 --")}`,
+      'GET',
+      undefined,
+      { authorization: `Bearer ${token}` },
+    );
     expect(res.status).toBe(400);
     expect(typeof res.json.error).toBe('string');
   });

@@ -1,7 +1,13 @@
 // Drives the server over real HTTP with the app's own API client, through the paths and keys
 // of the shared contract module.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract, appUpdatePath, canonicalRecordKeys, nodeKeys, type ApiEndpoint } from 'service_contract';
+import {
+  apiContract,
+  appUpdatePath,
+  canonicalRecordKeys,
+  nodeKeys,
+  type ApiEndpoint,
+} from 'service_contract';
 import { parseNodeAccessException } from '../../src/core/network/node_access_exception';
 import { normalizeTrafficStatsMap } from '../../src/core/traffic/traffic_stats_normalizer';
 import { VpnNode } from '../../src/features/vpn/domain/entities/vpn_node';
@@ -23,7 +29,11 @@ afterAll(() => h.close());
 const failure = apiFailure;
 
 function expectKeys(record: Record<string, unknown>, endpoint: ApiEndpoint | readonly string[]): void {
-  const keys = Array.isArray(endpoint) ? endpoint : (endpoint as ApiEndpoint).replyKeys.filter((k) => !(endpoint as ApiEndpoint).optionalReplyKeys.includes(k));
+  const keys = Array.isArray(endpoint)
+    ? endpoint
+    : (endpoint as ApiEndpoint).replyKeys.filter(
+        (k) => !(endpoint as ApiEndpoint).optionalReplyKeys.includes(k),
+      );
   for (const key of keys) expect(record, `reply key ${key}`).toHaveProperty(key);
 }
 
@@ -37,7 +47,15 @@ describe('account journey', () => {
     expect(reply.deviceOnlineTtlSeconds).toBe(180);
     const user = reply.user as Record<string, unknown>;
     expectKeys(user, canonicalRecordKeys.clientProfile);
-    expect(user).toMatchObject({ email, name: 'Jo', plan: 'trial', status: 'active', subscriptionActive: true, trafficExhausted: false, onlineDeviceCount: 1 });
+    expect(user).toMatchObject({
+      email,
+      name: 'Jo',
+      plan: 'trial',
+      status: 'active',
+      subscriptionActive: true,
+      trafficExhausted: false,
+      onlineDeviceCount: 1,
+    });
     expect(user.trafficQuotaBytes).toBe(10 * 1_073_741_824);
     expect(user.inviteCode).toMatch(/^[A-Z0-9]{8}$/);
   });
@@ -48,24 +66,43 @@ describe('account journey', () => {
   });
 
   it('signs in, reads me, and refuses a wrong password with 401', async () => {
-    const reply = await h.anon.post(apiContract.authLogin.path, { email, password: 'first-pass1', ...device() });
+    const reply = await h.anon.post(apiContract.authLogin.path, {
+      email,
+      password: 'first-pass1',
+      ...device(),
+    });
     token = reply.token as string;
     const me = await h.anon.getObject(apiContract.authMe.path, { bearerToken: token });
     expectKeys(me, apiContract.authMe);
     expect(me.email).toBe(email);
-    const wrong = await failure(h.anon.post(apiContract.authLogin.path, { email, password: 'not-it-1', ...device() }));
+    const wrong = await failure(
+      h.anon.post(apiContract.authLogin.path, { email, password: 'not-it-1', ...device() }),
+    );
     expect(wrong.statusCode).toBe(401);
     expect(JSON.parse(wrong.body)).toHaveProperty('error');
   });
 
   it('meters heartbeat deltas and answers with the traffic figures', async () => {
     const api = h.authorized(token);
-    const first = await api.post(apiContract.devicesHeartbeat.path, { ...device(), uploadBytesDelta: 1000, downloadBytesDelta: 5000 });
+    const first = await api.post(apiContract.devicesHeartbeat.path, {
+      ...device(),
+      uploadBytesDelta: 1000,
+      downloadBytesDelta: 5000,
+    });
     expectKeys(first, apiContract.devicesHeartbeat);
     const idle = await api.post(apiContract.devicesHeartbeat.path, device());
-    const report = await api.post(apiContract.trafficReport.path, { ...device(), uploadBytesDelta: 24, downloadBytesDelta: 0 });
+    const report = await api.post(apiContract.trafficReport.path, {
+      ...device(),
+      uploadBytesDelta: 24,
+      downloadBytesDelta: 0,
+    });
     expect(idle.trafficUsedBytes).toBe(6000);
-    expect(normalizeTrafficStatsMap(report)).toMatchObject({ trafficUploadBytes: 1024, trafficDownloadBytes: 5000, trafficUsedBytes: 6024, trafficExhausted: false });
+    expect(normalizeTrafficStatsMap(report)).toMatchObject({
+      trafficUploadBytes: 1024,
+      trafficDownloadBytes: 5000,
+      trafficUsedBytes: 6024,
+      trafficExhausted: false,
+    });
   });
 
   it('lists only standard nodes for the free plan, each readable by the node model', async () => {
@@ -80,13 +117,20 @@ describe('account journey', () => {
 
   it('reports exhaustion once the quota is used and then refuses the node list with 403', async () => {
     await h.dev('/dev/users/traffic', { email, quotaBytes: 10_000 });
-    const reply = await h.authorized(token).post(apiContract.devicesHeartbeat.path, { ...device(), downloadBytesDelta: 4000 });
+    const reply = await h
+      .authorized(token)
+      .post(apiContract.devicesHeartbeat.path, { ...device(), downloadBytesDelta: 4000 });
     expect(reply.trafficUsedBytes).toBe(10_024);
     expect(reply.trafficExhausted).toBe(true);
-    const refusal = parseNodeAccessException(await failure(h.authorized(token).getList(apiContract.nodes.path)));
+    const refusal = parseNodeAccessException(
+      await failure(h.authorized(token).getList(apiContract.nodes.path)),
+    );
     expect(refusal?.error).toBe('TRAFFIC_EXHAUSTED');
     expect(refusal?.message).not.toBe('');
-    expect(normalizeTrafficStatsMap(refusal!.payload)).toMatchObject({ trafficExhausted: true, trafficUsedBytes: 10_024 });
+    expect(normalizeTrafficStatsMap(refusal!.payload)).toMatchObject({
+      trafficExhausted: true,
+      trafficUsedBytes: 10_024,
+    });
   });
 
   it('makes the token useless after logout, and a 401 reaches onUnauthorized', async () => {
@@ -106,24 +150,44 @@ describe('account journey', () => {
 describe('refusals by account state', () => {
   it.each([
     ['suspended', { path: '/dev/users/status', body: { status: 'suspended' } }, 'ACCOUNT_SUSPENDED'],
-    ['expired', { path: '/dev/users/plan', body: { plan: 'basic', expiresInDays: -1 } }, 'SUBSCRIPTION_EXPIRED'],
+    [
+      'expired',
+      { path: '/dev/users/plan', body: { plan: 'basic', expiresInDays: -1 } },
+      'SUBSCRIPTION_EXPIRED',
+    ],
   ])('a %s account gets %s', async (label, change, code) => {
     const email = `${label}@example.org`;
     const token = (await h.register(email)).token as string;
     await h.dev(change.path, { email, ...change.body });
-    const refusal = parseNodeAccessException(await failure(h.authorized(token).getList(apiContract.nodes.path)));
+    const refusal = parseNodeAccessException(
+      await failure(h.authorized(token).getList(apiContract.nodes.path)),
+    );
     expect(refusal?.error).toBe(code);
   });
 
   it('refuses sign-in of a suspended account with 403 and a message', async () => {
-    const e = await failure(h.anon.post(apiContract.authLogin.path, { email: 'suspended@example.org', password: 'secret-pass1', ...device() }));
+    const e = await failure(
+      h.anon.post(apiContract.authLogin.path, {
+        email: 'suspended@example.org',
+        password: 'secret-pass1',
+        ...device(),
+      }),
+    );
     expect(e.statusCode).toBe(403);
     expect(JSON.parse(e.body).error).toMatch(/disabled/);
   });
 
   it('gives the premium demo account both tiers', async () => {
-    const { token } = await h.anon.post(apiContract.authLogin.path, { email: 'demo@keltra.app', password: 'keltra123', ...device('demo-1') });
-    const tiers = new Set((await h.authorized(token as string).getList(apiContract.nodes.path)).map((n) => (n as { tier: string }).tier));
+    const { token } = await h.anon.post(apiContract.authLogin.path, {
+      email: 'demo@keltra.app',
+      password: 'keltra123',
+      ...device('demo-1'),
+    });
+    const tiers = new Set(
+      (await h.authorized(token as string).getList(apiContract.nodes.path)).map(
+        (n) => (n as { tier: string }).tier,
+      ),
+    );
     expect([...tiers].sort()).toEqual(['dedicated', 'standard']);
   });
 
@@ -131,9 +195,15 @@ describe('refusals by account state', () => {
     const email = 'limited@example.org';
     await h.register(email);
     await h.dev('/dev/users/plan', { email, deviceLimit: 1 });
-    const again = await h.anon.post(apiContract.authLogin.path, { email, password: 'secret-pass1', ...device() });
+    const again = await h.anon.post(apiContract.authLogin.path, {
+      email,
+      password: 'secret-pass1',
+      ...device(),
+    });
     expect(again.token).toBeTruthy();
-    const e = await failure(h.anon.post(apiContract.authLogin.path, { email, password: 'secret-pass1', ...device('device-b') }));
+    const e = await failure(
+      h.anon.post(apiContract.authLogin.path, { email, password: 'secret-pass1', ...device('device-b') }),
+    );
     expect(e.statusCode).toBe(403);
     expect(JSON.parse(e.body).error).toMatch(/Device limit/);
   });
@@ -141,25 +211,41 @@ describe('refusals by account state', () => {
 
 describe('unauthorized access', () => {
   const authorized = Object.values(apiContract).filter(
-    (e) => e.auth === 'authorized' && ['auth', 'devices', 'traffic', 'nodes', 'subscription', 'invite', 'feedback'].includes(e.path.split('/')[3] ?? ''),
+    (e) =>
+      e.auth === 'authorized' &&
+      ['auth', 'devices', 'traffic', 'nodes', 'subscription', 'invite', 'feedback'].includes(
+        e.path.split('/')[3] ?? '',
+      ),
   );
 
-  it.each(authorized.flatMap((e) => [[`${e.method} ${e.path}`, e, ''], [`${e.method} ${e.path}`, e, 'bogus-token']] as const))(
-    '%s without a valid token (%s) is 401',
-    async (_name, endpoint, token) => {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (token) headers.authorization = `Bearer ${token}`;
-      const res = await fetch(h.url + endpoint.path, { method: endpoint.method, headers, body: endpoint.method === 'GET' ? undefined : '{}' });
-      expect(res.status).toBe(401);
-      expect(await res.json()).toHaveProperty('error');
-    },
-  );
+  it.each(
+    authorized.flatMap(
+      (e) =>
+        [
+          [`${e.method} ${e.path}`, e, ''],
+          [`${e.method} ${e.path}`, e, 'bogus-token'],
+        ] as const,
+    ),
+  )('%s without a valid token (%s) is 401', async (_name, endpoint, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(h.url + endpoint.path, {
+      method: endpoint.method,
+      headers,
+      body: endpoint.method === 'GET' ? undefined : '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toHaveProperty('error');
+  });
 });
 
 describe('feeds', () => {
-  it.each([apiContract.supportSettings, apiContract.announcement, apiContract.freeMembership])('$path carries its keys', async (endpoint) => {
-    expectKeys(await h.anon.getObject(endpoint.path), endpoint);
-  });
+  it.each([apiContract.supportSettings, apiContract.announcement, apiContract.freeMembership])(
+    '$path carries its keys',
+    async (endpoint) => {
+      expectKeys(await h.anon.getObject(endpoint.path), endpoint);
+    },
+  );
 
   it('lists standard and Pro plan SKUs with prices', async () => {
     const plans = (await h.anon.getList(apiContract.plans.path)) as Record<string, unknown>[];
@@ -180,8 +266,12 @@ describe('feeds', () => {
   it('counts an invitee for the inviter and rewards the invite', async () => {
     const inviter = await h.register('inviter@example.org');
     const code = (inviter.user as { inviteCode: string }).inviteCode;
-    expect((await h.anon.post(apiContract.authValidateInvite.path, { inviteCode: code.toLowerCase() })).valid).toBe(true);
-    expect((await h.anon.post(apiContract.authValidateInvite.path, { inviteCode: 'ZZZZZZZZ' })).valid).toBe(false);
+    expect(
+      (await h.anon.post(apiContract.authValidateInvite.path, { inviteCode: code.toLowerCase() })).valid,
+    ).toBe(true);
+    expect((await h.anon.post(apiContract.authValidateInvite.path, { inviteCode: 'ZZZZZZZZ' })).valid).toBe(
+      false,
+    );
     await h.register('invitee@example.org', 'secret-pass1', { inviteCode: code });
     const invite = await h.authorized(inviter.token as string).getObject(apiContract.invite.path);
     expect(invite).toMatchObject({ inviteCount: 1, rewardedInviteCount: 1 });
@@ -193,7 +283,12 @@ describe('feeds', () => {
   it('offers an update newer than the installed build, forced below the minimum', async () => {
     const query = { platform: 'android', versionName: '1.0.0', versionCode: 1 };
     expect((await h.anon.getObject(appUpdatePath(query))).updateAvailable).toBe(false);
-    await h.dev('/dev/app-update', { latestVersionName: '1.2.0', latestVersionCode: 3, minSupportedVersionCode: 2, downloadUrl: 'https://keltra.app/dl' });
+    await h.dev('/dev/app-update', {
+      latestVersionName: '1.2.0',
+      latestVersionCode: 3,
+      minSupportedVersionCode: 2,
+      downloadUrl: 'https://keltra.app/dl',
+    });
     const update = await h.anon.getObject(appUpdatePath(query));
     expectKeys(update, apiContract.appUpdate);
     expect(update).toMatchObject({ updateAvailable: true, forceUpdate: true, latestVersionCode: 3 });
@@ -202,7 +297,7 @@ describe('feeds', () => {
 });
 
 describe('records in canonical form', () => {
-  it('reads back unchanged through the app\'s normalizers, so every value has the kind the app expects', async () => {
+  it("reads back unchanged through the app's normalizers, so every value has the kind the app expects", async () => {
     const { token, user } = await h.register('canonical@example.org');
     const api = h.authorized(token as string);
     const me = await api.getObject(apiContract.authMe.path);
@@ -232,13 +327,37 @@ describe('profile edits, password reset and feedback', () => {
   });
 
   it('changes the name, refuses a wrong current password, and changes the password', async () => {
-    const named = await h.anon.patch(apiContract.authMeUpdate.path, { name: 'Edith' }, { bearerToken: token });
+    const named = await h.anon.patch(
+      apiContract.authMeUpdate.path,
+      { name: 'Edith' },
+      { bearerToken: token },
+    );
     expect((named.user as { name: string }).name).toBe('Edith');
-    expect((await failure(h.anon.patch(apiContract.authMeUpdate.path, { name: 'NineChars' }, { bearerToken: token }))).statusCode).toBe(400);
-    const wrong = await failure(h.anon.patch(apiContract.authMeUpdate.path, { currentPassword: 'nope-nope', newPassword: 'new-pass-2' }, { bearerToken: token }));
+    expect(
+      (
+        await failure(
+          h.anon.patch(apiContract.authMeUpdate.path, { name: 'NineChars' }, { bearerToken: token }),
+        )
+      ).statusCode,
+    ).toBe(400);
+    const wrong = await failure(
+      h.anon.patch(
+        apiContract.authMeUpdate.path,
+        { currentPassword: 'nope-nope', newPassword: 'new-pass-2' },
+        { bearerToken: token },
+      ),
+    );
     expect(wrong.statusCode).toBe(400);
-    await h.anon.patch(apiContract.authMeUpdate.path, { currentPassword: 'old-pass-1', newPassword: 'new-pass-2' }, { bearerToken: token });
-    const login = await h.anon.post(apiContract.authLogin.path, { email, password: 'new-pass-2', ...device() });
+    await h.anon.patch(
+      apiContract.authMeUpdate.path,
+      { currentPassword: 'old-pass-1', newPassword: 'new-pass-2' },
+      { bearerToken: token },
+    );
+    const login = await h.anon.post(apiContract.authLogin.path, {
+      email,
+      password: 'new-pass-2',
+      ...device(),
+    });
     expect(login.token).toBeTruthy();
   });
 
@@ -247,34 +366,58 @@ describe('profile edits, password reset and feedback', () => {
     await h.anon.post(apiContract.authSendCode.path, { email, purpose: 'reset_password' });
     const code = await h.latestCode(email);
     await h.anon.post(apiContract.authResetPassword.path, { email, code, newPassword: 'reset-pass-3' });
-    expect((await failure(h.anon.getObject(apiContract.authMe.path, { bearerToken: token }))).statusCode).toBe(401);
-    expect((await failure(h.anon.post(apiContract.authLogin.path, { email, password: 'new-pass-2', ...device() }))).statusCode).toBe(401);
-    token = (await h.anon.post(apiContract.authLogin.path, { email, password: 'reset-pass-3', ...device() })).token as string;
+    expect(
+      (await failure(h.anon.getObject(apiContract.authMe.path, { bearerToken: token }))).statusCode,
+    ).toBe(401);
+    expect(
+      (await failure(h.anon.post(apiContract.authLogin.path, { email, password: 'new-pass-2', ...device() })))
+        .statusCode,
+    ).toBe(401);
+    token = (await h.anon.post(apiContract.authLogin.path, { email, password: 'reset-pass-3', ...device() }))
+      .token as string;
   });
 
   it('limits a second code within 60 s and a used code', async () => {
     h.advance(61_000);
     await h.anon.post(apiContract.authSendCode.path, { email, purpose: 'reset_password' });
     const code = await h.latestCode(email);
-    expect((await failure(h.anon.post(apiContract.authSendCode.path, { email, purpose: 'reset_password' }))).statusCode).toBe(429);
+    expect(
+      (await failure(h.anon.post(apiContract.authSendCode.path, { email, purpose: 'reset_password' })))
+        .statusCode,
+    ).toBe(429);
     h.advance(10 * 60_000 + 1);
-    const expired = await failure(h.anon.post(apiContract.authResetPassword.path, { email, code, newPassword: 'late-pass-4' }));
+    const expired = await failure(
+      h.anon.post(apiContract.authResetPassword.path, { email, code, newPassword: 'late-pass-4' }),
+    );
     expect(expired.statusCode).toBe(400);
   });
 
   it('accepts feedback, then rate-limits with 429 until 5 minutes have passed', async () => {
     const api = h.authorized(token);
-    await api.post(apiContract.feedback.path, { category: 'suggestion', content: 'Please add more nodes in Europe.' });
-    const limited = await failure(api.post(apiContract.feedback.path, { category: 'issue', content: 'Another message right away.' }));
+    await api.post(apiContract.feedback.path, {
+      category: 'suggestion',
+      content: 'Please add more nodes in Europe.',
+    });
+    const limited = await failure(
+      api.post(apiContract.feedback.path, { category: 'issue', content: 'Another message right away.' }),
+    );
     expect(limited.statusCode).toBe(429);
     expect(JSON.parse(limited.body).error).toMatch(/5 minutes/);
     for (let i = 0; i < 4; i++) {
       h.advance(5 * 60_000);
-      await api.post(apiContract.feedback.path, { category: 'other', content: `Feedback number ${i + 2} here.` });
+      await api.post(apiContract.feedback.path, {
+        category: 'other',
+        content: `Feedback number ${i + 2} here.`,
+      });
     }
     h.advance(5 * 60_000);
-    const daily = await failure(api.post(apiContract.feedback.path, { category: 'other', content: 'The sixth message today.' }));
+    const daily = await failure(
+      api.post(apiContract.feedback.path, { category: 'other', content: 'The sixth message today.' }),
+    );
     expect(JSON.parse(daily.body).error).toMatch(/per day/);
-    expect((await failure(api.post(apiContract.feedback.path, { category: 'other', content: '  too short  ' }))).statusCode).toBe(400);
+    expect(
+      (await failure(api.post(apiContract.feedback.path, { category: 'other', content: '  too short  ' })))
+        .statusCode,
+    ).toBe(400);
   });
 });

@@ -164,7 +164,17 @@ export function migrate(db: Db): void {
 /** Empties every table (the schema stays); used by the operator reset before reseeding. */
 export function clearAllData(db: Db): void {
   db.transaction(() => {
-    for (const table of [...commerceTables, 'feedback', 'email_codes', 'sessions', 'devices', 'users', 'nodes', 'plan_skus', 'settings']) {
+    for (const table of [
+      ...commerceTables,
+      'feedback',
+      'email_codes',
+      'sessions',
+      'devices',
+      'users',
+      'nodes',
+      'plan_skus',
+      'settings',
+    ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     db.prepare(`DELETE FROM sqlite_sequence`).run();
@@ -172,7 +182,8 @@ export function clearAllData(db: Db): void {
 }
 
 export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value_json FROM settings WHERE key = ?').get(key) as { value_json: string } | undefined;
+  const row = db.prepare('SELECT value_json FROM settings WHERE key = ?').get(key) as
+    { value_json: string } | undefined;
   if (!row) return fallback;
   try {
     return JSON.parse(row.value_json) as T;

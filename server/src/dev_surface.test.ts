@@ -19,8 +19,16 @@ const probe = (host: string, port: number, timeoutMs: number) =>
   rawRequest(`${h.url}/dev/tcp-probe`, 'POST', JSON.stringify({ host, port, timeoutMs })).then((r) => r.json);
 
 async function seededNodes(): Promise<{ id: string; server: string; port: number }[]> {
-  const { token } = await h.anon.post(apiContract.authLogin.path, { email: 'demo@keltra.app', password: 'keltra123', ...device('probe') });
-  return (await h.authorized(token as string).getList(apiContract.nodes.path)) as { id: string; server: string; port: number }[];
+  const { token } = await h.anon.post(apiContract.authLogin.path, {
+    email: 'demo@keltra.app',
+    password: 'keltra123',
+    ...device('probe'),
+  });
+  return (await h.authorized(token as string).getList(apiContract.nodes.path)) as {
+    id: string;
+    server: string;
+    port: number;
+  }[];
 }
 
 describe('TCP probe', () => {
@@ -32,8 +40,14 @@ describe('TCP probe', () => {
     expect(near).toMatchObject({ ok: true });
     expect(far).toMatchObject({ ok: true });
     expect(far.connectMs as number).toBeGreaterThan(near.connectMs as number);
-    expect(await probe(at('de-01').server, at('de-01').port, 3000)).toMatchObject({ ok: false, reason: 'refused' });
-    expect(await probe(at('uk-01').server, at('uk-01').port, 3000)).toMatchObject({ ok: false, reason: 'lookup_failed' });
+    expect(await probe(at('de-01').server, at('de-01').port, 3000)).toMatchObject({
+      ok: false,
+      reason: 'refused',
+    });
+    expect(await probe(at('uk-01').server, at('uk-01').port, 3000)).toMatchObject({
+      ok: false,
+      reason: 'lookup_failed',
+    });
   });
 
   it('gives up after the requested time-out', async () => {
@@ -55,7 +69,11 @@ describe('TCP probe', () => {
 describe('TCP probe batch', () => {
   it('probes many targets in one request and streams each result as its connect completes', async () => {
     const nodes = new Map((await seededNodes()).map((n) => [n.id, n]));
-    const target = (id: string, timeoutMs = 3000) => ({ host: nodes.get(id)!.server, port: nodes.get(id)!.port, timeoutMs });
+    const target = (id: string, timeoutMs = 3000) => ({
+      host: nodes.get(id)!.server,
+      port: nodes.get(id)!.port,
+      timeoutMs,
+    });
     const targets = [target('sg-01'), target('hk-01'), target('de-01'), target('us-01', 150)];
     const res = await fetch(`${h.url}/dev/tcp-probe/batch`, {
       method: 'POST',
@@ -63,7 +81,10 @@ describe('TCP probe batch', () => {
       body: JSON.stringify({ targets }),
     });
     expect(res.headers.get('content-type')).toMatch(/ndjson/);
-    const lines = (await res.text()).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = (await res.text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     // Completion order: the refusal and the near node come before the far one; the time-out counts 150 ms.
     expect(lines.map((l) => l.i).sort()).toEqual([0, 1, 2, 3]);
     const byIndex = new Map(lines.map((l) => [l.i, l]));
@@ -89,15 +110,17 @@ describe('TCP probe batch', () => {
     ]);
     expect(requests).toBe(1);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[0] as PromiseFulfilledResult<{ connectMs?: number }>).value.connectMs).toEqual(expect.any(Number));
+    expect((results[0] as PromiseFulfilledResult<{ connectMs?: number }>).value.connectMs).toEqual(
+      expect.any(Number),
+    );
   });
 
-  it.each([[{ targets: [] }], [{ targets: Array.from({ length: 257 }, () => ({ host: '127.0.0.1', port: 1, timeoutMs: 10 })) }]])(
-    'refuses a batch outside the limits (%#)',
-    async (body) => {
-      expect((await rawRequest(`${h.url}/dev/tcp-probe/batch`, 'POST', JSON.stringify(body))).status).toBe(400);
-    },
-  );
+  it.each([
+    [{ targets: [] }],
+    [{ targets: Array.from({ length: 257 }, () => ({ host: '127.0.0.1', port: 1, timeoutMs: 10 })) }],
+  ])('refuses a batch outside the limits (%#)', async (body) => {
+    expect((await rawRequest(`${h.url}/dev/tcp-probe/batch`, 'POST', JSON.stringify(body))).status).toBe(400);
+  });
 });
 
 describe('loopback guard', () => {
@@ -105,7 +128,11 @@ describe('loopback guard', () => {
     ['a remote caller', { remoteAddress: '203.0.113.9' }],
     ['a rebound host name', { headers: { host: 'attacker.example:8787' } }],
   ])('refuses %s with 403', async (_name, extra) => {
-    const res = await h.server.app.inject({ method: 'GET', url: '/dev/mailbox?email=demo@keltra.app', ...extra });
+    const res = await h.server.app.inject({
+      method: 'GET',
+      url: '/dev/mailbox?email=demo@keltra.app',
+      ...extra,
+    });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toHaveProperty('error');
   });
@@ -113,9 +140,15 @@ describe('loopback guard', () => {
   it('turns the development endpoints off in production mode', async () => {
     const prod = await startHarness({ mode: 'production' });
     try {
-      const res = await rawRequest(`${prod.url}/dev/tcp-probe`, 'POST', JSON.stringify({ host: '127.0.0.1', port: 1, timeoutMs: 100 }));
+      const res = await rawRequest(
+        `${prod.url}/dev/tcp-probe`,
+        'POST',
+        JSON.stringify({ host: '127.0.0.1', port: 1, timeoutMs: 100 }),
+      );
       expect(res.status).toBe(404);
-      expect((await rawRequest(`${prod.url}/api/client/support-settings`, 'GET', undefined)).status).toBe(200);
+      expect((await rawRequest(`${prod.url}/api/client/support-settings`, 'GET', undefined)).status).toBe(
+        200,
+      );
     } finally {
       await prod.close();
     }
@@ -125,18 +158,27 @@ describe('loopback guard', () => {
 describe('operator controls', () => {
   it('sets the announcement and support settings, and reset brings the seed back', async () => {
     await h.dev('/dev/announcement', { enabled: true, title: 'Maintenance', content: 'Tonight 02:00' });
-    expect(await h.anon.getObject(apiContract.announcement.path)).toMatchObject({ enabled: true, title: 'Maintenance' });
+    expect(await h.anon.getObject(apiContract.announcement.path)).toMatchObject({
+      enabled: true,
+      title: 'Maintenance',
+    });
     await h.dev('/dev/support-settings', { enabled: false });
     expect((await h.anon.getObject(apiContract.supportSettings.path)).enabled).toBe(false);
     await h.register('temp@example.org');
     await h.dev('/dev/reset', {});
     expect((await h.anon.getObject(apiContract.announcement.path)).title).not.toBe('Maintenance');
-    expect((await rawRequest(`${h.url}/dev/users?email=temp@example.org`, 'GET', undefined)).status).toBe(404);
+    expect((await rawRequest(`${h.url}/dev/users?email=temp@example.org`, 'GET', undefined)).status).toBe(
+      404,
+    );
     expect((await rawRequest(`${h.url}/dev/users?email=demo@keltra.app`, 'GET', undefined)).status).toBe(200);
   });
 
   it('refuses unknown fields on operator bodies', async () => {
-    const res = await rawRequest(`${h.url}/dev/users/status`, 'POST', JSON.stringify({ email: 'demo@keltra.app', status: 'active', role: 'admin' }));
+    const res = await rawRequest(
+      `${h.url}/dev/users/status`,
+      'POST',
+      JSON.stringify({ email: 'demo@keltra.app', status: 'active', role: 'admin' }),
+    );
     expect(res.status).toBe(400);
   });
 });
@@ -165,8 +207,22 @@ describe('serving the built app', () => {
 
 describe('settings', () => {
   it('has working defaults and reads overrides', () => {
-    expect(readSettings({})).toMatchObject({ port: 8787, host: '127.0.0.1', seed: true, mode: 'development', serveApp: true, deviceOnlineTtlSeconds: 180 });
-    expect(readSettings({ KELTRA_PORT: '0', KELTRA_DB_PATH: ':memory:', KELTRA_SEED: 'off', KELTRA_MODE: 'production' })).toMatchObject({
+    expect(readSettings({})).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      seed: true,
+      mode: 'development',
+      serveApp: true,
+      deviceOnlineTtlSeconds: 180,
+    });
+    expect(
+      readSettings({
+        KELTRA_PORT: '0',
+        KELTRA_DB_PATH: ':memory:',
+        KELTRA_SEED: 'off',
+        KELTRA_MODE: 'production',
+      }),
+    ).toMatchObject({
       port: 0,
       dbPath: ':memory:',
       seed: false,
@@ -174,7 +230,12 @@ describe('settings', () => {
     });
   });
 
-  it.each([{ KELTRA_PORT: 'eighty' }, { KELTRA_PORT: '70000' }, { KELTRA_SEED: 'maybe' }, { KELTRA_MODE: 'staging' }])('refuses %j', (env) => {
+  it.each([
+    { KELTRA_PORT: 'eighty' },
+    { KELTRA_PORT: '70000' },
+    { KELTRA_SEED: 'maybe' },
+    { KELTRA_MODE: 'staging' },
+  ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
 });

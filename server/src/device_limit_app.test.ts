@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { AdminApiClient } from '../../src/core/network/api_client';
 import { apiContract } from 'service_contract';
-import { deviceLimitRefusalCode, type NodeAccessException } from '../../src/core/network/node_access_exception';
+import {
+  deviceLimitRefusalCode,
+  type NodeAccessException,
+} from '../../src/core/network/node_access_exception';
 import { ClientTrafficReporter } from '../../src/core/traffic/client_traffic_reporter';
 import { ClientTrafficReportService } from '../../src/core/traffic/client_traffic_report_service';
 import { device, startHarness } from '../test/test_harness';
@@ -19,7 +22,8 @@ describe('a device refused at the device limit', () => {
       const reporter = new ClientTrafficReporter();
       const totals = { downloadTotal: 0, uploadTotal: 0 };
       const service = new ClientTrafficReportService({
-        apiClient: () => new AdminApiClient({ baseUrl: h.url, defaultBearerToken: token as string, retryDelaysMs: [0, 0] }),
+        apiClient: () =>
+          new AdminApiClient({ baseUrl: h.url, defaultBearerToken: token as string, retryDelaysMs: [0, 0] }),
         identity: { toPayload: async () => device('phone-2') },
         reporter,
         readTotals: () => totals,
@@ -36,7 +40,9 @@ describe('a device refused at the device limit', () => {
       // The heartbeat and its fallback report were both refused; the user is told once.
       expect(refusals).toHaveLength(1);
       expect(refusals[0]!.error).toBe(deviceLimitRefusalCode);
-      expect(refusals[0]!.message).toBe('Device limit reached (1 devices online). Sign out on another device or try again in about 3 min.');
+      expect(refusals[0]!.message).toBe(
+        'Device limit reached (1 devices online). Sign out on another device or try again in about 3 min.',
+      );
 
       totals.downloadTotal = 100_000;
       await expect(service.reportPending()).resolves.toBeNull();

@@ -32,5 +32,7 @@ export function isDeviceOnline(ctx: ServerContext, userId: number, deviceId: str
 }
 
 export function markDeviceOffline(ctx: ServerContext, userId: number, deviceId: string): void {
-  ctx.db.prepare('UPDATE devices SET last_seen_ms = 0 WHERE user_id = ? AND device_id = ?').run(userId, deviceId);
+  ctx.db
+    .prepare('UPDATE devices SET last_seen_ms = 0 WHERE user_id = ? AND device_id = ?')
+    .run(userId, deviceId);
 }

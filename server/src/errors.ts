@@ -21,7 +21,9 @@ export class ApiError extends Error {
 
 /** Chinese for a client whose preferred language is Chinese, English otherwise. */
 export function pick(req: FastifyRequest, zh: string, en: string): string {
-  const lang = String(req.headers['accept-language'] ?? '').trim().toLowerCase();
+  const lang = String(req.headers['accept-language'] ?? '')
+    .trim()
+    .toLowerCase();
   return lang.startsWith('zh') ? zh : en;
 }
 
@@ -61,7 +63,8 @@ function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
   const value = valueAt(input, issue.path);
   if (issue.code === 'unrecognized_keys') return `Unknown field: ${issue.keys.join(', ')}`;
   if (where === '') {
-    if (issue.code === 'invalid_type' && issue.expected === 'object') return `Request body must be a JSON object, not ${kindOf(input)}`;
+    if (issue.code === 'invalid_type' && issue.expected === 'object')
+      return `Request body must be a JSON object, not ${kindOf(input)}`;
     return `Invalid request body: ${issue.message}`;
   }
   if (value === undefined && issue.code === 'invalid_type') return `Missing field: ${where}`;
@@ -70,7 +73,10 @@ function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
     case 'invalid_type':
       return `${where} must be ${expectedNames[issue.expected] ?? issue.expected}, not ${kindOf(value)}`;
     case 'too_small':
-      if (issue.origin === 'string') return Number(issue.minimum) <= 1 ? `${where} must not be empty` : `${where} must be at least ${issue.minimum} characters`;
+      if (issue.origin === 'string')
+        return Number(issue.minimum) <= 1
+          ? `${where} must not be empty`
+          : `${where} must be at least ${issue.minimum} characters`;
       return `${where} must be at least ${issue.minimum}`;
     case 'too_big':
       if (issue.origin === 'string') return `${where} must be ${issue.maximum} characters or fewer`;

@@ -26,7 +26,12 @@ it('200 concurrent heartbeats and reports from four devices end in the exact tot
   const download = calls.reduce((sum, c) => sum + c.download, 0);
 
   const me = await h.anon.getObject(apiContract.authMe.path, { bearerToken: reply.token as string });
-  expect(me).toMatchObject({ trafficUploadBytes: upload, trafficDownloadBytes: download, trafficUsedBytes: upload + download, onlineDeviceCount: 5 }); // the four plus the one that registered
+  expect(me).toMatchObject({
+    trafficUploadBytes: upload,
+    trafficDownloadBytes: download,
+    trafficUsedBytes: upload + download,
+    onlineDeviceCount: 5,
+  }); // the four plus the one that registered
   // Every reply saw a running total; the largest one is the final total.
   expect(Math.max(...replies.map((r) => r.trafficUsedBytes as number))).toBe(upload + download);
   const perDevice = h.server.ctx.db

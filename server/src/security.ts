@@ -23,7 +23,11 @@ const KEY_LENGTH = 64;
 /** "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, {
+    N: SCRYPT_N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+  });
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -33,11 +37,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [, n, r, p, saltText, keyText] = parts;
   const expected = Buffer.from(keyText ?? '', 'base64');
   if (expected.length === 0) return false;
-  const key = await scrypt(password.normalize('NFC'), Buffer.from(saltText ?? '', 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const key = await scrypt(
+    password.normalize('NFC'),
+    Buffer.from(saltText ?? '', 'base64'),
+    expected.length,
+    {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    },
+  );
   return crypto.timingSafeEqual(key, expected);
 }
 

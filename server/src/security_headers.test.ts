@@ -35,23 +35,26 @@ function expectCommonHeaders(res: Response): void {
 }
 
 describe('security headers', () => {
-  it.each([['/'], ['/index.html'], ['/orders']])('serve the page at %s with its own nonce in the policy and the tags', async (urlPath) => {
-    const res = await get(urlPath, { accept: 'text/html' });
-    expect(res.status).toBe(200);
-    expectCommonHeaders(res);
-    const csp = res.headers.get('content-security-policy') ?? '';
-    const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
-    expect(nonce).toBeDefined();
-    expect(csp).toContain("default-src 'self'; script-src 'self';");
-    expect(csp).toContain("connect-src 'self'");
-    expect(csp).toContain("object-src 'none'");
-    const html = await res.text();
-    expect(html.split(`nonce="${nonce}"`)).toHaveLength(4);
-    expect(html).not.toContain(CSP_NONCE_PLACEHOLDER);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    const again = await get(urlPath, { accept: 'text/html' });
-    expect(again.headers.get('content-security-policy')).not.toContain(nonce);
-  });
+  it.each([['/'], ['/index.html'], ['/orders']])(
+    'serve the page at %s with its own nonce in the policy and the tags',
+    async (urlPath) => {
+      const res = await get(urlPath, { accept: 'text/html' });
+      expect(res.status).toBe(200);
+      expectCommonHeaders(res);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+      expect(nonce).toBeDefined();
+      expect(csp).toContain("default-src 'self'; script-src 'self';");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("object-src 'none'");
+      const html = await res.text();
+      expect(html.split(`nonce="${nonce}"`)).toHaveLength(4);
+      expect(html).not.toContain(CSP_NONCE_PLACEHOLDER);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      const again = await get(urlPath, { accept: 'text/html' });
+      expect(again.headers.get('content-security-policy')).not.toContain(nonce);
+    },
+  );
 
   it('put them on assets too', async () => {
     const res = await get('/assets/app.js');
@@ -60,32 +63,71 @@ describe('security headers', () => {
     expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
   });
 
-  it.each([['/api/client/support-settings', 200], ['/api/client/plans', 200], ['/api/client/auth/me', 401], ['/api/client/no-such-call', 404]])(
-    'keep API reply %s out of every cache and let it load nothing',
-    async (urlPath, status) => {
-      const res = await get(urlPath);
-      expect(res.status).toBe(status);
-      expectCommonHeaders(res);
-      expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
-    },
-  );
+  it.each([
+    ['/api/client/support-settings', 200],
+    ['/api/client/plans', 200],
+    ['/api/client/auth/me', 401],
+    ['/api/client/no-such-call', 404],
+  ])('keep API reply %s out of every cache and let it load nothing', async (urlPath, status) => {
+    const res = await get(urlPath);
+    expect(res.status).toBe(status);
+    expectCommonHeaders(res);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
 });
 
 describe('violation reports', () => {
   it('records both report formats for the development endpoint and answers 204', async () => {
-    const classic = { 'csp-report': { 'document-uri': 'http://app/', 'violated-directive': 'style-src-elem', 'blocked-uri': 'inline', 'line-number': 3 } };
-    const modern = [{ type: 'csp-violation', body: { documentURL: 'http://app/x', effectiveDirective: 'script-src', blockedURL: 'eval', sourceFile: 'http://app/a.js' } }];
+    const classic = {
+      'csp-report': {
+        'document-uri': 'http://app/',
+        'violated-directive': 'style-src-elem',
+        'blocked-uri': 'inline',
+        'line-number': 3,
+      },
+    };
+    const modern = [
+      {
+        type: 'csp-violation',
+        body: {
+          documentURL: 'http://app/x',
+          effectiveDirective: 'script-src',
+          blockedURL: 'eval',
+          sourceFile: 'http://app/a.js',
+        },
+      },
+    ];
     const sent = [
-      await fetch(h.url + '/api/csp-reports', { method: 'POST', headers: { 'content-type': 'application/csp-report' }, body: JSON.stringify(classic) }),
-      await fetch(h.url + '/api/csp-reports', { method: 'POST', headers: { 'content-type': 'application/reports+json' }, body: JSON.stringify(modern) }),
-      await fetch(h.url + '/api/csp-reports', { method: 'POST', headers: { 'content-type': 'application/csp-report' }, body: 'not json' }),
+      await fetch(h.url + '/api/csp-reports', {
+        method: 'POST',
+        headers: { 'content-type': 'application/csp-report' },
+        body: JSON.stringify(classic),
+      }),
+      await fetch(h.url + '/api/csp-reports', {
+        method: 'POST',
+        headers: { 'content-type': 'application/reports+json' },
+        body: JSON.stringify(modern),
+      }),
+      await fetch(h.url + '/api/csp-reports', {
+        method: 'POST',
+        headers: { 'content-type': 'application/csp-report' },
+        body: 'not json',
+      }),
     ];
     expect(sent.map((r) => r.status)).toEqual([204, 204, 204]);
-    const { reports } = (await (await get('/dev/csp-reports')).json()) as { reports: Record<string, unknown>[] };
+    const { reports } = (await (await get('/dev/csp-reports')).json()) as {
+      reports: Record<string, unknown>[];
+    };
     expect(reports).toMatchObject([
       { documentUri: 'http://app/', directive: 'style-src-elem', blockedUri: 'inline', line: 3 },
-      { documentUri: 'http://app/x', directive: 'script-src', blockedUri: 'eval', sourceFile: 'http://app/a.js', line: null },
+      {
+        documentUri: 'http://app/x',
+        directive: 'script-src',
+        blockedUri: 'eval',
+        sourceFile: 'http://app/a.js',
+        line: null,
+      },
     ]);
   });
 });

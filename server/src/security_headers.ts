@@ -51,7 +51,10 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       void reply.header('cache-control', 'no-store');
       if (!reply.hasHeader('content-security-policy')) {
         const type = String(reply.getHeader('content-type') ?? '');
-        void reply.header('content-security-policy', type.startsWith('text/html') ? "frame-ancestors 'none'" : API_CONTENT_SECURITY_POLICY);
+        void reply.header(
+          'content-security-policy',
+          type.startsWith('text/html') ? "frame-ancestors 'none'" : API_CONTENT_SECURITY_POLICY,
+        );
       }
     } else if (!reply.hasHeader('content-security-policy')) {
       // Assets and anything else under the app: the app's policy (a nonce nobody holds).
@@ -122,7 +125,8 @@ function text(value: unknown, max = 500): string {
 /** Both report formats: the classic `{"csp-report": {...}}` and the Reporting API's list of reports. */
 export function readCspReports(body: unknown, now: Date): CspViolation[] {
   const items: Record<string, unknown>[] = [];
-  const asObject = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+  const asObject = (v: unknown) =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   const classic = asObject(asObject(body)?.['csp-report']);
   if (classic) items.push(classic);
   if (Array.isArray(body)) {
@@ -136,7 +140,10 @@ export function readCspReports(body: unknown, now: Date): CspViolation[] {
     directive: text(r['violated-directive'] ?? r['effective-directive'] ?? r['effectiveDirective'], 100),
     blockedUri: text(r['blocked-uri'] ?? r['blockedURL']),
     sourceFile: text(r['source-file'] ?? r['sourceFile']),
-    line: typeof (r['line-number'] ?? r['lineNumber']) === 'number' ? Number(r['line-number'] ?? r['lineNumber']) : null,
+    line:
+      typeof (r['line-number'] ?? r['lineNumber']) === 'number'
+        ? Number(r['line-number'] ?? r['lineNumber'])
+        : null,
     receivedAt: now.toISOString(),
   }));
 }
@@ -155,11 +162,16 @@ export function registerCspReportRoute(app: FastifyInstance, log: CspReportLog, 
       }
     });
   }
-  const limit = addressLimited({ max: 120, windowMs: 60_000 }, { zh: '报告过于频繁', en: 'Too many reports' });
+  const limit = addressLimited(
+    { max: 120, windowMs: 60_000 },
+    { zh: '报告过于频繁', en: 'Too many reports' },
+  );
   app.post(CSP_REPORT_PATH, limit, async (req, reply) => {
     for (const violation of readCspReports(req.body, new Date(now()))) {
       log.add(violation);
-      console.warn(`[server] content security policy violation: ${violation.directive} blocked ${violation.blockedUri || '(inline)'} in ${violation.sourceFile || violation.documentUri}${violation.line !== null ? `:${violation.line}` : ''}`);
+      console.warn(
+        `[server] content security policy violation: ${violation.directive} blocked ${violation.blockedUri || '(inline)'} in ${violation.sourceFile || violation.documentUri}${violation.line !== null ? `:${violation.line}` : ''}`,
+      );
     }
     return reply.status(204).send();
   });

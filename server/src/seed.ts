@@ -46,9 +46,32 @@ export const planDeviceLimits = { trial: 2, basic: 3, premium: 5 } as const;
 export const DEMO_INVITE_CODE = 'KELTRA88';
 
 const levelRules: UserLevelRule[] = [
-  { level: 'L1', name: '青铜', minDirectInvitees: 0, maxDirectInvitees: 4, maxCouponAmountCny: 5, couponTransferEnabled: false, enabled: true },
-  { level: 'L2', name: '白银', minDirectInvitees: 5, maxDirectInvitees: 19, maxCouponAmountCny: 10, couponTransferEnabled: true, enabled: true },
-  { level: 'L3', name: '黄金', minDirectInvitees: 20, maxCouponAmountCny: 30, couponTransferEnabled: true, enabled: true },
+  {
+    level: 'L1',
+    name: '青铜',
+    minDirectInvitees: 0,
+    maxDirectInvitees: 4,
+    maxCouponAmountCny: 5,
+    couponTransferEnabled: false,
+    enabled: true,
+  },
+  {
+    level: 'L2',
+    name: '白银',
+    minDirectInvitees: 5,
+    maxDirectInvitees: 19,
+    maxCouponAmountCny: 10,
+    couponTransferEnabled: true,
+    enabled: true,
+  },
+  {
+    level: 'L3',
+    name: '黄金',
+    minDirectInvitees: 20,
+    maxCouponAmountCny: 30,
+    couponTransferEnabled: true,
+    enabled: true,
+  },
 ];
 
 interface SkuSeed {
@@ -66,21 +89,124 @@ interface SkuSeed {
 }
 
 const standardLines = '全部普通节点 / All standard nodes\n3 台设备同时在线 / 3 devices at once';
-const proLines = '普通节点 + 闪电专线 / Standard and dedicated lines\n5 台设备同时在线 / 5 devices at once\n推流与低延迟优先 / Streaming and low latency';
+const proLines =
+  '普通节点 + 闪电专线 / Standard and dedicated lines\n5 台设备同时在线 / 5 devices at once\n推流与低延迟优先 / Streaming and low latency';
 
 const skus: SkuSeed[] = [
-  { id: 'basic-30', plan: 'basic', days: 30, amount: 19.9, original: null, title: '标准 · 月付', subtitle: 'Standard monthly', trafficGb: 100, deviceLimit: 3, description: standardLines, recommended: false },
-  { id: 'basic-90', plan: 'basic', days: 90, amount: 54, original: 59.7, title: '标准 · 季付', subtitle: 'Standard quarterly', trafficGb: 100, deviceLimit: 3, description: standardLines, recommended: true },
-  { id: 'basic-365', plan: 'basic', days: 365, amount: 199, original: 238.8, title: '标准 · 年付', subtitle: 'Standard yearly', trafficGb: 100, deviceLimit: 3, description: standardLines, recommended: false },
-  { id: 'premium-30', plan: 'premium', days: 30, amount: 39.9, original: null, title: 'Pro · 月付', subtitle: 'Pro monthly', trafficGb: 300, deviceLimit: 5, description: proLines, recommended: false },
-  { id: 'premium-90', plan: 'premium', days: 90, amount: 109, original: 119.7, title: 'Pro · 季付', subtitle: 'Pro quarterly', trafficGb: 300, deviceLimit: 5, description: proLines, recommended: true },
-  { id: 'premium-365', plan: 'premium', days: 365, amount: 399, original: 478.8, title: 'Pro · 年付', subtitle: 'Pro yearly', trafficGb: 300, deviceLimit: 5, description: proLines, recommended: false },
+  {
+    id: 'basic-30',
+    plan: 'basic',
+    days: 30,
+    amount: 19.9,
+    original: null,
+    title: '标准 · 月付',
+    subtitle: 'Standard monthly',
+    trafficGb: 100,
+    deviceLimit: 3,
+    description: standardLines,
+    recommended: false,
+  },
+  {
+    id: 'basic-90',
+    plan: 'basic',
+    days: 90,
+    amount: 54,
+    original: 59.7,
+    title: '标准 · 季付',
+    subtitle: 'Standard quarterly',
+    trafficGb: 100,
+    deviceLimit: 3,
+    description: standardLines,
+    recommended: true,
+  },
+  {
+    id: 'basic-365',
+    plan: 'basic',
+    days: 365,
+    amount: 199,
+    original: 238.8,
+    title: '标准 · 年付',
+    subtitle: 'Standard yearly',
+    trafficGb: 100,
+    deviceLimit: 3,
+    description: standardLines,
+    recommended: false,
+  },
+  {
+    id: 'premium-30',
+    plan: 'premium',
+    days: 30,
+    amount: 39.9,
+    original: null,
+    title: 'Pro · 月付',
+    subtitle: 'Pro monthly',
+    trafficGb: 300,
+    deviceLimit: 5,
+    description: proLines,
+    recommended: false,
+  },
+  {
+    id: 'premium-90',
+    plan: 'premium',
+    days: 90,
+    amount: 109,
+    original: 119.7,
+    title: 'Pro · 季付',
+    subtitle: 'Pro quarterly',
+    trafficGb: 300,
+    deviceLimit: 5,
+    description: proLines,
+    recommended: true,
+  },
+  {
+    id: 'premium-365',
+    plan: 'premium',
+    days: 365,
+    amount: 399,
+    original: 478.8,
+    title: 'Pro · 年付',
+    subtitle: 'Pro yearly',
+    trafficGb: 300,
+    deviceLimit: 5,
+    description: proLines,
+    recommended: false,
+  },
 ];
 
 const cardSkus = [
-  { id: 'card-basic-30', title: '标准月卡', plan: 'basic', days: 30, trafficGb: 100, deviceLimit: 3, agentFen: 1500, min: 5, max: 500 },
-  { id: 'card-premium-30', title: 'Pro 月卡', plan: 'premium', days: 30, trafficGb: 300, deviceLimit: 5, agentFen: 3000, min: 1, max: 200 },
-  { id: 'card-premium-90', title: 'Pro 季卡', plan: 'premium', days: 90, trafficGb: 300, deviceLimit: 5, agentFen: 8500, min: 1, max: 100 },
+  {
+    id: 'card-basic-30',
+    title: '标准月卡',
+    plan: 'basic',
+    days: 30,
+    trafficGb: 100,
+    deviceLimit: 3,
+    agentFen: 1500,
+    min: 5,
+    max: 500,
+  },
+  {
+    id: 'card-premium-30',
+    title: 'Pro 月卡',
+    plan: 'premium',
+    days: 30,
+    trafficGb: 300,
+    deviceLimit: 5,
+    agentFen: 3000,
+    min: 1,
+    max: 200,
+  },
+  {
+    id: 'card-premium-90',
+    title: 'Pro 季卡',
+    plan: 'premium',
+    days: 90,
+    trafficGb: 300,
+    deviceLimit: 5,
+    agentFen: 8500,
+    min: 1,
+    max: 100,
+  },
 ] as const;
 
 interface NodeSeed {
@@ -100,14 +226,132 @@ function nodeSeeds(): NodeSeed[] {
   const uuid = () => crypto.randomUUID();
   const secret = () => crypto.randomBytes(12).toString('base64url');
   return [
-    { id: 'hk-01', name: 'HK-01 香港', type: 'trojan', server: '127.0.0.1', listener: 'near', tier: 'standard', latencyMs: 25, location: '香港 Hong Kong', badge: '', options: { password: secret(), sni: 'hk01.nodes.keltra.test', 'skip-cert-verify': false } },
-    { id: 'jp-01', name: 'JP-01 东京', type: 'vless', server: '127.0.0.1', listener: 'mid', tier: 'standard', latencyMs: 90, location: '日本 Tokyo', badge: '', options: { uuid: uuid(), network: 'ws', tls: true, servername: 'jp01.nodes.keltra.test', 'ws-opts': { path: '/ray', headers: { Host: 'jp01.nodes.keltra.test' } } } },
-    { id: 'sg-01', name: 'SG-01 新加坡', type: 'vmess', server: '127.0.0.1', listener: 'far', tier: 'standard', latencyMs: 220, location: '新加坡 Singapore', badge: '', options: { uuid: uuid(), alterId: 0, cipher: 'auto', network: 'grpc', tls: true, servername: 'sg01.nodes.keltra.test', 'grpc-opts': { 'grpc-service-name': 'keltra-grpc' } } },
-    { id: 'us-01', name: 'US-01 洛杉矶', type: 'ss', server: '127.0.0.1', listener: 'distant', tier: 'standard', latencyMs: 480, location: '美国 Los Angeles', badge: '', options: { cipher: 'aes-256-gcm', password: secret() } },
-    { id: 'de-01', name: 'DE-01 法兰克福', type: 'trojan', server: '127.0.0.1', listener: 'closed', tier: 'standard', latencyMs: 0, location: '德国 Frankfurt', badge: '维护中', options: { password: secret(), sni: 'de01.nodes.keltra.test' } },
-    { id: 'uk-01', name: 'UK-01 伦敦', type: 'vless', server: 'uk01.nodes.keltra.invalid', listener: null, tier: 'standard', latencyMs: 0, location: '英国 London', badge: '', options: { uuid: uuid(), network: 'tcp', tls: true, servername: 'uk01.nodes.keltra.invalid' } },
-    { id: 'hk-pro-01', name: 'HK-PRO-01 香港专线', type: 'vless', server: '127.0.0.1', listener: 'near', tier: 'dedicated', latencyMs: 25, location: '香港 Hong Kong', badge: 'IEPL', options: { uuid: uuid(), flow: 'xtls-rprx-vision', network: 'tcp', security: 'reality', servername: 'www.microsoft.com', 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': crypto.randomBytes(32).toString('base64url'), 'short-id': crypto.randomBytes(4).toString('hex') } } },
-    { id: 'jp-pro-01', name: 'JP-PRO-01 东京专线', type: 'trojan', server: '127.0.0.1', listener: 'mid', tier: 'dedicated', latencyMs: 90, location: '日本 Tokyo', badge: 'IPLC', options: { password: secret(), sni: 'jp-pro01.nodes.keltra.test', network: 'ws', 'ws-opts': { path: '/trojan', headers: { Host: 'jp-pro01.nodes.keltra.test' } } } },
+    {
+      id: 'hk-01',
+      name: 'HK-01 香港',
+      type: 'trojan',
+      server: '127.0.0.1',
+      listener: 'near',
+      tier: 'standard',
+      latencyMs: 25,
+      location: '香港 Hong Kong',
+      badge: '',
+      options: { password: secret(), sni: 'hk01.nodes.keltra.test', 'skip-cert-verify': false },
+    },
+    {
+      id: 'jp-01',
+      name: 'JP-01 东京',
+      type: 'vless',
+      server: '127.0.0.1',
+      listener: 'mid',
+      tier: 'standard',
+      latencyMs: 90,
+      location: '日本 Tokyo',
+      badge: '',
+      options: {
+        uuid: uuid(),
+        network: 'ws',
+        tls: true,
+        servername: 'jp01.nodes.keltra.test',
+        'ws-opts': { path: '/ray', headers: { Host: 'jp01.nodes.keltra.test' } },
+      },
+    },
+    {
+      id: 'sg-01',
+      name: 'SG-01 新加坡',
+      type: 'vmess',
+      server: '127.0.0.1',
+      listener: 'far',
+      tier: 'standard',
+      latencyMs: 220,
+      location: '新加坡 Singapore',
+      badge: '',
+      options: {
+        uuid: uuid(),
+        alterId: 0,
+        cipher: 'auto',
+        network: 'grpc',
+        tls: true,
+        servername: 'sg01.nodes.keltra.test',
+        'grpc-opts': { 'grpc-service-name': 'keltra-grpc' },
+      },
+    },
+    {
+      id: 'us-01',
+      name: 'US-01 洛杉矶',
+      type: 'ss',
+      server: '127.0.0.1',
+      listener: 'distant',
+      tier: 'standard',
+      latencyMs: 480,
+      location: '美国 Los Angeles',
+      badge: '',
+      options: { cipher: 'aes-256-gcm', password: secret() },
+    },
+    {
+      id: 'de-01',
+      name: 'DE-01 法兰克福',
+      type: 'trojan',
+      server: '127.0.0.1',
+      listener: 'closed',
+      tier: 'standard',
+      latencyMs: 0,
+      location: '德国 Frankfurt',
+      badge: '维护中',
+      options: { password: secret(), sni: 'de01.nodes.keltra.test' },
+    },
+    {
+      id: 'uk-01',
+      name: 'UK-01 伦敦',
+      type: 'vless',
+      server: 'uk01.nodes.keltra.invalid',
+      listener: null,
+      tier: 'standard',
+      latencyMs: 0,
+      location: '英国 London',
+      badge: '',
+      options: { uuid: uuid(), network: 'tcp', tls: true, servername: 'uk01.nodes.keltra.invalid' },
+    },
+    {
+      id: 'hk-pro-01',
+      name: 'HK-PRO-01 香港专线',
+      type: 'vless',
+      server: '127.0.0.1',
+      listener: 'near',
+      tier: 'dedicated',
+      latencyMs: 25,
+      location: '香港 Hong Kong',
+      badge: 'IEPL',
+      options: {
+        uuid: uuid(),
+        flow: 'xtls-rprx-vision',
+        network: 'tcp',
+        security: 'reality',
+        servername: 'www.microsoft.com',
+        'client-fingerprint': 'chrome',
+        'reality-opts': {
+          'public-key': crypto.randomBytes(32).toString('base64url'),
+          'short-id': crypto.randomBytes(4).toString('hex'),
+        },
+      },
+    },
+    {
+      id: 'jp-pro-01',
+      name: 'JP-PRO-01 东京专线',
+      type: 'trojan',
+      server: '127.0.0.1',
+      listener: 'mid',
+      tier: 'dedicated',
+      latencyMs: 90,
+      location: '日本 Tokyo',
+      badge: 'IPLC',
+      options: {
+        password: secret(),
+        sni: 'jp-pro01.nodes.keltra.test',
+        network: 'ws',
+        'ws-opts': { path: '/trojan', headers: { Host: 'jp-pro01.nodes.keltra.test' } },
+      },
+    },
   ];
 }
 
@@ -123,7 +367,8 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
     writeSetting(db, 'announcement', {
       enabled: true,
       title: '欢迎使用 Keltra / Welcome to Keltra',
-      content: '新用户注册即送永久免费会员与 10 GB 流量。Sign up for a permanent free membership with 10 GB of data.',
+      content:
+        '新用户注册即送永久免费会员与 10 GB 流量。Sign up for a permanent free membership with 10 GB of data.',
       updatedAt: nowIso,
     } satisfies AnnouncementSetting);
     writeSetting(db, 'support', {
@@ -139,11 +384,16 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
       releaseNotes: '',
       fileName: null,
     } satisfies AppUpdateSetting);
-    writeSetting(db, 'free_membership', { enabled: true, trafficGb: 10, deviceLimit: planDeviceLimits.trial } satisfies FreeMembershipSetting);
+    writeSetting(db, 'free_membership', {
+      enabled: true,
+      trafficGb: 10,
+      deviceLimit: planDeviceLimits.trial,
+    } satisfies FreeMembershipSetting);
     writeSetting(db, 'invite_reward', {
       bonusDays: 3,
       bonusTrafficGb: 5,
-      description: '好友通过你的邀请码注册后，你将获得 3 天会员时长和 5 GB 流量。Get 3 days and 5 GB for every friend who signs up with your code.',
+      description:
+        '好友通过你的邀请码注册后，你将获得 3 天会员时长和 5 GB 流量。Get 3 days and 5 GB for every friend who signs up with your code.',
     } satisfies InviteRewardSetting);
     writeSetting(db, 'user_level_rules', levelRules);
 
@@ -152,7 +402,20 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
         device_limit, description, recommended, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     skus.forEach((s, i) =>
-      insertSku.run(s.id, s.plan, s.days, s.amount, s.original, s.title, s.subtitle, s.trafficGb, s.deviceLimit, s.description, s.recommended ? 1 : 0, i),
+      insertSku.run(
+        s.id,
+        s.plan,
+        s.days,
+        s.amount,
+        s.original,
+        s.title,
+        s.subtitle,
+        s.trafficGb,
+        s.deviceLimit,
+        s.description,
+        s.recommended ? 1 : 0,
+        i,
+      ),
     );
 
     const insertCardSku = db.prepare(
@@ -160,7 +423,19 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
         card_valid_days, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     cardSkus.forEach((c, i) =>
-      insertCardSku.run(c.id, c.title, c.plan, c.days, c.trafficGb, c.deviceLimit, c.agentFen, c.min, c.max, 365, i),
+      insertCardSku.run(
+        c.id,
+        c.title,
+        c.plan,
+        c.days,
+        c.trafficGb,
+        c.deviceLimit,
+        c.agentFen,
+        c.min,
+        c.max,
+        365,
+        i,
+      ),
     );
 
     const insertNode = db.prepare(
@@ -168,7 +443,20 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     nodeSeeds().forEach((n, i) =>
-      insertNode.run(n.id, n.name, n.type, n.server, 443, n.tier, JSON.stringify(n.options), n.latencyMs, n.location, n.badge, i, n.listener),
+      insertNode.run(
+        n.id,
+        n.name,
+        n.type,
+        n.server,
+        443,
+        n.tier,
+        JSON.stringify(n.options),
+        n.latencyMs,
+        n.location,
+        n.badge,
+        i,
+        n.listener,
+      ),
     );
 
     insertUser(ctx, {
@@ -186,4 +474,3 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
     });
   })();
 }
-

@@ -32,12 +32,15 @@ function bearerToken(req: FastifyRequest): string | null {
 export function requireSession(ctx: ServerContext, req: FastifyRequest): AuthedSession {
   const token = bearerToken(req);
   const unauthorized = () =>
-    new ApiError(401, pick(req, '登录已失效，请重新登录', 'Not signed in or the session has ended; sign in again'));
+    new ApiError(
+      401,
+      pick(req, '登录已失效，请重新登录', 'Not signed in or the session has ended; sign in again'),
+    );
   if (!token || token.length > 256) throw unauthorized();
   const tokenHash = hashToken(token);
-  const row = ctx.db.prepare('SELECT user_id, device_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: number; device_id: string }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT user_id, device_id FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { user_id: number; device_id: string } | undefined;
   if (!row) throw unauthorized();
   const user = userById(ctx.db, row.user_id);
   if (!user) throw unauthorized();

@@ -135,10 +135,16 @@ function text(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
-function oneOf<T extends string>(name: string, raw: string | undefined, fallback: T, values: readonly T[]): T {
+function oneOf<T extends string>(
+  name: string,
+  raw: string | undefined,
+  fallback: T,
+  values: readonly T[],
+): T {
   if (raw === undefined || raw.trim() === '') return fallback;
   const v = raw.trim().toLowerCase() as T;
-  if (!values.includes(v)) throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  if (!values.includes(v))
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
   return v;
 }
 
@@ -149,7 +155,10 @@ function duration(name: string, raw: string | undefined, fallback: number): numb
   if (raw === undefined || raw.trim() === '') return fallback;
   const match = /^(\d{1,9})(ms|s|m|h)$/.exec(raw.trim());
   const ms = match ? Number(match[1]) * DURATION_UNITS_MS[match[2]!]! : NaN;
-  if (!(ms >= 1 && ms <= 86_400_000)) throw new SettingsError(`${name} must be a duration from 1ms to 24h such as 500ms, 30s or 10m, got "${raw}"`);
+  if (!(ms >= 1 && ms <= 86_400_000))
+    throw new SettingsError(
+      `${name} must be a duration from 1ms to 24h such as 500ms, 30s or 10m, got "${raw}"`,
+    );
   return ms;
 }
 
@@ -157,25 +166,70 @@ function duration(name: string, raw: string | undefined, fallback: number): numb
 function addressLimit(name: string, raw: string | undefined, fallback: AddressLimit): AddressLimit {
   if (raw === undefined || raw.trim() === '') return fallback;
   const [maxText, windowText, ...rest] = raw.trim().split('/');
-  if (rest.length > 0 || !maxText || !windowText) throw new SettingsError(`${name} must look like MAX/WINDOW, such as 20/1m, got "${raw}"`);
-  return { max: integer(name, maxText, fallback.max, 1, 1_000_000), windowMs: duration(name, windowText, fallback.windowMs) };
+  if (rest.length > 0 || !maxText || !windowText)
+    throw new SettingsError(`${name} must look like MAX/WINDOW, such as 20/1m, got "${raw}"`);
+  return {
+    max: integer(name, maxText, fallback.max, 1, 1_000_000),
+    windowMs: duration(name, windowText, fallback.windowMs),
+  };
 }
 
 function readLimits(env: NodeJS.ProcessEnv): AttemptLimits {
   const d = defaults.limits;
-  const backoffMs = duration('KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF, d.signInAccountBackoffMs);
-  const maxBackoffMs = duration('KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF, d.signInAccountMaxBackoffMs);
-  if (maxBackoffMs < backoffMs) throw new SettingsError('KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF must not be shorter than KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF');
+  const backoffMs = duration(
+    'KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF',
+    env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF,
+    d.signInAccountBackoffMs,
+  );
+  const maxBackoffMs = duration(
+    'KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF',
+    env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF,
+    d.signInAccountMaxBackoffMs,
+  );
+  if (maxBackoffMs < backoffMs)
+    throw new SettingsError(
+      'KELTRA_LIMIT_SIGN_IN_ACCOUNT_MAX_BACKOFF must not be shorter than KELTRA_LIMIT_SIGN_IN_ACCOUNT_BACKOFF',
+    );
   return {
-    signInAccountBurst: integer('KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST', env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST, d.signInAccountBurst, 1, 1_000_000),
+    signInAccountBurst: integer(
+      'KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST',
+      env.KELTRA_LIMIT_SIGN_IN_ACCOUNT_BURST,
+      d.signInAccountBurst,
+      1,
+      1_000_000,
+    ),
     signInAccountBackoffMs: backoffMs,
     signInAccountMaxBackoffMs: maxBackoffMs,
-    signInPerAddress: addressLimit('KELTRA_LIMIT_SIGN_IN_ADDRESS', env.KELTRA_LIMIT_SIGN_IN_ADDRESS, d.signInPerAddress),
-    sendCodePerAddress: addressLimit('KELTRA_LIMIT_SEND_CODE_ADDRESS', env.KELTRA_LIMIT_SEND_CODE_ADDRESS, d.sendCodePerAddress),
-    validateInvitePerAddress: addressLimit('KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS', env.KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS, d.validateInvitePerAddress),
-    userLookupPerAddress: addressLimit('KELTRA_LIMIT_USER_LOOKUP_ADDRESS', env.KELTRA_LIMIT_USER_LOOKUP_ADDRESS, d.userLookupPerAddress),
-    cardRedeemPerAddress: addressLimit('KELTRA_LIMIT_CARD_REDEEM_ADDRESS', env.KELTRA_LIMIT_CARD_REDEEM_ADDRESS, d.cardRedeemPerAddress),
-    cardRedeemPerUser: addressLimit('KELTRA_LIMIT_CARD_REDEEM_USER', env.KELTRA_LIMIT_CARD_REDEEM_USER, d.cardRedeemPerUser),
+    signInPerAddress: addressLimit(
+      'KELTRA_LIMIT_SIGN_IN_ADDRESS',
+      env.KELTRA_LIMIT_SIGN_IN_ADDRESS,
+      d.signInPerAddress,
+    ),
+    sendCodePerAddress: addressLimit(
+      'KELTRA_LIMIT_SEND_CODE_ADDRESS',
+      env.KELTRA_LIMIT_SEND_CODE_ADDRESS,
+      d.sendCodePerAddress,
+    ),
+    validateInvitePerAddress: addressLimit(
+      'KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS',
+      env.KELTRA_LIMIT_VALIDATE_INVITE_ADDRESS,
+      d.validateInvitePerAddress,
+    ),
+    userLookupPerAddress: addressLimit(
+      'KELTRA_LIMIT_USER_LOOKUP_ADDRESS',
+      env.KELTRA_LIMIT_USER_LOOKUP_ADDRESS,
+      d.userLookupPerAddress,
+    ),
+    cardRedeemPerAddress: addressLimit(
+      'KELTRA_LIMIT_CARD_REDEEM_ADDRESS',
+      env.KELTRA_LIMIT_CARD_REDEEM_ADDRESS,
+      d.cardRedeemPerAddress,
+    ),
+    cardRedeemPerUser: addressLimit(
+      'KELTRA_LIMIT_CARD_REDEEM_USER',
+      env.KELTRA_LIMIT_CARD_REDEEM_USER,
+      d.cardRedeemPerUser,
+    ),
   };
 }
 
@@ -197,15 +251,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       10,
       86400,
     ),
-    mailDelivery: oneOf('KELTRA_MAIL_DELIVERY', env.KELTRA_MAIL_DELIVERY, defaults.mailDelivery, ['console', 'mailbox']),
+    mailDelivery: oneOf('KELTRA_MAIL_DELIVERY', env.KELTRA_MAIL_DELIVERY, defaults.mailDelivery, [
+      'console',
+      'mailbox',
+    ]),
     demoEmail: text(env.KELTRA_DEMO_EMAIL, defaults.demoEmail).toLowerCase(),
     demoPassword: text(env.KELTRA_DEMO_PASSWORD, defaults.demoPassword),
-    demoDeviceLimit: integer('KELTRA_DEMO_DEVICE_LIMIT', env.KELTRA_DEMO_DEVICE_LIMIT, defaults.demoDeviceLimit, 1, 10_000),
+    demoDeviceLimit: integer(
+      'KELTRA_DEMO_DEVICE_LIMIT',
+      env.KELTRA_DEMO_DEVICE_LIMIT,
+      defaults.demoDeviceLimit,
+      1,
+      10_000,
+    ),
     publicUrl: text(env.KELTRA_PUBLIC_URL, defaults.publicUrl).replace(/\/+$/, ''),
-    bodyLimitBytes: integer('KELTRA_BODY_LIMIT_BYTES', env.KELTRA_BODY_LIMIT_BYTES, defaults.bodyLimitBytes, 1024, 10 * 1024 * 1024),
+    bodyLimitBytes: integer(
+      'KELTRA_BODY_LIMIT_BYTES',
+      env.KELTRA_BODY_LIMIT_BYTES,
+      defaults.bodyLimitBytes,
+      1024,
+      10 * 1024 * 1024,
+    ),
     limits: readLimits(env),
     serverSecret: secret('KELTRA_SERVER_SECRET', env.KELTRA_SERVER_SECRET),
-    orderTtlMinutes: integer('KELTRA_ORDER_TTL_MINUTES', env.KELTRA_ORDER_TTL_MINUTES, defaults.orderTtlMinutes, 1, 7 * 24 * 60),
+    orderTtlMinutes: integer(
+      'KELTRA_ORDER_TTL_MINUTES',
+      env.KELTRA_ORDER_TTL_MINUTES,
+      defaults.orderTtlMinutes,
+      1,
+      7 * 24 * 60,
+    ),
     usdtCnyRate: decimal('KELTRA_USDT_CNY_RATE', env.KELTRA_USDT_CNY_RATE, defaults.usdtCnyRate, 0.01, 1000),
   };
 }
@@ -228,5 +303,13 @@ export const generousLimits: AttemptLimits = {
 
 /** Settings for tests: in-memory database, quiet mail, no app, a free port, generous limits. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...defaults, port: 0, dbPath: ':memory:', serveApp: false, mailDelivery: 'mailbox', limits: generousLimits, ...overrides };
+  return {
+    ...defaults,
+    port: 0,
+    dbPath: ':memory:',
+    serveApp: false,
+    mailDelivery: 'mailbox',
+    limits: generousLimits,
+    ...overrides,
+  };
 }

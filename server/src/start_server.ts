@@ -28,7 +28,10 @@ export interface StartOptions {
   print?: (line: string) => void;
 }
 
-export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const now = options.now ?? (() => Date.now());
   const print = options.print ?? ((line: string) => console.log(line));
   const listeners = await openNodeListeners();
@@ -60,7 +63,12 @@ export async function startServer(settings: ServerSettings, options: StartOption
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const hostForUrl = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const hostForUrl =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   const url = `http://${hostForUrl}:${port}`;
   if (!base) base = url;
   return {

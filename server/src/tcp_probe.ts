@@ -25,7 +25,12 @@ function reasonOf(error: NodeJS.ErrnoException): Exclude<ProbeResult, { ok: true
   }
 }
 
-export function probeTcp(listeners: NodeListeners, host: string, port: number, timeoutMs: number): Promise<ProbeResult> {
+export function probeTcp(
+  listeners: NodeListeners,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<ProbeResult> {
   const started = performance.now();
   const linkDelay = listeners.linkDelayMs(host, port);
   return new Promise((resolve) => {
@@ -41,14 +46,23 @@ export function probeTcp(listeners: NodeListeners, host: string, port: number, t
       resolve(result);
     };
     const timer = setTimeout(
-      () => finish({ ok: false, reason: 'timeout', message: `connect to ${host}:${port} timed out after ${timeoutMs} ms` }),
+      () =>
+        finish({
+          ok: false,
+          reason: 'timeout',
+          message: `connect to ${host}:${port} timed out after ${timeoutMs} ms`,
+        }),
       timeoutMs,
     );
     const connect = () => {
       socket = net.connect({ host: host.replace(/^\[(.*)\]$/, '$1'), port });
       socket.once('connect', () => finish({ ok: true, connectMs: Math.round(performance.now() - started) }));
       socket.once('error', (error: NodeJS.ErrnoException) =>
-        finish({ ok: false, reason: reasonOf(error), message: `connect to ${host}:${port} failed: ${error.code ?? error.message}` }),
+        finish({
+          ok: false,
+          reason: reasonOf(error),
+          message: `connect to ${host}:${port} failed: ${error.code ?? error.message}`,
+        }),
       );
     };
     if (linkDelay > 0) linkTimer = setTimeout(connect, linkDelay);
@@ -72,6 +86,8 @@ export async function probeTcpBatch(
   onResult: (index: number, result: ProbeResult) => void,
 ): Promise<void> {
   await Promise.all(
-    targets.map(async (target, index) => onResult(index, await probeTcp(listeners, target.host, target.port, target.timeoutMs))),
+    targets.map(async (target, index) =>
+      onResult(index, await probeTcp(listeners, target.host, target.port, target.timeoutMs)),
+    ),
   );
 }

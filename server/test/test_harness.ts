@@ -15,7 +15,11 @@ export interface Harness {
   latestCode(email: string): Promise<string>;
   dev(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Sends a code, reads it from the mailbox and registers; returns the auth reply. */
-  register(email: string, password?: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  register(
+    email: string,
+    password?: string,
+    extra?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>>;
   /** Registers a fresh account (`label` + a running number) and gives its authorized client. */
   member(label: string, extra?: Record<string, unknown>): Promise<Member>;
   close(): Promise<void>;
@@ -28,7 +32,12 @@ export interface Member {
   user: Record<string, unknown>;
 }
 
-export const device = (id = 'device-a') => ({ deviceId: id, platform: 'linux', deviceName: 'Linux', appVersion: '1.0.0+1' });
+export const device = (id = 'device-a') => ({
+  deviceId: id,
+  platform: 'linux',
+  deviceName: 'Linux',
+  appVersion: '1.0.0+1',
+});
 
 export async function startHarness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   let offset = 0;
@@ -41,7 +50,12 @@ export async function startHarness(overrides: Partial<ServerSettings> = {}): Pro
     url,
     anon,
     authorized: (token, onUnauthorized) =>
-      new AdminApiClient({ baseUrl: url, defaultBearerToken: token, onUnauthorized: onUnauthorized ?? null, retryDelaysMs: [0, 0] }),
+      new AdminApiClient({
+        baseUrl: url,
+        defaultBearerToken: token,
+        onUnauthorized: onUnauthorized ?? null,
+        retryDelaysMs: [0, 0],
+      }),
     advance: (ms) => {
       offset += ms;
     },
@@ -52,7 +66,11 @@ export async function startHarness(overrides: Partial<ServerSettings> = {}): Pro
       return body.latestCode;
     },
     dev: async (path, body) => {
-      const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       const json = (await res.json()) as Record<string, unknown>;
       if (!res.ok) throw new Error(`${path} failed with ${res.status}: ${JSON.stringify(json)}`);
       return json;

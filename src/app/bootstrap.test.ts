@@ -10,7 +10,10 @@ describe('bootstrap', () => {
     const preferences = new MemoryPreferencesStore();
     const receiver = new MemoryDeepLinkReceiver('https://keltra.example/join?invite= ab12cd ');
     const installWebTunnelCore = vi.fn(() => Promise.resolve());
-    const deps = await bootstrap({ platform: createMemoryPlatform({ preferences, deepLinkReceiver: receiver }), installWebTunnelCore });
+    const deps = await bootstrap({
+      platform: createMemoryPlatform({ preferences, deepLinkReceiver: receiver }),
+      installWebTunnelCore,
+    });
     expect(deps.preferences).toBe(preferences);
     expect(preferences.getString('client.auth.pending_invite_code')).toBe('AB12CD');
     expect(receiver.hasListener).toBe(true);
@@ -27,13 +30,22 @@ describe('bootstrap', () => {
   });
 
   it('fails when the preferences store cannot be opened', async () => {
-    const platform = { ...createMemoryPlatform(), preferences: () => Promise.reject(new Error('storage blocked')) };
-    await expect(bootstrap({ platform, installWebTunnelCore: () => Promise.resolve() })).rejects.toThrow('storage blocked');
+    const platform = {
+      ...createMemoryPlatform(),
+      preferences: () => Promise.reject(new Error('storage blocked')),
+    };
+    await expect(bootstrap({ platform, installWebTunnelCore: () => Promise.resolve() })).rejects.toThrow(
+      'storage blocked',
+    );
   });
 
   it('survives a launch link that cannot be read', async () => {
-    const platform = createMemoryPlatform({ deepLinkReceiver: new MemoryDeepLinkReceiver(null, new Error('no intent')) });
-    await expect(bootstrap({ platform, installWebTunnelCore: () => Promise.resolve() })).resolves.toBeDefined();
+    const platform = createMemoryPlatform({
+      deepLinkReceiver: new MemoryDeepLinkReceiver(null, new Error('no intent')),
+    });
+    await expect(
+      bootstrap({ platform, installWebTunnelCore: () => Promise.resolve() }),
+    ).resolves.toBeDefined();
   });
 });
 
@@ -41,11 +53,17 @@ describe('installErrorAbsorbers', () => {
   it.each(['unhandledrejection', 'error'])('marks an uncaught %s as handled until uninstalled', (type) => {
     const target = new EventTarget() as unknown as Window;
     const uninstall = installErrorAbsorbers(target);
-    const event = Object.assign(new Event(type, { cancelable: true }), { error: new Error('x'), message: 'x' });
+    const event = Object.assign(new Event(type, { cancelable: true }), {
+      error: new Error('x'),
+      message: 'x',
+    });
     target.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     uninstall();
-    const later = Object.assign(new Event(type, { cancelable: true }), { error: new Error('y'), message: 'y' });
+    const later = Object.assign(new Event(type, { cancelable: true }), {
+      error: new Error('y'),
+      message: 'y',
+    });
     target.dispatchEvent(later);
     expect(later.defaultPrevented).toBe(false);
   });

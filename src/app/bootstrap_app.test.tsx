@@ -37,14 +37,21 @@ describe('BootstrapApp', () => {
   it('shows the root with the bootstrap result once start-up and the root are both ready', async () => {
     setLanguages(['en-US']);
     const dependencies = {} as BootstrapDependencies;
-    const Root = ({ dependencies: d }: { dependencies: BootstrapDependencies }) => <h1>{d === dependencies ? 'root' : 'wrong'}</h1>;
+    const Root = ({ dependencies: d }: { dependencies: BootstrapDependencies }) => (
+      <h1>{d === dependencies ? 'root' : 'wrong'}</h1>
+    );
     render(<BootstrapApp start={() => Promise.resolve(dependencies)} root={() => Promise.resolve(Root)} />);
     expect(await screen.findByRole('heading', { name: 'root' })).toBeInTheDocument();
   });
 
   it('fails when the root cannot be loaded', async () => {
     setLanguages(['en-US']);
-    render(<BootstrapApp start={() => Promise.resolve({} as BootstrapDependencies)} root={() => Promise.reject(new Error('offline'))} />);
+    render(
+      <BootstrapApp
+        start={() => Promise.resolve({} as BootstrapDependencies)}
+        root={() => Promise.reject(new Error('offline'))}
+      />,
+    );
     expect(await screen.findByRole('heading', { name: 'Keltra failed to start' })).toBeInTheDocument();
   });
 

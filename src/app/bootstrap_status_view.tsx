@@ -5,10 +5,16 @@ import { StartSpinner } from './start_spinner';
 export type BootstrapStatus = 'pending' | 'failed';
 
 const texts = {
-  pending: { title: ['Keltra', 'Keltra'], message: ['正在初始化应用与本地配置…', 'Initializing app and local settings…'] },
+  pending: {
+    title: ['Keltra', 'Keltra'],
+    message: ['正在初始化应用与本地配置…', 'Initializing app and local settings…'],
+  },
   failed: {
     title: ['Keltra启动失败', 'Keltra failed to start'],
-    message: ['应用初始化失败，请重新打开 App 或稍后再试。', 'The app failed to initialize. Please reopen it or try again later.'],
+    message: [
+      '应用初始化失败，请重新打开 App 或稍后再试。',
+      'The app failed to initialize. Please reopen it or try again later.',
+    ],
   },
 } as const;
 
@@ -34,8 +40,13 @@ export function BootstrapStatusView({ status }: { status: BootstrapStatus }) {
       }}
     >
       <BrandLogo width={220} />
-      <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700, color: '#FFFFFF' }}>{pickText(l10n, title[0], title[1])}</h1>
-      <p role={status === 'failed' ? 'alert' : 'status'} style={{ margin: 0, fontSize: 15, color: 'rgba(255,255,255,0.72)' }}>
+      <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700, color: '#FFFFFF' }}>
+        {pickText(l10n, title[0], title[1])}
+      </h1>
+      <p
+        role={status === 'failed' ? 'alert' : 'status'}
+        style={{ margin: 0, fontSize: 15, color: 'rgba(255,255,255,0.72)' }}
+      >
         {pickText(l10n, message[0], message[1])}
       </p>
       <span style={{ marginTop: 8 }}>

@@ -10,7 +10,10 @@ import {
 } from '@/core/providers/app_providers';
 import { Controller, createTestContainer, type AnyProvider, type RegistryHandle } from '@/core/registry';
 import { NodeAccessException } from '@/core/network/node_access_exception';
-import { clientNodeAccessProvider, clientTrafficStatsProvider } from '@/core/traffic/client_traffic_providers';
+import {
+  clientNodeAccessProvider,
+  clientTrafficStatsProvider,
+} from '@/core/traffic/client_traffic_providers';
 import { captureDebugLog } from '@/core/utils/debug_log';
 import type { HomeController } from '@/features/vpn/presentation/controllers/home_controller';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
@@ -36,8 +39,12 @@ function setup(stop: () => Promise<void>) {
       clientOrdersProvider.overrideWith(() => Promise.resolve((built.orders++, []))),
       homeControllerProvider.overrideWith(() => (built.home++, new FakeHome() as unknown as HomeController)),
       nodeRepositoryProvider.overrideWith(() => (built.nodes++, {}) as unknown as NodeRepository),
-      nodeCatalogStreamProvider.overrideWith(() => (built.catalog++, new StreamController<readonly never[]>().stream)),
-      stopVpnUseCaseProvider.overrideWithValue({ call: () => (stops.push('stop'), stop()) } as unknown as StopVpnUseCase),
+      nodeCatalogStreamProvider.overrideWith(
+        () => (built.catalog++, new StreamController<readonly never[]>().stream),
+      ),
+      stopVpnUseCaseProvider.overrideWithValue({
+        call: () => (stops.push('stop'), stop()),
+      } as unknown as StopVpnUseCase),
     ],
   });
   // Watched, as screens would: an invalidated entry that is watched is built again.
@@ -51,8 +58,16 @@ function setup(stop: () => Promise<void>) {
   ];
   for (const p of watched) container.listen(p as never, () => undefined);
   container.read(clientTrafficStatsProvider.notifier).state = { trafficUsed: 5 } as never;
-  container.read(clientNodeAccessProvider.notifier).state = new NodeAccessException('TRAFFIC_EXHAUSTED', 'used up', {});
-  const registry: RegistryHandle = { read: (p) => container.read(p), invalidate: (p) => container.invalidate(p), container };
+  container.read(clientNodeAccessProvider.notifier).state = new NodeAccessException(
+    'TRAFFIC_EXHAUSTED',
+    'used up',
+    {},
+  );
+  const registry: RegistryHandle = {
+    read: (p) => container.read(p),
+    invalidate: (p) => container.invalidate(p),
+    container,
+  };
   const settle = async () => {
     await container.read(clientProfileProvider.future);
     await container.read(clientSubscriptionProvider.future);

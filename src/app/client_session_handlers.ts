@@ -8,7 +8,10 @@ import {
   stopVpnUseCaseProvider,
 } from '@/core/providers/app_providers';
 import type { RegistryHandle } from '@/core/registry';
-import { clientNodeAccessProvider, clientTrafficStatsProvider } from '@/core/traffic/client_traffic_providers';
+import {
+  clientNodeAccessProvider,
+  clientTrafficStatsProvider,
+} from '@/core/traffic/client_traffic_providers';
 import { debugLog } from '@/core/utils/debug_log';
 
 // What a sign-in or sign-out does to account-bound data. The root calls these on the transitions

@@ -26,7 +26,8 @@ export function installDebugHook(container: ProviderContainer): () => void {
   const hook: KeltraDebugHook = {
     container,
     providers: appProviders,
-    setLocalePreference: (preference) => container.read(appProviders.localePreferenceProvider.notifier).setPreference(preference),
+    setLocalePreference: (preference) =>
+      container.read(appProviders.localePreferenceProvider.notifier).setPreference(preference),
     localePreference: () => container.read(appProviders.localePreferenceProvider),
   };
   window.__keltra = hook;

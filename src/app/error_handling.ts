@@ -7,7 +7,9 @@ export function absorbFrameworkError(_error: unknown): void {
 }
 
 /** Marks every uncaught error and unhandled rejection of `target` as handled; returns the uninstaller. */
-export function installErrorAbsorbers(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+export function installErrorAbsorbers(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+): () => void {
   const onRejection = (event: PromiseRejectionEvent) => event.preventDefault();
   const onError = (event: ErrorEvent) => {
     // A failed <img>/<script> load also arrives here (without an error object); leave those alone.

@@ -30,7 +30,10 @@ export type SignInTransition = 'signedIn' | 'signedOut' | null;
  * What a change of the account state means for account-bound data: a sign-out when an authenticated
  * state ends, a sign-in when an authenticated state begins or its token changes, nothing otherwise.
  */
-export function signInTransition(previous: RootAccountState | undefined, next: RootAccountState): SignInTransition {
+export function signInTransition(
+  previous: RootAccountState | undefined,
+  next: RootAccountState,
+): SignInTransition {
   const wasAuthenticated = previous?.isAuthenticated === true;
   if (wasAuthenticated && !next.isAuthenticated) return 'signedOut';
   if (!next.isAuthenticated) return null;

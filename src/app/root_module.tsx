@@ -1,7 +1,11 @@
 import { useEffect, useMemo } from 'react';
 import { CacheProvider, type EmotionCache } from '@emotion/react';
 import type { BackButton } from '@/core/platform/back_button';
-import { deepLinkServiceProvider, sharedPreferencesProvider, singBoxRuntimeProvider } from '@/core/providers/app_providers';
+import {
+  deepLinkServiceProvider,
+  sharedPreferencesProvider,
+  singBoxRuntimeProvider,
+} from '@/core/providers/app_providers';
 import { ProviderContainer, RegistryScope } from '@/core/registry';
 import type { BootstrapDependencies } from './bootstrap';
 import { createAppStyleCache } from './content_security';
@@ -30,7 +34,13 @@ function appStyleCache(): EmotionCache {
 }
 
 /** The root inside a registry made once from the bootstrap result. */
-export function RootApp({ dependencies, backButton }: { dependencies: BootstrapDependencies; backButton?: BackButton }) {
+export function RootApp({
+  dependencies,
+  backButton,
+}: {
+  dependencies: BootstrapDependencies;
+  backButton?: BackButton;
+}) {
   const container = useMemo(() => createAppContainer(dependencies), [dependencies]);
 
   useEffect(() => {

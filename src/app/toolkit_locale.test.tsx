@@ -5,7 +5,10 @@ import { useToolkitTexts } from './toolkit_locale';
 
 describe('useToolkitTexts', () => {
   it('gives the kit its English defaults at once and its Chinese texts once they have loaded', async () => {
-    const { result, rerender } = renderHook(({ locale }: { locale: 'en' | 'zh' }) => useToolkitTexts(locale), { initialProps: { locale: 'en' } });
+    const { result, rerender } = renderHook(
+      ({ locale }: { locale: 'en' | 'zh' }) => useToolkitTexts(locale),
+      { initialProps: { locale: 'en' } },
+    );
     expect(result.current).toEqual({});
 
     rerender({ locale: 'zh' });

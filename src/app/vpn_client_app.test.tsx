@@ -12,13 +12,20 @@ import { handleClientSignedIn, handleClientSignedOut } from './client_session_ha
 import { rootAccountProvider } from './root_account';
 import { VpnClientApp } from './vpn_client_app';
 
-vi.mock('./client_session_handlers', () => ({ handleClientSignedIn: vi.fn(), handleClientSignedOut: vi.fn() }));
+vi.mock('./client_session_handlers', () => ({
+  handleClientSignedIn: vi.fn(),
+  handleClientSignedOut: vi.fn(),
+}));
 // The signed-in wrappers talk to the server; here they only mark where they sit.
 vi.mock('@/core/device/device_presence_host', () => ({
-  DevicePresenceHost: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="presence">{children}</div>,
+  DevicePresenceHost: ({ children }: { children?: React.ReactNode }) => (
+    <div data-wrapper="presence">{children}</div>
+  ),
 }));
 vi.mock('@/core/traffic/client_traffic_coordinator', () => ({
-  ClientTrafficCoordinator: ({ children }: { children?: React.ReactNode }) => <div data-wrapper="traffic">{children}</div>,
+  ClientTrafficCoordinator: ({ children }: { children?: React.ReactNode }) => (
+    <div data-wrapper="traffic">{children}</div>
+  ),
 }));
 vi.mock('@/features/auth/presentation/views/client_login_view', async () => {
   const { useNavigator } = await import('@/core/ui/navigator');
@@ -43,7 +50,8 @@ class FakeAccount extends Controller<ClientAuthState> {
   }
 }
 
-const signedIn = (userId: string | null, token: string) => new ClientAuthState({ isSignedIn: true, userId, token });
+const signedIn = (userId: string | null, token: string) =>
+  new ClientAuthState({ isSignedIn: true, userId, token });
 
 function setup(stored: Record<string, string> = {}, languages = ['en-US']) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
@@ -81,7 +89,9 @@ describe('VpnClientApp', () => {
     // The first test loads the shell's chunk with all three tab screens.
     expect(await screen.findAllByRole('tab', {}, { timeout: 8000 })).toHaveLength(3);
     // Presence outside, traffic coordination inside it, the shell innermost.
-    expect(document.querySelector('[data-wrapper="presence"] > [data-wrapper="traffic"] [role="tablist"]')).not.toBeNull();
+    expect(
+      document.querySelector('[data-wrapper="presence"] > [data-wrapper="traffic"] [role="tablist"]'),
+    ).not.toBeNull();
     expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
     expect(handleClientSignedOut).not.toHaveBeenCalled();
 

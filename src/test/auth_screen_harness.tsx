@@ -12,9 +12,15 @@ import type { ProviderContainer } from '@/core/registry';
 import { renderScreen } from './render_screen';
 import { ScriptedServer } from './scripted_server';
 import { verifiedReportDelayMs } from '@/features/auth/presentation/views/human_verification_overlay';
-import { verificationClosePauseMs, verificationFocusPauseMs } from '@/features/auth/presentation/views/use_human_verification';
+import {
+  verificationClosePauseMs,
+  verificationFocusPauseMs,
+} from '@/features/auth/presentation/views/use_human_verification';
 import { knobSize, knobTravel } from '@/features/auth/presentation/views/verification_slider';
-import { ClientAuthController, type PendingInviteCodeSource } from '@/features/auth/presentation/controllers/client_auth_controller';
+import {
+  ClientAuthController,
+  type PendingInviteCodeSource,
+} from '@/features/auth/presentation/controllers/client_auth_controller';
 
 export { ScriptedServer };
 
@@ -38,16 +44,31 @@ export interface AuthScreenSetup {
 
 export function renderAuthScreen(
   ui: ReactElement,
-  opts: { locale?: string; secure?: Record<string, string>; pendingInvite?: FakePendingInvite; freeMembership?: JsonMap | null } = {},
+  opts: {
+    locale?: string;
+    secure?: Record<string, string>;
+    pendingInvite?: FakePendingInvite;
+    freeMembership?: JsonMap | null;
+  } = {},
 ): AuthScreenSetup {
   const server = new ScriptedServer();
   const secure = new MemorySecureStore(opts.secure ?? {});
-  const api = new AdminApiClient({ baseUrl: 'http://api.test', http: server.http, sleep: () => Promise.resolve() });
+  const api = new AdminApiClient({
+    baseUrl: 'http://api.test',
+    http: server.http,
+    sleep: () => Promise.resolve(),
+  });
   const controller = new ClientAuthController({
     api,
     prefs: new MemoryPreferencesStore(),
     identity: {
-      toPayload: () => Promise.resolve({ deviceId: 'dev-1', platform: 'android', deviceName: 'Android', appVersion: '1.0.0+1' }),
+      toPayload: () =>
+        Promise.resolve({
+          deviceId: 'dev-1',
+          platform: 'android',
+          deviceName: 'Android',
+          appVersion: '1.0.0+1',
+        }),
       getDeviceId: () => Promise.resolve('dev-1'),
     },
     deepLinks: opts.pendingInvite ?? null,

@@ -15,7 +15,10 @@ import {
 } from '@/core/providers/app_providers';
 import { Controller, createTestContainer, type Override } from '@/core/registry';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState, RememberedClientCredentials } from '@/features/auth/presentation/controllers/client_auth_state';
+import {
+  ClientAuthState,
+  RememberedClientCredentials,
+} from '@/features/auth/presentation/controllers/client_auth_state';
 import { ScriptedServer } from './scripted_server';
 import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
@@ -23,7 +26,13 @@ import type { NodeRepository } from '@/features/vpn/domain/repositories/node_rep
 const testApiBase = 'http://api.test';
 
 const signedInState = () =>
-  new ClientAuthState({ isSignedIn: true, token: 'tok', userId: 'u1', displayName: 'demo', email: 'demo@keltra.app' });
+  new ClientAuthState({
+    isSignedIn: true,
+    token: 'tok',
+    userId: 'u1',
+    displayName: 'demo',
+    email: 'demo@keltra.app',
+  });
 
 export class FakeCommerceAuth extends Controller<ClientAuthState> {
   readonly applied: ClientProfileMap[] = [];
@@ -41,9 +50,7 @@ export class FakeCommerceAuth extends Controller<ClientAuthState> {
   /** The sign-in screen asks for it when a commerce screen opens it. */
   readonly readRememberedCredentials = vi.fn(async () => RememberedClientCredentials.disabled);
   constructor(signedIn: boolean) {
-    super(
-      signedIn ? signedInState() : new ClientAuthState({}),
-    );
+    super(signedIn ? signedInState() : new ClientAuthState({}));
   }
 }
 
@@ -76,11 +83,18 @@ export function commerceRegistry(options: CommerceRegistryOptions = {}) {
   const nodes = fakeNodeRepository();
   const platform = options.platform ?? createMemoryPlatform();
   const api = (token: string | null) =>
-    new AdminApiClient({ baseUrl: testApiBase, http: server.http, defaultBearerToken: token, sleep: async () => undefined });
+    new AdminApiClient({
+      baseUrl: testApiBase,
+      http: server.http,
+      defaultBearerToken: token,
+      sleep: async () => undefined,
+    });
   const container = createTestContainer({
     overrides: [
       clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
-      clientAuthorizedApiProvider.overrideWith((ref) => api(ref.watch(clientAuthControllerProvider.select((s) => s.token)))),
+      clientAuthorizedApiProvider.overrideWith((ref) =>
+        api(ref.watch(clientAuthControllerProvider.select((s) => s.token))),
+      ),
       adminApiClientProvider.overrideWithValue(api(null)),
       apiBaseUrlProvider.overrideWithValue(options.apiBaseUrl ?? testApiBase),
       appPlatformProvider.overrideWithValue(platform),

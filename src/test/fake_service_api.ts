@@ -36,6 +36,11 @@ export function fakeServiceApi(handler: FakeApiHandler): { client: AdminApiClien
       bodyBytes: new TextEncoder().encode(isText ? (reply.body as string) : JSON.stringify(reply.body)),
     };
   };
-  const client = new AdminApiClient({ baseUrl: 'http://api.test', http, defaultBearerToken: 'token', retryDelaysMs: [] });
+  const client = new AdminApiClient({
+    baseUrl: 'http://api.test',
+    http,
+    defaultBearerToken: 'token',
+    retryDelaysMs: [],
+  });
   return { client, calls };
 }

@@ -11,7 +11,11 @@ import { RegistryScope } from '@/core/registry';
 import { NavigatorController, NavigatorHost } from '@/core/ui/navigator';
 import { NoticeController, NoticeHost } from '@/core/ui/notices';
 
-export async function renderCommerce(container: ProviderContainer, ui: ReactNode, locale: 'en' | 'zh' = 'zh') {
+export async function renderCommerce(
+  container: ProviderContainer,
+  ui: ReactNode,
+  locale: 'en' | 'zh' = 'zh',
+) {
   const navigator = new NavigatorController(null);
   const notices = new NoticeController();
   const view = render(

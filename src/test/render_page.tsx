@@ -6,8 +6,15 @@ import type { ReactElement } from 'react';
 import type { Override } from '@/core/registry';
 import { renderScreen } from './render_screen';
 
-export async function renderPage(ui: ReactElement, options: { overrides?: Override[]; locale?: 'zh' | 'en' } = {}) {
-  const rendered = renderScreen(ui, { overrides: options.overrides ?? [], locale: options.locale ?? 'zh', uiScope: true });
+export async function renderPage(
+  ui: ReactElement,
+  options: { overrides?: Override[]; locale?: 'zh' | 'en' } = {},
+) {
+  const rendered = renderScreen(ui, {
+    overrides: options.overrides ?? [],
+    locale: options.locale ?? 'zh',
+    uiScope: true,
+  });
   await act(async () => {});
   return { ...rendered, registry: rendered.container };
 }

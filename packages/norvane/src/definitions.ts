@@ -61,8 +61,15 @@ export interface NorvaneChannelEvent {
 }
 
 export interface NorvaneChannelsPlugin {
-  invokeMethod(options: { channel: string; method: string; args: ChannelValue }): Promise<{ result?: ChannelValue }>;
+  invokeMethod(options: {
+    channel: string;
+    method: string;
+    args: ChannelValue;
+  }): Promise<{ result?: ChannelValue }>;
   listen(options: { channel: string }): Promise<void>;
   cancel(options: { channel: string }): Promise<void>;
-  addListener(eventName: typeof channelEventName, listener: (event: NorvaneChannelEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof channelEventName,
+    listener: (event: NorvaneChannelEvent) => void,
+  ): Promise<PluginListenerHandle>;
 }

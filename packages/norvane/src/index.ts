@@ -20,7 +20,13 @@ export * from './data/models/client/client_group';
 export * from './data/models/client/client_status';
 export * from './norvane_platform_interface';
 export * from './norvane_method_channel';
-export { norvaneMethods, channelsPluginName, channelEventName, type NorvaneWireState, type SelectOutboundArgs } from './definitions';
+export {
+  norvaneMethods,
+  channelsPluginName,
+  channelEventName,
+  type NorvaneWireState,
+  type SelectOutboundArgs,
+} from './definitions';
 export * from './vpn_bridge/definitions';
 export * from './kv_store/definitions';
 export * from './utils/lazy_web_plugin';

@@ -15,7 +15,13 @@ import { EmulatedCoreTransport, EmulatedTunnelCore, readConfigurationToRun } fro
 
 const config = {
   log: { disabled: false, level: 'info', timestamp: true },
-  dns: { servers: [{ tag: 'd', type: 'udp', server: '1.1.1.1' }], rules: [], independent_cache: false, final: 'd', strategy: 'ipv4_only' },
+  dns: {
+    servers: [{ tag: 'd', type: 'udp', server: '1.1.1.1' }],
+    rules: [],
+    independent_cache: false,
+    final: 'd',
+    strategy: 'ipv4_only',
+  },
   inbounds: [{ tag: 'tun-in', type: 'tun' }],
   route: { rules: [], auto_detect_interface: true, final: 'proxy' },
   experimental: {},
@@ -45,8 +51,12 @@ it('the store opens only after "init"; an imported profile is what the core star
   expect(() => profiles.getProfiles()).toThrow(SharedKvNotInitializedError);
   await norvane.init();
 
-  await files.writeText('/docs/generated_configs/active_profile.json', JSON.stringify(config), { recursive: true });
-  const profile = await new ProfileService({ profiles }).importProfile(fileUriFromPath('/docs/generated_configs/active_profile.json'));
+  await files.writeText('/docs/generated_configs/active_profile.json', JSON.stringify(config), {
+    recursive: true,
+  });
+  const profile = await new ProfileService({ profiles }).importProfile(
+    fileUriFromPath('/docs/generated_configs/active_profile.json'),
+  );
   await UsingConfig.create(profiles, custom);
   expect(profiles.getSelectedProfile()?.id).toBe(profile.id);
 

@@ -7,7 +7,12 @@ import { ClientStatus } from './data/models/client/client_status';
 import { Norvane } from './norvane';
 import { MethodChannelNorvane } from './norvane_method_channel';
 import { NorvanePlatform } from './norvane_platform_interface';
-import { getSharedKvStore, MemorySharedKvStore, setSharedKvStore, type SharedKvStore } from './utils/shared_kv_store';
+import {
+  getSharedKvStore,
+  MemorySharedKvStore,
+  setSharedKvStore,
+  type SharedKvStore,
+} from './utils/shared_kv_store';
 
 const status = {
   memory: 1,
@@ -37,7 +42,9 @@ afterEach(() => {
   setSharedKvStore(savedStore);
 });
 
-function collect<T>(stream: { listen: (d: (v: T) => void, o: { onError: (e: unknown) => void }) => unknown }) {
+function collect<T>(stream: {
+  listen: (d: (v: T) => void, o: { onError: (e: unknown) => void }) => unknown;
+}) {
   const values: T[] = [];
   const errors: unknown[] = [];
   stream.listen((v) => values.push(v), { onError: (e) => errors.push(e) });
@@ -65,7 +72,7 @@ describe('commands', () => {
     expect(new Set(transport.calls.map((c) => c.channel))).toEqual(new Set(['norvane_method']));
   });
 
-  it('passes the core\'s error unchanged and reports a missing core', async () => {
+  it("passes the core's error unchanged and reports a missing core", async () => {
     const n = new Norvane();
     NorvanePlatform.instance = new MethodChannelNorvane();
     await expect(n.init()).rejects.toMatchObject({ name: 'MissingPluginException' });
@@ -112,10 +119,14 @@ describe('event decoding', () => {
     expect(values).toEqual([expected]);
   });
 
-  it('log lines take each element\'s text form; a bad event is an error and the stream goes on', () => {
+  it("log lines take each element's text form; a bad event is an error and the stream goes on", () => {
     const { values, errors } = collect(p.logStream);
-    for (const e of ['[1,"x"]', '{"a":1}', 'not json', 5, '[true,null,{"k":2},2.5]']) transport.emit('log_event', e);
-    expect(values).toEqual([['1', 'x'], ['true', 'null', '{"k":2}', '2.5']]);
+    for (const e of ['[1,"x"]', '{"a":1}', 'not json', 5, '[true,null,{"k":2},2.5]'])
+      transport.emit('log_event', e);
+    expect(values).toEqual([
+      ['1', 'x'],
+      ['true', 'null', '{"k":2}', '2.5'],
+    ]);
     expect(errors).toHaveLength(3);
   });
 
@@ -142,12 +153,27 @@ describe('event decoding', () => {
     ['not text', [{}]],
     ['not an array', '{}'],
     ['element not an object', '[1]'],
-    ['selectable as text', JSON.stringify([{ tag: 'G', type: 's', selectable: 'true', selected: 'a', isExpand: false }])],
+    [
+      'selectable as text',
+      JSON.stringify([{ tag: 'G', type: 's', selectable: 'true', selected: 'a', isExpand: false }]),
+    ],
     ['missing selected', JSON.stringify([{ tag: 'G', type: 's', selectable: true, isExpand: false }])],
-    ['items not a list', JSON.stringify([{ tag: 'G', type: 's', selectable: true, selected: 'a', isExpand: false, items: {} }])],
+    [
+      'items not a list',
+      JSON.stringify([{ tag: 'G', type: 's', selectable: true, selected: 'a', isExpand: false, items: {} }]),
+    ],
     [
       'item delay as text',
-      JSON.stringify([{ tag: 'G', type: 's', selectable: true, selected: 'a', isExpand: false, items: [{ tag: 'a', type: 't', urlTestTime: 1, urlTestDelay: '35' }] }]),
+      JSON.stringify([
+        {
+          tag: 'G',
+          type: 's',
+          selectable: true,
+          selected: 'a',
+          isExpand: false,
+          items: [{ tag: 'a', type: 't', urlTestTime: 1, urlTestDelay: '35' }],
+        },
+      ]),
     ],
   ])('a group event with %s is an error event', (_name, event) => {
     const { values, errors } = collect(p.groupStream);
@@ -188,7 +214,10 @@ describe('event decoding', () => {
 });
 
 it('names proxy states by member', () => {
-  expect([proxyStateName(ProxyState.started), proxyStateName(ProxyState.unknown)]).toEqual(['started', 'unknown']);
+  expect([proxyStateName(ProxyState.started), proxyStateName(ProxyState.unknown)]).toEqual([
+    'started',
+    'unknown',
+  ]);
 });
 
 it('makes a MethodChannelNorvane the first-use instance when only the facade is loaded', async () => {

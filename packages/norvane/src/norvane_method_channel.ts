@@ -116,7 +116,10 @@ export class MethodChannelNorvane extends NorvanePlatform {
   }
 
   override get proxyStateStream(): Stream<ProxyState> {
-    this.stateStream ??= decodedStream(this.proxyStateEventChannel.receiveBroadcastStream(), proxyStateFromWire);
+    this.stateStream ??= decodedStream(
+      this.proxyStateEventChannel.receiveBroadcastStream(),
+      proxyStateFromWire,
+    );
     return this.stateStream;
   }
 }

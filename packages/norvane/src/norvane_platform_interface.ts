@@ -49,7 +49,9 @@ export abstract class NorvanePlatform {
 
   private static verifyToken(instance: unknown): void {
     if (typeof instance !== 'object' || instance === null || tokens.get(instance) !== platformToken) {
-      throw new TypeError('Platform interfaces must not be implemented with `implements`; extend NorvanePlatform');
+      throw new TypeError(
+        'Platform interfaces must not be implemented with `implements`; extend NorvanePlatform',
+      );
     }
   }
 

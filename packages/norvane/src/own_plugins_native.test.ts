@@ -10,13 +10,29 @@ const bridge = vi.hoisted(() => {
   g.androidBridge = {};
   g.Capacitor = {
     PluginHeaders: [
-      { name: 'NorvaneKv', methods: ['snapshot', 'setValue', 'removeValue'].map((name) => ({ name, rtype: 'promise' })) },
-      { name: 'NorvaneChannels', methods: ['invokeMethod', 'listen', 'cancel', 'addListener', 'removeListener'].map((name) => ({ name, rtype: 'promise' })) },
-      { name: 'VpnBridge', methods: ['prepareVpn', 'isVpnTunnelActive'].map((name) => ({ name, rtype: 'promise' })) },
+      {
+        name: 'NorvaneKv',
+        methods: ['snapshot', 'setValue', 'removeValue'].map((name) => ({ name, rtype: 'promise' })),
+      },
+      {
+        name: 'NorvaneChannels',
+        methods: ['invokeMethod', 'listen', 'cancel', 'addListener', 'removeListener'].map((name) => ({
+          name,
+          rtype: 'promise',
+        })),
+      },
+      {
+        name: 'VpnBridge',
+        methods: ['prepareVpn', 'isVpnTunnelActive'].map((name) => ({ name, rtype: 'promise' })),
+      },
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push([plugin, method, options]);
-      if (method === 'snapshot') return Promise.resolve({ initialized: true, instances: { cs_profile: { max_id: { type: 'int64', value: '3' } } } });
+      if (method === 'snapshot')
+        return Promise.resolve({
+          initialized: true,
+          instances: { cs_profile: { max_id: { type: 'int64', value: '3' } } },
+        });
       if (plugin === 'VpnBridge') return Promise.resolve({ result: true });
       if (method === 'invokeMethod') return Promise.resolve({ result: null });
       return Promise.resolve(undefined);
@@ -64,17 +80,34 @@ describe('own plugins inside the phone app', () => {
     expect(bridge.webLoads).toEqual([]);
   });
 
-  it('send channel calls and the VPN bridge\'s methods to the native side with the channel contract\'s shapes', async () => {
+  it("send channel calls and the VPN bridge's methods to the native side with the channel contract's shapes", async () => {
     bridge.calls.length = 0;
     const norvane = new Norvane();
     await norvane.selectOutbound('Standard-Group', 'node a');
     await norvane.urlTest('Standard-Group');
     const vpnBridge = new MethodChannel(vpnBridgeChannelName);
-    expect(await vpnBridge.invokeMethod('prepareVpn', { allowedApplications: ['com.a'], disallowedApplications: [] })).toBe(true);
+    expect(
+      await vpnBridge.invokeMethod('prepareVpn', {
+        allowedApplications: ['com.a'],
+        disallowedApplications: [],
+      }),
+    ).toBe(true);
     expect(await vpnBridge.invokeMethod('isVpnTunnelActive')).toBe(true);
     expect(bridge.calls).toEqual([
-      ['NorvaneChannels', 'invokeMethod', { channel: 'norvane_method', method: 'selectOutbound', args: { groupTag: 'Standard-Group', outboundTag: 'node a' } }],
-      ['NorvaneChannels', 'invokeMethod', { channel: 'norvane_method', method: 'urlTest', args: 'Standard-Group' }],
+      [
+        'NorvaneChannels',
+        'invokeMethod',
+        {
+          channel: 'norvane_method',
+          method: 'selectOutbound',
+          args: { groupTag: 'Standard-Group', outboundTag: 'node a' },
+        },
+      ],
+      [
+        'NorvaneChannels',
+        'invokeMethod',
+        { channel: 'norvane_method', method: 'urlTest', args: 'Standard-Group' },
+      ],
       ['VpnBridge', 'prepareVpn', { allowedApplications: ['com.a'], disallowedApplications: [] }],
       ['VpnBridge', 'isVpnTunnelActive', undefined],
     ]);

@@ -11,12 +11,23 @@ import { vpnBridgeChannelName } from './vpn_bridge/definitions';
 import { createdPageTunnelCore, webCoreKvStore } from './web';
 import { configureWebTunnelCore } from './web_core_settings';
 
-const node = { tag: 'n1', type: 'trojan', server: '127.0.0.1', server_port: 443, password: 'pw', tls: { enabled: true, server_name: '' } };
+const node = {
+  tag: 'n1',
+  type: 'trojan',
+  server: '127.0.0.1',
+  server_port: 443,
+  password: 'pw',
+  tls: { enabled: true, server_name: '' },
+};
 const config = JSON.stringify({
   log: { disabled: false, level: 'info', timestamp: true },
   dns: { servers: [{ tag: 'system', type: 'local' }], final: 'system' },
   inbounds: [{ tag: 'tun', type: 'tun', address: ['172.19.0.1/30'] }],
-  outbounds: [{ tag: 'Standard-Group', type: 'selector', outbounds: ['n1'], default: 'n1' }, { tag: 'direct', type: 'direct' }, node],
+  outbounds: [
+    { tag: 'Standard-Group', type: 'selector', outbounds: ['n1'], default: 'n1' },
+    { tag: 'direct', type: 'direct' },
+    node,
+  ],
   route: { final: 'Standard-Group', rules: [] },
 });
 
@@ -56,10 +67,20 @@ describe('the registered plugins in a browser process', () => {
 
     await files.writeText('/docs/profiles/profile_1.json', config, { recursive: true });
     const profiles = getSharedKvStore().open('cs_profile');
-    profiles.setText('profile_1', JSON.stringify({ id: 1, order: 1, name: 'p', typed: { type: 'local', path: '/docs/profiles/profile_1.json', lastUpdated: 1 } }));
+    profiles.setText(
+      'profile_1',
+      JSON.stringify({
+        id: 1,
+        order: 1,
+        name: 'p',
+        typed: { type: 'local', path: '/docs/profiles/profile_1.json', lastUpdated: 1 },
+      }),
+    );
     profiles.setInt64('selected_profile_id', 1);
 
-    expect(await bridge.invokeMethod('prepareVpn', { allowedApplications: [], disallowedApplications: [] })).toBe(true);
+    expect(
+      await bridge.invokeMethod('prepareVpn', { allowedApplications: [], disallowedApplications: [] }),
+    ).toBe(true);
     expect(await bridge.invokeMethod('isVpnTunnelActive')).toBe(false);
     const started = nextState(norvane, ProxyState.started);
     await norvane.startVpn();
@@ -75,12 +96,20 @@ describe('the registered plugins in a browser process', () => {
     await stopped;
   });
 
-  it('hand the core\'s errors and unknown methods back as channel errors', async () => {
+  it("hand the core's errors and unknown methods back as channel errors", async () => {
     createdPageTunnelCore()!.setFaults({ initFails: true });
-    await expect(norvane.init()).rejects.toMatchObject({ name: 'PlatformException', code: 'INIT_FAILED', message: 'tunnel core initialisation failed' });
+    await expect(norvane.init()).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'INIT_FAILED',
+      message: 'tunnel core initialisation failed',
+    });
     createdPageTunnelCore()!.setFaults({ initFails: false });
     await expect(new MethodChannel('norvane_method').invokeMethod('reboot')).rejects.toBeInstanceOf(Error);
-    await expect(new MethodChannel('no_such_channel').invokeMethod('x')).rejects.toMatchObject({ name: 'MissingPluginException' });
-    await expect(bridge.invokeMethod('isVpnTunnelActive', 'bare text')).rejects.toBeInstanceOf(PlatformException);
+    await expect(new MethodChannel('no_such_channel').invokeMethod('x')).rejects.toMatchObject({
+      name: 'MissingPluginException',
+    });
+    await expect(bridge.invokeMethod('isVpnTunnelActive', 'bare text')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
   });
 });

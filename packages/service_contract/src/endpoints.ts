@@ -43,11 +43,7 @@ export type ApiAuth = 'anonymous' | 'authorized';
  * - `browser`: a page opened outside the app, not a JSON call.
  */
 export type ApiCaller =
-  | 'anonymous'
-  | 'anonymousWithToken'
-  | 'authorized'
-  | 'anonymousWithTokenOrAuthorized'
-  | 'browser';
+  'anonymous' | 'anonymousWithToken' | 'authorized' | 'anonymousWithTokenOrAuthorized' | 'browser';
 
 /** The JSON kind of a 2xx reply body; `page` is an HTML page for a browser. */
 export type ApiReplyKind = 'object' | 'array' | 'page';
@@ -475,7 +471,10 @@ function pathSegment(value: string): string {
  * Fills the `:name` parameters of an endpoint's path. Every parameter must be given;
  * an unknown or missing one is a programming error and throws.
  */
-export function buildApiPath(endpointDef: ApiEndpoint, params: Readonly<Record<string, string>> = {}): string {
+export function buildApiPath(
+  endpointDef: ApiEndpoint,
+  params: Readonly<Record<string, string>> = {},
+): string {
   for (const key of Object.keys(params)) {
     if (!endpointDef.pathParams.includes(key)) {
       throw new Error(`Unknown path parameter "${key}" for ${endpointDef.path}`);

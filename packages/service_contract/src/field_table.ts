@@ -33,7 +33,12 @@ export type CanonicalKind = keyof CanonicalKindTypes;
 export const emptyMapDefault = 'emptyMap';
 
 /** [canonical key, alternate key, kind, default]; a null default means the key may hold null. */
-export type CanonicalFieldRow = readonly [key: string, alternate: string, kind: CanonicalKind, fallback: unknown];
+export type CanonicalFieldRow = readonly [
+  key: string,
+  alternate: string,
+  kind: CanonicalKind,
+  fallback: unknown,
+];
 
 /** The record type a table of rows produces. */
 export type CanonicalRecord<Rows extends readonly CanonicalFieldRow[]> = {
@@ -108,7 +113,10 @@ export function bool(alternate?: string): FieldSpec<'bool', false> {
   return { kind: 'bool', fallback: false, alternate };
 }
 /** A copy of a JSON object; else an empty map (`emptyMapDefault`) or null. */
-export function map<const D extends typeof emptyMapDefault | null>(fallback: D, alternate?: string): FieldSpec<'map', D> {
+export function map<const D extends typeof emptyMapDefault | null>(
+  fallback: D,
+  alternate?: string,
+): FieldSpec<'map', D> {
   return { kind: 'map', fallback, alternate };
 }
 /** On unless the value is exactly false. */
@@ -122,9 +130,13 @@ export function list(alternate?: string): FieldSpec<'list', readonly []> {
 
 type FieldSpecs = Readonly<Record<string, FieldSpec>>;
 type RowOf<Specs extends FieldSpecs, Key extends keyof Specs & string> =
-  Specs[Key] extends FieldSpec<infer Kind, infer Fallback> ? readonly [key: Key, alternate: string, kind: Kind, fallback: Fallback] : never;
+  Specs[Key] extends FieldSpec<infer Kind, infer Fallback>
+    ? readonly [key: Key, alternate: string, kind: Kind, fallback: Fallback]
+    : never;
 /** The rows of a table, in its key order. */
-export type FieldRows<Specs extends FieldSpecs> = readonly { [Key in keyof Specs & string]: RowOf<Specs, Key> }[keyof Specs & string][];
+export type FieldRows<Specs extends FieldSpecs> = readonly {
+  [Key in keyof Specs & string]: RowOf<Specs, Key>;
+}[keyof Specs & string][];
 
 export interface FieldTable<Specs extends FieldSpecs = FieldSpecs> {
   /** [canonical key, alternate key, kind, default] per field, in table order. */
@@ -136,7 +148,9 @@ export interface FieldTable<Specs extends FieldSpecs = FieldSpecs> {
 }
 
 /** The record a table produces. */
-export type RecordOf<Table extends { readonly rows: readonly CanonicalFieldRow[] }> = CanonicalRecord<Table['rows']>;
+export type RecordOf<Table extends { readonly rows: readonly CanonicalFieldRow[] }> = CanonicalRecord<
+  Table['rows']
+>;
 
 /** "activeSkuId" gives "active_sku_id". */
 export function snakeCaseKey(key: string): string {

@@ -1,18 +1,49 @@
 import { describe, expect, it } from 'vitest';
 import { snakeCaseKey } from './field_table';
-import { agentStatusTable, cardSkuTable, couponRuleTable, couponTable, redeemCardTable, userLevelRuleTable } from './records';
+import {
+  agentStatusTable,
+  cardSkuTable,
+  couponRuleTable,
+  couponTable,
+  redeemCardTable,
+  userLevelRuleTable,
+} from './records';
 
 describe('commerce record tables', () => {
   it.each([
-    ['coupon', couponTable, { id: '', status: 'active', remainingAmountCny: 0, maxAmountCny: 0, expiresAt: '', source: '' }],
+    [
+      'coupon',
+      couponTable,
+      { id: '', status: 'active', remainingAmountCny: 0, maxAmountCny: 0, expiresAt: '', source: '' },
+    ],
     ['coupon rule', couponRuleTable, { transferEnabled: true }],
     ['agent status', agentStatusTable, { agentStatus: 'none', redeemCards: [] }],
     ['card SKU', cardSkuTable, { id: '', title: '', agentAmountCny: 0, minQuantity: 1, maxQuantity: 1000 }],
-    ['redeem card', redeemCardTable, { cardSkuId: '', cardSkuTitle: '', skuTitle: '', status: '', createdAt: '', plainCode: '', codeMask: '' }],
+    [
+      'redeem card',
+      redeemCardTable,
+      {
+        cardSkuId: '',
+        cardSkuTitle: '',
+        skuTitle: '',
+        status: '',
+        createdAt: '',
+        plainCode: '',
+        codeMask: '',
+      },
+    ],
     [
       'level rule',
       userLevelRuleTable,
-      { enabled: true, minDirectInvitees: 0, maxDirectInvitees: null, name: '', level: '', maxCouponAmountCny: 0, couponTransferEnabled: true },
+      {
+        enabled: true,
+        minDirectInvitees: 0,
+        maxDirectInvitees: null,
+        name: '',
+        level: '',
+        maxCouponAmountCny: 0,
+        couponTransferEnabled: true,
+      },
     ],
   ])('an empty %s reads as the documented defaults, in table order', (_, table, expected) => {
     const read = table.read({});
@@ -34,7 +65,9 @@ describe('commerce record tables', () => {
 
   it('reads the snake_case form of every key', () => {
     expect(snakeCaseKey('paymentExternalOrderNo')).toBe('payment_external_order_no');
-    expect(cardSkuTable.read({ agent_amount_cny: '12.5', min_quantity: 5, max_quantity: '20' })).toMatchObject({
+    expect(
+      cardSkuTable.read({ agent_amount_cny: '12.5', min_quantity: 5, max_quantity: '20' }),
+    ).toMatchObject({
       agentAmountCny: 12.5,
       minQuantity: 5,
       maxQuantity: 20,

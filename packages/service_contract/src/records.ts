@@ -3,7 +3,19 @@
 // form. The app's normalizers, the canonical key lists of the endpoint table and the record types
 // the development server builds its replies from all come from these tables.
 
-import { bool, dbl, emptyMapDefault, fieldTable, flag, int, list, map, str, type CanonicalFieldRow, type RecordOf } from './field_table';
+import {
+  bool,
+  dbl,
+  emptyMapDefault,
+  fieldTable,
+  flag,
+  int,
+  list,
+  map,
+  str,
+  type CanonicalFieldRow,
+  type RecordOf,
+} from './field_table';
 
 /** The figures of the traffic quota and the membership, as every metering reply carries them. */
 const trafficFigureFields = {
@@ -283,5 +295,7 @@ export interface WireKindTypes {
  * takes (so a mistyped or missing key does not compile), plus keys of the server's own.
  */
 export type RecordReply<Table extends { readonly rows: readonly CanonicalFieldRow[] }> = {
-  [Row in Table['rows'][number] as Row[0]]: Row[3] extends null ? WireKindTypes[Row[2]] | null : WireKindTypes[Row[2]];
+  [Row in Table['rows'][number] as Row[0]]: Row[3] extends null
+    ? WireKindTypes[Row[2]] | null
+    : WireKindTypes[Row[2]];
 } & { readonly [extra: string]: unknown };

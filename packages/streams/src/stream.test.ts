@@ -3,7 +3,10 @@ import { mapStream, StreamController } from './stream';
 describe('StreamController', () => {
   it('delivers to listeners in order, stops a cancelled one and calls the hooks once each way', () => {
     const hooks = { listen: 0, cancel: 0 };
-    const c = new StreamController<number>({ onListen: () => hooks.listen++, onCancel: () => hooks.cancel++ });
+    const c = new StreamController<number>({
+      onListen: () => hooks.listen++,
+      onCancel: () => hooks.cancel++,
+    });
     const a: number[] = [];
     const b: number[] = [];
     const sa = c.stream.listen((v) => a.push(v));
@@ -23,7 +26,10 @@ describe('StreamController', () => {
   it('passes errors without ending the stream and ends listeners on close', async () => {
     const c = new StreamController<string>();
     const seen: string[] = [];
-    c.stream.listen((v) => seen.push(v), { onError: (e) => seen.push(`error:${String(e)}`), onDone: () => seen.push('done') });
+    c.stream.listen((v) => seen.push(v), {
+      onError: (e) => seen.push(`error:${String(e)}`),
+      onDone: () => seen.push('done'),
+    });
     c.addError('bad');
     c.add('x');
     c.close();
@@ -43,7 +49,10 @@ describe('StreamController', () => {
       seen.push(`a${v}`);
       sb.cancel();
     });
-    Object.assign(sb, c.stream.listen((v) => seen.push(`b${v}`)));
+    Object.assign(
+      sb,
+      c.stream.listen((v) => seen.push(`b${v}`)),
+    );
     c.add(1);
     expect(seen).toEqual(['a1']);
   });

@@ -40,9 +40,7 @@ export class StreamController<T> {
   private closedFlag = false;
 
   /** Called when the first listener arrives and when the last one leaves. */
-  constructor(
-    private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {},
-  ) {}
+  constructor(private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {}) {}
 
   get isClosed(): boolean {
     return this.closedFlag;
@@ -62,7 +60,12 @@ export class StreamController<T> {
       queueMicrotask(() => options?.onDone?.());
       return { cancel: () => {} };
     }
-    const listener: Listener<T> = { onData, onError: options?.onError, onDone: options?.onDone, active: true };
+    const listener: Listener<T> = {
+      onData,
+      onError: options?.onError,
+      onDone: options?.onDone,
+      active: true,
+    };
     const first = this.listeners.length === 0;
     this.listeners.push(listener);
     if (first) this.hooks.onListen?.();

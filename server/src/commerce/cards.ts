@@ -81,12 +81,15 @@ export function cardSkuById(db: Db, id: string): CardSkuRow | undefined {
 }
 
 export function enabledCardSkus(db: Db): CardSkuRow[] {
-  return db.prepare('SELECT * FROM card_skus WHERE enabled = 1 ORDER BY sort_order, id').all() as CardSkuRow[];
+  return db
+    .prepare('SELECT * FROM card_skus WHERE enabled = 1 ORDER BY sort_order, id')
+    .all() as CardSkuRow[];
 }
 
 /** The paid card order's cards, exactly its quantity; runs inside the payment transaction. */
 export function issueCards(ctx: ServerContext, order: OrderRow): void {
-  const sku = ctx.db.prepare('SELECT * FROM card_skus WHERE id = ?').get(order.sku_id) as CardSkuRow | undefined;
+  const sku = ctx.db.prepare('SELECT * FROM card_skus WHERE id = ?').get(order.sku_id) as
+    CardSkuRow | undefined;
   const validDays = sku?.card_valid_days ?? 365;
   const nowIso = new Date(ctx.now()).toISOString();
   const expiresAt = new Date(ctx.now() + validDays * DAY_MS).toISOString();
@@ -95,11 +98,25 @@ export function issueCards(ctx: ServerContext, order: OrderRow): void {
       code_hash, code_sealed, code_mask, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unused', ?, ?)`,
   );
   const exists = ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code_hash = ?');
-  for (let made = 0; made < order.quantity; ) {
+  for (let made = 0; made < order.quantity;) {
     const code = newCardCode();
     const hash = cardCodeHash(ctx, code);
     if (exists.get(hash)) continue;
-    insert.run(order.user_id, order.id, order.sku_id, sku?.title ?? order.note, order.plan_after, order.duration_days, order.traffic_gb, order.device_limit, hash, seal(sealKey(ctx), code), maskOf(code), nowIso, expiresAt);
+    insert.run(
+      order.user_id,
+      order.id,
+      order.sku_id,
+      sku?.title ?? order.note,
+      order.plan_after,
+      order.duration_days,
+      order.traffic_gb,
+      order.device_limit,
+      hash,
+      seal(sealKey(ctx), code),
+      maskOf(code),
+      nowIso,
+      expiresAt,
+    );
     made++;
   }
 }
@@ -130,11 +147,15 @@ export function cardRecord(ctx: ServerContext, card: CardRow): RecordReply<typeo
 }
 
 export function cardsOwnedBy(db: Db, userId: number): CardRow[] {
-  return db.prepare('SELECT * FROM redeem_cards WHERE owner_user_id = ? ORDER BY id DESC').all(userId) as CardRow[];
+  return db
+    .prepare('SELECT * FROM redeem_cards WHERE owner_user_id = ? ORDER BY id DESC')
+    .all(userId) as CardRow[];
 }
 
 export function cardByCode(ctx: ServerContext, canonical: string): CardRow | undefined {
-  return ctx.db.prepare('SELECT * FROM redeem_cards WHERE code_hash = ?').get(cardCodeHash(ctx, canonical)) as CardRow | undefined;
+  return ctx.db
+    .prepare('SELECT * FROM redeem_cards WHERE code_hash = ?')
+    .get(cardCodeHash(ctx, canonical)) as CardRow | undefined;
 }
 
 export function cardSkuRecord(sku: CardSkuRow): RecordReply<typeof cardSkuTable> {

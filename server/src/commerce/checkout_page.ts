@@ -20,10 +20,19 @@ const texts = {
   channel: { zh: '支付方式', en: 'Payment method' },
   amount: { zh: '订单金额', en: 'Amount' },
   pay: { zh: '确认支付', en: 'Pay now' },
-  devNote: { zh: '开发环境：点击即模拟支付平台完成付款。', en: 'Development: this button stands in for the provider completing the payment.' },
-  atProvider: { zh: '请在支付宝/微信支付完成付款，付款后返回 App。', en: 'Complete the payment with Alipay or WeChat Pay, then return to the app.' },
+  devNote: {
+    zh: '开发环境：点击即模拟支付平台完成付款。',
+    en: 'Development: this button stands in for the provider completing the payment.',
+  },
+  atProvider: {
+    zh: '请在支付宝/微信支付完成付款，付款后返回 App。',
+    en: 'Complete the payment with Alipay or WeChat Pay, then return to the app.',
+  },
   paid: { zh: '支付成功，请返回 App 查看订单', en: 'Payment complete. Return to the app to see your order.' },
-  expired: { zh: '订单已失效，请返回 App 重新下单', en: 'This order has expired. Return to the app to place a new order.' },
+  expired: {
+    zh: '订单已失效，请返回 App 重新下单',
+    en: 'This order has expired. Return to the app to place a new order.',
+  },
   refunded: { zh: '订单已退款', en: 'This order has been refunded.' },
   notFound: { zh: '订单不存在', en: 'Order not found' },
   notPaid: { zh: '支付未完成：', en: 'Payment not completed: ' },
@@ -55,7 +64,10 @@ function page(lang: Lang, body: string): string {
 }
 
 export function notFoundPage(lang: Lang): string {
-  return page(lang, `<h1>${escapeHtml(texts.title[lang])}</h1><p class="status bad" role="alert">${escapeHtml(texts.notFound[lang])}</p>`);
+  return page(
+    lang,
+    `<h1>${escapeHtml(texts.title[lang])}</h1><p class="status bad" role="alert">${escapeHtml(texts.notFound[lang])}</p>`,
+  );
 }
 
 export interface CheckoutView {
@@ -80,15 +92,21 @@ export function checkoutPage(view: CheckoutView): string {
   ];
   const list = rows.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   let action: string;
-  if (order.status === 'paid') action = `<p class="status ok" role="status" data-checkout-status="paid">${t('paid')}</p>`;
-  else if (order.status === 'expired') action = `<p class="status bad" role="status" data-checkout-status="expired">${t('expired')}</p>`;
-  else if (order.status === 'refunded') action = `<p class="status bad" role="status" data-checkout-status="refunded">${t('refunded')}</p>`;
+  if (order.status === 'paid')
+    action = `<p class="status ok" role="status" data-checkout-status="paid">${t('paid')}</p>`;
+  else if (order.status === 'expired')
+    action = `<p class="status bad" role="status" data-checkout-status="expired">${t('expired')}</p>`;
+  else if (order.status === 'refunded')
+    action = `<p class="status bad" role="status" data-checkout-status="refunded">${t('refunded')}</p>`;
   else if (view.canPay) {
     action =
-      (view.failure ? `<p class="status bad" role="alert">${t('notPaid')}${escapeHtml(view.failure)}</p>` : '') +
+      (view.failure
+        ? `<p class="status bad" role="alert">${t('notPaid')}${escapeHtml(view.failure)}</p>`
+        : '') +
       `<form method="post" action="${escapeHtml(view.payAction)}"><button type="submit" data-checkout-status="pending">${t('pay')} ¥${escapeHtml(fenText(order.amount_fen))}</button></form>` +
       `<p class="note">${t('devNote')}</p>`;
-  } else action = `<p class="status wait" role="status" data-checkout-status="pending">${t('atProvider')}</p>`;
+  } else
+    action = `<p class="status wait" role="status" data-checkout-status="pending">${t('atProvider')}</p>`;
   return page(
     lang,
     `<h1>${t('title')}</h1><section class="panel" aria-label="${t('title')}">` +

@@ -8,7 +8,8 @@ import { cnyToFen, fenToCny } from './money';
 import type { OrderRow } from './orders';
 import type { RecordReply, couponTable } from 'service_contract';
 
-export type CouponSource = 'invite_registration_child' | 'invite_registration_parent' | 'commission' | 'manual' | 'transfer';
+export type CouponSource =
+  'invite_registration_child' | 'invite_registration_parent' | 'commission' | 'manual' | 'transfer';
 
 export interface CouponRules {
   /** Coupon for a new user who registered with an invite code, in yuan (0: none). */
@@ -53,12 +54,15 @@ export function couponExpired(ctx: ServerContext, coupon: CouponRow): boolean {
 }
 
 export function ownCoupon(db: Db, userId: number, id: number): CouponRow | undefined {
-  return db.prepare('SELECT * FROM coupons WHERE id = ? AND user_id = ?').get(id, userId) as CouponRow | undefined;
+  return db.prepare('SELECT * FROM coupons WHERE id = ? AND user_id = ?').get(id, userId) as
+    CouponRow | undefined;
 }
 
 /** The pending order holding the coupon, if any (expire stale orders first). */
 export function holdingOrderId(db: Db, couponId: number): number | null {
-  const row = db.prepare(`SELECT id FROM orders WHERE coupon_id = ? AND status = 'pending' LIMIT 1`).get(couponId) as { id: number } | undefined;
+  const row = db
+    .prepare(`SELECT id FROM orders WHERE coupon_id = ? AND status = 'pending' LIMIT 1`)
+    .get(couponId) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
@@ -89,7 +93,16 @@ export function insertCoupon(ctx: ServerContext, c: NewCoupon): number {
       `INSERT INTO coupons (user_id, source, status, max_amount_fen, remaining_amount_fen, expires_at, created_at, origin_order_id, transferred_from)
        VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`,
     )
-    .run(c.userId, c.source, c.amountFen, c.amountFen, c.expiresAt, new Date(ctx.now()).toISOString(), c.originOrderId ?? null, c.transferredFrom ?? null);
+    .run(
+      c.userId,
+      c.source,
+      c.amountFen,
+      c.amountFen,
+      c.expiresAt,
+      new Date(ctx.now()).toISOString(),
+      c.originOrderId ?? null,
+      c.transferredFrom ?? null,
+    );
   return Number(result.lastInsertRowid);
 }
 
@@ -103,8 +116,15 @@ export function grantRegistrationCoupons(ctx: ServerContext, childId: number, in
   const expiresAt = rewardExpiry(ctx, rules);
   const child = cappedByLevel(ctx.db, childId, cnyToFen(rules.registrationChildCny));
   const parent = cappedByLevel(ctx.db, inviterId, cnyToFen(rules.registrationParentCny));
-  if (child > 0) insertCoupon(ctx, { userId: childId, source: 'invite_registration_child', amountFen: child, expiresAt });
-  if (parent > 0) insertCoupon(ctx, { userId: inviterId, source: 'invite_registration_parent', amountFen: parent, expiresAt });
+  if (child > 0)
+    insertCoupon(ctx, { userId: childId, source: 'invite_registration_child', amountFen: child, expiresAt });
+  if (parent > 0)
+    insertCoupon(ctx, {
+      userId: inviterId,
+      source: 'invite_registration_parent',
+      amountFen: parent,
+      expiresAt,
+    });
   return parent > 0;
 }
 
@@ -115,8 +135,19 @@ export function grantCommission(ctx: ServerContext, order: OrderRow): void {
   const inviter = userById(ctx.db, buyer.invited_by);
   if (!inviter || inviter.status !== 'active') return;
   const rules = couponRules(ctx.db);
-  const fen = cappedByLevel(ctx.db, inviter.id, Math.floor((order.amount_fen * rules.commissionPercent) / 100));
-  if (fen > 0) insertCoupon(ctx, { userId: inviter.id, source: 'commission', amountFen: fen, expiresAt: rewardExpiry(ctx, rules), originOrderId: order.id });
+  const fen = cappedByLevel(
+    ctx.db,
+    inviter.id,
+    Math.floor((order.amount_fen * rules.commissionPercent) / 100),
+  );
+  if (fen > 0)
+    insertCoupon(ctx, {
+      userId: inviter.id,
+      source: 'commission',
+      amountFen: fen,
+      expiresAt: rewardExpiry(ctx, rules),
+      originOrderId: order.id,
+    });
 }
 
 /** Deducts what the paid order took from its coupon; runs inside the payment transaction. */

@@ -38,7 +38,8 @@ function durationMs(days: number): number {
 }
 
 function pausedRow(ctx: ServerContext, userId: number): PausedRow | undefined {
-  return ctx.db.prepare('SELECT * FROM paused_entitlements WHERE user_id = ?').get(userId) as PausedRow | undefined;
+  return ctx.db.prepare('SELECT * FROM paused_entitlements WHERE user_id = ?').get(userId) as
+    PausedRow | undefined;
 }
 
 /** A membership that counts for stacking and pausing: an unexpired basic or premium one. */
@@ -63,7 +64,15 @@ export function settleMembership(ctx: ServerContext, user: UserRow): UserRow {
         `UPDATE users SET plan = ?, active_sku_id = ?, subscription_expires_at = ?, traffic_quota_bytes = ?,
           traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ?, device_limit = ? WHERE id = ?`,
       )
-      .run(paused.plan, paused.active_sku_id, expiryAfter(from, paused.remaining_ms), paused.remaining_traffic_bytes, new Date(from).toISOString(), paused.device_limit, user.id);
+      .run(
+        paused.plan,
+        paused.active_sku_id,
+        expiryAfter(from, paused.remaining_ms),
+        paused.remaining_traffic_bytes,
+        new Date(from).toISOString(),
+        paused.device_limit,
+        user.id,
+      );
     ctx.db.prepare('DELETE FROM paused_entitlements WHERE user_id = ?').run(user.id);
   })();
   return userById(ctx.db, user.id)!;
@@ -78,7 +87,11 @@ export function currentUser(ctx: ServerContext, user: UserRow): UserRow {
  * Why a grant cannot be applied now, or null. Standard cannot be bought while Pro runs.
  * `user` is as `currentUser` returns them.
  */
-export function grantRefusal(ctx: ServerContext, user: UserRow, plan: PaidPlan): 'premium_blocks_basic' | null {
+export function grantRefusal(
+  ctx: ServerContext,
+  user: UserRow,
+  plan: PaidPlan,
+): 'premium_blocks_basic' | null {
   return activePaidPlan(ctx, user) === 'premium' && plan === 'basic' ? 'premium_blocks_basic' : null;
 }
 
@@ -96,7 +109,13 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
     db.prepare(
       `UPDATE users SET subscription_expires_at = ?, traffic_quota_bytes = traffic_quota_bytes + ?,
         device_limit = MAX(device_limit, ?), active_sku_id = ? WHERE id = ?`,
-    ).run(expiryAfter(expiry, durationMs(grant.durationDays)), trafficBytes, grant.deviceLimit, grant.skuId, userId);
+    ).run(
+      expiryAfter(expiry, durationMs(grant.durationDays)),
+      trafficBytes,
+      grant.deviceLimit,
+      grant.skuId,
+      userId,
+    );
     return user.plan;
   }
 
@@ -106,7 +125,14 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
       db.prepare(
         `UPDATE paused_entitlements SET remaining_ms = MIN(remaining_ms + ?, ?), remaining_traffic_bytes = remaining_traffic_bytes + ?,
           device_limit = MAX(device_limit, ?), active_sku_id = ? WHERE user_id = ?`,
-      ).run(durationMs(grant.durationDays), PERMANENT_MS, trafficBytes, grant.deviceLimit, grant.skuId, userId);
+      ).run(
+        durationMs(grant.durationDays),
+        PERMANENT_MS,
+        trafficBytes,
+        grant.deviceLimit,
+        grant.skuId,
+        userId,
+      );
     } else {
       db.prepare(
         `INSERT INTO paused_entitlements (user_id, plan, active_sku_id, remaining_ms, remaining_traffic_bytes, device_limit, paused_at)
@@ -138,7 +164,15 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
   db.prepare(
     `UPDATE users SET plan = ?, active_sku_id = ?, subscription_expires_at = ?, traffic_quota_bytes = ?,
       traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ?, device_limit = ? WHERE id = ?`,
-  ).run(grant.plan, grant.skuId, expiryAfter(now, durationMs(grant.durationDays)), trafficBytes, nowIso, grant.deviceLimit, userId);
+  ).run(
+    grant.plan,
+    grant.skuId,
+    expiryAfter(now, durationMs(grant.durationDays)),
+    trafficBytes,
+    nowIso,
+    grant.deviceLimit,
+    userId,
+  );
   return user.plan;
 }
 

@@ -25,7 +25,9 @@ export function parseScaled(text: string, scale: number): number | null {
 /** Whole units of 10^-scale as decimal text without trailing zeros ("2.7737", "20"). */
 export function formatScaled(units: number, scale: number): string {
   const whole = Math.floor(units / 10 ** scale);
-  const fraction = String(units % 10 ** scale).padStart(scale, '0').replace(/0+$/, '');
+  const fraction = String(units % 10 ** scale)
+    .padStart(scale, '0')
+    .replace(/0+$/, '');
   return fraction ? `${whole}.${fraction}` : String(whole);
 }
 

@@ -59,8 +59,7 @@ export interface OrderRow {
 }
 
 export type PaymentChoice =
-  | { provider: 'matrixpay'; currency: CryptoCurrency }
-  | { provider: 'mingsenpay'; channel: RmbChannel };
+  { provider: 'matrixpay'; currency: CryptoCurrency } | { provider: 'mingsenpay'; channel: RmbChannel };
 
 export interface NewOrder {
   userId: number;
@@ -96,11 +95,14 @@ export function orderById(db: Db, id: number): OrderRow | undefined {
 
 /** The caller's own order; another user's order reads as absent. */
 export function ownOrder(db: Db, userId: number, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as
+    OrderRow | undefined;
 }
 
 export function ordersOf(db: Db, userId: number): OrderRow[] {
-  return db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC').all(userId) as OrderRow[];
+  return db
+    .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC')
+    .all(userId) as OrderRow[];
 }
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -127,7 +129,9 @@ function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amoun
   const taken = new Set(
     (
       ctx.db
-        .prepare(`SELECT payment_quantity_micro AS q FROM orders WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro BETWEEN ? AND ?`)
+        .prepare(
+          `SELECT payment_quantity_micro AS q FROM orders WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro BETWEEN ? AND ?`,
+        )
         .all(currency, base, base + 10_000) as { q: number }[]
     ).map((r) => r.q),
   );
@@ -254,8 +258,9 @@ export function paymentRecord(order: OrderRow): RecordReply<typeof paymentTable>
     checkoutUrl: isCrypto ? '' : checkoutPagePath(String(order.id)),
     hash: order.payment_hash,
     updatedAt: order.payment_updated_at,
-    ...(isCrypto ? { network: cryptoCurrencies[currency]?.network ?? '' } : { channelCode: channelOf(order) }),
+    ...(isCrypto
+      ? { network: cryptoCurrencies[currency]?.network ?? '' }
+      : { channelCode: channelOf(order) }),
     expiresAt: new Date(order.expires_ms).toISOString(),
   };
 }
-

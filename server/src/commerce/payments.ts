@@ -46,11 +46,18 @@ export function verifyNotification(ctx: ServerContext, n: PaymentNotification, s
 }
 
 /** What the provider would send once the customer has paid this order in full. */
-export function fullPaymentNotification(ctx: ServerContext, order: OrderRow, reference: string): PaymentNotification {
+export function fullPaymentNotification(
+  ctx: ServerContext,
+  order: OrderRow,
+  reference: string,
+): PaymentNotification {
   return {
     provider: order.payment_provider,
     externalOrderNo: order.payment_external_order_no,
-    amount: order.payment_provider === 'matrixpay' ? formatScaled(order.payment_quantity_micro ?? 0, 6) : fenText(order.amount_fen),
+    amount:
+      order.payment_provider === 'matrixpay'
+        ? formatScaled(order.payment_quantity_micro ?? 0, 6)
+        : fenText(order.amount_fen),
     currency: order.payment_currency,
     reference,
     timestamp: Math.floor(ctx.now() / 1000),
@@ -58,7 +65,8 @@ export function fullPaymentNotification(ctx: ServerContext, order: OrderRow, ref
 }
 
 function amountMatches(order: OrderRow, n: PaymentNotification): boolean {
-  if (order.payment_provider === 'matrixpay') return parseScaled(n.amount, 6) === order.payment_quantity_micro;
+  if (order.payment_provider === 'matrixpay')
+    return parseScaled(n.amount, 6) === order.payment_quantity_micro;
   return parseScaled(n.amount, 2) === order.amount_fen;
 }
 
@@ -103,7 +111,11 @@ export interface NotificationResult {
 }
 
 /** Verifies, checks and applies one notification, and records it. */
-export function processNotification(ctx: ServerContext, n: PaymentNotification, sign: string): NotificationResult {
+export function processNotification(
+  ctx: ServerContext,
+  n: PaymentNotification,
+  sign: string,
+): NotificationResult {
   const { db } = ctx;
   // Unsigned posts are refused before anything is stored, so anyone can post but nobody can fill the table.
   if (!verifyNotification(ctx, n, sign)) return { outcome: 'bad_signature', orderId: null };
@@ -123,7 +135,16 @@ export function processNotification(ctx: ServerContext, n: PaymentNotification, 
       db.prepare(
         `INSERT INTO payment_notifications (provider, external_order_no, order_id, reference, amount, currency, outcome, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(n.provider, n.externalOrderNo.slice(0, 64), order?.id ?? null, n.reference.slice(0, 128), n.amount.slice(0, 32), n.currency.slice(0, 16), outcome, new Date(ctx.now()).toISOString());
+      ).run(
+        n.provider,
+        n.externalOrderNo.slice(0, 64),
+        order?.id ?? null,
+        n.reference.slice(0, 128),
+        n.amount.slice(0, 32),
+        n.currency.slice(0, 16),
+        outcome,
+        new Date(ctx.now()).toISOString(),
+      );
       return { outcome, orderId: order?.id ?? null };
     })
     .immediate();

@@ -6,7 +6,14 @@ import { clientProfile, subscriptionActive, userByEmail, userById, type UserRow 
 import type { ServerContext } from '../context';
 import { ApiError, pick } from '../errors';
 import { applyGrant, currentUser, grantRefusal, type PaidPlan } from './entitlements';
-import { couponExpired, holdingOrderId, insertCoupon, ownCoupon, transferAllowed, type CouponRow } from './coupons';
+import {
+  couponExpired,
+  holdingOrderId,
+  insertCoupon,
+  ownCoupon,
+  transferAllowed,
+  type CouponRow,
+} from './coupons';
 import { canonicalCardCode, cardByCode, cardSkuById, cardStatus } from './cards';
 import { cnyToFen } from './money';
 import {
@@ -44,12 +51,22 @@ export interface PaymentInput {
 
 /** The app's blocked text for a standard purchase during Pro. */
 export function premiumBlocksBasic(req: FastifyRequest): ApiError {
-  return new ApiError(409, pick(req, '当前为 Pro 会员，无法购买标准会员。', 'You have an active Pro membership, so the standard plan cannot be bought now.'));
+  return new ApiError(
+    409,
+    pick(
+      req,
+      '当前为 Pro 会员，无法购买标准会员。',
+      'You have an active Pro membership, so the standard plan cannot be bought now.',
+    ),
+  );
 }
 
 function requireActiveAccount(req: FastifyRequest, user: UserRow): void {
   if (user.status !== 'active') {
-    throw new ApiError(403, pick(req, '账号已被停用，请联系客服', 'This account has been disabled; contact support'));
+    throw new ApiError(
+      403,
+      pick(req, '账号已被停用，请联系客服', 'This account has been disabled; contact support'),
+    );
   }
 }
 
@@ -58,31 +75,54 @@ export function paymentChoice(req: FastifyRequest, input: PaymentInput): Payment
   const provider = (input.paymentProvider ?? '').trim().toLowerCase();
   const currency = (input.paymentCurrency ?? '').trim().toUpperCase();
   const bank = (input.paymentBankCode ?? '').trim();
-  if (provider === '') throw new ApiError(400, pick(req, '请选择支付方式', 'Choose a payment method (paymentProvider)'));
+  if (provider === '')
+    throw new ApiError(400, pick(req, '请选择支付方式', 'Choose a payment method (paymentProvider)'));
   if (!providers.includes(provider as Provider)) {
-    throw new ApiError(400, pick(req, `不支持的支付方式：${provider}`, `Unknown payment provider: ${provider}`));
+    throw new ApiError(
+      400,
+      pick(req, `不支持的支付方式：${provider}`, `Unknown payment provider: ${provider}`),
+    );
   }
   if (provider === 'matrixpay') {
-    if (bank !== '') throw new ApiError(400, pick(req, 'MatrixPay 不使用支付通道代码', 'paymentBankCode does not apply to matrixpay'));
+    if (bank !== '')
+      throw new ApiError(
+        400,
+        pick(req, 'MatrixPay 不使用支付通道代码', 'paymentBankCode does not apply to matrixpay'),
+      );
     if (!(currency in cryptoCurrencies)) {
       throw new ApiError(
         400,
         currency === ''
           ? pick(req, '请选择支付币种', 'Choose a payment currency (paymentCurrency)')
-          : pick(req, `不支持的支付币种：${currency}`, `Unknown payment currency: ${currency} (use ${Object.keys(cryptoCurrencies).join(' or ')})`),
+          : pick(
+              req,
+              `不支持的支付币种：${currency}`,
+              `Unknown payment currency: ${currency} (use ${Object.keys(cryptoCurrencies).join(' or ')})`,
+            ),
       );
     }
     return { provider: 'matrixpay', currency: currency as CryptoCurrency };
   }
   if (currency !== '' && currency !== 'CNY') {
-    throw new ApiError(400, pick(req, `人民币支付不支持币种：${currency}`, `Unknown payment currency for mingsenpay: ${currency}`));
+    throw new ApiError(
+      400,
+      pick(req, `人民币支付不支持币种：${currency}`, `Unknown payment currency for mingsenpay: ${currency}`),
+    );
   }
   if (!(bank in rmbChannels)) {
     throw new ApiError(
       400,
       bank === ''
-        ? pick(req, '请选择支付通道', 'Choose a payment channel (paymentBankCode "1" WeChat Pay or "2" Alipay)')
-        : pick(req, `不支持的支付通道：${bank}`, `Unknown payment channel: ${bank} (use "1" WeChat Pay or "2" Alipay)`),
+        ? pick(
+            req,
+            '请选择支付通道',
+            'Choose a payment channel (paymentBankCode "1" WeChat Pay or "2" Alipay)',
+          )
+        : pick(
+            req,
+            `不支持的支付通道：${bank}`,
+            `Unknown payment channel: ${bank} (use "1" WeChat Pay or "2" Alipay)`,
+          ),
     );
   }
   return { provider: 'mingsenpay', channel: bank as RmbChannel };
@@ -93,7 +133,12 @@ export function orderReply(ctx: ServerContext, order: OrderRow): Record<string, 
   const record = orderRecord(order, buyerName(ctx, order));
   if (order.status === 'paid') {
     const user = currentUser(ctx, userById(ctx.db, order.user_id)!);
-    return { ok: true, subscriptionActive: subscriptionActive(ctx, user), order: record, user: clientProfile(ctx, user) };
+    return {
+      ok: true,
+      subscriptionActive: subscriptionActive(ctx, user),
+      order: record,
+      user: clientProfile(ctx, user),
+    };
   }
   return { order: record, payment: paymentRecord(order) };
 }
@@ -108,10 +153,17 @@ function requireSpendable(ctx: ServerContext, req: FastifyRequest, coupon: Coupo
   if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
     throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
   }
-  if (couponExpired(ctx, coupon)) throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+  if (couponExpired(ctx, coupon))
+    throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
 }
 
-function couponDeduction(ctx: ServerContext, req: FastifyRequest, userId: number, couponIdText: string, listFen: number): { id: number; fen: number } | null {
+function couponDeduction(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  userId: number,
+  couponIdText: string,
+  listFen: number,
+): { id: number; fen: number } | null {
   const text = couponIdText.trim();
   if (text === '') return null;
   const id = parseId(text);
@@ -119,7 +171,10 @@ function couponDeduction(ctx: ServerContext, req: FastifyRequest, userId: number
   if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
   requireSpendable(ctx, req, coupon);
   if (holdingOrderId(ctx.db, coupon.id) !== null) {
-    throw new ApiError(409, pick(req, '该抵扣券已用于另一笔待支付订单', 'This coupon is already applied to another pending order'));
+    throw new ApiError(
+      409,
+      pick(req, '该抵扣券已用于另一笔待支付订单', 'This coupon is already applied to another pending order'),
+    );
   }
   return { id: coupon.id, fen: Math.min(coupon.remaining_amount_fen, listFen) };
 }
@@ -129,11 +184,17 @@ export interface SubscriptionOrderInput extends PaymentInput {
   couponId?: string | undefined;
 }
 
-export function createSubscriptionOrder(ctx: ServerContext, req: FastifyRequest, sessionUser: UserRow, input: SubscriptionOrderInput): Record<string, unknown> {
+export function createSubscriptionOrder(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  sessionUser: UserRow,
+  input: SubscriptionOrderInput,
+): Record<string, unknown> {
   const { db } = ctx;
   requireActiveAccount(req, sessionUser);
   const payment = paymentChoice(req, input);
-  const sku = db.prepare('SELECT * FROM plan_skus WHERE id = ? AND enabled = 1').get(input.skuId) as SkuRow | undefined;
+  const sku = db.prepare('SELECT * FROM plan_skus WHERE id = ? AND enabled = 1').get(input.skuId) as
+    SkuRow | undefined;
   if (!sku || (sku.plan !== 'basic' && sku.plan !== 'premium')) {
     throw new ApiError(404, pick(req, '套餐不存在或已下架', `No such plan: ${input.skuId}`));
   }
@@ -142,37 +203,46 @@ export function createSubscriptionOrder(ctx: ServerContext, req: FastifyRequest,
   if (grantRefusal(ctx, user, sku.plan)) throw premiumBlocksBasic(req);
   const listFen = cnyToFen(sku.amount_cny);
   // The coupon check and the order that holds the coupon are one transaction, so no second order can take it in between.
-  const order = db.transaction(() => {
-    const coupon = couponDeduction(ctx, req, user.id, input.couponId ?? '', listFen);
-    const created = insertOrder(ctx, {
-      userId: user.id,
-      type: 'subscription',
-      skuId: sku.id,
-      note: sku.title,
-      planBefore: user.plan,
-      planAfter: sku.plan,
-      durationDays: sku.duration_days,
-      trafficGb: sku.traffic_gb,
-      deviceLimit: sku.device_limit,
-      quantity: 1,
-      listAmountFen: listFen,
-      couponId: coupon?.id ?? null,
-      couponDeductionFen: coupon?.fen ?? 0,
-      payment,
-    });
-    if (created.amount_fen === 0) payFreeOrder(ctx, created);
-    return ownOrder(db, user.id, created.id)!;
-  }).immediate();
+  const order = db
+    .transaction(() => {
+      const coupon = couponDeduction(ctx, req, user.id, input.couponId ?? '', listFen);
+      const created = insertOrder(ctx, {
+        userId: user.id,
+        type: 'subscription',
+        skuId: sku.id,
+        note: sku.title,
+        planBefore: user.plan,
+        planAfter: sku.plan,
+        durationDays: sku.duration_days,
+        trafficGb: sku.traffic_gb,
+        deviceLimit: sku.device_limit,
+        quantity: 1,
+        listAmountFen: listFen,
+        couponId: coupon?.id ?? null,
+        couponDeductionFen: coupon?.fen ?? 0,
+        payment,
+      });
+      if (created.amount_fen === 0) payFreeOrder(ctx, created);
+      return ownOrder(db, user.id, created.id)!;
+    })
+    .immediate();
   return orderReply(ctx, order);
 }
 
-export function continuePayment(ctx: ServerContext, req: FastifyRequest, user: UserRow, idText: string): Record<string, unknown> {
+export function continuePayment(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  user: UserRow,
+  idText: string,
+): Record<string, unknown> {
   expireStaleOrders(ctx);
   const id = parseId(idText);
   const order = id === null ? undefined : ownOrder(ctx.db, user.id, id);
   if (!order) throw new ApiError(404, pick(req, '订单不存在', 'Order not found'));
-  if (order.status === 'expired') throw new ApiError(409, pick(req, '订单已失效，请重新下单', 'This order has expired; place a new order'));
-  if (order.status === 'refunded') throw new ApiError(409, pick(req, '订单已退款', 'This order has been refunded'));
+  if (order.status === 'expired')
+    throw new ApiError(409, pick(req, '订单已失效，请重新下单', 'This order has expired; place a new order'));
+  if (order.status === 'refunded')
+    throw new ApiError(409, pick(req, '订单已退款', 'This order has been refunded'));
   return orderReply(ctx, order);
 }
 
@@ -181,16 +251,26 @@ export interface CardOrderInput extends PaymentInput {
   quantity: number;
 }
 
-export function createCardOrder(ctx: ServerContext, req: FastifyRequest, user: UserRow, input: CardOrderInput): Record<string, unknown> {
+export function createCardOrder(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  user: UserRow,
+  input: CardOrderInput,
+): Record<string, unknown> {
   requireActiveAccount(req, user);
   requireAgent(ctx, req, user);
   const payment = paymentChoice(req, input);
   const sku = cardSkuById(ctx.db, input.cardSkuId);
-  if (!sku) throw new ApiError(404, pick(req, '卡密套餐不存在或已下架', `No such card plan: ${input.cardSkuId}`));
+  if (!sku)
+    throw new ApiError(404, pick(req, '卡密套餐不存在或已下架', `No such card plan: ${input.cardSkuId}`));
   if (input.quantity < sku.min_quantity || input.quantity > sku.max_quantity) {
     throw new ApiError(
       400,
-      pick(req, `购买数量需在 ${sku.min_quantity} 到 ${sku.max_quantity} 张之间`, `quantity must be from ${sku.min_quantity} to ${sku.max_quantity}`),
+      pick(
+        req,
+        `购买数量需在 ${sku.min_quantity} 到 ${sku.max_quantity} 张之间`,
+        `quantity must be from ${sku.min_quantity} to ${sku.max_quantity}`,
+      ),
     );
   }
   expireStaleOrders(ctx);
@@ -221,78 +301,143 @@ export function createCardOrder(ctx: ServerContext, req: FastifyRequest, user: U
 }
 
 export function agentStatus(ctx: ServerContext, userId: number): 'none' | 'pending' | 'active' | 'rejected' {
-  const row = ctx.db.prepare('SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
-    | { status: 'pending' | 'active' | 'rejected' }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId) as { status: 'pending' | 'active' | 'rejected' } | undefined;
   return row?.status ?? 'none';
 }
 
 export function requireAgent(ctx: ServerContext, req: FastifyRequest, user: UserRow): void {
   if (agentStatus(ctx, user.id) !== 'active') {
-    throw new ApiError(403, pick(req, '仅代理可使用此功能，请先申请成为代理', 'Only agents can do this; apply to become an agent first'));
+    throw new ApiError(
+      403,
+      pick(
+        req,
+        '仅代理可使用此功能，请先申请成为代理',
+        'Only agents can do this; apply to become an agent first',
+      ),
+    );
   }
 }
 
-export function applyForAgent(ctx: ServerContext, req: FastifyRequest, user: UserRow, contactRaw: string, descriptionRaw: string): Record<string, unknown> {
+export function applyForAgent(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  user: UserRow,
+  contactRaw: string,
+  descriptionRaw: string,
+): Record<string, unknown> {
   requireActiveAccount(req, user);
   const contact = contactRaw.trim();
   const description = descriptionRaw.trim();
   // Lengths in UTF-16 code units, as the app counts them.
-  if (contact.length > 80) throw new ApiError(400, pick(req, '联系方式最多 80 个字', 'contact must be 80 characters or fewer'));
-  if (description.length > 500) throw new ApiError(400, pick(req, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'));
+  if (contact.length > 80)
+    throw new ApiError(400, pick(req, '联系方式最多 80 个字', 'contact must be 80 characters or fewer'));
+  if (description.length > 500)
+    throw new ApiError(
+      400,
+      pick(req, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'),
+    );
   if (contact === '') throw new ApiError(400, pick(req, '请填写联系方式', 'Enter a contact (contact)'));
   ctx.db
     .transaction(() => {
       const status = agentStatus(ctx, user.id);
       if (status === 'active') throw new ApiError(409, pick(req, '您已是代理', 'You are already an agent'));
-      if (status === 'pending') throw new ApiError(409, pick(req, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'));
+      if (status === 'pending')
+        throw new ApiError(
+          409,
+          pick(req, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'),
+        );
       ctx.db
-        .prepare(`INSERT INTO agent_applications (user_id, contact, channel_description, status, created_at) VALUES (?, ?, ?, 'pending', ?)`)
+        .prepare(
+          `INSERT INTO agent_applications (user_id, contact, channel_description, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
+        )
         .run(user.id, contact, description, new Date(ctx.now()).toISOString());
     })
     .immediate();
-  return { ok: true, agentStatus: 'pending', message: pick(req, '已提交申请，请等待后台审核', 'Application sent; it will be reviewed') };
+  return {
+    ok: true,
+    agentStatus: 'pending',
+    message: pick(req, '已提交申请，请等待后台审核', 'Application sent; it will be reviewed'),
+  };
 }
 
-export function redeemCard(ctx: ServerContext, req: FastifyRequest, sessionUser: UserRow, codeRaw: string): Record<string, unknown> {
+export function redeemCard(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  sessionUser: UserRow,
+  codeRaw: string,
+): Record<string, unknown> {
   requireActiveAccount(req, sessionUser);
   const typed = codeRaw.trim();
   if (typed === '') throw new ApiError(400, pick(req, '请输入卡密', 'Enter a card code'));
-  if (typed.length > 64) throw new ApiError(400, pick(req, '卡密不能超过 64 个字符', 'The card code cannot be longer than 64 characters'));
+  if (typed.length > 64)
+    throw new ApiError(
+      400,
+      pick(req, '卡密不能超过 64 个字符', 'The card code cannot be longer than 64 characters'),
+    );
   const canonical = canonicalCardCode(typed);
   const card = canonical === null ? undefined : cardByCode(ctx, canonical);
-  if (!card) throw new ApiError(404, pick(req, '卡密不存在，请检查后重试', 'No card with this code; check it and try again'));
+  if (!card)
+    throw new ApiError(
+      404,
+      pick(req, '卡密不存在，请检查后重试', 'No card with this code; check it and try again'),
+    );
   const status = cardStatus(ctx, card);
-  if (status === 'redeemed') throw new ApiError(409, pick(req, '该卡密已被使用', 'This card has already been redeemed'));
+  if (status === 'redeemed')
+    throw new ApiError(409, pick(req, '该卡密已被使用', 'This card has already been redeemed'));
   if (status === 'expired') throw new ApiError(410, pick(req, '该卡密已过期', 'This card has expired'));
-  if (status === 'disabled') throw new ApiError(403, pick(req, '该卡密已被禁用', 'This card has been disabled'));
+  if (status === 'disabled')
+    throw new ApiError(403, pick(req, '该卡密已被禁用', 'This card has been disabled'));
   const user = currentUser(ctx, sessionUser);
   if (grantRefusal(ctx, user, card.plan)) throw premiumBlocksBasic(req);
   const won = ctx.db
     .transaction(() => {
       const nowIso = new Date(ctx.now()).toISOString();
       const changed = ctx.db
-        .prepare(`UPDATE redeem_cards SET status = 'redeemed', redeemed_by = ?, redeemed_at = ? WHERE id = ? AND status = 'unused' AND expires_at > ?`)
+        .prepare(
+          `UPDATE redeem_cards SET status = 'redeemed', redeemed_by = ?, redeemed_at = ? WHERE id = ? AND status = 'unused' AND expires_at > ?`,
+        )
         .run(user.id, nowIso, card.id, nowIso).changes;
       if (changed !== 1) return false;
-      applyGrant(ctx, user.id, { plan: card.plan as PaidPlan, skuId: card.card_sku_id, durationDays: card.duration_days, trafficGb: card.traffic_gb, deviceLimit: card.device_limit });
+      applyGrant(ctx, user.id, {
+        plan: card.plan as PaidPlan,
+        skuId: card.card_sku_id,
+        durationDays: card.duration_days,
+        trafficGb: card.traffic_gb,
+        deviceLimit: card.device_limit,
+      });
       return true;
     })
     .immediate();
   if (!won) throw new ApiError(409, pick(req, '该卡密已被使用', 'This card has already been redeemed'));
   const after = currentUser(ctx, userById(ctx.db, user.id)!);
-  return { ok: true, subscriptionActive: subscriptionActive(ctx, after), plan: card.plan, durationDays: card.duration_days, user: clientProfile(ctx, after) };
+  return {
+    ok: true,
+    subscriptionActive: subscriptionActive(ctx, after),
+    plan: card.plan,
+    durationDays: card.duration_days,
+    user: clientProfile(ctx, after),
+  };
 }
 
 /** Another active user by e-mail: name and e-mail only. */
 export function lookupUser(ctx: ServerContext, req: FastifyRequest, caller: UserRow, email: string): UserRow {
   const other = userByEmail(ctx.db, email);
-  if (!other || other.status !== 'active') throw new ApiError(404, pick(req, '未找到该用户', 'No user with this e-mail'));
-  if (other.id === caller.id) throw new ApiError(404, pick(req, '不能选择自己', 'That is your own e-mail; enter another user'));
+  if (!other || other.status !== 'active')
+    throw new ApiError(404, pick(req, '未找到该用户', 'No user with this e-mail'));
+  if (other.id === caller.id)
+    throw new ApiError(404, pick(req, '不能选择自己', 'That is your own e-mail; enter another user'));
   return other;
 }
 
-export function transferCoupon(ctx: ServerContext, req: FastifyRequest, user: UserRow, idText: string, toEmail: string): Record<string, unknown> {
+export function transferCoupon(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  user: UserRow,
+  idText: string,
+  toEmail: string,
+): Record<string, unknown> {
   requireActiveAccount(req, user);
   // Checks and the move are one transaction, so an order cannot take the coupon between them.
   return ctx.db
@@ -302,14 +447,26 @@ export function transferCoupon(ctx: ServerContext, req: FastifyRequest, user: Us
       const coupon = id === null ? undefined : ownCoupon(ctx.db, user.id, id);
       if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
       if (!transferAllowed(ctx.db, user.id)) {
-        throw new ApiError(403, pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'));
+        throw new ApiError(
+          403,
+          pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'),
+        );
       }
       requireSpendable(ctx, req, coupon);
       if (holdingOrderId(ctx.db, coupon.id) !== null) {
-        throw new ApiError(409, pick(req, '该抵扣券正用于待支付订单，无法转让', 'This coupon is applied to a pending order and cannot be transferred'));
+        throw new ApiError(
+          409,
+          pick(
+            req,
+            '该抵扣券正用于待支付订单，无法转让',
+            'This coupon is applied to a pending order and cannot be transferred',
+          ),
+        );
       }
       const recipient = lookupUser(ctx, req, user, toEmail);
-      ctx.db.prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`).run(coupon.id);
+      ctx.db
+        .prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`)
+        .run(coupon.id);
       insertCoupon(ctx, {
         userId: recipient.id,
         source: 'transfer',

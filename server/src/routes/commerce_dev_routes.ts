@@ -14,7 +14,12 @@ import { canonicalCardCode, cardByCode } from '../commerce/cards';
 import { couponRecord, couponRules, insertCoupon, ownCoupon, type CouponRules } from '../commerce/coupons';
 import { exactFen } from '../commerce/money';
 import { expireStaleOrders, orderById, orderRecord, ordersOf, type OrderRow } from '../commerce/orders';
-import { buyerName, fullPaymentNotification, processNotification, signNotification } from '../commerce/payments';
+import {
+  buyerName,
+  fullPaymentNotification,
+  processNotification,
+  signNotification,
+} from '../commerce/payments';
 
 export const commerceDevPaths = {
   matrixpayConfirm: '/dev/payments/matrixpay/confirm',
@@ -127,20 +132,28 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
     return order;
   };
   const requireProvider = (order: OrderRow, provider: OrderRow['payment_provider']) => {
-    if (order.payment_provider !== provider) throw new ApiError(409, `Order ${order.id} is paid through ${order.payment_provider}`);
+    if (order.payment_provider !== provider)
+      throw new ApiError(409, `Order ${order.id} is paid through ${order.payment_provider}`);
   };
-  const orderState = (order: OrderRow) => ({ order: orderRecord(orderById(db, order.id)!, buyerName(ctx, order)) });
+  const orderState = (order: OrderRow) => ({
+    order: orderRecord(orderById(db, order.id)!, buyerName(ctx, order)),
+  });
 
   void app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      if (!isLocalRequest(req)) throw new ApiError(403, 'Development endpoints answer only on this machine (loopback)');
+      if (!isLocalRequest(req))
+        throw new ApiError(403, 'Development endpoints answer only on this machine (loopback)');
     });
 
     dev.post(commerceDevPaths.matrixpayConfirm, async (req) => {
       const body = parseInput(confirmBody, req.body);
       const order = requireOrder(body.orderId);
       requireProvider(order, 'matrixpay');
-      const full = fullPaymentNotification(ctx, order, body.txHash ?? `0x${crypto.randomBytes(32).toString('hex')}`);
+      const full = fullPaymentNotification(
+        ctx,
+        order,
+        body.txHash ?? `0x${crypto.randomBytes(32).toString('hex')}`,
+      );
       const n = { ...full, amount: body.quantity ?? full.amount, currency: body.currency ?? full.currency };
       const result = processNotification(ctx, n, signNotification(ctx, n));
       return { outcome: result.outcome, ...orderState(order) };
@@ -150,7 +163,11 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
       const body = parseInput(completeBody, req.body);
       const order = requireOrder(body.orderId);
       requireProvider(order, 'mingsenpay');
-      const full = fullPaymentNotification(ctx, order, body.tradeNo ?? `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`);
+      const full = fullPaymentNotification(
+        ctx,
+        order,
+        body.tradeNo ?? `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
+      );
       const n = { ...full, amount: body.amountCny ?? full.amount };
       const result = processNotification(ctx, n, signNotification(ctx, n));
       return { outcome: result.outcome, ...orderState(order) };
@@ -158,7 +175,11 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
 
     dev.get(commerceDevPaths.notifications, async (req) => {
       const { orderId } = parseInput(notificationsQuery, req.query);
-      return { notifications: db.prepare('SELECT * FROM payment_notifications WHERE order_id = ? ORDER BY id').all(Number(orderId)) };
+      return {
+        notifications: db
+          .prepare('SELECT * FROM payment_notifications WHERE order_id = ? ORDER BY id')
+          .all(Number(orderId)),
+      };
     });
 
     dev.get(commerceDevPaths.orders, async (req) => {
@@ -169,9 +190,12 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
 
     dev.post(commerceDevPaths.orderExpire, async (req) => {
       const order = requireOrder(parseInput(orderBody, req.body).orderId);
-      if (order.status !== 'pending') throw new ApiError(409, `Order ${order.id} is ${order.status}, not pending`);
+      if (order.status !== 'pending')
+        throw new ApiError(409, `Order ${order.id} is ${order.status}, not pending`);
       const nowIso = new Date(ctx.now()).toISOString();
-      db.prepare(`UPDATE orders SET status = 'expired', payment_status = 'expired', expires_ms = ?, payment_updated_at = ? WHERE id = ? AND status = 'pending'`).run(ctx.now(), nowIso, order.id);
+      db.prepare(
+        `UPDATE orders SET status = 'expired', payment_status = 'expired', expires_ms = ?, payment_updated_at = ? WHERE id = ? AND status = 'pending'`,
+      ).run(ctx.now(), nowIso, order.id);
       return orderState(order);
     });
 
@@ -180,21 +204,32 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
       if (order.status !== 'paid') throw new ApiError(409, `Order ${order.id} is ${order.status}, not paid`);
       const nowIso = new Date(ctx.now()).toISOString();
       // A refund is recorded only; the plan, cards and coupons it gave stay as they are.
-      db.prepare(`UPDATE orders SET status = 'refunded', payment_status = 'refunded', refunded_at = ?, payment_updated_at = ? WHERE id = ? AND status = 'paid'`).run(nowIso, nowIso, order.id);
+      db.prepare(
+        `UPDATE orders SET status = 'refunded', payment_status = 'refunded', refunded_at = ?, payment_updated_at = ? WHERE id = ? AND status = 'paid'`,
+      ).run(nowIso, nowIso, order.id);
       return orderState(order);
     });
 
     dev.post(commerceDevPaths.couponGrant, async (req) => {
       const body = parseInput(grantBody, req.body);
       const user = requireUser(body.email);
-      const expiresAt = body.expiresInDays == null ? '' : new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
-      const id = insertCoupon(ctx, { userId: user.id, source: 'manual', amountFen: fen(body.amountCny), expiresAt });
+      const expiresAt =
+        body.expiresInDays == null ? '' : new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
+      const id = insertCoupon(ctx, {
+        userId: user.id,
+        source: 'manual',
+        amountFen: fen(body.amountCny),
+        expiresAt,
+      });
       return { coupon: couponRecord(ctx, ownCoupon(db, user.id, id)!) };
     });
 
     dev.post(commerceDevPaths.couponRules, async (req) => {
       const body = parseInput(couponRulesBody, req.body);
-      const next: CouponRules = { ...couponRules(db), ...Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) };
+      const next: CouponRules = {
+        ...couponRules(db),
+        ...Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)),
+      };
       writeSetting(db, 'coupon_rules', next);
       return next;
     });
@@ -225,8 +260,14 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
       const body = parseInput(decideBody, req.body);
       const user = requireUser(body.email);
       const changed = db
-        .prepare(`UPDATE agent_applications SET status = ?, decided_at = ? WHERE user_id = ? AND status = 'pending'`)
-        .run(body.decision === 'approve' ? 'active' : 'rejected', new Date(ctx.now()).toISOString(), user.id).changes;
+        .prepare(
+          `UPDATE agent_applications SET status = ?, decided_at = ? WHERE user_id = ? AND status = 'pending'`,
+        )
+        .run(
+          body.decision === 'approve' ? 'active' : 'rejected',
+          new Date(ctx.now()).toISOString(),
+          user.id,
+        ).changes;
       if (changed === 0) throw new ApiError(409, `${body.email} has no pending agent application`);
       return { agentStatus: body.decision === 'approve' ? 'active' : 'rejected' };
     });
@@ -247,7 +288,20 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
           original_amount_cny = excluded.original_amount_cny, title = excluded.title, subtitle = excluded.subtitle,
           traffic_gb = excluded.traffic_gb, device_limit = excluded.device_limit, description = excluded.description,
           recommended = excluded.recommended, enabled = excluded.enabled`,
-      ).run(s.id, s.plan, s.durationDays, fen(s.amountCny) / 100, s.originalAmountCny, s.title, s.subtitle, s.trafficGb, s.deviceLimit, s.description, s.recommended ? 1 : 0, s.enabled ? 1 : 0);
+      ).run(
+        s.id,
+        s.plan,
+        s.durationDays,
+        fen(s.amountCny) / 100,
+        s.originalAmountCny,
+        s.title,
+        s.subtitle,
+        s.trafficGb,
+        s.deviceLimit,
+        s.description,
+        s.recommended ? 1 : 0,
+        s.enabled ? 1 : 0,
+      );
       return { sku: s };
     });
 
@@ -261,7 +315,19 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
           traffic_gb = excluded.traffic_gb, device_limit = excluded.device_limit, agent_amount_fen = excluded.agent_amount_fen,
           min_quantity = excluded.min_quantity, max_quantity = excluded.max_quantity, card_valid_days = excluded.card_valid_days,
           enabled = excluded.enabled`,
-      ).run(s.id, s.title, s.plan, s.durationDays, s.trafficGb, s.deviceLimit, fen(s.agentAmountCny), s.minQuantity, s.maxQuantity, s.cardValidDays, s.enabled ? 1 : 0);
+      ).run(
+        s.id,
+        s.title,
+        s.plan,
+        s.durationDays,
+        s.trafficGb,
+        s.deviceLimit,
+        fen(s.agentAmountCny),
+        s.minQuantity,
+        s.maxQuantity,
+        s.cardValidDays,
+        s.enabled ? 1 : 0,
+      );
       return { sku: s };
     });
 
@@ -269,7 +335,9 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
       const canonical = canonicalCardCode(parseInput(cardDisableBody, req.body).code);
       const card = canonical === null ? undefined : cardByCode(ctx, canonical);
       if (!card) throw new ApiError(404, 'No card with this code');
-      db.prepare(`UPDATE redeem_cards SET status = 'disabled' WHERE id = ? AND status = 'unused'`).run(card.id);
+      db.prepare(`UPDATE redeem_cards SET status = 'disabled' WHERE id = ? AND status = 'unused'`).run(
+        card.id,
+      );
       return { ok: true };
     });
   });

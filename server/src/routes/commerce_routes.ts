@@ -58,7 +58,10 @@ const cardOrderBody = z.strictObject({
   quantity: z.int().min(1).max(1_000_000),
   ...paymentFields,
 });
-const applyBody = z.strictObject({ contact: z.string().max(2000), channelDescription: z.string().max(10_000) });
+const applyBody = z.strictObject({
+  contact: z.string().max(2000),
+  channelDescription: z.string().max(10_000),
+});
 const redeemBody = z.strictObject({ code: z.string().max(1000) });
 const lookupQuery = z.strictObject({ email: emailField });
 const transferBody = z.strictObject({ toEmail: emailField });
@@ -74,7 +77,8 @@ const notificationBody = z.strictObject({
 const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   // Same-origin keeps the Origin header on the pay button's post, which the check below relies on.
   'referrer-policy': 'same-origin',
@@ -121,16 +125,22 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     expireStaleOrders(ctx);
     return {
       coupons: couponsOf(db, user.id).map((c) => couponRecord(ctx, c)),
-      rule: { transferEnabled: couponRules(db).transferEnabled && transferAllowed(db, user.id) } satisfies RecordReply<typeof couponRuleTable>,
+      rule: {
+        transferEnabled: couponRules(db).transferEnabled && transferAllowed(db, user.id),
+      } satisfies RecordReply<typeof couponRuleTable>,
     } satisfies RecordReply<typeof couponsReplyTable>;
   });
 
-  app.get(apiContract.usersLookup.path, addressLimited(ctx.settings.limits.userLookupPerAddress, limitedCalls.userLookup), async (req) => {
-    const { user } = requireSession(ctx, req);
-    const { email } = parseInput(lookupQuery, req.query);
-    const other = lookupUser(ctx, req, user, email);
-    return { name: other.name, email: other.email };
-  });
+  app.get(
+    apiContract.usersLookup.path,
+    addressLimited(ctx.settings.limits.userLookupPerAddress, limitedCalls.userLookup),
+    async (req) => {
+      const { user } = requireSession(ctx, req);
+      const { email } = parseInput(lookupQuery, req.query);
+      const other = lookupUser(ctx, req, user, email);
+      return { name: other.name, email: other.email };
+    },
+  );
 
   app.post<{ Params: { couponId: string } }>(apiContract.couponTransfer.path, async (req) => {
     const { user } = requireSession(ctx, req);
@@ -164,13 +174,17 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());
-  app.post(apiContract.cardsRedeem.path, addressLimited(ctx.settings.limits.cardRedeemPerAddress, limitedCalls.cardRedeem), async (req) => {
-    const { user } = requireSession(ctx, req);
-    const waitMs = redeemAttempts.hit(String(user.id));
-    if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.cardRedeem, waitMs);
-    const { code } = parseInput(redeemBody, req.body);
-    return redeemCard(ctx, req, user, code);
-  });
+  app.post(
+    apiContract.cardsRedeem.path,
+    addressLimited(ctx.settings.limits.cardRedeemPerAddress, limitedCalls.cardRedeem),
+    async (req) => {
+      const { user } = requireSession(ctx, req);
+      const waitMs = redeemAttempts.hit(String(user.id));
+      if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.cardRedeem, waitMs);
+      const { code } = parseInput(redeemBody, req.body);
+      return redeemCard(ctx, req, user, code);
+    },
+  );
 
   for (const provider of ['matrixpay', 'mingsenpay'] as const) {
     app.post(paymentPaths.notify(provider), async (req, reply) => {
@@ -183,13 +197,15 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     });
   }
 
-  const sendPage = (reply: FastifyReply, status: number, html: string) => reply.status(status).headers(pageHeaders).send(html);
+  const sendPage = (reply: FastifyReply, status: number, html: string) =>
+    reply.status(status).headers(pageHeaders).send(html);
 
   const showCheckout = (req: FastifyRequest, reply: FastifyReply, idText: string, failure?: string) => {
     expireStaleOrders(ctx);
     const id = parseId(idText);
     const order = id === null ? undefined : orderById(db, id);
-    if (!order || order.payment_provider !== 'mingsenpay') return sendPage(reply, 404, notFoundPage(pageLang(req)));
+    if (!order || order.payment_provider !== 'mingsenpay')
+      return sendPage(reply, 404, notFoundPage(pageLang(req)));
     return sendPage(
       reply,
       200,
@@ -205,9 +221,15 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   void app.register(async (scope) => {
     // The pay button is a plain form post; its (empty) form body is all this scope accepts besides JSON.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}));
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_req, _body, done) => done(null, {}),
+    );
 
-    scope.get<{ Params: { orderId: string } }>(apiContract.checkoutPage.path, async (req, reply) => showCheckout(req, reply, req.params.orderId));
+    scope.get<{ Params: { orderId: string } }>(apiContract.checkoutPage.path, async (req, reply) =>
+      showCheckout(req, reply, req.params.orderId),
+    );
 
     // The pay button: stands in for the customer paying at the provider, which then notifies us.
     scope.post<{ Params: { orderId: string } }>(paymentPaths.checkoutPay, async (req, reply) => {
@@ -217,11 +239,17 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       expireStaleOrders(ctx);
       const id = parseId(req.params.orderId);
       const order = id === null ? undefined : orderById(db, id);
-      if (!order || order.payment_provider !== 'mingsenpay') return sendPage(reply, 404, notFoundPage(pageLang(req)));
+      if (!order || order.payment_provider !== 'mingsenpay')
+        return sendPage(reply, 404, notFoundPage(pageLang(req)));
       if (order.status === 'pending') {
-        const notification = fullPaymentNotification(ctx, order, `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`);
+        const notification = fullPaymentNotification(
+          ctx,
+          order,
+          `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
+        );
         const result = processNotification(ctx, notification, signNotification(ctx, notification));
-        if (result.outcome !== 'paid' && result.outcome !== 'duplicate') return showCheckout(req, reply, String(order.id), result.outcome);
+        if (result.outcome !== 'paid' && result.outcome !== 'duplicate')
+          return showCheckout(req, reply, String(order.id), result.outcome);
       }
       return reply.redirect(checkoutPagePath(String(order.id)), 303);
     });

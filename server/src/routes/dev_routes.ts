@@ -6,7 +6,12 @@ import { readSetting, writeSetting } from '../database';
 import { ApiError, parseInput } from '../errors';
 import { clientProfile, plans, userByEmail, userById, type UserRow } from '../accounts';
 import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
-import { planDeviceLimits, type AnnouncementSetting, type AppUpdateSetting, type SupportSetting } from '../seed';
+import {
+  planDeviceLimits,
+  type AnnouncementSetting,
+  type AppUpdateSetting,
+  type SupportSetting,
+} from '../seed';
 import { PassThrough } from 'node:stream';
 import { probeTcp, probeTcpBatch } from '../tcp_probe';
 import { isLoopbackHost } from '../node_listeners';
@@ -36,7 +41,7 @@ function isLoopbackAddress(address: string | undefined): boolean {
 // from loopback but names its own host.
 function hostIsLocal(req: FastifyRequest): boolean {
   const host = String(req.headers.host ?? '');
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] ?? '');
   return isLoopbackHost(name);
 }
 
@@ -53,7 +58,10 @@ const probeBody = z.strictObject({
 });
 // A latency test sends its targets in batches; one batch runs at once, so it stays bounded.
 const probeBatchBody = z.strictObject({ targets: z.array(probeBody).min(1).max(256) });
-const statusBody = z.strictObject({ email: z.string().trim().toLowerCase().max(320), status: z.enum(['active', 'suspended']) });
+const statusBody = z.strictObject({
+  email: z.string().trim().toLowerCase().max(320),
+  status: z.enum(['active', 'suspended']),
+});
 const planBody = z.strictObject({
   email: z.string().trim().toLowerCase().max(320),
   plan: z.enum(plans as [string, ...string[]]).optional(),
@@ -134,7 +142,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       void probeTcpBatch(ctx.listeners, body.targets, (i, result) => {
         lines.write(`${JSON.stringify({ i, ...result })}\n`);
       }).finally(() => lines.end());
-      return reply.header('content-type', 'application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(lines);
+      return reply
+        .header('content-type', 'application/x-ndjson; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(lines);
     });
 
     dev.get(devPaths.user, async (req) => {
@@ -154,29 +165,34 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const user = requireUser(body.email);
       const plan = (body.plan ?? user.plan) as UserRow['plan'];
       let expiresAt = user.subscription_expires_at;
-      if (body.expiresAt !== undefined) expiresAt = body.expiresAt === null ? PERMANENT_EXPIRY : new Date(body.expiresAt).toISOString();
-      else if (body.expiresInDays !== undefined) expiresAt = new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
+      if (body.expiresAt !== undefined)
+        expiresAt = body.expiresAt === null ? PERMANENT_EXPIRY : new Date(body.expiresAt).toISOString();
+      else if (body.expiresInDays !== undefined)
+        expiresAt = new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
       else if (body.plan !== undefined && body.plan !== user.plan) {
         expiresAt = plan === 'trial' ? PERMANENT_EXPIRY : new Date(ctx.now() + 30 * DAY_MS).toISOString();
       }
-      const deviceLimit = body.deviceLimit ?? (body.plan !== undefined && body.plan !== user.plan ? planDeviceLimits[plan] : user.device_limit);
-      db.prepare('UPDATE users SET plan = ?, subscription_expires_at = ?, device_limit = ?, active_sku_id = ? WHERE id = ?').run(
-        plan,
-        expiresAt,
-        deviceLimit,
-        body.activeSkuId ?? user.active_sku_id,
-        user.id,
-      );
+      const deviceLimit =
+        body.deviceLimit ??
+        (body.plan !== undefined && body.plan !== user.plan ? planDeviceLimits[plan] : user.device_limit);
+      db.prepare(
+        'UPDATE users SET plan = ?, subscription_expires_at = ?, device_limit = ?, active_sku_id = ? WHERE id = ?',
+      ).run(plan, expiresAt, deviceLimit, body.activeSkuId ?? user.active_sku_id, user.id);
       return userState(user.id);
     });
 
     dev.post(devPaths.userTraffic, async (req) => {
       const body = parseInput(trafficBody, req.body);
       const user = requireUser(body.email);
-      if (body.usedBytes !== undefined && (body.uploadBytes !== undefined || body.downloadBytes !== undefined)) {
+      if (
+        body.usedBytes !== undefined &&
+        (body.uploadBytes !== undefined || body.downloadBytes !== undefined)
+      ) {
         throw new ApiError(400, 'Give usedBytes or uploadBytes/downloadBytes, not both');
       }
-      const quota = body.quotaBytes ?? (body.quotaGb !== undefined ? Math.round(body.quotaGb * GIB) : user.traffic_quota_bytes);
+      const quota =
+        body.quotaBytes ??
+        (body.quotaGb !== undefined ? Math.round(body.quotaGb * GIB) : user.traffic_quota_bytes);
       let upload = body.uploadBytes ?? user.traffic_upload_bytes;
       let download = body.downloadBytes ?? user.traffic_download_bytes;
       if (body.usedBytes !== undefined) {
@@ -184,13 +200,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
         upload = Math.floor(body.usedBytes / 5);
         download = body.usedBytes - upload;
       }
-      if (!Number.isSafeInteger(quota) || !Number.isSafeInteger(upload + download)) throw new ApiError(400, 'Value too large');
-      db.prepare('UPDATE users SET traffic_quota_bytes = ?, traffic_upload_bytes = ?, traffic_download_bytes = ? WHERE id = ?').run(
-        quota,
-        upload,
-        download,
-        user.id,
-      );
+      if (!Number.isSafeInteger(quota) || !Number.isSafeInteger(upload + download))
+        throw new ApiError(400, 'Value too large');
+      db.prepare(
+        'UPDATE users SET traffic_quota_bytes = ?, traffic_upload_bytes = ?, traffic_download_bytes = ? WHERE id = ?',
+      ).run(quota, upload, download, user.id);
       return userState(user.id);
     });
 
@@ -219,5 +233,4 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
       return { ok: true };
     });
   });
-
 }

@@ -53,31 +53,59 @@ export function planSkuRecord(row: SkuRow): RecordReply<typeof planSkuTable> {
     deviceLimit: row.device_limit,
     description: row.description,
     recommended: row.recommended === 1,
-    purchaseAction: row.purchase_action_json ? (JSON.parse(row.purchase_action_json) as Record<string, unknown>) : null,
+    purchaseAction: row.purchase_action_json
+      ? (JSON.parse(row.purchase_action_json) as Record<string, unknown>)
+      : null,
   };
 }
 
 const appUpdateQuery = z.object({
   platform: z.string().trim().min(1).max(32),
   versionName: z.string().max(64).default(''),
-  versionCode: z.string().trim().regex(/^\d{1,10}$/, 'must be a whole number').default('0'),
+  versionCode: z
+    .string()
+    .trim()
+    .regex(/^\d{1,10}$/, 'must be a whole number')
+    .default('0'),
 });
 
 export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get(apiContract.supportSettings.path, async () => {
-    const s = readSetting<SupportSetting>(db, 'support', { enabled: false, telegramUrl: '', telegramLabel: '' });
-    return { enabled: s.enabled, telegramUrl: s.telegramUrl, telegramLabel: s.telegramLabel } satisfies RecordReply<typeof supportSettingsTable>;
+    const s = readSetting<SupportSetting>(db, 'support', {
+      enabled: false,
+      telegramUrl: '',
+      telegramLabel: '',
+    });
+    return {
+      enabled: s.enabled,
+      telegramUrl: s.telegramUrl,
+      telegramLabel: s.telegramLabel,
+    } satisfies RecordReply<typeof supportSettingsTable>;
   });
 
   app.get(apiContract.announcement.path, async () => {
-    const a = readSetting<AnnouncementSetting>(db, 'announcement', { enabled: false, title: '', content: '', updatedAt: '' });
-    return { enabled: a.enabled, title: a.title, content: a.content, updatedAt: a.updatedAt } satisfies RecordReply<typeof announcementTable>;
+    const a = readSetting<AnnouncementSetting>(db, 'announcement', {
+      enabled: false,
+      title: '',
+      content: '',
+      updatedAt: '',
+    });
+    return {
+      enabled: a.enabled,
+      title: a.title,
+      content: a.content,
+      updatedAt: a.updatedAt,
+    } satisfies RecordReply<typeof announcementTable>;
   });
 
   app.get(apiContract.freeMembership.path, async () => {
-    const f = readSetting<FreeMembershipSetting>(db, 'free_membership', { enabled: false, trafficGb: 0, deviceLimit: 1 });
+    const f = readSetting<FreeMembershipSetting>(db, 'free_membership', {
+      enabled: false,
+      trafficGb: 0,
+      deviceLimit: 1,
+    });
     return {
       enabled: f.enabled,
       plan: 'trial',
@@ -88,17 +116,29 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(apiContract.plans.path, async () => {
-    const rows = db.prepare('SELECT * FROM plan_skus WHERE enabled = 1 ORDER BY sort_order, id').all() as SkuRow[];
+    const rows = db
+      .prepare('SELECT * FROM plan_skus WHERE enabled = 1 ORDER BY sort_order, id')
+      .all() as SkuRow[];
     return rows.map(planSkuRecord);
   });
 
   app.get(apiContract.appUpdate.path, async (req) => {
     const q = parseInput(appUpdateQuery, req.query);
     const installed = Number(q.versionCode);
-    const u = readSetting<AppUpdateSetting | null>(db, `app_update.${q.platform.toLowerCase()}`, null) ??
+    const u =
+      readSetting<AppUpdateSetting | null>(db, `app_update.${q.platform.toLowerCase()}`, null) ??
       readSetting<AppUpdateSetting | null>(db, 'app_update', null);
     if (!u) {
-      return { updateAvailable: false, forceUpdate: false, latestVersionName: q.versionName, latestVersionCode: installed, downloadUrl: '', releaseNotes: '', fileName: null, minSupportedVersionCode: 0 };
+      return {
+        updateAvailable: false,
+        forceUpdate: false,
+        latestVersionName: q.versionName,
+        latestVersionCode: installed,
+        downloadUrl: '',
+        releaseNotes: '',
+        fileName: null,
+        minSupportedVersionCode: 0,
+      };
     }
     const updateAvailable = u.latestVersionCode > installed;
     return {
@@ -121,15 +161,25 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get(apiContract.invite.path, async (req) => {
     const { user } = requireSession(ctx, req);
     const counts = db
-      .prepare('SELECT COUNT(*) AS invited, COALESCE(SUM(invite_rewarded), 0) AS rewarded FROM users WHERE invited_by = ?')
+      .prepare(
+        'SELECT COUNT(*) AS invited, COALESCE(SUM(invite_rewarded), 0) AS rewarded FROM users WHERE invited_by = ?',
+      )
       .get(user.id) as { invited: number; rewarded: number };
-    const rule = readSetting<InviteRewardSetting>(db, 'invite_reward', { bonusDays: 0, bonusTrafficGb: 0, description: '' });
+    const rule = readSetting<InviteRewardSetting>(db, 'invite_reward', {
+      bonusDays: 0,
+      bonusTrafficGb: 0,
+      description: '',
+    });
     return {
       inviteCode: user.invite_code,
       inviteLink: `${ctx.publicBase()}/?invite=${encodeURIComponent(user.invite_code)}`,
       inviteCount: counts.invited,
       rewardedInviteCount: counts.rewarded,
-      rewardRule: { bonusDays: rule.bonusDays, bonusTrafficGb: rule.bonusTrafficGb, description: rule.description } satisfies RecordReply<typeof inviteRewardRuleTable>,
+      rewardRule: {
+        bonusDays: rule.bonusDays,
+        bonusTrafficGb: rule.bonusTrafficGb,
+        description: rule.description,
+      } satisfies RecordReply<typeof inviteRewardRuleTable>,
     } satisfies RecordReply<typeof inviteInfoTable>;
   });
 }

@@ -83,11 +83,19 @@ export function nodeRecord(ctx: ServerContext, row: NodeRow): RecordReply<typeof
 function nodeRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): ApiError | null {
   const refuse = (error: string, message: string) =>
     new ApiError(403, message, { error, message, ...trafficFigures(ctx, user) });
-  if (user.status !== 'active') return refuse('ACCOUNT_SUSPENDED', pick(req, '账号已被停用，请联系客服', 'This account is suspended; contact support'));
+  if (user.status !== 'active')
+    return refuse(
+      'ACCOUNT_SUSPENDED',
+      pick(req, '账号已被停用，请联系客服', 'This account is suspended; contact support'),
+    );
   if (!subscriptionActive(ctx, user)) {
-    return refuse('SUBSCRIPTION_EXPIRED', pick(req, '订阅已过期，请续费后继续使用节点。', 'Subscription expired. Renew to use VPN nodes.'));
+    return refuse(
+      'SUBSCRIPTION_EXPIRED',
+      pick(req, '订阅已过期，请续费后继续使用节点。', 'Subscription expired. Renew to use VPN nodes.'),
+    );
   }
-  if (trafficExhausted(user)) return refuse('TRAFFIC_EXHAUSTED', pick(req, '套餐流量已用完', 'Your plan’s data is used up'));
+  if (trafficExhausted(user))
+    return refuse('TRAFFIC_EXHAUSTED', pick(req, '套餐流量已用完', 'Your plan’s data is used up'));
   return null;
 }
 
@@ -99,7 +107,12 @@ export function deviceLimitRefusal(ctx: ServerContext, req: FastifyRequest, user
     `已达到设备上限（${user.device_limit} 台在线）。请在其他设备退出登录，或约 ${minutes} 分钟后再试。`,
     `Device limit reached (${user.device_limit} devices online). Sign out on another device or try again in about ${minutes} min.`,
   );
-  return new ApiError(403, message, { error: message, message, code: 'DEVICE_LIMIT_REACHED', ...trafficFigures(ctx, user) });
+  return new ApiError(403, message, {
+    error: message,
+    message,
+    code: 'DEVICE_LIMIT_REACHED',
+    ...trafficFigures(ctx, user),
+  });
 }
 
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -112,7 +125,10 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
       const current = rollTrafficCycle(ctx, userById(db, session.user.id)!);
       // The device limit holds on every call that names a device, not only at sign-in: a device that is
       // not online now takes a place only while one is free. Nothing is metered for a refused device.
-      if (!isDeviceOnline(ctx, current.id, body.deviceId) && onlineDeviceCount(ctx, current.id) >= current.device_limit) {
+      if (
+        !isDeviceOnline(ctx, current.id, body.deviceId) &&
+        onlineDeviceCount(ctx, current.id) >= current.device_limit
+      ) {
         throw deviceLimitRefusal(ctx, req, current);
       }
       touchDevice(ctx, current.id, body);
@@ -150,7 +166,9 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     if (refusal) throw refusal;
     const tiers = user.plan === 'premium' ? ['standard', 'dedicated'] : ['standard'];
     const rows = db
-      .prepare(`SELECT * FROM nodes WHERE enabled = 1 AND tier IN (${tiers.map(() => '?').join(', ')}) ORDER BY sort_order, id`)
+      .prepare(
+        `SELECT * FROM nodes WHERE enabled = 1 AND tier IN (${tiers.map(() => '?').join(', ')}) ORDER BY sort_order, id`,
+      )
       .all(...tiers) as NodeRow[];
     return rows.map((row) => nodeRecord(ctx, row));
   });
@@ -159,22 +177,51 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     const { user } = requireSession(ctx, req);
     const body = parseInput(feedbackBody, req.body);
     const content = body.content.trim();
-    if (content.length < 10) throw new ApiError(400, pick(req, '反馈内容至少需要 10 个字', 'Feedback must be at least 10 characters'));
-    if (content.length > 1000) throw new ApiError(400, pick(req, '反馈内容不能超过 1000 个字', 'Feedback must be 1000 characters or fewer'));
+    if (content.length < 10)
+      throw new ApiError(
+        400,
+        pick(req, '反馈内容至少需要 10 个字', 'Feedback must be at least 10 characters'),
+      );
+    if (content.length > 1000)
+      throw new ApiError(
+        400,
+        pick(req, '反馈内容不能超过 1000 个字', 'Feedback must be 1000 characters or fewer'),
+      );
     const now = ctx.now();
     const refusal = db.transaction((): ApiError | null => {
       const recent = db
-        .prepare('SELECT MAX(created_ms) AS last, COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_ms > ?')
+        .prepare(
+          'SELECT MAX(created_ms) AS last, COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_ms > ?',
+        )
         .get(user.id, now - 86_400_000) as { last: number | null; n: number };
       if (recent.last !== null && now - recent.last < FEEDBACK_MIN_GAP_MS) {
         const wait = Math.ceil((recent.last + FEEDBACK_MIN_GAP_MS - now) / 1000);
         void reply.header('retry-after', String(wait));
-        return new ApiError(429, pick(req, '每 5 分钟最多提交 1 次反馈，请稍后再试。', 'You can send feedback once every 5 minutes. Please try again later.'));
+        return new ApiError(
+          429,
+          pick(
+            req,
+            '每 5 分钟最多提交 1 次反馈，请稍后再试。',
+            'You can send feedback once every 5 minutes. Please try again later.',
+          ),
+        );
       }
       if (recent.n >= FEEDBACK_PER_DAY) {
-        return new ApiError(429, pick(req, '每天最多提交 5 次反馈，请明天再试。', 'You can send up to 5 feedback messages per day. Please try again tomorrow.'));
+        return new ApiError(
+          429,
+          pick(
+            req,
+            '每天最多提交 5 次反馈，请明天再试。',
+            'You can send up to 5 feedback messages per day. Please try again tomorrow.',
+          ),
+        );
       }
-      db.prepare('INSERT INTO feedback (user_id, category, content, created_ms) VALUES (?, ?, ?, ?)').run(user.id, body.category, content, now);
+      db.prepare('INSERT INTO feedback (user_id, category, content, created_ms) VALUES (?, ?, ?, ?)').run(
+        user.id,
+        body.category,
+        content,
+        now,
+      );
       return null;
     })();
     if (refusal) throw refusal;

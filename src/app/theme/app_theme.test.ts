@@ -45,10 +45,15 @@ describe('buildAppTheme', () => {
       border: `1px solid ${AppColors.divider}`,
     });
     expect(c.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0, color: 'transparent' });
-    expect(c.MuiAppBar?.styleOverrides?.root).toMatchObject({ backgroundColor: 'transparent', color: '#FFFFFF' });
+    expect(c.MuiAppBar?.styleOverrides?.root).toMatchObject({
+      backgroundColor: 'transparent',
+      color: '#FFFFFF',
+    });
     expect(c.MuiBottomNavigation?.styleOverrides?.root).toMatchObject({ backgroundColor: AppColors.surface });
     const action = c.MuiBottomNavigationAction?.styleOverrides as Record<string, Record<string, unknown>>;
-    expect(action.root?.[`&.Mui-selected .${navIndicatorClass}`]).toEqual({ backgroundColor: alpha('#007BFF', 0.18) });
+    expect(action.root?.[`&.Mui-selected .${navIndicatorClass}`]).toEqual({
+      backgroundColor: alpha('#007BFF', 0.18),
+    });
     expect(action.label).toMatchObject({ fontSize: 12, fontWeight: 600 });
     expect(String(action.label?.fontFamily)).toMatch(/^'Space Grotesk'/);
   });
@@ -64,7 +69,10 @@ describe('buildAppTheme', () => {
   });
 
   it('keeps interface chrome unselectable and inputs and marked values selectable', () => {
-    const baseline = theme.components!.MuiCssBaseline?.styleOverrides as Record<string, Record<string, string>>;
+    const baseline = theme.components!.MuiCssBaseline?.styleOverrides as Record<
+      string,
+      Record<string, string>
+    >;
     expect(baseline.body).toMatchObject({ userSelect: 'none' });
     const selectable = Object.entries(baseline).find(([selector]) => selector.includes('[data-selectable]'));
     expect(selectable?.[0]).toContain('input');

@@ -78,15 +78,72 @@ const tooltipBackground = '#2A303C';
 
 // The base scale is the material type scale (sizes in px = logical pixels), white, in Noto Sans SC;
 // the display and title styles switch to Space Grotesk.
-const displayMedium: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 34, lineHeight: 44 / 34, fontWeight: 700, color: AppColors.white };
-const headlineSmall: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 24, lineHeight: 32 / 24, fontWeight: 700, color: AppColors.white };
-const titleLarge: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 18, lineHeight: 26 / 18, fontWeight: 700, color: AppColors.white };
-const titleMedium: CSSProperties & StyleOption = { fontFamily: displayFontFamily, fontSize: 16, lineHeight: 24 / 16, fontWeight: 600, letterSpacing: 0.15, color: AppColors.white };
-const bodyLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 16, lineHeight: 24 / 16, fontWeight: 400, letterSpacing: 0.5, color: AppColors.white };
-const bodyMedium: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 400, letterSpacing: 0.25, color: white88 };
-const bodySmall: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 12, lineHeight: 16 / 12, fontWeight: 400, letterSpacing: 0.4, color: white52 };
-const displayHeading: StyleOption = { fontFamily: displayFontFamily, fontWeight: 700, color: AppColors.white };
-const labelLarge: CSSProperties & StyleOption = { fontFamily: bodyFontFamily, fontSize: 14, lineHeight: 20 / 14, fontWeight: 500, letterSpacing: 0.1, color: AppColors.white };
+const displayMedium: CSSProperties & StyleOption = {
+  fontFamily: displayFontFamily,
+  fontSize: 34,
+  lineHeight: 44 / 34,
+  fontWeight: 700,
+  color: AppColors.white,
+};
+const headlineSmall: CSSProperties & StyleOption = {
+  fontFamily: displayFontFamily,
+  fontSize: 24,
+  lineHeight: 32 / 24,
+  fontWeight: 700,
+  color: AppColors.white,
+};
+const titleLarge: CSSProperties & StyleOption = {
+  fontFamily: displayFontFamily,
+  fontSize: 18,
+  lineHeight: 26 / 18,
+  fontWeight: 700,
+  color: AppColors.white,
+};
+const titleMedium: CSSProperties & StyleOption = {
+  fontFamily: displayFontFamily,
+  fontSize: 16,
+  lineHeight: 24 / 16,
+  fontWeight: 600,
+  letterSpacing: 0.15,
+  color: AppColors.white,
+};
+const bodyLarge: CSSProperties & StyleOption = {
+  fontFamily: bodyFontFamily,
+  fontSize: 16,
+  lineHeight: 24 / 16,
+  fontWeight: 400,
+  letterSpacing: 0.5,
+  color: AppColors.white,
+};
+const bodyMedium: CSSProperties & StyleOption = {
+  fontFamily: bodyFontFamily,
+  fontSize: 14,
+  lineHeight: 20 / 14,
+  fontWeight: 400,
+  letterSpacing: 0.25,
+  color: white88,
+};
+const bodySmall: CSSProperties & StyleOption = {
+  fontFamily: bodyFontFamily,
+  fontSize: 12,
+  lineHeight: 16 / 12,
+  fontWeight: 400,
+  letterSpacing: 0.4,
+  color: white52,
+};
+const displayHeading: StyleOption = {
+  fontFamily: displayFontFamily,
+  fontWeight: 700,
+  color: AppColors.white,
+};
+const labelLarge: CSSProperties & StyleOption = {
+  fontFamily: bodyFontFamily,
+  fontSize: 14,
+  lineHeight: 20 / 14,
+  fontWeight: 500,
+  letterSpacing: 0.1,
+  color: AppColors.white,
+};
 
 /** The app's one theme: dark, brand blue, Noto Sans SC text with Space Grotesk headings. */
 export function buildAppTheme(): Theme {
@@ -104,7 +161,11 @@ export function buildAppTheme(): Theme {
       couponTicket: { start: '#FFA53D', end: '#F2621C' },
       verified: '#2E7D32',
 
-      errorNotice: { background: alpha(AppColors.error, 0.14), border: alpha(AppColors.error, 0.4), text: '#F2B8C2' },
+      errorNotice: {
+        background: alpha(AppColors.error, 0.14),
+        border: alpha(AppColors.error, 0.4),
+        text: '#F2B8C2',
+      },
     },
     shape: { borderRadius: 12 },
     classNames: { navIndicator: navIndicatorClass },
@@ -200,7 +261,12 @@ export function buildAppTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
         styleOverrides: {
-          root: { backgroundColor: 'transparent', backgroundImage: 'none', color: AppColors.white, boxShadow: 'none' },
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            color: AppColors.white,
+            boxShadow: 'none',
+          },
         },
       },
       MuiToolbar: {
@@ -208,7 +274,11 @@ export function buildAppTheme(): Theme {
       },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { backgroundColor: AppColors.surface, height: 72, borderTop: `1px solid ${AppColors.divider}` },
+          root: {
+            backgroundColor: AppColors.surface,
+            height: 72,
+            borderTop: `1px solid ${AppColors.divider}`,
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -237,10 +307,18 @@ export function buildAppTheme(): Theme {
         },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: AppColors.surface, color: AppColors.white, border: `1px solid ${AppColors.divider}` } },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.surface,
+            color: AppColors.white,
+            border: `1px solid ${AppColors.divider}`,
+          },
+        },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none', borderRadius: 24 } },
+        styleOverrides: {
+          paper: { backgroundColor: AppColors.surface, backgroundImage: 'none', borderRadius: 24 },
+        },
       },
     },
   });

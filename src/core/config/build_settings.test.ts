@@ -34,7 +34,9 @@ describe('build settings', () => {
     });
     // Not a positive whole number: the default.
     for (const bad of ['0', '-5', '2.5', 'soon']) {
-      expect(readBuildSettings({ VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS: bad }, '').preConnectHeartbeatTimeoutMs).toBe(3000);
+      expect(
+        readBuildSettings({ VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS: bad }, '').preConnectHeartbeatTimeoutMs,
+      ).toBe(3000);
     }
   });
 

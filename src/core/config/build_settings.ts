@@ -64,7 +64,8 @@ export function readBuildSettings(env: BuildEnv, origin: string = pageOrigin()):
   return {
     apiBaseUrl,
     downloadPageUrl,
-    dedicatedRouteDomainSuffix: setting(env.VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX) || DEFAULT_DEDICATED_ROUTE_DOMAIN_SUFFIX,
+    dedicatedRouteDomainSuffix:
+      setting(env.VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX) || DEFAULT_DEDICATED_ROUTE_DOMAIN_SUFFIX,
     channelCode: setting(env.VITE_CHANNEL_CODE) || DEFAULT_CHANNEL_CODE,
     preConnectHeartbeatTimeoutMs: millisecondsSetting(
       env.VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS,

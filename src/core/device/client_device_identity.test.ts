@@ -70,7 +70,10 @@ describe('ClientDeviceIdentity', () => {
   });
 
   it('reads "unknown" for the rest of the run when the package information fails', async () => {
-    const read = vi.fn().mockRejectedValueOnce(new Error('no info')).mockResolvedValue({ version: '1', buildNumber: '2' });
+    const read = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('no info'))
+      .mockResolvedValue({ version: '1', buildNumber: '2' });
     const id = new ClientDeviceIdentity(new MemoryPreferencesStore(), randomUuidV4, {
       platform: () => 'android',
       readPackageVersion: read,

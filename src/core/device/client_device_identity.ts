@@ -64,7 +64,9 @@ export class ClientDeviceIdentity {
     const platform = await this.getPlatform();
     const deviceName = (await this.getDeviceName()).trim();
     const appVersion = await this.getAppVersion();
-    return deviceName !== '' ? { deviceId, platform, deviceName, appVersion } : { deviceId, platform, appVersion };
+    return deviceName !== ''
+      ? { deviceId, platform, deviceName, appVersion }
+      : { deviceId, platform, appVersion };
   }
 
   private async loadDeviceId(): Promise<string> {
@@ -113,7 +115,9 @@ export function platformFromBrowser(reported: { platform?: string; userAgent?: s
 }
 
 /** A random version-4 UUID in the canonical 36-character form. */
-export function randomUuidV4(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function randomUuidV4(
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
   const bytes = random(new Uint8Array(16));
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
@@ -127,5 +131,8 @@ export function currentDevicePlatform(native: () => string | null = nativeOperat
   if (system) return system;
   if (typeof navigator === 'undefined') return 'linux';
   const hints = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
-  return platformFromBrowser({ platform: hints?.platform || navigator.platform, userAgent: navigator.userAgent });
+  return platformFromBrowser({
+    platform: hints?.platform || navigator.platform,
+    userAgent: navigator.userAgent,
+  });
 }

@@ -28,7 +28,8 @@ class AccountState extends Controller<ClientAuthState> {
   }
 }
 
-const signedIn = (ttl = 120) => new ClientAuthState({ isSignedIn: true, token: 't', userId: '7', deviceOnlineTtlSeconds: ttl });
+const signedIn = (ttl = 120) =>
+  new ClientAuthState({ isSignedIn: true, token: 't', userId: '7', deviceOnlineTtlSeconds: ttl });
 
 function setup(account: AccountState, reply: Record<string, unknown> = {}) {
   const prefs = new MemoryPreferencesStore();
@@ -36,16 +37,28 @@ function setup(account: AccountState, reply: Record<string, unknown> = {}) {
   const beats: string[] = [];
   const http = async (request: HttpRequest) => {
     beats.push(request.url.pathname);
-    return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(JSON.stringify(reply)) };
+    return {
+      status: 200,
+      contentType: 'application/json',
+      bodyBytes: new TextEncoder().encode(JSON.stringify(reply)),
+    };
   };
   const overrides = [
     sharedPreferencesProvider.overrideWithValue(prefs),
     clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
     clientAuthorizedApiProvider.overrideWith(
-      (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
+      (ref) =>
+        new AdminApiClient({
+          baseUrl: 'http://api.test',
+          defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)),
+          http,
+        }),
     ),
     clientDeviceIdentityProvider.overrideWithValue(
-      new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1', buildNumber: '1' }) }),
+      new ClientDeviceIdentity(prefs, () => 'dev-1', {
+        platform: () => 'android',
+        readPackageVersion: async () => ({ version: '1', buildNumber: '1' }),
+      }),
     ),
     vpnManagerProvider.overrideWithValue({ latestStatus: undefined } as unknown as VpnManager),
   ];

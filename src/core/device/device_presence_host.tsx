@@ -3,10 +3,20 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { AppLifecycle } from '@/core/platform/app_lifecycle';
-import { appPlatformProvider, clientAuthControllerProvider, devicePresenceControllerProvider } from '@/core/providers/app_providers';
+import {
+  appPlatformProvider,
+  clientAuthControllerProvider,
+  devicePresenceControllerProvider,
+} from '@/core/providers/app_providers';
 import { useListen, useRegistry } from '@/core/registry';
 
-export function DevicePresenceHost({ children, lifecycle }: { children?: ReactNode; lifecycle?: AppLifecycle }) {
+export function DevicePresenceHost({
+  children,
+  lifecycle,
+}: {
+  children?: ReactNode;
+  lifecycle?: AppLifecycle;
+}) {
   const registry = useRegistry();
 
   useEffect(() => {
@@ -17,15 +27,17 @@ export function DevicePresenceHost({ children, lifecycle }: { children?: ReactNo
       if (account.isAuthenticated) presence.start();
       else presence.stop();
     };
-    const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen((state) => {
-      if (state === 'resumed') {
-        syncPresence();
-        void presence.heartbeat();
-      } else if (state === 'inactive' || state === 'paused') {
-        void presence.heartbeat();
-        presence.stop();
-      }
-    });
+    const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen(
+      (state) => {
+        if (state === 'resumed') {
+          syncPresence();
+          void presence.heartbeat();
+        } else if (state === 'inactive' || state === 'paused') {
+          void presence.heartbeat();
+          presence.stop();
+        }
+      },
+    );
     syncPresence();
     return () => {
       subscription.cancel();

@@ -1,6 +1,10 @@
 // Which supported language the UI uses, from the user's preference and the device's languages.
 
-import { canonicalLanguageCode, supportedLanguageCodes, type SupportedLanguageCode } from '@l10n/app_localizations';
+import {
+  canonicalLanguageCode,
+  supportedLanguageCodes,
+  type SupportedLanguageCode,
+} from '@l10n/app_localizations';
 import type { AppLocalePreference } from './locale_preference';
 
 /** The forced locale of a preference, or null when the device decides. */
@@ -25,7 +29,10 @@ export function resolveDeviceLocale(deviceLanguages: readonly string[]): Support
   return supportedLanguageCodes[0];
 }
 
-export function resolveAppLocale(preference: AppLocalePreference, deviceLanguages: readonly string[]): SupportedLanguageCode {
+export function resolveAppLocale(
+  preference: AppLocalePreference,
+  deviceLanguages: readonly string[],
+): SupportedLanguageCode {
   return forcedLocale(preference) ?? resolveDeviceLocale(deviceLanguages);
 }
 

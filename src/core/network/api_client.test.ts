@@ -28,7 +28,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const entry = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       seen.push(entry);
       const handler = script[Math.min(seen.length - 1, script.length - 1)];
       if (handler) handler(res, entry);
@@ -90,7 +95,11 @@ describe('AdminApiClient reads', () => {
   });
 
   it('ends three 500s with an AdminApiException carrying the third body', async () => {
-    script = [raw(500, 'first', 'text/plain'), raw(500, 'second', 'text/plain'), raw(500, 'third', 'text/plain')];
+    script = [
+      raw(500, 'first', 'text/plain'),
+      raw(500, 'second', 'text/plain'),
+      raw(500, 'third', 'text/plain'),
+    ];
     const { api, waits } = client();
     const error = await failure(api.getList('/api/client/orders'));
     expect(error).toBeInstanceOf(AdminApiException);
@@ -170,7 +179,9 @@ describe('AdminApiClient writes', () => {
   it('times out a write after its limit, once', async () => {
     script = [never];
     const { api } = client({ timeoutMs: 60 });
-    expect(await failure(api.post('/api/client/cards/redeem', { code: 'A' }))).toBeInstanceOf(ApiTimeoutException);
+    expect(await failure(api.post('/api/client/cards/redeem', { code: 'A' }))).toBeInstanceOf(
+      ApiTimeoutException,
+    );
     expect(seen).toHaveLength(1);
   });
 });
@@ -181,7 +192,10 @@ describe('AdminApiClient requests', () => {
     const { api } = client({ baseUrl: `${baseUrl}/prefix` });
     await api.getObject('/api/client/app-update?platform=android&versionCode=3');
     await api.getObject('x');
-    expect(seen.map((s) => s.url)).toEqual(['/prefix/api/client/app-update?platform=android&versionCode=3', '/prefixx']);
+    expect(seen.map((s) => s.url)).toEqual([
+      '/prefix/api/client/app-update?platform=android&versionCode=3',
+      '/prefixx',
+    ]);
     expect(seen[0]?.headers['content-type']).toBe('application/json');
   });
 
@@ -220,9 +234,12 @@ describe('AdminApiClient 401', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('still raises AdminApiException 401 when onUnauthorized %s', async (_, onUnauthorized) => {
     script = [json(401, {})];
@@ -257,10 +274,25 @@ describe('AdminApiClient reply bodies', () => {
   });
 
   it.each<[string, Buffer, string | undefined, string]>([
-    ['application/json without charset as UTF-8', Buffer.from('{"name":"小明 é"}', 'utf8'), 'application/json', '小明 é'],
+    [
+      'application/json without charset as UTF-8',
+      Buffer.from('{"name":"小明 é"}', 'utf8'),
+      'application/json',
+      '小明 é',
+    ],
     ['an explicit UTF-8 charset', Buffer.from('{"name":"ü"}', 'utf8'), 'text/plain; charset=UTF-8', 'ü'],
-    ['a Latin-1 charset', Buffer.from('{"name":"caf\u00e9"}', 'latin1'), 'application/json; charset=ISO-8859-1', 'café'],
-    ['text/plain without charset as Latin-1', Buffer.from('{"name":"\u00e9\u0080"}', 'latin1'), 'text/plain', 'é\u0080'],
+    [
+      'a Latin-1 charset',
+      Buffer.from('{"name":"caf\u00e9"}', 'latin1'),
+      'application/json; charset=ISO-8859-1',
+      'café',
+    ],
+    [
+      'text/plain without charset as Latin-1',
+      Buffer.from('{"name":"\u00e9\u0080"}', 'latin1'),
+      'text/plain',
+      'é\u0080',
+    ],
     ['no content type as Latin-1', Buffer.from('{"name":"\u00fc"}', 'latin1'), undefined, 'ü'],
   ])('decodes %s', async (_, bytes, contentType, expected) => {
     script = [raw(200, bytes, contentType)];
@@ -307,12 +339,21 @@ describe('decodeBody under a browser decoder', () => {
     vi.unstubAllGlobals();
   });
 
-  it.each(['ISO-8859-1', 'ISO_8859-1', 'iso88591', 'iso-ir-100', 'cp819', 'IBM819', 'csISOLatin1', 'US-ASCII', 'ANSI_X3.4-1968'])(
-    'reads charset=%s as ISO-8859-1, not windows-1252',
-    (label) => {
-      expect(decodeBody(new Uint8Array([0x80, 0x9f, 0xe9]), `text/plain; charset=${label}`)).toBe('\u0080\u009fé');
-    },
-  );
+  it.each([
+    'ISO-8859-1',
+    'ISO_8859-1',
+    'iso88591',
+    'iso-ir-100',
+    'cp819',
+    'IBM819',
+    'csISOLatin1',
+    'US-ASCII',
+    'ANSI_X3.4-1968',
+  ])('reads charset=%s as ISO-8859-1, not windows-1252', (label) => {
+    expect(decodeBody(new Uint8Array([0x80, 0x9f, 0xe9]), `text/plain; charset=${label}`)).toBe(
+      '\u0080\u009fé',
+    );
+  });
 
   it('leaves a declared windows-1252 to the decoder', () => {
     expect(decodeBody(new Uint8Array([0x80]), 'text/plain; charset=windows-1252')).toBe('€');
@@ -332,7 +373,12 @@ describe('AdminApiClient time limit (fake timers)', () => {
       // Each reply arrives one second after the limit: too late to count.
       return new Promise((resolve) =>
         setTimeout(
-          () => resolve({ status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode('{}') }),
+          () =>
+            resolve({
+              status: 200,
+              contentType: 'application/json',
+              bodyBytes: new TextEncoder().encode('{}'),
+            }),
           13_000,
         ),
       );

@@ -32,7 +32,9 @@ export type HttpFunction = (request: HttpRequest) => Promise<HttpResponse>;
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-export function fetchHttpFunction(fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init)): HttpFunction {
+export function fetchHttpFunction(
+  fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
+): HttpFunction {
   return async (request) => {
     const init: RequestInit = {
       method: request.method,
@@ -136,7 +138,8 @@ export class AdminApiClient {
   async getList(path: string): Promise<unknown[]> {
     const response = await this.sendWithRetry(path, this.defaultBearerToken);
     const decoded = JSON.parse(this.ensureSuccess(response));
-    if (!Array.isArray(decoded)) throw new TypeError(`Expected a JSON array but got ${describeKind(decoded)}`);
+    if (!Array.isArray(decoded))
+      throw new TypeError(`Expected a JSON array but got ${describeKind(decoded)}`);
     return decoded;
   }
 
@@ -220,7 +223,8 @@ export class AdminApiClient {
 
   private decodeObject(response: DecodedResponse): JsonMap {
     const decoded: unknown = JSON.parse(this.ensureSuccess(response));
-    if (!isJsonObject(decoded)) throw new TypeError(`Expected a JSON object but got ${describeKind(decoded)}`);
+    if (!isJsonObject(decoded))
+      throw new TypeError(`Expected a JSON object but got ${describeKind(decoded)}`);
     return decoded;
   }
 

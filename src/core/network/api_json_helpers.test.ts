@@ -167,7 +167,9 @@ describe('parseAdminApiErrorMessage', () => {
     ['', undefined, ''],
   ])('%j with fallback %j gives %j', (body, fallback, expected) => {
     const result =
-      fallback === undefined ? parseAdminApiErrorMessage(body) : parseAdminApiErrorMessage(body, { fallback });
+      fallback === undefined
+        ? parseAdminApiErrorMessage(body)
+        : parseAdminApiErrorMessage(body, { fallback });
     expect(result).toBe(expected);
   });
 });

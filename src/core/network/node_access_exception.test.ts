@@ -1,11 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { AdminApiException } from './api_client';
-import { NodeAccessException, parseNodeAccessException, SubscriptionNotActiveException } from './node_access_exception';
+import {
+  NodeAccessException,
+  parseNodeAccessException,
+  SubscriptionNotActiveException,
+} from './node_access_exception';
 
 describe('parseNodeAccessException', () => {
   it.each<[string, number, string, { error: string; message: string } | undefined]>([
-    ['code and message', 403, '{"error":"SUBSCRIPTION_EXPIRED","message":"订阅已过期"}', { error: 'SUBSCRIPTION_EXPIRED', message: '订阅已过期' }],
-    ['code only: the code is the message', 403, '{"error":"ACCOUNT_SUSPENDED"}', { error: 'ACCOUNT_SUSPENDED', message: 'ACCOUNT_SUSPENDED' }],
+    [
+      'code and message',
+      403,
+      '{"error":"SUBSCRIPTION_EXPIRED","message":"订阅已过期"}',
+      { error: 'SUBSCRIPTION_EXPIRED', message: '订阅已过期' },
+    ],
+    [
+      'code only: the code is the message',
+      403,
+      '{"error":"ACCOUNT_SUSPENDED"}',
+      { error: 'ACCOUNT_SUSPENDED', message: 'ACCOUNT_SUSPENDED' },
+    ],
     ['message only', 403, '{"message":"no"}', { error: '', message: 'no' }],
     ['numbers as text', 403, '{"error":42}', { error: '42', message: '42' }],
     ['another status', 401, '{"error":"TRAFFIC_EXHAUSTED","message":"x"}', undefined],

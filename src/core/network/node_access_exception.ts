@@ -42,7 +42,9 @@ export class SubscriptionNotActiveException extends Error {
 export const deviceLimitRefusalCode = 'DEVICE_LIMIT_REACHED';
 
 /** A 403 whose body is a JSON object with an "error" or "message" is a refusal; anything else is not. */
-export function parseNodeAccessException(failure: Pick<AdminApiException, 'statusCode' | 'body'>): NodeAccessException | undefined {
+export function parseNodeAccessException(
+  failure: Pick<AdminApiException, 'statusCode' | 'body'>,
+): NodeAccessException | undefined {
   if (failure.statusCode !== 403) return undefined;
   let decoded: unknown;
   try {

@@ -32,7 +32,9 @@ describe('measureTcpLatencyMs under load', () => {
   it('counts the time limit from the start of the attempt, so a probe queued behind others does not time out early', async () => {
     const connector = slowConnector(5_000, 2);
     const now = () => Date.now();
-    const results = Promise.all(Array.from({ length: 6 }, () => measureTcpLatencyMs('h', 1, connector, { now })));
+    const results = Promise.all(
+      Array.from({ length: 6 }, () => measureTcpLatencyMs('h', 1, connector, { now })),
+    );
     await vi.advanceTimersByTimeAsync(15_000);
     // Six connects of 5 s, two at a time: the last starts at 10 s, beyond the 8 s limit from the request.
     expect(await results).toEqual([5_000, 5_000, 5_000, 5_000, 5_000, 5_000]);
@@ -88,7 +90,9 @@ function browserOrigin(probeDelayMs: (target: number) => number) {
         let left = targets.length;
         targets.forEach((_t, i) =>
           setTimeout(() => {
-            controller.enqueue(encoder.encode(`${JSON.stringify({ i, ok: true, connectMs: probeDelayMs(i) })}\n`));
+            controller.enqueue(
+              encoder.encode(`${JSON.stringify({ i, ok: true, connectMs: probeDelayMs(i) })}\n`),
+            );
             if (--left === 0) {
               controller.close();
               free();
@@ -107,7 +111,9 @@ describe('latency test in the browser build', () => {
     const origin = browserOrigin((i) => (i % 4 === 0 ? 7_500 : 50 + (i % 50)));
     const connector = new BatchProbeTcpConnector('http://dev.local', origin.fetchFn);
     const now = () => Date.now();
-    const pass = Promise.all(Array.from({ length: 500 }, (_x, i) => measureTcpLatencyMs(`n${i}.example`, 443, connector, { now })));
+    const pass = Promise.all(
+      Array.from({ length: 500 }, (_x, i) => measureTcpLatencyMs(`n${i}.example`, 443, connector, { now })),
+    );
     await vi.advanceTimersByTimeAsync(100);
     const heartbeatAsked = Date.now();
     await origin.fetchFn('http://dev.local/api/client/devices/heartbeat', {});
@@ -133,10 +139,15 @@ describe('latency test in the browser build', () => {
       const connector = new TcpProbeConnector();
       expect(connector.maxConcurrent).toBe(512);
       const now = () => Date.now();
-      const pass = Promise.all(Array.from({ length: 500 }, (_x, i) => measureTcpLatencyMs(`n${i}.example`, 443, connector, { now })));
+      const pass = Promise.all(
+        Array.from({ length: 500 }, (_x, i) => measureTcpLatencyMs(`n${i}.example`, 443, connector, { now })),
+      );
       await vi.advanceTimersByTimeAsync(10_100);
       const results = await pass;
-      expect(origin.started.map((s) => s.url)).toEqual(['http://dev.local/dev/tcp-probe/batch', 'http://dev.local/dev/tcp-probe/batch']);
+      expect(origin.started.map((s) => s.url)).toEqual([
+        'http://dev.local/dev/tcp-probe/batch',
+        'http://dev.local/dev/tcp-probe/batch',
+      ]);
       expect(results.filter((r) => r === undefined)).toHaveLength(0);
       expect([results[0], results[1]]).toEqual([7_500, 51]);
     } finally {

@@ -27,11 +27,14 @@ class FakeFilesystem implements FilesystemBackend {
   }
   readFile({ path }: { path: string }) {
     const e = this.entries.get(path);
-    return e && !e.dir ? Promise.resolve({ data: e.data ?? '' }) : Promise.reject(new Error('File does not exist.'));
+    return e && !e.dir
+      ? Promise.resolve({ data: e.data ?? '' })
+      : Promise.reject(new Error('File does not exist.'));
   }
   writeFile({ path, data }: { path: string; data: string }) {
     const parent = path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '';
-    if (parent && !this.entries.get(parent)?.dir) return Promise.reject(new Error('Parent directory must exist'));
+    if (parent && !this.entries.get(parent)?.dir)
+      return Promise.reject(new Error('Parent directory must exist'));
     this.entries.set(path, { dir: false, data });
     return Promise.resolve({ uri: path });
   }

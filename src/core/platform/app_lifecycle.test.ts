@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorAppLifecycle, WebAppLifecycle, type AppLifecycleState, type AppStateEvents } from './app_lifecycle';
+import {
+  CapacitorAppLifecycle,
+  WebAppLifecycle,
+  type AppLifecycleState,
+  type AppStateEvents,
+} from './app_lifecycle';
 
 function record(lifecycle: { changes: { listen(cb: (s: AppLifecycleState) => void): unknown } }) {
   const seen: AppLifecycleState[] = [];

@@ -39,7 +39,10 @@ abstract class BaseAppLifecycle implements AppLifecycle {
 export class WebAppLifecycle extends BaseAppLifecycle {
   private readonly detach: () => void;
 
-  constructor(private readonly doc: Document = document, win: Window = window) {
+  constructor(
+    private readonly doc: Document = document,
+    win: Window = window,
+  ) {
     super(WebAppLifecycle.read(doc));
     const update = () => this.move(WebAppLifecycle.read(this.doc));
     const paused = () => this.move('paused');

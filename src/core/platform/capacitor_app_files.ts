@@ -4,7 +4,11 @@ import { FileNotFoundError, relativeToRoot, type AppFiles } from './app_files';
 /** The plugin calls these files use; the web side of the plugin keeps them in IndexedDB. */
 export interface FilesystemBackend {
   getUri(options: { directory: Directory; path: string }): Promise<{ uri: string }>;
-  readFile(options: { directory: Directory; path: string; encoding: Encoding }): Promise<{ data: string | Blob }>;
+  readFile(options: {
+    directory: Directory;
+    path: string;
+    encoding: Encoding;
+  }): Promise<{ data: string | Blob }>;
   writeFile(options: {
     directory: Directory;
     path: string;
@@ -46,7 +50,11 @@ export class CapacitorAppFiles implements AppFiles {
   async readText(path: string): Promise<string> {
     const rel = await this.rel(path);
     try {
-      const { data } = await this.fs.readFile({ directory: Directory.Data, path: rel, encoding: Encoding.UTF8 });
+      const { data } = await this.fs.readFile({
+        directory: Directory.Data,
+        path: rel,
+        encoding: Encoding.UTF8,
+      });
       return typeof data === 'string' ? data : await data.text();
     } catch (e) {
       if (isMissing(e)) throw new FileNotFoundError(path);
@@ -58,7 +66,13 @@ export class CapacitorAppFiles implements AppFiles {
     const rel = await this.rel(path);
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
-    await this.fs.writeFile({ directory: Directory.Data, path: rel, data: text, encoding: Encoding.UTF8, recursive: true });
+    await this.fs.writeFile({
+      directory: Directory.Data,
+      path: rel,
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
   }
 
   async exists(path: string): Promise<boolean> {

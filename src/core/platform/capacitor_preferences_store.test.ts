@@ -52,7 +52,17 @@ describe('CapacitorPreferencesStore', () => {
     expect(reloaded.getString('s-json')).toBe('{"t":"b","v":true}');
     expect(reloaded.getStringList('l')).toEqual(['a', '', 'c']);
     expect(reloaded.getStringList('empty')).toEqual([]);
-    expect(reloaded.getKeys().sort()).toEqual(['b', 'd', 'empty', 'i', 'l', 'nan', 's-bool', 's-json', 's-num']);
+    expect(reloaded.getKeys().sort()).toEqual([
+      'b',
+      'd',
+      'empty',
+      'i',
+      'l',
+      'nan',
+      's-bool',
+      's-json',
+      's-num',
+    ]);
   });
 
   it.each([

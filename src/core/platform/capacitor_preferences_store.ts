@@ -22,7 +22,10 @@ export function encodePreferenceValue(value: PreferenceValue): string {
   let record: Encoded;
   if (typeof value === 'boolean') record = { t: 'b', v: value };
   else if (typeof value === 'number')
-    record = { t: 'n', v: Number.isFinite(value) ? value : (String(value) as 'NaN' | 'Infinity' | '-Infinity') };
+    record = {
+      t: 'n',
+      v: Number.isFinite(value) ? value : (String(value) as 'NaN' | 'Infinity' | '-Infinity'),
+    };
   else if (typeof value === 'string') record = { t: 's', v: value };
   else record = { t: 'l', v: [...value] };
   return JSON.stringify(record);

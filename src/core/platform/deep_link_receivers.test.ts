@@ -12,7 +12,12 @@ function fakeApp(launch: { url: string } | undefined) {
       return Promise.resolve({ remove: () => ((listener = null), (removed += 1), Promise.resolve()) });
     },
   };
-  return { app, open: (url: string) => listener?.({ url }), removed: () => removed, listening: () => listener !== null };
+  return {
+    app,
+    open: (url: string) => listener?.({ url }),
+    removed: () => removed,
+    listening: () => listener !== null,
+  };
 }
 
 describe('deep link receivers', () => {
@@ -40,6 +45,8 @@ describe('deep link receivers', () => {
   });
 
   it("web launch link is the page's address", async () => {
-    expect(await new WebDeepLinkReceiver('http://127.0.0.1:8799/?invite=zz').getInitialLink()).toBe('http://127.0.0.1:8799/?invite=zz');
+    expect(await new WebDeepLinkReceiver('http://127.0.0.1:8799/?invite=zz').getInitialLink()).toBe(
+      'http://127.0.0.1:8799/?invite=zz',
+    );
   });
 });

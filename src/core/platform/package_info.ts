@@ -15,11 +15,20 @@ export interface PackageInfoSource {
 export class CapacitorPackageInfoSource implements PackageInfoSource {
   private cached: Promise<PackageInfo> | null = null;
 
-  constructor(private readonly app: { getInfo(): Promise<{ name: string; id: string; version: string; build: string }> } = App) {}
+  constructor(
+    private readonly app: {
+      getInfo(): Promise<{ name: string; id: string; version: string; build: string }>;
+    } = App,
+  ) {}
 
   get(): Promise<PackageInfo> {
     this.cached ??= this.app.getInfo().then(
-      (info) => ({ appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build }),
+      (info) => ({
+        appName: info.name,
+        packageName: info.id,
+        version: info.version,
+        buildNumber: info.build,
+      }),
       (e: unknown) => {
         this.cached = null;
         throw e;
@@ -39,7 +48,12 @@ export class BuildConstantsPackageInfoSource implements PackageInfoSource {
 }
 
 export function webPackageInfo(): PackageInfo {
-  return { appName: 'Keltra', packageName: 'keltra.web', version: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ };
+  return {
+    appName: 'Keltra',
+    packageName: 'keltra.web',
+    version: __APP_VERSION__,
+    buildNumber: __APP_BUILD_NUMBER__,
+  };
 }
 
 /** Fixed package info for tests. */

@@ -1,10 +1,19 @@
 import { runsNative } from 'norvane';
 import { CapacitorAppFiles } from './capacitor_app_files';
-import { CapacitorAppLifecycle, MemoryAppLifecycle, WebAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import {
+  CapacitorAppLifecycle,
+  MemoryAppLifecycle,
+  WebAppLifecycle,
+  type AppLifecycle,
+} from './app_lifecycle';
 import { MemoryNetworkEvents, WindowNetworkEvents, type NetworkEvents } from './network_events';
 import { MemoryAppFiles, type AppFiles } from './app_files';
 import { CapacitorBackButton, MemoryBackButton, NoBackButton, type BackButton } from './back_button';
-import { CapacitorClipboardService, MemoryClipboardService, type ClipboardService } from './clipboard_service';
+import {
+  CapacitorClipboardService,
+  MemoryClipboardService,
+  type ClipboardService,
+} from './clipboard_service';
 import { CapacitorDeepLinkReceiver } from './capacitor_deep_link_receiver';
 import { CapacitorPreferencesStore } from './capacitor_preferences_store';
 import { CapacitorSecureStore } from './capacitor_secure_store';
@@ -60,13 +69,17 @@ export function createAppPlatform(isNative: boolean = runsNative()): AppPlatform
     isNative ? new CapacitorSecureStore() : new WebSecureStore(indexedDbKeySource(), window.localStorage),
   );
   const files = once<AppFiles>(() => new CapacitorAppFiles());
-  const deepLinkReceiver = once<DeepLinkReceiver>(() => (isNative ? new CapacitorDeepLinkReceiver() : new WebDeepLinkReceiver()));
+  const deepLinkReceiver = once<DeepLinkReceiver>(() =>
+    isNative ? new CapacitorDeepLinkReceiver() : new WebDeepLinkReceiver(),
+  );
   const packageInfo = once<PackageInfoSource>(() =>
     isNative ? new CapacitorPackageInfoSource() : new BuildConstantsPackageInfoSource(webPackageInfo()),
   );
   const urlOpener = once<UrlOpener>(() => (isNative ? new CapacitorUrlOpener() : new WebUrlOpener()));
   const clipboard = once<ClipboardService>(() => new CapacitorClipboardService());
-  const lifecycle = once<AppLifecycle>(() => (isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle()));
+  const lifecycle = once<AppLifecycle>(() =>
+    isNative ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+  );
   const network = once<NetworkEvents>(() => new WindowNetworkEvents());
   const backButton = once<BackButton>(() => (isNative ? new CapacitorBackButton() : new NoBackButton()));
   return {
@@ -111,7 +124,9 @@ export function appPlatform(): AppPlatform {
 }
 
 /** A platform made of in-memory fakes; pass any part to replace it. */
-export function createMemoryPlatform(parts: Partial<Omit<AppPlatform, 'preferences'>> & { preferences?: PreferencesStore } = {}): AppPlatform {
+export function createMemoryPlatform(
+  parts: Partial<Omit<AppPlatform, 'preferences'>> & { preferences?: PreferencesStore } = {},
+): AppPlatform {
   const prefs = parts.preferences ?? new MemoryPreferencesStore();
   return {
     isNative: parts.isNative ?? false,

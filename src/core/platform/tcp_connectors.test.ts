@@ -29,7 +29,9 @@ beforeAll(async () => {
         socket.destroy();
         res.end(JSON.stringify({ ok: true, connectMs: 1 }));
       });
-      socket.once('error', (e: NodeJS.ErrnoException) => res.end(JSON.stringify({ ok: false, reason: 'refused', message: `connect failed: ${e.code}` })));
+      socket.once('error', (e: NodeJS.ErrnoException) =>
+        res.end(JSON.stringify({ ok: false, reason: 'refused', message: `connect failed: ${e.code}` })),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -3,7 +3,13 @@
 // server's probe endpoint make the connect from the host (BatchProbeTcpConnector).
 
 import { whenIdle } from '@/core/utils/when_idle';
-import { loadTcpProbeSide, TcpProbe, tcpProbeCapacity, type TcpProbeCapacity, type TcpProbePlugin } from './tcp_probe';
+import {
+  loadTcpProbeSide,
+  TcpProbe,
+  tcpProbeCapacity,
+  type TcpProbeCapacity,
+  type TcpProbePlugin,
+} from './tcp_probe';
 import { maxProbeBatch, probeMarginMs, webTcpProbeCapacity } from './tcp_probe/web_capacity';
 import type { TcpConnection, TcpConnector } from './tcp_connector';
 
@@ -19,7 +25,10 @@ export class TcpConnectError extends Error {
   }
 }
 
-type FetchLike = (input: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
+type FetchLike = (
+  input: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -37,7 +46,8 @@ export class ProbeTcpConnector implements TcpConnector {
   ) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
-    if (!this.baseUrl) throw new TcpConnectError('No TCP probe endpoint is configured for this build', 'unavailable');
+    if (!this.baseUrl)
+      throw new TcpConnectError('No TCP probe endpoint is configured for this build', 'unavailable');
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs + probeMarginMs);
     let reply: Awaited<ReturnType<FetchLike>>;
@@ -50,13 +60,16 @@ export class ProbeTcpConnector implements TcpConnector {
       });
     } catch (error) {
       throw new TcpConnectError(
-        abort.signal.aborted ? `connect to ${host}:${port} timed out` : `TCP probe unreachable: ${String(error)}`,
+        abort.signal.aborted
+          ? `connect to ${host}:${port} timed out`
+          : `TCP probe unreachable: ${String(error)}`,
         abort.signal.aborted ? 'timeout' : 'unavailable',
       );
     } finally {
       clearTimeout(timer);
     }
-    if (!reply.ok) throw new TcpConnectError(`TCP probe refused the request (HTTP ${reply.status})`, 'unavailable');
+    if (!reply.ok)
+      throw new TcpConnectError(`TCP probe refused the request (HTTP ${reply.status})`, 'unavailable');
     const result = (await reply.json()) as { ok?: unknown; reason?: unknown; message?: unknown };
     if (result.ok === true) return closedConnection;
     throw new TcpConnectError(
@@ -88,7 +101,12 @@ interface ProbeLine {
 type StreamingFetch = (
   input: string,
   init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
-) => Promise<{ ok: boolean; status: number; body?: ReadableStream<Uint8Array> | null; text(): Promise<string> }>;
+) => Promise<{
+  ok: boolean;
+  status: number;
+  body?: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}>;
 
 /**
  * The browser's connector: connects asked for in the same turn of the event loop go to the development
@@ -108,7 +126,10 @@ export class BatchProbeTcpConnector implements TcpConnector {
   ) {}
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
-    if (!this.baseUrl) return Promise.reject(new TcpConnectError('No TCP probe endpoint is configured for this build', 'unavailable'));
+    if (!this.baseUrl)
+      return Promise.reject(
+        new TcpConnectError('No TCP probe endpoint is configured for this build', 'unavailable'),
+      );
     return new Promise<TcpConnection>((resolve, reject) => {
       this.pending.push({ host, port, timeoutMs: Math.max(1, Math.round(timeoutMs)), resolve, reject });
       if (this.pending.length >= maxProbeBatch) this.flush();
@@ -135,8 +156,11 @@ export class BatchProbeTcpConnector implements TcpConnector {
       if (!probe || settled.has(i)) return;
       settled.add(i);
       if (line.ok === true) {
-        const connectMs = typeof line.connectMs === 'number' && Number.isFinite(line.connectMs) ? line.connectMs : undefined;
-        probe.resolve(connectMs === undefined ? closedConnection : { close: closedConnection.close, connectMs });
+        const connectMs =
+          typeof line.connectMs === 'number' && Number.isFinite(line.connectMs) ? line.connectMs : undefined;
+        probe.resolve(
+          connectMs === undefined ? closedConnection : { close: closedConnection.close, connectMs },
+        );
       } else {
         probe.reject(
           new TcpConnectError(
@@ -157,7 +181,9 @@ export class BatchProbeTcpConnector implements TcpConnector {
       const reply = await this.fetchFn(`${this.baseUrl}${tcpProbeBatchPath}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ targets: batch.map(({ host, port, timeoutMs }) => ({ host, port, timeoutMs })) }),
+        body: JSON.stringify({
+          targets: batch.map(({ host, port, timeoutMs }) => ({ host, port, timeoutMs })),
+        }),
         signal: abort.signal,
       });
       if (!reply.ok) {
@@ -254,9 +280,12 @@ export class TcpProbeConnector implements TcpConnector {
     try {
       reply = await this.plugin.connect({ host, port, timeoutMs });
     } catch (error) {
-      const { code, message } = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+      const { code, message } =
+        typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
       throw new TcpConnectError(
-        typeof message === 'string' && message !== '' ? message : `connect to ${host}:${port} failed: ${String(error)}`,
+        typeof message === 'string' && message !== ''
+          ? message
+          : `connect to ${host}:${port} failed: ${String(error)}`,
         typeof code === 'string' && code !== '' ? code : 'error',
       );
     }

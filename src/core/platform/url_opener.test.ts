@@ -21,7 +21,10 @@ describe('url openers', () => {
 
     const browser: string[] = [];
     const system: string[] = [];
-    const phone = new CapacitorUrlOpener({ open: ({ url: u }) => (browser.push(u), Promise.resolve()) }, (u) => system.push(u));
+    const phone = new CapacitorUrlOpener(
+      { open: ({ url: u }) => (browser.push(u), Promise.resolve()) },
+      (u) => system.push(u),
+    );
     expect(await phone.open(url, 'platformDefault')).toBe(opens);
     expect(await phone.open(url, 'external')).toBe(opens);
     const isWeb = /^\s*https?:/.test(url);
@@ -30,7 +33,10 @@ describe('url openers', () => {
   });
 
   it('reports a failing in-app browser as not opened', async () => {
-    const phone = new CapacitorUrlOpener({ open: () => Promise.reject(new Error('no browser')) }, () => undefined);
+    const phone = new CapacitorUrlOpener(
+      { open: () => Promise.reject(new Error('no browser')) },
+      () => undefined,
+    );
     expect(await phone.open('https://example.test', 'platformDefault')).toBe(false);
   });
 });

@@ -61,7 +61,10 @@ describe('WebSecureStore', () => {
     expect(storage.getItem('keltra.secure.client.auth.remembered_email')).toBeNull();
 
     const bytes = atob(sealed);
-    storage.setItem('keltra.secure.x', btoa(bytes.slice(0, -1) + String.fromCharCode(bytes.charCodeAt(bytes.length - 1) ^ 1)));
+    storage.setItem(
+      'keltra.secure.x',
+      btoa(bytes.slice(0, -1) + String.fromCharCode(bytes.charCodeAt(bytes.length - 1) ^ 1)),
+    );
     expect(await store.read('x')).toBeNull();
 
     const otherKey = await generateSealingKey();

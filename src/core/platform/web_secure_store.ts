@@ -115,9 +115,9 @@ async function loadOrCreateKey(factory: IDBFactory): Promise<CryptoKey> {
   };
   const db = await request(open);
   try {
-    const existing = (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
-      | CryptoKey
-      | undefined;
+    const existing = (await request(
+      db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+    )) as CryptoKey | undefined;
     if (existing) return existing;
     const created = await generateSealingKey();
     // `add` fails when another tab stored a key first; then that key is the one to use.
@@ -125,9 +125,9 @@ async function loadOrCreateKey(factory: IDBFactory): Promise<CryptoKey> {
       await request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(created, KEY_ID));
       return created;
     } catch {
-      const winner = (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+      const winner = (await request(
+        db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+      )) as CryptoKey | undefined;
       if (!winner) throw new Error('secure store key could not be stored');
       return winner;
     }

@@ -75,7 +75,13 @@ describe('signed out', () => {
   it('every token-bound feed gives nothing without a request', async () => {
     const { server, restored, value } = setup();
     await restored();
-    for (const feed of [clientProfileProvider, clientSubscriptionProvider, clientCouponsProvider, clientInviteInfoProvider, clientAgentProvider]) {
+    for (const feed of [
+      clientProfileProvider,
+      clientSubscriptionProvider,
+      clientCouponsProvider,
+      clientInviteInfoProvider,
+      clientAgentProvider,
+    ]) {
       expect(await value(feed as FutureProvider<unknown>)).toBeNull();
     }
     expect(await value(clientOrdersProvider)).toEqual([]);
@@ -111,7 +117,12 @@ describe('signed in', () => {
         { id: 'garbled', createdAt: 'yesterday' },
       ],
     });
-    expect((await value(clientOrdersProvider)).map((o) => o['id'])).toEqual(['new', 'old', 'undated', 'garbled']);
+    expect((await value(clientOrdersProvider)).map((o) => o['id'])).toEqual([
+      'new',
+      'old',
+      'undated',
+      'garbled',
+    ]);
   });
 
   it('fails a list feed whose element is not an object', async () => {
@@ -124,21 +135,27 @@ describe('signed in', () => {
   it.each([
     [403, 'empty'],
     [500, 'failed'],
-  ])('card SKUs answered %i are %s', async (status, outcome) => {
-    const { server, signIn, value } = setup();
-    await signIn();
-    server.on('GET /api/client/agent/card-skus', { status, body: { error: 'no' } });
-    const result = value(clientAgentCardSkusProvider);
-    if (outcome === 'empty') expect(await result).toEqual([]);
-    else await expect(result).rejects.toMatchObject({ statusCode: 500 });
-  }, 10_000);
+  ])(
+    'card SKUs answered %i are %s',
+    async (status, outcome) => {
+      const { server, signIn, value } = setup();
+      await signIn();
+      server.on('GET /api/client/agent/card-skus', { status, body: { error: 'no' } });
+      const result = value(clientAgentCardSkusProvider);
+      if (outcome === 'empty') expect(await result).toEqual([]);
+      else await expect(result).rejects.toMatchObject({ statusCode: 500 });
+    },
+    10_000,
+  );
 
   it('a 401 on an authorized feed signs the user out and fails the feed', async () => {
     const { server, container, signIn, value } = setup();
     await signIn();
     server.on('GET /api/client/invite', { status: 401, body: { error: 'expired' } });
     await expect(value(clientInviteInfoProvider)).rejects.toBeInstanceOf(AdminApiException);
-    await vi.waitFor(() => expect(container.read(clientAuthControllerProvider)).toBe(ClientAuthState.signedOut));
+    await vi.waitFor(() =>
+      expect(container.read(clientAuthControllerProvider)).toBe(ClientAuthState.signedOut),
+    );
     expect(server.requests('POST /api/client/auth/logout')[0]!.authorization).toBe('Bearer tok');
     expect(container.read(clientAuthorizedApiProvider).defaultBearerToken).toBeNull();
   });
@@ -165,7 +182,10 @@ describe('profile without a cached one', () => {
             new BareSession({
               api: ref.watch(adminApiClientProvider),
               prefs: ref.watch(sharedPreferencesProvider),
-              identity: { toPayload: () => Promise.reject(new Error('unused')), getDeviceId: () => Promise.resolve('d') },
+              identity: {
+                toPayload: () => Promise.reject(new Error('unused')),
+                getDeviceId: () => Promise.resolve('d'),
+              },
               secureStore: new MemorySecureStore(),
               buildChannelCode: 'official',
             }),
@@ -182,10 +202,16 @@ describe('profile without a cached one', () => {
 
   it('fetches the user record, hands it to the account controller and then builds from it', async () => {
     const { server, session, value } = bareSetup();
-    server.on('GET /api/client/auth/me', { status: 200, body: { user: { id: 'u9', email: 'bo@example.com', name: '' } } });
+    server.on('GET /api/client/auth/me', {
+      status: 200,
+      body: { user: { id: 'u9', email: 'bo@example.com', name: '' } },
+    });
     server.on('GET /api/client/subscription', { status: 200, body: { plan: 'pro' } });
     await vi.waitFor(async () => expect((await value(clientProfileProvider))?.['plan']).toBe('pro'));
-    expect(session.read(clientAuthControllerProvider)).toMatchObject({ userId: 'u9', displayName: 'bo@example.com' });
+    expect(session.read(clientAuthControllerProvider)).toMatchObject({
+      userId: 'u9',
+      displayName: 'bo@example.com',
+    });
     expect(session.read(clientAuthControllerProvider).profile).toMatchObject({ id: 'u9' });
     const fetched = server.requests('GET /api/client/auth/me').length;
     session.invalidate(clientSubscriptionProvider);
@@ -215,8 +241,16 @@ describe('public feeds', () => {
     ['disabled', { enabled: false, telegramUrl: 'https://t.me/x' }, null],
     ['"enabled" as text', { enabled: 'true', telegramUrl: 'https://t.me/x' }, null],
     ['a numeric URL', { enabled: true, telegramUrl: 42 }, null],
-    ['a blank label', { enabled: true, telegramUrl: ' https://t.me/x ', telegramLabel: ' ' }, { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: 'Telegram 客服群' }],
-    ['a label', { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: ' Help ' }, { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: 'Help' }],
+    [
+      'a blank label',
+      { enabled: true, telegramUrl: ' https://t.me/x ', telegramLabel: ' ' },
+      { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: 'Telegram 客服群' },
+    ],
+    [
+      'a label',
+      { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: ' Help ' },
+      { enabled: true, telegramUrl: 'https://t.me/x', telegramLabel: 'Help' },
+    ],
   ])('support settings %s', async (_label, reply, expected) => {
     const { server, value } = setup();
     server.on('GET /api/client/support-settings', { status: 200, body: reply });
@@ -232,14 +266,19 @@ describe('public feeds', () => {
     const { server, value } = setup();
     server.on('GET /api/client/announcement', { status: 200, body: reply });
     const announcement = await value(platformAnnouncementProvider);
-    if (shown) expect(announcement).toEqual({ enabled: true, title: 'Maintenance', content: '', updatedAt: '' });
+    if (shown)
+      expect(announcement).toEqual({ enabled: true, title: 'Maintenance', content: '', updatedAt: '' });
     else expect(announcement).toBeNull();
   });
 
   it('absorbs failures of support settings, announcement and free membership; plans propagate', async () => {
     const { server, value } = setup();
     server.on('GET /api/client/plans', { status: 404, body: {} });
-    for (const feed of [clientSupportSettingsProvider, platformAnnouncementProvider, freeMembershipProvider] as AnyProvider[]) {
+    for (const feed of [
+      clientSupportSettingsProvider,
+      platformAnnouncementProvider,
+      freeMembershipProvider,
+    ] as AnyProvider[]) {
       expect(await value(feed as FutureProvider<unknown>)).toBeNull();
     }
     await expect(value(subscriptionPlansProvider)).rejects.toMatchObject({ statusCode: 404 });
@@ -248,6 +287,8 @@ describe('public feeds', () => {
   it('normalizes each plan', async () => {
     const { server, value } = setup();
     server.on('GET /api/client/plans', { status: 200, body: [{ id: 'p1', amount_cny: '9.9' }] });
-    expect(await value(subscriptionPlansProvider)).toEqual([expect.objectContaining({ id: 'p1', amountCny: 9.9, durationDays: 30 })]);
+    expect(await value(subscriptionPlansProvider)).toEqual([
+      expect.objectContaining({ id: 'p1', amountCny: 9.9, durationDays: 30 }),
+    ]);
   });
 });

@@ -51,7 +51,9 @@ describe('fixed entries', () => {
 describe('localePreferenceProvider', () => {
   it('reads the stored choice and writes the new one while watchers see it at once', async () => {
     const prefs = new MemoryPreferencesStore({ [LOCALE_PREFERENCE_KEY]: 'english' });
-    const container = createTestContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(prefs)] });
+    const container = createTestContainer({
+      overrides: [sharedPreferencesProvider.overrideWithValue(prefs)],
+    });
     const seen: string[] = [];
     container.listen(localePreferenceProvider, (_p, next) => seen.push(next));
     expect(container.read(localePreferenceProvider)).toBe('english');

@@ -10,14 +10,29 @@ import { LocalePreferenceController } from '@/core/l10n/locale_preference';
 import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
 import { appPlatform, type AppPlatform } from '@/core/platform/platform';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
-import { UnimplementedError, controllerProvider, futureProvider, provider, streamProvider, type FutureProviderOptions } from '@/core/registry';
+import {
+  UnimplementedError,
+  controllerProvider,
+  futureProvider,
+  provider,
+  streamProvider,
+  type FutureProviderOptions,
+} from '@/core/registry';
 import { DeepLinkService } from '@/core/services/deep_link_service';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
-import { applyNodeAccessRefusal, createNodeRepository, type NodeRepositoryWiring } from './node_repository_wiring';
-import { ClientDeviceIdentity, currentDevicePlatform, randomUuidV4 } from '@/core/device/client_device_identity';
+import {
+  applyNodeAccessRefusal,
+  createNodeRepository,
+  type NodeRepositoryWiring,
+} from './node_repository_wiring';
+import {
+  ClientDeviceIdentity,
+  currentDevicePlatform,
+  randomUuidV4,
+} from '@/core/device/client_device_identity';
 import { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
 import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
@@ -38,7 +53,13 @@ import { readSupportSettings, type SupportSettingsMap } from '@/features/profile
 import { visibleAnnouncement } from '@/features/announcement/data/visible_announcement';
 import { sortOrdersNewestFirst } from '@/features/orders/data/order_sorting';
 import { apiContract } from '@/core/network/api_contract';
-import type { agentStatusTable, cardSkuTable, couponsReplyTable, DeliveredRecord, freeMembershipTable } from 'service_contract';
+import type {
+  agentStatusTable,
+  cardSkuTable,
+  couponsReplyTable,
+  DeliveredRecord,
+  freeMembershipTable,
+} from 'service_contract';
 import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
 import { sameJson } from '@/core/utils/same_json';
@@ -68,24 +89,30 @@ import { WatchVpnStatsUseCase } from '@/features/vpn/domain/usecases/watch_vpn_s
 import { HomeController, type HomeState } from '@/features/vpn/presentation/controllers/home_controller';
 import type { Stream } from 'streams';
 
-
 // ─── Fixed values supplied by start-up ──────────────────────────────────────────────────────────
 
 /** The preferences store, opened by start-up before the registry exists. */
 export const sharedPreferencesProvider = provider<PreferencesStore>(
   () => {
-    throw new UnimplementedError('sharedPreferencesProvider: the preferences store must be supplied by start-up (override it)');
+    throw new UnimplementedError(
+      'sharedPreferencesProvider: the preferences store must be supplied by start-up (override it)',
+    );
   },
   { name: 'sharedPreferencesProvider' },
 );
 
 /** The platform facilities of this process (tests override it with `createMemoryPlatform()`). */
-export const appPlatformProvider = provider<AppPlatform>(() => appPlatform(), { name: 'appPlatformProvider' });
+export const appPlatformProvider = provider<AppPlatform>(() => appPlatform(), {
+  name: 'appPlatformProvider',
+});
 
 /** The platform's deep-link receiver. */
-export const deepLinkReceiverProvider = provider<DeepLinkReceiver>((ref) => ref.watch(appPlatformProvider).deepLinkReceiver, {
-  name: 'deepLinkReceiverProvider',
-});
+export const deepLinkReceiverProvider = provider<DeepLinkReceiver>(
+  (ref) => ref.watch(appPlatformProvider).deepLinkReceiver,
+  {
+    name: 'deepLinkReceiverProvider',
+  },
+);
 
 /**
  * The deep-link service. Start-up overrides it with a started instance; without an override an
@@ -93,7 +120,10 @@ export const deepLinkReceiverProvider = provider<DeepLinkReceiver>((ref) => ref.
  */
 export const deepLinkServiceProvider = provider<DeepLinkService>(
   (ref) => {
-    const service = new DeepLinkService(ref.watch(sharedPreferencesProvider), ref.watch(deepLinkReceiverProvider));
+    const service = new DeepLinkService(
+      ref.watch(sharedPreferencesProvider),
+      ref.watch(deepLinkReceiverProvider),
+    );
     ref.onDispose(() => service.dispose());
     return service;
   },
@@ -260,7 +290,9 @@ export const configGeneratorProvider = provider<ConfigGenerator>(
 );
 
 /** The app's own native VPN code (permission and interface probe). */
-export const androidVpnBridgeProvider = provider<AndroidVpnBridge>(() => new AndroidVpnBridge(), { name: 'androidVpnBridgeProvider' });
+export const androidVpnBridgeProvider = provider<AndroidVpnBridge>(() => new AndroidVpnBridge(), {
+  name: 'androidVpnBridgeProvider',
+});
 
 /** The split-tunnel application list. */
 export const appSelectionRepositoryProvider = provider<AppSelectionRepositoryImpl>(
@@ -298,13 +330,19 @@ export const vpnRepositoryProvider = provider<VpnRepository>(
   { name: 'vpnRepositoryProvider' },
 );
 
-export const startVpnUseCaseProvider = provider<StartVpnUseCase>((ref) => new StartVpnUseCase(ref.watch(vpnRepositoryProvider)), {
-  name: 'startVpnUseCaseProvider',
-});
+export const startVpnUseCaseProvider = provider<StartVpnUseCase>(
+  (ref) => new StartVpnUseCase(ref.watch(vpnRepositoryProvider)),
+  {
+    name: 'startVpnUseCaseProvider',
+  },
+);
 
-export const stopVpnUseCaseProvider = provider<StopVpnUseCase>((ref) => new StopVpnUseCase(ref.watch(vpnRepositoryProvider)), {
-  name: 'stopVpnUseCaseProvider',
-});
+export const stopVpnUseCaseProvider = provider<StopVpnUseCase>(
+  (ref) => new StopVpnUseCase(ref.watch(vpnRepositoryProvider)),
+  {
+    name: 'stopVpnUseCaseProvider',
+  },
+);
 
 export const watchConnectionPhaseUseCaseProvider = provider<WatchConnectionPhaseUseCase>(
   (ref) => new WatchConnectionPhaseUseCase(ref.watch(vpnRepositoryProvider)),
@@ -317,16 +355,21 @@ export const watchVpnStatsUseCaseProvider = provider<WatchVpnStatsUseCase>(
 );
 
 /** The stats stream, made once; the home screen subscribes to it itself. */
-export const vpnStatsStreamProvider = provider<Stream<VpnStats>>((ref) => ref.watch(watchVpnStatsUseCaseProvider).call(), {
-  name: 'vpnStatsStreamProvider',
-});
+export const vpnStatsStreamProvider = provider<Stream<VpnStats>>(
+  (ref) => ref.watch(watchVpnStatsUseCaseProvider).call(),
+  {
+    name: 'vpnStatsStreamProvider',
+  },
+);
 
 /**
  * TCP connects for node latency, through the "TcpProbe" plugin: native sockets on a phone; in a browser
  * the development server's probe endpoint under the API base URL (the page's own origin when the base
  * URL is empty).
  */
-export const tcpConnectorProvider = provider<TcpConnector>(() => new TcpProbeConnector(), { name: 'tcpConnectorProvider' });
+export const tcpConnectorProvider = provider<TcpConnector>(() => new TcpProbeConnector(), {
+  name: 'tcpConnectorProvider',
+});
 
 // ─── Nodes and home ─────────────────────────────────────────────────────────────────────────────
 
@@ -375,7 +418,10 @@ export const homeControllerProvider = controllerProvider<HomeController, HomeSta
       ref.watch(stopVpnUseCaseProvider),
       ref.watch(vpnRepositoryProvider),
       ref.watch(watchConnectionPhaseUseCaseProvider),
-      { measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector), prepareLatency: () => connector.prepare?.() },
+      {
+        measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector),
+        prepareLatency: () => connector.prepare?.(),
+      },
     );
   },
   { name: 'homeControllerProvider' },
@@ -404,7 +450,12 @@ function requireObjects(list: unknown[], what: string): JsonMap[] {
 }
 
 /** A feed of the signed-in account: `signedOut` without a token, else read through the authorized client. */
-function accountFeed<T>(name: string, signedOut: T, read: (api: AdminApiClient) => Promise<T>, options: FutureProviderOptions<T> = {}) {
+function accountFeed<T>(
+  name: string,
+  signedOut: T,
+  read: (api: AdminApiClient) => Promise<T>,
+  options: FutureProviderOptions<T> = {},
+) {
   return futureProvider<T>(
     async (ref) => {
       const token = ref.watch(clientAuthControllerProvider.select(tokenOf));
@@ -465,7 +516,9 @@ export const clientProfileProvider = futureProvider<MergedProfileMap | null>(
 );
 
 export const clientOrdersProvider = accountFeed<OrderMap[]>('clientOrdersProvider', [], async (api) =>
-  sortOrdersNewestFirst(requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap)),
+  sortOrdersNewestFirst(
+    requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap),
+  ),
 );
 
 /** The coupons reply as the server sends it (the coupons screen reads it leniently). */
@@ -506,12 +559,14 @@ export const clientAgentCardSkusProvider = accountFeed<DeliveredRecord<typeof ca
   { autoDispose: true },
 );
 
-export const clientSupportSettingsProvider = publicFeedOrNull<SupportSettingsMap>('clientSupportSettingsProvider', async (api) =>
-  readSupportSettings(await api.getObject(apiContract.supportSettings.path)),
+export const clientSupportSettingsProvider = publicFeedOrNull<SupportSettingsMap>(
+  'clientSupportSettingsProvider',
+  async (api) => readSupportSettings(await api.getObject(apiContract.supportSettings.path)),
 );
 
-export const platformAnnouncementProvider = publicFeedOrNull<AnnouncementMap>('platformAnnouncementProvider', async (api) =>
-  visibleAnnouncement(await api.getObject(apiContract.announcement.path)),
+export const platformAnnouncementProvider = publicFeedOrNull<AnnouncementMap>(
+  'platformAnnouncementProvider',
+  async (api) => visibleAnnouncement(await api.getObject(apiContract.announcement.path)),
 );
 
 export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
@@ -522,18 +577,27 @@ export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
   { name: 'subscriptionPlansProvider' },
 );
 
-export const freeMembershipProvider = publicFeedOrNull<DeliveredRecord<typeof freeMembershipTable>>('freeMembershipProvider', async (api) => ({
-  ...(await api.getObject(apiContract.freeMembership.path)),
-}));
+export const freeMembershipProvider = publicFeedOrNull<DeliveredRecord<typeof freeMembershipTable>>(
+  'freeMembershipProvider',
+  async (api) => ({
+    ...(await api.getObject(apiContract.freeMembership.path)),
+  }),
+);
 
 // ─── App update and download page ───────────────────────────────────────────────────────────────
 
 /** Asks the service (anonymously) whether a newer app exists and paces the optional prompt. */
 export const appUpdateServiceProvider = provider<AppUpdateService>(
   (ref) =>
-    new AppUpdateService(ref.watch(adminApiClientProvider), ref.watch(sharedPreferencesProvider), ref.read(appPlatformProvider).packageInfo),
+    new AppUpdateService(
+      ref.watch(adminApiClientProvider),
+      ref.watch(sharedPreferencesProvider),
+      ref.read(appPlatformProvider).packageInfo,
+    ),
   { name: 'appUpdateServiceProvider' },
 );
 
 /** The web page the app can be downloaded from, a build setting; shown on the invite screen. */
-export const downloadPageUrlProvider = provider<string>(() => buildSettings().downloadPageUrl, { name: 'downloadPageUrlProvider' });
+export const downloadPageUrlProvider = provider<string>(() => buildSettings().downloadPageUrl, {
+  name: 'downloadPageUrlProvider',
+});

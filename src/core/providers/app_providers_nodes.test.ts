@@ -44,7 +44,11 @@ describe('node entries', () => {
               http: async (request) => {
                 requests.push(request);
                 const id = request.headers['authorization'] === 'Bearer a' ? 'node-of-a' : 'node-of-b';
-                return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(`[{"id":"${id}"}]`) };
+                return {
+                  status: 200,
+                  contentType: 'application/json',
+                  bodyBytes: new TextEncoder().encode(`[{"id":"${id}"}]`),
+                };
               },
             }),
         ),
@@ -69,7 +73,8 @@ describe('node entries', () => {
 
   it('a refusal of the node list reaches the account-wide traffic state', async () => {
     const account = new AccountState(signedIn('a'));
-    const refusal = '{"error":"TRAFFIC_EXHAUSTED","message":"套餐流量已用完","trafficExhausted":true,"trafficUsedGb":12}';
+    const refusal =
+      '{"error":"TRAFFIC_EXHAUSTED","message":"套餐流量已用完","trafficExhausted":true,"trafficUsedGb":12}';
     const container = createTestContainer({
       overrides: [
         sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
@@ -94,7 +99,10 @@ describe('node entries', () => {
     container.read(nodeRepositoryProvider);
     await settle();
     expect(container.read(clientNodeAccessProvider)?.error).toBe('TRAFFIC_EXHAUSTED');
-    expect(container.read(clientTrafficStatsProvider)).toMatchObject({ trafficExhausted: true, trafficUsedGb: 12 });
+    expect(container.read(clientTrafficStatsProvider)).toMatchObject({
+      trafficExhausted: true,
+      trafficUsedGb: 12,
+    });
     expect(container.read(clientTrafficExhaustedProvider)).toBe(true);
     expect(container.read(nodeRepositoryProvider).getAllNodes()).toEqual([]);
   });
@@ -105,9 +113,21 @@ describe('node entries', () => {
       const generator = createTestContainer().read(configGeneratorProvider);
       const doc = generator.buildDocument({
         standardNodes: [],
-        dedicatedNodes: [VpnNode.fromJson({ id: 'D', type: 'trojan', server: 'h', tier: 'dedicated', options: { password: 'p' } })],
+        dedicatedNodes: [
+          VpnNode.fromJson({
+            id: 'D',
+            type: 'trojan',
+            server: 'h',
+            tier: 'dedicated',
+            options: { password: 'p' },
+          }),
+        ],
       }) as { route: { rules: Array<Record<string, unknown>> } };
-      expect(doc.route.rules[3]).toEqual({ domain_suffix: ['.vip.keltra.test'], action: 'route', outbound: 'Dedicated-Group' });
+      expect(doc.route.rules[3]).toEqual({
+        domain_suffix: ['.vip.keltra.test'],
+        action: 'route',
+        outbound: 'Dedicated-Group',
+      });
     } finally {
       restore();
     }

@@ -5,16 +5,28 @@ import { MemoryPreferencesStore, type PreferencesStore } from '@/core/platform/p
 import { createTestContainer, futureProvider, provider, stateProvider } from '@/core/registry';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
 import { nodesCacheKey } from '@/features/vpn/data/repositories/remote_node_repository';
-import { applyNodeAccessRefusal, createNodeRepository, type NodeRepositoryAuthView } from './node_repository_wiring';
+import {
+  applyNodeAccessRefusal,
+  createNodeRepository,
+  type NodeRepositoryAuthView,
+} from './node_repository_wiring';
 
 const restoring: NodeRepositoryAuthView = { isRestoring: true, isAuthenticated: false, token: null };
 const signedOut: NodeRepositoryAuthView = { isRestoring: false, isAuthenticated: false, token: null };
-const signedIn = (token: string): NodeRepositoryAuthView => ({ isRestoring: false, isAuthenticated: true, token });
+const signedIn = (token: string): NodeRepositoryAuthView => ({
+  isRestoring: false,
+  isAuthenticated: true,
+  token,
+});
 
 /** The wiring over stand-ins for the account, traffic and feed entries; the server answers at once. */
 function setup(options: { auth?: NodeRepositoryAuthView; exhausted?: boolean; reply?: HttpResponse } = {}) {
   const requests: HttpRequest[] = [];
-  const reply = options.reply ?? { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode('[{"id":"n1"}]') };
+  const reply = options.reply ?? {
+    status: 200,
+    contentType: 'application/json',
+    bodyBytes: new TextEncoder().encode('[{"id":"n1"}]'),
+  };
   const prefs = new MemoryPreferencesStore({ [nodesCacheKey]: '[{"id":"cached"}]' });
   const auth = stateProvider<NodeRepositoryAuthView>(() => options.auth ?? restoring);
   const exhausted = stateProvider(() => options.exhausted ?? false);
@@ -40,7 +52,8 @@ function setup(options: { auth?: NodeRepositoryAuthView; exhausted?: boolean; re
       preferences,
       authState: auth,
       isTrafficExhausted: (ref) => ref.read(exhausted),
-      onNodeAccessDenied: (r, refusal) => applyNodeAccessRefusal(r, refusal, { nodeAccess, trafficStats, feeds: [profileFeed] }),
+      onNodeAccessDenied: (r, refusal) =>
+        applyNodeAccessRefusal(r, refusal, { nodeAccess, trafficStats, feeds: [profileFeed] }),
     }),
   );
   const container = createTestContainer();
@@ -51,7 +64,17 @@ function setup(options: { auth?: NodeRepositoryAuthView; exhausted?: boolean; re
     container.read(repository); // what the home screen's watch does after a token change
   };
   const tokensSent = () => requests.map((r) => r.headers['authorization'] ?? '(none)');
-  return { container, repository, setAuth, tokensSent, prefs, exhausted, nodeAccess, trafficStats, profileBuilds: () => profileBuilds };
+  return {
+    container,
+    repository,
+    setAuth,
+    tokensSent,
+    prefs,
+    exhausted,
+    nodeAccess,
+    trafficStats,
+    profileBuilds: () => profileBuilds,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,8 +83,18 @@ describe('node repository wiring', () => {
   it.each<[string, NodeRepositoryAuthView[], boolean, string[]]>([
     ['a restored sign-in fetches once', [signedIn('a')], false, ['Bearer a']],
     ['a restored sign-in with traffic used up does not fetch', [signedIn('a')], true, []],
-    ['a second user after a sign-out is fetched once, with the new token', [signedIn('a'), signedOut, signedIn('b')], false, ['Bearer a', 'Bearer b']],
-    ['a state change with the same token does not fetch again', [signedIn('a'), { ...signedIn('a') }], false, ['Bearer a']],
+    [
+      'a second user after a sign-out is fetched once, with the new token',
+      [signedIn('a'), signedOut, signedIn('b')],
+      false,
+      ['Bearer a', 'Bearer b'],
+    ],
+    [
+      'a state change with the same token does not fetch again',
+      [signedIn('a'), { ...signedIn('a') }],
+      false,
+      ['Bearer a'],
+    ],
     ['restoring fetches nothing', [restoring], false, []],
   ])('%s', async (_title, states, exhausted, expected) => {
     const s = setup({ exhausted });
@@ -76,7 +109,12 @@ describe('node repository wiring', () => {
     const s = setup({ auth: signedIn('t') });
     await settle();
     expect(s.tokensSent()).toEqual(['Bearer t']);
-    expect(s.container.read(s.repository).getAllNodes().map((n) => n.id)).toEqual(['n1']);
+    expect(
+      s.container
+        .read(s.repository)
+        .getAllNodes()
+        .map((n) => n.id),
+    ).toEqual(['n1']);
   });
 
   it('clears catalog and cache when the user signs out, so the next repository starts empty', async () => {
@@ -94,8 +132,11 @@ describe('node repository wiring', () => {
   });
 
   it('hands a refusal to the account state: latest refusal, its traffic figures, profile feed reloaded', async () => {
-    const body = '{"error":"TRAFFIC_EXHAUSTED","message":"套餐流量已用完","traffic_exhausted":true,"trafficUsedGb":"10.5"}';
-    const s = setup({ reply: { status: 403, contentType: 'application/json', bodyBytes: new TextEncoder().encode(body) } });
+    const body =
+      '{"error":"TRAFFIC_EXHAUSTED","message":"套餐流量已用完","traffic_exhausted":true,"trafficUsedGb":"10.5"}';
+    const s = setup({
+      reply: { status: 403, contentType: 'application/json', bodyBytes: new TextEncoder().encode(body) },
+    });
     await settle();
     const buildsBefore = s.profileBuilds();
     s.setAuth(signedIn('a'));

@@ -44,7 +44,9 @@ export function createNodeRepository(ref: Ref, wiring: NodeRepositoryWiring): Re
     }
   });
   const clear = () =>
-    repository.clearCatalog().catch((error: unknown) => debugLog(`Node catalog clear failed: ${String(error)}`));
+    repository
+      .clearCatalog()
+      .catch((error: unknown) => debugLog(`Node catalog clear failed: ${String(error)}`));
   let lastAuth: NodeRepositoryAuthView | undefined;
 
   ref.onDispose(() => {
@@ -101,7 +103,11 @@ export interface NodeAccessRefusalTargets {
 }
 
 /** The refusal becomes the latest node-access state, its payload the traffic figures, and the account feeds reload. */
-export function applyNodeAccessRefusal(ref: Ref, refusal: NodeAccessException, targets: NodeAccessRefusalTargets): void {
+export function applyNodeAccessRefusal(
+  ref: Ref,
+  refusal: NodeAccessException,
+  targets: NodeAccessRefusalTargets,
+): void {
   ref.read(targets.nodeAccess.notifier).state = refusal;
   ref.read(targets.trafficStats.notifier).state = normalizeTrafficStatsMap(refusal.payload);
   for (const feed of targets.feeds) ref.invalidate(feed);

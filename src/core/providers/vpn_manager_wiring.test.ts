@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLifecycle } from '@/core/platform/app_lifecycle';
 import { MemoryNetworkEvents } from '@/core/platform/network_events';
 import { createMemoryPlatform } from '@/core/platform/platform';
-import { appPlatformProvider, appSelectionRepositoryProvider, singBoxRuntimeProvider, vpnManagerProvider } from '@/core/providers/app_providers';
+import {
+  appPlatformProvider,
+  appSelectionRepositoryProvider,
+  singBoxRuntimeProvider,
+  vpnManagerProvider,
+} from '@/core/providers/app_providers';
 import { createTestContainer } from '@/core/registry';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import type { AppSelectionRepositoryImpl } from '@/features/split_tunnel/data/repositories/app_selection_repository_impl';
@@ -19,8 +24,13 @@ describe('vpnManagerProvider', () => {
       overrides: [
         appPlatformProvider.overrideWithValue(createMemoryPlatform({ lifecycle, network })),
         // A plugin that never finishes its start-up: the manager binds nothing.
-        singBoxRuntimeProvider.overrideWithValue({ plugin: {}, ensureInitialized: () => new Promise(() => {}) } as unknown as SingBoxRuntime),
-        appSelectionRepositoryProvider.overrideWithValue({ loadSelectedPackages: async () => new Set() } as unknown as AppSelectionRepositoryImpl),
+        singBoxRuntimeProvider.overrideWithValue({
+          plugin: {},
+          ensureInitialized: () => new Promise(() => {}),
+        } as unknown as SingBoxRuntime),
+        appSelectionRepositoryProvider.overrideWithValue({
+          loadSelectedPackages: async () => new Set(),
+        } as unknown as AppSelectionRepositoryImpl),
       ],
     });
     container.read(vpnManagerProvider);

@@ -50,7 +50,10 @@ describe('React bindings', () => {
     const container = createTestContainer();
     const heard: Array<[string | undefined, string]> = [];
     function Listener() {
-      useListen(account.select((a) => a.token), (prev, next) => heard.push([prev, next]));
+      useListen(
+        account.select((a) => a.token),
+        (prev, next) => heard.push([prev, next]),
+      );
       return null;
     }
     const view = render(

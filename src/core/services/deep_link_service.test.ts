@@ -47,7 +47,9 @@ describe('DeepLinkService', () => {
     ['blank', '   ', null],
     ['lower-case', 'abc', 'ABC'],
   ])('readPendingInviteCode with a %s stored value', (_label, stored, expected) => {
-    const prefs = new MemoryPreferencesStore(stored === undefined ? {} : { [PENDING_INVITE_CODE_KEY]: stored });
+    const prefs = new MemoryPreferencesStore(
+      stored === undefined ? {} : { [PENDING_INVITE_CODE_KEY]: stored },
+    );
     expect(new DeepLinkService(prefs, new MemoryDeepLinkReceiver()).readPendingInviteCode()).toBe(expected);
   });
 
@@ -59,7 +61,10 @@ describe('DeepLinkService', () => {
     receiver.fail(new Error('broken intent'));
     receiver.deliver('keltra://x?invite=later');
     expect(service.readPendingInviteCode()).toBe('LATER');
-    expect(log.lines).toEqual(['Deep link initial: Error: no launch url', 'Deep link stream: Error: broken intent']);
+    expect(log.lines).toEqual([
+      'Deep link initial: Error: no launch url',
+      'Deep link stream: Error: broken intent',
+    ]);
   });
 
   it('does not let a failed persist escape, and the in-memory copy still has the code', async () => {

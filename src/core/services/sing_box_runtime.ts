@@ -17,7 +17,9 @@ export class SingBoxRuntime {
   /** Starts the initialisation without waiting; a failure is kept for the next caller and only logged here. */
   warmUp(): void {
     this.ensureInitialized().catch((error: unknown) => {
-      debugLog(`sing-box deferred init failed: ${String(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`);
+      debugLog(
+        `sing-box deferred init failed: ${String(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`,
+      );
     });
   }
 }

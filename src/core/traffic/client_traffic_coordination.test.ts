@@ -113,7 +113,10 @@ describe('ClientTrafficCoordination', () => {
   it('a refusal puts its payload into the figures and handles used-up traffic', async () => {
     const { coordination, calls, cells } = setup();
     coordination.start();
-    coordination.onNodeAccessChanged(null, new NodeAccessException('SUBSCRIPTION_EXPIRED', 'x', { traffic_used_bytes: 5 }));
+    coordination.onNodeAccessChanged(
+      null,
+      new NodeAccessException('SUBSCRIPTION_EXPIRED', 'x', { traffic_used_bytes: 5 }),
+    );
     expect(cells.stats?.['trafficUsedBytes']).toBe(5);
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([]);
@@ -130,7 +133,12 @@ describe('ClientTrafficCoordination', () => {
     cells.stats = { trafficExhausted: false } as TrafficStatsMap;
     cells.access = new NodeAccessException('X', 'y');
     coordination.onAuthChanged(true, false);
-    expect([reporter.pendingUpload, reporter.active, cells.stats, cells.access]).toEqual([0, false, null, null]);
+    expect([reporter.pendingUpload, reporter.active, cells.stats, cells.access]).toEqual([
+      0,
+      false,
+      null,
+      null,
+    ]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(calls).toEqual(['report']);
     cells.access = new NodeAccessException('X', 'y');
@@ -161,7 +169,9 @@ describe('ClientTrafficCoordination', () => {
           return {};
         },
       }),
-      identity: { toPayload: async () => ({ deviceId: 'd', platform: 'android', deviceName: 'A', appVersion: '1' }) },
+      identity: {
+        toPayload: async () => ({ deviceId: 'd', platform: 'android', deviceName: 'A', appVersion: '1' }),
+      },
       reporter,
       readTotals: () => ({ ...totals }),
       onTrafficStats: () => {},

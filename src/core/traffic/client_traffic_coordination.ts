@@ -63,9 +63,16 @@ export class ClientTrafficCoordination {
     if (phase === ConnectionPhase.connected && previous !== ConnectionPhase.connected) {
       this.guard(() => this.options.reporter().beginSession());
       this.cancelReportTimer();
-      this.reportTimer = setInterval(() => this.report(), this.options.reportIntervalMs ?? trafficReportIntervalMs);
+      this.reportTimer = setInterval(
+        () => this.report(),
+        this.options.reportIntervalMs ?? trafficReportIntervalMs,
+      );
       this.report();
-    } else if (phase === ConnectionPhase.disconnected && previous !== undefined && previous !== ConnectionPhase.disconnected) {
+    } else if (
+      phase === ConnectionPhase.disconnected &&
+      previous !== undefined &&
+      previous !== ConnectionPhase.disconnected
+    ) {
       this.cancelReportTimer();
       this.guard(() => void this.options.reportService().flushOnDisconnect());
     } else if (previous === ConnectionPhase.connected) {
@@ -80,7 +87,10 @@ export class ClientTrafficCoordination {
     if (saysTrafficExhausted(next) && !saysTrafficExhausted(previous)) void this.handleTrafficExhausted();
   }
 
-  onNodeAccessChanged(_previous: NodeAccessException | null | undefined, next: NodeAccessException | null): void {
+  onNodeAccessChanged(
+    _previous: NodeAccessException | null | undefined,
+    next: NodeAccessException | null,
+  ): void {
     if (next === null) return;
     if (isJsonObject(next.payload) && Object.keys(next.payload).length > 0) {
       this.options.setTrafficStats(normalizeTrafficStatsMap(next.payload));

@@ -67,32 +67,50 @@ class TunnelStandIn implements VpnRepository {
 }
 
 function json(value: unknown) {
-  return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(JSON.stringify(value)) };
+  return {
+    status: 200,
+    contentType: 'application/json',
+    bodyBytes: new TextEncoder().encode(JSON.stringify(value)),
+  };
 }
 
 function setup(heartbeatReply: Record<string, unknown>) {
   const prefs = new MemoryPreferencesStore();
-  const account = new AccountState(new ClientAuthState({ isSignedIn: true, token: 't', userId: '7', profile: { plan: 'pro' } }));
+  const account = new AccountState(
+    new ClientAuthState({ isSignedIn: true, token: 't', userId: '7', profile: { plan: 'pro' } }),
+  );
   const tunnel = new TunnelStandIn();
   const totals = { downlinkTotal: 0, uplinkTotal: 0 };
   const posted: Array<{ path: string; body: Record<string, unknown> }> = [];
   const http = async (request: HttpRequest) => {
     const path = request.url.pathname;
     if (request.method === 'POST') {
-      posted.push({ path, body: JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown> });
+      posted.push({
+        path,
+        body: JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>,
+      });
       return json(heartbeatReply);
     }
-    if (path === '/api/client/nodes') return json([{ id: 'n1', name: 'N1', type: 'trojan', server: 'h', options: { password: 'p' } }]);
+    if (path === '/api/client/nodes')
+      return json([{ id: 'n1', name: 'N1', type: 'trojan', server: 'h', options: { password: 'p' } }]);
     return json({});
   };
   const overrides = [
     sharedPreferencesProvider.overrideWithValue(prefs),
     clientAuthControllerProvider.overrideWithValue(account as unknown as ClientAuthController),
     clientAuthorizedApiProvider.overrideWith(
-      (ref) => new AdminApiClient({ baseUrl: 'http://api.test', defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)), http }),
+      (ref) =>
+        new AdminApiClient({
+          baseUrl: 'http://api.test',
+          defaultBearerToken: ref.watch(clientAuthControllerProvider.select((s) => s.token)),
+          http,
+        }),
     ),
     clientDeviceIdentityProvider.overrideWithValue(
-      new ClientDeviceIdentity(prefs, () => 'dev-1', { platform: () => 'android', readPackageVersion: async () => ({ version: '1.0.0', buildNumber: '1' }) }),
+      new ClientDeviceIdentity(prefs, () => 'dev-1', {
+        platform: () => 'android',
+        readPackageVersion: async () => ({ version: '1.0.0', buildNumber: '1' }),
+      }),
     ),
     vpnRepositoryProvider.overrideWithValue(tunnel),
     vpnManagerProvider.overrideWithValue({ latestStatus: totals } as unknown as VpnManager),
@@ -103,7 +121,11 @@ function setup(heartbeatReply: Record<string, unknown>) {
 
 describe('ClientTrafficCoordinator in the registry', () => {
   it('a used-up reply while connected stops the tunnel and empties the catalog; the flag and figures follow at once', async () => {
-    const { container, tunnel, totals, posted, account } = setup({ deviceOnlineTtlSeconds: 240, trafficExhausted: true, trafficUsedBytes: 99 });
+    const { container, tunnel, totals, posted, account } = setup({
+      deviceOnlineTtlSeconds: 240,
+      trafficExhausted: true,
+      trafficUsedBytes: 99,
+    });
     await waitFor(() => expect(container.read(nodeRepositoryProvider).getAllNodes()).toHaveLength(1));
     expect(container.read(clientTrafficExhaustedProvider)).toBe(false);
 
@@ -111,7 +133,10 @@ describe('ClientTrafficCoordinator in the registry', () => {
     tunnel.emit(ConnectionPhase.connected);
     await waitFor(() => expect(tunnel.stops).toBe(1));
     await waitFor(() => expect(container.read(nodeRepositoryProvider).getAllNodes()).toHaveLength(0));
-    expect(posted[0]).toMatchObject({ path: '/api/client/devices/heartbeat', body: { deviceId: 'dev-1', downloadBytesDelta: 3000 } });
+    expect(posted[0]).toMatchObject({
+      path: '/api/client/devices/heartbeat',
+      body: { deviceId: 'dev-1', downloadBytesDelta: 3000 },
+    });
     expect(container.read(clientTrafficExhaustedProvider)).toBe(true);
     expect(container.read(clientTrafficStatsProvider)?.['trafficUsedBytes']).toBe(99);
     expect(container.read(clientNodeAccessProvider)?.error).toBe('TRAFFIC_EXHAUSTED');

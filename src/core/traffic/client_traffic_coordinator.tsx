@@ -11,7 +11,11 @@ import {
 } from '@/core/providers/app_providers';
 import { useListen, useRegistry } from '@/core/registry';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
-import { clientNodeAccessProvider, clientTrafficReporterProvider, clientTrafficStatsProvider } from './client_traffic_providers';
+import {
+  clientNodeAccessProvider,
+  clientTrafficReporterProvider,
+  clientTrafficStatsProvider,
+} from './client_traffic_providers';
 
 export function ClientTrafficCoordinator({ children }: { children?: ReactNode }) {
   const registry = useRegistry();
@@ -40,7 +44,9 @@ export function ClientTrafficCoordinator({ children }: { children?: ReactNode })
     return () => coordination.dispose();
   }, [coordination]);
 
-  useListen(clientTrafficStatsProvider, (previous, next) => coordination.onTrafficStatsChanged(previous, next));
+  useListen(clientTrafficStatsProvider, (previous, next) =>
+    coordination.onTrafficStatsChanged(previous, next),
+  );
   useListen(clientNodeAccessProvider, (previous, next) => coordination.onNodeAccessChanged(previous, next));
   useListen(clientAuthControllerProvider, (previous, next) =>
     coordination.onAuthChanged(previous?.isAuthenticated === true, next.isAuthenticated),

@@ -11,7 +11,12 @@ import {
   clientTrafficReportServiceProvider,
 } from '@/core/providers/app_providers';
 import { createTestContainer } from '@/core/registry';
-import { clientNodeAccessProvider, clientTrafficReporterProvider, clientTrafficStatsProvider, isTrafficExhausted } from './client_traffic_providers';
+import {
+  clientNodeAccessProvider,
+  clientTrafficReporterProvider,
+  clientTrafficStatsProvider,
+  isTrafficExhausted,
+} from './client_traffic_providers';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
 
 const stats = (exhausted: unknown) => ({ trafficExhausted: exhausted }) as unknown as TrafficStatsMap;
@@ -30,7 +35,9 @@ describe('traffic exhausted flag', () => {
 
   it('follows its sources as they change, the profile data kept while the feed reloads', async () => {
     let profile: JsonMap | null = { trafficExhausted: true };
-    const container = createTestContainer({ overrides: [clientProfileProvider.overrideWith(async () => profile)] });
+    const container = createTestContainer({
+      overrides: [clientProfileProvider.overrideWith(async () => profile)],
+    });
     const seen: boolean[] = [];
     container.listen(clientTrafficExhaustedProvider, (_p, next) => seen.push(next));
     expect(container.read(clientTrafficExhaustedProvider)).toBe(false);
@@ -43,7 +50,10 @@ describe('traffic exhausted flag', () => {
     await container.read(clientProfileProvider.future);
     expect(container.read(clientTrafficExhaustedProvider)).toBe(false);
 
-    container.read(clientNodeAccessProvider.notifier).state = new NodeAccessException('TRAFFIC_EXHAUSTED', '套餐流量已用完');
+    container.read(clientNodeAccessProvider.notifier).state = new NodeAccessException(
+      'TRAFFIC_EXHAUSTED',
+      '套餐流量已用完',
+    );
     expect(container.read(clientTrafficExhaustedProvider)).toBe(true);
     container.read(clientNodeAccessProvider.notifier).state = null;
     container.read(clientTrafficStatsProvider.notifier).state = stats(true);
@@ -61,15 +71,29 @@ describe('traffic exhausted flag', () => {
 });
 
 describe('a device-limit refusal of a report', () => {
-  const text = 'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
-  const refusalBody = JSON.stringify({ error: text, message: text, code: deviceLimitRefusalCode, trafficUsedBytes: 5000, trafficExhausted: false });
+  const text =
+    'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
+  const refusalBody = JSON.stringify({
+    error: text,
+    message: text,
+    code: deviceLimitRefusalCode,
+    trafficUsedBytes: 5000,
+    trafficExhausted: false,
+  });
 
   it('goes to the node-access cell once, and an accepted report clears it', async () => {
     const replies: (() => Promise<JsonMap>)[] = [];
-    const api = { post: () => (replies.shift() ?? (async () => ({ trafficUsedBytes: 6000 })))() } as unknown as AdminApiClient;
-    const identity = { toPayload: async () => ({ deviceId: 'phone-3', platform: 'android', appVersion: '1.0.0+1' }) } as unknown as ClientDeviceIdentity;
+    const api = {
+      post: () => (replies.shift() ?? (async () => ({ trafficUsedBytes: 6000 })))(),
+    } as unknown as AdminApiClient;
+    const identity = {
+      toPayload: async () => ({ deviceId: 'phone-3', platform: 'android', appVersion: '1.0.0+1' }),
+    } as unknown as ClientDeviceIdentity;
     const container = createTestContainer({
-      overrides: [clientAuthorizedApiProvider.overrideWithValue(api), clientDeviceIdentityProvider.overrideWithValue(identity)],
+      overrides: [
+        clientAuthorizedApiProvider.overrideWithValue(api),
+        clientDeviceIdentityProvider.overrideWithValue(identity),
+      ],
     });
     const service = container.read(clientTrafficReportServiceProvider);
     const refuse = async (): Promise<JsonMap> => {

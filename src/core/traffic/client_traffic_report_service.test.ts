@@ -37,10 +37,45 @@ function setup(reply: (sent: Sent) => Promise<JsonMap> = async () => ({})) {
 
 describe('ClientTrafficReporter sampling', () => {
   it.each([
-    ['rising totals', [[0, 0], [1000, 500], [1500, 700]], 1500, 700],
-    ['a core restart adds nothing, then counts from the new base', [[1500, 700], [100, 50], [300, 80]], 1500 + 200, 700 + 30],
-    ['only one direction moving', [[0, 0], [0, 10], [0, 25]], 0, 25],
-    ['unchanged totals', [[400, 400], [400, 400]], 400, 400],
+    [
+      'rising totals',
+      [
+        [0, 0],
+        [1000, 500],
+        [1500, 700],
+      ],
+      1500,
+      700,
+    ],
+    [
+      'a core restart adds nothing, then counts from the new base',
+      [
+        [1500, 700],
+        [100, 50],
+        [300, 80],
+      ],
+      1500 + 200,
+      700 + 30,
+    ],
+    [
+      'only one direction moving',
+      [
+        [0, 0],
+        [0, 10],
+        [0, 25],
+      ],
+      0,
+      25,
+    ],
+    [
+      'unchanged totals',
+      [
+        [400, 400],
+        [400, 400],
+      ],
+      400,
+      400,
+    ],
   ] as const)('%s', (_n, samples, download, upload) => {
     const reporter = new ClientTrafficReporter();
     reporter.beginSession();
@@ -70,7 +105,10 @@ describe('ClientTrafficReporter sampling', () => {
 
 describe('ClientTrafficReportService', () => {
   it('sends the device payload without delta keys when nothing is pending, and applies TTL and figures', async () => {
-    const { sent, service, onTrafficStats, onTtlSeconds } = setup(async () => ({ deviceOnlineTtlSeconds: 240, traffic_exhausted: true }));
+    const { sent, service, onTrafficStats, onTtlSeconds } = setup(async () => ({
+      deviceOnlineTtlSeconds: 240,
+      traffic_exhausted: true,
+    }));
     const figures = await service.reportPending();
     expect(sent).toEqual([{ path: '/api/client/devices/heartbeat', body: payload }]);
     expect(Object.keys(sent[0]!.body)).toEqual(['deviceId', 'platform', 'deviceName', 'appVersion']);
@@ -97,7 +135,10 @@ describe('ClientTrafficReportService', () => {
     totals.uploadTotal = 600_000_000;
     totals.downloadTotal = 1200;
     await service.reportPending();
-    expect(sent[0]!.body).toMatchObject({ uploadBytesDelta: maxReportBytesPerDirection, downloadBytesDelta: 1200 });
+    expect(sent[0]!.body).toMatchObject({
+      uploadBytesDelta: maxReportBytesPerDirection,
+      downloadBytesDelta: 1200,
+    });
     expect([reporter.pendingUpload, reporter.pendingDownload]).toEqual([63_129_088, 0]);
     await service.reportPending();
     expect(sent[1]!.body['uploadBytesDelta']).toBe(63_129_088);
@@ -122,7 +163,13 @@ describe('ClientTrafficReportService', () => {
 
   it.each([
     ['a rejected heartbeat without traffic is not repeated', new AdminApiException(500, ''), 0, 1, 0],
-    ['a network failure keeps the bytes pending and is not repeated', new TypeError('fetch failed'), 700, 1, 700],
+    [
+      'a network failure keeps the bytes pending and is not repeated',
+      new TypeError('fetch failed'),
+      700,
+      1,
+      700,
+    ],
     ['a failed fallback keeps the bytes pending', new AdminApiException(403, ''), 700, 2, 700],
   ])('%s', async (_n, failure, bytes, posts, pendingAfter) => {
     const { reporter, totals, sent, service } = setup(async () => {
@@ -174,7 +221,10 @@ describe('ClientTrafficReportService', () => {
   });
 
   it('overlapping reports never lose bytes', async () => {
-    type Op = { kind: 'grow'; up: number; down: number } | { kind: 'report' } | { kind: 'settle'; index: number; ok: boolean };
+    type Op =
+      | { kind: 'grow'; up: number; down: number }
+      | { kind: 'report' }
+      | { kind: 'settle'; index: number; ok: boolean };
     const op = fc.oneof(
       fc.record({ kind: fc.constant('grow' as const), up: fc.nat(400_000_000), down: fc.nat(400_000_000) }),
       fc.constant({ kind: 'report' as const }),
@@ -191,7 +241,9 @@ describe('ClientTrafficReportService', () => {
                 body: sent.body,
                 settle: (ok: boolean) => {
                   if (ok) {
-                    delivered += Number(sent.body['uploadBytesDelta'] ?? 0) + Number(sent.body['downloadBytesDelta'] ?? 0);
+                    delivered +=
+                      Number(sent.body['uploadBytesDelta'] ?? 0) +
+                      Number(sent.body['downloadBytesDelta'] ?? 0);
                     resolve({});
                   } else reject(new TypeError('offline'));
                 },

@@ -60,7 +60,9 @@ export class ClientTrafficReportService {
    * Reports what is pending (at most 512 MiB per direction). With `allowEmptyTraffic` false nothing is
    * sent when nothing is pending. Never fails: a failure leaves the amounts pending.
    */
-  async reportPending({ allowEmptyTraffic = true }: { allowEmptyTraffic?: boolean } = {}): Promise<TrafficStatsMap | null> {
+  async reportPending({
+    allowEmptyTraffic = true,
+  }: { allowEmptyTraffic?: boolean } = {}): Promise<TrafficStatsMap | null> {
     // Sampled before any wait, so the amounts are the ones pending at the moment of the call.
     this.sampleTunnel();
     const reporter = this.options.reporter;
@@ -89,7 +91,11 @@ export class ClientTrafficReportService {
     if (!refusal) return;
     const code = refusal.payload['code'];
     try {
-      this.options.onRefused(typeof code === 'string' && code !== '' ? new NodeAccessException(code, refusal.message, refusal.payload) : refusal);
+      this.options.onRefused(
+        typeof code === 'string' && code !== ''
+          ? new NodeAccessException(code, refusal.message, refusal.payload)
+          : refusal,
+      );
     } catch (failure) {
       debugLog(`Traffic refusal not applied: ${String(failure)}`);
     }
@@ -135,7 +141,10 @@ export class ClientTrafficReportService {
     const reporter = this.options.reporter;
     // reportPending takes its amounts before its first wait, so the session can end at once; ending it
     // only after the reply would switch off a session that a quick reconnect began meanwhile.
-    const report = reporter.pendingUpload !== 0 || reporter.pendingDownload !== 0 ? this.reportPending({ allowEmptyTraffic: false }) : null;
+    const report =
+      reporter.pendingUpload !== 0 || reporter.pendingDownload !== 0
+        ? this.reportPending({ allowEmptyTraffic: false })
+        : null;
     reporter.endSession();
     await report;
   }

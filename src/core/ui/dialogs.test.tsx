@@ -21,8 +21,19 @@ describe('showConfirmDialog', () => {
     const user = userEvent.setup();
     const { nav, back } = setup();
     let answer: boolean | undefined;
-    act(() => void showConfirmDialog(nav, { title: 'Sign out?', message: 'You will need to sign in again.', confirmLabel: 'Sign out', cancelLabel: 'Cancel', destructive: true }).then((a) => (answer = a)));
-    expect(await screen.findByRole('dialog', { name: 'Sign out?' })).toHaveTextContent('You will need to sign in again.');
+    act(
+      () =>
+        void showConfirmDialog(nav, {
+          title: 'Sign out?',
+          message: 'You will need to sign in again.',
+          confirmLabel: 'Sign out',
+          cancelLabel: 'Cancel',
+          destructive: true,
+        }).then((a) => (answer = a)),
+    );
+    expect(await screen.findByRole('dialog', { name: 'Sign out?' })).toHaveTextContent(
+      'You will need to sign in again.',
+    );
     if (how === 'confirm') await user.click(screen.getByRole('button', { name: 'Sign out' }));
     else if (how === 'cancel') await user.click(screen.getByRole('button', { name: 'Cancel' }));
     else act(() => void back.press());

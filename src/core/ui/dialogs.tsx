@@ -19,18 +19,27 @@ export interface ConfirmDialogOptions {
 }
 
 /** A question with up to two answers; true when confirmed, false when cancelled or dismissed. */
-export async function showConfirmDialog(navigator: NavigatorController, options: ConfirmDialogOptions): Promise<boolean> {
+export async function showConfirmDialog(
+  navigator: NavigatorController,
+  options: ConfirmDialogOptions,
+): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     (route) => (
       <>
         <DialogTitle>{options.title}</DialogTitle>
         {options.message !== undefined && (
           <DialogContent>
-            {typeof options.message === 'string' ? <DialogContentText>{options.message}</DialogContentText> : options.message}
+            {typeof options.message === 'string' ? (
+              <DialogContentText>{options.message}</DialogContentText>
+            ) : (
+              options.message
+            )}
           </DialogContent>
         )}
         <DialogActions>
-          {options.cancelLabel !== undefined && <Button onClick={() => route.pop(false)}>{options.cancelLabel}</Button>}
+          {options.cancelLabel !== undefined && (
+            <Button onClick={() => route.pop(false)}>{options.cancelLabel}</Button>
+          )}
           <Button
             variant="contained"
             color={options.destructive ? 'error' : 'primary'}

@@ -37,7 +37,10 @@ interface BoundaryState {
  * Shows the error surface in place of a subtree that throws while rendering; the rest of the UI keeps
  * running. `resetKey` changes (another user, another page) give the subtree a fresh try.
  */
-export class ErrorSurfaceBoundary extends Component<{ children?: ReactNode; resetKey?: unknown }, BoundaryState> {
+export class ErrorSurfaceBoundary extends Component<
+  { children?: ReactNode; resetKey?: unknown },
+  BoundaryState
+> {
   override state: BoundaryState = { failed: false };
 
   static getDerivedStateFromError(): BoundaryState {

@@ -51,7 +51,9 @@ function setup() {
     return (
       <div>
         <Counter label="root" />
-        <button onClick={() => void navigator.push<string>(<NamePage />).then((r) => results.push(r))}>Open page</button>
+        <button onClick={() => void navigator.push<string>(<NamePage />).then((r) => results.push(r))}>
+          Open page
+        </button>
       </div>
     );
   }
@@ -79,22 +81,27 @@ describe('navigator', () => {
     expect(history.depth).toBe(0);
   });
 
-  it.each(['browser back', 'phone back'] as const)('%s closes only the top route, with no result', async (how) => {
-    const { history, nav, back } = setup();
-    const results: unknown[] = [];
-    act(() => {
-      void nav.push(<p>first</p>).then((r) => results.push(['first', r]));
-      void nav.showDialog((route) => <button onClick={() => route.pop()}>dialog</button>).then((r) => results.push(['dialog', r]));
-    });
-    expect(nav.depth).toBe(2);
-    act(() => (how === 'browser back' ? history.userBack() : void back.press()));
-    await waitFor(() => expect(results).toEqual([['dialog', undefined]]));
-    expect(nav.depth).toBe(1);
-    expect(screen.getByText('first')).toBeInTheDocument();
-    // The closed dialog's own history entry is gone; the page still holds one.
-    expect(history.depth).toBe(1);
-    expect(back.exits).toBe(0);
-  });
+  it.each(['browser back', 'phone back'] as const)(
+    '%s closes only the top route, with no result',
+    async (how) => {
+      const { history, nav, back } = setup();
+      const results: unknown[] = [];
+      act(() => {
+        void nav.push(<p>first</p>).then((r) => results.push(['first', r]));
+        void nav
+          .showDialog((route) => <button onClick={() => route.pop()}>dialog</button>)
+          .then((r) => results.push(['dialog', r]));
+      });
+      expect(nav.depth).toBe(2);
+      act(() => (how === 'browser back' ? history.userBack() : void back.press()));
+      await waitFor(() => expect(results).toEqual([['dialog', undefined]]));
+      expect(nav.depth).toBe(1);
+      expect(screen.getByText('first')).toBeInTheDocument();
+      // The closed dialog's own history entry is gone; the page still holds one.
+      expect(history.depth).toBe(1);
+      expect(back.exits).toBe(0);
+    },
+  );
 
   it('leaves the app on the phone back button when nothing is open', () => {
     const { back } = setup();
@@ -105,7 +112,14 @@ describe('navigator', () => {
   it('keeps a route that insists on an answer open against back', async () => {
     const { history, nav, back } = setup();
     let result: unknown = 'pending';
-    act(() => void nav.showDialog<string>((r) => <button onClick={() => r.pop('ok')}>Update now</button>, { dismissible: false }).then((r) => (result = r)));
+    act(
+      () =>
+        void nav
+          .showDialog<string>((r) => <button onClick={() => r.pop('ok')}>Update now</button>, {
+            dismissible: false,
+          })
+          .then((r) => (result = r)),
+    );
     act(() => void back.press());
     act(() => history.userBack());
     expect(nav.depth).toBe(1);
@@ -120,7 +134,7 @@ describe('navigator', () => {
     const results: unknown[] = [];
     let first: { pop(r?: unknown): void } | undefined;
     act(() => {
-      void nav.push((route) => ((first = route), <p>one</p>)).then((r) => results.push(r));
+      void nav.push((route) => ((first = route), (<p>one</p>))).then((r) => results.push(r));
       void nav.push(<p>two</p>).then((r) => results.push(r));
     });
     act(() => {

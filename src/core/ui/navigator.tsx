@@ -150,7 +150,10 @@ export class NavigatorController {
         kind,
         dismissible: options?.dismissible ?? true,
         label: options?.label,
-        render: typeof content === 'function' ? (content as (route: RouteHandle<unknown>) => ReactNode) : () => content,
+        render:
+          typeof content === 'function'
+            ? (content as (route: RouteHandle<unknown>) => ReactNode)
+            : () => content,
         handle,
         resolve: (v) => {
           closed = true;
@@ -238,7 +241,9 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
       <Dialog
         open
         onClose={close}
-        slotProps={{ paper: { 'aria-label': entry.label, sx: { mx: 2, width: 'calc(100% - 32px)', maxWidth: 420 } } }}
+        slotProps={{
+          paper: { 'aria-label': entry.label, sx: { mx: 2, width: 'calc(100% - 32px)', maxWidth: 420 } },
+        }}
       >
         {content}
       </Dialog>
@@ -253,7 +258,13 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
         slotProps={{
           paper: {
             'aria-label': entry.label,
-            sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper' },
+            sx: {
+              maxWidth: 480,
+              mx: 'auto',
+              borderTopLeftRadius: 24,
+              borderTopRightRadius: 24,
+              bgcolor: 'background.paper',
+            },
           },
         }}
       >
@@ -266,7 +277,12 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
       data-route-id={entry.id}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
-      style={{ position: 'absolute', inset: 0, overflow: 'auto', background: 'var(--app-page-background, #121212)' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        background: 'var(--app-page-background, #121212)',
+      }}
     >
       {content}
     </div>
@@ -298,7 +314,11 @@ export function NavigatorHost({
   }, [routes]);
   return (
     <NavigatorContext.Provider value={controller}>
-      <div aria-hidden={lastPage >= 0 || undefined} inert={lastPage >= 0 || undefined} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        aria-hidden={lastPage >= 0 || undefined}
+        inert={lastPage >= 0 || undefined}
+        style={{ position: 'absolute', inset: 0 }}
+      >
         {children}
       </div>
       {routes.map((entry, i) => (

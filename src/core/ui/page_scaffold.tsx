@@ -10,13 +10,30 @@ import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from './navigator';
 import { PullIndicator, type PullToRefresh } from './pull_to_refresh';
 
-export function PageScaffold({ title, backLabel, children }: { title: string; backLabel: string; children?: ReactNode }) {
+export function PageScaffold({
+  title,
+  backLabel,
+  children,
+}: {
+  title: string;
+  backLabel: string;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   const close = () => (route ? route.pop() : navigator.pop());
   return (
     // Its own stacking layer, so outlined field labels of the screen below never show through.
-    <Box sx={{ position: 'relative', zIndex: 1, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        zIndex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="static" color="transparent" elevation={0} sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ maxWidth: 480, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
           <IconButton edge="start" aria-label={backLabel} onClick={close}>

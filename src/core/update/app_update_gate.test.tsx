@@ -39,7 +39,13 @@ const optional = {
   fileName: null,
   minSupportedVersionCode: 0,
 };
-const forced = { ...optional, forceUpdate: true, latestVersionCode: 30, latestVersionName: '3.0.0', releaseNotes: '' };
+const forced = {
+  ...optional,
+  forceUpdate: true,
+  latestVersionCode: 30,
+  latestVersionName: '3.0.0',
+  releaseNotes: '',
+};
 const key21 = 'app_update.last_optional_prompt.21';
 
 type Reply = object | Promise<object>;
@@ -50,7 +56,11 @@ function setup(reply: () => Reply, prefs = new MemoryPreferencesStore(), languag
   const http: HttpFunction = async () => {
     requests += 1;
     const body = await reply();
-    return { status: 200, contentType: 'application/json', bodyBytes: new TextEncoder().encode(JSON.stringify(body)) };
+    return {
+      status: 200,
+      contentType: 'application/json',
+      bodyBytes: new TextEncoder().encode(JSON.stringify(body)),
+    };
   };
   const lifecycle = new MemoryAppLifecycle('resumed');
   const urlOpener = new MemoryUrlOpener();
@@ -59,7 +69,9 @@ function setup(reply: () => Reply, prefs = new MemoryPreferencesStore(), languag
   const container = createTestContainer({
     overrides: [
       appPlatformProvider.overrideWithValue(createMemoryPlatform({ lifecycle, urlOpener, backButton })),
-      appUpdateServiceProvider.overrideWithValue(new AppUpdateService(api, prefs, new MemoryPackageInfoSource({ buildNumber: '20' }))),
+      appUpdateServiceProvider.overrideWithValue(
+        new AppUpdateService(api, prefs, new MemoryPackageInfoSource({ buildNumber: '20' })),
+      ),
     ],
   });
   const view = render(
@@ -244,7 +256,11 @@ describe('AppUpdateGate', () => {
   });
 
   it('speaks the device language, whatever the app language', async () => {
-    setup(() => ({ ...optional, latestVersionName: '', latestVersionCode: 21 }), new MemoryPreferencesStore(), ['zh-TW']);
+    setup(
+      () => ({ ...optional, latestVersionName: '', latestVersionCode: 21 }),
+      new MemoryPreferencesStore(),
+      ['zh-TW'],
+    );
     const shown = await screen.findByRole('dialog');
     expect(shown).toHaveTextContent('发现新版本');
     expect(shown).toHaveTextContent('Keltra 21 已发布。');

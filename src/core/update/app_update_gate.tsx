@@ -139,9 +139,11 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
 
     // Not inside the first frame: the root commits it synchronously, effects included.
     const cancelFirstCheck = afterFirstPaint(() => void check());
-    const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen((state) => {
-      if (state === 'resumed') void check();
-    });
+    const subscription = (lifecycle ?? registry.read(appPlatformProvider).lifecycle).changes.listen(
+      (state) => {
+        if (state === 'resumed') void check();
+      },
+    );
     return () => {
       shown = false;
       cancelFirstCheck();

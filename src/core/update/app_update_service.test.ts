@@ -22,7 +22,10 @@ const optional = {
   minSupportedVersionCode: 0,
 };
 
-function service(reply: unknown, options: { buildNumber?: string; status?: number; now?: () => number } = {}) {
+function service(
+  reply: unknown,
+  options: { buildNumber?: string; status?: number; now?: () => number } = {},
+) {
   const urls: URL[] = [];
   const http: HttpFunction = async (request) => {
     urls.push(request.url);
@@ -34,7 +37,10 @@ function service(reply: unknown, options: { buildNumber?: string; status?: numbe
   };
   const prefs = new MemoryPreferencesStore();
   const api = new AdminApiClient({ baseUrl: 'http://api.test', http, sleep: async () => {} });
-  const info = new MemoryPackageInfoSource({ version: '2.0.0 beta', buildNumber: options.buildNumber ?? '20' });
+  const info = new MemoryPackageInfoSource({
+    version: '2.0.0 beta',
+    buildNumber: options.buildNumber ?? '20',
+  });
   return { svc: new AppUpdateService(api, prefs, info, options.now), urls, prefs };
 }
 
@@ -60,12 +66,21 @@ describe('lenientInt', () => {
 describe('readAppUpdateInfo', () => {
   it('counts only the boolean true and reads missing texts as empty', () => {
     const info = readAppUpdateInfo({ updateAvailable: 'true', forceUpdate: 1, latestVersionCode: '12' });
-    expect(info).toMatchObject({ updateAvailable: false, forceUpdate: false, latestVersionName: '', latestVersionCode: 12, downloadUrl: '' });
+    expect(info).toMatchObject({
+      updateAvailable: false,
+      forceUpdate: false,
+      latestVersionName: '',
+      latestVersionCode: 12,
+      downloadUrl: '',
+    });
   });
 
-  it.each(['latestVersionName', 'downloadUrl', 'releaseNotes', 'fileName'])('fails when "%s" holds a number', (key) => {
-    expect(() => readAppUpdateInfo({ ...optional, [key]: 5 })).toThrow(TypeError);
-  });
+  it.each(['latestVersionName', 'downloadUrl', 'releaseNotes', 'fileName'])(
+    'fails when "%s" holds a number',
+    (key) => {
+      expect(() => readAppUpdateInfo({ ...optional, [key]: 5 })).toThrow(TypeError);
+    },
+  );
 
   it('keys a version without a usable code by its name, and names it by its code without a name', () => {
     const byName = readAppUpdateInfo({ ...optional, latestVersionCode: 0, latestVersionName: '2.0.1' });
@@ -81,7 +96,9 @@ describe('AppUpdateService', () => {
   it('asks for android with the installed version in order, query-encoded', async () => {
     const { svc, urls } = service(optional);
     expect(await svc.checkForUpdate()).toMatchObject({ latestVersionCode: 21 });
-    expect(urls[0]!.pathname + urls[0]!.search).toBe('/api/client/app-update?platform=android&versionName=2.0.0%20beta&versionCode=20');
+    expect(urls[0]!.pathname + urls[0]!.search).toBe(
+      '/api/client/app-update?platform=android&versionName=2.0.0%20beta&versionCode=20',
+    );
   });
 
   it('sends a build number that is not a number as 0', async () => {
@@ -100,7 +117,9 @@ describe('AppUpdateService', () => {
   });
 
   it('fails on an error reply and on a reply that is not an object', async () => {
-    await expect(service({ error: 'x' }, { status: 500 }).svc.checkForUpdate()).rejects.toBeInstanceOf(AdminApiException);
+    await expect(service({ error: 'x' }, { status: 500 }).svc.checkForUpdate()).rejects.toBeInstanceOf(
+      AdminApiException,
+    );
     await expect(service('[1]').svc.checkForUpdate()).rejects.toThrow();
   });
 

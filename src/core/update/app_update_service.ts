@@ -27,7 +27,12 @@ const decimalInteger = /^\s*[+-]?\d+\s*$/;
 /** An integer as is, another number truncated, anything else read from its text form; 0 when unusable. */
 export function lenientInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
-  const source = value === null || value === undefined ? String(value) : typeof value === 'string' ? value : JSON.stringify(value);
+  const source =
+    value === null || value === undefined
+      ? String(value)
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value);
   if (!decimalInteger.test(source)) return 0;
   const parsed = Number.parseInt(source.trim(), 10);
   return Number.isSafeInteger(parsed) ? parsed : 0;
@@ -56,7 +61,10 @@ export function readAppUpdateInfo(reply: JsonMap): AppUpdateInfo {
 
 /** The stored key of one offered version: by its code, or by its name when the code is not usable. */
 export function optionalPromptKey(info: AppUpdateInfo): string {
-  return optionalPromptKeyPrefix + (info.latestVersionCode >= 1 ? String(info.latestVersionCode) : info.latestVersionName);
+  return (
+    optionalPromptKeyPrefix +
+    (info.latestVersionCode >= 1 ? String(info.latestVersionCode) : info.latestVersionName)
+  );
 }
 
 /** What the dialog calls the offered version: its name, or its code when it has no name. */
@@ -77,7 +85,11 @@ export class AppUpdateService {
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
     const installed = await this.packageInfo.get();
     const reply = await this.api.getObject(
-      appUpdatePath({ platform: 'android', versionName: installed.version, versionCode: String(lenientInt(installed.buildNumber)) }),
+      appUpdatePath({
+        platform: 'android',
+        versionName: installed.version,
+        versionCode: String(lenientInt(installed.buildNumber)),
+      }),
     );
     const info = readAppUpdateInfo(reply);
     return info.updateAvailable && info.downloadUrl.trim() !== '' ? info : null;
@@ -95,4 +107,3 @@ export class AppUpdateService {
     await this.prefs.setInt(optionalPromptKey(info), this.now());
   }
 }
-

@@ -21,19 +21,38 @@ describe('userLevelNameForDirectInvitees', () => {
     ['a missing count counts as 0', { userLevelRules: [ruleB, ruleA] }, 'A'],
     [
       'overlapping ranges: the highest minimum wins',
-      profile(6, [{ name: 'wide', minDirectInvitees: 0 }, { name: 'narrow', minDirectInvitees: 5, maxDirectInvitees: 10 }]),
+      profile(6, [
+        { name: 'wide', minDirectInvitees: 0 },
+        { name: 'narrow', minDirectInvitees: 5, maxDirectInvitees: 10 },
+      ]),
       'narrow',
     ],
     [
       'a switched-off rule is never matched',
-      profile(7, [ruleA, { ...ruleB, enabled: false }, { name: 'C', minDirectInvitees: 2, enabled: 'false' }]),
+      profile(7, [
+        ruleA,
+        { ...ruleB, enabled: false },
+        { name: 'C', minDirectInvitees: 2, enabled: 'false' },
+      ]),
       'C',
     ],
     ['a missing minimum counts as 0', profile(0, [{ name: 'zero', maxDirectInvitees: 0 }]), 'zero'],
     ['a fractional minimum is truncated', profile(2, [{ name: 'two', minDirectInvitees: 2.9 }]), 'two'],
-    ['a minimum of the wrong kind counts as 0', profile(1, [{ name: 'list', minDirectInvitees: [5] }]), 'list'],
-    ['a minimum written as text is read as a number', profile(1, [{ name: 'text', minDirectInvitees: '5' }]), 'Lv.1'],
-    ['snake_case keys are read too', profile(6, [{ name: 'snake', min_direct_invitees: 5, max_direct_invitees: 9 }]), 'snake'],
+    [
+      'a minimum of the wrong kind counts as 0',
+      profile(1, [{ name: 'list', minDirectInvitees: [5] }]),
+      'list',
+    ],
+    [
+      'a minimum written as text is read as a number',
+      profile(1, [{ name: 'text', minDirectInvitees: '5' }]),
+      'Lv.1',
+    ],
+    [
+      'snake_case keys are read too',
+      profile(6, [{ name: 'snake', min_direct_invitees: 5, max_direct_invitees: 9 }]),
+      'snake',
+    ],
     ['a blank name gives the level code', profile(1, [{ name: '  ', level: ' L2 ' }]), 'L2'],
     ['a blank name and level give Lv.1', profile(1, [{ name: '', level: ' ' }]), 'Lv.1'],
     ['elements that are not objects are skipped', profile(1, [null, 'x', 3, { name: 'ok' }]), 'ok'],
@@ -44,7 +63,7 @@ describe('userLevelNameForDirectInvitees', () => {
 });
 
 describe('userLevelRuleForDirectInvitees', () => {
-  it('returns a copy of the matching rule, not the profile\'s own object', () => {
+  it("returns a copy of the matching rule, not the profile's own object", () => {
     const input = profile(3, [ruleA, ruleB]);
     const rule = userLevelRuleForDirectInvitees(input);
     expect(rule).toEqual(ruleA);

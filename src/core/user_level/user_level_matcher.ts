@@ -46,7 +46,9 @@ export function userLevelRuleForDirectInvitees(profile: LevelProfile | null | un
   if (!profile) return null;
   const countValue = profile.directInviteeCount;
   const count = typeof countValue === 'number' && Number.isFinite(countValue) ? countValue : 0;
-  const rules = enabledUserLevelRules(profile).sort((a, b) => ruleMinDirectInvitees(b) - ruleMinDirectInvitees(a));
+  const rules = enabledUserLevelRules(profile).sort(
+    (a, b) => ruleMinDirectInvitees(b) - ruleMinDirectInvitees(a),
+  );
   for (const rule of rules) {
     const max = ruleMaxDirectInvitees(rule);
     if (ruleMinDirectInvitees(rule) <= count && (max === null || count <= max)) return rule;

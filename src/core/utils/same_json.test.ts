@@ -3,7 +3,12 @@ import { sameJson } from './same_json';
 describe('sameJson', () => {
   const date = new Date(0);
   it.each<[string, unknown, unknown, boolean]>([
-    ['equal nested objects, keys in another order', { a: 1, b: { c: [1, 'x', null] } }, { b: { c: [1, 'x', null] }, a: 1 }, true],
+    [
+      'equal nested objects, keys in another order',
+      { a: 1, b: { c: [1, 'x', null] } },
+      { b: { c: [1, 'x', null] }, a: 1 },
+      true,
+    ],
     ['a changed leaf deep down', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
     ['a key only one side has, even when undefined', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
     ['an extra key', { a: 1 }, { a: 1, b: 2 }, false],

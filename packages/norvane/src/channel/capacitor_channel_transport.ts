@@ -25,7 +25,9 @@ export type { NorvaneChannelEvent, NorvaneChannelsPlugin };
 /** A plugin serving one method channel: each channel method is a plugin method resolving { result }. */
 export type MethodChannelPlugin = object;
 
-const ownChannelPlugins: Readonly<Record<string, MethodChannelPlugin>> = { [vpnBridgeChannelName]: VpnBridge };
+const ownChannelPlugins: Readonly<Record<string, MethodChannelPlugin>> = {
+  [vpnBridgeChannelName]: VpnBridge,
+};
 
 interface LocalListener {
   onEvent: (event: ChannelValue) => void;
@@ -48,20 +50,28 @@ export class CapacitorChannelTransport implements ChannelTransport {
   async invokeMethod(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     const own = Object.hasOwn(this.channelPlugins, channel) ? this.channelPlugins[channel] : undefined;
     try {
-      const reply = own ? await this.invokeOwn(own, channel, method, args) : await this.plugin.invokeMethod({ channel, method, args });
+      const reply = own
+        ? await this.invokeOwn(own, channel, method, args)
+        : await this.plugin.invokeMethod({ channel, method, args });
       return reply?.result ?? null;
     } catch (e) {
       throw this.toChannelError(e, channel, method);
     }
   }
 
-  private invokeOwn(plugin: MethodChannelPlugin, channel: string, method: string, args: ChannelValue): Promise<{ result?: ChannelValue }> {
+  private invokeOwn(
+    plugin: MethodChannelPlugin,
+    channel: string,
+    method: string,
+    args: ChannelValue,
+  ): Promise<{ result?: ChannelValue }> {
     if (args !== null && (typeof args !== 'object' || Array.isArray(args))) {
       throw new PlatformException('error', `Arguments of ${method} on ${channel} must be a map`);
     }
     // Capacitor's proxy answers every name; a plain object (a test's fake) may lack the method.
     const fn = (plugin as Record<string, unknown>)[method];
-    if (typeof fn !== 'function') throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    if (typeof fn !== 'function')
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     return (fn as (options?: object) => Promise<{ result?: ChannelValue }>).call(plugin, args ?? undefined);
   }
 
@@ -98,7 +108,9 @@ export class CapacitorChannelTransport implements ChannelTransport {
     if (!set) return;
     for (const l of [...set]) {
       if (e.error !== undefined) {
-        l.onError(new PlatformException(e.error.code ?? 'error', e.error.message ?? null, e.error.details ?? null));
+        l.onError(
+          new PlatformException(e.error.code ?? 'error', e.error.message ?? null, e.error.details ?? null),
+        );
       } else {
         l.onEvent(e.event ?? null);
       }

@@ -1,7 +1,8 @@
 // The boundary between the plugin's app half and its native half (the tunnel core, or the VPN bridge).
 // Values crossing it are those of the platform's standard codec; nothing is shared by reference.
 
-export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** An error reply of the other side: a code, a message and optional details. */
 export class PlatformException extends Error {

@@ -4,7 +4,11 @@ import { MemoryChannelTransport } from './memory_channel_transport';
 import { MethodChannel } from './method_channel';
 import { ChannelCodecError, encodeChannelValue } from './standard_codec';
 import { getChannelTransport, setChannelTransport } from './transport_registry';
-import { CapacitorChannelTransport, type NorvaneChannelEvent, type NorvaneChannelsPlugin } from './capacitor_channel_transport';
+import {
+  CapacitorChannelTransport,
+  type NorvaneChannelEvent,
+  type NorvaneChannelsPlugin,
+} from './capacitor_channel_transport';
 
 class Point {
   x = 1;
@@ -32,7 +36,10 @@ describe('standard codec boundary', () => {
   });
 
   it('copies JSON values deeply and keeps "__proto__" an ordinary key', () => {
-    const source = JSON.parse('{"a":[1,2.5,"x",null,true,{"b":{}}],"__proto__":{"polluted":1}}') as Record<string, unknown>;
+    const source = JSON.parse('{"a":[1,2.5,"x",null,true,{"b":{}}],"__proto__":{"polluted":1}}') as Record<
+      string,
+      unknown
+    >;
     const out = encodeChannelValue(source) as Record<string, unknown>;
     expect(out).toEqual(source);
     expect(out.a).not.toBe(source.a);
@@ -64,14 +71,16 @@ describe('MethodChannel', () => {
     await expect(ch.invokeMethod('m')).rejects.toBeInstanceOf(ChannelCodecError);
   });
 
-  it('passes the other side\'s errors and a missing implementation through', async () => {
+  it("passes the other side's errors and a missing implementation through", async () => {
     const t = new MemoryChannelTransport();
     const err = new PlatformException('E1', 'boom', { n: 1 });
     t.setMethodHandler('ch', () => {
       throw err;
     });
     await expect(new MethodChannel('ch', t).invokeMethod('m')).rejects.toBe(err);
-    await expect(new MethodChannel('other', t).invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel('other', t).invokeMethod('m')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it('uses the process-wide transport installed at call time', async () => {
@@ -114,7 +123,9 @@ describe('EventChannel', () => {
   it('turns an event the codec cannot carry into an error event', () => {
     const t = new MemoryChannelTransport();
     const seen: unknown[] = [];
-    new EventChannel('ev', t).receiveBroadcastStream().listen((v) => seen.push(v), { onError: (e) => seen.push(e) });
+    new EventChannel('ev', t)
+      .receiveBroadcastStream()
+      .listen((v) => seen.push(v), { onError: (e) => seen.push(e) });
     t.emit('ev', (() => 1) as never);
     t.emit('ev', 'fine');
     expect(seen[0]).toBeInstanceOf(ChannelCodecError);
@@ -147,23 +158,44 @@ describe('CapacitorChannelTransport', () => {
     const t = new CapacitorChannelTransport(plugin);
     expect(await t.invokeMethod('c', 'm', [1])).toEqual({ channel: 'c', method: 'm', args: [1] });
     await expect(t.invokeMethod('c', 'missing', null)).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(t.invokeMethod('c', 'fail', null)).rejects.toMatchObject({ code: 'E', message: 'bad', details: 'why' });
+    await expect(t.invokeMethod('c', 'fail', null)).rejects.toMatchObject({
+      code: 'E',
+      message: 'bad',
+      details: 'why',
+    });
   });
 
   it('multiplexes listeners per channel and routes events and errors', async () => {
     const { plugin, log, emit } = fakePlugin();
     const t = new CapacitorChannelTransport(plugin);
     const seen: unknown[] = [];
-    const c1 = t.listenEvents('a', (e) => seen.push(['a1', e]), (e) => seen.push(['a1err', e.code]));
-    const c2 = t.listenEvents('a', (e) => seen.push(['a2', e]), () => {});
-    t.listenEvents('b', (e) => seen.push(['b', e]), () => {});
+    const c1 = t.listenEvents(
+      'a',
+      (e) => seen.push(['a1', e]),
+      (e) => seen.push(['a1err', e.code]),
+    );
+    const c2 = t.listenEvents(
+      'a',
+      (e) => seen.push(['a2', e]),
+      () => {},
+    );
+    t.listenEvents(
+      'b',
+      (e) => seen.push(['b', e]),
+      () => {},
+    );
     await Promise.resolve();
     emit({ channel: 'a', event: 'x' });
     emit({ channel: 'a', error: { code: 'Q', message: 'm' } });
     emit({ channel: 'b', event: 1 });
     c1();
     c2();
-    expect(seen).toEqual([['a1', 'x'], ['a2', 'x'], ['a1err', 'Q'], ['b', 1]]);
+    expect(seen).toEqual([
+      ['a1', 'x'],
+      ['a2', 'x'],
+      ['a1err', 'Q'],
+      ['b', 1],
+    ]);
     expect(log).toEqual(['listen a', 'listen b', 'cancel a']);
   });
 });

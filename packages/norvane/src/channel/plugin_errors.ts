@@ -7,8 +7,11 @@ import { unimplementedCode } from '../definitions';
 
 export function toPluginError(error: unknown): unknown {
   if (error instanceof PlatformException) {
-    return new CapacitorException(error.message, error.code as ExceptionCode, { details: error.details ?? null });
+    return new CapacitorException(error.message, error.code as ExceptionCode, {
+      details: error.details ?? null,
+    });
   }
-  if (error instanceof MissingPluginException) return new CapacitorException(error.message, unimplementedCode as ExceptionCode);
+  if (error instanceof MissingPluginException)
+    return new CapacitorException(error.message, unimplementedCode as ExceptionCode);
   return error;
 }

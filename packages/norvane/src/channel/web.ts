@@ -2,7 +2,12 @@
 // with replies, errors and events in the plugin's wire forms (../definitions).
 
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
-import { channelEventName, norvaneChannelNames, unimplementedCode, type NorvaneChannelsPlugin } from '../definitions';
+import {
+  channelEventName,
+  norvaneChannelNames,
+  unimplementedCode,
+  type NorvaneChannelsPlugin,
+} from '../definitions';
 import { EmulatedCoreTransport } from '../web/emulated_transport';
 import { pageTunnelCore } from '../web/page_core';
 import type { ChannelTransport, ChannelValue } from './channel_transport';
@@ -17,10 +22,17 @@ export class NorvaneChannelsWeb extends WebPlugin implements NorvaneChannelsPlug
     super();
   }
 
-  async invokeMethod(options: { channel: string; method: string; args: ChannelValue }): Promise<{ result?: ChannelValue }> {
+  async invokeMethod(options: {
+    channel: string;
+    method: string;
+    args: ChannelValue;
+  }): Promise<{ result?: ChannelValue }> {
     const { channel, method, args } = options;
     if (channel !== norvaneChannelNames.method) {
-      throw new CapacitorException(`No implementation found for method ${method} on channel ${channel}`, unimplementedCode as ExceptionCode);
+      throw new CapacitorException(
+        `No implementation found for method ${method} on channel ${channel}`,
+        unimplementedCode as ExceptionCode,
+      );
     }
     try {
       return { result: await this.core.invokeMethod(channel, method, args ?? null) };

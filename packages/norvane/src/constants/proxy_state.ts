@@ -19,7 +19,12 @@ export const proxyStates: readonly ProxyState[] = [
   ProxyState.unknown,
 ];
 
-const reported: readonly ProxyState[] = [ProxyState.stopped, ProxyState.starting, ProxyState.started, ProxyState.stopping];
+const reported: readonly ProxyState[] = [
+  ProxyState.stopped,
+  ProxyState.starting,
+  ProxyState.started,
+  ProxyState.stopping,
+];
 
 /** Exact, case-sensitive match on the four reported texts; anything else (other text, other type, null) is unknown. */
 export function proxyStateFromWire(value: unknown): ProxyState {

@@ -10,7 +10,13 @@ import { ProfileManager } from './profile_manager';
 export const sampleConfig = (): SingBox =>
   SingBox.fromJson({
     log: { disabled: true, level: 'warn', output: 'box.log', timestamp: false },
-    dns: { servers: [{ tag: 'd', type: 'udp', server: '1.1.1.1' }], rules: [], independent_cache: false, final: 'd', strategy: 'ipv4_only' },
+    dns: {
+      servers: [{ tag: 'd', type: 'udp', server: '1.1.1.1' }],
+      rules: [],
+      independent_cache: false,
+      final: 'd',
+      strategy: 'ipv4_only',
+    },
     inbounds: [{ tag: 'tun-in', type: 'tun', mtu: 9000 }],
     route: { rules: [{ outbound: 'proxy' }], auto_detect_interface: true, final: 'proxy' },
     experimental: {},
@@ -29,7 +35,12 @@ function setup() {
   return { store, files, pm, custom, kv };
 }
 
-async function add(pm: ProfileManager, id: number, order = id, name = 'Managed Local Profile'): Promise<Profile> {
+async function add(
+  pm: ProfileManager,
+  id: number,
+  order = id,
+  name = 'Managed Local Profile',
+): Promise<Profile> {
   const profile: Profile = {
     id,
     order,
@@ -80,7 +91,10 @@ describe('ProfileManager', () => {
   it.each([
     ['not JSON', '{'],
     ['typed type missing', '{"id":1,"order":1,"name":"n","typed":{"path":"/p","lastUpdated":1}}'],
-    ['typed type unknown', '{"id":1,"order":1,"name":"n","typed":{"type":"cloud","path":"/p","lastUpdated":1}}'],
+    [
+      'typed type unknown',
+      '{"id":1,"order":1,"name":"n","typed":{"type":"cloud","path":"/p","lastUpdated":1}}',
+    ],
     ['id as text', '{"id":"1","order":1,"name":"n","typed":{"type":"local","path":"/p","lastUpdated":1}}'],
   ])('a stored record with %s fails the reads and stays', (_name, text) => {
     const { pm, kv } = setup();
@@ -160,7 +174,12 @@ describe('UsingConfig.create', () => {
   it('removes the record of what the file held: nobody recorded its re-encoded text', async () => {
     const { pm, custom } = setup();
     await add(pm, 1);
-    pm.setUsingConfigRecord({ path: '/docs/using_config.json', fingerprint: '1:00', revision: 'r', profileId: 1 });
+    pm.setUsingConfigRecord({
+      path: '/docs/using_config.json',
+      fingerprint: '1:00',
+      revision: 'r',
+      profileId: 1,
+    });
     expect(pm.getUsingConfigRecord()).toMatchObject({ profileId: 1 });
     await UsingConfig.create(pm, custom);
     expect(pm.getUsingConfigRecord()).toBeUndefined();
@@ -184,16 +203,22 @@ describe('UsingConfig.create', () => {
     custom.setCustomLog({ disabled: true, level: 'debug', output: 'x.log', timestamp: false });
     pm.setUsingConfig('/docs/run/here');
     await UsingConfig.create(pm, custom);
-    const written = JSON.parse(await files.readText('/docs/run/here/using_config.json')) as Record<string, unknown>;
+    const written = JSON.parse(await files.readText('/docs/run/here/using_config.json')) as Record<
+      string,
+      unknown
+    >;
     expect(written.log).toEqual({ disabled: true, level: 'debug', output: 'x.log', timestamp: false });
   });
 
   it.each([
     ['no selected profile', async () => {}],
-    ['the selected file missing', async (pm: ProfileManager, files: MemoryPluginFiles) => {
-      await add(pm, 1);
-      await files.deleteFile('/docs/profiles/profile_1.json');
-    }],
+    [
+      'the selected file missing',
+      async (pm: ProfileManager, files: MemoryPluginFiles) => {
+        await add(pm, 1);
+        await files.deleteFile('/docs/profiles/profile_1.json');
+      },
+    ],
   ])('with %s leaves the using-config file untouched', async (_name, arrange) => {
     const { pm, custom, files } = setup();
     await files.writeText('/docs/using_config.json', 'previous');
@@ -216,8 +241,16 @@ describe('CustomLog.getCustom', () => {
   it.each([
     ['absent', undefined, { disabled: false, level: 'info', timestamp: true }],
     ['not JSON', '{', { disabled: false, level: 'info', timestamp: true }],
-    ['missing level', '{"disabled":true,"timestamp":true}', { disabled: false, level: 'info', timestamp: true }],
-    ['valid', '{"disabled":true,"level":"error","timestamp":false,"output":null}', { disabled: true, level: 'error', timestamp: false }],
+    [
+      'missing level',
+      '{"disabled":true,"timestamp":true}',
+      { disabled: false, level: 'info', timestamp: true },
+    ],
+    [
+      'valid',
+      '{"disabled":true,"level":"error","timestamp":false,"output":null}',
+      { disabled: true, level: 'error', timestamp: false },
+    ],
   ])('"custom_log" %s', (_name, stored, expected) => {
     const { store, custom } = setup();
     if (stored !== undefined) store.open('cs_custom').setText('custom_log', stored);

@@ -4,7 +4,11 @@
 
 import type { SingBox } from '../data/models/singbox';
 import { Profile } from '../data/models/database/profile';
-import { decodeUsingConfigRecord, encodeUsingConfigRecord, type UsingConfigRecord } from '../utils/config_fingerprint';
+import {
+  decodeUsingConfigRecord,
+  encodeUsingConfigRecord,
+  type UsingConfigRecord,
+} from '../utils/config_fingerprint';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
 

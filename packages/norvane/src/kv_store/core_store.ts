@@ -12,6 +12,9 @@ let store: BackedSharedKvStore | undefined;
 
 /** The page's core store: Web Storage where the page has it, memory elsewhere (a Node process). */
 export function webCoreKvStore(): BackedSharedKvStore {
-  store ??= typeof globalThis.localStorage !== 'undefined' ? new LocalStorageSharedKvStore() : new MemorySharedKvStore();
+  store ??=
+    typeof globalThis.localStorage !== 'undefined'
+      ? new LocalStorageSharedKvStore()
+      : new MemorySharedKvStore();
   return store;
 }

@@ -11,9 +11,9 @@ describe('the registered key-value store plugin in a browser process', () => {
     const core = webCoreKvStore();
     const app = new CapacitorSharedKvStore(NorvaneKv);
     expect(await NorvaneKv.snapshot()).toEqual({ initialized: false });
-    await expect(NorvaneKv.setValue({ instance: 'cs_profile', key: 'k', type: 'text', value: 'v' })).rejects.toBeInstanceOf(
-      SharedKvNotInitializedError,
-    );
+    await expect(
+      NorvaneKv.setValue({ instance: 'cs_profile', key: 'k', type: 'text', value: 'v' }),
+    ).rejects.toBeInstanceOf(SharedKvNotInitializedError);
 
     // What the core does while it handles "init".
     core.initialize();
@@ -24,7 +24,15 @@ describe('the registered key-value store plugin in a browser process', () => {
     const files = new MemoryPluginFiles('/docs');
     await files.writeText('/docs/profiles/profile_2.json', '{"run":"me"}', { recursive: true });
     const profiles = app.open('cs_profile');
-    profiles.setText('profile_2', JSON.stringify({ id: 2, order: 2, name: 'p', typed: { type: 'local', path: '/docs/profiles/profile_2.json', lastUpdated: 1 } }));
+    profiles.setText(
+      'profile_2',
+      JSON.stringify({
+        id: 2,
+        order: 2,
+        name: 'p',
+        typed: { type: 'local', path: '/docs/profiles/profile_2.json', lastUpdated: 1 },
+      }),
+    );
     profiles.setInt64('selected_profile_id', 2);
     profiles.removeValue('max_id');
     await app.flush();
@@ -44,6 +52,9 @@ describe('the registered key-value store plugin in a browser process', () => {
     ] as const) {
       await expect(web.setValue({ instance: 'cs_custom', key: 'n', ...bad } as never)).rejects.toThrow();
     }
-    expect(await web.snapshot()).toMatchObject({ initialized: true, instances: { cs_custom: { n: { type: 'int64', value: '5' } } } });
+    expect(await web.snapshot()).toMatchObject({
+      initialized: true,
+      instances: { cs_custom: { n: { type: 'int64', value: '5' } } },
+    });
   });
 });

@@ -15,7 +15,10 @@ export class NorvaneKvWeb extends WebPlugin implements NorvaneKvPlugin {
     super();
   }
 
-  async snapshot(): Promise<{ initialized: boolean; instances?: Record<string, Record<string, KvWireEntry>> }> {
+  async snapshot(): Promise<{
+    initialized: boolean;
+    instances?: Record<string, Record<string, KvWireEntry>>;
+  }> {
     if (!this.store.isInitialized) return { initialized: false };
     const instances: Record<string, Record<string, KvWireEntry>> = {};
     for (const [name, entries] of this.store.entries()) {

@@ -111,7 +111,12 @@ export class CapacitorPluginFiles implements PluginFiles {
     this.bumpRevision(p);
     this.lastWritten.delete(p);
     try {
-      await this.fs.writeFile({ ...(await this.locate(p)), data: text, encoding: Encoding.UTF8, recursive: options.recursive ?? false });
+      await this.fs.writeFile({
+        ...(await this.locate(p)),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: options.recursive ?? false,
+      });
     } catch (e) {
       this.revisions?.removeItem(revisionKeyPrefix + p);
       throw new FileSystemException(`Cannot write file: ${messageOf(e)}`, p, e);
@@ -120,7 +125,8 @@ export class CapacitorPluginFiles implements PluginFiles {
     if (revision === undefined) return;
     this.lastWritten.set(p, { text, revision });
     // The oldest goes first (a map keeps insertion order).
-    if (this.lastWritten.size > keptWrittenTexts) this.lastWritten.delete(this.lastWritten.keys().next().value!);
+    if (this.lastWritten.size > keptWrittenTexts)
+      this.lastWritten.delete(this.lastWritten.keys().next().value!);
   }
 
   async revision(path: string): Promise<string | undefined> {
@@ -134,8 +140,13 @@ export class CapacitorPluginFiles implements PluginFiles {
       return this.bumpRevision(p);
     }
     try {
-      const info = (await this.fs.stat(await this.locate(p))) as { mtime?: unknown; size?: unknown; type?: unknown };
-      if (info.type === 'directory' || typeof info.mtime !== 'number' || typeof info.size !== 'number') return undefined;
+      const info = (await this.fs.stat(await this.locate(p))) as {
+        mtime?: unknown;
+        size?: unknown;
+        type?: unknown;
+      };
+      if (info.type === 'directory' || typeof info.mtime !== 'number' || typeof info.size !== 'number')
+        return undefined;
       return `${info.mtime}:${info.size}`;
     } catch {
       return undefined;

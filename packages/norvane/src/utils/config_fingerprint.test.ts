@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { configFingerprint, decodeUsingConfigRecord, encodeUsingConfigRecord } from './config_fingerprint';
 
 describe('configFingerprint', () => {
-  const base = JSON.stringify({ outbounds: Array.from({ length: 50 }, (_x, i) => ({ tag: `节点 ${i}`, server_port: 443 })) }, null, 2);
+  const base = JSON.stringify(
+    { outbounds: Array.from({ length: 50 }, (_x, i) => ({ tag: `节点 ${i}`, server_port: 443 })) },
+    null,
+    2,
+  );
 
   it('is the same for the same text and differs for any change, odd lengths and wide characters included', () => {
     expect(configFingerprint(base)).toBe(configFingerprint(`${base}`));
@@ -26,8 +30,21 @@ describe('the using-config record', () => {
   it('reads back what was written, and nothing from text that is not a record', () => {
     const record = { path: '/docs/using_config.json', fingerprint: '12:ab', revision: 'r1', profileId: 3 };
     expect(decodeUsingConfigRecord(encodeUsingConfigRecord(record))).toEqual(record);
-    expect(decodeUsingConfigRecord(encodeUsingConfigRecord({ path: '/p', fingerprint: 'f' }))).toEqual({ path: '/p', fingerprint: 'f' });
-    for (const text of [undefined, '', '{', 'null', '[]', '{"path":"/p"}', '{"path":"/p","fingerprint":1}', '{"path":"/p","fingerprint":"f","profileId":"3"}', '{"path":"/p","fingerprint":"f","revision":7}']) {
+    expect(decodeUsingConfigRecord(encodeUsingConfigRecord({ path: '/p', fingerprint: 'f' }))).toEqual({
+      path: '/p',
+      fingerprint: 'f',
+    });
+    for (const text of [
+      undefined,
+      '',
+      '{',
+      'null',
+      '[]',
+      '{"path":"/p"}',
+      '{"path":"/p","fingerprint":1}',
+      '{"path":"/p","fingerprint":"f","profileId":"3"}',
+      '{"path":"/p","fingerprint":"f","revision":7}',
+    ]) {
       expect(decodeUsingConfigRecord(text)).toBeUndefined();
     }
   });

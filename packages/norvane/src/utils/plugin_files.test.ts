@@ -45,12 +45,20 @@ describe('MemoryPluginFiles', () => {
   });
 
   it('normalizes paths', () => {
-    expect([normalizePath('/a//b/./c/'), parentPath('/a/b'), parentPath('/a')]).toEqual(['/a/b/c', '/a', '/']);
+    expect([normalizePath('/a//b/./c/'), parentPath('/a/b'), parentPath('/a')]).toEqual([
+      '/a/b/c',
+      '/a',
+      '/',
+    ]);
   });
 });
 
 describe('CapacitorPluginFiles', () => {
-  function fake(revisions: Map<string, string> | null = null, stored = new Map<string, string>(), dirs = new Set<string>()) {
+  function fake(
+    revisions: Map<string, string> | null = null,
+    stored = new Map<string, string>(),
+    dirs = new Set<string>(),
+  ) {
     const calls: unknown[] = [];
     const storage = revisions && {
       getItem: (k: string) => revisions.get(k) ?? null,
@@ -106,7 +114,10 @@ describe('CapacitorPluginFiles', () => {
     await files.deleteFile('/elsewhere/x');
     expect(calls.filter((c) => (c as string[])[0] !== 'stat')).toEqual([
       ['mkdir', { directory: 'DATA', path: 'profiles/deep', recursive: true }],
-      ['write', { directory: 'DATA', path: 'profiles/p.json', data: '{}', encoding: 'utf8', recursive: false }],
+      [
+        'write',
+        { directory: 'DATA', path: 'profiles/p.json', data: '{}', encoding: 'utf8', recursive: false },
+      ],
       ['delete', { path: '/elsewhere/x' }],
     ]);
   });
@@ -145,7 +156,10 @@ describe('CapacitorPluginFiles', () => {
     await first.files.mkdir('/data/user/0/app/files/profiles', { recursive: true });
     expect(await first.files.exists('/data/user/0/app/files/found')).toBe(true);
     const asked = stats(first.calls);
-    expect([await first.files.exists('/data/user/0/app/files/profiles'), await first.files.exists('/data/user/0/app/files/found')]).toEqual([true, true]);
+    expect([
+      await first.files.exists('/data/user/0/app/files/profiles'),
+      await first.files.exists('/data/user/0/app/files/found'),
+    ]).toEqual([true, true]);
     expect(stats(first.calls)).toBe(asked);
 
     // A new page over the same storage: still known. A file is not taken for a directory.
@@ -180,7 +194,8 @@ describe('CapacitorPluginFiles', () => {
     const stored = new Map<string, string>();
     const { files, calls } = fake(revisions, stored);
     const path = '/data/user/0/app/files/cfg/using_config.json';
-    const reads = () => calls.filter((c) => (c as string[])[0] === 'read' || (c as string[])[0] === 'stat').length;
+    const reads = () =>
+      calls.filter((c) => (c as string[])[0] === 'read' || (c as string[])[0] === 'stat').length;
     await files.writeText(path, 'one', { recursive: true });
     expect([await files.exists(path), await files.readText(path), reads()]).toEqual([true, 'one', 0]);
 
@@ -205,17 +220,31 @@ describe('CapacitorPluginFiles', () => {
     const reads = () => calls.filter((c) => (c as string[])[0] === 'read').length;
     const path = (name: string) => `/data/user/0/app/files/${name}.json`;
     await Promise.all(['a', 'b', 'c'].map((name) => files.writeText(path(name), name)));
-    expect(await Promise.all(['c', 'a', 'b'].map((name) => files.readText(path(name))))).toEqual(['c', 'a', 'b']);
+    expect(await Promise.all(['c', 'a', 'b'].map((name) => files.readText(path(name))))).toEqual([
+      'c',
+      'a',
+      'b',
+    ]);
     expect(reads()).toBe(0);
     // A fourth write lets the oldest go: it is read from storage again, with the same text.
     await files.writeText(path('d'), 'd');
     expect([await files.readText(path('a')), reads()]).toEqual(['a', 1]);
-    expect([await files.readText(path('b')), await files.readText(path('d')), reads()]).toEqual(['b', 'd', 1]);
+    expect([await files.readText(path('b')), await files.readText(path('d')), reads()]).toEqual([
+      'b',
+      'd',
+      1,
+    ]);
   });
 
   it('with Web Storage full still writes, and gives no revision (so nothing is taken as unchanged)', async () => {
     const stored = new Map<string, string>();
-    const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => undefined };
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    };
     const { files } = fake(new Map(), stored);
     const crowded = new CapacitorPluginFiles((files as unknown as { fs: never }).fs, full);
     await crowded.writeText('/data/user/0/app/files/p.json', '{}');

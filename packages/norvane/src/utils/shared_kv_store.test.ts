@@ -48,7 +48,12 @@ describe.each(kinds)('%s store', (_kind, make) => {
     a.setInt64('n', 2 ** 53 - 1);
     a.setText('t', '');
     b.setText('n', 'other');
-    expect([a.getInt64('n'), a.getText('n'), a.getText('t'), a.getInt64('t')]).toEqual([2 ** 53 - 1, undefined, '', undefined]);
+    expect([a.getInt64('n'), a.getText('n'), a.getText('t'), a.getInt64('t')]).toEqual([
+      2 ** 53 - 1,
+      undefined,
+      '',
+      undefined,
+    ]);
     expect(b.getText('n')).toBe('other');
     expect(a.allKeys().sort()).toEqual(['n', 't']);
     a.removeValue('n');
@@ -85,7 +90,9 @@ describe('CapacitorSharedKvStore', () => {
     const p: NorvaneKvPlugin = {
       snapshot: async () => ({
         initialized,
-        instances: { cs_profile: { max_id: { type: 'int64', value: '4' }, profile_4: { type: 'text', value: '{}' } } },
+        instances: {
+          cs_profile: { max_id: { type: 'int64', value: '4' }, profile_4: { type: 'text', value: '{}' } },
+        },
       }),
       setValue: async (o) => {
         if (failNext) {
@@ -99,7 +106,7 @@ describe('CapacitorSharedKvStore', () => {
     return { p, writes, failOnce: () => (failNext = true) };
   }
 
-  it('loads the core\'s values after init and sends writes in order', async () => {
+  it("loads the core's values after init and sends writes in order", async () => {
     const { p, writes, failOnce } = plugin(true);
     const store = new CapacitorSharedKvStore(p);
     expect(() => store.open('cs_profile')).toThrow(SharedKvNotInitializedError);

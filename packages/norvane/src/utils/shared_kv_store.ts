@@ -280,7 +280,6 @@ export class LocalStorageSharedKvStore extends BackedSharedKvStore {
 
 export type { NorvaneKvPlugin };
 
-
 /**
  * The app half's store, over the "NorvaneKv" plugin (the core's store natively, the browser build's core
  * store in a page). Reads are served from a copy taken from the core after "init" (reads stay

@@ -31,7 +31,10 @@ nested: { deep: { deeper: null } }
 
   it('resolves aliases to their anchored value without copying it', () => {
     const map = toMap('base: &b { server: h, port: 1 }\nproxies: [*b, *b]\nkey: &k name\n*k : aliased');
-    expect(map.proxies).toEqual([{ server: 'h', port: 1 }, { server: 'h', port: 1 }]);
+    expect(map.proxies).toEqual([
+      { server: 'h', port: 1 },
+      { server: 'h', port: 1 },
+    ]);
     expect((map.proxies as unknown[])[0]).toBe(map.base);
     expect(map.name).toBe('aliased');
   });

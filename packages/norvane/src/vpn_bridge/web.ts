@@ -6,7 +6,12 @@ import type { ChannelTransport } from '../channel/channel_transport';
 import { toPluginError } from '../channel/plugin_errors';
 import { EmulatedCoreTransport } from '../web/emulated_transport';
 import { pageTunnelCore } from '../web/page_core';
-import { vpnBridgeChannelName, vpnBridgeMethods, type PrepareVpnArgs, type VpnBridgePlugin } from './definitions';
+import {
+  vpnBridgeChannelName,
+  vpnBridgeMethods,
+  type PrepareVpnArgs,
+  type VpnBridgePlugin,
+} from './definitions';
 
 export class VpnBridgeWeb extends WebPlugin implements VpnBridgePlugin {
   constructor(private readonly core: ChannelTransport = new EmulatedCoreTransport(pageTunnelCore())) {

@@ -10,7 +10,12 @@ import {
 import { encodeChannelValue } from '../channel/standard_codec';
 import { coreChannels, type EmulatedTunnelCore } from './emulated_tunnel_core';
 
-const eventChannels = new Set<string>([coreChannels.log, coreChannels.proxyState, coreChannels.group, coreChannels.status]);
+const eventChannels = new Set<string>([
+  coreChannels.log,
+  coreChannels.proxyState,
+  coreChannels.group,
+  coreChannels.status,
+]);
 
 export class EmulatedCoreTransport implements ChannelTransport {
   constructor(private readonly core: EmulatedTunnelCore) {}
@@ -22,13 +27,20 @@ export class EmulatedCoreTransport implements ChannelTransport {
     let reply: ChannelValue;
     if (channel === coreChannels.method) reply = await this.core.handleMethod(method, sent);
     else if (channel === coreChannels.vpnBridge) reply = await this.core.handleBridgeMethod(method, sent);
-    else throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    else
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     return encodeChannelValue(reply, `reply to ${method} on ${channel}`);
   }
 
-  listenEvents(channel: string, onEvent: (event: ChannelValue) => void, onError: (error: PlatformException) => void): () => void {
+  listenEvents(
+    channel: string,
+    onEvent: (event: ChannelValue) => void,
+    onError: (error: PlatformException) => void,
+  ): () => void {
     if (!eventChannels.has(channel)) {
-      void Promise.resolve().then(() => onError(new PlatformException('error', `No event channel named ${channel}`)));
+      void Promise.resolve().then(() =>
+        onError(new PlatformException('error', `No event channel named ${channel}`)),
+      );
       return () => {};
     }
     let active = true;

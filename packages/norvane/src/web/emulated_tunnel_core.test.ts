@@ -1,26 +1,55 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
-import { EmulatedTunnelCore, coreChannels, type CoreStateStore, type TcpConnect } from './emulated_tunnel_core';
+import {
+  EmulatedTunnelCore,
+  coreChannels,
+  type CoreStateStore,
+  type TcpConnect,
+} from './emulated_tunnel_core';
 import { EmulatedCoreTransport } from './emulated_transport';
 import { parseCoreFaults, parseCoreTiming } from './fault_injection';
 import type { ChannelValue } from '../channel/channel_transport';
 
 function trojan(tag: string, port: number, server = '127.0.0.1') {
-  return { tag, type: 'trojan', server, server_port: port, password: 'pw', tls: { enabled: true, insecure: false, disable_sni: true, server_name: '' } };
+  return {
+    tag,
+    type: 'trojan',
+    server,
+    server_port: port,
+    password: 'pw',
+    tls: { enabled: true, insecure: false, disable_sni: true, server_name: '' },
+  };
 }
 
-function configWith(standard: object[], dedicated: object[] = standard, overrides: Record<string, unknown> = {}) {
+function configWith(
+  standard: object[],
+  dedicated: object[] = standard,
+  overrides: Record<string, unknown> = {},
+) {
   const tags = (list: object[]) => list.map((o) => (o as { tag: string }).tag);
   const doc = {
     log: { disabled: false, level: 'info', timestamp: true },
     dns: {
-      servers: [{ tag: 'system', type: 'local' }, { tag: 'remote', type: 'udp', server: '1.1.1.1', server_port: 53, detour: 'Standard-Group' }],
+      servers: [
+        { tag: 'system', type: 'local' },
+        { tag: 'remote', type: 'udp', server: '1.1.1.1', server_port: 53, detour: 'Standard-Group' },
+      ],
       rules: [{ domain_suffix: ['.cn'], server: 'system' }],
       independent_cache: true,
       final: 'remote',
       strategy: 'ipv4_only',
     },
-    inbounds: [{ tag: 'tun', type: 'tun', address: ['172.19.0.1/30'], mtu: 9000, stack: 'system', auto_route: true, strict_route: true }],
+    inbounds: [
+      {
+        tag: 'tun',
+        type: 'tun',
+        address: ['172.19.0.1/30'],
+        mtu: 9000,
+        stack: 'system',
+        auto_route: true,
+        strict_route: true,
+      },
+    ],
     outbounds: [
       { tag: 'Standard-Group', type: 'selector', outbounds: tags(standard), default: tags(standard)[0] },
       { tag: 'Dedicated-Group', type: 'selector', outbounds: tags(dedicated), default: tags(dedicated)[0] },
@@ -49,7 +78,11 @@ class Recorder {
   constructor(transport: EmulatedCoreTransport) {
     for (const ch of [coreChannels.log, coreChannels.proxyState, coreChannels.group, coreChannels.status]) {
       this.events[ch] = [];
-      transport.listenEvents(ch, (e) => this.events[ch]!.push(e), (err) => this.errors.push(err.message));
+      transport.listenEvents(
+        ch,
+        (e) => this.events[ch]!.push(e),
+        (err) => this.errors.push(err.message),
+      );
     }
   }
   states(): ChannelValue[] {
@@ -58,18 +91,29 @@ class Recorder {
   logs(): string[] {
     return this.events[coreChannels.log]!.flatMap((e) => JSON.parse(e as string) as string[]);
   }
-  lastGroups(): Array<{ tag: string; selected: string; items: Array<{ tag: string; urlTestDelay: number }> }> {
+  lastGroups(): Array<{
+    tag: string;
+    selected: string;
+    items: Array<{ tag: string; urlTestDelay: number }>;
+  }> {
     const list = this.events[coreChannels.group]!;
     return JSON.parse(list[list.length - 1] as string);
   }
 }
 
 const memoryState = (): CoreStateStore & { value: string | null } => {
-  const s = { value: null as string | null, read: () => s.value, write: (v: string | null) => void (s.value = v) };
+  const s = {
+    value: null as string | null,
+    read: () => s.value,
+    write: (v: string | null) => void (s.value = v),
+  };
   return s;
 };
 
-function setup(config: string | null, opts: { faults?: string; tcpConnect?: TcpConnect; stateStore?: CoreStateStore } = {}) {
+function setup(
+  config: string | null,
+  opts: { faults?: string; tcpConnect?: TcpConnect; stateStore?: CoreStateStore } = {},
+) {
   let storeReady = false;
   const core = new EmulatedTunnelCore({
     initializeStore: () => void (storeReady = true),
@@ -84,8 +128,10 @@ function setup(config: string | null, opts: { faults?: string; tcpConnect?: TcpC
   });
   const transport = new EmulatedCoreTransport(core);
   const rec = new Recorder(transport);
-  const call = (method: string, args: ChannelValue = null) => transport.invokeMethod(coreChannels.method, method, args);
-  const bridge = (method: string, args: ChannelValue = null) => transport.invokeMethod(coreChannels.vpnBridge, method, args);
+  const call = (method: string, args: ChannelValue = null) =>
+    transport.invokeMethod(coreChannels.method, method, args);
+  const bridge = (method: string, args: ChannelValue = null) =>
+    transport.invokeMethod(coreChannels.vpnBridge, method, args);
   return { core, transport, rec, call, bridge };
 }
 
@@ -94,7 +140,9 @@ describe('emulated tunnel core with fake timers', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('starts a valid configuration: Starting, Started, interface up, status and group events', async () => {
-    const { rec, call, bridge, core } = setup(configWith([trojan('A', 1), trojan('B', 2)]), { faults: 'trafficRate=1000:8000' });
+    const { rec, call, bridge, core } = setup(configWith([trojan('A', 1), trojan('B', 2)]), {
+      faults: 'trafficRate=1000:8000',
+    });
     await call('init');
     await call('startVpn');
     await vi.advanceTimersByTimeAsync(0);
@@ -107,24 +155,60 @@ describe('emulated tunnel core with fake timers', () => {
     const statuses = rec.events[coreChannels.status]!.map((e) => JSON.parse(e as string));
     expect(statuses.length).toBe(3);
     expect(statuses.map((s) => s.uplinkTotal)).toEqual([1000, 2000, 3000]);
-    expect(statuses[2]).toMatchObject({ uplink: 1000, downlink: 8000, downlinkTotal: 24000, trafficAvailable: true });
+    expect(statuses[2]).toMatchObject({
+      uplink: 1000,
+      downlink: 8000,
+      downlinkTotal: 24000,
+      trafficAvailable: true,
+    });
     expect(Object.keys(statuses[0])).toEqual([
-      'memory', 'goroutines', 'connectionsIn', 'connectionsOut', 'trafficAvailable', 'uplink', 'downlink', 'uplinkTotal', 'downlinkTotal',
+      'memory',
+      'goroutines',
+      'connectionsIn',
+      'connectionsOut',
+      'trafficAvailable',
+      'uplink',
+      'downlink',
+      'uplinkTotal',
+      'downlinkTotal',
     ]);
     const groups = rec.lastGroups();
-    expect(groups.map((g) => [g.tag, g.selected])).toEqual([['Standard-Group', 'A'], ['Dedicated-Group', 'A']]);
+    expect(groups.map((g) => [g.tag, g.selected])).toEqual([
+      ['Standard-Group', 'A'],
+      ['Dedicated-Group', 'A'],
+    ]);
     expect(groups[0]).toMatchObject({ type: 'selector', selectable: true, isExpand: false });
     core.shutdown();
   });
 
   it.each([
-    ['a selector naming a missing tag', configWith([trojan('A', 1)]).replace('"default": "A"', '"default": "Z"'), 'default outbound not found: Z'],
-    ['route final naming a missing tag', configWith([trojan('A', 1)]).replace('"final": "Standard-Group"', '"final": "Nope"'), 'final outbound not found: Nope'],
+    [
+      'a selector naming a missing tag',
+      configWith([trojan('A', 1)]).replace('"default": "A"', '"default": "Z"'),
+      'default outbound not found: Z',
+    ],
+    [
+      'route final naming a missing tag',
+      configWith([trojan('A', 1)]).replace('"final": "Standard-Group"', '"final": "Nope"'),
+      'final outbound not found: Nope',
+    ],
     ['a trojan without password', configWith([{ ...trojan('A', 1), password: '' }]), 'missing password'],
-    ['an unknown outbound type', configWith([{ tag: 'A', type: 'warp', server: 'x', server_port: 1 }]), 'unknown outbound type: warp'],
-    ['duplicate tags', configWith([trojan('A', 1)]).replace('"tag": "direct"', '"tag": "A"'), 'duplicate outbound/endpoint tag: A'],
+    [
+      'an unknown outbound type',
+      configWith([{ tag: 'A', type: 'warp', server: 'x', server_port: 1 }]),
+      'unknown outbound type: warp',
+    ],
+    [
+      'duplicate tags',
+      configWith([trojan('A', 1)]).replace('"tag": "direct"', '"tag": "A"'),
+      'duplicate outbound/endpoint tag: A',
+    ],
     ['no tun inbound', configWith([trojan('A', 1)], undefined, { inbounds: [] }), 'missing tun inbound'],
-    ['a DNS detour naming a missing tag', configWith([trojan('A', 1)]).replace('"detour": "Standard-Group"', '"detour": "Gone"'), 'detour outbound not found: Gone'],
+    [
+      'a DNS detour naming a missing tag',
+      configWith([trojan('A', 1)]).replace('"detour": "Standard-Group"', '"detour": "Gone"'),
+      'detour outbound not found: Gone',
+    ],
     ['unreadable JSON', '{"outbounds": [', 'decode config'],
   ])('refuses %s with a log line and Stopped', async (_name, config, problem) => {
     const { rec, call, bridge } = setup(config);
@@ -158,15 +242,23 @@ describe('emulated tunnel core with fake timers', () => {
     await call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'B' });
     await vi.advanceTimersByTimeAsync(0);
     expect(rec.lastGroups()[0]!.selected).toBe('B');
-    await expect(call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'Z' })).rejects.toMatchObject({ code: 'OUTBOUND_NOT_FOUND' });
-    await expect(call('selectOutbound', { groupTag: 'Nope', outboundTag: 'A' })).rejects.toMatchObject({ code: 'GROUP_NOT_FOUND' });
+    await expect(
+      call('selectOutbound', { groupTag: 'Standard-Group', outboundTag: 'Z' }),
+    ).rejects.toMatchObject({ code: 'OUTBOUND_NOT_FOUND' });
+    await expect(call('selectOutbound', { groupTag: 'Nope', outboundTag: 'A' })).rejects.toMatchObject({
+      code: 'GROUP_NOT_FOUND',
+    });
   });
 
   it('commands before init fail, and prepareVpn accepts the two application lists', async () => {
     const { call, bridge } = setup(configWith([trojan('A', 1)]));
     await expect(call('startVpn')).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
-    expect(await bridge('prepareVpn', { allowedApplications: ['a.b'], disallowedApplications: [] })).toBe(true);
-    await expect(bridge('prepareVpn', { allowedApplications: ['a.b'] })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(await bridge('prepareVpn', { allowedApplications: ['a.b'], disallowedApplications: [] })).toBe(
+      true,
+    );
+    await expect(bridge('prepareVpn', { allowedApplications: ['a.b'] })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
   });
 
   describe('fault injection', () => {
@@ -194,7 +286,9 @@ describe('emulated tunnel core with fake timers', () => {
     });
 
     it('staleStoppedAfterMs: a Stopped report while the interface stays up', async () => {
-      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), { faults: 'staleStoppedAfterMs=300' });
+      const { rec, call, bridge } = setup(configWith([trojan('A', 1)]), {
+        faults: 'staleStoppedAfterMs=300',
+      });
       await call('init');
       await call('startVpn');
       await vi.advanceTimersByTimeAsync(1100);
@@ -240,14 +334,20 @@ describe('emulated tunnel core with fake timers', () => {
     });
 
     it('reads start and stop delays from the query form, nothing else', () => {
-      expect(parseCoreTiming('startDelayMs=2000,stopDelayMs=1500,statusIntervalMs=0,bogus=1')).toEqual({ startDelayMs: 2000, stopDelayMs: 1500 });
+      expect(parseCoreTiming('startDelayMs=2000,stopDelayMs=1500,statusIntervalMs=0,bogus=1')).toEqual({
+        startDelayMs: 2000,
+        stopDelayMs: 1500,
+      });
       expect(parseCoreTiming('startDelayMs=-5,stopDelayMs=soon')).toEqual({});
     });
   });
 
   it('restores a running tunnel after a simulated page reload', async () => {
     const stateStore = memoryState();
-    const first = setup(configWith([trojan('A', 1), trojan('B', 2)]), { stateStore, faults: 'trafficRate=100:100' });
+    const first = setup(configWith([trojan('A', 1), trojan('B', 2)]), {
+      stateStore,
+      faults: 'trafficRate=100:100',
+    });
     await first.call('init');
     await first.call('startVpn');
     await vi.advanceTimersByTimeAsync(800);
@@ -263,7 +363,9 @@ describe('emulated tunnel core with fake timers', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(late.states()).toEqual(['Started']);
     expect(late.lastGroups()[0]!.selected).toBe('B');
-    const totals = late.events[coreChannels.status]!.map((e) => JSON.parse(e as string).uplinkTotal as number);
+    const totals = late.events[coreChannels.status]!.map(
+      (e) => JSON.parse(e as string).uplinkTotal as number,
+    );
     expect(totals[0]).toBeGreaterThan(500);
     await second.call('stopVpn');
     expect(stateStore.value).toBeNull();
@@ -304,7 +406,10 @@ describe('emulated tunnel core reading and checking its configuration', () => {
     expect(await run()).toBe('Started');
     expect(await run()).toBe('Started');
     expect(file.reads).toBe(1);
-    expect(rec.lastGroups().map((g) => g.items.map((i) => i.tag))).toEqual([['A', 'B'], ['A', 'B']]);
+    expect(rec.lastGroups().map((g) => g.items.map((i) => i.tag))).toEqual([
+      ['A', 'B'],
+      ['A', 'B'],
+    ]);
 
     // Rewritten with a configuration the engine refuses: read, checked and refused, and again next time.
     file.text = valid.replace('"default": "A"', '"default": "Z"');
@@ -362,7 +467,9 @@ describe('emulated tunnel core state while running', () => {
     await second.call('init');
     const late = new Recorder(second.transport);
     await vi.advanceTimersByTimeAsync(1000);
-    const restored = late.events[coreChannels.status]!.map((e) => JSON.parse(e as string).uplinkTotal as number);
+    const restored = late.events[coreChannels.status]!.map(
+      (e) => JSON.parse(e as string).uplinkTotal as number,
+    );
     expect(restored[0]).toBeGreaterThanOrEqual(JSON.parse(totals!).uplinkTotal as number);
     expect(late.lastGroups()[0]!.selected).toBe('B');
     await second.call('stopVpn');

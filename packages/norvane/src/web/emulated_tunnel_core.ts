@@ -19,7 +19,10 @@ export const coreChannels = {
   vpnBridge: vpnBridgeChannelName,
 } as const;
 
-export type CoreEventChannel = (typeof coreChannels)[Exclude<keyof typeof coreChannels, 'method' | 'vpnBridge'>];
+export type CoreEventChannel = (typeof coreChannels)[Exclude<
+  keyof typeof coreChannels,
+  'method' | 'vpnBridge'
+>];
 
 type WireState = NorvaneWireState;
 
@@ -184,7 +187,13 @@ export class EmulatedTunnelCore {
     const stamp = logTime(this.startedAt || this.now(), this.now());
     this.emit(
       coreChannels.log,
-      JSON.stringify(lines.map((l) => (/^(INFO|WARN|ERROR|DEBUG|FATAL)\b/.test(l) ? l.replace(/^(\w+)/, `$1[${stamp}]`) : `INFO[${stamp}] ${l}`))),
+      JSON.stringify(
+        lines.map((l) =>
+          /^(INFO|WARN|ERROR|DEBUG|FATAL)\b/.test(l)
+            ? l.replace(/^(\w+)/, `$1[${stamp}]`)
+            : `INFO[${stamp}] ${l}`,
+        ),
+      ),
     );
   }
 
@@ -220,7 +229,8 @@ export class EmulatedTunnelCore {
       case norvaneMethods.stopVpn:
         return this.stopVpn();
       case norvaneMethods.urlTest:
-        if (typeof args !== 'string') throw new PlatformException('INVALID_ARGUMENT', 'urlTest expects the group tag as text');
+        if (typeof args !== 'string')
+          throw new PlatformException('INVALID_ARGUMENT', 'urlTest expects the group tag as text');
         return this.urlTest(args);
       case norvaneMethods.selectOutbound: {
         if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -246,7 +256,11 @@ export class EmulatedTunnelCore {
           !Array.isArray(args) &&
           Array.isArray(args.allowedApplications) &&
           Array.isArray(args.disallowedApplications);
-        if (!ok) throw new PlatformException('INVALID_ARGUMENT', 'prepareVpn expects allowedApplications and disallowedApplications');
+        if (!ok)
+          throw new PlatformException(
+            'INVALID_ARGUMENT',
+            'prepareVpn expects allowedApplications and disallowedApplications',
+          );
         // A browser has no permission dialog: the user already allowed the page to run.
         return true;
       }
@@ -258,7 +272,8 @@ export class EmulatedTunnelCore {
   }
 
   private async init(): Promise<null> {
-    if (this.faults.initFails) throw new PlatformException('INIT_FAILED', 'tunnel core initialisation failed');
+    if (this.faults.initFails)
+      throw new PlatformException('INIT_FAILED', 'tunnel core initialisation failed');
     if (this.initialized) return null;
     await this.options.initializeStore();
     this.initialized = true;
@@ -267,7 +282,8 @@ export class EmulatedTunnelCore {
   }
 
   private requireInit(): void {
-    if (!this.initialized) throw new PlatformException('NOT_INITIALIZED', 'tunnel core is not initialised; call init first');
+    if (!this.initialized)
+      throw new PlatformException('NOT_INITIALIZED', 'tunnel core is not initialised; call init first');
   }
 
   private async startVpn(): Promise<null> {
@@ -465,13 +481,15 @@ export class EmulatedTunnelCore {
 
   private async urlTest(groupTag: string): Promise<null> {
     this.requireInit();
-    if (this.faults.urlTestFails) throw new PlatformException('URL_TEST_FAILED', `url test of ${groupTag} failed`);
+    if (this.faults.urlTestFails)
+      throw new PlatformException('URL_TEST_FAILED', `url test of ${groupTag} failed`);
     const group = this.groups.find((g) => g.tag === groupTag);
     if (!group) throw new PlatformException('GROUP_NOT_FOUND', `group not found: ${groupTag}`);
     const generation = this.generation;
     // A selector carries traffic through its selected member alone, and that delay is what the app shows;
     // testing every member would open a connect per node of a large catalog on each connect.
-    const tested = group.type === 'selector' ? group.members.filter((m) => m === group.selected) : group.members;
+    const tested =
+      group.type === 'selector' ? group.members.filter((m) => m === group.selected) : group.members;
     await Promise.all(
       tested.map(async (member) => {
         const outbound = this.outbounds.get(member);
@@ -499,7 +517,9 @@ export class EmulatedTunnelCore {
       return delay;
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
-      this.log(`ERROR outbound/${outbound.type}[${outbound.tag}]: url test: dial tcp ${outbound.server}:${outbound.serverPort}: ${reason}`);
+      this.log(
+        `ERROR outbound/${outbound.type}[${outbound.tag}]: url test: dial tcp ${outbound.server}:${outbound.serverPort}: ${reason}`,
+      );
       return 0;
     }
   }
@@ -508,7 +528,8 @@ export class EmulatedTunnelCore {
     this.requireInit();
     const group = this.groups.find((g) => g.tag === groupTag);
     if (!group) throw new PlatformException('GROUP_NOT_FOUND', `group not found: ${groupTag}`);
-    if (group.type !== 'selector') throw new PlatformException('NOT_SELECTABLE', `group is not a selector: ${groupTag}`);
+    if (group.type !== 'selector')
+      throw new PlatformException('NOT_SELECTABLE', `group is not a selector: ${groupTag}`);
     if (!group.members.includes(outboundTag)) {
       throw new PlatformException('OUTBOUND_NOT_FOUND', `outbound not found in ${groupTag}: ${outboundTag}`);
     }
@@ -544,7 +565,9 @@ export class EmulatedTunnelCore {
       return;
     }
     if (!this.interfaceUp) return;
-    store.writeTotals(JSON.stringify({ uplinkTotal: this.uplinkTotal, downlinkTotal: this.downlinkTotal, tick: this.tick }));
+    store.writeTotals(
+      JSON.stringify({ uplinkTotal: this.uplinkTotal, downlinkTotal: this.downlinkTotal, tick: this.tick }),
+    );
   }
 
   private async restore(): Promise<void> {

@@ -41,8 +41,31 @@ const PROXY_TYPES: Record<string, string[]> = {
 const LOCAL_TYPES = new Set(['direct', 'block', 'dns', 'tor']);
 const GROUP_TYPES = new Set(['selector', 'urltest']);
 const ENDPOINT_TYPES = new Set(['wireguard']);
-const RULE_ACTIONS = new Set(['route', 'route-options', 'reject', 'hijack-dns', 'sniff', 'resolve', 'bypass']);
-const DNS_SERVER_TYPES = new Set(['local', 'udp', 'tcp', 'tls', 'quic', 'https', 'h3', 'dhcp', 'fakeip', 'hosts', 'resolved', 'tailscale', 'predefined', 'legacy']);
+const RULE_ACTIONS = new Set([
+  'route',
+  'route-options',
+  'reject',
+  'hijack-dns',
+  'sniff',
+  'resolve',
+  'bypass',
+]);
+const DNS_SERVER_TYPES = new Set([
+  'local',
+  'udp',
+  'tcp',
+  'tls',
+  'quic',
+  'https',
+  'h3',
+  'dhcp',
+  'fakeip',
+  'hosts',
+  'resolved',
+  'tailscale',
+  'predefined',
+  'legacy',
+]);
 
 function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,7 +87,8 @@ export function validateSingBoxConfig(source: string): ValidationResult {
 
   // inbounds: the tunnel needs a tun inbound to carry the device's traffic
   const inbounds = doc.inbounds;
-  if (inbounds !== undefined && !Array.isArray(inbounds)) problems.push('initialize inbounds: inbounds must be an array');
+  if (inbounds !== undefined && !Array.isArray(inbounds))
+    problems.push('initialize inbounds: inbounds must be an array');
   const inboundTags = new Set<string>();
   let hasTun = false;
   for (const [i, inbound] of (Array.isArray(inbounds) ? inbounds : []).entries()) {
@@ -82,7 +106,8 @@ export function validateSingBoxConfig(source: string): ValidationResult {
   const outbounds: ValidOutbound[] = [];
   const tags = new Set<string>();
   const rawOutbounds = doc.outbounds;
-  if (rawOutbounds !== undefined && !Array.isArray(rawOutbounds)) problems.push('initialize outbounds: outbounds must be an array');
+  if (rawOutbounds !== undefined && !Array.isArray(rawOutbounds))
+    problems.push('initialize outbounds: outbounds must be an array');
   const all = [
     ...(Array.isArray(rawOutbounds) ? rawOutbounds : []),
     ...(Array.isArray(doc.endpoints) ? doc.endpoints : []),
@@ -136,10 +161,13 @@ export function validateSingBoxConfig(source: string): ValidationResult {
   for (const group of outbounds) {
     if (!group.members) continue;
     for (const member of group.members) {
-      if (!tags.has(member)) problems.push(`initialize outbound/${group.type}[${group.tag}]: outbound not found: ${member}`);
+      if (!tags.has(member))
+        problems.push(`initialize outbound/${group.type}[${group.tag}]: outbound not found: ${member}`);
     }
     if (group.defaultMember !== undefined && !group.members.includes(group.defaultMember)) {
-      problems.push(`initialize outbound/${group.type}[${group.tag}]: default outbound not found: ${group.defaultMember}`);
+      problems.push(
+        `initialize outbound/${group.type}[${group.tag}]: default outbound not found: ${group.defaultMember}`,
+      );
     }
   }
 
@@ -157,21 +185,32 @@ export function validateSingBoxConfig(source: string): ValidationResult {
       else if (dnsTags.has(tag)) problems.push(`initialize dns/server[${i}]: duplicate tag: ${tag}`);
       dnsTags.add(tag);
       const type = text(s.type);
-      if (type !== undefined && !DNS_SERVER_TYPES.has(type)) problems.push(`initialize dns/server[${i}]: unknown server type: ${type}`);
-      if (type !== undefined && type !== 'local' && type !== 'fakeip' && type !== 'hosts' && type !== 'dhcp' && !text(s.server)) {
+      if (type !== undefined && !DNS_SERVER_TYPES.has(type))
+        problems.push(`initialize dns/server[${i}]: unknown server type: ${type}`);
+      if (
+        type !== undefined &&
+        type !== 'local' &&
+        type !== 'fakeip' &&
+        type !== 'hosts' &&
+        type !== 'dhcp' &&
+        !text(s.server)
+      ) {
         problems.push(`initialize dns/server[${i}] (${tag}): missing server address`);
       }
       const detour = text(s.detour);
-      if (detour !== undefined && !tags.has(detour)) problems.push(`initialize dns/server[${i}] (${tag}): detour outbound not found: ${detour}`);
+      if (detour !== undefined && !tags.has(detour))
+        problems.push(`initialize dns/server[${i}] (${tag}): detour outbound not found: ${detour}`);
     }
     const rules = Array.isArray(doc.dns.rules) ? doc.dns.rules : [];
     for (const [i, r] of rules.entries()) {
       if (!isObject(r)) continue;
       const server = text(r.server);
-      if (server !== undefined && !dnsTags.has(server)) problems.push(`initialize dns/rule[${i}]: dns server not found: ${server}`);
+      if (server !== undefined && !dnsTags.has(server))
+        problems.push(`initialize dns/rule[${i}]: dns server not found: ${server}`);
     }
     const final = text(doc.dns.final);
-    if (final !== undefined && !dnsTags.has(final)) problems.push(`initialize dns: final server not found: ${final}`);
+    if (final !== undefined && !dnsTags.has(final))
+      problems.push(`initialize dns: final server not found: ${final}`);
   }
 
   // route
@@ -183,7 +222,8 @@ export function validateSingBoxConfig(source: string): ValidationResult {
       routeFinal = final;
     }
     const resolver = text(doc.route.default_domain_resolver);
-    if (resolver !== undefined && !dnsTags.has(resolver)) problems.push(`initialize route: default domain resolver not found: ${resolver}`);
+    if (resolver !== undefined && !dnsTags.has(resolver))
+      problems.push(`initialize route: default domain resolver not found: ${resolver}`);
     const rules = Array.isArray(doc.route.rules) ? doc.route.rules : [];
     for (const [i, r] of rules.entries()) {
       if (!isObject(r)) {
@@ -191,15 +231,18 @@ export function validateSingBoxConfig(source: string): ValidationResult {
         continue;
       }
       const action = text(r.action) ?? 'route';
-      if (!RULE_ACTIONS.has(action)) problems.push(`initialize route/rule[${i}]: unknown rule action: ${action}`);
+      if (!RULE_ACTIONS.has(action))
+        problems.push(`initialize route/rule[${i}]: unknown rule action: ${action}`);
       const outbound = text(r.outbound);
       if (action === 'route') {
         if (outbound === undefined) problems.push(`initialize route/rule[${i}]: missing outbound`);
-        else if (!tags.has(outbound)) problems.push(`initialize route/rule[${i}]: outbound not found: ${outbound}`);
+        else if (!tags.has(outbound))
+          problems.push(`initialize route/rule[${i}]: outbound not found: ${outbound}`);
       }
       const inbound = r.inbound;
       for (const name of typeof inbound === 'string' ? [inbound] : Array.isArray(inbound) ? inbound : []) {
-        if (typeof name === 'string' && !inboundTags.has(name)) problems.push(`initialize route/rule[${i}]: inbound not found: ${name}`);
+        if (typeof name === 'string' && !inboundTags.has(name))
+          problems.push(`initialize route/rule[${i}]: inbound not found: ${name}`);
       }
     }
   }

@@ -24,7 +24,10 @@ async function usingConfigPathIn(store: SharedKvStore, files: PluginFiles): Prom
 }
 
 /** Where the configuration to run lives: the using-config file, else the selected profile's own file. */
-export async function readConfigurationToRun(store: SharedKvStore, files: PluginFiles): Promise<string | null> {
+export async function readConfigurationToRun(
+  store: SharedKvStore,
+  files: PluginFiles,
+): Promise<string | null> {
   const profiles = store.open(profileStoreName);
   const usingConfig = await usingConfigPathIn(store, files);
   // Read at once rather than asked about first: in a browser, asking whether a file exists costs as much
@@ -46,7 +49,10 @@ export async function readConfigurationToRun(store: SharedKvStore, files: Plugin
  * Changes whenever the configuration to run may have: the using-config file's path and revision; null
  * (always read) while there is no using-config file and the selected profile's file is run instead.
  */
-export async function configurationToRunRevision(store: SharedKvStore, files: PluginFiles): Promise<string | null> {
+export async function configurationToRunRevision(
+  store: SharedKvStore,
+  files: PluginFiles,
+): Promise<string | null> {
   const usingConfig = await usingConfigPathIn(store, files);
   const revision = await files.revision(usingConfig);
   return revision === undefined ? null : `${usingConfig}#${revision}`;
@@ -59,7 +65,10 @@ function webStateStore(): CoreStateStore | undefined {
     read: () => storage.getItem(stateKey),
     write: (value) => (value === null ? storage.removeItem(stateKey) : storage.setItem(stateKey, value)),
     readTotals: () => storage.getItem(`${stateKey}.totals`),
-    writeTotals: (value) => (value === null ? storage.removeItem(`${stateKey}.totals`) : storage.setItem(`${stateKey}.totals`, value)),
+    writeTotals: (value) =>
+      value === null
+        ? storage.removeItem(`${stateKey}.totals`)
+        : storage.setItem(`${stateKey}.totals`, value),
   };
 }
 

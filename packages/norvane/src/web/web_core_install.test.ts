@@ -30,7 +30,15 @@ describe('the web core over the shared store and files', () => {
 
     await files.writeText('/docs/profiles/profile_3.json', '{"from":"profile"}', { recursive: true });
     profiles.setInt64('selected_profile_id', 3);
-    profiles.setText('profile_3', JSON.stringify({ id: 3, order: 3, name: 'x', typed: { type: 'local', path: '/docs/profiles/profile_3.json', lastUpdated: 1 } }));
+    profiles.setText(
+      'profile_3',
+      JSON.stringify({
+        id: 3,
+        order: 3,
+        name: 'x',
+        typed: { type: 'local', path: '/docs/profiles/profile_3.json', lastUpdated: 1 },
+      }),
+    );
     expect(await readConfigurationToRun(store, files)).toBe('{"from":"profile"}');
 
     await files.writeText('/docs/cfg/using_config.json', '{"from":"using"}', { recursive: true });

@@ -11,7 +11,9 @@ import { webTcpProbeCapacity } from './web_capacity';
 export * from './definitions';
 
 // The probe endpoint lives under the API base URL (the page's own origin when that is empty).
-const loadWebSide = lazyWebPlugin(() => import('./web').then((m) => new m.TcpProbeWeb(normalizeBaseUrl(buildSettings().apiBaseUrl))));
+const loadWebSide = lazyWebPlugin(() =>
+  import('./web').then((m) => new m.TcpProbeWeb(normalizeBaseUrl(buildSettings().apiBaseUrl))),
+);
 
 export const TcpProbe = registerPlugin<TcpProbePlugin>(tcpProbePluginName, { web: loadWebSide });
 

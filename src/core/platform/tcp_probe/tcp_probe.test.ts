@@ -3,7 +3,7 @@ import type { TcpConnector } from '../tcp_connector';
 import { TcpConnectError, TcpProbeConnector } from '../tcp_connectors';
 import { TcpProbeWeb } from './web';
 
-describe('the TCP probe\'s web side', () => {
+describe("the TCP probe's web side", () => {
   it('passes the measured connect time on, and a failure with its reason', async () => {
     const closed: string[] = [];
     const remote: TcpConnector = {
@@ -26,7 +26,9 @@ describe('the TCP probe\'s web side', () => {
 });
 
 describe('getting the probe ready', () => {
-  const idle = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number };
+  const idle = globalThis as {
+    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+  };
   afterEach(() => {
     delete idle.requestIdleCallback;
   });
@@ -35,10 +37,14 @@ describe('getting the probe ready', () => {
     const waiting: Array<() => void> = [];
     idle.requestIdleCallback = (run) => waiting.push(run);
     const loads: string[] = [];
-    const connector = new TcpProbeConnector(new TcpProbeWeb({ connect: async () => ({ close: async () => {} }) }), {}, async () => {
-      loads.push('load');
-      throw new Error('chunk fetch failed');
-    });
+    const connector = new TcpProbeConnector(
+      new TcpProbeWeb({ connect: async () => ({ close: async () => {} }) }),
+      {},
+      async () => {
+        loads.push('load');
+        throw new Error('chunk fetch failed');
+      },
+    );
     connector.prepare();
     expect(loads).toEqual([]);
     waiting.splice(0).forEach((run) => run());

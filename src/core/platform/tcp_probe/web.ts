@@ -24,11 +24,16 @@ export class TcpProbeWeb extends WebPlugin implements TcpProbePlugin {
       connection = await this.connector.connect(options.host, options.port, options.timeoutMs);
     } catch (error) {
       const reason = error instanceof TcpConnectError ? error.reason : 'error';
-      throw new CapacitorException(error instanceof Error ? error.message : String(error), reason as ExceptionCode);
+      throw new CapacitorException(
+        error instanceof Error ? error.message : String(error),
+        reason as ExceptionCode,
+      );
     }
     const connectionId = String(++this.lastId);
     this.open.set(connectionId, connection);
-    return connection.connectMs === undefined ? { connectionId } : { connectionId, connectMs: connection.connectMs };
+    return connection.connectMs === undefined
+      ? { connectionId }
+      : { connectionId, connectMs: connection.connectMs };
   }
 
   async close(options: { connectionId: string }): Promise<void> {

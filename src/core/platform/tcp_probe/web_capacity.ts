@@ -9,4 +9,7 @@ export const maxProbeBatch = 256;
 export const probeMarginMs = 2000;
 
 /** A whole batch runs at once on the server, so each connect's limit starts as the request arrives. */
-export const webTcpProbeCapacity: TcpProbeCapacity = { maxConcurrent: maxProbeBatch * 2, overheadMs: probeMarginMs };
+export const webTcpProbeCapacity: TcpProbeCapacity = {
+  maxConcurrent: maxProbeBatch * 2,
+  overheadMs: probeMarginMs,
+};

@@ -26,7 +26,13 @@ export class AsyncValue<T> {
   }
 
   static loading<T>(): AsyncValue<T> {
-    return new AsyncValue<T>({ isLoading: true, hasValue: false, value: undefined, hasError: false, error: undefined });
+    return new AsyncValue<T>({
+      isLoading: true,
+      hasValue: false,
+      value: undefined,
+      hasError: false,
+      error: undefined,
+    });
   }
 
   static data<T>(value: T): AsyncValue<T> {
@@ -70,7 +76,8 @@ export class AsyncValue<T> {
 
   toString(): string {
     if (this.hasError) return `AsyncValue.error(${String(this.error)})`;
-    if (this.isLoading) return this.hasValue ? `AsyncValue.loading(previous: ${String(this.value)})` : 'AsyncValue.loading()';
+    if (this.isLoading)
+      return this.hasValue ? `AsyncValue.loading(previous: ${String(this.value)})` : 'AsyncValue.loading()';
     return `AsyncValue.data(${String(this.value)})`;
   }
 }

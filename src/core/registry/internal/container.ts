@@ -79,9 +79,15 @@ class RefImpl implements Ref {
     return this.element.container.read(listenable);
   }
 
-  listen<T>(listenable: ProviderListenable<T>, listener: (previous: T | undefined, next: T) => void): () => void {
+  listen<T>(
+    listenable: ProviderListenable<T>,
+    listener: (previous: T | undefined, next: T) => void,
+  ): () => void {
     if (this.disposed) return () => {};
-    const subscription = this.element.container.subscribe(listenable, listener as (p: unknown, n: unknown) => void);
+    const subscription = this.element.container.subscribe(
+      listenable,
+      listener as (p: unknown, n: unknown) => void,
+    );
     this.element.dependencies.add(subscription);
     return () => {
       subscription.close();
@@ -174,7 +180,10 @@ class Element {
       this.changedDuringBuild = false;
       this.discardGeneration();
       if (attempt >= MAX_REBUILDS_IN_A_ROW) {
-        this.result = { ok: false, error: new Error(`${this.provider.name} changes a value it watches on every build`) };
+        this.result = {
+          ok: false,
+          error: new Error(`${this.provider.name} changes a value it watches on every build`),
+        };
         this.notifierResult = null;
         this.state = 'built';
         break;
@@ -356,11 +365,13 @@ class Element {
       (value) => {
         if (ref.disposed) return;
         const equals = (this.provider as FutureProvider<unknown>).equals;
-        const kept = previous?.hasValue === true && equals?.(previous.value, value) === true ? previous.value : value;
+        const kept =
+          previous?.hasValue === true && equals?.(previous.value, value) === true ? previous.value : value;
         this.setResult({ ok: true, value: AsyncValue.data(kept) });
       },
       (error: unknown) => {
-        if (!ref.disposed) this.setResult({ ok: true, value: AsyncValue.error(error, this.previousAsync() ?? undefined) });
+        if (!ref.disposed)
+          this.setResult({ ok: true, value: AsyncValue.error(error, this.previousAsync() ?? undefined) });
       },
     );
   }
@@ -385,7 +396,8 @@ class Element {
       },
       {
         onError: (error) => {
-          if (!ref.disposed) this.setResult({ ok: true, value: AsyncValue.error(error, this.previousAsync() ?? undefined) });
+          if (!ref.disposed)
+            this.setResult({ ok: true, value: AsyncValue.error(error, this.previousAsync() ?? undefined) });
         },
       },
     );
@@ -453,7 +465,10 @@ export class ProviderContainer {
    * Calls `listener` with the previous and next value whenever the value (or projection) changes.
    * The entry is kept alive while the listener is registered. Returns the unsubscribe function.
    */
-  listen<T>(listenable: ProviderListenable<T>, listener: (previous: T | undefined, next: T) => void): () => void {
+  listen<T>(
+    listenable: ProviderListenable<T>,
+    listener: (previous: T | undefined, next: T) => void,
+  ): () => void {
     const subscription = this.subscribe(listenable, listener as (p: unknown, n: unknown) => void);
     return () => subscription.close();
   }
@@ -486,7 +501,10 @@ export class ProviderContainer {
   }
 
   /** @internal */
-  subscribe(listenable: ProviderListenable<unknown>, listener: (previous: unknown, next: unknown) => void): Subscription {
+  subscribe(
+    listenable: ProviderListenable<unknown>,
+    listener: (previous: unknown, next: unknown) => void,
+  ): Subscription {
     const source = this.elementFor(listenable.origin);
     source.ensureBuilt();
     const subscription = new Subscription(source, listenable, null, listener);

@@ -9,7 +9,10 @@ export interface Ref {
   /** Reads a value once, without rebuilding this entry later. */
   read<T>(listenable: ProviderListenable<T>): T;
   /** Calls `listener` with the previous and next value on every change, for as long as this entry lives. */
-  listen<T>(listenable: ProviderListenable<T>, listener: (previous: T | undefined, next: T) => void): () => void;
+  listen<T>(
+    listenable: ProviderListenable<T>,
+    listener: (previous: T | undefined, next: T) => void,
+  ): () => void;
   /** Discards an entry; it is built again on its next read (at once when something watches it). */
   invalidate(provider: AnyProvider): void;
   /** Runs `callback` when this entry is discarded, before any replacement is built. */
@@ -44,7 +47,10 @@ export abstract class ProviderListenable<T> {
 
   /** A projection: watchers rebuild only when `fn`'s result changes (compared with Object.is). */
   select<R>(fn: (value: T) => R): ProviderListenable<R> {
-    return new Selection<R>(this.origin, this.target, [...this.projections, fn as (value: unknown) => unknown]);
+    return new Selection<R>(this.origin, this.target, [
+      ...this.projections,
+      fn as (value: unknown) => unknown,
+    ]);
   }
 }
 
@@ -69,7 +75,8 @@ class PartListenable<T> extends ProviderListenable<T> {
 }
 
 /** How an override replaces an entry's build: a new build function, or a fixed value. */
-export type OverrideSpec = { kind: 'build'; build: (ref: Ref) => unknown } | { kind: 'value'; value: unknown };
+export type OverrideSpec =
+  { kind: 'build'; build: (ref: Ref) => unknown } | { kind: 'value'; value: unknown };
 
 export class Override {
   constructor(
@@ -223,11 +230,17 @@ export function controllerProvider<C extends Controller<S>, S = StateOf<C>>(
 }
 
 /** A data feed over a promise; watching it gives an `AsyncValue`. */
-export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: FutureProviderOptions<T>): FutureProvider<T> {
+export function futureProvider<T>(
+  build: (ref: Ref) => Promise<T>,
+  options?: FutureProviderOptions<T>,
+): FutureProvider<T> {
   return new FutureProvider<T>(build, options);
 }
 
 /** A data feed over a stream; watching it gives an `AsyncValue` of the latest event. */
-export function streamProvider<T>(build: (ref: Ref) => Stream<T>, options?: ProviderOptions): StreamProvider<T> {
+export function streamProvider<T>(
+  build: (ref: Ref) => Stream<T>,
+  options?: ProviderOptions,
+): StreamProvider<T> {
   return new StreamProvider<T>(build, options);
 }

@@ -1,11 +1,26 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ProviderContainer } from './container';
 import { type AnyProvider, type ProviderListenable } from './providers';
 
 const RegistryContext = createContext<ProviderContainer | null>(null);
 
 /** Makes a container the registry of everything below it. */
-export function RegistryScope({ container, children }: { container: ProviderContainer; children?: ReactNode }) {
+export function RegistryScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children?: ReactNode;
+}) {
   return <RegistryContext.Provider value={container}>{children}</RegistryContext.Provider>;
 }
 
@@ -51,7 +66,10 @@ export function useWatch<T>(listenable: ProviderListenable<T>): T {
   const base = origin.part(target);
   const cache = useRef<Cache | null>(null);
 
-  const subscribe = useCallback((onChange: () => void) => container.listen(base, () => onChange()), [container, base]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(base, () => onChange()),
+    [container, base],
+  );
 
   const getSnapshot = (): T => {
     const baseValue = container.read(base);
@@ -73,7 +91,10 @@ export function useWatch<T>(listenable: ProviderListenable<T>): T {
 }
 
 /** Calls `listener` with the previous and next value on every change while the component is mounted. */
-export function useListen<T>(listenable: ProviderListenable<T>, listener: (previous: T | undefined, next: T) => void): void {
+export function useListen<T>(
+  listenable: ProviderListenable<T>,
+  listener: (previous: T | undefined, next: T) => void,
+): void {
   const container = useContainer();
   const latest = useRef(listener);
   useEffect(() => {

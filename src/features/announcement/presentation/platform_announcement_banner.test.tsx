@@ -85,7 +85,11 @@ describe('PlatformAnnouncementBanner', () => {
 
   function renderBanner(http: HttpFunction) {
     const { container } = renderScreen(<PlatformAnnouncementBanner />, {
-      overrides: [adminApiClientProvider.overrideWithValue(new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }))],
+      overrides: [
+        adminApiClientProvider.overrideWithValue(
+          new AdminApiClient({ baseUrl: 'http://api.test', http, retryDelaysMs: [] }),
+        ),
+      ],
     });
     return container;
   }

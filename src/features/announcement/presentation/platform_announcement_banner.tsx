@@ -17,7 +17,6 @@ import { AnnouncementMarquee } from './announcement_marquee';
 
 export const tickerSeparator = '  ·  ';
 
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -42,7 +41,10 @@ export function AnnouncementStrip({ title, content }: { title: string; content: 
   const [open, setOpen] = useState(false);
   const { fontFamily } = useTheme().typography;
   // One object for every render: the ticker measures again whenever its style changes.
-  const tickerStyle = useMemo(() => ({ fontFamily, fontSize: 13, color: 'rgba(255,255,255,0.88)' }) as const, [fontFamily]);
+  const tickerStyle = useMemo(
+    () => ({ fontFamily, fontSize: 13, color: 'rgba(255,255,255,0.88)' }) as const,
+    [fontFamily],
+  );
   if (title === '' && content === '') return null;
   const notice = l10n.pick('公告', 'Notice');
   const ticker = announcementTickerText(title, content);

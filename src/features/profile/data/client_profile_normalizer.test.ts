@@ -58,7 +58,11 @@ describe('normalizeClientProfileMap', () => {
     ['integer text', { deviceLimit: '3' }, { deviceLimit: 3 }],
     ['fractional text gives the default', { deviceLimit: '3.5' }, { deviceLimit: 0 }],
     ['numeric id as text', { id: 42 }, { id: '42' }],
-    ['snake_case only', { traffic_used_gb: '1.25', subscription_active: 'yes' }, { trafficUsedGb: 1.25, subscriptionActive: true }],
+    [
+      'snake_case only',
+      { traffic_used_gb: '1.25', subscription_active: 'yes' },
+      { trafficUsedGb: 1.25, subscriptionActive: true },
+    ],
     ['camelCase wins over snake_case', { inviteCode: 'AB', invite_code: 'CD' }, { inviteCode: 'AB' }],
     ['fraction truncated for an int key', { trafficTotalGb: 99.9 }, { trafficTotalGb: 99 }],
     ['read from "data" before "user"', { data: { id: 'd' }, user: { id: 'u' } }, { id: 'd' }],
@@ -69,7 +73,11 @@ describe('normalizeClientProfileMap', () => {
       { user_level_rules: [{ level: 'a' }, 7, null, 'x', { level: 'b' }] },
       { userLevelRules: [{ level: 'a' }, { level: 'b' }] },
     ],
-    ['level rules that are not an array give an empty list', { userLevelRules: { level: 'a' } }, { userLevelRules: [] }],
+    [
+      'level rules that are not an array give an empty list',
+      { userLevelRules: { level: 'a' } },
+      { userLevelRules: [] },
+    ],
   ])('%s', (_, source, expected) => {
     expect(normalizeClientProfileMap(source)).toMatchObject(expected);
   });
@@ -87,16 +95,57 @@ describe('normalizeClientProfileMap', () => {
 
 describe('the other normalizers', () => {
   it.each<[string, () => JsonMap, Partial<Record<string, unknown>>]>([
-    ['plan SKU without duration: 30', () => normalizePlanSkuMap({}), { durationDays: 30, plan: 'basic', originalAmountCny: null }],
-    ['plan SKU is not unwrapped', () => normalizePlanSkuMap({ data: { id: 'inner' }, id: 'outer' }), { id: 'outer' }],
-    ['plan SKU purchase action object copied', () => normalizePlanSkuMap({ purchase_action: { action: 'renew' } }), { purchaseAction: { action: 'renew' } }],
-    ['plan SKU purchase action text gives null', () => normalizePlanSkuMap({ purchaseAction: 'renew' }), { purchaseAction: null }],
-    ['order without duration: null', () => normalizeOrderMap({}), { durationDays: null, trafficDeltaGb: null, paymentTokenId: null, paymentQuantity: null, amountCny: 0 }],
-    ['order from an envelope', () => normalizeOrderMap({ data: { id: 7, amount_cny: '19.9', payment_token_id: '2' } }), { id: '7', amountCny: 19.9, paymentTokenId: 2 }],
-    ['subscription maps default', () => normalizeSubscriptionMap({}), { plan: 'basic', membershipPurchaseActions: {}, pausedEntitlement: null }],
-    ['subscription maps copied', () => normalizeSubscriptionMap({ paused_entitlement: { plan: 'basic' }, membershipPurchaseActions: [] }), { pausedEntitlement: { plan: 'basic' }, membershipPurchaseActions: {} }],
-    ['invite with a text rule: empty map', () => normalizeInviteInfoMap({ reward_rule: 'ten days' }), { rewardRule: {} }],
-    ['announcement from snake_case', () => normalizeAnnouncementMap({ enabled: 1, updated_at: 'T' }), { enabled: true, updatedAt: 'T' }],
+    [
+      'plan SKU without duration: 30',
+      () => normalizePlanSkuMap({}),
+      { durationDays: 30, plan: 'basic', originalAmountCny: null },
+    ],
+    [
+      'plan SKU is not unwrapped',
+      () => normalizePlanSkuMap({ data: { id: 'inner' }, id: 'outer' }),
+      { id: 'outer' },
+    ],
+    [
+      'plan SKU purchase action object copied',
+      () => normalizePlanSkuMap({ purchase_action: { action: 'renew' } }),
+      { purchaseAction: { action: 'renew' } },
+    ],
+    [
+      'plan SKU purchase action text gives null',
+      () => normalizePlanSkuMap({ purchaseAction: 'renew' }),
+      { purchaseAction: null },
+    ],
+    [
+      'order without duration: null',
+      () => normalizeOrderMap({}),
+      { durationDays: null, trafficDeltaGb: null, paymentTokenId: null, paymentQuantity: null, amountCny: 0 },
+    ],
+    [
+      'order from an envelope',
+      () => normalizeOrderMap({ data: { id: 7, amount_cny: '19.9', payment_token_id: '2' } }),
+      { id: '7', amountCny: 19.9, paymentTokenId: 2 },
+    ],
+    [
+      'subscription maps default',
+      () => normalizeSubscriptionMap({}),
+      { plan: 'basic', membershipPurchaseActions: {}, pausedEntitlement: null },
+    ],
+    [
+      'subscription maps copied',
+      () =>
+        normalizeSubscriptionMap({ paused_entitlement: { plan: 'basic' }, membershipPurchaseActions: [] }),
+      { pausedEntitlement: { plan: 'basic' }, membershipPurchaseActions: {} },
+    ],
+    [
+      'invite with a text rule: empty map',
+      () => normalizeInviteInfoMap({ reward_rule: 'ten days' }),
+      { rewardRule: {} },
+    ],
+    [
+      'announcement from snake_case',
+      () => normalizeAnnouncementMap({ enabled: 1, updated_at: 'T' }),
+      { enabled: true, updatedAt: 'T' },
+    ],
   ])('%s', (_, run, expected) => {
     expect(run()).toMatchObject(expected);
   });
@@ -107,7 +156,13 @@ describe('the other normalizers', () => {
       rewardRule: { bonus_days: '7', bonusTrafficGb: 5.5, description: 'Invite', extra: true },
     });
     expect(out.rewardRule).toStrictEqual({ bonusDays: 7, bonusTrafficGb: 5, description: 'Invite' });
-    expect(Object.keys(out)).toEqual(['inviteCode', 'inviteLink', 'inviteCount', 'rewardedInviteCount', 'rewardRule']);
+    expect(Object.keys(out)).toEqual([
+      'inviteCode',
+      'inviteLink',
+      'inviteCount',
+      'rewardedInviteCount',
+      'rewardRule',
+    ]);
   });
 });
 
@@ -120,7 +175,13 @@ describe('mergeProfileWithSubscription', () => {
 
   it('lets the subscription win, defaults included, adds its own keys and skips null', () => {
     const merged = mergeProfileWithSubscription(profile, normalizeSubscriptionMap({ planLabel: 'Std' }));
-    expect(merged).toMatchObject({ id: 'u1', plan: 'basic', planLabel: 'Std', trafficUsedGb: 0, membershipPurchaseActions: {} });
+    expect(merged).toMatchObject({
+      id: 'u1',
+      plan: 'basic',
+      planLabel: 'Std',
+      trafficUsedGb: 0,
+      membershipPurchaseActions: {},
+    });
     expect(Object.hasOwn(merged, 'pausedEntitlement')).toBe(false);
     expect(Object.keys(merged).slice(0, 25)).toEqual(Object.keys(profile));
     expect(profile['plan']).toBe('premium');
@@ -192,33 +253,42 @@ describe('normalizer properties', () => {
   // Sources mixing canonical keys, their snake_case forms and the envelope keys with any JSON value.
   const allKeys = [
     ...new Set(
-      normalizers.flatMap(([, , , rows]) => rows.flatMap(([k, alt]) => [k, alt])).concat(['rewardRule', 'reward_rule']),
+      normalizers
+        .flatMap(([, , , rows]) => rows.flatMap(([k, alt]) => [k, alt]))
+        .concat(['rewardRule', 'reward_rule']),
     ),
   ];
   const value = fc.jsonValue({ maxDepth: 2 });
-  const flat = fc.dictionary(fc.constantFrom(...allKeys, 'x', '__proto__', 'constructor'), value, { maxKeys: 12 });
+  const flat = fc.dictionary(fc.constantFrom(...allKeys, 'x', '__proto__', 'constructor'), value, {
+    maxKeys: 12,
+  });
   const source: fc.Arbitrary<JsonMap> = fc.oneof(
     flat,
     fc.record({ data: fc.oneof(flat, value), user: fc.oneof(flat, value) }, { requiredKeys: [] }),
     fc.dictionary(fc.string(), value),
   );
 
-  it.each(normalizers)('%s never throws and yields every key with its kind, in order', (_, normalize, keys, rows) => {
-    fc.assert(
-      fc.property(source, (input) => {
-        const before = JSON.stringify(input);
-        const out = normalize(input);
-        expect(Object.keys(out)).toEqual(keys);
-        for (const [key, , kind, fallback] of rows) {
-          expect(hasKind(out[key], kind, fallback === null), `${key}: ${JSON.stringify(out[key])}`).toBe(true);
-        }
-        // Written out and read back (the cached profile), nothing changes.
-        expect(JSON.stringify(JSON.parse(JSON.stringify(out)))).toBe(JSON.stringify(out));
-        expect(JSON.stringify(input)).toBe(before);
-      }),
-      { numRuns: 300 },
-    );
-  });
+  it.each(normalizers)(
+    '%s never throws and yields every key with its kind, in order',
+    (_, normalize, keys, rows) => {
+      fc.assert(
+        fc.property(source, (input) => {
+          const before = JSON.stringify(input);
+          const out = normalize(input);
+          expect(Object.keys(out)).toEqual(keys);
+          for (const [key, , kind, fallback] of rows) {
+            expect(hasKind(out[key], kind, fallback === null), `${key}: ${JSON.stringify(out[key])}`).toBe(
+              true,
+            );
+          }
+          // Written out and read back (the cached profile), nothing changes.
+          expect(JSON.stringify(JSON.parse(JSON.stringify(out)))).toBe(JSON.stringify(out));
+          expect(JSON.stringify(input)).toBe(before);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   it('gives an invite reward rule of exactly the three keys or an empty map', () => {
     fc.assert(

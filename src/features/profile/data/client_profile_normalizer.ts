@@ -112,7 +112,10 @@ export function mergeProfileWithSubscription(
  * The profile with the latest traffic figures laid over it. Null and blank texts are
  * skipped, so an empty expiry in the figures keeps the profile's expiry; zeros do overwrite.
  */
-export function mergeTrafficIntoProfile(profile: MergedProfileMap, traffic: TrafficStatsRecord): MergedProfileMap;
+export function mergeTrafficIntoProfile(
+  profile: MergedProfileMap,
+  traffic: TrafficStatsRecord,
+): MergedProfileMap;
 export function mergeTrafficIntoProfile(profile: JsonMap, traffic: JsonMap): JsonMap;
 export function mergeTrafficIntoProfile(profile: JsonMap, traffic: JsonMap): JsonMap {
   const merged = copyJsonMap(profile);

@@ -8,7 +8,13 @@ import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json
 import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import type { AdminApiClient } from '@/core/network/api_client';
 import type { NodeAccessException } from '@/core/network/node_access_exception';
-import type { AnyProvider, FutureProvider, ProviderListenable, RegistryHandle, StateCell } from '@/core/registry';
+import type {
+  AnyProvider,
+  FutureProvider,
+  ProviderListenable,
+  RegistryHandle,
+  StateCell,
+} from '@/core/registry';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
 import type { ClientProfileMap } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
@@ -29,7 +35,9 @@ export interface OrderActivationEntries {
   /** The authorized API client (the signed-in token). */
   readonly authorizedApi: ProviderListenable<AdminApiClient>;
   /** The account controller, handed the account after a payment. */
-  readonly authController: ProviderListenable<{ applyUserProfileFromServer(profile: ClientProfileMap): Promise<void> }>;
+  readonly authController: ProviderListenable<{
+    applyUserProfileFromServer(profile: ClientProfileMap): Promise<void>;
+  }>;
   /** The node-access refusal cell, cleared once the plan is active. */
   readonly nodeAccess: ProviderListenable<StateCell<NodeAccessException | null>>;
   /** The latest traffic figures cell, cleared once the plan is active. */
@@ -94,7 +102,13 @@ export const clientPaymentOptions: readonly ClientPaymentOption[] = [
     paymentProvider: mingsenPayProvider,
     paymentBankCode: '1',
   },
-  { id: 'matrixpay_usdt_trc20', title: 'USDT-TRC20', subtitle: 'Tron / 稳定币', paymentProvider: 'matrixpay', paymentCurrency: 'USDT' },
+  {
+    id: 'matrixpay_usdt_trc20',
+    title: 'USDT-TRC20',
+    subtitle: 'Tron / 稳定币',
+    paymentProvider: 'matrixpay',
+    paymentCurrency: 'USDT',
+  },
   {
     id: 'matrixpay_usdt_bep20',
     title: 'USDT-BEP20',
@@ -192,7 +206,10 @@ export function orderRequestBody(options: CreateSubscriptionOrderOptions): JsonM
 
 /** The workflow's operations; each takes the caller's registry handle first. */
 export interface ClientOrderActivation {
-  createSubscriptionOrder(registry: OrderRegistry, options: CreateSubscriptionOrderOptions): Promise<SubscriptionOrderResult>;
+  createSubscriptionOrder(
+    registry: OrderRegistry,
+    options: CreateSubscriptionOrderOptions,
+  ): Promise<SubscriptionOrderResult>;
   continueSubscriptionPayment(registry: OrderRegistry, orderId: string): Promise<SubscriptionOrderResult>;
   /** The order with this id from the user's order list (there is no single-order read), or null. */
   fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderMap | null>;
@@ -201,21 +218,38 @@ export interface ClientOrderActivation {
 
 /** The workflow over the given registry entries. */
 export function clientOrderActivation(entries: OrderActivationEntries): ClientOrderActivation {
-  const { authorizedApi, authController, nodeAccess, trafficStats, nodeRepository, subscription, profile, orders, plans } = entries;
+  const {
+    authorizedApi,
+    authController,
+    nodeAccess,
+    trafficStats,
+    nodeRepository,
+    subscription,
+    profile,
+    orders,
+    plans,
+  } = entries;
 
   async function applyUserFromPaymentPayload(registry: OrderRegistry, payload: JsonMap): Promise<void> {
     const user = Object.hasOwn(payload, 'user') ? payload['user'] : undefined;
     if (!isJsonObject(user)) return;
-    await registry.read(authController).applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
+    await registry
+      .read(authController)
+      .applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
   }
 
   /**
    * Brings the app up to date after a payment, each step awaited before the next: the account first
    * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
    */
-  async function activateSubscriptionAfterPayment(registry: OrderRegistry, payload: JsonMap): Promise<SubscriptionActivationSnapshot> {
+  async function activateSubscriptionAfterPayment(
+    registry: OrderRegistry,
+    payload: JsonMap,
+  ): Promise<SubscriptionActivationSnapshot> {
     await applyUserFromPaymentPayload(registry, payload);
-    const fresh = normalizeClientProfileMap(await registry.read(authorizedApi).getObject(apiContract.authMe.path));
+    const fresh = normalizeClientProfileMap(
+      await registry.read(authorizedApi).getObject(apiContract.authMe.path),
+    );
     await registry.read(authController).applyUserProfileFromServer(fresh);
     registry.invalidate(profile);
     registry.invalidate(subscription);
@@ -236,7 +270,11 @@ export function clientOrderActivation(entries: OrderActivationEntries): ClientOr
   }
 
   /** Activated when the reply says the order is paid, else what the payment screen needs; `what` names a missing payment. */
-  async function paymentOrActivation(registry: OrderRegistry, reply: JsonMap, order: OrderMap): Promise<SubscriptionOrderResult | null> {
+  async function paymentOrActivation(
+    registry: OrderRegistry,
+    reply: JsonMap,
+    order: OrderMap,
+  ): Promise<SubscriptionOrderResult | null> {
     if (!isPaidPaymentPayload(reply, order)) return null;
     await activateSubscriptionAfterPayment(registry, reply);
     return new SubscriptionOrderActivated();
@@ -244,7 +282,9 @@ export function clientOrderActivation(entries: OrderActivationEntries): ClientOr
 
   return {
     async createSubscriptionOrder(registry, options) {
-      const reply = await registry.read(authorizedApi).post(apiContract.ordersCreate.path, orderRequestBody(options));
+      const reply = await registry
+        .read(authorizedApi)
+        .post(apiContract.ordersCreate.path, orderRequestBody(options));
       const order = orderFromResponse(reply);
       if (order.id === '') throw new Error('创建订单失败：缺少订单 ID');
       const activated = await paymentOrActivation(registry, reply, order);
@@ -263,7 +303,8 @@ export function clientOrderActivation(entries: OrderActivationEntries): ClientOr
       const activated = await paymentOrActivation(registry, reply, order);
       if (activated !== null) return activated;
       const payment = paymentFromResponse(reply, order);
-      if (payment === null || Object.keys(payment).length === 0) throw new Error('订单仍在待支付，但缺少支付信息');
+      if (payment === null || Object.keys(payment).length === 0)
+        throw new Error('订单仍在待支付，但缺少支付信息');
       // The order list is refreshed by the caller once the payment screen closes.
       return new MatrixPaymentRequired(order, payment);
     },

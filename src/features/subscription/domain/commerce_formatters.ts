@@ -27,7 +27,9 @@ export function formatQuantity(quantity: number): string {
 }
 
 function currencyLabel(currency: unknown): string | null {
-  const c = String(currency ?? 'null').trim().toUpperCase();
+  const c = String(currency ?? 'null')
+    .trim()
+    .toUpperCase();
   if (c === 'USDT_BSC' || c === 'BSC_USDT') return 'USDT-BEP20';
   if (c === 'USDT') return 'USDT-TRC20';
   if (c === 'SOL') return 'SOL';

@@ -12,7 +12,12 @@ import {
 } from '@/core/providers/app_providers';
 import { clientOrderActivation } from '@/features/subscription/data/client_order_activation';
 
-export const { createSubscriptionOrder, continueSubscriptionPayment, fetchClientOrderById, activateAfterPaidOrder } = clientOrderActivation({
+export const {
+  createSubscriptionOrder,
+  continueSubscriptionPayment,
+  fetchClientOrderById,
+  activateAfterPaidOrder,
+} = clientOrderActivation({
   authorizedApi: clientAuthorizedApiProvider,
   authController: clientAuthControllerProvider.notifier,
   nodeAccess: clientNodeAccessProvider.notifier,

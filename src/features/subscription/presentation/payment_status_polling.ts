@@ -16,7 +16,10 @@ import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
 import type { PaymentMap } from '@/features/subscription/data/client_order_activation';
-import { activateAfterPaidOrder, fetchClientOrderById } from '@/features/subscription/presentation/order_activation';
+import {
+  activateAfterPaidOrder,
+  fetchClientOrderById,
+} from '@/features/subscription/presentation/order_activation';
 import { genericCommerceError } from './commerce_failures';
 
 export const paymentPollIntervalMs = 5000;

@@ -27,7 +27,10 @@ export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataA
   const back = () => (route ? route.pop() : navigator.pop());
   return (
     // Its own stacking layer, so outlined field labels of the screen below never show through.
-    <Box sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }} {...{ [dataAttr]: '' }}>
+    <Box
+      sx={{ position: 'relative', zIndex: 1, minHeight: '100%', bgcolor: 'background.default' }}
+      {...{ [dataAttr]: '' }}
+    >
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           <IconButton edge="start" aria-label={l10n.pick('返回', 'Back')} onClick={back}>
@@ -38,20 +41,46 @@ export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataA
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+      <Box
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
 
 export function StatusHeader({ tone, text }: { tone: StatusTone; text: string }) {
   const theme = useTheme();
-  const color = tone === 'confirmed' ? theme.palette.success.main : tone === 'failed' ? theme.palette.error.main : theme.palette.warning.main;
+  const color =
+    tone === 'confirmed'
+      ? theme.palette.success.main
+      : tone === 'failed'
+        ? theme.palette.error.main
+        : theme.palette.warning.main;
   const Icon = tone === 'confirmed' ? CheckCircleRounded : tone === 'failed' ? ErrorRounded : ScheduleRounded;
   return (
     <Box
       role="status"
       data-payment-status={tone}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 3, bgcolor: alpha(color, 0.12), border: `1px solid ${alpha(color, 0.4)}` }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 3,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.4)}`,
+      }}
     >
       <Icon aria-hidden sx={{ color, fontSize: 32 }} />
       <Typography variant="titleMedium" component="p" sx={{ m: 0, color }}>
@@ -66,7 +95,16 @@ export function InfoPanel({ children, label }: { children: ReactNode; label: str
     <Box
       component="section"
       aria-label={label}
-      sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
     >
       {children}
     </Box>
@@ -74,16 +112,39 @@ export function InfoPanel({ children, label }: { children: ReactNode; label: str
 }
 
 /** A label of fixed width and its value; an empty value reads "-". */
-export function KvRow({ label, value, top = false, end }: { label: string; value: string; top?: boolean; end?: ReactNode }) {
+export function KvRow({
+  label,
+  value,
+  top = false,
+  end,
+}: {
+  label: string;
+  value: string;
+  top?: boolean;
+  end?: ReactNode;
+}) {
   return (
-    <Box sx={{ display: 'flex', alignItems: top ? 'flex-start' : 'center', gap: 1.5, minHeight: 28 }} data-kv={label}>
-      <Typography variant="bodyMedium" component="span" sx={{ width: kvLabelWidth, flexShrink: 0, color: 'text.secondary' }}>
+    <Box
+      sx={{ display: 'flex', alignItems: top ? 'flex-start' : 'center', gap: 1.5, minHeight: 28 }}
+      data-kv={label}
+    >
+      <Typography
+        variant="bodyMedium"
+        component="span"
+        sx={{ width: kvLabelWidth, flexShrink: 0, color: 'text.secondary' }}
+      >
         {label}
       </Typography>
       <Typography
         variant="bodyLarge"
         component="span"
-        sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', userSelect: 'text', fontVariantNumeric: 'tabular-nums' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          userSelect: 'text',
+          fontVariantNumeric: 'tabular-nums',
+        }}
         data-kv-value=""
       >
         {value === '' ? '-' : value}
@@ -97,7 +158,13 @@ export function PaymentMessage({ message }: { message: string | null }) {
   const theme = useTheme();
   if (message === null || message === '') return null;
   return (
-    <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, color: theme.palette.warning.main }} data-payment-message="">
+    <Typography
+      variant="bodyMedium"
+      component="p"
+      role="alert"
+      sx={{ m: 0, color: theme.palette.warning.main }}
+      data-payment-message=""
+    >
       {message}
     </Typography>
   );
@@ -110,7 +177,12 @@ export function textOf(value: unknown): string {
 }
 
 /** The payment map's value, else the order's, when the first is missing or empty. */
-export function paymentOrOrder(payment: Record<string, unknown>, paymentKey: string, order: Record<string, unknown>, orderKey: string): unknown {
+export function paymentOrOrder(
+  payment: Record<string, unknown>,
+  paymentKey: string,
+  order: Record<string, unknown>,
+  orderKey: string,
+): unknown {
   const first = payment[paymentKey];
   if (first !== null && first !== undefined && first !== '') return first;
   return order[orderKey];

@@ -79,17 +79,30 @@ describe('ConnectButton', () => {
     expect(loops.running()).toEqual([]);
 
     rerender(<Harness phase={ConnectionPhase.connecting} />);
-    expect(loops.running()).toEqual([{ layer: 'arc', keyframes: [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], options: { duration: 2200, easing: 'linear', iterations: Infinity } }]);
+    expect(loops.running()).toEqual([
+      {
+        layer: 'arc',
+        keyframes: [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }],
+        options: { duration: 2200, easing: 'linear', iterations: Infinity },
+      },
+    ]);
 
     rerender(<Harness phase={ConnectionPhase.connected} />);
-    const breathing = { duration: 1100, delay: -550, easing: 'ease-in-out', direction: 'alternate', iterations: Infinity };
+    const breathing = {
+      duration: 1100,
+      delay: -550,
+      easing: 'ease-in-out',
+      direction: 'alternate',
+      iterations: Infinity,
+    };
     expect(loops.running()).toEqual([
       { layer: 'glow', keyframes: expect.any(Array), options: breathing },
       { layer: 'inner', keyframes: expect.any(Array), options: breathing },
     ]);
     // Only transform and opacity move, so the compositor runs them without repainting.
     for (const { keyframes } of loops.running()) {
-      for (const frame of keyframes) expect(Object.keys(frame).filter((k) => k !== 'opacity' && k !== 'transform')).toEqual([]);
+      for (const frame of keyframes)
+        expect(Object.keys(frame).filter((k) => k !== 'opacity' && k !== 'transform')).toEqual([]);
     }
     expect(getComputedStyle(layer('arc')!).visibility).toBe('hidden');
     // Each phase change paints glow and disc once; the animations themselves never ask for frames.
@@ -120,8 +133,17 @@ describe('ConnectButton', () => {
 
 /** Stands in for the Web Animations API (which jsdom lacks): records the animations started on layers. */
 function animations() {
-  const started: Array<{ layer: string; keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean }> = [];
-  const animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+  const started: Array<{
+    layer: string;
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    cancelled: boolean;
+  }> = [];
+  const animate = vi.fn(function (
+    this: HTMLElement,
+    keyframes: Keyframe[],
+    options: KeyframeAnimationOptions,
+  ) {
     const entry = { layer: this.dataset.layer ?? '', keyframes, options, cancelled: false };
     started.push(entry);
     return { cancel: () => void (entry.cancelled = true) } as unknown as Animation;
@@ -129,7 +151,10 @@ function animations() {
   const had = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
   Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true, writable: true });
   return {
-    running: () => started.filter((a) => !a.cancelled).map(({ layer, keyframes, options }) => ({ layer, keyframes, options })),
+    running: () =>
+      started
+        .filter((a) => !a.cancelled)
+        .map(({ layer, keyframes, options }) => ({ layer, keyframes, options })),
     restore: () => {
       if (had) Object.defineProperty(Element.prototype, 'animate', had);
       else delete (Element.prototype as { animate?: unknown }).animate;

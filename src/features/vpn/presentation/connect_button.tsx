@@ -121,7 +121,8 @@ function paintArc(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size:
   ctx.clearRect(0, 0, size, size);
   if (!spec.arc) return;
   const { startAngle, sweep } = spec.arc;
-  const gradient = typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
+  const gradient =
+    typeof ctx.createConicGradient === 'function' ? ctx.createConicGradient(startAngle, c, c) : null;
   if (gradient) {
     gradient.addColorStop(0, spec.arc.from);
     gradient.addColorStop(sweep / (2 * Math.PI), spec.arc.to);
@@ -138,10 +139,14 @@ function paintArc(ctx: CanvasRenderingContext2D, spec: ConnectButtonPaint, size:
 // The moving parts run as compositor animations of pre-rendered layers (transform and opacity only), so
 // a connected phone spends no main-thread time on the button. The breathing p = sin(2πt)/2 + 1/2 is an
 // ease-in-out swing between its extremes, half a period each way, started where p = 1/2 and rising.
-const breathingExtremes = [connectButtonPaint(ConnectionPhase.connected, 0.75, 1), connectButtonPaint(ConnectionPhase.connected, 0.25, 1)] as const;
+const breathingExtremes = [
+  connectButtonPaint(ConnectionPhase.connected, 0.75, 1),
+  connectButtonPaint(ConnectionPhase.connected, 0.25, 1),
+] as const;
 const [calm, full] = breathingExtremes;
 const glowScale = (spec: ConnectButtonPaint) => spec.glow.radius / 0.72;
-const innerAlpha = (spec: ConnectButtonPaint) => Number(/([\d.]+)\)$/.exec(spec.innerDisc?.color ?? '')?.[1] ?? 0);
+const innerAlpha = (spec: ConnectButtonPaint) =>
+  Number(/([\d.]+)\)$/.exec(spec.innerDisc?.color ?? '')?.[1] ?? 0);
 const breatheGlow: Keyframe[] = [
   { opacity: calm.glow.alpha, transform: `scale(${glowScale(calm)})` },
   { opacity: full.glow.alpha, transform: `scale(${glowScale(full)})` },
@@ -155,7 +160,11 @@ const breathing: KeyframeAnimationOptions = {
   iterations: Infinity,
 };
 const spin: Keyframe[] = [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }];
-const spinning: KeyframeAnimationOptions = { duration: connectAnimationPeriodMs, easing: 'linear', iterations: Infinity };
+const spinning: KeyframeAnimationOptions = {
+  duration: connectAnimationPeriodMs,
+  easing: 'linear',
+  iterations: Infinity,
+};
 
 /**
  * Runs an endless animation of a layer while `active`, through the Web Animations API rather than CSS:
@@ -163,7 +172,12 @@ const spinning: KeyframeAnimationOptions = { duration: connectAnimationPeriodMs,
  * and each turn then costs the page a few frames of style work. Still for users who ask for reduced
  * motion, and where the API is missing.
  */
-function useLayerLoop(layer: RefObject<HTMLElement | null>, keyframes: Keyframe[], options: KeyframeAnimationOptions, active: boolean): void {
+function useLayerLoop(
+  layer: RefObject<HTMLElement | null>,
+  keyframes: Keyframe[],
+  options: KeyframeAnimationOptions,
+  active: boolean,
+): void {
   useEffect(() => {
     const element = layer.current;
     if (!active || !element || typeof element.animate !== 'function') return;
@@ -302,7 +316,13 @@ export function ConnectButton({
         ref={canvas}
         aria-hidden
         data-layer="body"
-        style={{ position: 'absolute', inset: 0, width: connectButtonSize, height: connectButtonSize, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: connectButtonSize,
+          height: connectButtonSize,
+          pointerEvents: 'none',
+        }}
       />
       {connected ? (
         <Box

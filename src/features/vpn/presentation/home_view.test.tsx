@@ -96,7 +96,12 @@ async function renderHome(setup: Setup = {}) {
   const notices = new NoticeController();
   const shown = vi.spyOn(notices, 'show');
   const navigator = new NavigatorController(null);
-  const { container } = renderScreen(<HomeView />, { overrides, locale: setup.locale ?? 'en', notices, navigator });
+  const { container } = renderScreen(<HomeView />, {
+    overrides,
+    locale: setup.locale ?? 'en',
+    notices,
+    navigator,
+  });
   await act(async () => {}); // the profile feed settles
   const messages = () => shown.mock.calls.map((c) => c[0]);
   return {
@@ -260,7 +265,8 @@ describe('notices from state changes', () => {
   it("a device-limit refusal shows the server's own text", async () => {
     const home = await renderHome();
     const cell = home.container.read(clientNodeAccessProvider.notifier);
-    const text = 'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
+    const text =
+      'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
     act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, text)));
     expect(home.messages()).toEqual([text]);
     act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, '')));

@@ -61,8 +61,7 @@ export function connectBlockReason(
   if (!profile) return null;
   const status = typeof profile.status === 'string' ? profile.status : 'active';
   if (status === 'suspended') return HomeSubscriptionBlockReason.suspended;
-  if (profile.trafficExhausted === true || trafficExhausted())
-    return HomeSubscriptionBlockReason.noTraffic;
+  if (profile.trafficExhausted === true || trafficExhausted()) return HomeSubscriptionBlockReason.noTraffic;
   if (profile.subscriptionActive !== true) return HomeSubscriptionBlockReason.expired;
   const remaining = typeof profile.trafficRemainingGb === 'number' ? profile.trafficRemainingGb : 0;
   if (!(remaining > 0)) return HomeSubscriptionBlockReason.noTraffic;
@@ -188,7 +187,15 @@ const HomeHeading = memo(function HomeHeading({ l10n }: { l10n: L10n }) {
 const HomeAnnouncement = memo(PlatformAnnouncementBanner);
 
 /** The card that names the chosen node and opens the selector. */
-const NodeCard = memo(function NodeCard({ title, name, onOpen }: { title: string; name: string; onOpen: () => void }) {
+const NodeCard = memo(function NodeCard({
+  title,
+  name,
+  onOpen,
+}: {
+  title: string;
+  name: string;
+  onOpen: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onOpen}
@@ -317,7 +324,10 @@ export function HomeView() {
       // short bound the connect goes on as after a failed heartbeat (the heartbeat's traffic stays
       // pending and goes with a later report).
       const bound = buildSettings().preConnectHeartbeatTimeoutMs;
-      const answered = await settlesWithin(registry.read(devicePresenceControllerProvider).heartbeat(), bound);
+      const answered = await settlesWithin(
+        registry.read(devicePresenceControllerProvider).heartbeat(),
+        bound,
+      );
       if (!answered) debugLog(`Pre-connect heartbeat: no answer within ${bound} ms; connecting anyway`);
     } finally {
       preparing.current = false;
@@ -350,7 +360,9 @@ export function HomeView() {
 
   // While the pre-connect heartbeat runs the tap already shows as a connect under way.
   const phase =
-    preparingConnect && state.phase === ConnectionPhase.disconnected ? ConnectionPhase.connecting : state.phase;
+    preparingConnect && state.phase === ConnectionPhase.disconnected
+      ? ConnectionPhase.connecting
+      : state.phase;
   const connected = phase === ConnectionPhase.connected;
   const node = displayedNode(state);
   const nodeCardTitle = l10n.pick('节点切换', 'Switch server');
@@ -366,7 +378,8 @@ export function HomeView() {
         overflowY: 'auto',
         // The connect button's glow reaches past the column's edges.
         overflowX: 'hidden',
-        background: ({ palette }) => `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
+        background: ({ palette }) =>
+          `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
       }}
     >
       <Box

@@ -25,7 +25,14 @@ function SubscriptionTab() {
 
 /** The shell's three tabs, in order. Each tab's screen is created once with the shell. */
 export const shellTabs: readonly ShellTab[] = [
-  { id: 'home', zh: '连接', en: 'Connect', icon: <ShieldOutlinedIcon />, selectedIcon: <ShieldIcon />, Screen: HomeView },
+  {
+    id: 'home',
+    zh: '连接',
+    en: 'Connect',
+    icon: <ShieldOutlinedIcon />,
+    selectedIcon: <ShieldIcon />,
+    Screen: HomeView,
+  },
   {
     id: 'subscribe',
     zh: '订阅',
@@ -34,5 +41,12 @@ export const shellTabs: readonly ShellTab[] = [
     selectedIcon: <CardMembershipIcon />,
     Screen: SubscriptionTab,
   },
-  { id: 'profile', zh: '我的', en: 'Profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon />, Screen: ProfileView },
+  {
+    id: 'profile',
+    zh: '我的',
+    en: 'Profile',
+    icon: <PersonOutlinedIcon />,
+    selectedIcon: <PersonIcon />,
+    Screen: ProfileView,
+  },
 ];

@@ -12,7 +12,11 @@ vi.mock('@/features/vpn/presentation/home_view', async () => {
   const { useL10n } = await import('@/core/l10n/l10n');
   function HomeView() {
     const heading = createElement('h1', null, useL10n().pick('连接', 'Connect'));
-    return createElement('div', { 'data-scroll-area': '', style: { height: '100%', overflowY: 'auto' } }, heading);
+    return createElement(
+      'div',
+      { 'data-scroll-area': '', style: { height: '100%', overflowY: 'auto' } },
+      heading,
+    );
   }
   return { HomeView };
 });
@@ -29,7 +33,11 @@ vi.mock('@/features/subscription/presentation/views/subscription_plans_view', as
   const { createElement } = await import('react');
   const { useL10n } = await import('@/core/l10n/l10n');
   function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: boolean }) {
-    return createElement('h1', { 'data-embedded': String(embeddedInShell) }, useL10n().pick('订阅', 'Subscribe'));
+    return createElement(
+      'h1',
+      { 'data-embedded': String(embeddedInShell) },
+      useL10n().pick('订阅', 'Subscribe'),
+    );
   }
   return { SubscriptionPlansView };
 });

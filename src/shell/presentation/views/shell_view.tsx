@@ -17,7 +17,15 @@ export function ShellView() {
   const { classNames } = useTheme();
   const [selected, setSelected] = useState(0);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {shellTabs.map(({ id, Screen }, index) => (
           <Box
@@ -34,7 +42,13 @@ export function ShellView() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation component="nav" role="tablist" value={selected} onChange={(_e, next: number) => setSelected(next)} showLabels>
+      <BottomNavigation
+        component="nav"
+        role="tablist"
+        value={selected}
+        onChange={(_e, next: number) => setSelected(next)}
+        showLabels
+      >
         {shellTabs.map(({ id, zh, en, icon, selectedIcon }, index) => (
           <BottomNavigationAction
             key={id}

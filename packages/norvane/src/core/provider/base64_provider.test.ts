@@ -25,7 +25,7 @@ describe('Base64Provider.provide', () => {
 
   it.each([
     ['a length that is not a multiple of 4', 'QUJD' + 'QQ'],
-    ['characters outside the alphabet', 'QUJD-_==' ],
+    ['characters outside the alphabet', 'QUJD-_=='],
     ['three padding characters', 'QQ==='.padStart(8, 'Q')],
     ['padding in the middle', 'QQ==QUJD'],
     ['text that is not Base64', 'hello world!'],
@@ -71,7 +71,11 @@ describe.each([
     const own = Object.getOwnPropertyDescriptor(Uint8Array, 'fromBase64');
     vi.resetModules();
     vi.stubGlobal('Buffer', undefined);
-    Object.defineProperty(Uint8Array, 'fromBase64', { value: fromBase64, configurable: true, writable: true });
+    Object.defineProperty(Uint8Array, 'fromBase64', {
+      value: fromBase64,
+      configurable: true,
+      writable: true,
+    });
     try {
       browser = await import('./base64_provider');
       (await import('./converter_log')).setConverterLogSink(() => {});
@@ -84,7 +88,10 @@ describe.each([
 
   const list = [
     'STATUS=↑:1.2GB,↓:30GB',
-    ...Array.from({ length: 50 }, (_, i) => `trojan://pw${i}@n${i}.example:443?sni=n${i}.example#${encodeURIComponent(`节点 ${i}`)}`),
+    ...Array.from(
+      { length: 50 },
+      (_, i) => `trojan://pw${i}@n${i}.example:443?sni=n${i}.example#${encodeURIComponent(`节点 ${i}`)}`,
+    ),
     'anytls://pw@a.example:2#节点 raw',
   ].join('\n');
   it.each([
@@ -173,7 +180,13 @@ describe('share link conversion', () => {
         type: 'hysteria',
         server: 'h.example',
         server_port: 443,
-        tls: { alpn: ['h3-29'], enabled: true, disable_sni: false, insecure: false, server_name: 'p.example' },
+        tls: {
+          alpn: ['h3-29'],
+          enabled: true,
+          disable_sni: false,
+          insecure: false,
+          server_name: 'p.example',
+        },
         server_ports: ['1000:2000'],
         up_mbps: 20,
         down_mbps: 80,
@@ -189,7 +202,13 @@ describe('share link conversion', () => {
         server: 'h2.example',
         server_port: 443,
         password: 'pw',
-        tls: { alpn: ['h3', 'h2'], enabled: true, disable_sni: false, insecure: false, server_name: 's.example' },
+        tls: {
+          alpn: ['h3', 'h2'],
+          enabled: true,
+          disable_sni: false,
+          insecure: false,
+          server_name: 's.example',
+        },
         server_ports: ['20000:30000'],
       },
     ],
@@ -226,7 +245,12 @@ describe('share link conversion', () => {
 });
 
 describe('share links as real lists write them', () => {
-  const tls = (fields: Record<string, unknown>) => ({ enabled: true, disable_sni: false, insecure: false, ...fields });
+  const tls = (fields: Record<string, unknown>) => ({
+    enabled: true,
+    disable_sni: false,
+    insecure: false,
+    ...fields,
+  });
   it.each<[string, string, Record<string, unknown>]>([
     [
       'trojan: "sni" when there is no "peer", WebSocket as type=ws with path, Host and early data',
@@ -250,7 +274,14 @@ describe('share links as real lists write them', () => {
     [
       'trojan: "sni" alone',
       'trojan://pw@h2.example.org:443?sni=h2.example.org#b',
-      { tag: 'b', type: 'trojan', server: 'h2.example.org', server_port: 443, password: 'pw', tls: tls({ server_name: 'h2.example.org' }) },
+      {
+        tag: 'b',
+        type: 'trojan',
+        server: 'h2.example.org',
+        server_port: 443,
+        password: 'pw',
+        tls: tls({ server_name: 'h2.example.org' }),
+      },
     ],
     [
       'trojan: "peer" wins over "sni"; a ws path without early data is kept as written',
@@ -268,17 +299,38 @@ describe('share links as real lists write them', () => {
     [
       'trojan: type=tcp carries no transport',
       'trojan://pw@t.example:443?sni=s.example&type=tcp#d',
-      { tag: 'd', type: 'trojan', server: 't.example', server_port: 443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+      {
+        tag: 'd',
+        type: 'trojan',
+        server: 't.example',
+        server_port: 443,
+        password: 'pw',
+        tls: tls({ server_name: 's.example' }),
+      },
     ],
     [
       'anytls: "sni" and insecure=1',
       'anytls://pw@a.example:8443?sni=s.example&insecure=1#e',
-      { tag: 'e', type: 'anytls', server: 'a.example', server_port: 8443, password: 'pw', tls: tls({ server_name: 's.example', insecure: true }) },
+      {
+        tag: 'e',
+        type: 'anytls',
+        server: 'a.example',
+        server_port: 8443,
+        password: 'pw',
+        tls: tls({ server_name: 's.example', insecure: true }),
+      },
     ],
     [
       'anytls: insecure other than 1 keeps the certificate check',
       'anytls://pw@a.example:8443?sni=s.example&insecure=0#f',
-      { tag: 'f', type: 'anytls', server: 'a.example', server_port: 8443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+      {
+        tag: 'f',
+        type: 'anytls',
+        server: 'a.example',
+        server_port: 8443,
+        password: 'pw',
+        tls: tls({ server_name: 's.example' }),
+      },
     ],
     [
       'hysteria2: insecure=1 and no port (443)',
@@ -296,7 +348,14 @@ describe('share links as real lists write them', () => {
     [
       'anytls: an empty port is no port (443); a bracketed IPv6 host stays valid',
       'anytls://pw@[2001:db8::1]:?sni=s.example#h',
-      { tag: 'h', type: 'anytls', server: '2001:db8::1', server_port: 443, password: 'pw', tls: tls({ server_name: 's.example' }) },
+      {
+        tag: 'h',
+        type: 'anytls',
+        server: '2001:db8::1',
+        server_port: 443,
+        password: 'pw',
+        tls: tls({ server_name: 's.example' }),
+      },
     ],
   ])('%s', (_name, link, expected) => {
     const outbound = shareLinkToOutbound(link);
@@ -310,7 +369,9 @@ describe('share links as real lists write them', () => {
       'trojan://pw@h2.example.org:443?sni=h2.example.org#b',
       'trojan://pw@host:123:443#x',
     ];
-    expect(Base64Provider.provide(b64(lines.join('\n')))).toEqual(lines.slice(0, 2).map((l) => shareLinkToOutbound(l)));
+    expect(Base64Provider.provide(b64(lines.join('\n')))).toEqual(
+      lines.slice(0, 2).map((l) => shareLinkToOutbound(l)),
+    );
   });
 });
 
@@ -335,21 +396,61 @@ describe('share-link lists', () => {
       // Raw UTF-8 in the line itself.
       ['节点 2', '节点 2'],
     ];
-    const lines = fragments.flatMap(([fragment], i) => [`trojan://pw@h${i}.example:443#${fragment}`, 'vmess://skipped']);
-    expect(Base64Provider.provide(b64(lines.join('\n'))).map((o) => o.tag)).toEqual(fragments.map(([, tag]) => tag));
+    const lines = fragments.flatMap(([fragment], i) => [
+      `trojan://pw@h${i}.example:443#${fragment}`,
+      'vmess://skipped',
+    ]);
+    expect(Base64Provider.provide(b64(lines.join('\n'))).map((o) => o.tag)).toEqual(
+      fragments.map(([, tag]) => tag),
+    );
   });
 
   it.each([
     ['a peer equal to the host', 'trojan://pw@h.example:1?peer=h.example#T', 'h.example', 'h.example'],
-    ['a peer differing from the host only in case', 'trojan://pw@h.example:1?peer=H.example#T', 'h.example', 'H.example'],
+    [
+      'a peer differing from the host only in case',
+      'trojan://pw@h.example:1?peer=H.example#T',
+      'h.example',
+      'H.example',
+    ],
     ['a host in capitals', 'trojan://pw@H.Example:1?peer=H.Example#T', 'h.example', 'H.Example'],
-    ['a peer that is a prefix of the host', 'hysteria2://pw@h.example:1?sni=h.exampl&mport=1-2#T', 'h.example', 'h.exampl'],
+    [
+      'a peer that is a prefix of the host',
+      'hysteria2://pw@h.example:1?sni=h.exampl&mport=1-2#T',
+      'h.example',
+      'h.exampl',
+    ],
     ['an escaped peer', 'anytls://pw@h.example:1?peer=h%2Eexample#T', 'h.example', 'h.example'],
-    ['a peer that goes on past the host', 'anytls://pw@h.example:1?peer=h.example.org#T', 'h.example', 'h.example.org'],
-    ['a server name repeated without a value', 'hysteria2://pw@h.example:1?sni=h.example&sni#T', 'h.example', ''],
-    ['a server name repeated with another value', 'hysteria2://pw@h.example:1?sni=h.example&sni=s.example#T', 'h.example', 's.example'],
-    ['a host with "+", a blank in a query', 'trojan://pw@a+b.example:1?sni=a+b.example#T', 'a+b.example', 'a b.example'],
-    ['a host with "&", which ends a query value', 'trojan://pw@a&b.example:1?sni=a&b.example#T', 'a&b.example', 'a'],
+    [
+      'a peer that goes on past the host',
+      'anytls://pw@h.example:1?peer=h.example.org#T',
+      'h.example',
+      'h.example.org',
+    ],
+    [
+      'a server name repeated without a value',
+      'hysteria2://pw@h.example:1?sni=h.example&sni#T',
+      'h.example',
+      '',
+    ],
+    [
+      'a server name repeated with another value',
+      'hysteria2://pw@h.example:1?sni=h.example&sni=s.example#T',
+      'h.example',
+      's.example',
+    ],
+    [
+      'a host with "+", a blank in a query',
+      'trojan://pw@a+b.example:1?sni=a+b.example#T',
+      'a+b.example',
+      'a b.example',
+    ],
+    [
+      'a host with "&", which ends a query value',
+      'trojan://pw@a&b.example:1?sni=a&b.example#T',
+      'a&b.example',
+      'a',
+    ],
   ])('names the server from the link for %s', (_name, link, server, serverName) => {
     const [outbound] = Base64Provider.provide(b64(link));
     expect([outbound?.server, outbound?.tls?.server_name]).toEqual([server, serverName]);
@@ -367,15 +468,26 @@ describe('share-link lists', () => {
   });
 
   it('keeps the tags of a list large enough to outgrow the tag buffer, and of a small list after it', () => {
-    const links = Array.from({ length: 3000 }, (_, i) => `anytls://pw@n${i}.example:443#${encodeURIComponent(`节点 ${i} 🚀 Region ${i % 37}`)}`);
-    expect(Base64Provider.provide(b64(links.join('\n'))).map((o) => o.tag)).toEqual(links.map((_, i) => `节点 ${i} 🚀 Region ${i % 37}`));
-    expect(Base64Provider.provide(b64('anytls://pw@a.example:1#A%20B\nanytls://pw@b.example:1#C')).map((o) => o.tag)).toEqual(['A B', 'C']);
+    const links = Array.from(
+      { length: 3000 },
+      (_, i) => `anytls://pw@n${i}.example:443#${encodeURIComponent(`节点 ${i} 🚀 Region ${i % 37}`)}`,
+    );
+    expect(Base64Provider.provide(b64(links.join('\n'))).map((o) => o.tag)).toEqual(
+      links.map((_, i) => `节点 ${i} 🚀 Region ${i % 37}`),
+    );
+    expect(
+      Base64Provider.provide(b64('anytls://pw@a.example:1#A%20B\nanytls://pw@b.example:1#C')).map(
+        (o) => o.tag,
+      ),
+    ).toEqual(['A B', 'C']);
   });
 
   it('gives every node of a long list its own tag and tag hash, tags decoded alone among them', () => {
     // Enough tags for many decoding batches; a stray "%" has a tag decoded on its own, here and there.
-    const links = Array.from({ length: 3000 }, (_, i) =>
-      `trojan://pw@n${i}.example:443?sni=n${i}.example#${i % 97 === 3 ? `100%25 ${i}%` : encodeURIComponent(`节点 ${i} · Region ${i % 37}`)}`,
+    const links = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        `trojan://pw@n${i}.example:443?sni=n${i}.example#${i % 97 === 3 ? `100%25 ${i}%` : encodeURIComponent(`节点 ${i} · Region ${i % 37}`)}`,
     );
     const nodes = readShareLinks(b64(links.join('\n')));
     const tags = links.map((link) => shareLinkToOutbound(link)!.tag);
@@ -386,11 +498,16 @@ describe('share-link lists', () => {
 
   it('shares between nodes only lists that none of them can change', () => {
     const text = b64(
-      ['hysteria2://pw@a.example:1?mport=1-2#A', 'hysteria://b.example:1?mport=3-4&alpn=h3#B', 'hysteria2://pw@c.example:1?mport=1-2#C'].join('\n'),
+      [
+        'hysteria2://pw@a.example:1?mport=1-2#A',
+        'hysteria://b.example:1?mport=3-4&alpn=h3#B',
+        'hysteria2://pw@c.example:1?mport=1-2#C',
+      ].join('\n'),
     );
     const [a, b, c] = Base64Provider.provide(text);
     expect([a?.server_ports, b?.server_ports, c?.server_ports]).toEqual([['1:2'], ['3:4'], ['1:2']]);
-    for (const list of [a?.server_ports, a?.tls?.alpn, b?.server_ports, b?.tls?.alpn]) expect(Object.isFrozen(list)).toBe(true);
+    for (const list of [a?.server_ports, a?.tls?.alpn, b?.server_ports, b?.tls?.alpn])
+      expect(Object.isFrozen(list)).toBe(true);
   });
 
   it('reads the list it was given when another text was checked in between', () => {
@@ -403,9 +520,17 @@ describe('share-link lists', () => {
   it('reads a list given to it while another is being read (from the log sink) as when each is read alone', () => {
     // Tags queued for batch decoding on both sides of the STATUS line, so the inner reading finds the outer
     // one's reader, tag batch and decoded bytes in use.
-    const outerLinks = Array.from({ length: 400 }, (_, i) => `trojan://pw${i}@o${i}.example:443?sni=o${i}.example#${encodeURIComponent(`外 ${i}`)}`);
+    const outerLinks = Array.from(
+      { length: 400 },
+      (_, i) => `trojan://pw${i}@o${i}.example:443?sni=o${i}.example#${encodeURIComponent(`外 ${i}`)}`,
+    );
     const outer = b64([...outerLinks.slice(0, 200), 'STATUS=used:1GB', ...outerLinks.slice(200)].join('\n'));
-    const inner = b64(Array.from({ length: 300 }, (_, i) => `anytls://q${i}@i${i}.example:8443#${encodeURIComponent(`内 ${i}`)}`).join('\n'));
+    const inner = b64(
+      Array.from(
+        { length: 300 },
+        (_, i) => `anytls://q${i}@i${i}.example:8443#${encodeURIComponent(`内 ${i}`)}`,
+      ).join('\n'),
+    );
     const shape = (outbounds: Outbound[]) => outbounds.map((o) => [o.tag, o.server, o.password]);
     const outerAlone = shape(Base64Provider.provide(outer));
     const innerAlone = shape(Base64Provider.provide(inner));
@@ -424,7 +549,12 @@ describe('share-link lists', () => {
   it('keeps every line of a list with many lines beyond ASCII, and a mark only at the very start is dropped', () => {
     const links = Array.from({ length: 40 }, (_, i) => `anytls://pw@n${i}.example:${i + 1}#é${i}`);
     // (A CR after the inner mark would have the line trimmed, and trimming drops the mark too.)
-    const text = ['\uFEFF' + links[0], ...links.slice(1, 20), '\uFEFFtrojan://pw@bom.example:1#inner', ...links.slice(20)].join('\n');
+    const text = [
+      '\uFEFF' + links[0],
+      ...links.slice(1, 20),
+      '\uFEFFtrojan://pw@bom.example:1#inner',
+      ...links.slice(20),
+    ].join('\n');
     expect(Base64Provider.provide(b64(text)).map((o) => o.tag)).toEqual(links.map((_, i) => `é${i}`));
   });
 });

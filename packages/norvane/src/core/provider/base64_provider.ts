@@ -1,7 +1,15 @@
 // Reads a Base64 subscription: a list of share links, one per line, in standard Base64.
 import type { Outbound, Tls, Transport } from '../../data/models/singbox/outbound';
 import { converterLog } from './converter_log';
-import { codesOf, FragmentBatch, grownInts, Param, ShareLinkReader, textHash, type ParamSlot } from './share_link';
+import {
+  codesOf,
+  FragmentBatch,
+  grownInts,
+  Param,
+  ShareLinkReader,
+  textHash,
+  type ParamSlot,
+} from './share_link';
 
 export const invalidBase64Message = 'Invalid base64 string';
 
@@ -18,11 +26,14 @@ const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 // The platform's native ASCII check where it has one (Node); a browser scans the bytes itself.
 type BuiltinModules = { getBuiltinModule?: (name: string) => unknown };
 const nodeIsAscii = (
-  (globalThis as { process?: BuiltinModules }).process?.getBuiltinModule?.('node:buffer') as { isAscii?: (bytes: Uint8Array) => boolean } | undefined
+  (globalThis as { process?: BuiltinModules }).process?.getBuiltinModule?.('node:buffer') as
+    { isAscii?: (bytes: Uint8Array) => boolean } | undefined
 )?.isAscii;
 
 // The engine's own decoder into bytes, where it has one (recent browsers).
-const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64?.bind(Uint8Array);
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64?.bind(
+  Uint8Array,
+);
 
 export interface Base64Scan {
   /** Only Base64 characters, "=" and white space (such text can never be a YAML mapping). */
@@ -58,7 +69,8 @@ function nativeStrictBytes(text: string): Uint8Array | undefined {
   if (length === 0 || !strictlyPadded(text)) return undefined;
   let bytes: Uint8Array;
   if (nodeBuffer) {
-    if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return undefined;
+    if (nodeBuffer.byteLength(text, 'utf8') !== length || text.indexOf('-') >= 0 || text.indexOf('_') >= 0)
+      return undefined;
     bytes = decodeStrict(nodeBuffer, text);
   } else if (nativeFromBase64) {
     try {
@@ -87,7 +99,8 @@ const keptDecodedBytes = 1 << 22;
 function decodeStrict(buffers: NodeBuffer, text: string): NodeBytes {
   const size = (text.length >>> 2) * 3;
   if (size > keptDecodedBytes || reading) return buffers.from(text, 'base64');
-  if (!decodedScratch || decodedScratch.length < size) decodedScratch = buffers.allocUnsafeSlow(Math.max(size, 1 << 16));
+  if (!decodedScratch || decodedScratch.length < size)
+    decodedScratch = buffers.allocUnsafeSlow(Math.max(size, 1 << 16));
   scratchText = text;
   return decodedScratch.subarray(0, decodedScratch.write(text, 0, 'base64')) as NodeBytes;
 }
@@ -96,7 +109,8 @@ function decodeStrict(buffers: NodeBuffer, text: string): NodeBytes {
 export function scanBase64(text: string): Base64Scan {
   const bytes = nativeStrictBytes(text);
   if (bytes) return { charsetOnly: true, compact: text, bytes };
-  if (compactCharset.test(text)) return { charsetOnly: true, compact: strictlyPadded(text) ? text : undefined };
+  if (compactCharset.test(text))
+    return { charsetOnly: true, compact: strictlyPadded(text) ? text : undefined };
   if (!charsetOnly.test(text)) return { charsetOnly: false, compact: undefined };
   const compact = text.replace(whiteSpaceRun, '');
   return { charsetOnly: true, compact: strictlyPadded(compact) ? compact : undefined };
@@ -145,10 +159,14 @@ function nextHighByte(bytes: Uint8Array, from: number): number {
 function decodeBytes(compact: string, decoded: Uint8Array | undefined): DecodedBytes {
   if (nodeBuffer) {
     // Bytes in the kept buffer are this text's only while it was the last one decoded there.
-    const current = decoded !== undefined && (decoded.buffer !== decodedScratch?.buffer || scratchText === compact);
+    const current =
+      decoded !== undefined && (decoded.buffer !== decodedScratch?.buffer || scratchText === compact);
     const buffer = current ? (decoded as NodeBytes) : decodeStrict(nodeBuffer, compact);
     // The scans read a plain byte array: one kind of array for every line keeps their loads monomorphic.
-    return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length), binary: buffer.toString('latin1') };
+    return {
+      bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length),
+      binary: buffer.toString('latin1'),
+    };
   }
   const binary = atob(compact);
   // Decoding again natively costs less than copying the text's characters into bytes in a loop.
@@ -187,7 +205,11 @@ const separatelyDecodedLines = 32;
  * list: links are percent-encoded) are ranges of the decoded bytes read as Latin-1, so the text is never
  * widened to two bytes per character; a line with other bytes is decoded on its own.
  */
-function eachDecodedLine({ bytes, binary }: DecodedBytes, { feeds, count }: LineFeeds, visit: LineVisitor): void {
+function eachDecodedLine(
+  { bytes, binary }: DecodedBytes,
+  { feeds, count }: LineFeeds,
+  visit: LineVisitor,
+): void {
   let nonAscii = nextHighByte(bytes, 0);
   let decodedLines = 0;
   let start = 0;
@@ -243,8 +265,14 @@ export function decodeBase64Lines(text: string, scan: Base64Scan = scanBase64(te
  * anytls links name it "peer" in one dialect and "sni" in the more common one). Certificate checks are
  * off for "allowInsecure=1" and for the "insecure=1" that hysteria-style link formats write.
  */
-function tlsFor(link: ShareLinkReader, serverNameParam: ParamSlot, alpn: string[] | undefined, fallbackParam?: ParamSlot): Tls {
-  const nameParam = fallbackParam !== undefined && !link.has(serverNameParam) ? fallbackParam : serverNameParam;
+function tlsFor(
+  link: ShareLinkReader,
+  serverNameParam: ParamSlot,
+  alpn: string[] | undefined,
+  fallbackParam?: ParamSlot,
+): Tls {
+  const nameParam =
+    fallbackParam !== undefined && !link.has(serverNameParam) ? fallbackParam : serverNameParam;
   // A server name that repeats the host (the usual case) shares its string.
   const serverName = link.paramIsHost(nameParam) ? link.host : link.param(nameParam);
   const named = serverName !== undefined && serverName !== '';
@@ -276,10 +304,17 @@ function wsTransport(link: ShareLinkReader): Transport {
     const maxEarlyData = Number(early[2]);
     const headerName = 'Sec-WebSocket-Protocol';
     return host !== ''
-      ? { type: 'ws', path: earlyPath, max_early_data: maxEarlyData, early_data_header_name: headerName, headers: { Host: host } }
+      ? {
+          type: 'ws',
+          path: earlyPath,
+          max_early_data: maxEarlyData,
+          early_data_header_name: headerName,
+          headers: { Host: host },
+        }
       : { type: 'ws', path: earlyPath, max_early_data: maxEarlyData, early_data_header_name: headerName };
   }
-  if (path !== undefined && path !== '') return host !== '' ? { type: 'ws', path, headers: { Host: host } } : { type: 'ws', path };
+  if (path !== undefined && path !== '')
+    return host !== '' ? { type: 'ws', path, headers: { Host: host } } : { type: 'ws', path };
   return host !== '' ? { type: 'ws', headers: { Host: host } } : { type: 'ws' };
 }
 
@@ -363,20 +398,75 @@ function hysteria(link: ShareLinkReader, tag: string): Outbound {
   const down = mbps(link, Param.downmbps, 100);
   if (ports) {
     return auth !== undefined
-      ? { tag, type: 'hysteria', server, server_port: port, tls, server_ports: ports, up_mbps: up, down_mbps: down, auth_str: auth, disable_mtu_discovery: true }
-      : { tag, type: 'hysteria', server, server_port: port, tls, server_ports: ports, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
+      ? {
+          tag,
+          type: 'hysteria',
+          server,
+          server_port: port,
+          tls,
+          server_ports: ports,
+          up_mbps: up,
+          down_mbps: down,
+          auth_str: auth,
+          disable_mtu_discovery: true,
+        }
+      : {
+          tag,
+          type: 'hysteria',
+          server,
+          server_port: port,
+          tls,
+          server_ports: ports,
+          up_mbps: up,
+          down_mbps: down,
+          disable_mtu_discovery: true,
+        };
   }
   return auth !== undefined
-    ? { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, auth_str: auth, disable_mtu_discovery: true }
-    : { tag, type: 'hysteria', server, server_port: port, tls, up_mbps: up, down_mbps: down, disable_mtu_discovery: true };
+    ? {
+        tag,
+        type: 'hysteria',
+        server,
+        server_port: port,
+        tls,
+        up_mbps: up,
+        down_mbps: down,
+        auth_str: auth,
+        disable_mtu_discovery: true,
+      }
+    : {
+        tag,
+        type: 'hysteria',
+        server,
+        server_port: port,
+        tls,
+        up_mbps: up,
+        down_mbps: down,
+        disable_mtu_discovery: true,
+      };
 }
 
 function hysteria2(link: ShareLinkReader, tag: string): Outbound {
   const tls = tlsFor(link, Param.sni, alpnFor(link));
   const ports = serverPortsFor(link);
   return ports
-    ? { tag, type: 'hysteria2', server: link.host, server_port: portOf(link), password: link.userInfo(), tls, server_ports: ports }
-    : { tag, type: 'hysteria2', server: link.host, server_port: portOf(link), password: link.userInfo(), tls };
+    ? {
+        tag,
+        type: 'hysteria2',
+        server: link.host,
+        server_port: portOf(link),
+        password: link.userInfo(),
+        tls,
+        server_ports: ports,
+      }
+    : {
+        tag,
+        type: 'hysteria2',
+        server: link.host,
+        server_port: portOf(link),
+        password: link.userInfo(),
+        tls,
+      };
 }
 
 /** Builds the outbound of the link just read, tagged `tag` (its decoded fragment). */
@@ -439,7 +529,11 @@ export function readShareLinks(text: string, scan: Base64Scan = scanBase64(text)
   }
 }
 
-function readLinks(decodedBytes: DecodedBytes, link: ShareLinkReader, fragments: FragmentBatch): ShareLinkNodes {
+function readLinks(
+  decodedBytes: DecodedBytes,
+  link: ShareLinkReader,
+  fragments: FragmentBatch,
+): ShareLinkNodes {
   // Sized once for every line: grown a link at a time, the two lists would leave as much again in copies
   // for the collector. Cut to the links read at the end.
   const feeds = lineFeedsOf(decodedBytes.binary);

@@ -9,7 +9,14 @@ import { setConverterLogSink } from './converter_log';
 const yamlMap = (text: string) => parseDocument(text).contents as YAMLMap;
 const written = (o: Outbound | undefined) => (o ? Outbound.toJson(o) : undefined);
 const proxy = (extra: Record<string, unknown>) =>
-  ClashProxy.fromJson({ name: 'n', type: 'trojan', server: 'h.example', port: 443, 'skip-cert-verify': false, ...extra });
+  ClashProxy.fromJson({
+    name: 'n',
+    type: 'trojan',
+    server: 'h.example',
+    port: 443,
+    'skip-cert-verify': false,
+    ...extra,
+  });
 
 let logs: string[] = [];
 let restore: ReturnType<typeof setConverterLogSink>;
@@ -26,19 +33,43 @@ describe('ClashProxyExt.toOutbound', () => {
     [
       'trojan with sni and network',
       { password: 'pw', sni: 's.example', network: 'ws', 'skip-cert-verify': true, udp: true },
-      { ...common, type: 'trojan', password: 'pw', tls: { enabled: true, disable_sni: false, insecure: true, server_name: 's.example' }, transport: { type: 'ws' } },
+      {
+        ...common,
+        type: 'trojan',
+        password: 'pw',
+        tls: { enabled: true, disable_sni: false, insecure: true, server_name: 's.example' },
+        transport: { type: 'ws' },
+      },
     ],
-    ['trojan with an empty network', { password: 'pw', network: '' }, { ...common, type: 'trojan', password: 'pw', tls }],
+    [
+      'trojan with an empty network',
+      { password: 'pw', network: '' },
+      { ...common, type: 'trojan', password: 'pw', tls },
+    ],
     ['anytls', { type: 'anytls', password: 'pw' }, { ...common, type: 'anytls', password: 'pw', tls }],
     [
       'hysteria2 with ports and rates',
       { type: 'hysteria2', password: 'pw', ports: '20000-30000', up: 30, down: 200 },
-      { ...common, type: 'hysteria2', password: 'pw', tls: { alpn: ['h3'], ...tls }, server_ports: ['20000:30000'], up_mbps: 30, down_mbps: 200 },
+      {
+        ...common,
+        type: 'hysteria2',
+        password: 'pw',
+        tls: { alpn: ['h3'], ...tls },
+        server_ports: ['20000:30000'],
+        up_mbps: 30,
+        down_mbps: 200,
+      },
     ],
     [
       'hysteria with its defaults',
       { type: 'hysteria', auth_str: 'tok', alpn: ['h3-29'] },
-      { ...common, type: 'hysteria', tls: { alpn: ['h3-29'], ...tls }, auth_str: 'tok', disable_mtu_discovery: true },
+      {
+        ...common,
+        type: 'hysteria',
+        tls: { alpn: ['h3-29'], ...tls },
+        auth_str: 'tok',
+        disable_mtu_discovery: true,
+      },
     ],
     [
       'hysteria keeping its MTU discovery switch',
@@ -47,8 +78,24 @@ describe('ClashProxyExt.toOutbound', () => {
     ],
     [
       'tuic',
-      { type: 'tuic', uuid: 'u', password: 'pw', 'reduce-rtt': true, 'congestion-control': 'bbr', 'udp-relay-mode': 'native' },
-      { ...common, type: 'tuic', uuid: 'u', password: 'pw', tls: { alpn: ['h3'], ...tls }, zero_rtt_handshake: true, congestion_control: 'bbr', udp_relay_mode: 'native' },
+      {
+        type: 'tuic',
+        uuid: 'u',
+        password: 'pw',
+        'reduce-rtt': true,
+        'congestion-control': 'bbr',
+        'udp-relay-mode': 'native',
+      },
+      {
+        ...common,
+        type: 'tuic',
+        uuid: 'u',
+        password: 'pw',
+        tls: { alpn: ['h3'], ...tls },
+        zero_rtt_handshake: true,
+        congestion_control: 'bbr',
+        udp_relay_mode: 'native',
+      },
     ],
     ['vmess (not converted)', { type: 'vmess', uuid: 'u' }, undefined],
   ])('%s', (_name, extra, expected) => {
@@ -57,13 +104,21 @@ describe('ClashProxyExt.toOutbound', () => {
 });
 
 describe('ClashGroupExt.toOutbound and singBoxInterval', () => {
-  const group = (extra: Record<string, unknown>) => ClashGroup.fromJson({ name: 'g', type: 'select', proxies: ['a', 'b'], ...extra });
+  const group = (extra: Record<string, unknown>) =>
+    ClashGroup.fromJson({ name: 'g', type: 'select', proxies: ['a', 'b'], ...extra });
   it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([
     ['select', {}, { tag: 'g', type: 'selector', outbounds: ['a', 'b'] }],
     [
       'url-test',
       { type: 'url-test', url: 'http://cp.example', interval: 300 },
-      { tag: 'g', type: 'urltest', outbounds: ['a', 'b'], url: 'http://cp.example', interval: '5m', tolerance: 50 },
+      {
+        tag: 'g',
+        type: 'urltest',
+        outbounds: ['a', 'b'],
+        url: 'http://cp.example',
+        interval: '5m',
+        tolerance: 50,
+      },
     ],
     ['fallback', { type: 'fallback' }, undefined],
   ])('%s', (_name, extra, expected) => {
@@ -97,9 +152,15 @@ proxy-groups:
   });
 
   it.each([
-    ['a proxy without "skip-cert-verify"', 'proxies: [{ name: p, type: trojan, server: a, port: 1 }]\nproxy-groups: []'],
+    [
+      'a proxy without "skip-cert-verify"',
+      'proxies: [{ name: p, type: trojan, server: a, port: 1 }]\nproxy-groups: []',
+    ],
     ['a document without "proxy-groups"', 'proxies: []'],
-    ['a port given as text', 'proxies: [{ name: p, type: trojan, server: a, port: "1", skip-cert-verify: true }]\nproxy-groups: []'],
+    [
+      'a port given as text',
+      'proxies: [{ name: p, type: trojan, server: a, port: "1", skip-cert-verify: true }]\nproxy-groups: []',
+    ],
   ])('fails the whole document for %s', (_name, text) => {
     expect(() => ClashProvider.provide(yamlMap(text))).toThrow();
   });

@@ -66,7 +66,8 @@ export function headerValue(headers: unknown, name: string): string | undefined 
   if (typeof exact === 'string' || typeof exact === 'number') return String(exact);
   for (const key of Object.keys(map)) {
     const value = map[key];
-    if (key.toLowerCase() === wanted && (typeof value === 'string' || typeof value === 'number')) return String(value);
+    if (key.toLowerCase() === wanted && (typeof value === 'string' || typeof value === 'number'))
+      return String(value);
   }
   return undefined;
 }

@@ -24,10 +24,24 @@ beforeAll(() => {
 afterAll(() => setConverterLogSink(restore));
 
 function prototypeIsClean(): boolean {
-  return Object.getOwnPropertyNames(Object.prototype).every((name) =>
-    ['constructor', '__defineGetter__', '__defineSetter__', 'hasOwnProperty', '__lookupGetter__', '__lookupSetter__',
-      'isPrototypeOf', 'propertyIsEnumerable', 'toString', 'valueOf', '__proto__', 'toLocaleString'].includes(name),
-  ) && (({}) as { polluted?: unknown }).polluted === undefined;
+  return (
+    Object.getOwnPropertyNames(Object.prototype).every((name) =>
+      [
+        'constructor',
+        '__defineGetter__',
+        '__defineSetter__',
+        'hasOwnProperty',
+        '__lookupGetter__',
+        '__lookupSetter__',
+        'isPrototypeOf',
+        'propertyIsEnumerable',
+        'toString',
+        'valueOf',
+        '__proto__',
+        'toLocaleString',
+      ].includes(name),
+    ) && ({} as { polluted?: unknown }).polluted === undefined
+  );
 }
 
 /** Every object reachable from the value has the ordinary object or array prototype. */
@@ -73,12 +87,27 @@ const scheme = fc.constantFrom('trojan', 'anytls', 'hysteria', 'hysteria2', 'vme
 const linkPart = fc.string({ unit: 'binary', maxLength: 12 });
 const param = fc.tuple(
   fc.constantFrom('peer', 'sni', 'allowInsecure', 'obfs', 'mport', 'alpn', 'auth', 'upmbps', 'downmbps', 'x'),
-  fc.oneof(linkPart, fc.constantFrom('1', '20000-30000', 'websocket', '1e400', '99999999999999999999999', '%zz', '')),
+  fc.oneof(
+    linkPart,
+    fc.constantFrom('1', '20000-30000', 'websocket', '1e400', '99999999999999999999999', '%zz', ''),
+  ),
 );
 const shareLink = fc
-  .tuple(scheme, linkPart, linkPart, fc.oneof(fc.integer({ min: 0, max: 99999 }).map(String), linkPart), fc.array(param, { maxLength: 5 }), linkPart)
-  .map(([s, user, host, port, params, tag]) => `${s}://${user}@${host}:${port}?${params.map(([k, v]) => `${k}=${v}`).join('&')}#${tag}`);
-const linkList = fc.array(fc.oneof(shareLink, fc.constant('STATUS=↑:1GB'), linkPart), { maxLength: 8 }).map((l) => l.join('\n'));
+  .tuple(
+    scheme,
+    linkPart,
+    linkPart,
+    fc.oneof(fc.integer({ min: 0, max: 99999 }).map(String), linkPart),
+    fc.array(param, { maxLength: 5 }),
+    linkPart,
+  )
+  .map(
+    ([s, user, host, port, params, tag]) =>
+      `${s}://${user}@${host}:${port}?${params.map(([k, v]) => `${k}=${v}`).join('&')}#${tag}`,
+  );
+const linkList = fc
+  .array(fc.oneof(shareLink, fc.constant('STATUS=↑:1GB'), linkPart), { maxLength: 8 })
+  .map((l) => l.join('\n'));
 
 const truncatedBase64 = fc
   .tuple(linkList, fc.nat(), fc.constantFrom('', ' ', '\n', '\r\n', '\uFEFF'))
@@ -113,21 +142,44 @@ const clashGroup = fc.record(
 );
 const clashYaml = fc
   .record(
-    { proxies: fc.array(clashProxy, { maxLength: 5 }), 'proxy-groups': fc.array(clashGroup, { maxLength: 4 }), extra: fc.jsonValue({ maxDepth: 3 }) },
+    {
+      proxies: fc.array(clashProxy, { maxLength: 5 }),
+      'proxy-groups': fc.array(clashGroup, { maxLength: 4 }),
+      extra: fc.jsonValue({ maxDepth: 3 }),
+    },
     { requiredKeys: [] },
   )
   .map((doc) => stringify(doc, { aliasDuplicateObjects: false }));
 
 const deepNesting = fc
-  .tuple(fc.integer({ min: 1, max: 20000 }), fc.constantFrom('[', '{"a":', '{a: ', '- ', ' k:\n', '{"outbounds":['))
-  .map(([depth, open]) => open.repeat(depth) + '1' + (open.startsWith('{') ? '}' : open === '[' ? ']' : '').repeat(depth));
+  .tuple(
+    fc.integer({ min: 1, max: 20000 }),
+    fc.constantFrom('[', '{"a":', '{a: ', '- ', ' k:\n', '{"outbounds":['),
+  )
+  .map(
+    ([depth, open]) =>
+      open.repeat(depth) + '1' + (open.startsWith('{') ? '}' : open === '[' ? ']' : '').repeat(depth),
+  );
 
 const hugeNumbers = fc
-  .tuple(fc.constantFrom('1e400', '-1e400', '123456789012345678901234567890', '1.7976931348623157e308', '0.5', '-0'), fc.boolean())
+  .tuple(
+    fc.constantFrom(
+      '1e400',
+      '-1e400',
+      '123456789012345678901234567890',
+      '1.7976931348623157e308',
+      '0.5',
+      '-0',
+    ),
+    fc.boolean(),
+  )
   .map(([n, yaml]) =>
     yaml
       ? `proxies:\n  - { name: a, type: trojan, server: h, port: ${n}, skip-cert-verify: true }\nproxy-groups:\n  - { name: g, type: url-test, proxies: [a, a], interval: ${n} }\n`
-      : JSON.stringify({ outbounds: [{ tag: 'a', type: 'selector', outbounds: ['b', 'c'] }] }).replace('"outbounds":[', `"x":${n},"outbounds":[{"tag":"b","type":"trojan","server_port":${n}},`),
+      : JSON.stringify({ outbounds: [{ tag: 'a', type: 'selector', outbounds: ['b', 'c'] }] }).replace(
+          '"outbounds":[',
+          `"x":${n},"outbounds":[{"tag":"b","type":"trojan","server_port":${n}},`,
+        ),
   );
 
 const protoJson = fc.constantFrom(
@@ -155,13 +207,26 @@ describe('converter robustness', () => {
 
   it('SingBoxConfigProvider.provide: a configuration or "Invalid content" for any decoded value', async () => {
     const outboundish = fc.record(
-      { tag: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()), type: fc.constantFrom('selector', 'urltest', 'trojan', 'direct', 'x'), outbounds: fc.array(fc.string({ maxLength: 4 }), { maxLength: 4 }), default: fc.string({ maxLength: 4 }) },
+      {
+        tag: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()),
+        type: fc.constantFrom('selector', 'urltest', 'trojan', 'direct', 'x'),
+        outbounds: fc.array(fc.string({ maxLength: 4 }), { maxLength: 4 }),
+        default: fc.string({ maxLength: 4 }),
+      },
       { requiredKeys: [] },
     );
     const content = fc.oneof(
       fc.jsonValue({ maxDepth: 5 }),
-      fc.record({ outbounds: fc.array(fc.oneof(outboundish, fc.jsonValue({ maxDepth: 2 })), { maxLength: 8 }) }),
-      protoJson.map((t) => { try { return JSON.parse(t) as unknown; } catch { return t; } }),
+      fc.record({
+        outbounds: fc.array(fc.oneof(outboundish, fc.jsonValue({ maxDepth: 2 })), { maxLength: 8 }),
+      }),
+      protoJson.map((t) => {
+        try {
+          return JSON.parse(t) as unknown;
+        } catch {
+          return t;
+        }
+      }),
     );
     await fc.assert(fc.asyncProperty(content, checkProvide), { numRuns: 600 });
   }, 60_000);
@@ -192,7 +257,11 @@ describe('converter robustness', () => {
   it('never aborts a fresh process on deep nesting', () => {
     // In a fresh process the engine once died outright ("RegExpCompiler Allocation failed") when the
     // YAML parser ran out of stack, which no try/catch survives; so this runs in a child process.
-    const deepTexts = ['['.repeat(1000) + ']'.repeat(1000), '{"a":'.repeat(1000) + '1' + '}'.repeat(1000), '{a: '.repeat(3000) + '}'.repeat(3000)];
+    const deepTexts = [
+      '['.repeat(1000) + ']'.repeat(1000),
+      '{"a":'.repeat(1000) + '1' + '}'.repeat(1000),
+      '{a: '.repeat(3000) + '}'.repeat(3000),
+    ];
     const dir = mkdtempSync(join(tmpdir(), 'norvane-deep-'));
     const provider = fileURLToPath(new URL('./sing_box_config_provider.ts', import.meta.url));
     const script = join(dir, 'deep.mts');
@@ -208,13 +277,19 @@ describe('converter robustness', () => {
       ].join('\n'),
     );
     try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
       expect(run.stderr).not.toMatch(/FATAL|out of memory/);
       expect(run.status).toBe(0);
-      expect(run.stdout.trim().split('\n')).toEqual(['Invalid content', 'Invalid content', 'Invalid content']);
+      expect(run.stdout.trim().split('\n')).toEqual([
+        'Invalid content',
+        'Invalid content',
+        'Invalid content',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 70_000);
 });
-

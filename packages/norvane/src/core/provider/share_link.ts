@@ -153,7 +153,8 @@ function lowerCase(value: string): string {
 }
 
 const schemeChars = new Uint8Array(256);
-for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+-.') schemeChars[c.charCodeAt(0)] = 1;
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+-.')
+  schemeChars[c.charCodeAt(0)] = 1;
 
 function isLetter(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
@@ -196,7 +197,8 @@ const capital = 5;
 const escapeMark = 6;
 const authorityClass = new Uint8Array(256);
 for (let c = 0; c < 256; c++) {
-  if (c >= 128) authorityClass[c] = capital; // lower-cased like a capital letter
+  if (c >= 128)
+    authorityClass[c] = capital; // lower-cased like a capital letter
   else if (c === 47 || c === 63 || c === 35) authorityClass[c] = authorityEnds;
   else if (c === 64) authorityClass[c] = atSignMark;
   else if (c === 58) authorityClass[c] = colonMark;
@@ -506,7 +508,9 @@ export class ShareLinkReader {
 
   /** The fragment, percent-decoded. */
   fragment(): string {
-    return this.fragmentStart < 0 ? '' : decodeComponent(this.source.slice(this.fragmentStart, this.fragmentEnd));
+    return this.fragmentStart < 0
+      ? ''
+      : decodeComponent(this.source.slice(this.fragmentStart, this.fragmentEnd));
   }
 
   /** The fragment, percent-decoded; undefined when it went to `batch` instead, which decodes it later. */
@@ -548,7 +552,10 @@ export class ShareLinkReader {
     if (flags === withoutValue) return '';
     const end = this.valueEnd[slot]!;
     if (flags !== escaped) return this.source.slice(start, end);
-    return asciiUnescaped(this.source, this.codes, start, end) ?? decodeQueryComponent(this.source.slice(start, end));
+    return (
+      asciiUnescaped(this.source, this.codes, start, end) ??
+      decodeQueryComponent(this.source.slice(start, end))
+    );
   }
 
   /** Does the link carry the parameter with a value that is not empty? */
@@ -561,7 +568,8 @@ export class ShareLinkReader {
     const start = this.valueStart[slot]!;
     if (start < 0) return false;
     const flags = this.valueFlags[slot]!;
-    if (flags === 0) return this.valueEnd[slot]! - start === text.length && textAt(this.codes, this.source, start, text);
+    if (flags === 0)
+      return this.valueEnd[slot]! - start === text.length && textAt(this.codes, this.source, start, text);
     return this.param(slot) === text;
   }
 
@@ -625,7 +633,8 @@ for (let d = 0; d < 6; d++) hexValue[65 + d] = hexValue[97 + d] = 10 + d;
 const hexPair = new Int16Array(1 << 16).fill(-1);
 for (let high = 0; high < 256; high++) {
   for (let low = 0; low < 256; low++) {
-    if (hexValue[high]! >= 0 && hexValue[low]! >= 0) hexPair[(high << 8) | low] = (hexValue[high]! << 4) | hexValue[low]!;
+    if (hexValue[high]! >= 0 && hexValue[low]! >= 0)
+      hexPair[(high << 8) | low] = (hexValue[high]! << 4) | hexValue[low]!;
   }
 }
 
@@ -638,7 +647,9 @@ function escapeAt(codes: Uint8Array, at: number, end: number): number {
 // Code units become text through the platform's UTF-16 decoding (Node's own buffer where there is one:
 // it copies where the generic decoder converts). Typed arrays hold them in the platform's byte order,
 // little-endian on every platform the app runs on; anywhere else they are joined by character codes.
-type Utf16Buffer = { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf16le'): string } };
+type Utf16Buffer = {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf16le'): string };
+};
 const utf16Buffer = (globalThis as { Buffer?: Utf16Buffer }).Buffer;
 const utf16KeepingMarks = new TextDecoder('utf-16le', { ignoreBOM: true });
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -649,7 +660,8 @@ function textOfUnits(units: Uint16Array): string {
     for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode(...units.subarray(i, i + 4096));
     return text;
   }
-  if (utf16Buffer) return utf16Buffer.from(units.buffer, units.byteOffset, units.length * 2).toString('utf16le');
+  if (utf16Buffer)
+    return utf16Buffer.from(units.buffer, units.byteOffset, units.length * 2).toString('utf16le');
   return utf16KeepingMarks.decode(units);
 }
 

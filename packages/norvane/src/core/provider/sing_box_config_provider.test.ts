@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SingBox } from '../../data/models/singbox/sing_box';
 import type { JsonMap } from '../../data/models/singbox/json_record';
 import { setConverterLogSink } from './converter_log';
-import { fixSingBoxConfig, outboundsPerSlice, readSingBoxInSlices, SingBoxConfigProvider } from './sing_box_config_provider';
+import {
+  fixSingBoxConfig,
+  outboundsPerSlice,
+  readSingBoxInSlices,
+  SingBoxConfigProvider,
+} from './sing_box_config_provider';
 import { loadSingBoxTemplate } from './singbox_template';
 import { validateSingBoxConfig } from '../../web/engine_validator';
 
@@ -21,7 +26,11 @@ function baseConfig(outbounds: JsonMap[], rules: JsonMap[] = [], final?: string)
 
 /** A template without outbounds, with rules pointing at direct, at the final and elsewhere. */
 const testTemplate = async () =>
-  baseConfig([], [{ outbound: 'direct', ip_is_private: true }, { outbound: 'somewhere' }, { action: 'sniff' }], 'proxy');
+  baseConfig(
+    [],
+    [{ outbound: 'direct', ip_is_private: true }, { outbound: 'somewhere' }, { action: 'sniff' }],
+    'proxy',
+  );
 
 const node = (tag: string, extra: JsonMap = {}): JsonMap => ({
   tag,
@@ -49,7 +58,12 @@ afterEach(() => setConverterLogSink(restore));
 
 describe('SingBoxConfigProvider.provide', () => {
   it('rebuilds a decoded object lacking "log" on the template, keeping only its supported outbounds', async () => {
-    const input = baseConfig([group('Mine', ['a', 'b']), node('a'), node('b'), { tag: 'w', type: 'wireguard' }]);
+    const input = baseConfig([
+      group('Mine', ['a', 'b']),
+      node('a'),
+      node('b'),
+      { tag: 'w', type: 'wireguard' },
+    ]);
     delete input.log;
     (input.dns as JsonMap).final = 'from-input';
     const config = await SingBoxConfigProvider.provide(input);
@@ -71,8 +85,20 @@ describe('SingBoxConfigProvider.provide', () => {
   });
 
   it('reads a configuration of thousands of outbounds slice by slice into the same record, and still refuses a bad one late in the list', async () => {
-    const nodes = Array.from({ length: outboundsPerSlice * 2 + 7 }, (_x, i) => node(`n${i}`, i % 3 === 0 ? { password: `pw${i}` } : {}));
-    const input = baseConfig([group('G', nodes.map((n) => String(n.tag))), ...nodes], [], 'G');
+    const nodes = Array.from({ length: outboundsPerSlice * 2 + 7 }, (_x, i) =>
+      node(`n${i}`, i % 3 === 0 ? { password: `pw${i}` } : {}),
+    );
+    const input = baseConfig(
+      [
+        group(
+          'G',
+          nodes.map((n) => String(n.tag)),
+        ),
+        ...nodes,
+      ],
+      [],
+      'G',
+    );
     const config = await SingBoxConfigProvider.provide(JSON.stringify(input));
     expect(SingBox.toJson(config)).toEqual(SingBox.toJson(SingBox.fromJson(input)));
     expect(Object.keys(config)).toEqual(Object.keys(SingBox.fromJson(input)));
@@ -83,7 +109,9 @@ describe('SingBoxConfigProvider.provide', () => {
   });
 
   it('puts "proxy" and "Auto" in front of a two-trojan Base64 list', async () => {
-    const text = b64('trojan://p1@one.example:443?peer=sni.example#Link%201\ntrojan://p2@two.example:8443#Link%202\n');
+    const text = b64(
+      'trojan://p1@one.example:443?peer=sni.example#Link%201\ntrojan://p2@two.example:8443#Link%202\n',
+    );
     const config = await SingBoxConfigProvider.provide(text, { loadTemplate: testTemplate });
     expect(config.outbounds.map((o) => [o.tag, o.type, o.outbounds])).toEqual([
       ['proxy', 'selector', ['Auto', 'Link 1', 'Link 2']],
@@ -112,7 +140,18 @@ describe('SingBoxConfigProvider.provide', () => {
     ];
     const text = b64(lines.join('\n'));
     const config = await SingBoxConfigProvider.provide(text);
-    const nodes = ['@V2rayNG3', '@V2rayNG3 (2)', 'three.example:8443', 'three.example:8443 (2)', 'direct (2)', 'Auto (2)', '节点', '节点 (2)', '🚀', '🚀 (2)'];
+    const nodes = [
+      '@V2rayNG3',
+      '@V2rayNG3 (2)',
+      'three.example:8443',
+      'three.example:8443 (2)',
+      'direct (2)',
+      'Auto (2)',
+      '节点',
+      '节点 (2)',
+      '🚀',
+      '🚀 (2)',
+    ];
     const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
     expect(byTag.get('proxy')?.outbounds).toEqual(['Auto', ...nodes]);
     expect(byTag.get('Auto')?.outbounds).toEqual(nodes);
@@ -137,7 +176,12 @@ describe('SingBoxConfigProvider.provide', () => {
     ['a character beyond ASCII', '%E8%8A%82%E7%82%B9', '节点'],
     ['a character outside the basic plane', '%F0%9F%9A%80', '🚀'],
   ])('numbers a tag of %s repeated once, escaped and as it is', async (_name, escaped, written) => {
-    const text = b64([`anytls://p1@one.example:443?sni=one.example#${escaped}`, `anytls://p2@two.example:443?sni=two.example#${written}`].join('\n'));
+    const text = b64(
+      [
+        `anytls://p1@one.example:443?sni=one.example#${escaped}`,
+        `anytls://p2@two.example:443?sni=two.example#${written}`,
+      ].join('\n'),
+    );
     const config = await SingBoxConfigProvider.provide(text);
     expect(config.outbounds.find((o) => o.tag === 'Auto')?.outbounds).toEqual([written, `${written} (2)`]);
   });
@@ -181,7 +225,11 @@ describe('SingBoxConfigProvider.provide', () => {
     ].join('\n');
     const config = await SingBoxConfigProvider.provide(yaml, { loadTemplate: testTemplate });
     const byTag = new Map(config.outbounds.map((o) => [o.tag, o]));
-    expect(byTag.get('cdn')?.transport).toEqual({ type: 'ws', path: '/ray', headers: { Host: 'edge.example.org' } });
+    expect(byTag.get('cdn')?.transport).toEqual({
+      type: 'ws',
+      path: '/ray',
+      headers: { Host: 'edge.example.org' },
+    });
     expect(byTag.get('plain')?.transport).toBeUndefined();
   });
 
@@ -210,9 +258,12 @@ describe('SingBoxConfigProvider.provide', () => {
   });
 
   it.each([
-    ['a JSON text that fits neither model', JSON.stringify({ outbounds: [] , hello: 1 })],
+    ['a JSON text that fits neither model', JSON.stringify({ outbounds: [], hello: 1 })],
     ['random text', 'just some words'],
-    ['a Clash document with a proxy lacking "skip-cert-verify"', 'proxies:\n  - { name: a, type: trojan, server: h, port: 1 }\nproxy-groups: []\n'],
+    [
+      'a Clash document with a proxy lacking "skip-cert-verify"',
+      'proxies:\n  - { name: a, type: trojan, server: h, port: 1 }\nproxy-groups: []\n',
+    ],
     ['Base64 of lines without supported links', b64('vmess://abc\nhello\n')],
     ['an empty text', ''],
   ])('fails with "Invalid content" for %s', async (_name, text) => {
@@ -238,10 +289,12 @@ describe('SingBoxConfigProvider.provide', () => {
     const missing = async () => {
       throw new Error('asset not found');
     };
-    await expect(SingBoxConfigProvider.provide(input, { loadTemplate: missing })).rejects.toThrow('Invalid content');
-    await expect(SingBoxConfigProvider.provide(input, { loadTemplate: async () => ({ outbounds: [] }) })).rejects.toThrow(
+    await expect(SingBoxConfigProvider.provide(input, { loadTemplate: missing })).rejects.toThrow(
       'Invalid content',
     );
+    await expect(
+      SingBoxConfigProvider.provide(input, { loadTemplate: async () => ({ outbounds: [] }) }),
+    ).rejects.toThrow('Invalid content');
   });
 
   it('accepts text with a byte-order mark', async () => {
@@ -301,7 +354,18 @@ describe('fixSingBoxConfig', () => {
   });
 
   it('only takes the accepted outbound types, silently dropping the others', async () => {
-    const types = ['selector', 'urltest', 'direct', 'hysteria2', 'hysteria', 'trojan', 'anytls', 'vmess', 'vless', 'tuic'];
+    const types = [
+      'selector',
+      'urltest',
+      'direct',
+      'hysteria2',
+      'hysteria',
+      'trojan',
+      'anytls',
+      'vmess',
+      'vless',
+      'tuic',
+    ];
     const outbounds = [
       group('G', ['n0', 'n1']),
       ...types.map((type, i) => ({ tag: `n${i}`, type })),
@@ -320,7 +384,10 @@ describe('fixSingBoxConfig', () => {
       testTemplate,
     );
     expect(tagsOf(config)).toEqual(['G', 'a', 'H', 'direct', 'b']);
-    const plain = await fixSingBoxConfig({ outbounds: [node('a'), { tag: 'sel', type: 'selector' }] }, testTemplate);
+    const plain = await fixSingBoxConfig(
+      { outbounds: [node('a'), { tag: 'sel', type: 'selector' }] },
+      testTemplate,
+    );
     expect(tagsOf(plain)).toEqual(['direct', 'a', 'sel']);
   });
 
@@ -330,13 +397,29 @@ describe('fixSingBoxConfig', () => {
     ['sets an absent final to the first selector', undefined, 'S'],
   ])('route repair %s', async (_name, final, expected) => {
     const template = async () =>
-      baseConfig([], [{ outbound: 'direct' }, { outbound: 'G' }, { outbound: 'S' }, { outbound: 'elsewhere' }, { action: 'sniff' }], final);
+      baseConfig(
+        [],
+        [
+          { outbound: 'direct' },
+          { outbound: 'G' },
+          { outbound: 'S' },
+          { outbound: 'elsewhere' },
+          { action: 'sniff' },
+        ],
+        final,
+      );
     const config = await fixSingBoxConfig(
       { outbounds: [group('G', ['a', 'b'], 'urltest'), group('S', ['G', 'a']), node('a'), node('b')] },
       template,
     );
     expect(config.route.final).toBe(expected);
-    expect(config.route.rules.map((r) => r.outbound)).toEqual(['direct', expected, expected, expected, undefined]);
+    expect(config.route.rules.map((r) => r.outbound)).toEqual([
+      'direct',
+      expected,
+      expected,
+      expected,
+      undefined,
+    ]);
   });
 
   it('fails the repair when the final names nothing and there is no selector', async () => {

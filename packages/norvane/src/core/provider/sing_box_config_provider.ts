@@ -65,7 +65,12 @@ export function fixOutboundInRoute(config: SingBox): SingBox {
   }
   const final = route.final;
   for (const rule of route.rules) {
-    if (rule.outbound !== undefined && rule.outbound !== '' && rule.outbound !== 'direct' && rule.outbound !== final) {
+    if (
+      rule.outbound !== undefined &&
+      rule.outbound !== '' &&
+      rule.outbound !== 'direct' &&
+      rule.outbound !== final
+    ) {
       rule.outbound = final;
     }
   }
@@ -73,7 +78,11 @@ export function fixOutboundInRoute(config: SingBox): SingBox {
 }
 
 /** The merge proper, on outbounds that have already been read. */
-function mergeIntoTemplate(config: SingBox, outbounds: Iterable<Outbound>, failedTags: ReadonlySet<string>): SingBox {
+function mergeIntoTemplate(
+  config: SingBox,
+  outbounds: Iterable<Outbound>,
+  failedTags: ReadonlySet<string>,
+): SingBox {
   const list = config.outbounds;
   for (const outbound of outbounds) list.push(outbound);
   const allTags = new Set<string>();
@@ -179,7 +188,11 @@ export function distinctNodeTags(
  * Is any tag empty, repeated or reserved? Nearly every list says no; answering with an integer table is a
  * fraction of the cost of a set of tens of thousands of tags (hashing engine strings of a decoded list).
  */
-function needsRenaming(tags: readonly string[], hashes: ArrayLike<number>, reserved: readonly string[]): boolean {
+function needsRenaming(
+  tags: readonly string[],
+  hashes: ArrayLike<number>,
+  reserved: readonly string[],
+): boolean {
   const all = tags.length + reserved.length;
   let size = 16;
   while (size < all * 2) size *= 2;
@@ -222,13 +235,20 @@ const autoTag = 'Auto';
  * with them the only selector; the selector keeps it beside "direct" instead (as the generator pads a
  * one-member group), and there is nothing for "Auto" to choose between.
  */
-function mergeShareLinkNodes(config: SingBox, { outbounds: nodes, tags, tagHashes }: ShareLinkNodes): SingBox {
+function mergeShareLinkNodes(
+  config: SingBox,
+  { outbounds: nodes, tags, tagHashes }: ShareLinkNodes,
+): SingBox {
   const own = config.outbounds;
   distinctNodeTags(nodes, tags, [proxyTag, autoTag, 'direct', ...own.map((o) => o.tag)], tagHashes);
   const direct: Outbound = { tag: 'direct', type: 'direct' };
   if (nodes.length === 1) {
     const ownDirect = own.find((o) => o.type === 'direct');
-    const proxy: Outbound = { tag: proxyTag, type: 'selector', outbounds: [tags[0]!, ownDirect?.tag ?? 'direct'] };
+    const proxy: Outbound = {
+      tag: proxyTag,
+      type: 'selector',
+      outbounds: [tags[0]!, ownDirect?.tag ?? 'direct'],
+    };
     const head = ownDirect ? [proxy] : [proxy, direct];
     return mergeIntoTemplate(config, head.concat(nodes), new Set());
   }

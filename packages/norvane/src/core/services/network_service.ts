@@ -27,7 +27,9 @@ export class NetworkService {
     const text = uri.toString();
     const reply = await (this.client ?? SubscriptionHttpClient.instance).get(text);
     if (reply.status !== 200) {
-      throw new Error(`Failed to load, statusCode: ${reply.status}, message: ${reply.statusMessage}, for ${text}`);
+      throw new Error(
+        `Failed to load, statusCode: ${reply.status}, message: ${reply.statusMessage}, for ${text}`,
+      );
     }
     return new ApiResult(reply.data, reply.headers);
   }

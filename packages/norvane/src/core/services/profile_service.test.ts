@@ -3,7 +3,11 @@ import { type AddressInfo } from 'node:net';
 import { gzipSync } from 'fflate';
 import { SingBox } from '../../data/models/singbox';
 import { ApiResult } from '../../data/network/api_result';
-import { FetchHttpTransport, HttpStatusError, SubscriptionHttpClient } from '../../data/network/subscription_http_client';
+import {
+  FetchHttpTransport,
+  HttpStatusError,
+  SubscriptionHttpClient,
+} from '../../data/network/subscription_http_client';
 import { MemoryPluginFiles } from '../../utils/plugin_files';
 import { MemorySharedKvStore } from '../../utils/shared_kv_store';
 import { ProfileManager } from '../profile_manager';
@@ -56,7 +60,9 @@ function setup() {
   const files = new MemoryPluginFiles('/docs');
   const store = new MemorySharedKvStore({ initialized: true });
   const profiles = new ProfileManager({ store, files });
-  const network = new NetworkService(new SubscriptionHttpClient(new FetchHttpTransport({ inBrowser: false })));
+  const network = new NetworkService(
+    new SubscriptionHttpClient(new FetchHttpTransport({ inBrowser: false })),
+  );
   const service = new ProfileService({ profiles, network, now: () => 1234 });
   return { files, store, profiles, network, service };
 }
@@ -74,7 +80,10 @@ describe('subscription-userinfo', () => {
     // Totals past 2^53 ("unlimited"): kept exactly when a double holds them, else the nearest safe integer.
     ['total=10737418240000000', { total: 10737418240000000 }],
     ['upload=1.5; download=99999999999999999999', { download: Number.MAX_SAFE_INTEGER }],
-    ['total=9007199254740993; upload=-9007199254740993', { total: Number.MAX_SAFE_INTEGER, upload: Number.MIN_SAFE_INTEGER }],
+    [
+      'total=9007199254740993; upload=-9007199254740993',
+      { total: Number.MAX_SAFE_INTEGER, upload: Number.MIN_SAFE_INTEGER },
+    ],
     ['', undefined],
   ])('%j', (value, expected) => {
     expect(parseSubscriptionUserInfo({ 'subscription-userinfo': [value] })).toEqual(expected);
@@ -148,28 +157,42 @@ describe('importProfile of a local file from the text being written to it', () =
     const reads = vi.spyOn(fromText.files, 'readText');
     const exists = vi.spyOn(fromText.files, 'exists');
     // The file is not there yet: the caller's write of the same text is still under way.
-    const given = await fromText.service.importProfile(fileUriFromPath('/docs/active.json'), { content: configText });
+    const given = await fromText.service.importProfile(fileUriFromPath('/docs/active.json'), {
+      content: configText,
+    });
     expect(given).toEqual(read);
     expect(reads).not.toHaveBeenCalled();
     expect(exists).not.toHaveBeenCalledWith('/docs/active.json');
-    expect(fromText.store.open('cs_profile').getText('profile_1')).toBe(fromFile.store.open('cs_profile').getText('profile_1'));
+    expect(fromText.store.open('cs_profile').getText('profile_1')).toBe(
+      fromFile.store.open('cs_profile').getText('profile_1'),
+    );
     reads.mockRestore();
-    expect(await fromText.files.readText(given.typed.path)).toBe(await fromFile.files.readText(read.typed.path));
+    expect(await fromText.files.readText(given.typed.path)).toBe(
+      await fromFile.files.readText(read.typed.path),
+    );
   });
 
   it.each([
     ['text that is no configuration', 'definitely not a profile', 'Invalid content'],
-    ['a configuration with a mistyped outbound', JSON.stringify({ ...config, outbounds: [{ tag: 'proxy', type: 'selector', outbounds: 'direct' }] }), 'Invalid content'],
+    [
+      'a configuration with a mistyped outbound',
+      JSON.stringify({ ...config, outbounds: [{ tag: 'proxy', type: 'selector', outbounds: 'direct' }] }),
+      'Invalid content',
+    ],
   ])('refuses %s as the file import does, storing nothing', async (_label, text, message) => {
     const { service, store, files } = setup();
-    await expect(service.importProfile('file:///docs/active.json', { content: text })).rejects.toThrow(message);
+    await expect(service.importProfile('file:///docs/active.json', { content: text })).rejects.toThrow(
+      message,
+    );
     expect(store.open('cs_profile').allKeys()).toEqual(['max_id']);
     expect(await files.exists('/docs/profiles/profile_1.json')).toBe(false);
   });
 
   it('takes content only for a local file', async () => {
     const { service, store } = setup();
-    await expect(service.importProfile(`${base}/sub`, { content: configText })).rejects.toThrow('Only a local file');
+    await expect(service.importProfile(`${base}/sub`, { content: configText })).rejects.toThrow(
+      'Only a local file',
+    );
     expect(store.open('cs_profile').getInt64('max_id')).toBeUndefined();
   });
 });
@@ -181,10 +204,16 @@ describe('importProfile from a subscription URL', () => {
 
   it('sends the default headers and reads usage, web page and host', async () => {
     routes['/sub?token=1'] = {
-      headers: { 'content-type': 'text/plain', 'subscription-userinfo': 'upload=1; download=2; total=30; expire=99' },
+      headers: {
+        'content-type': 'text/plain',
+        'subscription-userinfo': 'upload=1; download=2; total=30; expire=99',
+      },
       body: configText,
     };
-    routes['/page'] = { headers: { 'profile-web-page-url': 'https://provider.example/me' }, body: configText };
+    routes['/page'] = {
+      headers: { 'profile-web-page-url': 'https://provider.example/me' },
+      body: configText,
+    };
     const { service } = setup();
     const p = await service.importProfile(`${base}/sub?token=1`);
     expect(lastRequestHeaders).toMatchObject({
@@ -192,7 +221,11 @@ describe('importProfile from a subscription URL', () => {
       accept: 'application/json, application/yaml;q=0.9, text/plain;q=0.8',
       'accept-encoding': 'gzip',
     });
-    expect(p.typed).toMatchObject({ type: 'remote', subscribeUrl: `${base}/sub?token=1`, webPageUrl: '127.0.0.1' });
+    expect(p.typed).toMatchObject({
+      type: 'remote',
+      subscribeUrl: `${base}/sub?token=1`,
+      webPageUrl: '127.0.0.1',
+    });
     expect(p.userInfo).toEqual({ upload: 1, download: 2, total: 30, expire: 99 });
     const q = await service.importProfile(`${base}/page`);
     expect([q.id, q.typed.webPageUrl, q.userInfo]).toEqual([2, 'https://provider.example/me', undefined]);
@@ -200,12 +233,18 @@ describe('importProfile from a subscription URL', () => {
 
   it('reads reply headers named like object members as ordinary headers', async () => {
     routes['/odd'] = {
-      headers: JSON.parse('{"__proto__":"x","constructor":"y","content-type":"text/plain","subscription-userinfo":"total=5"}') as Record<string, string>,
+      headers: JSON.parse(
+        '{"__proto__":"x","constructor":"y","content-type":"text/plain","subscription-userinfo":"total=5"}',
+      ) as Record<string, string>,
       body: configText,
     };
     const result = await setup().network.fetchSubscription(`${base}/odd`);
     expect(Object.getPrototypeOf(result.headers)).toBe(Object.prototype);
-    expect([result.header('__proto__'), result.header('constructor'), result.header('subscription-userinfo')]).toEqual(['x', 'y', 'total=5']);
+    expect([
+      result.header('__proto__'),
+      result.header('constructor'),
+      result.header('subscription-userinfo'),
+    ]).toEqual(['x', 'y', 'total=5']);
     expect(parseSubscriptionUserInfo(result.headers)).toEqual({ total: 5 });
   });
 
@@ -226,8 +265,18 @@ describe('importProfile from a subscription URL', () => {
   });
 
   it.each([
-    ['a 2xx other than 200', 204, 'No Content', (url: string) => `Failed to load, statusCode: 204, message: No Content, for ${url}`],
-    ['a 203 with its own message', 203, 'Cached Copy', (url: string) => `Failed to load, statusCode: 203, message: Cached Copy, for ${url}`],
+    [
+      'a 2xx other than 200',
+      204,
+      'No Content',
+      (url: string) => `Failed to load, statusCode: 204, message: No Content, for ${url}`,
+    ],
+    [
+      'a 203 with its own message',
+      203,
+      'Cached Copy',
+      (url: string) => `Failed to load, statusCode: 203, message: Cached Copy, for ${url}`,
+    ],
   ])('fails on %s with the load message and consumes no id', async (_name, status, message, text) => {
     const { service, store } = setup();
     routes['/s'] = { status, message, body: status === 204 ? '' : configText };
@@ -237,7 +286,10 @@ describe('importProfile from a subscription URL', () => {
 
   it('fails a status outside 200-299 with the client error, and a dead host with the network error', async () => {
     const { service, store } = setup();
-    await expect(service.importProfile(`${base}/missing`)).rejects.toMatchObject({ status: 404, statusMessage: 'Nothing Here' });
+    await expect(service.importProfile(`${base}/missing`)).rejects.toMatchObject({
+      status: 404,
+      statusMessage: 'Nothing Here',
+    });
     await expect(service.importProfile(`${base}/missing`)).rejects.toBeInstanceOf(HttpStatusError);
     await expect(service.importProfile('http://127.0.0.1:1/')).rejects.toThrow();
     expect(store.open('cs_profile').getInt64('max_id')).toBeUndefined();
@@ -247,7 +299,11 @@ describe('importProfile from a subscription URL', () => {
 describe('browser header rules', () => {
   it('leaves out the headers a page may not set', async () => {
     routes['/b'] = { body: 'x' };
-    await new FetchHttpTransport({ inBrowser: true }).get(`${base}/b`, { 'User-Agent': 'u', Accept: 'a', 'Accept-Encoding': 'gzip' });
+    await new FetchHttpTransport({ inBrowser: true }).get(`${base}/b`, {
+      'User-Agent': 'u',
+      Accept: 'a',
+      'Accept-Encoding': 'gzip',
+    });
     expect(lastRequestHeaders['user-agent']).not.toBe('u');
     expect(lastRequestHeaders.accept).toBe('a');
   });

@@ -71,7 +71,10 @@ export class ProfileService {
    */
   static async preload(): Promise<void> {
     try {
-      await Promise.all([import('../provider/sing_box_config_provider'), import('../../data/models/singbox')]);
+      await Promise.all([
+        import('../provider/sing_box_config_provider'),
+        import('../../data/models/singbox'),
+      ]);
     } catch {
       // The import that needs them loads them again, and reports what fails.
     }
@@ -99,7 +102,8 @@ export class ProfileService {
   async importProfile(uri: string | URL, options: { content?: string } = {}): Promise<Profile> {
     const url = toUrl(uri);
     const local = ProfileService.isLocaleFile(url);
-    if (options.content !== undefined && !local) throw new Error('Only a local file is imported from its content');
+    if (options.content !== undefined && !local)
+      throw new Error('Only a local file is imported from its content');
     const result = local
       ? options.content !== undefined
         ? new ApiResult(options.content, {})

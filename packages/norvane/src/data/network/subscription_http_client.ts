@@ -72,7 +72,12 @@ export function addReplyHeader(headers: ReplyHeaders, name: string, value: strin
   if (Object.hasOwn(headers, key)) {
     headers[key]!.push(value);
   } else {
-    Object.defineProperty(headers, key, { value: [value], enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(headers, key, {
+      value: [value],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
 }
 
@@ -80,7 +85,8 @@ export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly options: { inBrowser?: boolean } = {}) {}
 
   async get(url: string, headers: Record<string, string>): Promise<HttpReply> {
-    const inBrowser = this.options.inBrowser ?? (typeof window !== 'undefined' && typeof document !== 'undefined');
+    const inBrowser =
+      this.options.inBrowser ?? (typeof window !== 'undefined' && typeof document !== 'undefined');
     const sent = inBrowser
       ? Object.fromEntries(Object.entries(headers).filter(([k]) => !browserRefused.has(k.toLowerCase())))
       : headers;
@@ -110,7 +116,8 @@ export class CapacitorHttpTransport implements HttpTransport {
   async get(url: string, headers: Record<string, string>): Promise<HttpReply> {
     const res = await this.http.request({ url, method: 'GET', headers, responseType: 'arraybuffer' });
     const replyHeaders: ReplyHeaders = {};
-    for (const [name, value] of Object.entries(res.headers ?? {})) addReplyHeader(replyHeaders, name, String(value));
+    for (const [name, value] of Object.entries(res.headers ?? {}))
+      addReplyHeader(replyHeaders, name, String(value));
     const data: unknown = res.data;
     let body: Uint8Array;
     if (typeof data === 'string') body = base64ToBytes(data);
@@ -143,7 +150,11 @@ function isJsonContentType(value: string | undefined): boolean {
 export class SubscriptionHttpClient {
   private static current: SubscriptionHttpClient | undefined;
 
-  constructor(readonly transport: HttpTransport = runsNative() ? new CapacitorHttpTransport() : new FetchHttpTransport()) {}
+  constructor(
+    readonly transport: HttpTransport = runsNative()
+      ? new CapacitorHttpTransport()
+      : new FetchHttpTransport(),
+  ) {}
 
   /** The process-wide client, created on first use. */
   static get instance(): SubscriptionHttpClient {
@@ -162,7 +173,8 @@ export class SubscriptionHttpClient {
    */
   async get(url: string): Promise<SubscriptionReply> {
     const reply = await this.transport.get(url, { ...subscriptionDefaultHeaders });
-    if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, reply.statusMessage);
+    if (reply.status < 200 || reply.status > 299)
+      throw new HttpStatusError(reply.status, reply.statusMessage);
     // The inflater loads with the first compressed reply: building its tables on import would cost every
     // start of the app, and most replies arrive inflated already.
     const bytes = isGzip(reply.body) ? (await import('fflate')).gunzipSync(reply.body) : reply.body;

@@ -56,7 +56,10 @@ class FakeDeepLinks implements PendingInviteCodeSource {
 }
 
 const device = { deviceId: 'dev-1', platform: 'android', deviceName: 'Android', appVersion: '1.0.0+1' };
-const identity = { toPayload: () => Promise.resolve({ ...device }), getDeviceId: () => Promise.resolve('dev-1') };
+const identity = {
+  toPayload: () => Promise.resolve({ ...device }),
+  getDeviceId: () => Promise.resolve('dev-1'),
+};
 const user = { id: 'u1', email: 'ann@example.com', name: 'Ann' };
 
 function setup(
@@ -96,7 +99,12 @@ describe('restore', () => {
   it.each([
     ['nothing stored, told at once', new MemorySecureStore(), {}, false],
     ['a stored token', new MemorySecureStore({ [clientAuthKeys.token]: 't1' }), {}, true],
-    ['a token only in the preferences store', new MemorySecureStore(), { [clientAuthKeys.token]: 'legacy' }, true],
+    [
+      'a token only in the preferences store',
+      new MemorySecureStore(),
+      { [clientAuthKeys.token]: 'legacy' },
+      true,
+    ],
     ['a store that must be asked', new AskingSecureStore(), {}, true],
   ])('with %s, is still restoring right after creation: %s', (_name, secureStore, prefs, restoring) => {
     const controller = new ClientAuthController({
@@ -127,7 +135,12 @@ describe('restore', () => {
     expect(secure.values.get(clientAuthKeys.token)).toBe('legacy');
     expect(prefs.containsKey(clientAuthKeys.token)).toBe(false);
     expect(api.calls[0]).toMatchObject({ path: '/api/client/auth/me', bearerToken: 'legacy' });
-    expect(controller.state).toMatchObject({ isSignedIn: true, token: 'legacy', userId: 'u1', displayName: 'Ann' });
+    expect(controller.state).toMatchObject({
+      isSignedIn: true,
+      token: 'legacy',
+      userId: 'u1',
+      displayName: 'Ann',
+    });
   });
 
   it('signs in from the cached profile at once, then signs out when the refresh meets a 401', async () => {
@@ -140,7 +153,10 @@ describe('restore', () => {
     void answer;
     const { prefs, secure, controller } = setup({
       secure: { [clientAuthKeys.token]: 't1' },
-      prefs: { [clientAuthKeys.profileCache]: JSON.stringify({ id: 'u1', email: 'ann@example.com', name: '' }), [clientAuthKeys.ttlSeconds]: 240 },
+      prefs: {
+        [clientAuthKeys.profileCache]: JSON.stringify({ id: 'u1', email: 'ann@example.com', name: '' }),
+        [clientAuthKeys.ttlSeconds]: 240,
+      },
       replies: { 'GET /api/client/auth/me': () => pending },
     });
     await controller.restore();
@@ -167,7 +183,12 @@ describe('restore', () => {
     });
     await controller.restore();
     await flush();
-    expect(controller.state).toMatchObject({ isSignedIn: true, token: 't1', userId: 'u1', displayName: 'ann@example.com' });
+    expect(controller.state).toMatchObject({
+      isSignedIn: true,
+      token: 't1',
+      userId: 'u1',
+      displayName: 'ann@example.com',
+    });
   });
 
   it('drops a background 401 that arrives after another sign-in', async () => {
@@ -212,13 +233,33 @@ describe('login', () => {
     });
     await controller.login('  Ann@Example.COM ', true, 'pa ss', true);
     const call = api.calls[0]!;
-    expect(Object.keys(call.body!)).toEqual(['email', 'password', 'deviceId', 'platform', 'deviceName', 'appVersion']);
+    expect(Object.keys(call.body!)).toEqual([
+      'email',
+      'password',
+      'deviceId',
+      'platform',
+      'deviceName',
+      'appVersion',
+    ]);
     expect(call.body).toMatchObject({ email: 'ann@example.com', password: 'pa ss' });
-    expect(controller.state).toMatchObject({ isSignedIn: true, isSubmitting: false, token: 'tok', deviceOnlineTtlSeconds: 120, failure: null });
+    expect(controller.state).toMatchObject({
+      isSignedIn: true,
+      isSubmitting: false,
+      token: 'tok',
+      deviceOnlineTtlSeconds: 120,
+      failure: null,
+    });
     expect(secure.values.get(clientAuthKeys.token)).toBe('tok');
     expect(prefs.getInt(clientAuthKeys.ttlSeconds)).toBe(120);
-    expect(JSON.parse(prefs.getString(clientAuthKeys.profileCache)!)).toMatchObject({ id: 'u1', plan: 'basic' });
-    expect(await controller.readRememberedCredentials()).toEqual({ enabled: true, email: 'ann@example.com', password: 'pa ss' });
+    expect(JSON.parse(prefs.getString(clientAuthKeys.profileCache)!)).toMatchObject({
+      id: 'u1',
+      plan: 'basic',
+    });
+    expect(await controller.readRememberedCredentials()).toEqual({
+      enabled: true,
+      email: 'ann@example.com',
+      password: 'pa ss',
+    });
   });
 
   it('keeps the token only in memory with "Keep me signed in" off; the next start shows sign-in', async () => {
@@ -229,7 +270,14 @@ describe('login', () => {
     await controller.login('ann@example.com', false, 'secret1', true);
     expect(controller.state.isAuthenticated).toBe(true);
     expect(secure.values.has(clientAuthKeys.token)).toBe(false);
-    const next = new ClientAuthController({ api, prefs, identity, secureStore: secure, buildChannelCode: 'official', restoreOnCreate: false });
+    const next = new ClientAuthController({
+      api,
+      prefs,
+      identity,
+      secureStore: secure,
+      buildChannelCode: 'official',
+      restoreOnCreate: false,
+    });
     await next.restore();
     expect(next.state.isSignedIn).toBe(false);
     expect((await next.readRememberedCredentials()).password).toBe('secret1');
@@ -266,16 +314,33 @@ describe('login', () => {
 describe('register', () => {
   it('sends the pending invite code upper-cased and clears it on success', async () => {
     const deepLinks = new FakeDeepLinks('abcd2345');
-    const { api, controller } = setup({ deepLinks, replies: { 'POST /api/client/auth/register': { token: 'tok', user } } });
-    await controller.register({ code: ' 123456 ', email: 'Ann@example.com', name: '  ', password: 'secret1' });
-    expect(api.calls[0]!.body).toEqual({ email: 'ann@example.com', password: 'secret1', code: '123456', inviteCode: 'ABCD2345', ...device });
+    const { api, controller } = setup({
+      deepLinks,
+      replies: { 'POST /api/client/auth/register': { token: 'tok', user } },
+    });
+    await controller.register({
+      code: ' 123456 ',
+      email: 'Ann@example.com',
+      name: '  ',
+      password: 'secret1',
+    });
+    expect(api.calls[0]!.body).toEqual({
+      email: 'ann@example.com',
+      password: 'secret1',
+      code: '123456',
+      inviteCode: 'ABCD2345',
+      ...device,
+    });
     expect(deepLinks.code).toBeNull();
     expect(controller.state.isAuthenticated).toBe(true);
   });
 
   it('keeps the pending code when registration fails', async () => {
     const deepLinks = new FakeDeepLinks('abcd2345');
-    const { controller } = setup({ deepLinks, replies: { 'POST /api/client/auth/register': new AdminApiException(409, '') } });
+    const { controller } = setup({
+      deepLinks,
+      replies: { 'POST /api/client/auth/register': new AdminApiException(409, '') },
+    });
     await controller.register({ code: '123456', email: 'a@b.co', name: 'Ann', password: 'secret1' });
     expect(deepLinks.code).toBe('abcd2345');
     expect(controller.state.failure?.isRegistration).toBe(true);
@@ -286,12 +351,23 @@ describe('register', () => {
     ['a bad setting', 'Not A Code!', undefined],
     ['a partner channel', ' Partner_01 ', { channelCode: 'partner_01', channelRefId: 'install-dev-1' }],
   ])('adds the channel keys for %s', async (_label, channel, expected) => {
-    const { api, secure, controller } = setup({ channel, replies: { 'POST /api/client/auth/register': { token: 'tok' } } });
-    await controller.register({ code: '123456', email: 'a@b.co', inviteCode: 'zz99zz99', name: 'Ann', password: 'secret1' });
+    const { api, secure, controller } = setup({
+      channel,
+      replies: { 'POST /api/client/auth/register': { token: 'tok' } },
+    });
+    await controller.register({
+      code: '123456',
+      email: 'a@b.co',
+      inviteCode: 'zz99zz99',
+      name: 'Ann',
+      password: 'secret1',
+    });
     const body = api.calls[0]!.body!;
     expect(Object.keys(body).slice(0, 5)).toEqual(['email', 'password', 'code', 'name', 'inviteCode']);
     expect(body['inviteCode']).toBe('ZZ99ZZ99');
-    expect({ channelCode: body['channelCode'], channelRefId: body['channelRefId'] }).toEqual(expected ?? { channelCode: undefined, channelRefId: undefined });
+    expect({ channelCode: body['channelCode'], channelRefId: body['channelRefId'] }).toEqual(
+      expected ?? { channelCode: undefined, channelRefId: undefined },
+    );
     expect(secure.values.get(clientAuthKeys.channelRefId)).toBe('install-dev-1');
     expect(controller.state.email).toBe('a@b.co');
   });
@@ -311,11 +387,19 @@ describe('account requests', () => {
     await controller.updateProfile({ name: '  ', currentPassword: 'old', newPassword: 'new123' });
     await controller.updateProfile({ currentPassword: 'old' });
     const patches = api.calls.filter((c) => c.method === 'PATCH');
-    expect(patches.map((c) => c.body)).toEqual([{ name: 'Bo' }, { currentPassword: 'old', newPassword: 'new123' }, {}]);
+    expect(patches.map((c) => c.body)).toEqual([
+      { name: 'Bo' },
+      { currentPassword: 'old', newPassword: 'new123' },
+      {},
+    ]);
     expect(patches[0]!.bearerToken).toBe('tok');
     expect(controller.state).toMatchObject({ userId: 'u1', email: 'ann@example.com', displayName: 'Bo' });
     expect(controller.state.profile).toBe(profileBefore);
-    expect(JSON.parse(prefs.getString(clientAuthKeys.profileCache)!)).toEqual({ id: 'u1', email: 'ann@example.com', name: 'Bo' });
+    expect(JSON.parse(prefs.getString(clientAuthKeys.profileCache)!)).toEqual({
+      id: 'u1',
+      email: 'ann@example.com',
+      name: 'Bo',
+    });
   });
 
   it('updateProfile refuses without a token', async () => {
@@ -345,7 +429,9 @@ describe('account requests', () => {
     });
     expect(await controller.sendVerificationCode(' A@B.co ', 'reset_password')).toBe('');
     expect(api.calls[0]!.body).toEqual({ email: 'a@b.co', purpose: 'reset_password' });
-    await expect(controller.resetPassword({ code: ' 111111 ', email: 'A@b.co', newPassword: ' x y ' })).rejects.toBeInstanceOf(AdminApiException);
+    await expect(
+      controller.resetPassword({ code: ' 111111 ', email: 'A@b.co', newPassword: ' x y ' }),
+    ).rejects.toBeInstanceOf(AdminApiException);
     expect(api.calls[1]!.body).toEqual({ email: 'a@b.co', code: '111111', newPassword: ' x y ' });
   });
 
@@ -359,18 +445,27 @@ describe('account requests', () => {
   });
 
   it('applyUserProfileFromServer keeps current values for empty fields', async () => {
-    const { controller, prefs } = setup({ replies: { 'POST /api/client/auth/login': { token: 'tok', user } } });
+    const { controller, prefs } = setup({
+      replies: { 'POST /api/client/auth/login': { token: 'tok', user } },
+    });
     await controller.login('ann@example.com', true, 'secret1', false);
     const profile = { id: '', email: '', name: '', plan: 'pro' };
     await controller.applyUserProfileFromServer(profile);
-    expect(controller.state).toMatchObject({ userId: 'u1', email: 'ann@example.com', displayName: 'Ann', profile });
+    expect(controller.state).toMatchObject({
+      userId: 'u1',
+      email: 'ann@example.com',
+      displayName: 'Ann',
+      profile,
+    });
     expect(JSON.parse(prefs.getString(clientAuthKeys.profileCache)!)).toMatchObject({ plan: 'basic' });
   });
 });
 
 describe('logout', () => {
   it('signs out even when the server cannot be reached, keeping remembered credentials', async () => {
-    const { api, secure, prefs, controller } = setup({ replies: { 'POST /api/client/auth/login': { token: 'tok', user } } });
+    const { api, secure, prefs, controller } = setup({
+      replies: { 'POST /api/client/auth/login': { token: 'tok', user } },
+    });
     await controller.login('ann@example.com', true, 'secret1', true);
     await controller.logout();
     expect(api.calls.at(-1)).toMatchObject({ path: '/api/client/auth/logout', body: {}, bearerToken: 'tok' });
@@ -381,7 +476,9 @@ describe('logout', () => {
   });
 
   it('shares one sign-out among several 401s arriving together', async () => {
-    const { api, controller } = setup({ replies: { 'POST /api/client/auth/login': { token: 'tok', user }, 'POST /api/client/auth/logout': {} } });
+    const { api, controller } = setup({
+      replies: { 'POST /api/client/auth/login': { token: 'tok', user }, 'POST /api/client/auth/logout': {} },
+    });
     await controller.login('ann@example.com', true, 'secret1', false);
     await Promise.all([controller.logout(), controller.logout(), controller.logout()]);
     expect(api.calls.filter((c) => c.path === '/api/client/auth/logout')).toHaveLength(1);

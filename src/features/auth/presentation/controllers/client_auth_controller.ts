@@ -18,8 +18,12 @@ import {
   type ClientProfileMap,
 } from './client_auth_state';
 
-export { ClientAuthFailure, ClientAuthState, RememberedClientCredentials, type ClientProfileMap } from './client_auth_state';
-
+export {
+  ClientAuthFailure,
+  ClientAuthState,
+  RememberedClientCredentials,
+  type ClientProfileMap,
+} from './client_auth_state';
 
 /** The calls of the anonymous API client this controller makes. */
 export interface ClientAuthApi {
@@ -96,7 +100,10 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   restore(): Promise<void> {
     // Nothing stored, and the stores can say so without waiting (a browser's): signed out at once, so the
     // root's first screen is the sign-in form instead of a splash that gives way to it a moment later.
-    if (this.secureStore.holds?.(clientAuthKeys.token) === false && !this.prefs.getString(clientAuthKeys.token)) {
+    if (
+      this.secureStore.holds?.(clientAuthKeys.token) === false &&
+      !this.prefs.getString(clientAuthKeys.token)
+    ) {
       this.state = ClientAuthState.signedOut;
       return Promise.resolve();
     }
@@ -139,12 +146,21 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     }
   }
 
-  async login(email: string, keepSignedIn: boolean, password: string, rememberCredentials: boolean): Promise<void> {
+  async login(
+    email: string,
+    keepSignedIn: boolean,
+    password: string,
+    rememberCredentials: boolean,
+  ): Promise<void> {
     this.state = this.state.copyWith({ isSubmitting: true, clearError: true });
     try {
       const normalizedEmail = normalizeEmail(email);
       const device = await this.identity.toPayload();
-      const reply = await this.api.post(apiContract.authLogin.path, { email: normalizedEmail, password, ...device });
+      const reply = await this.api.post(apiContract.authLogin.path, {
+        email: normalizedEmail,
+        password,
+        ...device,
+      });
       await this.applyAuthResponse(reply, normalizedEmail, keepSignedIn);
       await this.setRememberedCredentials(normalizedEmail, rememberCredentials, password);
     } catch (error) {
@@ -177,7 +193,10 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   }
 
   async sendVerificationCode(email: string, purpose: 'register' | 'reset_password'): Promise<string> {
-    const reply = await this.api.post(apiContract.authSendCode.path, { email: normalizeEmail(email), purpose });
+    const reply = await this.api.post(apiContract.authSendCode.path, {
+      email: normalizeEmail(email),
+      purpose,
+    });
     const message = reply['message'];
     return typeof message === 'string' ? message : '';
   }
@@ -191,7 +210,9 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   }
 
   async validateInviteCode(code: string): Promise<boolean> {
-    const reply = await this.api.post(apiContract.authValidateInvite.path, { inviteCode: code.trim().toUpperCase() });
+    const reply = await this.api.post(apiContract.authValidateInvite.path, {
+      inviteCode: code.trim().toUpperCase(),
+    });
     return reply['valid'] === true;
   }
 
@@ -381,7 +402,12 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     }
   }
 
-  private async persistProfile(displayName: string, email: string, id: string, profile?: ClientProfileMap): Promise<void> {
+  private async persistProfile(
+    displayName: string,
+    email: string,
+    id: string,
+    profile?: ClientProfileMap,
+  ): Promise<void> {
     await this.prefs.setString(clientAuthKeys.userId, id);
     await this.prefs.setString(clientAuthKeys.email, email);
     await this.prefs.setString(clientAuthKeys.displayName, displayName);
@@ -406,7 +432,8 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   private async applyAuthResponse(reply: JsonMap, typedEmail: string, persistToken: boolean): Promise<void> {
     const token = reply['token'];
     // An empty token would sign in a session that no request can use.
-    if (typeof token !== 'string' || token === '') throw new ClientAuthReplyError('The reply carries no token');
+    if (typeof token !== 'string' || token === '')
+      throw new ClientAuthReplyError('The reply carries no token');
     const rawTtl = reply['deviceOnlineTtlSeconds'];
     let ttl: number;
     if (rawTtl === undefined || rawTtl === null) ttl = this.readStoredTtlSeconds();

@@ -32,7 +32,8 @@ const networkFailurePattern =
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof AdminApiException) return false;
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
-    if (error.name === 'TimeoutError' || error.name === 'AbortError' || error.name === 'NetworkError') return true;
+    if (error.name === 'TimeoutError' || error.name === 'AbortError' || error.name === 'NetworkError')
+      return true;
   }
   if (error instanceof Error) {
     if (/timeout|network|socket|handshake/i.test(error.name)) return true;
@@ -53,10 +54,15 @@ function textForm(error: unknown): string {
   return String(error);
 }
 
-export function formatClientAuthError(error: unknown, localizations: AppLocalizations, isRegistration: boolean): string {
+export function formatClientAuthError(
+  error: unknown,
+  localizations: AppLocalizations,
+  isRegistration: boolean,
+): string {
   const t = (zh: string, en: string) => pickText(localizations, zh, en);
   const unauthorized = () => t('邮箱或密码错误', 'Incorrect email or password');
-  const forbidden = () => t('无法登录：账号未开通客户端密码或已被停用', 'Cannot sign in: no client password or account disabled');
+  const forbidden = () =>
+    t('无法登录：账号未开通客户端密码或已被停用', 'Cannot sign in: no client password or account disabled');
   if (error instanceof AdminApiException) {
     const message = serverMessageFromBody(error.body);
     if (message !== '') return message;
@@ -71,7 +77,10 @@ export function formatClientAuthError(error: unknown, localizations: AppLocaliza
     return t(`登录失败（HTTP ${status}）`, `Sign-in failed (HTTP ${status})`);
   }
   if (isNetworkFailure(error)) {
-    return t('无法连接服务器。请检查网络后重试。', 'Cannot reach the server. Check your network and try again.');
+    return t(
+      '无法连接服务器。请检查网络后重试。',
+      'Cannot reach the server. Check your network and try again.',
+    );
   }
   if (!isRegistration) {
     const form = textForm(error);

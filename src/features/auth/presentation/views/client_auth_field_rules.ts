@@ -24,15 +24,18 @@ export const invalidEmailText = text('邮箱格式不正确', 'Invalid email for
 export function emailError(value: string): LocalText | null {
   const email = value.trim();
   if (email === '') return null;
-  if (email.length > emailMaxLength) return text('邮箱不能超过 254 个字符', 'Email must be 254 characters or fewer');
+  if (email.length > emailMaxLength)
+    return text('邮箱不能超过 254 个字符', 'Email must be 254 characters or fewer');
   if (!isValidClientEmail(email)) return invalidEmailText;
   return null;
 }
 
 export function passwordError(value: string): LocalText | null {
   if (value === '') return null;
-  if (value.length < passwordMinLength) return text('密码至少 6 位', 'Password must be at least 6 characters');
-  if (value.length > passwordMaxLength) return text('密码不能超过 64 位', 'Password must be 64 characters or fewer');
+  if (value.length < passwordMinLength)
+    return text('密码至少 6 位', 'Password must be at least 6 characters');
+  if (value.length > passwordMaxLength)
+    return text('密码不能超过 64 位', 'Password must be 64 characters or fewer');
   if (/\s/.test(value)) return text('密码不能包含空格', 'Password cannot contain spaces');
   return null;
 }
@@ -119,14 +122,20 @@ export function authFieldErrors(values: AuthFormValues): AuthFieldErrors {
 
 /** Sign-in may be submitted: e-mail and password given and neither has an error. */
 export function isSignInReady(values: AuthFormValues, errors: AuthFieldErrors): boolean {
-  return values.email.trim() !== '' && values.password !== '' && errors.email === null && errors.password === null;
+  return (
+    values.email.trim() !== '' && values.password !== '' && errors.email === null && errors.password === null
+  );
 }
 
 /**
  * Registration may be submitted: the required fields given, no field error, no server verdict against
  * the invite, and a non-empty invite confirmed by the server.
  */
-export function isRegistrationReady(values: AuthFormValues, errors: AuthFieldErrors, invite: InviteVerdict): boolean {
+export function isRegistrationReady(
+  values: AuthFormValues,
+  errors: AuthFieldErrors,
+  invite: InviteVerdict,
+): boolean {
   return (
     values.email.trim() !== '' &&
     values.password !== '' &&
@@ -139,7 +148,11 @@ export function isRegistrationReady(values: AuthFormValues, errors: AuthFieldErr
 }
 
 /** A registration code may be requested: no cooldown, a valid e-mail and an acceptable password. */
-export function canRequestRegisterCode(values: AuthFormValues, errors: AuthFieldErrors, cooldownSeconds: number): boolean {
+export function canRequestRegisterCode(
+  values: AuthFormValues,
+  errors: AuthFieldErrors,
+  cooldownSeconds: number,
+): boolean {
   return (
     cooldownSeconds === 0 &&
     values.email.trim() !== '' &&

@@ -25,7 +25,9 @@ afterEach(() => {
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const toRegistration = () => fireEvent.click(screen.getByRole('button', { name: 'Register' }));
 
-function fillRegistration(overrides: Partial<Record<'email' | 'password' | 'confirm' | 'code', string>> = {}) {
+function fillRegistration(
+  overrides: Partial<Record<'email' | 'password' | 'confirm' | 'code', string>> = {},
+) {
   typeInto('Email', overrides.email ?? 'new@example.com');
   typeInto('Password (min 6 characters)', overrides.password ?? 'secret1');
   typeInto('Confirm password', overrides.confirm ?? 'secret1');
@@ -39,7 +41,12 @@ describe('field rules', () => {
     ['sign-in', 'Password', 'abc', 'Password must be at least 6 characters'],
     ['sign-in', 'Password', 'abc def', 'Password cannot contain spaces'],
     ['registration', 'Confirm password', 'other1', 'Passwords do not match'],
-    ['registration', 'Display name (optional)', '  nine-char  ', 'Display name must be 8 characters or fewer'],
+    [
+      'registration',
+      'Display name (optional)',
+      '  nine-char  ',
+      'Display name must be 8 characters or fewer',
+    ],
     ['registration', 'Email verification code', '12 3', 'Code must be 6 digits'],
     ['registration', 'Invite code (optional)', 'abc1234', 'Invite code must be 8 characters'],
   ])('%s: %s %j shows "%s"', (mode, label, value, message) => {
@@ -81,7 +88,9 @@ describe('field rules', () => {
     expect(screen.getByLabelText('Email')).toHaveValue('ann@example.com');
     await advance(0);
     expect(
-      screen.getByText('Send an email verification code first. Free membership starts after sign-up (permanent / 50 GB).'),
+      screen.getByText(
+        'Send an email verification code first. Free membership starts after sign-up (permanent / 50 GB).',
+      ),
     ).toBeInTheDocument();
   });
 });
@@ -119,18 +128,19 @@ describe('invite code', () => {
   it('is upper-cased and checked 450 ms after the last change; an older result is dropped', async () => {
     const { server } = renderAuthScreen(<ClientLoginView />);
     let answerFirst!: (r: { status: number; body: unknown }) => void;
-    server.on(
-      'POST /api/client/auth/validate-invite',
-      new Promise((r) => (answerFirst = r)),
-      { status: 200, body: { valid: false } },
-    );
+    server.on('POST /api/client/auth/validate-invite', new Promise((r) => (answerFirst = r)), {
+      status: 200,
+      body: { valid: false },
+    });
     toRegistration();
     typeInto('Invite code (optional)', 'abcd2345');
     expect(screen.getByLabelText('Invite code (optional)')).toHaveValue('ABCD2345');
     await advance(449);
     expect(server.requests('POST /api/client/auth/validate-invite')).toHaveLength(0);
     await advance(1);
-    expect(server.requests('POST /api/client/auth/validate-invite')[0]!.body).toEqual({ inviteCode: 'ABCD2345' });
+    expect(server.requests('POST /api/client/auth/validate-invite')[0]!.body).toEqual({
+      inviteCode: 'ABCD2345',
+    });
     expect(screen.getByText('Checking invite code...')).toBeInTheDocument();
 
     typeInto('Invite code (optional)', 'abcd2346');
@@ -155,13 +165,18 @@ describe('invite code', () => {
   it.each([
     ['too long', 'abcd23456', 'ABCD23456', 'Invite code must be 8 characters'],
     ['with a sign', 'ab-cd234', 'AB-CD234', 'Invite code can only contain letters and numbers'],
-  ])('a pending invite %s is shown as it came and reported, not cut into another code', async (_n, pending, shown, error) => {
-    const { server } = renderAuthScreen(<ClientLoginView />, { pendingInvite: new FakePendingInvite(pending) });
-    expect(screen.getByLabelText('Invite code (optional)')).toHaveValue(shown);
-    expect(screen.getByText(error)).toBeInTheDocument();
-    await advance(450);
-    expect(server.requests('POST /api/client/auth/validate-invite')).toHaveLength(0);
-  });
+  ])(
+    'a pending invite %s is shown as it came and reported, not cut into another code',
+    async (_n, pending, shown, error) => {
+      const { server } = renderAuthScreen(<ClientLoginView />, {
+        pendingInvite: new FakePendingInvite(pending),
+      });
+      expect(screen.getByLabelText('Invite code (optional)')).toHaveValue(shown);
+      expect(screen.getByText(error)).toBeInTheDocument();
+      await advance(450);
+      expect(server.requests('POST /api/client/auth/validate-invite')).toHaveLength(0);
+    },
+  );
 });
 
 describe('send code', () => {
@@ -174,7 +189,10 @@ describe('send code', () => {
     typeInto('Password (min 6 characters)', 'secret1');
     fireEvent.click(button('Send code'));
     await passHumanVerification();
-    expect(server.requests('POST /api/client/auth/send-code')[0]!.body).toEqual({ email: 'new@example.com', purpose: 'register' });
+    expect(server.requests('POST /api/client/auth/send-code')[0]!.body).toEqual({
+      email: 'new@example.com',
+      purpose: 'register',
+    });
     expect(screen.getByText('Verification code sent — check your inbox')).toBeInTheDocument();
     expect(button('60s')).toBeDisabled();
     await advance(1000);
@@ -206,7 +224,9 @@ describe('human verification', () => {
     await advance(120);
     return setup;
   }
-  const knobLeft = () => screen.getByTestId('verification-knob').style.left || getComputedStyle(screen.getByTestId('verification-knob')).left;
+  const knobLeft = () =>
+    screen.getByTestId('verification-knob').style.left ||
+    getComputedStyle(screen.getByTestId('verification-knob')).left;
 
   it('springs back from 91 % and verifies at 92 % without release', async () => {
     const { server } = await openOverlay();
@@ -238,7 +258,12 @@ describe('failures', () => {
     ['401 with a message', 'signIn', { status: 401, body: { message: 'Account locked' } }, 'Account locked'],
     ['409 with an empty body', 'register', { status: 409 }, 'This email is already registered'],
     ['502', 'signIn', { status: 502 }, 'Sign-in failed (HTTP 502)'],
-    ['no network', 'signIn', new TypeError('Failed to fetch'), 'Cannot reach the server. Check your network and try again.'],
+    [
+      'no network',
+      'signIn',
+      new TypeError('Failed to fetch'),
+      'Cannot reach the server. Check your network and try again.',
+    ],
   ])('%s is shown as a notice and under the button', async (_label, mode, reply, text) => {
     const { server, controller } = renderAuthScreen(<ClientLoginView />);
     server.on(mode === 'signIn' ? 'POST /api/client/auth/login' : 'POST /api/client/auth/register', reply);
@@ -274,7 +299,10 @@ describe('sign-in', () => {
         'client.auth.remembered_password': 'secret1',
       },
     });
-    server.on('POST /api/client/auth/login', { status: 200, body: { token: 'tok', user: { id: 'u1', email: 'ann@example.com' } } });
+    server.on('POST /api/client/auth/login', {
+      status: 200,
+      body: { token: 'tok', user: { id: 'u1', email: 'ann@example.com' } },
+    });
     await advance(0);
     expect(screen.getByLabelText('Email')).toHaveValue('ann@example.com');
     expect(screen.getByLabelText('Password')).toHaveValue('secret1');
@@ -284,7 +312,10 @@ describe('sign-in', () => {
     fireEvent.click(button('Sign in'));
     await passHumanVerification();
     await act(async () => {});
-    expect(server.requests('POST /api/client/auth/login')[0]!.body).toMatchObject({ email: 'ann@example.com', password: 'secret1' });
+    expect(server.requests('POST /api/client/auth/login')[0]!.body).toMatchObject({
+      email: 'ann@example.com',
+      password: 'secret1',
+    });
     expect(controller.state.isAuthenticated).toBe(true);
   });
 

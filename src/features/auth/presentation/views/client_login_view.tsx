@@ -1,7 +1,16 @@
 // The screen shown while nobody is signed in: one form for sign-in and registration, a slide-to-verify
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
@@ -96,7 +105,9 @@ export function ClientLoginView() {
   /** Brings the field that failed a check into view, its message under it. */
   const revealField = (field: string | null) => {
     if (field === null) return;
-    formRef.current?.querySelector(`[data-field="${field}"]`)?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    formRef.current
+      ?.querySelector(`[data-field="${field}"]`)
+      ?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   };
 
   const inviteCheck = useInviteCheck({
@@ -134,10 +145,14 @@ export function ClientLoginView() {
     inviteFormat: local(fieldErrors.inviteFormat),
   };
 
-  const registerReady = isRegistrationReady(values, fieldErrors, { serverError: inviteServerError, verified: inviteVerified });
-  const submitEnabled = !isSubmitting && (mode === 'signIn' ? isSignInReady(values, fieldErrors) : registerReady);
-  const sendCodeEnabled = mode === 'register' && canRequestRegisterCode(values, fieldErrors, cooldown.seconds);
-
+  const registerReady = isRegistrationReady(values, fieldErrors, {
+    serverError: inviteServerError,
+    verified: inviteVerified,
+  });
+  const submitEnabled =
+    !isSubmitting && (mode === 'signIn' ? isSignInReady(values, fieldErrors) : registerReady);
+  const sendCodeEnabled =
+    mode === 'register' && canRequestRegisterCode(values, fieldErrors, cooldown.seconds);
 
   const changeMode = (next: Mode) => {
     modeRef.current = next;
@@ -198,19 +213,30 @@ export function ClientLoginView() {
     }
     const first = firstRegistrationError(fieldErrors, inviteServerError);
     if (first === null && registerReady) {
-      const typed = { code: code.trim(), email: email.trim(), inviteCode: invite.trim() || null, name, password };
+      const typed = {
+        code: code.trim(),
+        email: email.trim(),
+        inviteCode: invite.trim() || null,
+        name,
+        password,
+      };
       if ((await requireHumanVerification()) && isMounted()) await controller.register(typed);
       return;
     }
     revealField(first?.field ?? null);
-    const firstText = first === null ? null : typeof first.error === 'string' ? first.error : local(first.error);
+    const firstText =
+      first === null ? null : typeof first.error === 'string' ? first.error : local(first.error);
     showNotice(firstText ?? t('请检查注册信息', 'Check your registration details'));
   };
 
   const sendRegisterCode = async () => {
     if (!sendCodeEnabled) {
       revealField(errors.email ? 'email' : errors.password ? 'password' : null);
-      showNotice(errors.email ?? errors.password ?? t('请先填写有效邮箱和密码', 'Enter a valid email and password first'));
+      showNotice(
+        errors.email ??
+          errors.password ??
+          t('请先填写有效邮箱和密码', 'Enter a valid email and password first'),
+      );
       return;
     }
     const target = email.trim();
@@ -219,16 +245,20 @@ export function ClientLoginView() {
       const message = await controller.sendVerificationCode(target, 'register');
       if (!isMounted()) return;
       cooldown.start();
-      showNotice(message !== '' ? message : t('验证码已发送，请查收邮件', 'Verification code sent — check your inbox'));
+      showNotice(
+        message !== '' ? message : t('验证码已发送，请查收邮件', 'Verification code sent — check your inbox'),
+      );
     } catch (error) {
       if (isMounted()) showNotice(formatClientAuthError(error, l10n, true));
     }
   };
 
-  const edit = (setter: (v: string) => void, filter: (v: string) => string = (v) => v) => (value: string) => {
-    setter(filter(value));
-    setErrorNotice(null);
-  };
+  const edit =
+    (setter: (v: string) => void, filter: (v: string) => string = (v) => v) =>
+    (value: string) => {
+      setter(filter(value));
+      setErrorNotice(null);
+    };
 
   const { trafficGb } = freeMembershipTable.read(freeMembership.value ?? {});
   const registrationHint =
@@ -273,7 +303,11 @@ export function ClientLoginView() {
       }}
     >
       {/* The bottom padding leaves room to scroll the error box above a notice. */}
-      <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, px: 3, pt: 4, pb: `${noticeClearancePx}px` }} component="main">
+      <Stack
+        spacing={2}
+        sx={{ width: '100%', maxWidth: 400, px: 3, pt: 4, pb: `${noticeClearancePx}px` }}
+        component="main"
+      >
         <Block sx={{ display: 'flex', justifyContent: 'center' }}>
           <BrandLogo width={200} />
         </Block>
@@ -369,7 +403,9 @@ export function ClientLoginView() {
                 onChange={(e) => edit(setCode, inputFilters.code)(e.target.value)}
                 error={errors.code !== null}
                 helperText={errors.code ?? t('6 位数字', '6 digits')}
-                slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
+                slotProps={{
+                  htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' },
+                }}
               />
               <SendCodeButton
                 label={cooldown.seconds > 0 ? `${cooldown.seconds}s` : t('发送验证码', 'Send code')}
@@ -404,7 +440,10 @@ export function ClientLoginView() {
             />
             <OptionRow
               label={t('记住账号和密码', 'Remember email and password')}
-              help={t('仅保存在本机安全存储中，退出登录后自动填入', 'Saved only on this device and filled after sign-out')}
+              help={t(
+                '仅保存在本机安全存储中，退出登录后自动填入',
+                'Saved only on this device and filled after sign-out',
+              )}
               helpLabel={t('关于记住账号和密码', 'About Remember email and password')}
               checked={rememberCredentials}
               onChange={setRememberCredentials}
@@ -438,7 +477,8 @@ export function ClientLoginView() {
 
 /** The plans before signing in; loaded on demand, so the sign-in screen starts without them. */
 async function openPlans(navigator: NavigatorController): Promise<void> {
-  const { SubscriptionPlansView } = await import('@/features/subscription/presentation/views/subscription_plans_view');
+  const { SubscriptionPlansView } =
+    await import('@/features/subscription/presentation/views/subscription_plans_view');
   await navigator.push(<SubscriptionPlansView embeddedInShell={false} />);
 }
 
@@ -533,4 +573,3 @@ function AuthErrorNotice({ text, ref }: { text: string; ref?: Ref<HTMLDivElement
     </Block>
   );
 }
-

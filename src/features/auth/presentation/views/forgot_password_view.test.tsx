@@ -44,7 +44,10 @@ describe('ForgotPasswordView', () => {
     await advance(0);
     expect(button('Send code')).toBeDisabled();
     expect(button('Submitting…')).toBeDisabled();
-    expect(server.requests('POST /api/client/auth/send-code')[0]!.body).toEqual({ email: 'ann@example.com', purpose: 'reset_password' });
+    expect(server.requests('POST /api/client/auth/send-code')[0]!.body).toEqual({
+      email: 'ann@example.com',
+      purpose: 'reset_password',
+    });
     answer({ status: 200, body: { message: 'Code sent to ann@example.com' } });
     await advance(0);
     expect(screen.getByText('Code sent to ann@example.com')).toBeInTheDocument();
@@ -55,7 +58,10 @@ describe('ForgotPasswordView', () => {
 
   it('keeps the screen and the inputs when the server rejects the code', async () => {
     const { server } = openResetScreen();
-    server.on('POST /api/client/auth/reset-password', { status: 400, body: { message: 'Wrong or expired code' } });
+    server.on('POST /api/client/auth/reset-password', {
+      status: 400,
+      body: { message: 'Wrong or expired code' },
+    });
     typeInto('Email', 'ann@example.com', topPage());
     typeInto('Email verification code', '000000', topPage());
     typeInto('New password (min. 6 chars)', 'newpass1', topPage());

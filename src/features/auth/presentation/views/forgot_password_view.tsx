@@ -77,7 +77,9 @@ export function ForgotPasswordView() {
       const message = await controller.sendVerificationCode(email.trim(), 'reset_password');
       if (!isMounted()) return;
       cooldown.start();
-      notices.show(message !== '' ? message : t('验证码已发送，请查收邮件', 'Verification code sent — check your inbox'));
+      notices.show(
+        message !== '' ? message : t('验证码已发送，请查收邮件', 'Verification code sent — check your inbox'),
+      );
     } catch (error) {
       if (isMounted()) notices.show(formatClientAuthError(error, l10n, false));
     } finally {
@@ -91,7 +93,9 @@ export function ForgotPasswordView() {
     const typedCode = code.trim();
     const firstError = errors.email ?? errors.code ?? errors.password ?? errors.confirm;
     if (typedEmail === '' || typedCode === '' || newPassword === '' || firstError !== null) {
-      notices.show(firstError ?? t('请填写邮箱、验证码和新密码', 'Enter email, verification code, and new password'));
+      notices.show(
+        firstError ?? t('请填写邮箱、验证码和新密码', 'Enter email, verification code, and new password'),
+      );
       return;
     }
     setBusy(true);
@@ -122,7 +126,10 @@ export function ForgotPasswordView() {
       </AppBar>
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 400, mx: 'auto', px: 3, py: 2 }}>
         <Typography variant="body2" color="text.secondary">
-          {t('向已注册邮箱发送验证码，验证通过后设置新密码。', 'Send a code to your registered email, then set a new password.')}
+          {t(
+            '向已注册邮箱发送验证码，验证通过后设置新密码。',
+            'Send a code to your registered email, then set a new password.',
+          )}
         </Typography>
         <TextField
           label={t('邮箱', 'Email')}

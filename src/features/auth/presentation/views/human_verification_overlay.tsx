@@ -23,7 +23,13 @@ export interface HumanVerificationTexts {
   verifiedLabel: string;
 }
 
-export function HumanVerificationOverlay({ texts, onFinish }: { texts: HumanVerificationTexts; onFinish: (ok: boolean) => void }) {
+export function HumanVerificationOverlay({
+  texts,
+  onFinish,
+}: {
+  texts: HumanVerificationTexts;
+  onFinish: (ok: boolean) => void;
+}) {
   const [verified, setVerified] = useState(false);
   const verifiedRef = useRef(false);
   const shown = useRef(true);
@@ -59,7 +65,11 @@ export function HumanVerificationOverlay({ texts, onFinish }: { texts: HumanVeri
         <Typography variant="body2" sx={{ mb: 2 }}>
           {texts.message}
         </Typography>
-        <VerificationSlider label={verified ? texts.verifiedLabel : texts.slideLabel} verified={verified} onVerified={onVerified} />
+        <VerificationSlider
+          label={verified ? texts.verifiedLabel : texts.slideLabel}
+          verified={verified}
+          onVerified={onVerified}
+        />
         <Block sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
           <Button onClick={cancel} disabled={verified}>
             {texts.cancelLabel}
@@ -135,7 +145,14 @@ function VerificationSlider(props: { label: string; verified: boolean; onVerifie
       <Typography
         variant="body2"
         aria-hidden
-        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
       >
         {props.label}
       </Typography>

@@ -6,7 +6,15 @@ import Button from '@mui/material/Button';
 /** Height of an outlined text field of the default size. */
 const codeFieldHeightPx = 56;
 
-export function SendCodeButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
+export function SendCodeButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <Button
       variant="outlined"

@@ -17,7 +17,10 @@ export interface HumanVerification {
   readonly overlay: ReactNode;
 }
 
-export function useHumanVerification(texts: HumanVerificationTexts, isMounted: () => boolean): HumanVerification {
+export function useHumanVerification(
+  texts: HumanVerificationTexts,
+  isMounted: () => boolean,
+): HumanVerification {
   const [pending, setPending] = useState<{ finish: (ok: boolean) => void } | null>(null);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;

@@ -13,7 +13,11 @@ import {
   isActiveAgent,
 } from './agent_center_texts';
 
-const card = (status: unknown, createdAt: unknown, extra: JsonMap = {}): JsonMap => ({ status, createdAt, ...extra });
+const card = (status: unknown, createdAt: unknown, extra: JsonMap = {}): JsonMap => ({
+  status,
+  createdAt,
+  ...extra,
+});
 
 describe('isActiveAgent', () => {
   it.each<[JsonMap | null, boolean]>([
@@ -70,7 +74,10 @@ describe('groupRedeemCards', () => {
       card('unused', '', { cardSkuId: 'bare' }),
       card('unused', '', {}),
     ];
-    const groups = groupRedeemCards(cards, cardSkuLookup([{ id: 'month', title: '月卡' }, { title: 'no id' }]));
+    const groups = groupRedeemCards(
+      cards,
+      cardSkuLookup([{ id: 'month', title: '月卡' }, { title: 'no id' }]),
+    );
     expect(groups.map((g) => [g.key, g.title, g.unusedCount, g.redeemedCount, g.cards.length])).toEqual([
       ['year', '年卡', 3, 2, 7],
       ['unknown', '旧卡', 2, 0, 2],
@@ -81,7 +88,10 @@ describe('groupRedeemCards', () => {
 
   it('breaks ties in unused count by title', () => {
     const groups = groupRedeemCards(
-      [card('unused', '', { cardSkuId: 'b', cardSkuTitle: 'B' }), card('unused', '', { cardSkuId: 'a', cardSkuTitle: 'A' })],
+      [
+        card('unused', '', { cardSkuId: 'b', cardSkuTitle: 'B' }),
+        card('unused', '', { cardSkuId: 'a', cardSkuTitle: 'A' }),
+      ],
       new Map(),
     );
     expect(groups.map((g) => g.title)).toEqual(['A', 'B']);
@@ -130,11 +140,11 @@ describe('card SKU quantity', () => {
     expect(cardOrderTotal(terms, 3)).toBe('37.50');
     expect(terms.title).toBe('年卡');
     expect(cardSkuTerms({}).title).toBe('卡密套餐');
-    expect(JSON.stringify(cardOrderRequest(sku, 3, { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' }))).toBe(
-      '{"cardSkuId":"SKU-Year ","quantity":3,"paymentProvider":"matrixpay","paymentCurrency":"USDT"}',
-    );
-    expect(JSON.stringify(cardOrderRequest(sku, 2, { paymentProvider: 'mingsenpay', paymentBankCode: '2' }))).toBe(
-      '{"cardSkuId":"SKU-Year ","quantity":2,"paymentProvider":"mingsenpay","paymentBankCode":"2"}',
-    );
+    expect(
+      JSON.stringify(cardOrderRequest(sku, 3, { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' })),
+    ).toBe('{"cardSkuId":"SKU-Year ","quantity":3,"paymentProvider":"matrixpay","paymentCurrency":"USDT"}');
+    expect(
+      JSON.stringify(cardOrderRequest(sku, 2, { paymentProvider: 'mingsenpay', paymentBankCode: '2' })),
+    ).toBe('{"cardSkuId":"SKU-Year ","quantity":2,"paymentProvider":"mingsenpay","paymentBankCode":"2"}');
   });
 });

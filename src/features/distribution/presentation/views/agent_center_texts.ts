@@ -57,7 +57,10 @@ function countStatus(cards: readonly JsonMap[], status: string): number {
  * Cards grouped by their SKU id (blank ids under "unknown"), titled by the SKU on offer, else the
  * first card's own titles; groups with the most unused cards first, then by title.
  */
-export function groupRedeemCards(cards: readonly JsonMap[], skus: ReadonlyMap<string, JsonMap>): RedeemCardGroup[] {
+export function groupRedeemCards(
+  cards: readonly JsonMap[],
+  skus: ReadonlyMap<string, JsonMap>,
+): RedeemCardGroup[] {
   const byKey = new Map<string, JsonMap[]>();
   for (const card of cards) {
     const key = groupKey(card);
@@ -71,9 +74,17 @@ export function groupRedeemCards(cards: readonly JsonMap[], skus: ReadonlyMap<st
     const skuTitle = sku ? cardSkuTable.read(sku).title : '';
     const title = (skuTitle || first.cardSkuTitle || first.skuTitle).trim() || defaultCardSkuTitle;
     const sorted = [...members].sort(compareRedeemCards);
-    return { key, title, cards: sorted, unusedCount: countStatus(sorted, 'unused'), redeemedCount: countStatus(sorted, 'redeemed') };
+    return {
+      key,
+      title,
+      cards: sorted,
+      unusedCount: countStatus(sorted, 'unused'),
+      redeemedCount: countStatus(sorted, 'redeemed'),
+    };
   });
-  return groups.sort((a, b) => b.unusedCount - a.unusedCount || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+  return groups.sort(
+    (a, b) => b.unusedCount - a.unusedCount || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0),
+  );
 }
 
 /** The card SKUs on offer by their "id" (the empty text when missing). */
@@ -113,7 +124,12 @@ export function cardSkuTerms(sku: JsonMap): CardSkuTerms {
   let minQuantity = Math.max(1, record.minQuantity);
   let maxQuantity = record.maxQuantity;
   if (minQuantity > maxQuantity) [minQuantity, maxQuantity] = [1, 1000];
-  return { title: record.title.trim() || defaultCardSkuTitle, unitPrice: record.agentAmountCny, minQuantity, maxQuantity };
+  return {
+    title: record.title.trim() || defaultCardSkuTitle,
+    unitPrice: record.agentAmountCny,
+    minQuantity,
+    maxQuantity,
+  };
 }
 
 export function clampQuantity(quantity: number, terms: CardSkuTerms): number {

@@ -30,7 +30,9 @@ const skus = [
   { id: 'top', title: '顶配卡', agentAmountCny: 1, minQuantity: 999 },
 ];
 
-async function renderAgent(options: { agent?: () => JsonMap; skus?: () => JsonMap[]; api?: FakeApiHandler; locale?: 'zh' | 'en' } = {}) {
+async function renderAgent(
+  options: { agent?: () => JsonMap; skus?: () => JsonMap[]; api?: FakeApiHandler; locale?: 'zh' | 'en' } = {},
+) {
   const api = fakeServiceApi(options.api ?? (() => ({ body: {} })));
   const clipboard = new MemoryClipboardService();
   const builds = { agent: 0, skus: 0, orders: 0 };
@@ -81,7 +83,13 @@ describe('AgentCenterView for a user who is no agent', () => {
     await user.type(screen.getByLabelText('推广渠道说明'), ' 校园群 ');
     await user.click(screen.getByRole('button', { name: '提交申请' }));
     expect(await screen.findByText('已提交申请，请等待后台审核')).toBeInTheDocument();
-    expect(calls).toEqual([{ method: 'POST', path: '/api/client/agent/apply', body: { contact: 'tg @seller', channelDescription: '校园群' } }]);
+    expect(calls).toEqual([
+      {
+        method: 'POST',
+        path: '/api/client/agent/apply',
+        body: { contact: 'tg @seller', channelDescription: '校园群' },
+      },
+    ]);
     expect(screen.getByLabelText('联系方式')).toHaveValue('  tg @seller ');
     expect(builds.agent).toBe(2);
   });
@@ -102,7 +110,10 @@ describe('AgentCenterView for a user who is no agent', () => {
   });
 
   it("shows the server's refusal of an application", async () => {
-    const { user } = await renderAgent({ agent: () => ({}), api: () => ({ status: 409, body: { error: '申请已在审核中' } }) });
+    const { user } = await renderAgent({
+      agent: () => ({}),
+      api: () => ({ status: 409, body: { error: '申请已在审核中' } }),
+    });
     await user.click(screen.getByRole('button', { name: '提交申请' }));
     expect(await screen.findByText('申请已在审核中')).toBeInTheDocument();
   });
@@ -112,7 +123,9 @@ describe('AgentCenterView for an agent', () => {
   it('groups the cards, all closed, and keeps opened groups through a refresh', async () => {
     const { user, registry } = await renderAgent();
     expect(screen.queryByRole('heading', { name: '申请成为代理' })).toBeNull();
-    const keys = [...document.querySelectorAll('[data-card-group]')].map((el) => el.getAttribute('data-card-group'));
+    const keys = [...document.querySelectorAll('[data-card-group]')].map((el) =>
+      el.getAttribute('data-card-group'),
+    );
     expect(keys).toEqual(['unknown', 'month']);
     expect(within(group('unknown')).getByRole('heading', { name: '旧卡' })).toBeInTheDocument();
     expect(within(group('month')).getByText('未使用 1 张 · 已使用 1 张')).toBeInTheDocument();
@@ -121,7 +134,10 @@ describe('AgentCenterView for an agent', () => {
     await user.click(within(group('month')).getByRole('button', { expanded: false }));
     const codes = () => [...group('month').querySelectorAll('[data-card-code]')].map((el) => el.textContent);
     expect(codes()).toEqual(['MONTH-0002', 'MONTH-0001']);
-    expect([...group('month').querySelectorAll('[data-card-status]')].map((el) => el.textContent)).toEqual(['未使用', '已使用']);
+    expect([...group('month').querySelectorAll('[data-card-status]')].map((el) => el.textContent)).toEqual([
+      '未使用',
+      '已使用',
+    ]);
 
     await act(async () => registry.invalidate(clientAgentProvider));
     await act(async () => {});
@@ -143,7 +159,10 @@ describe('AgentCenterView for an agent', () => {
   it('shows the card status words in English when the app is in English', async () => {
     const { user } = await renderAgent({ locale: 'en' });
     await user.click(within(group('month')).getByRole('button', { expanded: false }));
-    expect([...group('month').querySelectorAll('[data-card-status]')].map((el) => el.textContent)).toEqual(['Unused', 'Used']);
+    expect([...group('month').querySelectorAll('[data-card-status]')].map((el) => el.textContent)).toEqual([
+      'Unused',
+      'Used',
+    ]);
   });
 
   it('shows the empty card and the SKU tiles when no card was bought yet', async () => {
@@ -169,7 +188,9 @@ describe('AgentCenterView for an agent', () => {
   });
 
   it('buys three cards at 12.50 with USDT: 37.50, quantity 3; a reply without payment says the order was created', async () => {
-    const { user, calls, builds } = await renderAgent({ api: () => ({ body: { id: 77, status: 'pending', amountCny: 37.5 } }) });
+    const { user, calls, builds } = await renderAgent({
+      api: () => ({ body: { id: 77, status: 'pending', amountCny: 37.5 } }),
+    });
     const tile = within(skuTile('月卡'));
     await user.click(tile.getByRole('button', { name: '增加数量' }));
     await user.click(tile.getByRole('button', { name: '增加数量' }));
@@ -177,7 +198,10 @@ describe('AgentCenterView for an agent', () => {
     const dialog = within(await screen.findByRole('dialog', { name: '确认购买卡密' }));
     expect(dialog.getByText('数量：3 张')).toBeInTheDocument();
     expect(dialog.getByText('应付：￥37.50')).toBeInTheDocument();
-    expect(dialog.getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute('aria-checked', 'true');
+    expect(dialog.getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await user.click(dialog.getByRole('radio', { name: /USDT-TRC20/ }));
     expect(dialog.getByRole('radio', { name: /USDT-TRC20/ })).toHaveAttribute('aria-checked', 'true');
     const before = { ...builds };
@@ -201,7 +225,16 @@ describe('AgentCenterView for an agent', () => {
     const { user } = await renderAgent({
       api: (call) =>
         call.path === '/api/client/agent/card-orders'
-          ? { body: { id: 78, status: 'pending', amountCny: 12.5, paymentProvider: 'matrixpay', paymentAddress: 'TXaddr', paymentCurrency: 'USDT' } }
+          ? {
+              body: {
+                id: 78,
+                status: 'pending',
+                amountCny: 12.5,
+                paymentProvider: 'matrixpay',
+                paymentAddress: 'TXaddr',
+                paymentCurrency: 'USDT',
+              },
+            }
           : { body: [] },
     });
     await user.click(within(skuTile('月卡')).getByRole('button', { name: '购买' }));

@@ -87,7 +87,20 @@ function Section({ children, label }: { children: ReactNode; label?: string }) {
 }
 
 function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 // ─── Application ────────────────────────────────────────────────────────────────────────────────
@@ -119,7 +132,10 @@ function ApplyCard({
     try {
       await registry
         .read(clientAuthorizedApiProvider)
-        .post(apiContract.agentApply.path, { contact: trimmedContact, channelDescription: trimmedDescription });
+        .post(apiContract.agentApply.path, {
+          contact: trimmedContact,
+          channelDescription: trimmedDescription,
+        });
       registry.invalidate(clientAgentProvider);
       notices.show('已提交申请，请等待后台审核');
     } catch (error) {
@@ -154,7 +170,13 @@ function ApplyCard({
           helperText="最多 500 个字"
           slotProps={{ htmlInput: { maxLength: channelDescriptionMaxLength } }}
         />
-        <Button variant="contained" size="large" disabled={busy} onClick={() => void submitApply()} sx={{ borderRadius: 6 }}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          onClick={() => void submitApply()}
+          sx={{ borderRadius: 6 }}
+        >
           提交申请
         </Button>
       </Box>
@@ -183,24 +205,53 @@ function RedeemCardTile({ card }: { card: JsonMap }) {
       <Typography
         component="span"
         data-card-code=""
-        sx={{ flex: 1, minWidth: 0, fontFamily: 'ui-monospace, Menlo, Consolas, monospace', fontSize: 14, userSelect: 'text', wordBreak: 'break-all' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontFamily: 'ui-monospace, Menlo, Consolas, monospace',
+          fontSize: 14,
+          userSelect: 'text',
+          wordBreak: 'break-all',
+        }}
       >
         {code}
       </Typography>
       <Typography variant="bodySmall" component="span" data-card-status="" sx={{ flexShrink: 0 }}>
         {cardStatusText(redeemCardTable.read(card).status, pick)}
       </Typography>
-      <IconButton size="small" aria-label={`复制卡密 ${code}`} disabled={code === ''} onClick={() => void copy()}>
+      <IconButton
+        size="small"
+        aria-label={`复制卡密 ${code}`}
+        disabled={code === ''}
+        onClick={() => void copy()}
+      >
         <ContentCopyRounded fontSize="small" />
       </IconButton>
     </Box>
   );
 }
 
-function CardGroup({ group, open, onToggle }: { group: RedeemCardGroup; open: boolean; onToggle: () => void }) {
+function CardGroup({
+  group,
+  open,
+  onToggle,
+}: {
+  group: RedeemCardGroup;
+  open: boolean;
+  onToggle: () => void;
+}) {
   const listId = useId();
   return (
-    <Box data-card-group={group.key} sx={{ borderRadius: '16px', bgcolor: 'background.paper', border: 1, borderColor: 'divider', overflow: 'hidden' }}>
+    <Box
+      data-card-group={group.key}
+      sx={{
+        borderRadius: '16px',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        overflow: 'hidden',
+      }}
+    >
       <ButtonBase
         onClick={onToggle}
         aria-expanded={open}
@@ -257,12 +308,21 @@ function CardsSection({
   }
   const groups = groupRedeemCards(cards, cardSkuLookup(skus));
   return (
-    <Box component="section" aria-label="我的卡密" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label="我的卡密"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography variant="titleLarge" component="h2">
         我的卡密
       </Typography>
       {groups.map((group) => (
-        <CardGroup key={group.key} group={group} open={expanded.has(group.key)} onToggle={() => onToggle(group.key)} />
+        <CardGroup
+          key={group.key}
+          group={group}
+          open={expanded.has(group.key)}
+          onToggle={() => onToggle(group.key)}
+        />
       ))}
     </Box>
   );
@@ -270,7 +330,15 @@ function CardsSection({
 
 // ─── Card SKUs ──────────────────────────────────────────────────────────────────────────────────
 
-function PaymentCurrencyTile({ option, selected, onTap }: { option: ClientPaymentOption; selected: boolean; onTap: () => void }) {
+function PaymentCurrencyTile({
+  option,
+  selected,
+  onTap,
+}: {
+  option: ClientPaymentOption;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       role="radio"
@@ -308,7 +376,15 @@ function PaymentCurrencyTile({ option, selected, onTap }: { option: ClientPaymen
 }
 
 /** Pops with the chosen option id when confirmed, with null when cancelled. */
-function CardPurchaseDialog({ terms, quantity, route }: { terms: CardSkuTerms; quantity: number; route: RouteHandle<string | null> }) {
+function CardPurchaseDialog({
+  terms,
+  quantity,
+  route,
+}: {
+  terms: CardSkuTerms;
+  quantity: number;
+  route: RouteHandle<string | null>;
+}) {
   const [selected, setSelected] = useState(defaultPaymentOptionId);
   const labelId = useId();
   return (
@@ -327,9 +403,18 @@ function CardPurchaseDialog({ terms, quantity, route }: { terms: CardSkuTerms; q
         <Typography variant="labelLarge" component="p" id={labelId} sx={{ m: 0, mt: 2, mb: 1 }}>
           支付方式
         </Typography>
-        <Box role="radiogroup" aria-labelledby={labelId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          role="radiogroup"
+          aria-labelledby={labelId}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           {clientPaymentOptions.map((option) => (
-            <PaymentCurrencyTile key={option.id} option={option} selected={option.id === selected} onTap={() => setSelected(option.id)} />
+            <PaymentCurrencyTile
+              key={option.id}
+              option={option}
+              selected={option.id === selected}
+              onTap={() => setSelected(option.id)}
+            />
           ))}
         </Box>
       </DialogContent>
@@ -354,12 +439,16 @@ function AgentSkuTile({ sku }: { sku: JsonMap }) {
   const quantity = clampQuantity(rawQuantity, terms);
 
   const buy = async () => {
-    const chosen = await navigator.showDialog<string | null>((route) => <CardPurchaseDialog terms={terms} quantity={quantity} route={route} />);
+    const chosen = await navigator.showDialog<string | null>((route) => (
+      <CardPurchaseDialog terms={terms} quantity={quantity} route={route} />
+    ));
     if (typeof chosen !== 'string' || !mounted()) return;
     setBusy(true);
     try {
       const option = paymentOptionById(chosen);
-      const reply = await registry.read(clientAuthorizedApiProvider).post(apiContract.agentCardOrders.path, cardOrderRequest(sku, quantity, option));
+      const reply = await registry
+        .read(clientAuthorizedApiProvider)
+        .post(apiContract.agentCardOrders.path, cardOrderRequest(sku, quantity, option));
       registry.invalidate(clientAgentProvider);
       registry.invalidate(clientAgentCardSkusProvider);
       registry.invalidate(clientOrdersProvider);
@@ -397,7 +486,13 @@ function AgentSkuTile({ sku }: { sku: JsonMap }) {
         >
           <RemoveRounded />
         </IconButton>
-        <Typography variant="titleMedium" component="span" aria-live="polite" data-quantity="" sx={{ minWidth: 44, textAlign: 'center' }}>
+        <Typography
+          variant="titleMedium"
+          component="span"
+          aria-live="polite"
+          data-quantity=""
+          sx={{ minWidth: 44, textAlign: 'center' }}
+        >
           {quantity}
         </Typography>
         <IconButton
@@ -408,7 +503,12 @@ function AgentSkuTile({ sku }: { sku: JsonMap }) {
         >
           <AddRounded />
         </IconButton>
-        <Button variant="contained" disabled={busy} onClick={() => void buy()} sx={{ ml: 'auto', borderRadius: 6, px: 3 }}>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void buy()}
+          sx={{ ml: 'auto', borderRadius: 6, px: 3 }}
+        >
           {busy ? '下单中...' : '购买'}
         </Button>
       </Box>
@@ -433,12 +533,19 @@ function SkuSection() {
     );
   }
   return (
-    <Box component="section" aria-label="卡密套餐" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label="卡密套餐"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography variant="titleLarge" component="h2">
         卡密套餐
       </Typography>
       {(skusFeed.value ?? []).map((sku, i) => (
-        <AgentSkuTile key={typeof sku['id'] === 'string' && sku['id'] !== '' ? sku['id'] : `#${i}`} sku={sku} />
+        <AgentSkuTile
+          key={typeof sku['id'] === 'string' && sku['id'] !== '' ? sku['id'] : `#${i}`}
+          sku={sku}
+        />
       ))}
     </Box>
   );
@@ -486,14 +593,31 @@ function AgentCenterBody() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          boxSizing: 'border-box',
+        }}
+      >
         {isActiveAgent(agent) ? (
           <>
             <CardsSection agent={agent} skus={skus} expanded={expanded} onToggle={toggle} />
             <SkuSection />
           </>
         ) : (
-          <ApplyCard contact={contact} description={description} onContact={setContact} onDescription={setDescription} />
+          <ApplyCard
+            contact={contact}
+            description={description}
+            onContact={setContact}
+            onDescription={setDescription}
+          />
         )}
       </Box>
     </Box>

@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { clientAuthorizedApiProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
+import {
+  clientAuthorizedApiProvider,
+  clientProfileProvider,
+  clientSubscriptionProvider,
+} from '@/core/providers/app_providers';
 import { useNavigator } from '@/core/ui/navigator';
 import { fakeServiceApi, type FakeApiHandler } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
@@ -22,8 +26,12 @@ async function openRedeem(handler: FakeApiHandler) {
     overrides: [
       clientAuthorizedApiProvider.overrideWithValue(api.client),
       // Stand-in records: only their rebuilds are counted.
-      clientProfileProvider.overrideWith(async () => ({ build: ++profileBuilds }) as unknown as MergedProfileMap),
-      clientSubscriptionProvider.overrideWith(async () => ({ build: ++subscriptionBuilds }) as unknown as SubscriptionMap),
+      clientProfileProvider.overrideWith(
+        async () => ({ build: ++profileBuilds }) as unknown as MergedProfileMap,
+      ),
+      clientSubscriptionProvider.overrideWith(
+        async () => ({ build: ++subscriptionBuilds }) as unknown as SubscriptionMap,
+      ),
     ],
   });
   // Watched, so an invalidation rebuilds them.
@@ -53,7 +61,9 @@ describe('CardRedeemView', () => {
     await user.type(field, 'KLT-AAAA-BBBB');
     await user.click(screen.getByRole('button', { name: '确认兑换' }));
     expect(await screen.findByText('兑换成功，套餐已生效')).toBeInTheDocument();
-    expect(calls).toEqual([{ method: 'POST', path: '/api/client/cards/redeem', body: { code: 'KLT-AAAA-BBBB' } }]);
+    expect(calls).toEqual([
+      { method: 'POST', path: '/api/client/cards/redeem', body: { code: 'KLT-AAAA-BBBB' } },
+    ]);
     await waitFor(() => expect(screen.queryByLabelText('卡密')).toBeNull());
     await waitFor(() => expect(builds()).toEqual([2, 2]));
   });
@@ -69,7 +79,9 @@ describe('CardRedeemView', () => {
 
   it('sends nothing for an empty code and shows the busy label while redeeming', async () => {
     let release: () => void = () => {};
-    const { user, field, calls } = await openRedeem(() => new Promise((resolve) => (release = () => resolve({ body: {} }))));
+    const { user, field, calls } = await openRedeem(
+      () => new Promise((resolve) => (release = () => resolve({ body: {} }))),
+    );
     await user.click(screen.getByRole('button', { name: '确认兑换' }));
     expect(calls).toHaveLength(0);
     await user.type(field, 'CODE{Enter}');

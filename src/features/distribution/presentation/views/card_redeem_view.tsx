@@ -5,7 +5,11 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { apiContract } from '@/core/network/api_contract';
-import { clientAuthorizedApiProvider, clientProfileProvider, clientSubscriptionProvider } from '@/core/providers/app_providers';
+import {
+  clientAuthorizedApiProvider,
+  clientProfileProvider,
+  clientSubscriptionProvider,
+} from '@/core/providers/app_providers';
 import { useRegistry } from '@/core/registry';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
@@ -60,7 +64,16 @@ export function CardRedeemView() {
           e.preventDefault();
           void redeem();
         }}
-        sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2, boxSizing: 'border-box' }}
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2,
+          pt: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          boxSizing: 'border-box',
+        }}
       >
         <TextField
           fullWidth
@@ -81,7 +94,13 @@ export function CardRedeemView() {
             },
           }}
         />
-        <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ borderRadius: 6, py: 1.25 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          sx={{ borderRadius: 6, py: 1.25 }}
+        >
           {busy ? '兑换中...' : '确认兑换'}
         </Button>
       </Box>

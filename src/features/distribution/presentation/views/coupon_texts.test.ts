@@ -67,7 +67,12 @@ describe('couponTransfersAllowed', () => {
     ['nothing forbids', { rule: {} }, levels(true), true],
     ['a missing profile and rule forbid nothing', {}, null, true],
     ['the reply rule forbids', { rule: { transferEnabled: false } }, levels(true), false],
-    ['the profile forbids', { rule: { transferEnabled: true } }, { ...levels(true), couponTransferEnabled: false }, false],
+    [
+      'the profile forbids',
+      { rule: { transferEnabled: true } },
+      { ...levels(true), couponTransferEnabled: false },
+      false,
+    ],
     ['the level rule forbids', { rule: { transferEnabled: true } }, levels(false), false],
     ['only exactly false forbids', { rule: { transferEnabled: 'false' } }, levels(0), true],
   ])('%s', (_, reply, profile, expected) => {

@@ -41,7 +41,8 @@ function parseCouponDateTime(text: string): ParsedDateTime | null {
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || ms > 0))) return null;
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || ms > 0)))
+    return null;
   const zone = m[8];
   if (zone === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
@@ -58,7 +59,13 @@ function parseCouponDateTime(text: string): ParsedDateTime | null {
   utc.setUTCFullYear(year);
   const epochMs = utc.getTime() - offsetMinutes * 60_000;
   const inUtc = new Date(epochMs);
-  return { year: inUtc.getUTCFullYear(), month: inUtc.getUTCMonth() + 1, day: inUtc.getUTCDate(), epochMs, zoned: true };
+  return {
+    year: inUtc.getUTCFullYear(),
+    month: inUtc.getUTCMonth() + 1,
+    day: inUtc.getUTCDate(),
+    epochMs,
+    zoned: true,
+  };
 }
 
 /** Listed: active (or no status), something left to deduct, and not past its expiry when that reads as a date. */
@@ -83,7 +90,10 @@ export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
  * Transfers are offered unless the reply's rule, the profile or the applicable level rule says
  * exactly false. Something missing forbids nothing.
  */
-export function couponTransfersAllowed(reply: JsonMap | null, profile: Readonly<MergedProfileMap> | null): boolean {
+export function couponTransfersAllowed(
+  reply: JsonMap | null,
+  profile: Readonly<MergedProfileMap> | null,
+): boolean {
   if (reply && !couponRuleTable.read(couponsReplyTable.read(reply).rule).transferEnabled) return false;
   if (profile && profile.couponTransferEnabled === false) return false;
   return userLevelRuleForDirectInvitees(profile)?.['couponTransferEnabled'] !== false;

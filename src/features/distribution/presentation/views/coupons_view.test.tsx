@@ -2,13 +2,23 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '@/core/network/api_json_helpers';
-import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '@/core/providers/app_providers';
+import {
+  clientAuthorizedApiProvider,
+  clientCouponsProvider,
+  clientProfileProvider,
+} from '@/core/providers/app_providers';
 import { fakeServiceApi, type FakeApiHandler } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
 import { CouponsView, ticketPatternCentres } from './coupons_view';
 
 const rules = [
-  { name: '青铜', minDirectInvitees: 0, maxDirectInvitees: 4, maxCouponAmountCny: 10, couponTransferEnabled: true },
+  {
+    name: '青铜',
+    minDirectInvitees: 0,
+    maxDirectInvitees: 4,
+    maxCouponAmountCny: 10,
+    couponTransferEnabled: true,
+  },
   { name: '', level: 'GOLD', minDirectInvitees: 5, maxCouponAmountCny: 50 },
   { name: '隐藏', minDirectInvitees: 1, enabled: false },
 ];
@@ -17,18 +27,28 @@ const coupons = {
   rule: { transferEnabled: true },
   coupons: [
     { id: 'c5', remainingAmountCny: 5, maxAmountCny: 10, source: 'invite_registration_child' },
-    { id: 'c20', remainingAmountCny: 20, maxAmountCny: 20, source: 'commission', expiresAt: '2999-01-02T00:00:00Z' },
+    {
+      id: 'c20',
+      remainingAmountCny: 20,
+      maxAmountCny: 20,
+      source: 'commission',
+      expiresAt: '2999-01-02T00:00:00Z',
+    },
     { id: 'c12', remainingAmountCny: 12.5, maxAmountCny: 30, source: 'transfer', expiresAt: 'someday' },
     { id: 'old', remainingAmountCny: 9, expiresAt: '2001-01-01T00:00:00Z' },
   ],
 };
 
-async function renderCoupons(options: { reply?: JsonMap; profile?: JsonMap | null; api?: FakeApiHandler } = {}) {
+async function renderCoupons(
+  options: { reply?: JsonMap; profile?: JsonMap | null; api?: FakeApiHandler } = {},
+) {
   const api = fakeServiceApi(options.api ?? (() => ({ body: {} })));
   const page = await renderPage(<CouponsView />, {
     overrides: [
       clientCouponsProvider.overrideWith(async () => options.reply ?? coupons),
-      clientProfileProvider.overrideWith(async () => (options.profile === undefined ? profile : options.profile)),
+      clientProfileProvider.overrideWith(async () =>
+        options.profile === undefined ? profile : options.profile,
+      ),
       clientAuthorizedApiProvider.overrideWithValue(api.client),
     ],
   });
@@ -45,7 +65,11 @@ describe('CouponsView', () => {
     expect(screen.getByRole('heading', { name: '抵扣券' })).toBeInTheDocument();
     expect(document.querySelector('[data-level-name]')).toHaveTextContent('GOLD');
     const shown = tickets();
-    expect(shown.map((t) => t.querySelector('[data-coupon-remaining]')?.textContent)).toEqual(['20', '12.50', '5']);
+    expect(shown.map((t) => t.querySelector('[data-coupon-remaining]')?.textContent)).toEqual([
+      '20',
+      '12.50',
+      '5',
+    ]);
     expect(within(shown[0]!).getByText('消费奖励 · 有效期 2999-01-02')).toBeInTheDocument();
     expect(within(shown[1]!).getByText('转让获得 · 有效期 someday')).toBeInTheDocument();
     expect(within(shown[2]!).getByText('注册奖励 · 长期有效')).toBeInTheDocument();
@@ -91,7 +115,10 @@ describe('CouponsView', () => {
 
   it('shows Lv.1 and the empty block without a profile or a visible coupon', async () => {
     const user = userEvent.setup();
-    await renderCoupons({ reply: { coupons: [{ id: 'x', status: 'used', remainingAmountCny: 3 }] }, profile: null });
+    await renderCoupons({
+      reply: { coupons: [{ id: 'x', status: 'used', remainingAmountCny: 3 }] },
+      profile: null,
+    });
     expect(document.querySelector('[data-level-name]')).toHaveTextContent('Lv.1');
     expect(screen.getByText('暂无可用抵扣券')).toBeInTheDocument();
     expect(screen.getByText('已使用或已转让的抵扣券不会显示在这里。')).toBeInTheDocument();
@@ -118,7 +145,8 @@ describe('coupon transfer dialog', () => {
   const lookupAnswers: FakeApiHandler = (call) => {
     const email = new URL(call.path, 'http://x').searchParams.get('email');
     if (email?.toLowerCase() === 'bo@example.com') return { body: { name: '', email: 'bo@example.com' } };
-    if (call.path.startsWith('/api/client/users/lookup')) return { status: 404, body: { error: '用户不存在' } };
+    if (call.path.startsWith('/api/client/users/lookup'))
+      return { status: 404, body: { error: '用户不存在' } };
     if (call.path === '/api/client/coupons/c20/transfer') return { body: { ok: true } };
     return { status: 500, body: 'nope' };
   };
@@ -167,7 +195,11 @@ describe('coupon transfer dialog', () => {
     await within(dialog).findByText('请核实接收用户');
     await user.click(within(dialog).getByRole('button', { name: '确认转让' }));
     expect(await screen.findByText('转让成功')).toBeInTheDocument();
-    expect(calls.at(-1)).toEqual({ method: 'POST', path: '/api/client/coupons/c20/transfer', body: { toEmail: 'bo@example.com' } });
+    expect(calls.at(-1)).toEqual({
+      method: 'POST',
+      path: '/api/client/coupons/c20/transfer',
+      body: { toEmail: 'bo@example.com' },
+    });
     expect(reloads).toBeGreaterThan(0);
   });
 

@@ -20,7 +20,11 @@ import { couponTable, userLevelRuleTable } from 'service_contract';
 import { AdminApiException } from '@/core/network/api_client';
 import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
 import { couponTransferPath, userLookupPath } from '@/core/network/api_contract';
-import { clientAuthorizedApiProvider, clientCouponsProvider, clientProfileProvider } from '@/core/providers/app_providers';
+import {
+  clientAuthorizedApiProvider,
+  clientCouponsProvider,
+  clientProfileProvider,
+} from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
@@ -93,7 +97,8 @@ function useElementSize<T extends HTMLElement>() {
     if (!element) return;
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
-      if (width > 0 && height > 0) setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+      if (width > 0 && height > 0)
+        setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -143,7 +148,16 @@ function TicketPatternPainter({ width, height }: { width: number; height: number
   return (
     <g data-ticket-pattern="" fill="none" stroke="#FFFFFF" strokeOpacity={0.08} strokeWidth={2}>
       {ticketPatternCentres(width, height).map(({ x, y }, i) => (
-        <rect key={i} x={x - 21} y={y - 12} width={42} height={24} rx={5} ry={5} transform={`rotate(-22.5 ${x} ${y})`} />
+        <rect
+          key={i}
+          x={x - 21}
+          y={y - 12}
+          width={42}
+          height={24}
+          rx={5}
+          ry={5}
+          transform={`rotate(-22.5 ${x} ${y})`}
+        />
       ))}
     </g>
   );
@@ -179,13 +193,30 @@ function CouponTicket({
       }}
     >
       <TicketClipper width={size.width} height={size.height} />
-      <Box sx={{ position: 'relative', px: 3.5, pt: 2.25, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          px: 3.5,
+          pt: 2.25,
+          pb: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 2 }}>
           <Box sx={{ minWidth: 0 }}>
             <Typography
               component="p"
               data-coupon-remaining=""
-              sx={{ m: 0, fontFamily: (t) => t.typography.h4.fontFamily, fontSize: 44, lineHeight: 1.1, fontWeight: 700, color: white }}
+              sx={{
+                m: 0,
+                fontFamily: (t) => t.typography.h4.fontFamily,
+                fontSize: 44,
+                lineHeight: 1.1,
+                fontWeight: 700,
+                color: white,
+              }}
             >
               {formatAmount(remaining)}
             </Typography>
@@ -197,13 +228,22 @@ function CouponTicket({
             <Typography component="p" sx={{ m: 0, fontSize: 12, color: soft }}>
               最高面额
             </Typography>
-            <Typography component="p" data-coupon-face="" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: white }}>
+            <Typography
+              component="p"
+              data-coupon-face=""
+              sx={{ m: 0, fontSize: 18, fontWeight: 700, color: white }}
+            >
               ￥{formatAmount(faceValue)}
             </Typography>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
-          <Typography component="p" noWrap data-coupon-meta="" sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 13, color: soft }}>
+          <Typography
+            component="p"
+            noWrap
+            data-coupon-meta=""
+            sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 13, color: soft }}
+          >
             {sourceText} · {expiryText}
           </Typography>
           {onTransfer && (
@@ -252,7 +292,15 @@ function LevelRuleRow({ rule }: { rule: JsonMap }) {
   );
 }
 
-function LevelRulesDialog({ rules, count, route }: { rules: JsonMap[]; count: number; route: RouteHandle<void> }) {
+function LevelRulesDialog({
+  rules,
+  count,
+  route,
+}: {
+  rules: JsonMap[];
+  count: number;
+  route: RouteHandle<void>;
+}) {
   const sorted = [...rules].sort((a, b) => ruleMinDirectInvitees(a) - ruleMinDirectInvitees(b));
   return (
     <>
@@ -284,7 +332,10 @@ function LevelRulesDialog({ rules, count, route }: { rules: JsonMap[]; count: nu
 
 function LevelRulesHelpButton({ rules, count }: { rules: JsonMap[]; count: number }) {
   const navigator = useNavigator();
-  const showRulesDialog = () => void navigator.showDialog<void>((route) => <LevelRulesDialog rules={rules} count={count} route={route} />);
+  const showRulesDialog = () =>
+    void navigator.showDialog<void>((route) => (
+      <LevelRulesDialog rules={rules} count={count} route={route} />
+    ));
   return (
     <Tooltip title="查看等级规则">
       <IconButton size="small" onClick={showRulesDialog} sx={{ color: 'text.secondary' }}>
@@ -294,18 +345,41 @@ function LevelRulesHelpButton({ rules, count }: { rules: JsonMap[]; count: numbe
   );
 }
 
-function CurrentLevelHeader({ levelName, count, rules }: { levelName: string; count: number; rules: JsonMap[] }) {
+function CurrentLevelHeader({
+  levelName,
+  count,
+  rules,
+}: {
+  levelName: string;
+  count: number;
+  rules: JsonMap[];
+}) {
   return (
     <Box
       data-current-level=""
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: '16px', bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 2,
+        borderRadius: '16px',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+      }}
     >
       <MilitaryTechRounded aria-hidden sx={{ color: 'couponTicket.start' }} />
       <Typography variant="titleMedium" component="span">
         当前我的等级
       </Typography>
       <LevelRulesHelpButton rules={rules} count={count} />
-      <Typography variant="titleMedium" component="span" data-level-name="" sx={{ ml: 'auto', color: 'couponTicket.start' }} noWrap>
+      <Typography
+        variant="titleMedium"
+        component="span"
+        data-level-name=""
+        sx={{ ml: 'auto', color: 'couponTicket.start' }}
+        noWrap
+      >
         {levelName || defaultUserLevelName}
       </Typography>
     </Box>
@@ -314,7 +388,17 @@ function CurrentLevelHeader({ levelName, count, rules }: { levelName: string; co
 
 function CouponEmptyState() {
   return (
-    <Box data-coupon-empty="" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', px: 3 }}>
+    <Box
+      data-coupon-empty=""
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
       <ConfirmationNumberOutlined aria-hidden sx={{ fontSize: 56, color: 'text.disabled' }} />
       <Typography variant="titleMedium" component="p" sx={{ m: 0 }}>
         暂无可用抵扣券
@@ -357,7 +441,12 @@ interface TransferDialogState {
 function TransferDialog({ remaining, route }: { remaining: number; route: RouteHandle<JsonMap | null> }) {
   const registry = useRegistry();
   const mounted = useMounted();
-  const [state, setState] = useState<TransferDialogState>({ text: '', user: null, error: null, lookingUp: false });
+  const [state, setState] = useState<TransferDialogState>({
+    text: '',
+    user: null,
+    error: null,
+    lookingUp: false,
+  });
   // The field as typed right now, so a lookup answered after the field changed is dropped.
   const currentText = useRef('');
 
@@ -381,7 +470,11 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
       if (fresh()) setState((s) => ({ ...s, user: { ...reply } }));
     } catch (error) {
       if (error instanceof AdminApiException) {
-        if (fresh()) setState((s) => ({ ...s, error: parseAdminApiErrorMessage(error.body, { fallback: '用户查询失败' }) }));
+        if (fresh())
+          setState((s) => ({
+            ...s,
+            error: parseAdminApiErrorMessage(error.body, { fallback: '用户查询失败' }),
+          }));
       } else {
         debugLog(`User lookup failed: ${errorName(error)}`);
       }
@@ -408,11 +501,22 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
           slotProps={{ htmlInput: { inputMode: 'email' } }}
           sx={{ mt: 0.5 }}
         />
-        <Button fullWidth variant="outlined" disabled={state.lookingUp} onClick={() => void lookUp()} sx={{ mt: 1.5 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          disabled={state.lookingUp}
+          onClick={() => void lookUp()}
+          sx={{ mt: 1.5 }}
+        >
           {state.lookingUp ? '查询中...' : '查询用户昵称'}
         </Button>
         {state.error !== null && (
-          <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, mt: 1.5, color: 'error.main' }}>
+          <Typography
+            variant="bodyMedium"
+            component="p"
+            role="alert"
+            sx={{ m: 0, mt: 1.5, color: 'error.main' }}
+          >
             {state.error}
           </Typography>
         )}
@@ -430,7 +534,13 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
 
 // ─── Screen ─────────────────────────────────────────────────────────────────────────────────────
 
-function CouponList({ reply, profile }: { reply: JsonMap | null; profile: Readonly<MergedProfileMap> | null }) {
+function CouponList({
+  reply,
+  profile,
+}: {
+  reply: JsonMap | null;
+  profile: Readonly<MergedProfileMap> | null;
+}) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useDistributionNotices();
@@ -449,13 +559,19 @@ function CouponList({ reply, profile }: { reply: JsonMap | null; profile: Readon
   const transfersAllowed = couponTransfersAllowed(reply, profile);
   const rules = enabledUserLevelRules(profile);
   const count = typeof profile?.directInviteeCount === 'number' ? profile.directInviteeCount : 0;
-  const header = <CurrentLevelHeader levelName={userLevelNameForDirectInvitees(profile)} count={count} rules={rules} />;
+  const header = (
+    <CurrentLevelHeader levelName={userLevelNameForDirectInvitees(profile)} count={count} rules={rules} />
+  );
 
   const showTransferDialog = async (id: string, remaining: number) => {
-    const user = await navigator.showDialog<JsonMap | null>((route) => <TransferDialog remaining={remaining} route={route} />);
+    const user = await navigator.showDialog<JsonMap | null>((route) => (
+      <TransferDialog remaining={remaining} route={route} />
+    ));
     if (!isJsonObject(user) || typeof user['email'] !== 'string') return;
     try {
-      await registry.read(clientAuthorizedApiProvider).post(couponTransferPath(id), { toEmail: user['email'] });
+      await registry
+        .read(clientAuthorizedApiProvider)
+        .post(couponTransferPath(id), { toEmail: user['email'] });
       registry.invalidate(clientCouponsProvider);
       notices.show('转让成功');
     } catch (error) {
@@ -478,9 +594,25 @@ function CouponList({ reply, profile }: { reply: JsonMap | null; profile: Readon
   }
 
   return (
-    <Box data-scroll-area="" {...pullState.handlers} sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    <Box
+      data-scroll-area=""
+      {...pullState.handlers}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
       <PullIndicator state={pullState} label="正在刷新" />
-      <Box component="ul" aria-label="抵扣券列表" sx={{ ...column, listStyle: 'none', m: 0, minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      <Box
+        component="ul"
+        aria-label="抵扣券列表"
+        sx={{
+          ...column,
+          listStyle: 'none',
+          m: 0,
+          minHeight: 'calc(100% + 1px)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '14px',
+        }}
+      >
         <li>{header}</li>
         {coupons.map((coupon, index) => {
           const { id, remainingAmountCny, maxAmountCny, expiresAt, source } = couponTable.read(coupon);
@@ -509,7 +641,12 @@ function CouponsBody() {
   if (couponsFeed.hasError && !couponsFeed.isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography variant="bodyMedium" component="p" role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+        <Typography
+          variant="bodyMedium"
+          component="p"
+          role="alert"
+          sx={{ textAlign: 'center', wordBreak: 'break-word' }}
+        >
           加载失败：{String(couponsFeed.error)}
         </Typography>
       </Box>

@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@/core/network/api_json_helpers';
 import { MemoryClipboardService } from '@/core/platform/clipboard_service';
 import { createMemoryPlatform } from '@/core/platform/platform';
-import { appPlatformProvider, clientInviteInfoProvider, downloadPageUrlProvider } from '@/core/providers/app_providers';
+import {
+  appPlatformProvider,
+  clientInviteInfoProvider,
+  downloadPageUrlProvider,
+} from '@/core/providers/app_providers';
 import { renderPage } from '@/test/render_page';
 import { InviteView } from './invite_view';
 import type { InviteInfoMap } from '@/features/profile/data/client_profile_normalizer';
@@ -93,7 +97,11 @@ describe('InviteView', () => {
 
   it('signed out, says so, and a pull reloads', async () => {
     const { build } = await openInvite(async () => null);
-    expect(screen.getByText('Could not load account details. Check that the backend is running and the network is OK.')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Could not load account details. Check that the backend is running and the network is OK.',
+      ),
+    ).toBeInTheDocument();
     const before = build.mock.calls.length;
     pullDown();
     await waitFor(() => expect(build.mock.calls.length).toBe(before + 1));
@@ -106,6 +114,8 @@ describe('InviteView', () => {
     answer = async () => invite;
     pullDown();
     await waitFor(() => expect(document.querySelector('[data-invite-panel]')).not.toBeNull());
-    expect(within(document.querySelector<HTMLElement>('[data-invite-panel]')!).getByText('KELTRA77')).toBeInTheDocument();
+    expect(
+      within(document.querySelector<HTMLElement>('[data-invite-panel]')!).getByText('KELTRA77'),
+    ).toBeInTheDocument();
   });
 });

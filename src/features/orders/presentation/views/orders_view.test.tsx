@@ -2,7 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
-import { mingsenChannelLabel, paymentCurrencyLabel } from '@/features/subscription/domain/commerce_formatters';
+import {
+  mingsenChannelLabel,
+  paymentCurrencyLabel,
+} from '@/features/subscription/domain/commerce_formatters';
 import { OrdersView } from './orders_view';
 
 async function setup(orders: unknown[] | { status: number; body?: unknown }, locale: 'en' | 'zh' = 'zh') {
@@ -15,7 +18,11 @@ async function setup(orders: unknown[] | { status: number; body?: unknown }, loc
 
 const tile = (id: string) => within(document.querySelector<HTMLElement>(`[data-order-tile="${id}"]`)!);
 const lines = (id: string) =>
-  [...document.querySelectorAll(`[data-order-tile="${id}"] [data-order-payment], [data-order-tile="${id}"] [data-order-address]`)].map((e) => e.textContent);
+  [
+    ...document.querySelectorAll(
+      `[data-order-tile="${id}"] [data-order-payment], [data-order-tile="${id}"] [data-order-address]`,
+    ),
+  ].map((e) => e.textContent);
 
 describe('order tile labels', () => {
   it.each([
@@ -40,15 +47,46 @@ describe('order tile labels', () => {
 describe('OrdersView', () => {
   it('lists the orders newest first with their amount, status and how a pending one is paid', async () => {
     await setup([
-      serverOrder({ id: 'm1', createdAt: '2026-12-19T09:00:00Z', paymentProvider: 'matrixpay', paymentCurrency: 'USDT', paymentQuantity: 12.5, paymentAddress: 'TAddress', amountCny: 19.9 }),
-      serverOrder({ id: 'm2', createdAt: '2026-12-18T09:00:00Z', paymentProvider: 'matrixpay', paymentAddress: 'TOther' }),
-      serverOrder({ id: 'r1', createdAt: '2026-12-20T09:00:00Z', paymentProvider: 'mingsenpay', paymentTokenId: 1 }),
+      serverOrder({
+        id: 'm1',
+        createdAt: '2026-12-19T09:00:00Z',
+        paymentProvider: 'matrixpay',
+        paymentCurrency: 'USDT',
+        paymentQuantity: 12.5,
+        paymentAddress: 'TAddress',
+        amountCny: 19.9,
+      }),
+      serverOrder({
+        id: 'm2',
+        createdAt: '2026-12-18T09:00:00Z',
+        paymentProvider: 'matrixpay',
+        paymentAddress: 'TOther',
+      }),
+      serverOrder({
+        id: 'r1',
+        createdAt: '2026-12-20T09:00:00Z',
+        paymentProvider: 'mingsenpay',
+        paymentTokenId: 1,
+      }),
       serverOrder({ id: 'r2', createdAt: '', paymentProvider: 'mingsenpay', note: '' }),
-      serverOrder({ id: 'p1', createdAt: '2026-12-17T09:00:00Z', status: 'paid', paymentProvider: 'matrixpay', paymentQuantity: 3 }),
-      serverOrder({ id: 'x1', createdAt: '2026-12-16T09:00:00Z', status: 'expired', paymentProvider: 'mingsenpay' }),
+      serverOrder({
+        id: 'p1',
+        createdAt: '2026-12-17T09:00:00Z',
+        status: 'paid',
+        paymentProvider: 'matrixpay',
+        paymentQuantity: 3,
+      }),
+      serverOrder({
+        id: 'x1',
+        createdAt: '2026-12-16T09:00:00Z',
+        status: 'expired',
+        paymentProvider: 'mingsenpay',
+      }),
     ]);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('我的订单');
-    expect([...document.querySelectorAll('[data-order-tile]')].map((e) => e.getAttribute('data-order-tile'))).toEqual(['r1', 'm1', 'm2', 'p1', 'x1', 'r2']);
+    expect(
+      [...document.querySelectorAll('[data-order-tile]')].map((e) => e.getAttribute('data-order-tile')),
+    ).toEqual(['r1', 'm1', 'm2', 'p1', 'x1', 'r2']);
     expect(lines('m1')).toEqual(['MatrixPay · USDT-TRC20 12.5', 'TAddress']);
     expect(tile('m1').getByText('¥19.90')).toBeInTheDocument();
     expect(tile('m1').getByText('待支付')).toBeInTheDocument();
@@ -59,7 +97,9 @@ describe('OrdersView', () => {
     expect(lines('r2')).toEqual(['支付宝/微信支付 · 人民币支付']);
     expect(tile('r2').getByRole('heading')).toHaveTextContent('r2');
     // Each tile is named by its title, so its "继续支付" is told apart from the others'.
-    expect(screen.getByRole('article', { name: 'r2' })).toBe(document.querySelector('[data-order-tile="r2"]'));
+    expect(screen.getByRole('article', { name: 'r2' })).toBe(
+      document.querySelector('[data-order-tile="r2"]'),
+    );
     expect(lines('p1')).toEqual([]);
     expect(tile('p1').getByText('已支付')).toBeInTheDocument();
     expect(tile('p1').queryByRole('button')).toBeNull();
@@ -81,7 +121,9 @@ describe('OrdersView', () => {
 
   it('shows a load failure without its details', async () => {
     await setup({ status: 500, body: { error: 'db down' } }, 'en');
-    expect(screen.getByText('Load failed: Something went wrong. Please try again later.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Load failed: Something went wrong. Please try again later.'),
+    ).toBeInTheDocument();
   });
 
   it('shows the failure when a pull over a list fails, and the list again after the next pull', async () => {
@@ -94,7 +136,11 @@ describe('OrdersView', () => {
     };
     t.server.on('GET /api/client/orders', { status: 500, body: { error: 'db down' } });
     await pull();
-    await waitFor(() => expect(screen.getByText('Load failed: Something went wrong. Please try again later.')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(
+        screen.getByText('Load failed: Something went wrong. Please try again later.'),
+      ).toBeInTheDocument(),
+    );
     expect(document.querySelector('[data-order-tile]')).toBeNull();
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder()] });
     await pull();
@@ -103,7 +149,10 @@ describe('OrdersView', () => {
 
   it('an order the server already reads paid is confirmed without a payment screen', async () => {
     const t = await setup([serverOrder({ paymentProvider: 'mingsenpay' })], 'en');
-    t.server.on('POST /api/client/orders/o1/pay', { status: 200, body: { order: serverOrder({ status: 'paid' }) } });
+    t.server.on('POST /api/client/orders/o1/pay', {
+      status: 200,
+      body: { order: serverOrder({ status: 'paid' }) },
+    });
     t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
     t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pay now' })));
@@ -115,7 +164,14 @@ describe('OrdersView', () => {
     const t = await setup([serverOrder({ paymentProvider: 'mingsenpay', paymentTokenId: 2 })]);
     t.server.on('POST /api/client/orders/o1/pay', {
       status: 200,
-      body: { order: serverOrder({ paymentProvider: 'mingsenpay' }), payment: { provider: 'mingsenpay', checkoutUrl: '/api/payments/mingsenpay/checkout/o1', amountCny: 30 } },
+      body: {
+        order: serverOrder({ paymentProvider: 'mingsenpay' }),
+        payment: {
+          provider: 'mingsenpay',
+          checkoutUrl: '/api/payments/mingsenpay/checkout/o1',
+          amountCny: 30,
+        },
+      },
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '继续支付' })));
     await waitFor(() => expect(document.querySelector('[data-rmb-payment]')).not.toBeNull());
@@ -132,18 +188,25 @@ describe('OrdersView', () => {
   ] as const)('tells the user when paying fails (%j)', async (reply, text, locale) => {
     const t = await setup([serverOrder({ paymentProvider: 'matrixpay' })], locale);
     t.server.on('POST /api/client/orders/o1/pay', reply);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: locale === 'zh' ? '继续支付' : 'Pay now' })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: locale === 'zh' ? '继续支付' : 'Pay now' })),
+    );
     await waitFor(() => expect(t.notices.current?.message).toBe(text));
   });
 
   it('says the payment is in but the plan not yet active when activation finds it inactive', async () => {
     const t = await setup([serverOrder({ paymentProvider: 'matrixpay' })], 'en');
     t.server.on('POST /api/client/orders/o1/pay', { status: 200, body: { ok: true, order: serverOrder() } });
-    t.server.on('GET /api/client/auth/me', { status: 200, body: { ...activeProfile, subscriptionActive: false } });
+    t.server.on('GET /api/client/auth/me', {
+      status: 200,
+      body: { ...activeProfile, subscriptionActive: false },
+    });
     t.server.on('GET /api/client/subscription', { status: 200, body: { subscriptionActive: false } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pay now' })));
     await waitFor(() =>
-      expect(t.notices.current?.message).toBe('Payment received, but your subscription is not active yet. Pull to refresh or contact support.'),
+      expect(t.notices.current?.message).toBe(
+        'Payment received, but your subscription is not active yet. Pull to refresh or contact support.',
+      ),
     );
   });
 });

@@ -25,9 +25,11 @@ import {
   mingsenChannelLabel,
   paymentCurrencyLabel,
 } from '@/features/subscription/domain/commerce_formatters';
-import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
+import {
+  commerceFailureText,
+  genericCommerceError,
+} from '@/features/subscription/presentation/commerce_failures';
 import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
-
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : jsonValueText(value);
@@ -69,7 +71,15 @@ async function payOrder(ctx: PayContext, order: JsonMap): Promise<void> {
   }
 }
 
-function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: (() => Promise<void>) | null }) {
+function OrderTile({
+  order,
+  l10n,
+  onPay,
+}: {
+  order: JsonMap;
+  l10n: L10n;
+  onPay: (() => Promise<void>) | null;
+}) {
   const theme = useTheme();
   const mounted = useMounted();
   const [paying, setPaying] = useState(false);
@@ -85,7 +95,10 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
     pending && provider === 'matrixpay' && quantity !== null
       ? `MatrixPay · ${paymentCurrencyLabel(order['paymentCurrency'], order['paymentTokenId'])} ${formatQuantity(quantity)}`
       : null;
-  const rmbLine = pending && provider === 'mingsenpay' ? `支付宝/微信支付 · ${mingsenChannelLabel(order['paymentTokenId'])}` : null;
+  const rmbLine =
+    pending && provider === 'mingsenpay'
+      ? `支付宝/微信支付 · ${mingsenChannelLabel(order['paymentTokenId'])}`
+      : null;
   const pay = async () => {
     if (!onPay || paying) return;
     setPaying(true);
@@ -100,7 +113,16 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
       component="article"
       aria-label={note !== '' ? note : textOf(order['id'])}
       data-order-tile={textOf(order['id'])}
-      sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 0.75 }}
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.75,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 2 }}>
         <Typography
@@ -111,7 +133,12 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
         >
           {note !== '' ? note : textOf(order['id'])}
         </Typography>
-        <Typography variant="titleMedium" component="span" sx={{ color: theme.palette.success.main, flexShrink: 0 }} data-order-amount="">
+        <Typography
+          variant="titleMedium"
+          component="span"
+          sx={{ color: theme.palette.success.main, flexShrink: 0 }}
+          data-order-amount=""
+        >
           ¥{amountText(amount)}
         </Typography>
       </Box>
@@ -134,7 +161,14 @@ function OrderTile({ order, l10n, onPay }: { order: JsonMap; l10n: L10n; onPay: 
         </Typography>
       )}
       {matrixLine !== null && address !== '' && (
-        <Typography variant="bodySmall" component="p" noWrap sx={{ m: 0, color: 'text.secondary' }} data-order-address="" data-selectable="">
+        <Typography
+          variant="bodySmall"
+          component="p"
+          noWrap
+          sx={{ m: 0, color: 'text.secondary' }}
+          data-order-address=""
+          data-selectable=""
+        >
           {address}
         </Typography>
       )}
@@ -170,7 +204,18 @@ export function OrdersView() {
   });
 
   const centred = (child: ReactNode, height = '100%') => (
-    <Box sx={{ minHeight: height, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>{child}</Box>
+    <Box
+      sx={{
+        minHeight: height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      {child}
+    </Box>
   );
   let body: ReactNode;
   if (orders.hasError) {
@@ -193,7 +238,12 @@ export function OrdersView() {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {(orders.value ?? []).map((order, i) => (
-          <OrderTileFor key={`${textOf(order['id'])}-${i}`} order={order} l10n={l10n} ctx={{ registry, navigator, notices, l10n }} />
+          <OrderTileFor
+            key={`${textOf(order['id'])}-${i}`}
+            order={order}
+            l10n={l10n}
+            ctx={{ registry, navigator, notices, l10n }}
+          />
         ))}
       </Box>
     );
@@ -208,15 +258,41 @@ export function OrdersView() {
         sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <PullIndicator state={pull} label={l10n.pick('正在刷新', 'Refreshing')} />
-        <Box sx={{ maxWidth: 480, mx: 'auto', px: 2, pt: 1, pb: 4, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{body}</Box>
+        <Box
+          sx={{
+            maxWidth: 480,
+            mx: 'auto',
+            px: 2,
+            pt: 1,
+            pb: 4,
+            minHeight: 'calc(100% + 1px)',
+            boxSizing: 'border-box',
+          }}
+        >
+          {body}
+        </Box>
       </Box>
     </PageScaffold>
   );
 }
 
 /** A tile with its own mounted check, so a flow whose tile left the list stops silently. */
-function OrderTileFor({ order, l10n, ctx }: { order: JsonMap; l10n: L10n; ctx: Omit<PayContext, 'mounted'> }) {
+function OrderTileFor({
+  order,
+  l10n,
+  ctx,
+}: {
+  order: JsonMap;
+  l10n: L10n;
+  ctx: Omit<PayContext, 'mounted'>;
+}) {
   const mounted = useMounted();
   const pending = order['status'] === 'pending';
-  return <OrderTile order={order} l10n={l10n} onPay={pending ? () => payOrder({ ...ctx, mounted }, order) : null} />;
+  return (
+    <OrderTile
+      order={order}
+      l10n={l10n}
+      onPay={pending ? () => payOrder({ ...ctx, mounted }, order) : null}
+    />
+  );
 }

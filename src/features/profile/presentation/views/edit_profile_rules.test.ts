@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { canSaveProfile, editProfileErrors, nameHelper, profileUpdateOf, saveProfileProblem, type EditProfileForm } from './edit_profile_rules';
+import {
+  canSaveProfile,
+  editProfileErrors,
+  nameHelper,
+  profileUpdateOf,
+  saveProfileProblem,
+  type EditProfileForm,
+} from './edit_profile_rules';
 
 const form = (changes: Partial<EditProfileForm> = {}): EditProfileForm => ({
   name: 'demo',
@@ -10,23 +17,59 @@ const form = (changes: Partial<EditProfileForm> = {}): EditProfileForm => ({
   ...changes,
 });
 const withPasswords = (changes: Partial<EditProfileForm> = {}) =>
-  form({ changePassword: true, currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass', ...changes });
+  form({
+    changePassword: true,
+    currentPassword: 'old-pass',
+    newPassword: 'new-pass',
+    confirmPassword: 'new-pass',
+    ...changes,
+  });
 const en = (errors: ReturnType<typeof editProfileErrors>) =>
   Object.fromEntries(Object.entries(errors).map(([k, v]) => [k, v?.en ?? null]));
 
 describe('edit profile field errors', () => {
   it.each<[string, Partial<EditProfileForm>, Record<string, string | null>]>([
     ['an empty form has none', { name: '', changePassword: true }, {}],
-    ['nine characters of name', { name: '123456789' }, { name: 'Display name must be 8 characters or fewer' }],
+    [
+      'nine characters of name',
+      { name: '123456789' },
+      { name: 'Display name must be 8 characters or fewer' },
+    ],
     ['eight characters with blanks around', { name: '  12345678  ' }, {}],
-    ['a short new password', { changePassword: true, newPassword: '12345' }, { newPassword: 'Password must be at least 6 characters' }],
-    ['a new password with a blank', { changePassword: true, newPassword: 'abc def' }, { newPassword: 'New password cannot contain spaces' }],
-    ['a long new password', { changePassword: true, newPassword: 'x'.repeat(65) }, { newPassword: 'New password must be 64 characters or fewer' }],
-    ['a long current password', { changePassword: true, currentPassword: 'x'.repeat(65) }, { currentPassword: 'Current password must be 64 characters or fewer' }],
-    ['a confirmation that differs', { changePassword: true, newPassword: 'abcdef', confirmPassword: 'abcdeg' }, { confirmPassword: 'Passwords do not match' }],
+    [
+      'a short new password',
+      { changePassword: true, newPassword: '12345' },
+      { newPassword: 'Password must be at least 6 characters' },
+    ],
+    [
+      'a new password with a blank',
+      { changePassword: true, newPassword: 'abc def' },
+      { newPassword: 'New password cannot contain spaces' },
+    ],
+    [
+      'a long new password',
+      { changePassword: true, newPassword: 'x'.repeat(65) },
+      { newPassword: 'New password must be 64 characters or fewer' },
+    ],
+    [
+      'a long current password',
+      { changePassword: true, currentPassword: 'x'.repeat(65) },
+      { currentPassword: 'Current password must be 64 characters or fewer' },
+    ],
+    [
+      'a confirmation that differs',
+      { changePassword: true, newPassword: 'abcdef', confirmPassword: 'abcdeg' },
+      { confirmPassword: 'Passwords do not match' },
+    ],
     ['password faults with the switch off', { newPassword: '1', confirmPassword: '2' }, {}],
   ])('%s', (_name, changes, expected) => {
-    expect(en(editProfileErrors(form(changes)))).toEqual({ name: null, currentPassword: null, newPassword: null, confirmPassword: null, ...expected });
+    expect(en(editProfileErrors(form(changes)))).toEqual({
+      name: null,
+      currentPassword: null,
+      newPassword: null,
+      confirmPassword: null,
+      ...expected,
+    });
   });
 
   it('helps with the name until it reaches 8 characters', () => {
@@ -50,13 +93,22 @@ describe('saving the profile', () => {
 
   it('sends the trimmed name, and the passwords only with the switch on', () => {
     expect(profileUpdateOf(form({ name: ' Ann ' }))).toEqual({ name: 'Ann' });
-    expect(profileUpdateOf(form({ name: 'Ann', newPassword: 'ignored', currentPassword: 'ignored' }))).toEqual({ name: 'Ann' });
-    expect(profileUpdateOf(withPasswords({ name: '' }))).toEqual({ currentPassword: 'old-pass', newPassword: 'new-pass' });
+    expect(
+      profileUpdateOf(form({ name: 'Ann', newPassword: 'ignored', currentPassword: 'ignored' })),
+    ).toEqual({ name: 'Ann' });
+    expect(profileUpdateOf(withPasswords({ name: '' }))).toEqual({
+      currentPassword: 'old-pass',
+      newPassword: 'new-pass',
+    });
   });
 
   it('names the first problem before sending', () => {
-    expect(saveProfileProblem(form({ name: '123456789', changePassword: true, newPassword: '1' }))?.en).toBe('Display name must be 8 characters or fewer');
-    expect(saveProfileProblem(withPasswords({ currentPassword: '' }))?.en).toBe('Enter current and new password to change password');
+    expect(saveProfileProblem(form({ name: '123456789', changePassword: true, newPassword: '1' }))?.en).toBe(
+      'Display name must be 8 characters or fewer',
+    );
+    expect(saveProfileProblem(withPasswords({ currentPassword: '' }))?.en).toBe(
+      'Enter current and new password to change password',
+    );
     expect(saveProfileProblem(form({ name: '' }))?.zh).toBe('请修改昵称或填写新密码');
     expect(saveProfileProblem(withPasswords())).toBeNull();
   });

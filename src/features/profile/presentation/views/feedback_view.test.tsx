@@ -3,13 +3,20 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/core/platform/platform';
 import { MemoryUrlOpener, type UrlOpenMode } from '@/core/platform/url_opener';
-import { appPlatformProvider, clientAuthorizedApiProvider, clientSupportSettingsProvider } from '@/core/providers/app_providers';
+import {
+  appPlatformProvider,
+  clientAuthorizedApiProvider,
+  clientSupportSettingsProvider,
+} from '@/core/providers/app_providers';
 import { fakeServiceApi, type FakeApiReply } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
 import { feedbackText } from './feedback_texts';
 import { FeedbackView, openTelegramSupport } from './feedback_view';
 
-async function openFeedback(reply: () => FakeApiReply | Promise<FakeApiReply>, options: { support?: string; locale?: 'zh' | 'en' } = {}) {
+async function openFeedback(
+  reply: () => FakeApiReply | Promise<FakeApiReply>,
+  options: { support?: string; locale?: 'zh' | 'en' } = {},
+) {
   const api = fakeServiceApi(() => reply());
   const urlOpener = new MemoryUrlOpener();
   await renderPage(<FeedbackView />, {
@@ -17,7 +24,9 @@ async function openFeedback(reply: () => FakeApiReply | Promise<FakeApiReply>, o
     overrides: [
       clientAuthorizedApiProvider.overrideWithValue(api.client),
       clientSupportSettingsProvider.overrideWith(async () =>
-        options.support ? { enabled: true, telegramUrl: options.support, telegramLabel: 'Telegram 客服群' } : null,
+        options.support
+          ? { enabled: true, telegramUrl: options.support, telegramLabel: 'Telegram 客服群' }
+          : null,
       ),
       appPlatformProvider.overrideWithValue(createMemoryPlatform({ urlOpener })),
     ],
@@ -45,12 +54,22 @@ describe('FeedbackView', () => {
     fireEvent.change(content(), { target: { value: '  Please add dark widgets.  ' } });
     await user.click(submit());
     expect(await screen.findByRole('status')).toHaveTextContent('Feedback received');
-    expect(calls).toEqual([{ method: 'POST', path: '/api/client/feedback', body: { category: 'suggestion', content: 'Please add dark widgets.' } }]);
+    expect(calls).toEqual([
+      {
+        method: 'POST',
+        path: '/api/client/feedback',
+        body: { category: 'suggestion', content: 'Please add dark widgets.' },
+      },
+    ]);
   });
 
   it.each([
     ['a plain-text body as it is', 'Too many requests, slow down', 'Too many requests, slow down'],
-    ['the "error" of a JSON body', { error: '每 5 分钟最多提交 1 次反馈，请稍后再试。' }, '每 5 分钟最多提交 1 次反馈，请稍后再试。'],
+    [
+      'the "error" of a JSON body',
+      { error: '每 5 分钟最多提交 1 次反馈，请稍后再试。' },
+      '每 5 分钟最多提交 1 次反馈，请稍后再试。',
+    ],
   ])('shows a 429 with %s and stays open', async (_name, body, shown) => {
     const user = userEvent.setup();
     await openFeedback(() => ({ status: 429, body }));
@@ -82,8 +101,13 @@ describe('FeedbackView', () => {
 
   it('shows the support card only when the service names a chat, and opens it outside the app', async () => {
     const user = userEvent.setup();
-    const { urlOpener } = await openFeedback(() => ({ body: {} }), { support: ' https://t.me/keltra_help ', locale: 'zh' });
-    expect(screen.getByText('为避免频繁提交，每 5 分钟最多提交 1 次，每天最多提交 5 次。')).toBeInTheDocument();
+    const { urlOpener } = await openFeedback(() => ({ body: {} }), {
+      support: ' https://t.me/keltra_help ',
+      locale: 'zh',
+    });
+    expect(
+      screen.getByText('为避免频繁提交，每 5 分钟最多提交 1 次，每天最多提交 5 次。'),
+    ).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '联系我们' }));
     expect(urlOpener.opened).toEqual([{ url: 'https://t.me/keltra_help', mode: 'external' }]);
   });
@@ -97,7 +121,9 @@ describe('FeedbackView', () => {
 describe('openTelegramSupport', () => {
   it('falls back to the default mode when another application cannot take the link, and ignores a text that is no URL', async () => {
     const tried: UrlOpenMode[] = [];
-    const opener = { open: async (_url: string, mode: UrlOpenMode) => (tried.push(mode), mode === 'platformDefault') };
+    const opener = {
+      open: async (_url: string, mode: UrlOpenMode) => (tried.push(mode), mode === 'platformDefault'),
+    };
     await openTelegramSupport('tg://resolve?domain=keltra', opener);
     expect(tried).toEqual(['external', 'platformDefault']);
     tried.length = 0;

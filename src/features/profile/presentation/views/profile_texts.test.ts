@@ -16,7 +16,8 @@ const zh: TextPicker = { pick: (chinese) => chinese };
 
 const now = new Date('2026-03-10T12:00:00Z');
 const ahead = (ms: number) => new Date(now.getTime() + ms).toISOString();
-const figures = (profile: Record<string, unknown>, t: TextPicker = en) => subscriptionFigures(profile, now, t);
+const figures = (profile: Record<string, unknown>, t: TextPicker = en) =>
+  subscriptionFigures(profile, now, t);
 
 describe('header texts', () => {
   it.each([
@@ -33,7 +34,9 @@ describe('header texts', () => {
   });
 
   it('falls back to "User" / "用户" and "—" without a name or e-mail', () => {
-    expect([profileDisplayName(null, en), profileDisplayName('', zh), profileDisplayName('Ann', en)]).toEqual(['User', '用户', 'Ann']);
+    expect([profileDisplayName(null, en), profileDisplayName('', zh), profileDisplayName('Ann', en)]).toEqual(
+      ['User', '用户', 'Ann'],
+    );
     expect([profileEmail(null), profileEmail(''), profileEmail('a@x.io')]).toEqual(['—', '—', 'a@x.io']);
   });
 });
@@ -65,15 +68,22 @@ describe('parseIsoDateTime', () => {
 
   it('reads a text without a zone as local time', () => {
     const d = parseIsoDateTime('2026-07-01T09:05:00')!;
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2026, 6, 1, 9, 5]);
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+      2026, 6, 1, 9, 5,
+    ]);
   });
 
-  it.each(['soon', '', '2026-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2026-03-10T25:00:00Z', 'March 10, 2026', '1773144000000'])(
-    'rejects %j',
-    (source) => {
-      expect(parseIsoDateTime(source)).toBeNull();
-    },
-  );
+  it.each([
+    'soon',
+    '',
+    '2026-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2026-03-10T25:00:00Z',
+    'March 10, 2026',
+    '1773144000000',
+  ])('rejects %j', (source) => {
+    expect(parseIsoDateTime(source)).toBeNull();
+  });
 });
 
 describe('subscription card figures', () => {
@@ -115,11 +125,21 @@ describe('subscription card figures', () => {
   });
 
   it.each([
-    ['active flag with a past expiry', { subscriptionActive: true, subscriptionExpiresAt: ahead(-3_600_000) }, true, 'Expired'],
+    [
+      'active flag with a past expiry',
+      { subscriptionActive: true, subscriptionExpiresAt: ahead(-3_600_000) },
+      true,
+      'Expired',
+    ],
     ['no flag, past expiry', { subscriptionExpiresAt: ahead(-3_600_000) }, false, 'Expired'],
     ['no flag, expiry ahead', { subscriptionExpiresAt: ahead(3 * 86_400_000) }, true, '3 days left'],
     ['flag "true" as text', { subscriptionActive: 'true', subscriptionDaysRemaining: 5 }, false, 'Expired'],
-    ['unparsable expiry, active, days', { subscriptionActive: true, subscriptionExpiresAt: 'next week', subscriptionDaysRemaining: 4 }, true, '4 days left'],
+    [
+      'unparsable expiry, active, days',
+      { subscriptionActive: true, subscriptionExpiresAt: 'next week', subscriptionDaysRemaining: 4 },
+      true,
+      '4 days left',
+    ],
   ])('active: %s', (_name, profile, active, remaining) => {
     const f = figures(profile);
     expect(f.active).toBe(active);
@@ -128,19 +148,58 @@ describe('subscription card figures', () => {
 
   it.each([
     // remaining present / derived, its decimals; used decimals; the transfer split
-    [{ trafficTotalGb: 100, trafficUsedGb: 9.999, trafficRemainingGb: 90.001, trafficUsagePercent: 10 }, '90 / 100 GB left (10% used)', 'Used 10.00 / 100 GB (↑ 0.00 GB · ↓ 0.00 GB)'],
-    [{ trafficTotalGb: 100, trafficUsedGb: 10, trafficRemainingGb: 9.96, trafficUsagePercent: 90 }, '10.0 / 100 GB left (90% used)', 'Used 10.0 / 100 GB (↑ 0.00 GB · ↓ 0.00 GB)'],
-    [{ trafficTotalGb: 50.9, trafficUsedGb: 60 }, '0.0 / 50 GB left (0% used)', 'Used 60.0 / 50 GB (↑ 0.00 GB · ↓ 0.00 GB)'],
-    [{ trafficTotalGb: 12, trafficUsedGb: 4.5 }, '7.5 / 12 GB left (0% used)', 'Used 4.50 / 12 GB (↑ 0.00 GB · ↓ 0.00 GB)'],
-    [{ trafficTotalGb: 0.5, trafficUsedGb: 0.25 }, '0.0 / 0 GB left (0% used)', 'Used 0.25 / 0 GB (↑ 0.00 GB · ↓ 0.00 GB)'],
-    [{ trafficTotalGb: 10, trafficUploadBytes: 1610612736, trafficDownloadBytes: 5368709120, trafficRemainingGb: 3 }, '3.0 / 10 GB left (0% used)', 'Used 0.00 / 10 GB (↑ 1.50 GB · ↓ 5.00 GB)'],
+    [
+      { trafficTotalGb: 100, trafficUsedGb: 9.999, trafficRemainingGb: 90.001, trafficUsagePercent: 10 },
+      '90 / 100 GB left (10% used)',
+      'Used 10.00 / 100 GB (↑ 0.00 GB · ↓ 0.00 GB)',
+    ],
+    [
+      { trafficTotalGb: 100, trafficUsedGb: 10, trafficRemainingGb: 9.96, trafficUsagePercent: 90 },
+      '10.0 / 100 GB left (90% used)',
+      'Used 10.0 / 100 GB (↑ 0.00 GB · ↓ 0.00 GB)',
+    ],
+    [
+      { trafficTotalGb: 50.9, trafficUsedGb: 60 },
+      '0.0 / 50 GB left (0% used)',
+      'Used 60.0 / 50 GB (↑ 0.00 GB · ↓ 0.00 GB)',
+    ],
+    [
+      { trafficTotalGb: 12, trafficUsedGb: 4.5 },
+      '7.5 / 12 GB left (0% used)',
+      'Used 4.50 / 12 GB (↑ 0.00 GB · ↓ 0.00 GB)',
+    ],
+    [
+      { trafficTotalGb: 0.5, trafficUsedGb: 0.25 },
+      '0.0 / 0 GB left (0% used)',
+      'Used 0.25 / 0 GB (↑ 0.00 GB · ↓ 0.00 GB)',
+    ],
+    [
+      {
+        trafficTotalGb: 10,
+        trafficUploadBytes: 1610612736,
+        trafficDownloadBytes: 5368709120,
+        trafficRemainingGb: 3,
+      },
+      '3.0 / 10 GB left (0% used)',
+      'Used 0.00 / 10 GB (↑ 1.50 GB · ↓ 5.00 GB)',
+    ],
   ])('usage lines for %j', (profile, data, used) => {
     const f = figures(profile);
     expect([f.dataText, f.usedText]).toEqual([data, used]);
   });
 
   it('writes the usage lines and the device row in Chinese', () => {
-    const f = figures({ trafficTotalGb: 100, trafficUsedGb: 12.25, trafficRemainingGb: 87.75, trafficUsagePercent: 12, deviceLimit: 3, onlineDeviceCount: 1 }, zh);
+    const f = figures(
+      {
+        trafficTotalGb: 100,
+        trafficUsedGb: 12.25,
+        trafficRemainingGb: 87.75,
+        trafficUsagePercent: 12,
+        deviceLimit: 3,
+        onlineDeviceCount: 1,
+      },
+      zh,
+    );
     expect(f.dataText).toBe('剩余 88 / 100 GB（12% 已用）');
     expect(f.usedText).toBe('已用 12.3 / 100 GB（上行 0.00 GB · 下行 0.00 GB）');
     expect(f.deviceLimitText).toBe('3 台 · 当前在线 1');
@@ -158,7 +217,10 @@ describe('subscription card figures', () => {
   });
 
   it('counts only the boolean true as exhausted, and hides an empty invite code', () => {
-    expect([figures({ trafficExhausted: true }).exhausted, figures({ trafficExhausted: 'true' }).exhausted]).toEqual([true, false]);
+    expect([
+      figures({ trafficExhausted: true }).exhausted,
+      figures({ trafficExhausted: 'true' }).exhausted,
+    ]).toEqual([true, false]);
     expect(figures({ inviteCode: '' }).inviteCode).toBe('');
     expect(figures({ inviteCode: 'AB12CD' }).inviteCode).toBe('AB12CD');
   });
@@ -166,14 +228,38 @@ describe('subscription card figures', () => {
 
 describe('clientProfileErrorLabel', () => {
   it.each([
-    [new Error('socket closed'), 'Load failed: Something went wrong. Please try again later.', '加载失败：操作失败，请稍后重试。'],
-    [new AdminApiException(401, '{"error":"token expired"}'), 'Session expired. Sign out and sign in again.', '登录已失效，请退出后重新登录。'],
+    [
+      new Error('socket closed'),
+      'Load failed: Something went wrong. Please try again later.',
+      '加载失败：操作失败，请稍后重试。',
+    ],
+    [
+      new AdminApiException(401, '{"error":"token expired"}'),
+      'Session expired. Sign out and sign in again.',
+      '登录已失效，请退出后重新登录。',
+    ],
     [new AdminApiException(403, '{"error":"账号已停用","message":"x"}'), '账号已停用', '账号已停用'],
     [new AdminApiException(422, '{"error":42}'), '42', '42'],
-    [new AdminApiException(500, '{"error":null}'), 'Failed to load profile (HTTP 500). Check your network and try again.', '加载账号详情失败（HTTP 500）。请检查网络后重试。'],
-    [new AdminApiException(502, '<html>Bad gateway</html>'), 'Failed to load profile (HTTP 502). Check your network and try again.', '加载账号详情失败（HTTP 502）。请检查网络后重试。'],
-    [new AdminApiException(500, '["error"]'), 'Failed to load profile (HTTP 500). Check your network and try again.', '加载账号详情失败（HTTP 500）。请检查网络后重试。'],
-    [new AdminApiException(500, '{"error":"  "}'), 'Failed to load profile (HTTP 500). Check your network and try again.', '加载账号详情失败（HTTP 500）。请检查网络后重试。'],
+    [
+      new AdminApiException(500, '{"error":null}'),
+      'Failed to load profile (HTTP 500). Check your network and try again.',
+      '加载账号详情失败（HTTP 500）。请检查网络后重试。',
+    ],
+    [
+      new AdminApiException(502, '<html>Bad gateway</html>'),
+      'Failed to load profile (HTTP 502). Check your network and try again.',
+      '加载账号详情失败（HTTP 502）。请检查网络后重试。',
+    ],
+    [
+      new AdminApiException(500, '["error"]'),
+      'Failed to load profile (HTTP 500). Check your network and try again.',
+      '加载账号详情失败（HTTP 500）。请检查网络后重试。',
+    ],
+    [
+      new AdminApiException(500, '{"error":"  "}'),
+      'Failed to load profile (HTTP 500). Check your network and try again.',
+      '加载账号详情失败（HTTP 500）。请检查网络后重试。',
+    ],
   ])('%s', (error, english, chinese) => {
     expect(clientProfileErrorLabel(error, en)).toBe(english);
     expect(clientProfileErrorLabel(error, zh)).toBe(chinese);

@@ -12,18 +12,24 @@ export interface TextPicker {
 /** The merged profile the card reads. A missing (or, from an old stored cache, mistyped) number reads as 0 and a text as empty. */
 type ProfileFields = Readonly<MergedProfileMap>;
 
-const num = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const num = (value: number | undefined): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
 const text = (value: string | undefined): string => (typeof value === 'string' ? value : '');
 
 /** The avatar letter: display name, else e-mail, trimmed; its first code point upper-cased, or "?". */
-export function profileInitial(displayName: string | null | undefined, email: string | null | undefined): string {
+export function profileInitial(
+  displayName: string | null | undefined,
+  email: string | null | undefined,
+): string {
   const source = (displayName ?? email ?? '?').trim();
   const first = source.codePointAt(0);
   return first === undefined ? '?' : String.fromCodePoint(first).toUpperCase();
 }
 
 export function profileDisplayName(displayName: string | null | undefined, t: TextPicker): string {
-  return displayName !== null && displayName !== undefined && displayName !== '' ? displayName : t.pick('用户', 'User');
+  return displayName !== null && displayName !== undefined && displayName !== ''
+    ? displayName
+    : t.pick('用户', 'User');
 }
 
 export function profileEmail(email: string | null | undefined): string {
@@ -122,7 +128,12 @@ export interface SubscriptionFigures {
 }
 
 /** Time left on an active, non-permanent subscription. */
-export function remainingTimeLabel(expiry: Date | null, daysRemaining: number, now: Date, t: TextPicker): string {
+export function remainingTimeLabel(
+  expiry: Date | null,
+  daysRemaining: number,
+  now: Date,
+  t: TextPicker,
+): string {
   const days = (n: number) => t.pick(`剩余 ${n} 天`, `${n} days left`);
   if (expiry === null) return days(daysRemaining);
   const diff = expiry.getTime() - now.getTime();
@@ -150,7 +161,8 @@ export function subscriptionFigures(profile: ProfileFields, now: Date, t: TextPi
   const expiryText = text(profile.subscriptionExpiresAt).trim();
   const expiry = expiryText === '' ? null : parseIsoDateTime(expiryText);
   const permanent = (expiry !== null && expiry.getFullYear() >= 9999) || daysRemaining >= 365001;
-  const active = permanent || profile.subscriptionActive === true || (expiry !== null && expiry.getTime() > now.getTime());
+  const active =
+    permanent || profile.subscriptionActive === true || (expiry !== null && expiry.getTime() > now.getTime());
   const permanentText = t.pick('永久', 'Permanent');
   const expiresText = permanent ? permanentText : expiry === null ? '—' : formatExpiry(expiry);
   const remainingText = permanent
@@ -193,9 +205,13 @@ export function subscriptionFigures(profile: ProfileFields, now: Date, t: TextPi
 /** One line for a failed profile read: the server's "error" text when it sent one, else a fallback. */
 export function clientProfileErrorLabel(error: unknown, t: TextPicker): string {
   if (!(error instanceof AdminApiException)) {
-    return t.pick('加载失败：操作失败，请稍后重试。', 'Load failed: Something went wrong. Please try again later.');
+    return t.pick(
+      '加载失败：操作失败，请稍后重试。',
+      'Load failed: Something went wrong. Please try again later.',
+    );
   }
-  if (error.statusCode === 401) return t.pick('登录已失效，请退出后重新登录。', 'Session expired. Sign out and sign in again.');
+  if (error.statusCode === 401)
+    return t.pick('登录已失效，请退出后重新登录。', 'Session expired. Sign out and sign in again.');
   const serverText = errorTextOf(error.body);
   if (serverText !== null) return serverText;
   const status = error.statusCode;

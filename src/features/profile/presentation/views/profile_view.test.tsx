@@ -38,7 +38,9 @@ class FakeAuth extends Controller<ClientAuthState> {
   readonly logout = vi.fn(async () => {});
   readonly applyUserProfileFromServer = vi.fn(async (_profile: Record<string, unknown>) => {});
   constructor() {
-    super(new ClientAuthState({ isSignedIn: true, token: 't', displayName: 'demo', email: 'demo@keltra.app' }));
+    super(
+      new ClientAuthState({ isSignedIn: true, token: 't', displayName: 'demo', email: 'demo@keltra.app' }),
+    );
   }
 }
 
@@ -70,7 +72,10 @@ async function renderProfile(feed: () => Promise<Record<string, unknown> | null>
     clientSubscriptionProvider.overrideWith(async () => null),
     localePreferenceProvider.overrideWithValue(new LocalePreferenceController(prefs)),
     appPlatformProvider.overrideWithValue(
-      createMemoryPlatform({ clipboard, packageInfo: new MemoryPackageInfoSource({ version: '2.4.0', buildNumber: '17' }) }),
+      createMemoryPlatform({
+        clipboard,
+        packageInfo: new MemoryPackageInfoSource({ version: '2.4.0', buildNumber: '17' }),
+      }),
     ),
     apiBaseUrlProvider.overrideWithValue('http://api.test'),
     // What the pages behind the shortcuts and actions read.
@@ -156,7 +161,9 @@ describe('ProfileView', () => {
   });
 
   it('signs out when the profile read answers 401, and shows the error without a kept profile', async () => {
-    const { auth } = await renderProfile(() => Promise.reject(new AdminApiException(401, '{"error":"unauthorized"}')));
+    const { auth } = await renderProfile(() =>
+      Promise.reject(new AdminApiException(401, '{"error":"unauthorized"}')),
+    );
     expect(screen.getByText('Session expired. Sign out and sign in again.')).toBeInTheDocument();
     expect(auth.logout).toHaveBeenCalledTimes(1);
   });
@@ -229,7 +236,11 @@ describe('ProfileView', () => {
 
     await user.click(header);
     const sheet = within(await screen.findByRole('list', { name: 'Account actions' }));
-    expect(sheet.getAllByRole('button').map((b) => b.textContent)).toEqual(['Edit profile', 'Choose a plan', 'Orders']);
+    expect(sheet.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Edit profile',
+      'Choose a plan',
+      'Orders',
+    ]);
     await user.keyboard('{Escape}');
     await waitFor(() => expect(navigator.depth).toBe(0));
 
@@ -248,8 +259,12 @@ describe('ProfileView', () => {
     // The plans screen as a page of its own, with a way back, not as the shell's tab.
     await user.click(header);
     await user.click(await screen.findByRole('button', { name: 'Choose a plan' }));
-    await waitFor(() => expect(document.querySelector('[data-route-id] [data-subscription-plans]')).not.toBeNull());
-    expect(within(document.querySelector<HTMLElement>('[data-route-id]')!).getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(document.querySelector('[data-route-id] [data-subscription-plans]')).not.toBeNull(),
+    );
+    expect(
+      within(document.querySelector<HTMLElement>('[data-route-id]')!).getByRole('button', { name: 'Back' }),
+    ).toBeInTheDocument();
   });
 
   it.each([

@@ -65,11 +65,15 @@ import {
   type SubscriptionFigures,
 } from './profile_texts';
 import { feedbackText, type FeedbackTextSet } from './feedback_texts';
-import { profileActionPage, quickActionPage, type ProfileAction, type QuickAction } from './profile_destinations';
+import {
+  profileActionPage,
+  quickActionPage,
+  type ProfileAction,
+  type QuickAction,
+} from './profile_destinations';
 
 const levelBadgeColor = '#FFC94D';
 const exhaustedRed = '#F44336';
-
 
 /**
  * Reloads the profile and the subscription and hands the new profile to the account. Failures end
@@ -163,7 +167,13 @@ function HeaderCard({
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-              <Typography variant="titleLarge" component="h2" noWrap data-display-name="" sx={{ minWidth: 0 }}>
+              <Typography
+                variant="titleLarge"
+                component="h2"
+                noWrap
+                data-display-name=""
+                sx={{ minWidth: 0 }}
+              >
                 {profileDisplayName(displayName, l10n)}
               </Typography>
               {levelName !== '' && (
@@ -191,11 +201,21 @@ function HeaderCard({
                 </Box>
               )}
             </Box>
-            <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0 }} data-email="" data-selectable="">
+            <Typography
+              variant="bodyMedium"
+              component="p"
+              noWrap
+              sx={{ m: 0 }}
+              data-email=""
+              data-selectable=""
+            >
               {profileEmail(email)}
             </Typography>
           </Box>
-          <ChevronRightRounded aria-hidden sx={{ color: ({ palette }) => alpha(palette.text.primary, 0.52), flexShrink: 0 }} />
+          <ChevronRightRounded
+            aria-hidden
+            sx={{ color: ({ palette }) => alpha(palette.text.primary, 0.52), flexShrink: 0 }}
+          />
         </Box>
       </Card>
     </ButtonBase>
@@ -204,7 +224,9 @@ function HeaderCard({
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2, minHeight: 32 }}>
+    <Box
+      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2, minHeight: 32 }}
+    >
       <Typography variant="bodyMedium" component="span">
         {label}
       </Typography>
@@ -215,7 +237,15 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function SubscriptionCard({ figures, l10n, onCopyInvite }: { figures: SubscriptionFigures; l10n: L10n; onCopyInvite: () => void }) {
+function SubscriptionCard({
+  figures,
+  l10n,
+  onCopyInvite,
+}: {
+  figures: SubscriptionFigures;
+  l10n: L10n;
+  onCopyInvite: () => void;
+}) {
   const inviteLabel = l10n.pick('我的邀请码', 'My invite code');
   const { palette } = useTheme();
   const barColor = figures.exhausted ? exhaustedRed : palette.primary.main;
@@ -329,7 +359,8 @@ function SubscriptionSection({
       await registry.read(appPlatformProvider).clipboard.writeText(figures.inviteCode);
     } catch (error) {
       debugLog(`Invite code copy failed: ${error instanceof Error ? error.name : typeof error}`);
-      if (mounted()) notices.show(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
+      if (mounted())
+        notices.show(l10n.pick('操作失败，请稍后重试。', 'Something went wrong. Please try again later.'));
       return;
     }
     if (mounted()) notices.show(l10n.pick('邀请码已复制', 'Invite code copied'));
@@ -353,7 +384,9 @@ function LanguageCard({ l10n }: { l10n: L10n }) {
     registry
       .read(localePreferenceProvider.notifier)
       .setPreference(chosen)
-      .catch((error: unknown) => debugLog(`Locale preference not stored: ${error instanceof Error ? error.name : typeof error}`));
+      .catch((error: unknown) =>
+        debugLog(`Locale preference not stored: ${error instanceof Error ? error.name : typeof error}`),
+      );
   };
   return (
     <Card>
@@ -402,7 +435,9 @@ function VersionCard({ l10n }: { l10n: L10n }) {
   }, [registry, mounted]);
   const prefix = l10n.pick('应用版本 ', 'App version ');
   const text =
-    version.state === 'reading' ? l10n.pick('版本读取中…', 'Reading version…') : prefix + (version.state === 'read' ? version.text : '—');
+    version.state === 'reading'
+      ? l10n.pick('版本读取中…', 'Reading version…')
+      : prefix + (version.state === 'read' ? version.text : '—');
   return (
     <Card>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0 }} data-app-version="">
@@ -435,13 +470,26 @@ const profileActionIcons: Record<ProfileAction, ReactNode> = {
 function ProfileActionsSheet({ route, l10n }: { route: RouteHandle<ProfileAction>; l10n: L10n }) {
   return (
     <Box data-profile-actions="" sx={{ pb: 2 }}>
-      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: ({ palette }) => alpha(palette.text.primary, 0.3), mx: 'auto', mt: 1.25, mb: 1 }} />
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: ({ palette }) => alpha(palette.text.primary, 0.3),
+          mx: 'auto',
+          mt: 1.25,
+          mb: 1,
+        }}
+      />
       <List aria-label={l10n.pick('账号操作', 'Account actions')}>
         {profileActions.map((action) => (
           // Each button in its own item, so the list holds only list items.
           <ListItem key={action} disablePadding>
             <ListItemButton onClick={() => route.pop(action)} sx={{ px: 3, py: 1.5 }}>
-              <ListItemIcon sx={{ color: 'primary.main', minWidth: 40 }}>{profileActionIcons[action]}</ListItemIcon>
+              <ListItemIcon sx={{ color: 'primary.main', minWidth: 40 }}>
+                {profileActionIcons[action]}
+              </ListItemIcon>
               <ListItemText primary={profileActionTitle(action, l10n)} />
             </ListItemButton>
           </ListItem>
@@ -477,7 +525,17 @@ const quickActionIcons: Record<QuickAction, ReactNode> = {
   feedback: <FeedbackRounded />,
 };
 
-function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; subtitle: string; icon: ReactNode; onOpen: () => void }) {
+function QuickActionTile({
+  title,
+  subtitle,
+  icon,
+  onOpen,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  onOpen: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onOpen}
@@ -514,7 +572,12 @@ function QuickActionTile({ title, subtitle, icon, onOpen }: { title: string; sub
         {icon}
       </Box>
       <Box sx={{ minWidth: 0, width: '100%' }}>
-        <Typography variant="titleMedium" component="span" noWrap sx={{ display: 'block', fontSize: 15, lineHeight: '20px' }}>
+        <Typography
+          variant="titleMedium"
+          component="span"
+          noWrap
+          sx={{ display: 'block', fontSize: 15, lineHeight: '20px' }}
+        >
           {title}
         </Typography>
         <Typography variant="bodySmall" component="span" noWrap sx={{ display: 'block', mt: 0.25 }}>
@@ -530,10 +593,22 @@ function QuickActions({ l10n, onOpen }: { l10n: L10n; onOpen: (action: QuickActi
   // among Chinese ones when the app is set to Chinese on an English phone).
   const feedback = feedbackText(l10n.isZh ? 'zh' : 'en');
   return (
-    <Box component="nav" aria-label={l10n.pick('快捷入口', 'Shortcuts')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      component="nav"
+      aria-label={l10n.pick('快捷入口', 'Shortcuts')}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    >
       {quickActions.map((action) => {
         const [title, subtitle] = quickActionTexts(action, l10n, feedback);
-        return <QuickActionTile key={action} title={title} subtitle={subtitle} icon={quickActionIcons[action]} onOpen={() => onOpen(action)} />;
+        return (
+          <QuickActionTile
+            key={action}
+            title={title}
+            subtitle={subtitle}
+            icon={quickActionIcons[action]}
+            onOpen={() => onOpen(action)}
+          />
+        );
       })}
     </Box>
   );
@@ -564,9 +639,12 @@ export function ProfileView() {
   });
 
   const openActions = async () => {
-    const action = await navigator.showBottomSheet<ProfileAction>((route) => <ProfileActionsSheet route={route} l10n={l10n} />, {
-      label: l10n.pick('账号操作', 'Account actions'),
-    });
+    const action = await navigator.showBottomSheet<ProfileAction>(
+      (route) => <ProfileActionsSheet route={route} l10n={l10n} />,
+      {
+        label: l10n.pick('账号操作', 'Account actions'),
+      },
+    );
     if (action === undefined || !mounted()) return;
     void navigator.push(profileActionPage(action));
   };
@@ -583,7 +661,8 @@ export function ProfileView() {
         height: '100%',
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
-        background: ({ palette }) => `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
+        background: ({ palette }) =>
+          `linear-gradient(180deg, ${palette.darkest} 0%, ${palette.background.default} 42%)`,
       }}
     >
       <PullIndicator state={pull} label={l10n.pick('正在刷新', 'Refreshing')} />
@@ -611,7 +690,12 @@ export function ProfileView() {
               {l10n.pick('下拉可刷新', 'Pull down to refresh account info and subscription usage.')}
             </Typography>
           </Box>
-          <IconButton aria-label={refreshLabel} disabled={pull.refreshing} onClick={() => void pull.run()} sx={{ color: 'text.primary' }}>
+          <IconButton
+            aria-label={refreshLabel}
+            disabled={pull.refreshing}
+            onClick={() => void pull.run()}
+            sx={{ color: 'text.primary' }}
+          >
             <RefreshRounded />
           </IconButton>
         </Box>
@@ -623,7 +707,12 @@ export function ProfileView() {
           onOpen={() => void openActions()}
         />
         <QuickActions l10n={l10n} onOpen={openQuickAction} />
-        <SubscriptionSection l10n={l10n} profile={profile} subscription={subscription} profileFeed={profileWithoutData} />
+        <SubscriptionSection
+          l10n={l10n}
+          profile={profile}
+          subscription={subscription}
+          profileFeed={profileWithoutData}
+        />
         <LanguageCard l10n={l10n} />
         <VersionCard l10n={l10n} />
         <Button

@@ -8,10 +8,30 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import type { JsonMap } from '@/core/network/api_json_helpers';
-import { cryptoPaymentFromOrder, isBlankText, type PaymentMap } from '@/features/subscription/data/client_order_activation';
-import { doubleValue, formatQuantity, priceLabel, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
-import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
-import { InfoPanel, KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf } from '@/features/subscription/presentation/payment_view_parts';
+import {
+  cryptoPaymentFromOrder,
+  isBlankText,
+  type PaymentMap,
+} from '@/features/subscription/data/client_order_activation';
+import {
+  doubleValue,
+  formatQuantity,
+  priceLabel,
+  tokenLabel,
+} from '@/features/subscription/domain/commerce_formatters';
+import {
+  usePaymentStatus,
+  type PaymentStatus,
+} from '@/features/subscription/presentation/payment_status_polling';
+import {
+  InfoPanel,
+  KvRow,
+  PaymentMessage,
+  PaymentPage,
+  StatusHeader,
+  paymentOrOrder,
+  textOf,
+} from '@/features/subscription/presentation/payment_view_parts';
 import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
 
 /** A refreshed order replaces the payment map only when it carries an address of its own. */
@@ -19,7 +39,19 @@ function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
   return isBlankText(order['paymentAddress']) ? previous : cryptoPaymentFromOrder(order);
 }
 
-function CopyRow({ label, value, copyText, onCopy, top = false }: { label: string; value: string; copyText: string; onCopy: () => void; top?: boolean }) {
+function CopyRow({
+  label,
+  value,
+  copyText,
+  onCopy,
+  top = false,
+}: {
+  label: string;
+  value: string;
+  copyText: string;
+  onCopy: () => void;
+  top?: boolean;
+}) {
   const empty = copyText.trim() === '';
   return (
     <KvRow
@@ -29,7 +61,13 @@ function CopyRow({ label, value, copyText, onCopy, top = false }: { label: strin
       end={
         <Tooltip title="复制" describeChild>
           <span>
-            <IconButton size="small" aria-label={`复制${label}`} disabled={empty} onClick={onCopy} sx={{ mt: top ? -0.5 : 0 }}>
+            <IconButton
+              size="small"
+              aria-label={`复制${label}`}
+              disabled={empty}
+              onClick={onCopy}
+              sx={{ mt: top ? -0.5 : 0 }}
+            >
               <ContentCopyRounded fontSize="small" />
             </IconButton>
           </span>
@@ -48,7 +86,8 @@ function statusText(status: PaymentStatus): { tone: 'confirmed' | 'waiting'; tex
 function rawQuantity(payment: PaymentMap, order: JsonMap): { shown: number; exact: string } {
   for (const value of [payment['quantity'], order['paymentQuantity']]) {
     const parsed = doubleValue(value);
-    if (parsed !== null) return { shown: parsed, exact: typeof value === 'string' ? value.trim() : String(value) };
+    if (parsed !== null)
+      return { shown: parsed, exact: typeof value === 'string' ? value.trim() : String(value) };
   }
   return { shown: 0, exact: '' };
 }
@@ -66,7 +105,13 @@ export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payme
   return (
     <PaymentPage dataAttr="data-matrixpay-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <PaymentOrderPanel order={current} payment={pay} noteLabel="套餐" noteFallback="MatrixPay" externalLabel="平台订单">
+      <PaymentOrderPanel
+        order={current}
+        payment={pay}
+        noteLabel="套餐"
+        noteFallback="MatrixPay"
+        externalLabel="平台订单"
+      >
         <KvRow label="订单金额" value={priceLabel(amount)} />
       </PaymentOrderPanel>
       <InfoPanel label="支付信息">
@@ -77,14 +122,25 @@ export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payme
           copyText={quantity.exact}
           onCopy={() => void status.copy(quantity.exact, '支付数量已复制')}
         />
-        <CopyRow label="收款地址" value={address} copyText={address} top onCopy={() => void status.copy(address, '收款地址已复制')} />
+        <CopyRow
+          label="收款地址"
+          value={address}
+          copyText={address}
+          top
+          onCopy={() => void status.copy(address, '收款地址已复制')}
+        />
       </InfoPanel>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
         请按上方币种、数量和地址完成转账。完成后无需重复下单，系统会等待 MatrixPay 回调确认并自动开通套餐。
       </Typography>
       <PaymentMessage message={status.message} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        <Button variant="contained" size="large" disabled={status.refreshing} onClick={() => void status.refreshStatus()}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={status.refreshing}
+          onClick={() => void status.refreshStatus()}
+        >
           {status.refreshing ? '正在刷新...' : '我已完成转账，刷新状态'}
         </Button>
         <Button variant="outlined" size="large" onClick={status.leave}>

@@ -3,7 +3,12 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '@/core/network/api_json_helpers';
 import type { PaymentMap } from '@/features/subscription/data/client_order_activation';
-import { InfoPanel, KvRow, paymentOrOrder, textOf } from '@/features/subscription/presentation/payment_view_parts';
+import {
+  InfoPanel,
+  KvRow,
+  paymentOrOrder,
+  textOf,
+} from '@/features/subscription/presentation/payment_view_parts';
 
 /** What was bought (its note, else `noteFallback`), the order number, and the provider's number once it has one. */
 export function PaymentOrderPanel({

@@ -20,16 +20,35 @@ afterEach(() => {
 });
 
 const cryptoOrder = normalizeOrderMap(
-  serverOrder({ paymentProvider: 'matrixpay', paymentAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', paymentQuantity: '4.12345678', paymentCurrency: 'USDT', paymentExternalOrderNo: 'MX-1' }),
+  serverOrder({
+    paymentProvider: 'matrixpay',
+    paymentAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+    paymentQuantity: '4.12345678',
+    paymentCurrency: 'USDT',
+    paymentExternalOrderNo: 'MX-1',
+  }),
 );
 const rmbOrder = normalizeOrderMap(serverOrder({ paymentProvider: 'mingsenpay', paymentTokenId: 2 }));
-const rmbPayment = { provider: 'mingsenpay', channel: '支付宝', amountCny: 30, checkoutUrl: '/api/payments/mingsenpay/checkout/o1', externalOrderNo: '' };
+const rmbPayment = {
+  provider: 'mingsenpay',
+  channel: '支付宝',
+  amountCny: 30,
+  checkoutUrl: '/api/payments/mingsenpay/checkout/o1',
+  externalOrderNo: '',
+};
 
-async function setup(order: Record<string, unknown>, payment: Record<string, unknown>, options: { locale?: 'en' | 'zh'; apiBaseUrl?: string } = {}) {
+async function setup(
+  order: Record<string, unknown>,
+  payment: Record<string, unknown>,
+  options: { locale?: 'en' | 'zh'; apiBaseUrl?: string } = {},
+) {
   const clipboard = new MemoryClipboardService();
   const urlOpener = new MemoryUrlOpener();
   const lifecycle = new MemoryAppLifecycle('resumed');
-  const r = commerceRegistry({ platform: createMemoryPlatform({ clipboard, urlOpener, lifecycle }), apiBaseUrl: options.apiBaseUrl });
+  const r = commerceRegistry({
+    platform: createMemoryPlatform({ clipboard, urlOpener, lifecycle }),
+    apiBaseUrl: options.apiBaseUrl,
+  });
   const ui = await renderCommerce(r.container, null, options.locale);
   let result: boolean | undefined;
   void act(() => {
@@ -99,7 +118,10 @@ describe('MatrixPayPaymentView', () => {
 
   it('polls silently every 5 seconds; only a manual refresh says nothing arrived yet', async () => {
     const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
-    t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ paymentProvider: 'matrixpay', paymentAddress: 'TQn' })] });
+    t.server.on('GET /api/client/orders', {
+      status: 200,
+      body: [serverOrder({ paymentProvider: 'matrixpay', paymentAddress: 'TQn' })],
+    });
     expect(t.orderRequests()).toBe(0);
     await t.poll();
     expect(t.orderRequests()).toBe(1);
@@ -140,8 +162,14 @@ describe('MatrixPayPaymentView', () => {
   it('stops polling and stays open when the order is paid but the subscription stays inactive', async () => {
     const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder), { locale: 'en' });
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'paid' })] });
-    t.server.on('GET /api/client/auth/me', { status: 200, body: { ...activeProfile, subscriptionActive: false } });
-    t.server.on('GET /api/client/subscription', { status: 200, body: { plan: 'basic', subscriptionActive: false } });
+    t.server.on('GET /api/client/auth/me', {
+      status: 200,
+      body: { ...activeProfile, subscriptionActive: false },
+    });
+    t.server.on('GET /api/client/subscription', {
+      status: 200,
+      body: { plan: 'basic', subscriptionActive: false },
+    });
     await t.poll();
     expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong. Please try again later.');
     expect(t.result()).toBeUndefined();
@@ -222,7 +250,10 @@ describe('RmbPaymentView', () => {
     const t = await setup(rmbOrder, { provider: 'mingsenpay', checkoutUrl: '' });
     expect(screen.getByRole('button', { name: '打开支付宝/微信支付' })).toBeDisabled();
     expect(kv('支付方式')).toBe('支付宝/微信支付');
-    t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ paymentProvider: 'mingsenpay', paymentTokenId: tokenId })] });
+    t.server.on('GET /api/client/orders', {
+      status: 200,
+      body: [serverOrder({ paymentProvider: 'mingsenpay', paymentTokenId: tokenId })],
+    });
     await t.poll();
     expect(kv('支付方式')).toBe(channel);
     expect(screen.getByRole('button', { name: '打开支付宝/微信支付' })).toBeEnabled();
@@ -230,23 +261,31 @@ describe('RmbPaymentView', () => {
 
   it('shows an expired order as invalid and keeps polling', async () => {
     const t = await setup(rmbOrder, rmbPayment);
-    t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'expired', paymentProvider: 'mingsenpay' })] });
+    t.server.on('GET /api/client/orders', {
+      status: 200,
+      body: [serverOrder({ status: 'expired', paymentProvider: 'mingsenpay' })],
+    });
     await t.poll();
     expect(screen.getByRole('status', { name: '' })).toHaveTextContent('订单已失效');
     await t.poll();
     expect(t.orderRequests()).toBe(2);
   });
 
-  it.each(['javascript:alert(1)', 'tg://resolve?domain=x'])('never opens a checkout link %s, even with a page-relative base URL', async (link) => {
-    const t = await setup(rmbOrder, { ...rmbPayment, checkoutUrl: link }, { apiBaseUrl: '' });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '打开支付宝/微信支付' })));
-    expect(t.urlOpener.opened).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', 'tg://resolve?domain=x'])(
+    'never opens a checkout link %s, even with a page-relative base URL',
+    async (link) => {
+      const t = await setup(rmbOrder, { ...rmbPayment, checkoutUrl: link }, { apiBaseUrl: '' });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '打开支付宝/微信支付' })));
+      expect(t.urlOpener.opened).toEqual([]);
+    },
+  );
 
   it('says the order is gone in the app language when the list no longer has it', async () => {
     const t = await setup(rmbOrder, rmbPayment, { locale: 'en' });
     t.server.on('GET /api/client/orders', { status: 200, body: [] });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '我已完成支付，刷新状态' })));
-    expect(within(document.body).getByRole('alert')).toHaveTextContent('Something went wrong. Please try again later.');
+    expect(within(document.body).getByRole('alert')).toHaveTextContent(
+      'Something went wrong. Please try again later.',
+    );
   });
 });

@@ -15,8 +15,19 @@ import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/data/client_order_activation';
 import { doubleValue } from '@/features/subscription/domain/commerce_formatters';
 import { genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
-import { usePaymentStatus, type PaymentStatus } from '@/features/subscription/presentation/payment_status_polling';
-import { KvRow, PaymentMessage, PaymentPage, StatusHeader, paymentOrOrder, textOf, type StatusTone } from '@/features/subscription/presentation/payment_view_parts';
+import {
+  usePaymentStatus,
+  type PaymentStatus,
+} from '@/features/subscription/presentation/payment_status_polling';
+import {
+  KvRow,
+  PaymentMessage,
+  PaymentPage,
+  StatusHeader,
+  paymentOrOrder,
+  textOf,
+  type StatusTone,
+} from '@/features/subscription/presentation/payment_view_parts';
 import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
 
 /** The server carries the RMB channel code ("1" WeChat Pay, "2" Alipay) in the order's token id. */
@@ -61,7 +72,12 @@ function isWebUrl(url: string): boolean {
   }
 }
 
-async function openPayment(registry: RegistryHandle, url: string, l10n: L10n, showError: (text: string) => void): Promise<void> {
+async function openPayment(
+  registry: RegistryHandle,
+  url: string,
+  l10n: L10n,
+  showError: (text: string) => void,
+): Promise<void> {
   if (url === '') return;
   if (!isWebUrl(url)) {
     debugLog(`checkout url refused: ${url.slice(0, 40)}`);
@@ -97,7 +113,13 @@ export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: Pa
   return (
     <PaymentPage dataAttr="data-rmb-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <PaymentOrderPanel order={current} payment={pay} noteLabel="订单" noteFallback="人民币支付" externalLabel="平台流水">
+      <PaymentOrderPanel
+        order={current}
+        payment={pay}
+        noteLabel="订单"
+        noteFallback="人民币支付"
+        externalLabel="平台流水"
+      >
         <KvRow label="支付方式" value={channel !== '' ? channel : '支付宝/微信支付'} />
         <KvRow label="订单金额" value={`¥${amount.toFixed(2)}`} />
       </PaymentOrderPanel>
@@ -125,7 +147,12 @@ export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: Pa
         >
           {status.refreshing ? '正在刷新...' : '我已完成支付，刷新状态'}
         </Button>
-        <Button variant="outlined" size="large" disabled={checkoutUrl === ''} onClick={() => void status.copy(checkoutUrl, '支付链接已复制')}>
+        <Button
+          variant="outlined"
+          size="large"
+          disabled={checkoutUrl === ''}
+          onClick={() => void status.copy(checkoutUrl, '支付链接已复制')}
+        >
           复制支付链接
         </Button>
         <Button variant="outlined" size="large" onClick={status.leave}>

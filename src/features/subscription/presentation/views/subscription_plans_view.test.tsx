@@ -3,25 +3,67 @@ import { describe, expect, it } from 'vitest';
 import { activeProfile, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
 import { subscriptionPlansProvider } from '@/core/providers/app_providers';
-import { actionForSku, parseErrorBody, priceLabel, SubscriptionPlansView, usableCoupons } from './subscription_plans_view';
+import {
+  actionForSku,
+  parseErrorBody,
+  priceLabel,
+  SubscriptionPlansView,
+  usableCoupons,
+} from './subscription_plans_view';
 
 const skus = [
-  { id: 'basic-90', plan: 'basic', durationDays: 90, amountCny: 79.9, originalAmountCny: 89.7, title: '标准季卡', trafficGb: 300, recommended: true },
-  { id: 'basic-30', plan: 'basic', durationDays: 30, amountCny: 30, originalAmountCny: 0, title: '标准月卡', subtitle: '日常使用', description: '全部标准节点\r\n\r\n3 台设备' },
+  {
+    id: 'basic-90',
+    plan: 'basic',
+    durationDays: 90,
+    amountCny: 79.9,
+    originalAmountCny: 89.7,
+    title: '标准季卡',
+    trafficGb: 300,
+    recommended: true,
+  },
+  {
+    id: 'basic-30',
+    plan: 'basic',
+    durationDays: 30,
+    amountCny: 30,
+    originalAmountCny: 0,
+    title: '标准月卡',
+    subtitle: '日常使用',
+    description: '全部标准节点\r\n\r\n3 台设备',
+  },
   { id: 'basic-life', plan: 'basic', durationDays: 0, amountCny: 0, title: '标准永久' },
   { id: 'premium-30', plan: 'premium', durationDays: 30, amountCny: 59, title: 'Pro 月卡' },
   { id: 'trial-7', plan: 'trial', durationDays: 7, amountCny: 0, title: '试用' },
 ];
 
-async function setup(options: { signedIn?: boolean; profile?: Record<string, unknown>; plans?: unknown[]; embedded?: boolean; locale?: 'en' | 'zh' } = {}) {
+async function setup(
+  options: {
+    signedIn?: boolean;
+    profile?: Record<string, unknown>;
+    plans?: unknown[];
+    embedded?: boolean;
+    locale?: 'en' | 'zh';
+  } = {},
+) {
   const r = commerceRegistry({ signedIn: options.signedIn ?? true });
   r.server.on('GET /api/client/plans', { status: 200, body: options.plans ?? skus });
-  r.server.on('GET /api/client/auth/me', { status: 200, body: options.profile ?? { ...activeProfile, subscriptionActive: false } });
-  r.server.on('GET /api/client/subscription', { status: 200, body: options.profile ?? { plan: 'basic', subscriptionActive: false } });
+  r.server.on('GET /api/client/auth/me', {
+    status: 200,
+    body: options.profile ?? { ...activeProfile, subscriptionActive: false },
+  });
+  r.server.on('GET /api/client/subscription', {
+    status: 200,
+    body: options.profile ?? { plan: 'basic', subscriptionActive: false },
+  });
   r.server.on('GET /api/client/coupons', { status: 200, body: { coupons: [] } });
   r.server.on('GET /api/client/free-membership', { status: 200, body: { trafficGb: 0 } });
   const embedded = options.embedded ?? true;
-  const ui = await renderCommerce(r.container, embedded ? <SubscriptionPlansView embeddedInShell /> : null, options.locale ?? 'zh');
+  const ui = await renderCommerce(
+    r.container,
+    embedded ? <SubscriptionPlansView embeddedInShell /> : null,
+    options.locale ?? 'zh',
+  );
   let closed = false;
   if (!embedded) {
     void act(() => {
@@ -39,7 +81,13 @@ describe('actionForSku', () => {
   const basic = { plan: 'basic' };
   const premium = { plan: ' Premium ' };
   it.each([
-    ['signed out, the SKU\u2019s own action', { ...basic, purchaseAction: { action: 'x', label: '暂停销售', enabled: false } }, null, '暂停销售', false],
+    [
+      'signed out, the SKU\u2019s own action',
+      { ...basic, purchaseAction: { action: 'x', label: '暂停销售', enabled: false } },
+      null,
+      '暂停销售',
+      false,
+    ],
     ['signed out, no own action', basic, null, '立即购买', true],
     ['no active subscription', premium, { plan: 'premium', subscriptionActive: false }, '立即购买', true],
     ['basic renews basic', basic, { plan: 'basic', subscriptionActive: true }, '续费', true],
@@ -84,7 +132,9 @@ describe('SubscriptionPlansView', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('购买');
     // Card titles sit one level under the page heading.
     expect(card('basic-30').getByRole('heading', { level: 2 })).toHaveTextContent('标准月卡');
-    const ids = [...document.querySelectorAll('[data-plan-tier="basic"] [data-plan-card]')].map((e) => e.getAttribute('data-plan-card'));
+    const ids = [...document.querySelectorAll('[data-plan-tier="basic"] [data-plan-card]')].map((e) =>
+      e.getAttribute('data-plan-card'),
+    );
     expect(ids).toEqual(['basic-life', 'basic-30', 'basic-90']);
     expect(card('basic-90').getByText('¥79.90', { selector: '[data-price]' })).toBeInTheDocument();
     expect(card('basic-90').getByText('¥89.70', { selector: '[data-original-price]' })).toBeInTheDocument();
@@ -93,7 +143,11 @@ describe('SubscriptionPlansView', () => {
     expect(card('basic-30').getByText('¥30')).toBeInTheDocument();
     expect(card('basic-30').queryByText('¥0')).toBeNull();
     expect(document.querySelector('[data-plan-card="basic-30"] [data-original-price]')).toBeNull();
-    expect(card('basic-30').getAllByRole('listitem').map((li) => li.textContent)).toEqual(['有效期 30 天', '全部标准节点', '3 台设备']);
+    expect(
+      card('basic-30')
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['有效期 30 天', '全部标准节点', '3 台设备']);
     expect(card('basic-life').getByText('免费')).toBeInTheDocument();
     expect(card('basic-life').getByText('永久有效')).toBeInTheDocument();
     expect(screen.queryByText('试用')).toBeNull();
@@ -121,7 +175,9 @@ describe('SubscriptionPlansView', () => {
     const t = await setup({ signedIn: false, plans, locale: 'en' });
     expect(buyButton('basic-30')).toBeDisabled();
     expect(buyButton('basic-30')).toHaveTextContent('暂停销售');
-    expect(within(document.querySelector<HTMLElement>('[data-login-prompt]')!).getByText('Sign in to purchase')).toBeInTheDocument();
+    expect(
+      within(document.querySelector<HTMLElement>('[data-login-prompt]')!).getByText('Sign in to purchase'),
+    ).toBeInTheDocument();
     await act(async () => fireEvent.click(buyButton('basic-90')));
     expect(t.notices.current?.message).toBe('Sign in to purchase');
     expect(t.navigator.depth).toBe(1);
@@ -129,7 +185,10 @@ describe('SubscriptionPlansView', () => {
   });
 
   it('keeps the selected tier when the user signs in from the strip', async () => {
-    const t = await setup({ signedIn: false, profile: { ...activeProfile, plan: 'basic', subscriptionActive: true } });
+    const t = await setup({
+      signedIn: false,
+      profile: { ...activeProfile, plan: 'basic', subscriptionActive: true },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Pro' }));
     await act(async () => t.auth.signIn());
     await waitFor(() => expect(document.querySelector('[data-login-prompt]')).toBeNull());
@@ -148,11 +207,24 @@ describe('SubscriptionPlansView', () => {
     const t = await setup({ profile: { ...activeProfile, plan: 'basic', subscriptionActive: true } });
     t.server.on('GET /api/client/coupons', {
       status: 200,
-      body: { coupons: [{ id: 'cp1', status: 'active', remainingAmountCny: 10 }, { id: 'cp2', status: 'expired', remainingAmountCny: 5 }] },
+      body: {
+        coupons: [
+          { id: 'cp1', status: 'active', remainingAmountCny: 10 },
+          { id: 'cp2', status: 'expired', remainingAmountCny: 5 },
+        ],
+      },
     });
     t.server.on('POST /api/client/orders', {
       status: 200,
-      body: { order: serverOrder({ id: 'o9', amountCny: 49, paymentProvider: 'matrixpay', paymentAddress: 'TAddr', paymentQuantity: 7.1 }) },
+      body: {
+        order: serverOrder({
+          id: 'o9',
+          amountCny: 49,
+          paymentProvider: 'matrixpay',
+          paymentAddress: 'TAddr',
+          paymentQuantity: 7.1,
+        }),
+      },
     });
     expect(buyButton('basic-30')).toHaveTextContent('续费');
     fireEvent.click(screen.getByRole('button', { name: 'Pro' }));
@@ -168,7 +240,10 @@ describe('SubscriptionPlansView', () => {
       return d;
     });
     expect(within(dialog).getByText('金额：¥59')).toBeInTheDocument();
-    expect(within(dialog).getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute('aria-checked', 'true');
+    expect(within(dialog).getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     expect(within(dialog).getByRole('radiogroup', { name: '支付方式' })).toBeInTheDocument();
     fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: '抵扣券' }));
     const options = screen.getAllByRole('option').map((o) => o.textContent);
@@ -188,15 +263,25 @@ describe('SubscriptionPlansView', () => {
 
   it('the pushed page closes after a purchase the server already reads paid; the tab would stay', async () => {
     const t = await setup({ embedded: false });
-    t.server.on('POST /api/client/orders', { status: 200, body: { ok: true, order: serverOrder({ status: 'paid' }) } });
+    t.server.on('POST /api/client/orders', {
+      status: 200,
+      body: { ok: true, order: serverOrder({ status: 'paid' }) },
+    });
     t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
-    t.server.on('GET /api/client/subscription', { status: 200, body: { plan: 'basic', subscriptionActive: true } });
+    t.server.on('GET /api/client/subscription', {
+      status: 200,
+      body: { plan: 'basic', subscriptionActive: true },
+    });
     await act(async () => fireEvent.click(buyButton('basic-30')));
     const dialog = await screen.findByRole('dialog');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '立即购买' })));
     await waitFor(() => expect(t.closed()).toBe(true));
     expect(t.notices.current?.message).toBe('支付成功，套餐已开通');
-    expect(t.server.requests('POST /api/client/orders')[0]?.body).toEqual({ skuId: 'basic-30', paymentProvider: 'mingsenpay', paymentBankCode: '2' });
+    expect(t.server.requests('POST /api/client/orders')[0]?.body).toEqual({
+      skuId: 'basic-30',
+      paymentProvider: 'mingsenpay',
+      paymentBankCode: '2',
+    });
   });
 
   it.each([
@@ -226,7 +311,9 @@ describe('SubscriptionPlansView', () => {
     const t = await setup({ locale: 'en' });
     t.server.on('GET /api/client/plans', { status: 500, body: { error: 'x' } });
     await act(async () => t.container.invalidate(subscriptionPlansProvider));
-    expect(await screen.findByText('Failed to load plans: Something went wrong. Please try again later.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Failed to load plans: Something went wrong. Please try again later.'),
+    ).toBeInTheDocument();
     expect(document.querySelector('[data-plan-card]')).toBeNull();
   });
 
@@ -234,6 +321,8 @@ describe('SubscriptionPlansView', () => {
     const r = commerceRegistry();
     r.server.on('GET /api/client/plans', { status: 500, body: { error: 'x' } });
     await renderCommerce(r.container, <SubscriptionPlansView embeddedInShell />, 'en');
-    expect(await screen.findByText('Failed to load plans: Something went wrong. Please try again later.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Failed to load plans: Something went wrong. Please try again later.'),
+    ).toBeInTheDocument();
   });
 });

@@ -37,7 +37,10 @@ import { useNavigator, useRoute, type NavigatorController, type RouteHandle } fr
 import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
-import { parseSkuDescriptionLines, type MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import {
+  parseSkuDescriptionLines,
+  type MergedProfileMap,
+} from '@/features/profile/data/client_profile_normalizer';
 import {
   MatrixPaymentRequired,
   clientPaymentOptions,
@@ -46,7 +49,10 @@ import {
   type ClientPaymentOption,
 } from '@/features/subscription/data/client_order_activation';
 import { amountText, doubleValue, priceLabel } from '@/features/subscription/domain/commerce_formatters';
-import { commerceFailureText, genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
+import {
+  commerceFailureText,
+  genericCommerceError,
+} from '@/features/subscription/presentation/commerce_failures';
 import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 import { createSubscriptionOrder } from '@/features/subscription/presentation/order_activation';
 
@@ -63,16 +69,23 @@ export interface PurchaseAction {
   [key: string]: unknown;
 }
 
-const upgradeMessage = '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。';
+const upgradeMessage =
+  '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。';
 
 const purchaseActions = {
   purchase: { action: 'purchase', label: '立即购买', enabled: true },
   renew: { action: 'renew', label: '续费', enabled: true },
   upgrade: { action: 'upgrade', label: '升级 Pro', enabled: true, message: upgradeMessage },
-  blocked: { action: 'blocked', label: '无法购买', enabled: false, message: '当前为 Pro 会员，无法购买标准会员。' },
+  blocked: {
+    action: 'blocked',
+    label: '无法购买',
+    enabled: false,
+    message: '当前为 Pro 会员，无法购买标准会员。',
+  },
 } as const satisfies Record<string, PurchaseAction>;
 
-const purchasedText = (l10n: L10n) => l10n.pick('支付成功，套餐已开通', 'Payment successful — plan activated');
+const purchasedText = (l10n: L10n) =>
+  l10n.pick('支付成功，套餐已开通', 'Payment successful — plan activated');
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : jsonValueText(value);
@@ -101,7 +114,8 @@ export function actionForSku(sku: JsonMap, profile: Readonly<MergedProfileMap> |
 export function parseErrorBody(body: string): string {
   try {
     const decoded: unknown = JSON.parse(body);
-    if (isJsonObject(decoded) && decoded['error'] !== null && decoded['error'] !== undefined) return jsonValueText(decoded['error']);
+    if (isJsonObject(decoded) && decoded['error'] !== null && decoded['error'] !== undefined)
+      return jsonValueText(decoded['error']);
   } catch {
     // not JSON: the body is the message
   }
@@ -125,7 +139,9 @@ export function skusOfTier(skus: readonly JsonMap[], tier: PlanTier): JsonMap[] 
 export function usableCoupons(value: DeliveredRecord<typeof couponsReplyTable> | null): JsonMap[] {
   const list = value?.coupons;
   if (!Array.isArray(list)) return [];
-  return list.filter((c): c is JsonMap => isJsonObject(c) && c['status'] === 'active' && numberOf(c['remainingAmountCny']) > 0);
+  return list.filter(
+    (c): c is JsonMap => isJsonObject(c) && c['status'] === 'active' && numberOf(c['remainingAmountCny']) > 0,
+  );
 }
 
 function summaryLines(sku: JsonMap, l10n: L10n): string[] {
@@ -153,7 +169,15 @@ interface PurchaseChoice {
   couponId: string | null;
 }
 
-function PaymentCurrencyOption({ option, selected, onTap }: { option: ClientPaymentOption; selected: boolean; onTap: () => void }) {
+function PaymentCurrencyOption({
+  option,
+  selected,
+  onTap,
+}: {
+  option: ClientPaymentOption;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const theme = useTheme();
   const Mark = selected ? RadioButtonCheckedRounded : RadioButtonUncheckedRounded;
   return (
@@ -188,7 +212,17 @@ function PaymentCurrencyOption({ option, selected, onTap }: { option: ClientPaym
   );
 }
 
-function PurchaseDialog({ sku, coupons, l10n, route }: { sku: JsonMap; coupons: JsonMap[]; l10n: L10n; route: RouteHandle<PurchaseChoice | false> }) {
+function PurchaseDialog({
+  sku,
+  coupons,
+  l10n,
+  route,
+}: {
+  sku: JsonMap;
+  coupons: JsonMap[];
+  l10n: L10n;
+  route: RouteHandle<PurchaseChoice | false>;
+}) {
   const [optionId, setOptionId] = useState(defaultPaymentOptionId);
   const [couponId, setCouponId] = useState<string>('');
   const title = textOf(sku['title']) !== '' ? textOf(sku['title']) : textOf(sku['id']);
@@ -223,18 +257,35 @@ function PurchaseDialog({ sku, coupons, l10n, route }: { sku: JsonMap; coupons: 
             </TextField>
           </Box>
         )}
-        <Typography variant="titleMedium" component="h3" id="purchase-payment-methods" sx={{ mt: 2.5, mb: 1 }}>
+        <Typography
+          variant="titleMedium"
+          component="h3"
+          id="purchase-payment-methods"
+          sx={{ mt: 2.5, mb: 1 }}
+        >
           支付方式
         </Typography>
-        <Box role="radiogroup" aria-labelledby="purchase-payment-methods" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          role="radiogroup"
+          aria-labelledby="purchase-payment-methods"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           {clientPaymentOptions.map((option) => (
-            <PaymentCurrencyOption key={option.id} option={option} selected={option.id === optionId} onTap={() => setOptionId(option.id)} />
+            <PaymentCurrencyOption
+              key={option.id}
+              option={option}
+              selected={option.id === optionId}
+              onTap={() => setOptionId(option.id)}
+            />
           ))}
         </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>{l10n.pick('取消', 'Cancel')}</Button>
-        <Button variant="contained" onClick={() => route.pop({ optionId, couponId: couponId === '' ? null : couponId })}>
+        <Button
+          variant="contained"
+          onClick={() => route.pop({ optionId, couponId: couponId === '' ? null : couponId })}
+        >
           {l10n.pick('立即购买', 'Buy now')}
         </Button>
       </DialogActions>
@@ -332,14 +383,25 @@ function PlanFeature({ text }: { text: string }) {
   );
 }
 
-function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: PurchaseAction; onBuy: () => void; l10n: L10n }) {
+function PlanHeroCard({
+  sku,
+  action,
+  onBuy,
+  l10n,
+}: {
+  sku: JsonMap;
+  action: PurchaseAction;
+  onBuy: () => void;
+  l10n: L10n;
+}) {
   const theme = useTheme();
   const recommended = sku['recommended'] === true;
   const title = textOf(sku['title']);
   const subtitle = textOf(sku['subtitle']);
   const amount = numberOf(sku['amountCny']);
   const original = numberOf(sku['originalAmountCny']);
-  const days = sku['durationDays'] === null || sku['durationDays'] === undefined ? 30 : numberOf(sku['durationDays']);
+  const days =
+    sku['durationDays'] === null || sku['durationDays'] === undefined ? 30 : numberOf(sku['durationDays']);
   const traffic = numberOf(sku['trafficGb']);
   const features = [
     days > 0 ? l10n.pick(`有效期 ${days} 天`, `Valid for ${days} days`) : l10n.pick('永久有效', 'Permanent'),
@@ -370,7 +432,17 @@ function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: Purc
           {recommended && (
             <Box
               component="span"
-              sx={{ display: 'inline-block', mb: 0.75, px: 1.25, py: 0.25, borderRadius: 999, bgcolor: alpha(blue, 0.2), color: theme.palette.primary.light, fontSize: 12, fontWeight: 700 }}
+              sx={{
+                display: 'inline-block',
+                mb: 0.75,
+                px: 1.25,
+                py: 0.25,
+                borderRadius: 999,
+                bgcolor: alpha(blue, 0.2),
+                color: theme.palette.primary.light,
+                fontSize: 12,
+                fontWeight: 700,
+              }}
             >
               {l10n.pick('推荐', 'Recommended')}
             </Box>
@@ -386,7 +458,12 @@ function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: Purc
         </Box>
         <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
           {original > 0 && (
-            <Typography variant="bodySmall" component="p" sx={{ m: 0, textDecoration: 'line-through', color: 'text.secondary' }} data-original-price="">
+            <Typography
+              variant="bodySmall"
+              component="p"
+              sx={{ m: 0, textDecoration: 'line-through', color: 'text.secondary' }}
+              data-original-price=""
+            >
               {priceLabel(original)}
             </Typography>
           )}
@@ -395,12 +472,22 @@ function PlanHeroCard({ sku, action, onBuy, l10n }: { sku: JsonMap; action: Purc
           </Typography>
         </Box>
       </Box>
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box
+        component="ul"
+        sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}
+      >
         {features.map((text, i) => (
           <PlanFeature key={i} text={text} />
         ))}
       </Box>
-      <Button variant="contained" size="large" fullWidth disabled={action.enabled === false} onClick={onBuy} sx={{ borderRadius: 6, py: 1.25 }}>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={action.enabled === false}
+        onClick={onBuy}
+        sx={{ borderRadius: 6, py: 1.25 }}
+      >
         {label !== '' ? label : l10n.pick('立即购买', 'Buy now')}
       </Button>
     </Box>
@@ -436,9 +523,29 @@ function TierOption({ label, selected, onTap }: { label: string; selected: boole
   );
 }
 
-function PlanTierToggle({ tier, onChange, l10n }: { tier: PlanTier; onChange: (tier: PlanTier) => void; l10n: L10n }) {
+function PlanTierToggle({
+  tier,
+  onChange,
+  l10n,
+}: {
+  tier: PlanTier;
+  onChange: (tier: PlanTier) => void;
+  l10n: L10n;
+}) {
   return (
-    <Box role="group" aria-label={l10n.pick('会员类型', 'Membership tier')} sx={{ display: 'flex', p: 0.5, gap: 0.5, borderRadius: 999, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}>
+    <Box
+      role="group"
+      aria-label={l10n.pick('会员类型', 'Membership tier')}
+      sx={{
+        display: 'flex',
+        p: 0.5,
+        gap: 0.5,
+        borderRadius: 999,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+      }}
+    >
       <TierOption label="标准" selected={tier === 'basic'} onTap={() => onChange('basic')} />
       <TierOption label="Pro" selected={tier === 'premium'} onTap={() => onChange('premium')} />
     </Box>
@@ -449,7 +556,16 @@ function LoginPromptStrip({ onSignIn, l10n }: { onSignIn: () => void; l10n: L10n
   return (
     <Box
       data-login-prompt=""
-      sx={{ p: 2, borderRadius: 3, bgcolor: 'background.paper', border: 1, borderColor: 'divider', display: 'flex', alignItems: 'center', gap: 2 }}
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="titleMedium" component="h2">
@@ -466,11 +582,27 @@ function LoginPromptStrip({ onSignIn, l10n }: { onSignIn: () => void; l10n: L10n
   );
 }
 
-function CardSet({ skus, profile, onBuy, l10n }: { skus: JsonMap[]; profile: MergedProfileMap | null; onBuy: (sku: JsonMap) => void; l10n: L10n }) {
+function CardSet({
+  skus,
+  profile,
+  onBuy,
+  l10n,
+}: {
+  skus: JsonMap[];
+  profile: MergedProfileMap | null;
+  onBuy: (sku: JsonMap) => void;
+  l10n: L10n;
+}) {
   return (
     <>
       {skus.map((sku, i) => (
-        <PlanHeroCard key={`${textOf(sku['id'])}-${i}`} sku={sku} action={actionForSku(sku, profile)} onBuy={() => onBuy(sku)} l10n={l10n} />
+        <PlanHeroCard
+          key={`${textOf(sku['id'])}-${i}`}
+          sku={sku}
+          action={actionForSku(sku, profile)}
+          onBuy={() => onBuy(sku)}
+          l10n={l10n}
+        />
       ))}
     </>
   );
@@ -494,12 +626,22 @@ function TierCards({ tier, render }: { tier: PlanTier; render: (tier: PlanTier) 
         <Box
           aria-hidden
           inert
-          sx={{ ...column, position: 'absolute', inset: '0 0 auto 0', pointerEvents: 'none', animation: `${tierOut} ${switchMs}ms ${easeInCubic} forwards` }}
+          sx={{
+            ...column,
+            position: 'absolute',
+            inset: '0 0 auto 0',
+            pointerEvents: 'none',
+            animation: `${tierOut} ${switchMs}ms ${easeInCubic} forwards`,
+          }}
         >
           {render(leaving)}
         </Box>
       )}
-      <Box key={tier} data-plan-tier={tier} sx={{ ...column, animation: `${tierIn} ${switchMs}ms ${easeOutCubic}` }}>
+      <Box
+        key={tier}
+        data-plan-tier={tier}
+        sx={{ ...column, animation: `${tierIn} ${switchMs}ms ${easeOutCubic}` }}
+      >
         {render(tier)}
       </Box>
     </Box>
@@ -512,7 +654,13 @@ interface PlansBodyProps {
   onTier: (tier: PlanTier) => void;
 }
 
-function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: PlansBodyProps & { isSignedIn: boolean; profile: MergedProfileMap | null }) {
+function PlansBody({
+  embeddedInShell,
+  tier,
+  onTier,
+  isSignedIn,
+  profile,
+}: PlansBodyProps & { isSignedIn: boolean; profile: MergedProfileMap | null }) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useNotices();
@@ -531,7 +679,19 @@ function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: Plans
   };
   const buy = (sku: JsonMap) => void confirmAndSubmit(ctx, sku, isSignedIn);
   const centred = (child: ReactNode) => (
-    <Box sx={{ flex: 1, minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>{child}</Box>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 240,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      {child}
+    </Box>
   );
 
   // A failed reload says so too, rather than offering plans that may no longer be on sale.
@@ -542,7 +702,8 @@ function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: Plans
       </Typography>,
     );
   }
-  if (!plans.hasValue) return centred(<CircularProgress aria-label={l10n.pick('正在加载套餐', 'Loading plans')} />);
+  if (!plans.hasValue)
+    return centred(<CircularProgress aria-label={l10n.pick('正在加载套餐', 'Loading plans')} />);
   const skus = plans.value ?? [];
   if (skus.length === 0) {
     return centred(
@@ -563,8 +724,13 @@ function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: Plans
         )}
       </Typography>
       <PlanTierToggle tier={tier} onChange={onTier} l10n={l10n} />
-      <TierCards tier={tier} render={(t) => <CardSet skus={skusOfTier(skus, t)} profile={profile} onBuy={buy} l10n={l10n} />} />
-      {!isSignedIn && <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.push(<ClientLoginView />)} />}
+      <TierCards
+        tier={tier}
+        render={(t) => <CardSet skus={skusOfTier(skus, t)} profile={profile} onBuy={buy} l10n={l10n} />}
+      />
+      {!isSignedIn && (
+        <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.push(<ClientLoginView />)} />
+      )}
     </Box>
   );
 }
@@ -573,7 +739,9 @@ function PlansBody({ embeddedInShell, tier, onTier, isSignedIn, profile }: Plans
 function SignedInPlansBody(props: PlansBodyProps) {
   // Through what it shows: a reload that keeps the profile (one runs before every connect) does not
   // rebuild the tab behind the others.
-  const profile = useWatch(clientProfileProvider.select((feed) => (feed.hasValue && !feed.hasError ? (feed.value ?? null) : null)));
+  const profile = useWatch(
+    clientProfileProvider.select((feed) => (feed.hasValue && !feed.hasError ? (feed.value ?? null) : null)),
+  );
   return <PlansBody {...props} isSignedIn profile={profile} />;
 }
 
@@ -617,9 +785,15 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
         color="transparent"
         elevation={0}
         // A see-through bar, frosted so the back arrow stays readable over the cards scrolling beneath it.
-        sx={(theme) => ({ bgcolor: embeddedInShell ? 'transparent' : alpha(theme.palette.darkest, 0.6), backdropFilter: embeddedInShell ? 'none' : 'blur(10px)' })}
+        sx={(theme) => ({
+          bgcolor: embeddedInShell ? 'transparent' : alpha(theme.palette.darkest, 0.6),
+          backdropFilter: embeddedInShell ? 'none' : 'blur(10px)',
+        })}
       >
-        <Toolbar sx={{ minHeight: embeddedInShell ? 16 : undefined }} variant={embeddedInShell ? 'dense' : 'regular'}>
+        <Toolbar
+          sx={{ minHeight: embeddedInShell ? 16 : undefined }}
+          variant={embeddedInShell ? 'dense' : 'regular'}
+        >
           {!embeddedInShell && (
             <IconButton edge="start" aria-label={l10n.pick('返回', 'Back')} onClick={back}>
               <ArrowBackIcon />
@@ -627,8 +801,14 @@ export function SubscriptionPlansView({ embeddedInShell }: { embeddedInShell: bo
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {isSignedIn ? <SignedInPlansBody {...body} /> : <PlansBody {...body} isSignedIn={false} profile={null} />}
+      <Box
+        sx={{ width: '100%', maxWidth: 480, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
+        {isSignedIn ? (
+          <SignedInPlansBody {...body} />
+        ) : (
+          <PlansBody {...body} isSignedIn={false} profile={null} />
+        )}
       </Box>
     </Box>
   );

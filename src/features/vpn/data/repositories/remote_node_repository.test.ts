@@ -16,15 +16,23 @@ const cacheOf = (...ids: string[]) => JSON.stringify(ids.map((id) => ({ ...nodeJ
 
 /** A server whose replies the test hands out one at a time. */
 function fakeServer() {
-  const requests: Array<{ request: HttpRequest; respond: (r: HttpResponse) => void; fail: (e: unknown) => void }> = [];
+  const requests: Array<{
+    request: HttpRequest;
+    respond: (r: HttpResponse) => void;
+    fail: (e: unknown) => void;
+  }> = [];
   const http = (request: HttpRequest) =>
-    new Promise<HttpResponse>((resolve, reject) => requests.push({ request, respond: resolve, fail: reject }));
+    new Promise<HttpResponse>((resolve, reject) =>
+      requests.push({ request, respond: resolve, fail: reject }),
+    );
   return { http, requests };
 }
 
 function setup(options: { cache?: PreferenceValue; token?: string | null } = {}) {
   const server = fakeServer();
-  const prefs = new MemoryPreferencesStore(options.cache === undefined ? {} : { [nodesCacheKey]: options.cache });
+  const prefs = new MemoryPreferencesStore(
+    options.cache === undefined ? {} : { [nodesCacheKey]: options.cache },
+  );
   const onUnauthorized = vi.fn();
   const api = new AdminApiClient({
     baseUrl: 'http://api.test',
@@ -91,7 +99,10 @@ describe('RemoteNodeRepository', () => {
     await done;
 
     const cached = JSON.parse(prefs.getString(nodesCacheKey) ?? '') as Array<Record<string, unknown>>;
-    expect(cached.map((n) => [n['id'], n['port']])).toEqual([['n1', 443], ['n2', 8443]]);
+    expect(cached.map((n) => [n['id'], n['port']])).toEqual([
+      ['n1', 443],
+      ['n2', 8443],
+    ]);
     expect(Object.keys(cached[0] ?? {})).toHaveLength(13);
 
     const late: string[][] = [];
@@ -103,7 +114,10 @@ describe('RemoteNodeRepository', () => {
       prefs,
       () => undefined,
     );
-    expect(next.getAllNodes().map((n) => [n.id, n.name, n.port])).toEqual([['n1', 'n1', 443], ['n2', 'n2', 8443]]);
+    expect(next.getAllNodes().map((n) => [n.id, n.name, n.port])).toEqual([
+      ['n1', 'n1', 443],
+      ['n2', 'n2', 8443],
+    ]);
   });
 
   it('empties catalog and cache on a subscription refusal and calls back once', async () => {
@@ -119,9 +133,15 @@ describe('RemoteNodeRepository', () => {
   });
 
   it.each<[string, (s: ReturnType<typeof fakeServer>) => void]>([
-    ['a 403 with an HTML body', (s) => s.requests[0]?.respond(reply(403, '<html>Forbidden</html>', 'text/html'))],
-    ['a list with one malformed element', (s) =>
-      s.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('x'), { id: 'y', enabled: 'true' }])))],
+    [
+      'a 403 with an HTML body',
+      (s) => s.requests[0]?.respond(reply(403, '<html>Forbidden</html>', 'text/html')),
+    ],
+    [
+      'a list with one malformed element',
+      (s) =>
+        s.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('x'), { id: 'y', enabled: 'true' }]))),
+    ],
     ['a reply that is not a list', (s) => s.requests[0]?.respond(reply(200, '{"nodes":[]}'))],
     ['a 404', (s) => s.requests[0]?.respond(reply(404, '{"error":"NOT_FOUND"}'))],
   ])('keeps the catalog and publishes it again on %s', async (_title, answer) => {
@@ -133,7 +153,10 @@ describe('RemoteNodeRepository', () => {
     await done;
     expect(ids(repo.getAllNodes())).toEqual(['a', 'b']);
     expect(prefs.getString(nodesCacheKey)).toBe(cacheBefore);
-    expect(published).toEqual([['a', 'b'], ['a', 'b']]);
+    expect(published).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
     expect(denied).toEqual([]);
   });
 

@@ -4,7 +4,15 @@ import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { VpnRepositoryImpl } from './vpn_repository_impl';
 
-const node = (name: string) => VpnNode.fromJson({ id: name, name, type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } });
+const node = (name: string) =>
+  VpnNode.fromJson({
+    id: name,
+    name,
+    type: 'trojan',
+    server: '127.0.0.1',
+    port: 9,
+    options: { password: 'pw' },
+  });
 
 function repository() {
   const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' });
@@ -26,7 +34,9 @@ describe('VpnRepositoryImpl.startVpn', () => {
     await repo.startVpn([], undefined, [a, b]);
     expect(builds).toHaveBeenCalledTimes(1);
     expect(started[1]).toBe(started[0]);
-    expect(started[0]).toBe(generator.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [a, b] }));
+    expect(started[0]).toBe(
+      generator.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [a, b] }),
+    );
     builds.mockClear();
 
     const cases: Array<[string, Parameters<VpnRepositoryImpl['startVpn']>]> = [
@@ -38,14 +48,23 @@ describe('VpnRepositoryImpl.startVpn', () => {
     for (const [name, args] of cases) {
       await repo.startVpn(...args);
       const [dedicatedNodes, preferredGroupTag, standardNodes] = args;
-      expect(started.at(-1), name).toBe(generator.generate({ dedicatedNodes, preferredGroupTag, standardNodes }));
+      expect(started.at(-1), name).toBe(
+        generator.generate({ dedicatedNodes, preferredGroupTag, standardNodes }),
+      );
     }
     expect(builds).toHaveBeenCalledTimes(cases.length * 2);
   });
 
   it('a generator failure starts nothing, and the next start generates again', async () => {
     const { repo, builds, started } = repository();
-    const unnamed = new VpnNode({ id: 'x', name: ' ', type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } });
+    const unnamed = new VpnNode({
+      id: 'x',
+      name: ' ',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port: 9,
+      options: { password: 'pw' },
+    });
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();
     expect(builds).toHaveBeenCalledTimes(2);
@@ -81,7 +100,11 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     idle.run();
     expect([builds.mock.calls.length, prepared.length]).toEqual([1, 0]);
     idle.run();
-    const expected = reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [a, b] });
+    const expected = reference.generate({
+      dedicatedNodes: [],
+      preferredGroupTag: undefined,
+      standardNodes: [a, b],
+    });
     expect(prepared).toEqual([expected]);
     // Prepared again for the same nodes: nothing to do.
     repo.prepareConfiguration([], undefined, [a, b]);
@@ -101,7 +124,9 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     repo.prepareConfiguration([], undefined, [a, b]);
     repo.prepareConfiguration([], undefined, [b, a]);
     idle.run(3);
-    expect(prepared).toEqual([reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [b, a] })]);
+    expect(prepared).toEqual([
+      reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [b, a] }),
+    ]);
 
     builds.mockClear();
     repo.prepareConfiguration([], undefined, [a]);
@@ -109,12 +134,21 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     // The tap comes between the document and its text: the connect's own configuration stays.
     await repo.startVpn([], undefined, [b]);
     idle.run();
-    expect(started).toEqual([reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [b] })]);
+    expect(started).toEqual([
+      reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [b] }),
+    ]);
     expect(prepared).toHaveLength(1);
     await repo.startVpn([], undefined, [b]);
     expect(started[1]).toBe(started[0]);
 
-    const unnamed = new VpnNode({ id: 'x', name: ' ', type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } });
+    const unnamed = new VpnNode({
+      id: 'x',
+      name: ' ',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port: 9,
+      options: { password: 'pw' },
+    });
     repo.prepareConfiguration([], undefined, [unnamed]);
     expect(() => idle.run(2)).not.toThrow();
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();

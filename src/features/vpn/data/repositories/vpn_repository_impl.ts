@@ -54,19 +54,35 @@ export class VpnRepositoryImpl implements VpnRepository {
     private readonly manager: VpnManager,
   ) {}
 
-  async startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void> {
+  async startVpn(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): Promise<void> {
     // The tap's own frame ("connecting") paints before the generator's work for a large catalog starts.
     await yieldToPaint();
-    await this.manager.startVpn(await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes));
+    await this.manager.startVpn(
+      await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes),
+    );
   }
 
   /** The last configuration generated, when it was generated from exactly these nodes. */
-  private generatedFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): string | undefined {
+  private generatedFor(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): string | undefined {
     const last = this.last;
-    return last !== undefined && sameInput(last, dedicatedNodes, preferredGroupTag, standardNodes) ? last.configuration : undefined;
+    return last !== undefined && sameInput(last, dedicatedNodes, preferredGroupTag, standardNodes)
+      ? last.configuration
+      : undefined;
   }
 
-  private async configurationFor(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<string> {
+  private async configurationFor(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): Promise<string> {
     this.preparation += 1;
     this.pending = undefined;
     const ready = this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes);
@@ -76,7 +92,12 @@ export class VpnRepositoryImpl implements VpnRepository {
     const document = this.generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
     await yieldToPaint();
     const configuration = ConfigGenerator.encode(document);
-    this.last = { dedicatedNodes: [...dedicatedNodes], preferredGroupTag, standardNodes: [...standardNodes], configuration };
+    this.last = {
+      dedicatedNodes: [...dedicatedNodes],
+      preferredGroupTag,
+      standardNodes: [...standardNodes],
+      configuration,
+    };
     return configuration;
   }
 
@@ -89,12 +110,20 @@ export class VpnRepositoryImpl implements VpnRepository {
    * finds it ready (at thousands of nodes, building and encoding it is a good part of a connect): the
    * document in one idle turn, its text in the next. A failure is left for the connect to report.
    */
-  prepareConfiguration(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): void {
+  prepareConfiguration(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): void {
     if (this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes) !== undefined) return;
     const pending = this.pending;
     if (pending !== undefined && sameInput(pending, dedicatedNodes, preferredGroupTag, standardNodes)) return;
     const ticket = ++this.preparation;
-    const input = { dedicatedNodes: [...dedicatedNodes], preferredGroupTag, standardNodes: [...standardNodes] };
+    const input = {
+      dedicatedNodes: [...dedicatedNodes],
+      preferredGroupTag,
+      standardNodes: [...standardNodes],
+    };
     this.pending = input;
     whenIdle(() => {
       if (ticket !== this.preparation) return;

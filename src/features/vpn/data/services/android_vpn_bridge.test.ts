@@ -18,7 +18,11 @@ describe('AndroidVpnBridge', () => {
     expect(vpnBridgeChannelName).toBe('com.vessik.tovrel_vpn_client/vpn_bridge');
     expect(await bridge.prepareVpn(['com.a', 'com.b'])).toBe(true);
     expect(transport.calls).toEqual([
-      { channel: vpnBridgeChannelName, method: 'prepareVpn', args: { allowedApplications: ['com.a', 'com.b'], disallowedApplications: [] } },
+      {
+        channel: vpnBridgeChannelName,
+        method: 'prepareVpn',
+        args: { allowedApplications: ['com.a', 'com.b'], disallowedApplications: [] },
+      },
     ]);
   });
 

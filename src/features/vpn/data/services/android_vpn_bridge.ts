@@ -9,7 +9,10 @@ export class AndroidVpnBridge {
 
   /** Asks the system to prepare the VPN for the given applications; a null reply counts as false. */
   async prepareVpn(allowedApplications: readonly string[]): Promise<boolean> {
-    const args: PrepareVpnArgs = { allowedApplications: [...allowedApplications], disallowedApplications: [] };
+    const args: PrepareVpnArgs = {
+      allowedApplications: [...allowedApplications],
+      disallowedApplications: [],
+    };
     const reply = await this.channel.invokeMethod(vpnBridgeMethods.prepareVpn, { ...args });
     return reply === true;
   }

@@ -27,7 +27,13 @@ function generate(request: Partial<GenerateRequest>): { text: string; doc: Doc }
 /** A node as the server would send it, read through the model like every node the app sees. */
 const node = (json: Record<string, unknown>) => VpnNode.fromJson({ server: 'n.host', port: 443, ...json });
 const trojan = (name: string, extra: Record<string, unknown> = {}) =>
-  node({ id: name, name, type: 'trojan', ...extra, options: { password: 'pw', ...((extra['options'] as object) ?? {}) } });
+  node({
+    id: name,
+    name,
+    type: 'trojan',
+    ...extra,
+    options: { password: 'pw', ...((extra['options'] as object) ?? {}) },
+  });
 const dedicated = (name: string) => trojan(name, { tier: 'dedicated' });
 
 /** The one node outbound of a single-node document, as JSON text (so key order counts). */
@@ -35,7 +41,11 @@ const outboundOf = (n: VpnNode) => JSON.stringify(generate({ standardNodes: [n] 
 
 describe('ConfigGenerator.generate', () => {
   it('writes the whole document in its fixed shape, two-space indented', () => {
-    const { text } = generate({ standardNodes: [node({ id: 's1', name: 'HK 1', type: 'ss', options: { cipher: 'aes-128-gcm', password: 'p' } })] });
+    const { text } = generate({
+      standardNodes: [
+        node({ id: 's1', name: 'HK 1', type: 'ss', options: { cipher: 'aes-128-gcm', password: 'p' } }),
+      ],
+    });
     expect(text).toBe(`{
   "log": {
     "disabled": false,
@@ -162,46 +172,109 @@ describe('ConfigGenerator.generate', () => {
     [
       'vmess over plain tcp',
       node({ id: 'v', name: 'VM', type: 'vmess', options: { uuid: 'u-1', alterId: 2 } }),
-      { tag: 'VM', type: 'vmess', server: 'n.host', server_port: 443, uuid: 'u-1', alter_id: 2, security: 'auto' },
+      {
+        tag: 'VM',
+        type: 'vmess',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u-1',
+        alter_id: 2,
+        security: 'auto',
+      },
     ],
     [
       'vmess with tls and ws (host from the options)',
       node({
-        id: 'v', name: 'VM', type: 'vmess',
-        options: { uuid: 'u-1', cipher: ' aes-128-gcm ', tls: true, servername: 'sni.io', network: 'ws', path: '/ray', host: 'cdn.io' },
+        id: 'v',
+        name: 'VM',
+        type: 'vmess',
+        options: {
+          uuid: 'u-1',
+          cipher: ' aes-128-gcm ',
+          tls: true,
+          servername: 'sni.io',
+          network: 'ws',
+          path: '/ray',
+          host: 'cdn.io',
+        },
       }),
       {
-        tag: 'VM', type: 'vmess', server: 'n.host', server_port: 443, uuid: 'u-1', alter_id: 0, security: 'aes-128-gcm',
+        tag: 'VM',
+        type: 'vmess',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u-1',
+        alter_id: 0,
+        security: 'aes-128-gcm',
         tls: { enabled: true, insecure: false, server_name: 'sni.io' },
         transport: { type: 'ws', path: '/ray', headers: { Host: 'cdn.io' } },
       },
     ],
     [
       'vmess over grpc',
-      node({ id: 'v', name: 'VM', type: 'vmess', options: { uuid: 'u', network: 'grpc', 'grpc-opts': { 'grpc-service-name': ' svc ' } } }),
-      { tag: 'VM', type: 'vmess', server: 'n.host', server_port: 443, uuid: 'u', alter_id: 0, security: 'auto', transport: { type: 'grpc', service_name: 'svc' } },
+      node({
+        id: 'v',
+        name: 'VM',
+        type: 'vmess',
+        options: { uuid: 'u', network: 'grpc', 'grpc-opts': { 'grpc-service-name': ' svc ' } },
+      }),
+      {
+        tag: 'VM',
+        type: 'vmess',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u',
+        alter_id: 0,
+        security: 'auto',
+        transport: { type: 'grpc', service_name: 'svc' },
+      },
     ],
     [
       'vmess over h2',
-      node({ id: 'v', name: 'VM', type: 'vmess', options: { uuid: 'u', network: 'h2', 'h2-opts': { host: ['a.io', 'b.io'], path: ' ' } } }),
+      node({
+        id: 'v',
+        name: 'VM',
+        type: 'vmess',
+        options: { uuid: 'u', network: 'h2', 'h2-opts': { host: ['a.io', 'b.io'], path: ' ' } },
+      }),
       {
-        tag: 'VM', type: 'vmess', server: 'n.host', server_port: 443, uuid: 'u', alter_id: 0, security: 'auto',
+        tag: 'VM',
+        type: 'vmess',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u',
+        alter_id: 0,
+        security: 'auto',
         transport: { type: 'http', host: ['a.io', 'b.io'], path: '/' },
       },
     ],
     [
       'vless with REALITY (insecure forced off, uTLS, short id)',
       node({
-        id: 'r', name: 'VL', type: 'vless',
+        id: 'r',
+        name: 'VL',
+        type: 'vless',
         options: {
-          uuid: 'u-2', flow: ' xtls-rprx-vision ', security: 'reality', 'skip-cert-verify': true, servername: 'www.apple.com',
-          'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': ' PUBKEY ', 'short-id': ' 0a1b ' },
+          uuid: 'u-2',
+          flow: ' xtls-rprx-vision ',
+          security: 'reality',
+          'skip-cert-verify': true,
+          servername: 'www.apple.com',
+          'client-fingerprint': 'chrome',
+          'reality-opts': { 'public-key': ' PUBKEY ', 'short-id': ' 0a1b ' },
         },
       }),
       {
-        tag: 'VL', type: 'vless', server: 'n.host', server_port: 443, uuid: 'u-2', flow: 'xtls-rprx-vision',
+        tag: 'VL',
+        type: 'vless',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u-2',
+        flow: 'xtls-rprx-vision',
         tls: {
-          enabled: true, insecure: false, server_name: 'www.apple.com',
+          enabled: true,
+          insecure: false,
+          server_name: 'www.apple.com',
           utls: { enabled: true, fingerprint: 'chrome' },
           reality: { enabled: true, public_key: 'PUBKEY', short_id: '0a1b' },
         },
@@ -210,11 +283,23 @@ describe('ConfigGenerator.generate', () => {
     [
       'vless with tls, no server name, skip-cert-verify, over ws with ws-opts',
       node({
-        id: 'w', name: 'VL', type: 'vless',
-        options: { uuid: 'u', security: 'tls', 'skip-cert-verify': true, network: 'ws', 'ws-opts': { path: '/w', headers: { Host: 'h.io' } } },
+        id: 'w',
+        name: 'VL',
+        type: 'vless',
+        options: {
+          uuid: 'u',
+          security: 'tls',
+          'skip-cert-verify': true,
+          network: 'ws',
+          'ws-opts': { path: '/w', headers: { Host: 'h.io' } },
+        },
       }),
       {
-        tag: 'VL', type: 'vless', server: 'n.host', server_port: 443, uuid: 'u',
+        tag: 'VL',
+        type: 'vless',
+        server: 'n.host',
+        server_port: 443,
+        uuid: 'u',
         tls: { enabled: true, insecure: true, disable_sni: true },
         transport: { type: 'ws', path: '/w', headers: { Host: 'h.io' } },
       },
@@ -222,13 +307,32 @@ describe('ConfigGenerator.generate', () => {
     [
       'trojan without sni',
       trojan('TJ'),
-      { tag: 'TJ', type: 'trojan', server: 'n.host', server_port: 443, password: 'pw', tls: { enabled: true, insecure: false, disable_sni: true, server_name: '' } },
+      {
+        tag: 'TJ',
+        type: 'trojan',
+        server: 'n.host',
+        server_port: 443,
+        password: 'pw',
+        tls: { enabled: true, insecure: false, disable_sni: true, server_name: '' },
+      },
     ],
     [
       'trojan with sni, skip-cert-verify and grpc (never uTLS)',
-      trojan('TJ', { options: { sni: ' t.io ', 'skip-cert-verify': true, 'client-fingerprint': 'chrome', network: 'grpc', serviceName: 'g' } }),
+      trojan('TJ', {
+        options: {
+          sni: ' t.io ',
+          'skip-cert-verify': true,
+          'client-fingerprint': 'chrome',
+          network: 'grpc',
+          serviceName: 'g',
+        },
+      }),
       {
-        tag: 'TJ', type: 'trojan', server: 'n.host', server_port: 443, password: 'pw',
+        tag: 'TJ',
+        type: 'trojan',
+        server: 'n.host',
+        server_port: 443,
+        password: 'pw',
         tls: { enabled: true, insecure: true, disable_sni: false, server_name: 't.io' },
         transport: { type: 'grpc', service_name: 'g' },
       },
@@ -236,7 +340,14 @@ describe('ConfigGenerator.generate', () => {
     [
       'a type with capitals and a trailing blank',
       node({ id: 't', name: 'TJ', type: 'Trojan ', options: { password: 'pw', sni: 's.io' } }),
-      { tag: 'TJ', type: 'trojan', server: 'n.host', server_port: 443, password: 'pw', tls: { enabled: true, insecure: false, disable_sni: false, server_name: 's.io' } },
+      {
+        tag: 'TJ',
+        type: 'trojan',
+        server: 'n.host',
+        server_port: 443,
+        password: 'pw',
+        tls: { enabled: true, insecure: false, disable_sni: false, server_name: 's.io' },
+      },
     ],
   ];
 
@@ -248,21 +359,43 @@ describe('ConfigGenerator.generate', () => {
   it('passes ws-opts headers through whole when there are several', () => {
     // Read from server JSON the model keeps only Host, so this node is built as another caller could build it.
     const n = new VpnNode({
-      id: 'v', name: 'VM', type: 'vmess', server: 'n.host', port: 443,
-      options: { uuid: 'u', network: 'ws', 'ws-opts': { path: '/p', headers: { Host: 'h.io', 'User-Agent': 'ua' } } },
+      id: 'v',
+      name: 'VM',
+      type: 'vmess',
+      server: 'n.host',
+      port: 443,
+      options: {
+        uuid: 'u',
+        network: 'ws',
+        'ws-opts': { path: '/p', headers: { Host: 'h.io', 'User-Agent': 'ua' } },
+      },
     });
-    expect(JSON.parse(outboundOf(n)).transport).toEqual({ type: 'ws', path: '/p', headers: { Host: 'h.io', 'User-Agent': 'ua' } });
+    expect(JSON.parse(outboundOf(n)).transport).toEqual({
+      type: 'ws',
+      path: '/p',
+      headers: { Host: 'h.io', 'User-Agent': 'ua' },
+    });
   });
 
   it('gives REALITY a uTLS fingerprint when the node names none (the engine refuses REALITY without uTLS)', () => {
-    const n = node({ id: 'r', name: 'R', type: 'vless', options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } } });
+    const n = node({
+      id: 'r',
+      name: 'R',
+      type: 'vless',
+      options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } },
+    });
     const tls = JSON.parse(outboundOf(n)).tls;
     expect(tls.utls).toEqual({ enabled: true, fingerprint: 'chrome' });
     expect(tls.reality).toEqual({ enabled: true, public_key: 'K' });
   });
 
   it('writes security reality without a usable key as TLS without a reality object', () => {
-    const n = node({ id: 'r', name: 'R', type: 'vless', options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': ' ' } } });
+    const n = node({
+      id: 'r',
+      name: 'R',
+      type: 'vless',
+      options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': ' ' } },
+    });
     expect(JSON.parse(outboundOf(n)).tls).toEqual({ enabled: true, insecure: false, disable_sni: true });
   });
 
@@ -271,26 +404,58 @@ describe('ConfigGenerator.generate', () => {
     ['Standard-Group', 'Standard-Group'],
     [' Dedicated-Group ', 'Dedicated-Group'],
     ['VIP-Group', 'Standard-Group'],
-  ])('with only dedicated nodes both groups hold them; preferred %j gives default %s', (preferred, expected) => {
-    const { doc } = generate({ dedicatedNodes: [dedicated('D1'), dedicated('D2')], preferredGroupTag: preferred });
-    const [std, ded] = doc.outbounds;
-    expect(std?.['outbounds']).toEqual(['D1', 'D2']);
-    expect(ded?.['outbounds']).toEqual(['D1', 'D2']);
-    expect(doc.outbounds.map((o) => o['tag'])).toEqual(['Standard-Group', 'Dedicated-Group', 'direct', 'D1', 'D2']);
-    expect(doc.route.final).toBe(expected);
-    expect(doc.dns.servers[1]?.['detour']).toBe(expected);
-  });
+  ])(
+    'with only dedicated nodes both groups hold them; preferred %j gives default %s',
+    (preferred, expected) => {
+      const { doc } = generate({
+        dedicatedNodes: [dedicated('D1'), dedicated('D2')],
+        preferredGroupTag: preferred,
+      });
+      const [std, ded] = doc.outbounds;
+      expect(std?.['outbounds']).toEqual(['D1', 'D2']);
+      expect(ded?.['outbounds']).toEqual(['D1', 'D2']);
+      expect(doc.outbounds.map((o) => o['tag'])).toEqual([
+        'Standard-Group',
+        'Dedicated-Group',
+        'direct',
+        'D1',
+        'D2',
+      ]);
+      expect(doc.route.final).toBe(expected);
+      expect(doc.dns.servers[1]?.['detour']).toBe(expected);
+    },
+  );
 
   it('pads a single-member group with direct and keeps the caller order', () => {
-    const { doc } = generate({ standardNodes: [trojan('A')], dedicatedNodes: [dedicated('D2'), dedicated('D1')] });
-    expect(doc.outbounds[0]).toEqual({ tag: 'Standard-Group', type: 'selector', outbounds: ['A', 'direct'], default: 'A' });
-    expect(doc.outbounds[1]).toEqual({ tag: 'Dedicated-Group', type: 'selector', outbounds: ['D2', 'D1'], default: 'D2' });
-    expect(doc.route.rules[3]).toEqual({ domain_suffix: [suffix], action: 'route', outbound: 'Dedicated-Group' });
+    const { doc } = generate({
+      standardNodes: [trojan('A')],
+      dedicatedNodes: [dedicated('D2'), dedicated('D1')],
+    });
+    expect(doc.outbounds[0]).toEqual({
+      tag: 'Standard-Group',
+      type: 'selector',
+      outbounds: ['A', 'direct'],
+      default: 'A',
+    });
+    expect(doc.outbounds[1]).toEqual({
+      tag: 'Dedicated-Group',
+      type: 'selector',
+      outbounds: ['D2', 'D1'],
+      default: 'D2',
+    });
+    expect(doc.route.rules[3]).toEqual({
+      domain_suffix: [suffix],
+      action: 'route',
+      outbound: 'Dedicated-Group',
+    });
   });
 
   it.each<[string, VpnNode]>([
     ['a node on the example domain', trojan('X', { server: 'hk.example.com' })],
-    ['a replace_with_uuid user id', node({ id: 'x', name: 'X', type: 'vless', options: { uuid: ' replace_with_uuid ' } })],
+    [
+      'a replace_with_uuid user id',
+      node({ id: 'x', name: 'X', type: 'vless', options: { uuid: ' replace_with_uuid ' } }),
+    ],
     ['a replace_with_password password', trojan('X', { options: { password: 'replace_with_password' } })],
     ['a blank server', trojan('X', { server: '  ' })],
     ['port 0', trojan('X', { port: 0 })],
@@ -301,12 +466,23 @@ describe('ConfigGenerator.generate', () => {
   ])('drops %s; alone it fails with the no-compatible-nodes message', (_title, bad) => {
     const { doc } = generate({ standardNodes: [bad, trojan('OK')] });
     expect(doc.outbounds.map((o) => o['tag'])).toEqual(['Standard-Group', 'Dedicated-Group', 'direct', 'OK']);
-    expect(() => generate({ standardNodes: [bad] })).toThrow(new ConfigGenerationError(noCompatibleNodesMessage));
+    expect(() => generate({ standardNodes: [bad] })).toThrow(
+      new ConfigGenerationError(noCompatibleNodesMessage),
+    );
   });
 
   it('fails with the unnamed-node message for a blank name', () => {
-    const blank = new VpnNode({ id: 'x', name: '  ', type: 'trojan', server: 'h', port: 1, options: { password: 'p' } });
-    expect(() => generate({ standardNodes: [trojan('A'), blank] })).toThrow(new ConfigGenerationError(unnamedNodeMessage));
+    const blank = new VpnNode({
+      id: 'x',
+      name: '  ',
+      type: 'trojan',
+      server: 'h',
+      port: 1,
+      options: { password: 'p' },
+    });
+    expect(() => generate({ standardNodes: [trojan('A'), blank] })).toThrow(
+      new ConfigGenerationError(unnamedNodeMessage),
+    );
     expect(() => generate({})).toThrow(noCompatibleNodesMessage);
   });
 
@@ -316,7 +492,10 @@ describe('ConfigGenerator.generate', () => {
   });
 
   it('gives repeated names distinct tags so the engine accepts the document', () => {
-    const { doc } = generate({ standardNodes: [trojan('HK'), trojan('HK'), trojan('direct')], dedicatedNodes: [dedicated('HK')] });
+    const { doc } = generate({
+      standardNodes: [trojan('HK'), trojan('HK'), trojan('direct')],
+      dedicatedNodes: [dedicated('HK')],
+    });
     expect(doc.outbounds.slice(3).map((o) => o['tag'])).toEqual(['HK', 'HK (2)', 'direct (2)', 'HK (3)']);
     expect(doc.outbounds[0]?.['outbounds']).toEqual(['HK', 'HK (2)', 'direct (2)']);
     expect(checkSingBoxConfig(doc)).toEqual([]);
@@ -356,13 +535,36 @@ describe('generated documents against the sing-box format', () => {
           servername: text('n.io', ' '),
           'skip-cert-verify': fc.option(fc.boolean(), { nil: undefined }),
           'client-fingerprint': text('chrome', 'firefox', 'safari', 'random', ''),
-          'reality-opts': fc.option(fc.record({ 'public-key': fc.constantFrom('PK', ''), 'short-id': fc.constantFrom('', 'ab', '0123456789abcdef') }), { nil: undefined }),
+          'reality-opts': fc.option(
+            fc.record({
+              'public-key': fc.constantFrom('PK', ''),
+              'short-id': fc.constantFrom('', 'ab', '0123456789abcdef'),
+            }),
+            { nil: undefined },
+          ),
           network: text('tcp', 'ws', 'WS', 'grpc', 'h2', 'http', 'kcp', ''),
           path: text('/p', '', ' '),
           host: text('h.io', ' '),
-          'ws-opts': fc.option(fc.record({ path: fc.constantFrom('/w', ''), headers: fc.constantFrom({}, { Host: 'w.io' }, { Host: 'w.io', 'User-Agent': 'ua' }) }, { requiredKeys: [] }), { nil: undefined }),
-          'grpc-opts': fc.option(fc.record({ 'grpc-service-name': fc.constantFrom('svc', ' ') }), { nil: undefined }),
-          'h2-opts': fc.option(fc.record({ host: fc.constantFrom([], ['a.io']), path: fc.constantFrom('/h', '') }, { requiredKeys: [] }), { nil: undefined }),
+          'ws-opts': fc.option(
+            fc.record(
+              {
+                path: fc.constantFrom('/w', ''),
+                headers: fc.constantFrom({}, { Host: 'w.io' }, { Host: 'w.io', 'User-Agent': 'ua' }),
+              },
+              { requiredKeys: [] },
+            ),
+            { nil: undefined },
+          ),
+          'grpc-opts': fc.option(fc.record({ 'grpc-service-name': fc.constantFrom('svc', ' ') }), {
+            nil: undefined,
+          }),
+          'h2-opts': fc.option(
+            fc.record(
+              { host: fc.constantFrom([], ['a.io']), path: fc.constantFrom('/h', '') },
+              { requiredKeys: [] },
+            ),
+            { nil: undefined },
+          ),
         },
         { requiredKeys: [] },
       ),
@@ -400,19 +602,56 @@ describe('generated documents against the sing-box format', () => {
   });
 
   it.each<[string, (doc: Doc & JsonMap) => void, string]>([
-    ['a selector default that is no member', (d) => void (d.outbounds[0]!['default'] = 'nope'), 'is not a member'],
-    ['a selector member that does not exist', (d) => void (d.outbounds[1]!['outbounds'] = ['ghost']), 'no outbound tagged "ghost"'],
-    ['a rule naming a missing outbound', (d) => void (d.route.rules[4]!['outbound'] = 'gone'), 'route.rules[4].outbound'],
-    ['a DNS detour to a missing outbound', (d) => void (d.dns.servers[1]!['detour'] = 'x'), 'dns.servers[1].detour'],
-    ['a DNS detour to the empty direct outbound', (d) => void (d.dns.servers[1]!['detour'] = 'direct'), 'empty direct outbound'],
+    [
+      'a selector default that is no member',
+      (d) => void (d.outbounds[0]!['default'] = 'nope'),
+      'is not a member',
+    ],
+    [
+      'a selector member that does not exist',
+      (d) => void (d.outbounds[1]!['outbounds'] = ['ghost']),
+      'no outbound tagged "ghost"',
+    ],
+    [
+      'a rule naming a missing outbound',
+      (d) => void (d.route.rules[4]!['outbound'] = 'gone'),
+      'route.rules[4].outbound',
+    ],
+    [
+      'a DNS detour to a missing outbound',
+      (d) => void (d.dns.servers[1]!['detour'] = 'x'),
+      'dns.servers[1].detour',
+    ],
+    [
+      'a DNS detour to the empty direct outbound',
+      (d) => void (d.dns.servers[1]!['detour'] = 'direct'),
+      'empty direct outbound',
+    ],
     ['an unknown outbound field', (d) => void (d.outbounds[3]!['alterId'] = 0), 'unknown field'],
-    ['an unknown DNS server type', (d) => void (d.dns.servers[0]!['type'] = 'system'), 'unknown DNS server type'],
-    ['a duplicate tag', (d) => void d.outbounds.push({ tag: 'direct', type: 'direct' }), 'duplicate outbound tag'],
+    [
+      'an unknown DNS server type',
+      (d) => void (d.dns.servers[0]!['type'] = 'system'),
+      'unknown DNS server type',
+    ],
+    [
+      'a duplicate tag',
+      (d) => void d.outbounds.push({ tag: 'direct', type: 'direct' }),
+      'duplicate outbound tag',
+    ],
     ['an unknown rule action', (d) => void (d.route.rules[0]!['action'] = 'sniffing'), 'unknown rule action'],
-    ['REALITY without uTLS', (d) => void delete (d.outbounds[3]!['tls'] as JsonMap)['utls'], 'REALITY needs uTLS'],
+    [
+      'REALITY without uTLS',
+      (d) => void delete (d.outbounds[3]!['tls'] as JsonMap)['utls'],
+      'REALITY needs uTLS',
+    ],
     ['a route final that does not exist', (d) => void (d.route.final = 'Premium-Group'), 'route.final'],
   ])('the checker catches %s', (_title, spoil, expected) => {
-    const n = node({ id: 'r', name: 'R', type: 'vless', options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } } });
+    const n = node({
+      id: 'r',
+      name: 'R',
+      type: 'vless',
+      options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } },
+    });
     const doc = generate({ standardNodes: [n], dedicatedNodes: [dedicated('D')] }).doc as Doc & JsonMap;
     expect(checkSingBoxConfig(doc)).toEqual([]);
     spoil(doc);
@@ -423,11 +662,44 @@ describe('generated documents against the sing-box format', () => {
 function goldenNodes(): VpnNode[] {
   return [
     node({ id: 's', name: 'SS', type: 'ss', options: { cipher: 'chacha20-ietf-poly1305', password: 'p' } }),
-    node({ id: 'v', name: 'VM', type: 'vmess', options: { uuid: 'u', network: 'ws', 'ws-opts': { headers: {} }, host: 'h.io' } }),
-    node({ id: 'g', name: 'VG', type: 'vmess', options: { uuid: 'u', network: 'grpc', serviceName: 'svc', tls: true } }),
-    node({ id: 'h', name: 'VH', type: 'vless', options: { uuid: 'u', network: 'http', 'h2-opts': { path: '/h' } } }),
-    node({ id: 'r', name: 'VR', type: 'vless', options: { uuid: 'u', security: 'reality', fp: 'safari', 'reality-opts': { 'public-key': 'K', 'short-id': 'ab' } } }),
+    node({
+      id: 'v',
+      name: 'VM',
+      type: 'vmess',
+      options: { uuid: 'u', network: 'ws', 'ws-opts': { headers: {} }, host: 'h.io' },
+    }),
+    node({
+      id: 'g',
+      name: 'VG',
+      type: 'vmess',
+      options: { uuid: 'u', network: 'grpc', serviceName: 'svc', tls: true },
+    }),
+    node({
+      id: 'h',
+      name: 'VH',
+      type: 'vless',
+      options: { uuid: 'u', network: 'http', 'h2-opts': { path: '/h' } },
+    }),
+    node({
+      id: 'r',
+      name: 'VR',
+      type: 'vless',
+      options: {
+        uuid: 'u',
+        security: 'reality',
+        fp: 'safari',
+        'reality-opts': { 'public-key': 'K', 'short-id': 'ab' },
+      },
+    }),
     trojan('TJ', { options: { network: 'ws', path: '/t' } }),
-    new VpnNode({ id: 'x', name: 'T2', type: 'trojan', server: 'h', port: 1, tier: NodeTier.standard, options: { password: 'p' } }),
+    new VpnNode({
+      id: 'x',
+      name: 'T2',
+      type: 'trojan',
+      server: 'h',
+      port: 1,
+      tier: NodeTier.standard,
+      options: { password: 'p' },
+    }),
   ];
 }

@@ -137,13 +137,27 @@ export class ConfigGenerator {
     const tags = assignTags([...standard, ...dedicated]);
     const standardGroup = standard.length > 0 ? standard : dedicated;
     const dedicatedGroup = dedicated.length > 0 ? dedicated : standard;
-    const defaultGroupTag = resolveDefaultGroupTag(preferredGroupTag, standardGroup.length, dedicatedGroup.length);
+    const defaultGroupTag = resolveDefaultGroupTag(
+      preferredGroupTag,
+      standardGroup.length,
+      dedicatedGroup.length,
+    );
 
     const standardMembers = groupOutbounds(standardGroup, tags);
     const dedicatedMembers = groupOutbounds(dedicatedGroup, tags);
     const outbounds: JsonValue[] = [
-      { tag: STANDARD_GROUP_TAG, type: 'selector', outbounds: standardMembers, default: standardMembers[0] ?? '' },
-      { tag: DEDICATED_GROUP_TAG, type: 'selector', outbounds: dedicatedMembers, default: dedicatedMembers[0] ?? '' },
+      {
+        tag: STANDARD_GROUP_TAG,
+        type: 'selector',
+        outbounds: standardMembers,
+        default: standardMembers[0] ?? '',
+      },
+      {
+        tag: DEDICATED_GROUP_TAG,
+        type: 'selector',
+        outbounds: dedicatedMembers,
+        default: dedicatedMembers[0] ?? '',
+      },
       { tag: DIRECT_TAG, type: 'direct' },
     ];
     for (const node of standard) outbounds.push(buildOutbound(node, tags.get(node) ?? node.name));
@@ -181,7 +195,11 @@ export class ConfigGenerator {
           { inbound: 'tun', action: 'sniff' },
           { inbound: 'tun', action: 'resolve', strategy: 'ipv4_only' },
           { protocol: 'dns', action: 'hijack-dns' },
-          { domain_suffix: [this.settings.dedicatedRouteDomainSuffix], action: 'route', outbound: DEDICATED_GROUP_TAG },
+          {
+            domain_suffix: [this.settings.dedicatedRouteDomainSuffix],
+            action: 'route',
+            outbound: DEDICATED_GROUP_TAG,
+          },
           { domain_suffix: ['.cn'], action: 'route', outbound: DIRECT_TAG },
         ],
       },
@@ -253,7 +271,12 @@ function buildOutbound(node: VpnNode, tag: string): JsonMap {
     case 'trojan': {
       out['password'] = optText(o, 'password');
       const sni = optTrim(o, 'sni');
-      out['tls'] = { enabled: true, insecure: o['skip-cert-verify'] === true, disable_sni: sni === '', server_name: sni };
+      out['tls'] = {
+        enabled: true,
+        insecure: o['skip-cert-verify'] === true,
+        disable_sni: sni === '',
+        server_name: sni,
+      };
       const transport = buildTransport(o);
       if (transport) out['transport'] = transport;
       return out;

@@ -1,11 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  MemoryChannelTransport,
-  Norvane,
-  ProxyState,
-  type ClientGroup,
-  type ClientStatus,
-} from 'norvane';
+import { MemoryChannelTransport, Norvane, ProxyState, type ClientGroup, type ClientStatus } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, validateSingBoxConfig } from 'norvane/web';
 import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
 import { installPluginTransport } from '@/test/plugin_singletons';
@@ -17,10 +11,30 @@ const node = (id: string, type: string, options: JsonMap, tier = NodeTier.standa
 
 const nodes = [
   node('ss', 'ss', { cipher: 'chacha20-ietf-poly1305', password: 'p' }),
-  node('vmess-ws', 'vmess', { uuid: 'u', network: 'ws', 'ws-opts': { path: '/w', headers: { Host: 'h.io' } }, tls: true }),
-  node('vmess-grpc', 'vmess', { uuid: 'u', network: 'grpc', 'grpc-opts': { 'grpc-service-name': 'svc' }, tls: true }),
-  node('vless-h2', 'vless', { uuid: 'u', network: 'h2', 'h2-opts': { path: '/h', host: ['h.io'] }, security: 'tls' }),
-  node('vless-reality', 'vless', { uuid: 'u', security: 'reality', fp: 'chrome', 'reality-opts': { 'public-key': 'K', 'short-id': 'ab' } }),
+  node('vmess-ws', 'vmess', {
+    uuid: 'u',
+    network: 'ws',
+    'ws-opts': { path: '/w', headers: { Host: 'h.io' } },
+    tls: true,
+  }),
+  node('vmess-grpc', 'vmess', {
+    uuid: 'u',
+    network: 'grpc',
+    'grpc-opts': { 'grpc-service-name': 'svc' },
+    tls: true,
+  }),
+  node('vless-h2', 'vless', {
+    uuid: 'u',
+    network: 'h2',
+    'h2-opts': { path: '/h', host: ['h.io'] },
+    security: 'tls',
+  }),
+  node('vless-reality', 'vless', {
+    uuid: 'u',
+    security: 'reality',
+    fp: 'chrome',
+    'reality-opts': { 'public-key': 'K', 'short-id': 'ab' },
+  }),
   node('trojan', 'trojan', { password: 'p', sni: 'a.io' }),
   node('dedicated', 'trojan', { password: 'p' }, NodeTier.fromName('dedicated')),
 ];
@@ -37,7 +51,11 @@ describe('generated configurations on the browser tunnel core', () => {
     try {
       const standard = nodes.filter((n) => !n.tier.isDedicated);
       const dedicated = nodes.filter((n) => n.tier.isDedicated);
-      const text = generator.generate({ dedicatedNodes: dedicated, preferredGroupTag: 'Dedicated-Group', standardNodes: standard });
+      const text = generator.generate({
+        dedicatedNodes: dedicated,
+        preferredGroupTag: 'Dedicated-Group',
+        standardNodes: standard,
+      });
       const core = new EmulatedTunnelCore({ initializeStore: () => {}, loadConfiguration: async () => text });
       installPluginTransport(new EmulatedCoreTransport(core));
       const plugin = new Norvane();

@@ -27,7 +27,16 @@ import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 const config = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' }).generate({
   dedicatedNodes: [],
   preferredGroupTag: undefined,
-  standardNodes: [VpnNode.fromJson({ id: 'a', name: 'A', type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } })],
+  standardNodes: [
+    VpnNode.fromJson({
+      id: 'a',
+      name: 'A',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port: 9,
+      options: { password: 'pw' },
+    }),
+  ],
 });
 
 function profileStoreParts() {
@@ -36,7 +45,10 @@ function profileStoreParts() {
 }
 
 /** A fresh plugin store with the emulated core running what the app installed, under the given faults. */
-function emulatedCore(faults?: string, parts: Partial<Pick<ReturnType<typeof profileStoreParts>, 'store' | 'files'>> = {}) {
+function emulatedCore(
+  faults?: string,
+  parts: Partial<Pick<ReturnType<typeof profileStoreParts>, 'store' | 'files'>> = {},
+) {
   const { store, files, profiles } = resetPluginSingletons(parts);
   const core = new EmulatedTunnelCore({
     initializeStore: () => store.initialize(),
@@ -58,7 +70,11 @@ async function connectThenStop(manager: VpnManager, text: string): Promise<void>
   await stopped;
 }
 
-function managerWith(transport: MemoryChannelTransport | EmulatedCoreTransport, profiles: ProfileManager, packages: string[] = []) {
+function managerWith(
+  transport: MemoryChannelTransport | EmulatedCoreTransport,
+  profiles: ProfileManager,
+  packages: string[] = [],
+) {
   installPluginTransport(transport);
   const runtime = new SingBoxRuntime(new Norvane());
   const manager = new VpnManager(
@@ -88,14 +104,19 @@ function scriptedCore(store: MemorySharedKvStore, opts: { prepareReply?: Channel
 }
 
 /** Lets the manager bind its streams, then has the scripted core report a running tunnel. */
-async function reportRunning(runtime: SingBoxRuntime, state: { interfaceUp: boolean }, sendState: (s: string) => void) {
+async function reportRunning(
+  runtime: SingBoxRuntime,
+  state: { interfaceUp: boolean },
+  sendState: (s: string) => void,
+) {
   await runtime.ensureInitialized();
   await vi.advanceTimersByTimeAsync(0);
   state.interfaceUp = true;
   sendState('Started');
 }
 
-const urlTests = (t: MemoryChannelTransport) => t.calls.filter((c) => c.method === 'urlTest').map((c) => c.args);
+const urlTests = (t: MemoryChannelTransport) =>
+  t.calls.filter((c) => c.method === 'urlTest').map((c) => c.args);
 
 /** The phases in order, each repeat of the same phase counted once. */
 const changes = (phases: ConnectionPhase[]) => phases.filter((p, i) => i === 0 || phases[i - 1] !== p);
@@ -143,7 +164,11 @@ describe('VpnManager', () => {
     await manager.stopVpn();
     await vi.advanceTimersByTimeAsync(1000);
     // Stopped: no speed left over from the run.
-    expect(stats.at(-1)).toMatchObject({ phase: ConnectionPhase.disconnected, uploadMbps: 0, downloadMbps: 0 });
+    expect(stats.at(-1)).toMatchObject({
+      phase: ConnectionPhase.disconnected,
+      uploadMbps: 0,
+      downloadMbps: 0,
+    });
     // What metering reads at the moment the new run turns connected: nothing of the old run.
     const totalsAtConnect: Array<number | undefined> = [];
     manager.watchPhase().listen((p) => {
@@ -198,7 +223,9 @@ describe('VpnManager', () => {
     await run(config);
     // Neither the manager (installed record) nor the core (file not rewritten since it checked it) reads.
     expect(reads).not.toHaveBeenCalled();
-    expect(first.profiles.getUsingConfigRecord()).toMatchObject({ profileId: first.profiles.getSelectedProfile()?.id });
+    expect(first.profiles.getUsingConfigRecord()).toMatchObject({
+      profileId: first.profiles.getSelectedProfile()?.id,
+    });
     first.core.shutdown();
 
     // A restart: a new manager and core over the same store and files. Nothing is imported; only the core
@@ -281,28 +308,41 @@ describe('VpnManager', () => {
 
   it.each([
     // Refused by the import's checks (and by the core, which checks the text itself).
-    { label: 'text the import refuses', text: 'not a configuration', store: undefined, message: 'Invalid content' },
+    {
+      label: 'text the import refuses',
+      text: 'not a configuration',
+      store: undefined,
+      message: 'Invalid content',
+    },
     // Run by the core, but the profile cannot be stored.
-    { label: 'a profile that cannot be stored', text: config, store: new Error('quota exceeded'), message: 'quota exceeded' },
-  ])('$label: the started run is stopped, the failure reported, nothing recorded', async ({ text, store, message }) => {
-    const { core, profiles, transport } = emulatedCore();
-    const { manager, phases } = managerWith(transport, profiles);
-    let lost = 0;
-    manager.watchConnectionLost().listen(() => (lost += 1));
-    if (store) vi.spyOn(profiles, 'addProfile').mockRejectedValueOnce(store);
-    const failed = manager.startVpn(text).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(String(await failed)).toContain(message);
-    expect(manager.phase).toBe(ConnectionPhase.disconnected);
-    // Stopped before it ever came up, and no loss of connection announced for it.
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(phases).toContain(ConnectionPhase.connecting);
-    expect(phases).not.toContain(ConnectionPhase.connected);
-    expect(manager.phase).toBe(ConnectionPhase.disconnected);
-    expect(lost).toBe(0);
-    expect(profiles.getUsingConfigRecord()).toBeUndefined();
-    core.shutdown();
-  });
+    {
+      label: 'a profile that cannot be stored',
+      text: config,
+      store: new Error('quota exceeded'),
+      message: 'quota exceeded',
+    },
+  ])(
+    '$label: the started run is stopped, the failure reported, nothing recorded',
+    async ({ text, store, message }) => {
+      const { core, profiles, transport } = emulatedCore();
+      const { manager, phases } = managerWith(transport, profiles);
+      let lost = 0;
+      manager.watchConnectionLost().listen(() => (lost += 1));
+      if (store) vi.spyOn(profiles, 'addProfile').mockRejectedValueOnce(store);
+      const failed = manager.startVpn(text).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(String(await failed)).toContain(message);
+      expect(manager.phase).toBe(ConnectionPhase.disconnected);
+      // Stopped before it ever came up, and no loss of connection announced for it.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(phases).toContain(ConnectionPhase.connecting);
+      expect(phases).not.toContain(ConnectionPhase.connected);
+      expect(manager.phase).toBe(ConnectionPhase.disconnected);
+      expect(lost).toBe(0);
+      expect(profiles.getUsingConfigRecord()).toBeUndefined();
+      core.shutdown();
+    },
+  );
 
   const { connecting, connected, disconnected } = ConnectionPhase;
   // Each fault of the emulated core that touches the phase: what the core does, the phases the manager
@@ -310,9 +350,19 @@ describe('VpnManager', () => {
   it.each([
     { faults: 'trafficRate=1000:2000', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
     // The tunnel dies 2 s after "Started": interface down at both checks, so the report is believed.
-    { faults: 'dieAfterSeconds=2', runMs: 8_000, phases: [disconnected, connecting, connected, disconnected], lost: 1 },
+    {
+      faults: 'dieAfterSeconds=2',
+      runMs: 8_000,
+      phases: [disconnected, connecting, connected, disconnected],
+      lost: 1,
+    },
     // A stale "Stopped" while the interface stays up is ignored.
-    { faults: 'staleStoppedAfterMs=500', runMs: 8_000, phases: [disconnected, connecting, connected], lost: 0 },
+    {
+      faults: 'staleStoppedAfterMs=500',
+      runMs: 8_000,
+      phases: [disconnected, connecting, connected],
+      lost: 0,
+    },
     // The interface comes up without "Started": connected through the time-out's fallback check.
     { faults: 'startSilently', runMs: 31_000, phases: [disconnected, connecting, connected], lost: 0 },
     // An undecodable state event reads as unknown; the "Starting" right after it overtakes its check.
@@ -332,7 +382,8 @@ describe('VpnManager', () => {
     expect(lostEvents).toBe(lost);
     // The run's totals outlive it, so the disconnect can still report them.
     if (lost > 0) expect(manager.latestStatus?.downlinkTotal).toBeGreaterThan(0);
-    if (faults === 'undecodableEvents') expect(log.lines.some((l) => l.startsWith('connectedStatus stream: '))).toBe(true);
+    if (faults === 'undecodableEvents')
+      expect(log.lines.some((l) => l.startsWith('connectedStatus stream: '))).toBe(true);
     core.shutdown();
   });
 
@@ -414,7 +465,9 @@ describe('VpnManager', () => {
     expect(stats.at(-1)).toMatchObject({ uploadMbps: 1, downloadMbps: 2, phase: connected });
     await vi.advanceTimersByTimeAsync(200);
     expect(stats.at(-1)).toMatchObject({ uploadMbps: 0, downloadMbps: 0, phase: connected });
-    expect(log.lines).toContain('connectedStatus stream: no status for 3000 ms while connected; speeds shown as 0');
+    expect(log.lines).toContain(
+      'connectedStatus stream: no status for 3000 ms while connected; speeds shown as 0',
+    );
     t.emit('connected_status_event', statusEvent(250_000, 125_000));
     await vi.advanceTimersByTimeAsync(0);
     log.stop();
@@ -456,7 +509,12 @@ describe('VpnManager', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await restarted;
     expect(order).toEqual(['stop', 'stopped', 'start while disconnected']);
-    expect(changes(phases.slice(before))).toEqual([ConnectionPhase.disconnecting, disconnected, connecting, connected]);
+    expect(changes(phases.slice(before))).toEqual([
+      ConnectionPhase.disconnecting,
+      disconnected,
+      connecting,
+      connected,
+    ]);
   });
 
   it('fails a start after 10 s with a clear error when the previous run neither stops nor loses its interface', async () => {
@@ -551,7 +609,8 @@ describe('VpnManager', () => {
     const { t, state, sendState } = scriptedCore(store);
     t.setMethodHandler('norvane_method', (method, args) => {
       if (method === 'init') store.initialize();
-      if (method === 'urlTest' && args === 'Dedicated-Group') throw Object.assign(new Error('no such group'), { name: 'PlatformException' });
+      if (method === 'urlTest' && args === 'Dedicated-Group')
+        throw Object.assign(new Error('no such group'), { name: 'PlatformException' });
       return null;
     });
     const { manager, runtime } = managerWith(t, profiles);
@@ -571,8 +630,22 @@ describe('VpnManager', () => {
     t.emit(
       'group_event',
       JSON.stringify([
-        { tag: 'Standard-Group', type: 'selector', selectable: true, selected: 'Gone', isExpand: false, items: [{ tag: 'A', type: 'trojan', urlTestTime: 1, urlTestDelay: 40 }] },
-        { tag: 'Dedicated-Group', type: 'selector', selectable: true, selected: 'A', isExpand: false, items: [{ tag: 'A', type: 'trojan', urlTestTime: 1, urlTestDelay: 55 }] },
+        {
+          tag: 'Standard-Group',
+          type: 'selector',
+          selectable: true,
+          selected: 'Gone',
+          isExpand: false,
+          items: [{ tag: 'A', type: 'trojan', urlTestTime: 1, urlTestDelay: 40 }],
+        },
+        {
+          tag: 'Dedicated-Group',
+          type: 'selector',
+          selectable: true,
+          selected: 'A',
+          isExpand: false,
+          items: [{ tag: 'A', type: 'trojan', urlTestTime: 1, urlTestDelay: 55 }],
+        },
       ]),
     );
     const first: VpnStats[] = [];

@@ -90,10 +90,17 @@ export function pluginManagedProfileStore(
     get files() {
       return profiles().files;
     },
-    listProfiles: async () => profiles().getProfiles().map((p) => ({ id: p.id, name: p.name })),
+    listProfiles: async () =>
+      profiles()
+        .getProfiles()
+        .map((p) => ({ id: p.id, name: p.name })),
     deleteProfile: (id) => profiles().deleteProfile(id),
     importLocalText: async (path, text) =>
-      (await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), { content: text })).id,
+      (
+        await new ProfileService({ profiles: profiles() }).importProfile(fileUriFromPath(path), {
+          content: text,
+        })
+      ).id,
     selectProfile: async (id) => profiles().setSelectedProfile(id),
     installUsingConfig: (text) => UsingConfig.install(text, profiles()),
     usingConfigPath: () => profiles().getUsingConfig(),
@@ -115,7 +122,9 @@ export class VpnConnectTimeoutError extends Error {
 /** The previous run did not report its stop in time and its interface is still up. */
 export class VpnStopTimeoutError extends Error {
   constructor(phase: ConnectionPhase) {
-    super(`VPN 内核停止超时（>${stopTimeoutMs / 1000}s）。当前阶段：${phase}。上一个连接仍未停止，请稍后重试。`);
+    super(
+      `VPN 内核停止超时（>${stopTimeoutMs / 1000}s）。当前阶段：${phase}。上一个连接仍未停止，请稍后重试。`,
+    );
     this.name = 'VpnStopTimeoutError';
   }
 }
@@ -222,10 +231,9 @@ export class VpnManager {
       },
       { onError: (e) => debugLog(`connectedStatus stream: ${String(e)}`) },
     );
-    this.groupSubscription = this.plugin.groupStream.listen(
-      (groups) => this.onGroups(groups),
-      { onError: (e) => debugLog(`group stream: ${String(e)}`) },
-    );
+    this.groupSubscription = this.plugin.groupStream.listen((groups) => this.onGroups(groups), {
+      onError: (e) => debugLog(`group stream: ${String(e)}`),
+    });
     this.proxyStateSubscription = this.plugin.proxyStateStream.listen(
       (state) => this.onAndroidProxyState(state),
       { onError: (e) => debugLog(`proxyState stream: ${String(e)}`) },
@@ -251,11 +259,13 @@ export class VpnManager {
   }
 
   private buildStats(): VpnStats {
-    const latency = this.latencyByGroupTag.get(standardGroupTag) ?? this.latencyByGroupTag.get(dedicatedGroupTag) ?? 0;
+    const latency =
+      this.latencyByGroupTag.get(standardGroupTag) ?? this.latencyByGroupTag.get(dedicatedGroupTag) ?? 0;
     // The core's last status outlives the tunnel (metering reads its totals); its rates are only
     // current while connected, so a stopped tunnel shows no speed.
     // A status that stopped arriving is not current either.
-    const live = this.currentPhase === ConnectionPhase.connected && !this.statusStale ? this.lastStatus : undefined;
+    const live =
+      this.currentPhase === ConnectionPhase.connected && !this.statusStale ? this.lastStatus : undefined;
     return new VpnStats(
       latency,
       VpnStats.mbpsFromBytesPerSecond(live?.uplink ?? 0),
@@ -354,7 +364,9 @@ export class VpnManager {
       const active = await this.androidBridge.isVpnTunnelActive();
       if (active && !this.isConnected() && this.currentPhase !== ConnectionPhase.disconnecting) {
         this.setPhase(ConnectionPhase.connected);
-        void this.refreshLatency().catch((e: unknown) => debugLog(`syncConnectionPhaseFromPlatform: ${describe(e)}`));
+        void this.refreshLatency().catch((e: unknown) =>
+          debugLog(`syncConnectionPhaseFromPlatform: ${describe(e)}`),
+        );
       }
       return active;
     } catch (error) {
@@ -370,7 +382,9 @@ export class VpnManager {
     void this.bindStreamsWhenReady();
     // A phone's core runs one tunnel: a start right after a stop (a node switch) waits for the stop.
     await this.waitUntilStopped();
-    const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const packages = [...(await this.appSelection.loadSelectedPackages())].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
     await this.androidBridge.prepareVpn(packages);
     let completeInstall: (() => Promise<void>) | undefined;
     if (!(await this.managedProfileHolds(configuration))) {
@@ -544,7 +558,8 @@ export class VpnManager {
 
   async refreshLatency(): Promise<void> {
     await this.waitUntilConnected();
-    const tags = this.knownGroupTags.length > 0 ? [...this.knownGroupTags] : [standardGroupTag, dedicatedGroupTag];
+    const tags =
+      this.knownGroupTags.length > 0 ? [...this.knownGroupTags] : [standardGroupTag, dedicatedGroupTag];
     for (const tag of tags) await this.safeUrlTest(tag);
   }
 
@@ -554,7 +569,8 @@ export class VpnManager {
       void this.bindStreamsWhenReady();
       await this.plugin.urlTest(tag);
     } catch (error) {
-      const message = error instanceof Error && error.name === 'PlatformException' ? error.message : String(error);
+      const message =
+        error instanceof Error && error.name === 'PlatformException' ? error.message : String(error);
       debugLog(`urlTest failed for ${tag}: ${message}`);
     }
   }
@@ -586,10 +602,19 @@ export class VpnManager {
   }
 
   async dispose(): Promise<void> {
-    for (const subscription of [this.statusSubscription, this.groupSubscription, this.proxyStateSubscription, this.logSubscription]) {
+    for (const subscription of [
+      this.statusSubscription,
+      this.groupSubscription,
+      this.proxyStateSubscription,
+      this.logSubscription,
+    ]) {
       subscription?.cancel();
     }
-    this.statusSubscription = this.groupSubscription = this.proxyStateSubscription = this.logSubscription = undefined;
+    this.statusSubscription =
+      this.groupSubscription =
+      this.proxyStateSubscription =
+      this.logSubscription =
+        undefined;
     if (this.statusWatchdog !== undefined) clearTimeout(this.statusWatchdog);
     this.statusWatchdog = undefined;
     this.statsBroadcaster.close();

@@ -44,10 +44,18 @@ describe('VpnNode.fromJson', () => {
     ['port as fractional text', { id: 'x', port: '8443.0' }, (n) => expect(n.port).toBe(443)],
     ['port as garbage', { id: 'x', port: 'abc' }, (n) => expect(n.port).toBe(443)],
     ['latency from snake_case', { id: 'x', latency_ms: '120' }, (n) => expect(n.latencyMs).toBe(120)],
-    ['numbers as ids are text', { id: 42, server: 7 }, (n) => expect([n.id, n.name, n.server]).toEqual(['42', '42', '7'])],
-    ['null counts as absent', { id: null, name: 'B', port: null, enabled: null }, (n) => {
-      expect([n.id, n.port, n.enabled]).toEqual(['B', 443, true]);
-    }],
+    [
+      'numbers as ids are text',
+      { id: 42, server: 7 },
+      (n) => expect([n.id, n.name, n.server]).toEqual(['42', '42', '7']),
+    ],
+    [
+      'null counts as absent',
+      { id: null, name: 'B', port: null, enabled: null },
+      (n) => {
+        expect([n.id, n.port, n.enabled]).toEqual(['B', 443, true]);
+      },
+    ],
     [
       'top-level uuid copied into options',
       { id: 'x', uuid: 'u-1', options: {} },
@@ -63,7 +71,11 @@ describe('VpnNode.fromJson', () => {
       { id: 'x', options: { user: 'u-3' } },
       (n) => expect(n.options['uuid']).toBe('x'),
     ],
-    ['node id becomes the user id', { id: 'node-9', options: {} }, (n) => expect(n.options['uuid']).toBe('node-9')],
+    [
+      'node id becomes the user id',
+      { id: 'node-9', options: {} },
+      (n) => expect(n.options['uuid']).toBe('node-9'),
+    ],
     [
       'sni and servername fill each other, in table order',
       { id: 'x', options: { server_name: ' s.io ' } },
@@ -79,7 +91,11 @@ describe('VpnNode.fromJson', () => {
       { id: 'x', options: { tls: 'no', security: 'tls' } },
       (n) => expect(n.options['tls']).toBe(true),
     ],
-    ['without security a tls flag is left alone', { id: 'x', options: { tls: false } }, (n) => expect(n.options['tls']).toBe(false)],
+    [
+      'without security a tls flag is left alone',
+      { id: 'x', options: { tls: false } },
+      (n) => expect(n.options['tls']).toBe(false),
+    ],
     [
       'network taken from the node transport, lower-cased',
       { id: 'x', transport: ' GRPC ', options: { serviceName: ' svc ' } },
@@ -105,13 +121,23 @@ describe('VpnNode.fromJson', () => {
       'ws-opts rebuilt, other entries dropped',
       {
         id: 'x',
-        options: { network: 'ws', 'ws-opts': { path: ' /p ', 'max-early-data': 2048, headers: { Host: 'h', X: 'y' } } },
+        options: {
+          network: 'ws',
+          'ws-opts': { path: ' /p ', 'max-early-data': 2048, headers: { Host: 'h', X: 'y' } },
+        },
       },
       (n) => expect(n.options['ws-opts']).toEqual({ path: '/p', headers: { Host: 'h' } }),
     ],
     [
       'ws-opts with a lower-case host header keeps it as Host',
-      { id: 'x', options: { network: 'ws', 'ws-opts': { path: '/p', headers: { host: ' cdn.example ' } }, host: 'other' } },
+      {
+        id: 'x',
+        options: {
+          network: 'ws',
+          'ws-opts': { path: '/p', headers: { host: ' cdn.example ' } },
+          host: 'other',
+        },
+      },
       (n) => expect(n.options['ws-opts']).toEqual({ path: '/p', headers: { Host: 'cdn.example' } }),
     ],
     [
@@ -122,7 +148,8 @@ describe('VpnNode.fromJson', () => {
     [
       'dedicated with a blank label',
       { id: 'x', tier: 'dedicated', tierLabel: '  ' },
-      (n) => expect(fields(n).tier).toEqual({ name: 'dedicated', label: '闪电', groupTag: 'Dedicated-Group' }),
+      (n) =>
+        expect(fields(n).tier).toEqual({ name: 'dedicated', label: '闪电', groupTag: 'Dedicated-Group' }),
     ],
     [
       'dedicated with its own group tag',
@@ -132,7 +159,8 @@ describe('VpnNode.fromJson', () => {
     [
       'tier names are case-sensitive',
       { id: 'x', tier: 'Dedicated' },
-      (n) => expect(fields(n).tier).toEqual({ name: 'Dedicated', label: 'Dedicated', groupTag: 'Standard-Group' }),
+      (n) =>
+        expect(fields(n).tier).toEqual({ name: 'Dedicated', label: 'Dedicated', groupTag: 'Standard-Group' }),
     ],
   ];
 
@@ -146,7 +174,9 @@ describe('VpnNode.fromJson', () => {
   });
 
   it('keeps a "__proto__" option an ordinary entry', () => {
-    const node = VpnNode.fromJson(JSON.parse('{"id":"x","options":{"__proto__":{"polluted":true},"uuid":"u"}}'));
+    const node = VpnNode.fromJson(
+      JSON.parse('{"id":"x","options":{"__proto__":{"polluted":true},"uuid":"u"}}'),
+    );
     expect(Object.getPrototypeOf(node.options)).toBe(Object.prototype);
     expect(Object.keys(node.options)).toContain('__proto__');
     expect(JSON.stringify(node.toJson())).toContain('"__proto__":{"polluted":true}');
@@ -170,7 +200,11 @@ describe('NodeTier', () => {
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(NodeTier.fromName('Gold'))).toBe(false);
-    expect([NodeTier.standard.isStandard, NodeTier.dedicated.isDedicated, a.isStandard]).toEqual([true, true, false]);
+    expect([NodeTier.standard.isStandard, NodeTier.dedicated.isDedicated, a.isStandard]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -178,15 +212,29 @@ describe('toJson', () => {
   it('writes the 13 keys in order', () => {
     const node = VpnNode.fromJson({ id: 'a', tier: 'dedicated', options: { uuid: 'u' } });
     expect(Object.keys(node.toJson())).toEqual([
-      'id', 'name', 'type', 'server', 'port', 'tier', 'tierLabel', 'tierGroupTag',
-      'options', 'latencyMs', 'location', 'badge', 'enabled',
+      'id',
+      'name',
+      'type',
+      'server',
+      'port',
+      'tier',
+      'tierLabel',
+      'tierGroupTag',
+      'options',
+      'latencyMs',
+      'location',
+      'badge',
+      'enabled',
     ]);
   });
 
   // The cached form always carries "id" and a rebuilt "ws-opts": neither fallback may change on read-back.
   it.each([
     ['"name" without "id"', { name: 'A', type: 'vless', options: {} }],
-    ['a blank Host header beside a host option', { id: 'w', options: { network: 'ws', 'ws-opts': { headers: { Host: '  ' } }, host: 'h.io' } }],
+    [
+      'a blank Host header beside a host option',
+      { id: 'w', options: { network: 'ws', 'ws-opts': { headers: { Host: '  ' } }, host: 'h.io' } },
+    ],
     ['numbers written "-0"', { id: 'z', port: '-0', latencyMs: '-0' }],
   ])('reads back %s unchanged', (_title, json) => {
     const node = VpnNode.fromJson(json);
@@ -201,20 +249,67 @@ describe('toJson', () => {
     fc.integer(),
     fc.double({ noNaN: true, noDefaultInfinity: true }),
     fc.string(),
-    fc.constantFrom('', '  ', 'ws', ' WS ', 'grpc', 'tls', 'reality', 'dedicated', 'standard', '8443', ' 12 ', '1.5', '-0'),
-    fc.dictionary(fc.constantFrom('path', 'Host', 'headers', 'grpc-service-name', 'x'), fc.oneof(fc.string(), fc.constant(' /p ')), { maxKeys: 3 }),
+    fc.constantFrom(
+      '',
+      '  ',
+      'ws',
+      ' WS ',
+      'grpc',
+      'tls',
+      'reality',
+      'dedicated',
+      'standard',
+      '8443',
+      ' 12 ',
+      '1.5',
+      '-0',
+    ),
+    fc.dictionary(
+      fc.constantFrom('path', 'Host', 'headers', 'grpc-service-name', 'x'),
+      fc.oneof(fc.string(), fc.constant(' /p ')),
+      { maxKeys: 3 },
+    ),
   );
   const optionKeys = fc.constantFrom(
-    'uuid', 'id', 'user', 'password', 'passwd', 'cipher', 'method', 'sni', 'servername', 'server_name',
-    'client-fingerprint', 'fp', 'security', 'tls', 'network', 'type', 'path', 'host', 'serviceName', 'service-name',
+    'uuid',
+    'id',
+    'user',
+    'password',
+    'passwd',
+    'cipher',
+    'method',
+    'sni',
+    'servername',
+    'server_name',
+    'client-fingerprint',
+    'fp',
+    'security',
+    'tls',
+    'network',
+    'type',
+    'path',
+    'host',
+    'serviceName',
+    'service-name',
   );
   const wsOpts = fc.record(
-    { path: anyValue, headers: fc.oneof(anyValue, fc.dictionary(fc.constantFrom('Host', 'host', 'X'), anyValue)) },
+    {
+      path: anyValue,
+      headers: fc.oneof(anyValue, fc.dictionary(fc.constantFrom('Host', 'host', 'X'), anyValue)),
+    },
     { requiredKeys: [] },
   );
   const options = fc
-    .tuple(fc.dictionary(optionKeys, anyValue, { maxKeys: 8 }), fc.option(wsOpts), fc.option(fc.dictionary(fc.constantFrom('grpc-service-name', 'x'), anyValue)))
-    .map(([o, ws, grpc]) => ({ ...o, ...(ws ? { 'ws-opts': ws } : {}), ...(grpc ? { 'grpc-opts': grpc } : {}) }));
+    .tuple(
+      fc.dictionary(optionKeys, anyValue, { maxKeys: 8 }),
+      fc.option(wsOpts),
+      fc.option(fc.dictionary(fc.constantFrom('grpc-service-name', 'x'), anyValue)),
+    )
+    .map(([o, ws, grpc]) => ({
+      ...o,
+      ...(ws ? { 'ws-opts': ws } : {}),
+      ...(grpc ? { 'grpc-opts': grpc } : {}),
+    }));
   const nodeJson = fc.record(
     {
       id: anyValue,

@@ -14,7 +14,8 @@ export const DEDICATED_GROUP_TAG = 'Dedicated-Group';
 export function jsonText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -52,7 +53,9 @@ type NodeKey = keyof NodeRecord;
 
 // The node's keys, their alternate source keys and their defaults are the node table's.
 const nodeDefaults: Readonly<NodeRecord> = nodeTable.read({});
-const alternateKeys = Object.fromEntries(nodeTable.rows.map(([key, alternate]) => [key, alternate])) as Record<NodeKey, string>;
+const alternateKeys = Object.fromEntries(
+  nodeTable.rows.map(([key, alternate]) => [key, alternate]),
+) as Record<NodeKey, string>;
 
 /** The value under the key when present (not absent, not null), else the value under its alternate key. */
 function field(json: Record<string, unknown>, key: NodeKey): unknown {
@@ -61,12 +64,20 @@ function field(json: Record<string, unknown>, key: NodeKey): unknown {
 }
 
 /** The field as text, or its default. */
-function textField(json: Record<string, unknown>, key: 'id' | 'name' | 'type' | 'server' | 'tier' | 'tierLabel' | 'tierGroupTag'): string {
+function textField(
+  json: Record<string, unknown>,
+  key: 'id' | 'name' | 'type' | 'server' | 'tier' | 'tierLabel' | 'tierGroupTag',
+): string {
   return jsonText(field(json, key)) ?? nodeDefaults[key];
 }
 
 /** The field as its reader gives it, undefined when absent; a present value the reader refuses is a TypeError. */
-function strictField<T>(json: Record<string, unknown>, key: NodeKey, read: (value: unknown) => T | undefined, kind: string): T | undefined {
+function strictField<T>(
+  json: Record<string, unknown>,
+  key: NodeKey,
+  read: (value: unknown) => T | undefined,
+  kind: string,
+): T | undefined {
   const value = field(json, key);
   if (!present(value)) return undefined;
   const read_ = read(value);
@@ -92,7 +103,12 @@ function copyJson(value: unknown): JsonValue {
       if (v === undefined) continue;
       if (key === '__proto__') {
         // defineProperty keeps a "__proto__" key an ordinary entry instead of a prototype change.
-        Object.defineProperty(out, key, { value: copyJson(v), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, {
+          value: copyJson(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       } else {
         out[key] = copyJson(v);
       }
@@ -223,7 +239,11 @@ export class VpnNode {
       type: textField(json, 'type'),
       server: textField(json, 'server'),
       port: readInt(field(json, 'port'), nodeDefaults.port),
-      tier: NodeTier.fromName(textField(json, 'tier'), textField(json, 'tierGroupTag'), textField(json, 'tierLabel')),
+      tier: NodeTier.fromName(
+        textField(json, 'tier'),
+        textField(json, 'tierGroupTag'),
+        textField(json, 'tierLabel'),
+      ),
       options: normalizeOptions(options, json, id),
       latencyMs: readInt(field(json, 'latencyMs'), nodeDefaults.latencyMs),
       location,
@@ -295,7 +315,9 @@ function firstNonEmpty(...lookups: Array<[Record<string, unknown> | undefined, s
 /** The key of the Host header: "Host" when non-empty, else the first key that is "host" in any case. */
 function hostHeaderKey(headers: Record<string, unknown> | undefined): string {
   if (!headers || trimmedText(headers['Host']) !== '') return 'Host';
-  return Object.keys(headers).find((k) => k.toLowerCase() === 'host' && trimmedText(headers[k]) !== '') ?? 'Host';
+  return (
+    Object.keys(headers).find((k) => k.toLowerCase() === 'host' && trimmedText(headers[k]) !== '') ?? 'Host'
+  );
 }
 
 /**

@@ -4,7 +4,11 @@ import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 
 export interface VpnRepository {
-  startVpn(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void>;
+  startVpn(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): Promise<void>;
   stopVpn(): Promise<void>;
   watchConnectionPhase(): Stream<ConnectionPhase>;
   watchStats(): Stream<VpnStats>;
@@ -19,7 +23,11 @@ export interface VpnRepository {
    * What a connect would run now (the arguments `startVpn` would get): the tunnel side may build its
    * configuration ahead, when the page is idle. Never fails; a connect with other nodes builds its own.
    */
-  prepareConfiguration?(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): void;
+  prepareConfiguration?(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): void;
   /** After a stop request, waits (bounded) until the tunnel has reported that it stopped. */
   waitUntilStopped(): Promise<void>;
 }

@@ -4,7 +4,11 @@ import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repos
 export class StartVpnUseCase {
   constructor(private readonly repository: VpnRepository) {}
 
-  call(dedicatedNodes: readonly VpnNode[], preferredGroupTag: string | undefined, standardNodes: readonly VpnNode[]): Promise<void> {
+  call(
+    dedicatedNodes: readonly VpnNode[],
+    preferredGroupTag: string | undefined,
+    standardNodes: readonly VpnNode[],
+  ): Promise<void> {
     return this.repository.startVpn(dedicatedNodes, preferredGroupTag, standardNodes);
   }
 }

@@ -7,7 +7,11 @@ import { captureDebugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
-import { HomeConnectionLost, HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
+import {
+  HomeConnectionLost,
+  HomeNoCompatibleNodes,
+  HomeNoNodesReason,
+} from '@/features/vpn/domain/home_ui_error';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
@@ -16,9 +20,18 @@ import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watc
 import { HomeController, HomeState, compareNodes, type TcpLatencyMeasure } from './home_controller';
 
 let seq = 0;
-function node(name: string, type = 'trojan', tier: 'standard' | 'dedicated' = 'standard', extra: Partial<{ id: string; server: string; port: number }> = {}) {
+function node(
+  name: string,
+  type = 'trojan',
+  tier: 'standard' | 'dedicated' = 'standard',
+  extra: Partial<{ id: string; server: string; port: number }> = {},
+) {
   const credentials: Record<string, string> =
-    type === 'ss' ? { cipher: 'aes-128-gcm', password: 'p' } : type === 'trojan' ? { password: 'p' } : { uuid: 'u' };
+    type === 'ss'
+      ? { cipher: 'aes-128-gcm', password: 'p' }
+      : type === 'trojan'
+        ? { password: 'p' }
+        : { uuid: 'u' };
   return new VpnNode({
     id: extra.id ?? `${name}-${++seq}`,
     name,
@@ -75,7 +88,11 @@ class FakeVpnRepository implements VpnRepository {
   async startVpn(dedicated: readonly VpnNode[], groupTag: string | undefined, standard: readonly VpnNode[]) {
     this.calls.push('start');
     this.startArgs.push([dedicated, groupTag, standard]);
-    this.starts.push({ dedicated: dedicated.map((n) => n.name), groupTag, standard: standard.map((n) => n.name) });
+    this.starts.push({
+      dedicated: dedicated.map((n) => n.name),
+      groupTag,
+      standard: standard.map((n) => n.name),
+    });
     if (this.startFailure) throw this.startFailure;
     this.setPhase(ConnectionPhase.connecting);
     this.setPhase(ConnectionPhase.connected);
@@ -136,11 +153,31 @@ afterEach(() => vi.useRealTimers());
 
 describe('HomeState.copyWith', () => {
   it('tells an omitted selected id from a cleared one, and clearError wins over a given error', () => {
-    const state = new HomeState({ selectedNodeId: 'a', selectedStandardNodeId: 'b', selectedDedicatedNodeId: 'c', uiError: 'old' });
+    const state = new HomeState({
+      selectedNodeId: 'a',
+      selectedStandardNodeId: 'b',
+      selectedDedicatedNodeId: 'c',
+      uiError: 'old',
+    });
     const kept = state.copyWith({ isBusy: false });
-    expect([kept.selectedNodeId, kept.selectedStandardNodeId, kept.selectedDedicatedNodeId, kept.uiError]).toEqual(['a', 'b', 'c', 'old']);
-    const cleared = state.copyWith({ selectedNodeId: null, selectedDedicatedNodeId: undefined, uiError: 'new', clearError: true });
-    expect([cleared.selectedNodeId, cleared.selectedStandardNodeId, cleared.selectedDedicatedNodeId, cleared.uiError]).toEqual([null, 'b', null, null]);
+    expect([
+      kept.selectedNodeId,
+      kept.selectedStandardNodeId,
+      kept.selectedDedicatedNodeId,
+      kept.uiError,
+    ]).toEqual(['a', 'b', 'c', 'old']);
+    const cleared = state.copyWith({
+      selectedNodeId: null,
+      selectedDedicatedNodeId: undefined,
+      uiError: 'new',
+      clearError: true,
+    });
+    expect([
+      cleared.selectedNodeId,
+      cleared.selectedStandardNodeId,
+      cleared.selectedDedicatedNodeId,
+      cleared.uiError,
+    ]).toEqual([null, 'b', null, null]);
     expect(state.copyWith({ uiError: 'new' }).uiError).toBe('new');
   });
 });
@@ -148,8 +185,16 @@ describe('HomeState.copyWith', () => {
 describe('node ordering', () => {
   it.each([
     ['protocol priority first', [node('a', 'vless'), node('b', 'trojan')], ['b', 'a']],
-    ['trojan, ss, vmess, vless', [node('v', 'vless'), node('m', 'vmess'), node('s', 'ss'), node('t', 'trojan')], ['t', 's', 'm', 'v']],
-    ['group-chat names after others of their protocol', [node('A tg群组'), node('Z'), node('B', 'ss')], ['Z', 'A tg群组', 'B']],
+    [
+      'trojan, ss, vmess, vless',
+      [node('v', 'vless'), node('m', 'vmess'), node('s', 'ss'), node('t', 'trojan')],
+      ['t', 's', 'm', 'v'],
+    ],
+    [
+      'group-chat names after others of their protocol',
+      [node('A tg群组'), node('Z'), node('B', 'ss')],
+      ['Z', 'A tg群组', 'B'],
+    ],
     ['names by code units (upper case before lower)', [node('b'), node('B'), node('a')], ['B', 'a', 'b']],
   ])('%s', (_n, list, expected) => {
     expect(names([...list].sort(compareNodes))).toEqual(expected);
@@ -165,7 +210,13 @@ describe('node ordering', () => {
       new VpnNode({ id: 'q', name: 'quic', type: 'vless', options: { uuid: 'u', network: 'quic' } }),
       new VpnNode({ id: 'n', name: 'nopass', type: 'trojan', options: {} }),
       // listed although the generator will drop it: the placeholder test is the generator's
-      new VpnNode({ id: 'p', name: 'placeholder', type: 'trojan', server: 'x.example.com', options: { password: 'replace_with_password' } }),
+      new VpnNode({
+        id: 'p',
+        name: 'placeholder',
+        type: 'trojan',
+        server: 'x.example.com',
+        options: { password: 'replace_with_password' },
+      }),
     ]);
     expect(names(controller.state.standardNodes)).toEqual(['placeholder', 't', 'v']);
     expect(names(controller.state.dedicatedNodes)).toEqual(['d1', 'd2']);
@@ -197,19 +248,26 @@ describe('selection', () => {
 
   it.each([
     ['an empty catalog', [], HomeNoNodesReason.emptyCatalog],
-    ['only unsupported nodes', [new VpnNode({ id: 'x', name: 'x', type: 'wireguard' })], HomeNoNodesReason.incompatibleProtocol],
-  ])('%s clears the selection and reports it, then a connect attempt reports it as its own', async (_n, catalog, reason) => {
-    const { vpn, controller } = setup([node('a')]);
-    const nodes = (controller as unknown as { nodeRepository: FakeNodeRepository }).nodeRepository;
-    nodes.set(catalog);
-    expect(controller.state.selectedNodeId).toBeNull();
-    expect(controller.state.uiError).toEqual(new HomeNoCompatibleNodes(false, reason));
-    await controller.toggleConnection();
-    const error = controller.state.uiError as HomeNoCompatibleNodes;
-    expect([error.fromConnectAttempt, error.reason]).toEqual([true, reason]);
-    expect(controller.state.isBusy).toBe(false);
-    expect(vpn.calls).not.toContain('start');
-  });
+    [
+      'only unsupported nodes',
+      [new VpnNode({ id: 'x', name: 'x', type: 'wireguard' })],
+      HomeNoNodesReason.incompatibleProtocol,
+    ],
+  ])(
+    '%s clears the selection and reports it, then a connect attempt reports it as its own',
+    async (_n, catalog, reason) => {
+      const { vpn, controller } = setup([node('a')]);
+      const nodes = (controller as unknown as { nodeRepository: FakeNodeRepository }).nodeRepository;
+      nodes.set(catalog);
+      expect(controller.state.selectedNodeId).toBeNull();
+      expect(controller.state.uiError).toEqual(new HomeNoCompatibleNodes(false, reason));
+      await controller.toggleConnection();
+      const error = controller.state.uiError as HomeNoCompatibleNodes;
+      expect([error.fromConnectAttempt, error.reason]).toEqual([true, reason]);
+      expect(controller.state.isBusy).toBe(false);
+      expect(vpn.calls).not.toContain('start');
+    },
+  );
 });
 
 describe('connect, disconnect and node switch', () => {
@@ -240,7 +298,9 @@ describe('connect, disconnect and node switch', () => {
     const { vpn, controller } = setup([a, b, d1, d2]);
     await controller.selectNode(b);
     await controller.toggleConnection();
-    expect(vpn.starts).toEqual([{ dedicated: ['d1', 'd2'], groupTag: 'Standard-Group', standard: ['b', 'a'] }]);
+    expect(vpn.starts).toEqual([
+      { dedicated: ['d1', 'd2'], groupTag: 'Standard-Group', standard: ['b', 'a'] },
+    ]);
     expect(vpn.calls.filter((c) => c !== 'sync')).toEqual(['start', 'select:b', 'refreshLatency']);
     expect(controller.state.phase).toBe(ConnectionPhase.connected);
     expect(controller.state.isBusy).toBe(false);
@@ -377,7 +437,14 @@ describe('latency pass', () => {
   it('gets the first pass ready once the tab is up, before anything is tapped', async () => {
     const prepareLatency = vi.fn();
     const measure = vi.fn(async () => 1);
-    const controller = new HomeController(new FakeNodeRepository(), new StartVpnUseCase(new FakeVpnRepository()), new StopVpnUseCase(new FakeVpnRepository()), new FakeVpnRepository(), new WatchConnectionPhaseUseCase(new FakeVpnRepository()), { measureLatency: measure, prepareLatency });
+    const controller = new HomeController(
+      new FakeNodeRepository(),
+      new StartVpnUseCase(new FakeVpnRepository()),
+      new StopVpnUseCase(new FakeVpnRepository()),
+      new FakeVpnRepository(),
+      new WatchConnectionPhaseUseCase(new FakeVpnRepository()),
+      { measureLatency: measure, prepareLatency },
+    );
     expect(prepareLatency).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(prepareLatency).toHaveBeenCalledTimes(1);
@@ -411,7 +478,13 @@ describe('latency pass', () => {
   it('publishes results as they arrive and runs one pass at a time', async () => {
     const waits = new Map<string, (v: number | undefined) => void>();
     const measure = vi.fn((host: string) => new Promise<number | undefined>((r) => waits.set(host, r)));
-    const { controller } = setup([node('a', 'trojan', 'standard', { id: 'a', server: 'a' }), node('b', 'trojan', 'standard', { id: 'b', server: 'b' })], measure);
+    const { controller } = setup(
+      [
+        node('a', 'trojan', 'standard', { id: 'a', server: 'a' }),
+        node('b', 'trojan', 'standard', { id: 'b', server: 'b' }),
+      ],
+      measure,
+    );
     const pass = controller.pingAllNodes();
     void controller.pingAllNodes();
     expect(measure).toHaveBeenCalledTimes(2);

@@ -8,7 +8,11 @@ import { hasRequiredCredentials } from '@/features/vpn/data/services/config_gene
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { jsonText } from '@/features/vpn/domain/entities/vpn_node';
-import { HomeConnectionLost, HomeNoCompatibleNodes, HomeNoNodesReason } from '@/features/vpn/domain/home_ui_error';
+import {
+  HomeConnectionLost,
+  HomeNoCompatibleNodes,
+  HomeNoNodesReason,
+} from '@/features/vpn/domain/home_ui_error';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import type { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
@@ -197,7 +201,9 @@ export class HomeController extends Controller<HomeState> {
     this.measureLatency = options.measureLatency;
     this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
     this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
-    this.phaseSubscription = watchConnectionPhaseUseCase.call().listen((phase) => this.handlePhaseChange(phase));
+    this.phaseSubscription = watchConnectionPhaseUseCase
+      .call()
+      .listen((phase) => this.handlePhaseChange(phase));
     this.lostSubscription = vpnRepository
       .watchConnectionLost()
       .listen(() => this.publish({ uiError: new HomeConnectionLost() }));
@@ -256,12 +262,15 @@ export class HomeController extends Controller<HomeState> {
       });
       return;
     }
-    const standardNodes = catalog.filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n)).sort(compareNodes);
+    const standardNodes = catalog
+      .filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n))
+      .sort(compareNodes);
     const dedicatedNodes = catalog.filter((n) => n.tier.isDedicated && isSupportedNode(n)).sort(compareNodes);
     const selectedStandardNodeId = keepOrFirst(this.state.selectedStandardNodeId, standardNodes);
     const selectedDedicatedNodeId = keepOrFirst(this.state.selectedDedicatedNodeId, dedicatedNodes);
     const current = this.state.selectedNodeId;
-    const stillListed = current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
+    const stillListed =
+      current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
     const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
     const none = standardNodes.length === 0 && dedicatedNodes.length === 0;
     this.publish({
@@ -271,7 +280,9 @@ export class HomeController extends Controller<HomeState> {
       selectedStandardNodeId,
       selectedDedicatedNodeId,
       isBusy: false,
-      ...(none ? { uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.incompatibleProtocol) } : { clearError: true }),
+      ...(none
+        ? { uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.incompatibleProtocol) }
+        : { clearError: true }),
     });
     this.prepareConnect();
   }
@@ -288,7 +299,8 @@ export class HomeController extends Controller<HomeState> {
 
   /** The tunnel side builds the configuration of the next connect ahead, while the page is idle. */
   private prepareConnect(): void {
-    if (this.disposed || (this.state.dedicatedNodes.length === 0 && this.state.standardNodes.length === 0)) return;
+    if (this.disposed || (this.state.dedicatedNodes.length === 0 && this.state.standardNodes.length === 0))
+      return;
     const { dedicated, standard, node } = this.connectTarget();
     this.vpnRepository.prepareConfiguration?.(dedicated, node?.tier.groupTag, standard);
   }
@@ -301,7 +313,8 @@ export class HomeController extends Controller<HomeState> {
 
   /** The node the tunnel should use: the user's choice, else the dedicated one, else the standard one. */
   private nodeInUse(): VpnNode | undefined {
-    const { dedicatedNodes, standardNodes, selectedNodeId, selectedDedicatedNodeId, selectedStandardNodeId } = this.state;
+    const { dedicatedNodes, standardNodes, selectedNodeId, selectedDedicatedNodeId, selectedStandardNodeId } =
+      this.state;
     const find = (id: string | null, ...lists: Array<readonly VpnNode[]>) =>
       id === null ? undefined : lists.flat().find((n) => n.id === id);
     return (
@@ -314,7 +327,10 @@ export class HomeController extends Controller<HomeState> {
   private async connect(): Promise<void> {
     const { dedicatedNodes, standardNodes } = this.state;
     if (dedicatedNodes.length === 0 && standardNodes.length === 0) {
-      const reason = this.nodeRepository.getAllNodes().length > 0 ? HomeNoNodesReason.incompatibleProtocol : HomeNoNodesReason.emptyCatalog;
+      const reason =
+        this.nodeRepository.getAllNodes().length > 0
+          ? HomeNoNodesReason.incompatibleProtocol
+          : HomeNoNodesReason.emptyCatalog;
       this.publish({ isBusy: false, uiError: new HomeNoCompatibleNodes(true, reason) });
       return;
     }

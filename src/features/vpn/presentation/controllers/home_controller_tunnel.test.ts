@@ -1,11 +1,7 @@
 // The home controller over the real VPN stack and the emulated tunnel core: what the user's taps do
 // to the tunnel, timers faked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Norvane,
-  StreamController,
-  type Stream,
-} from 'norvane';
+import { Norvane, StreamController, type Stream } from 'norvane';
 import {
   EmulatedCoreTransport,
   EmulatedTunnelCore,
@@ -28,7 +24,14 @@ import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watc
 import { HomeController } from './home_controller';
 
 const nodes = ['A', 'B', 'C'].map((name) =>
-  VpnNode.fromJson({ id: name, name, type: 'trojan', server: '127.0.0.1', port: 9, options: { password: 'pw' } }),
+  VpnNode.fromJson({
+    id: name,
+    name,
+    type: 'trojan',
+    server: '127.0.0.1',
+    port: 9,
+    options: { password: 'pw' },
+  }),
 );
 
 function catalog(list: readonly VpnNode[]): NodeRepository {
@@ -63,7 +66,10 @@ function stack() {
     { loadSelectedPackages: async () => new Set<string>() },
     pluginManagedProfileStore(() => profiles),
   );
-  const repository = new VpnRepositoryImpl(new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' }), manager);
+  const repository = new VpnRepositoryImpl(
+    new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' }),
+    manager,
+  );
   const controller = new HomeController(
     catalog(nodes),
     new StartVpnUseCase(repository),
@@ -107,7 +113,11 @@ describe('HomeController over the emulated tunnel core', () => {
     await pick;
     expect(controller.state.uiError).toBeNull();
     expect(manager.phase).toBe(ConnectionPhase.connected);
-    expect(controller.state).toMatchObject({ phase: ConnectionPhase.connected, isBusy: false, selectedNodeId: 'C' });
+    expect(controller.state).toMatchObject({
+      phase: ConnectionPhase.connected,
+      isBusy: false,
+      selectedNodeId: 'C',
+    });
     expect(await runningStandardGroup()).toEqual(['C', 'A', 'B']);
     expect(coreStandardGroup()).toEqual(['C', 'A', 'B']);
 

@@ -15,7 +15,11 @@ const { emptyCatalog, incompatibleProtocol } = HomeNoNodesReason;
 
 describe('formatHomeUiError', () => {
   it.each([
-    [new HomeNoCompatibleNodes(true, emptyCatalog), '暂无可用节点，请联系客服或升级套餐。', 'No servers available. Contact support or upgrade your plan.'],
+    [
+      new HomeNoCompatibleNodes(true, emptyCatalog),
+      '暂无可用节点，请联系客服或升级套餐。',
+      'No servers available. Contact support or upgrade your plan.',
+    ],
     [
       new HomeNoCompatibleNodes(false, emptyCatalog),
       '暂无可用节点。请联系客服，或在订阅页升级套餐。',
@@ -31,12 +35,32 @@ describe('formatHomeUiError', () => {
       '当前没有兼容的节点。请在后台导入 trojan、vless、vmess 或 ss 节点。',
       'No compatible servers yet. Import trojan, vless, vmess, or ss servers in the admin console.',
     ],
-    [new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.suspended), '账号已停用，无法连接', 'Account suspended. Cannot connect.'],
-    [new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.expired), '订阅已过期，请先续费', 'Subscription expired. Renew first.'],
-    [new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.noTraffic), '流量已用尽，请充值或升级套餐', 'No data left. Top up or upgrade your plan.'],
-    [new VpnConnectTimeoutError(ConnectionPhase.connecting), '操作失败，请稍后重试。', 'Something went wrong. Please try again later.'],
+    [
+      new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.suspended),
+      '账号已停用，无法连接',
+      'Account suspended. Cannot connect.',
+    ],
+    [
+      new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.expired),
+      '订阅已过期，请先续费',
+      'Subscription expired. Renew first.',
+    ],
+    [
+      new HomeSubscriptionBlocked(HomeSubscriptionBlockReason.noTraffic),
+      '流量已用尽，请充值或升级套餐',
+      'No data left. Top up or upgrade your plan.',
+    ],
+    [
+      new VpnConnectTimeoutError(ConnectionPhase.connecting),
+      '操作失败，请稍后重试。',
+      'Something went wrong. Please try again later.',
+    ],
     [new HomeConnectionLost(), '连接已断开', 'Connection lost'],
-    [new VpnStopTimeoutError(ConnectionPhase.disconnecting), '上一个连接仍未停止，请稍后重试。', 'The previous connection has not stopped yet. Try again shortly.'],
+    [
+      new VpnStopTimeoutError(ConnectionPhase.disconnecting),
+      '上一个连接仍未停止，请稍后重试。',
+      'The previous connection has not stopped yet. Try again shortly.',
+    ],
     ['a bare string', '操作失败，请稍后重试。', 'Something went wrong. Please try again later.'],
   ])('%s', (error, zh, en) => {
     expect(formatHomeUiError(error, new AppLocalizationsZh())).toBe(zh);

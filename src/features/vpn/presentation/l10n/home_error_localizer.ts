@@ -18,8 +18,14 @@ const genericText: Pair = ['操作失败，请稍后重试。', 'Something went 
 function noNodesText(error: HomeNoCompatibleNodes): Pair {
   if (error.reason === HomeNoNodesReason.emptyCatalog) {
     return error.fromConnectAttempt
-      ? ['暂无可用节点，请联系客服或升级套餐。', 'No servers available. Contact support or upgrade your plan.']
-      : ['暂无可用节点。请联系客服，或在订阅页升级套餐。', 'No servers are available for your plan. Contact support or upgrade your subscription.'];
+      ? [
+          '暂无可用节点，请联系客服或升级套餐。',
+          'No servers available. Contact support or upgrade your plan.',
+        ]
+      : [
+          '暂无可用节点。请联系客服，或在订阅页升级套餐。',
+          'No servers are available for your plan. Contact support or upgrade your subscription.',
+        ];
   }
   return error.fromConnectAttempt
     ? [
@@ -35,7 +41,10 @@ function noNodesText(error: HomeNoCompatibleNodes): Pair {
 const blockedTexts: Record<HomeSubscriptionBlockReason, Pair> = {
   [HomeSubscriptionBlockReason.suspended]: ['账号已停用，无法连接', 'Account suspended. Cannot connect.'],
   [HomeSubscriptionBlockReason.expired]: ['订阅已过期，请先续费', 'Subscription expired. Renew first.'],
-  [HomeSubscriptionBlockReason.noTraffic]: ['流量已用尽，请充值或升级套餐', 'No data left. Top up or upgrade your plan.'],
+  [HomeSubscriptionBlockReason.noTraffic]: [
+    '流量已用尽，请充值或升级套餐',
+    'No data left. Top up or upgrade your plan.',
+  ],
 };
 
 /**
@@ -48,7 +57,10 @@ export function formatHomeUiError(error: unknown, l10n: AppLocalizations | L10n)
   else if (error instanceof HomeSubscriptionBlocked) pair = blockedTexts[error.reason] ?? genericText;
   else if (error instanceof HomeConnectionLost) pair = ['连接已断开', 'Connection lost'];
   else if (error instanceof VpnStopTimeoutError) {
-    pair = ['上一个连接仍未停止，请稍后重试。', 'The previous connection has not stopped yet. Try again shortly.'];
+    pair = [
+      '上一个连接仍未停止，请稍后重试。',
+      'The previous connection has not stopped yet. Try again shortly.',
+    ];
   }
   return pickText(l10n, pair[0], pair[1]);
 }

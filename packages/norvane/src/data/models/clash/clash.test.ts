@@ -18,14 +18,34 @@ const group = (extra: JsonMap = {}): JsonMap => ({ name: 'g', type: 'select', pr
 const full = (): JsonMap => ({
   proxies: [
     {
-      name: 'hy', type: 'hysteria2', server: 'h.example', port: 443, ports: '20000-30000', password: 'p',
-      'skip-cert-verify': true, 'client-fingerprint': 'chrome', udp: true, tfo: false, sni: 'h.example',
-      network: 'ws', up: 50, down: 100, auth_str: 'a', alpn: ['h3'], protocol: 'udp', 'fast-open': true,
-      disable_mtu_discovery: false, uuid: 'u', 'reduce-rtt': true, 'congestion-control': 'bbr',
+      name: 'hy',
+      type: 'hysteria2',
+      server: 'h.example',
+      port: 443,
+      ports: '20000-30000',
+      password: 'p',
+      'skip-cert-verify': true,
+      'client-fingerprint': 'chrome',
+      udp: true,
+      tfo: false,
+      sni: 'h.example',
+      network: 'ws',
+      up: 50,
+      down: 100,
+      auth_str: 'a',
+      alpn: ['h3'],
+      protocol: 'udp',
+      'fast-open': true,
+      disable_mtu_discovery: false,
+      uuid: 'u',
+      'reduce-rtt': true,
+      'congestion-control': 'bbr',
       'udp-relay-mode': 'native',
     },
   ],
-  'proxy-groups': [{ name: 'g', type: 'url-test', proxies: ['hy'], url: 'https://cp.example/generate_204', interval: 300 }],
+  'proxy-groups': [
+    { name: 'g', type: 'url-test', proxies: ['hy'], url: 'https://cp.example/generate_204', interval: 300 },
+  ],
 });
 
 describe('Clash model', () => {
@@ -36,7 +56,13 @@ describe('Clash model', () => {
       rules: ['MATCH,g'],
     });
     expect(clash.proxies[0]).toEqual({
-      name: 'hy', type: 'hysteria2', server: 'h.example', port: 443, 'skip-cert-verify': false, up: 50, alpn: ['h3'],
+      name: 'hy',
+      type: 'hysteria2',
+      server: 'h.example',
+      port: 443,
+      'skip-cert-verify': false,
+      up: 50,
+      alpn: ['h3'],
     });
     expect(clash['proxy-groups'][0]!.interval).toBe(300);
     expect(Clash.toJson(clash)).not.toHaveProperty('rules');
@@ -46,7 +72,18 @@ describe('Clash model', () => {
     expect(JSON.stringify(Clash.toJson(Clash.fromJson(full())))).toBe(JSON.stringify(full()));
   });
 
-  const required = new Set(['proxies', 'proxy-groups', 'name', 'type', 'server', 'port', 'skip-cert-verify', 'group.name', 'group.type', 'group.proxies']);
+  const required = new Set([
+    'proxies',
+    'proxy-groups',
+    'name',
+    'type',
+    'server',
+    'port',
+    'skip-cert-verify',
+    'group.name',
+    'group.type',
+    'group.proxies',
+  ]);
   const recordAt: Record<string, (doc: JsonMap) => JsonMap> = {
     '': (doc) => doc,
     'proxy.': (doc) => (doc.proxies as JsonMap[])[0]!,
@@ -85,8 +122,14 @@ describe('Clash model', () => {
 
   it.each([
     ['without "proxy-groups"', { proxies: [proxy()] }],
-    ['with "skip-cert-verify" missing', { proxies: [proxy({ 'skip-cert-verify': undefined })], 'proxy-groups': [] }],
-    ['with "skip-cert-verify" as text', { proxies: [proxy({ 'skip-cert-verify': 'true' })], 'proxy-groups': [] }],
+    [
+      'with "skip-cert-verify" missing',
+      { proxies: [proxy({ 'skip-cert-verify': undefined })], 'proxy-groups': [] },
+    ],
+    [
+      'with "skip-cert-verify" as text',
+      { proxies: [proxy({ 'skip-cert-verify': 'true' })], 'proxy-groups': [] },
+    ],
     ['with "up" as text', { proxies: [proxy({ up: '50 Mbps' })], 'proxy-groups': [] }],
     ['with a group member that is not text', { proxies: [], 'proxy-groups': [group({ proxies: ['a', 1] })] }],
     ['with a group without members', { proxies: [], 'proxy-groups': [group({ proxies: undefined })] }],
@@ -96,9 +139,13 @@ describe('Clash model', () => {
   });
 
   it('writes required keys always and optional keys only when present, in table order', () => {
-    expect(Object.keys(ClashProxy.toJson(ClashProxy.fromJson(proxy({ sni: 's', password: 'p', udp: null }))))).toEqual([
-      'name', 'type', 'server', 'port', 'password', 'skip-cert-verify', 'sni',
-    ]);
-    expect(ClashGroup.toJson(ClashGroup.fromJson(group({ interval: null })))).toStrictEqual({ name: 'g', type: 'select', proxies: ['hy'] });
+    expect(
+      Object.keys(ClashProxy.toJson(ClashProxy.fromJson(proxy({ sni: 's', password: 'p', udp: null })))),
+    ).toEqual(['name', 'type', 'server', 'port', 'password', 'skip-cert-verify', 'sni']);
+    expect(ClashGroup.toJson(ClashGroup.fromJson(group({ interval: null })))).toStrictEqual({
+      name: 'g',
+      type: 'select',
+      proxies: ['hy'],
+    });
   });
 });

@@ -1,4 +1,13 @@
-import { bool, int, jsonRecord, opaqueMap, optional, text, textList, type RecordOf } from '../singbox/json_record';
+import {
+  bool,
+  int,
+  jsonRecord,
+  opaqueMap,
+  optional,
+  text,
+  textList,
+  type RecordOf,
+} from '../singbox/json_record';
 
 export const ClashProxy = jsonRecord({
   name: text,

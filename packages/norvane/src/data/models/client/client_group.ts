@@ -13,7 +13,12 @@ export class ClientGroupItem {
   static fromJson(value: unknown): ClientGroupItem {
     const o = asObject(value, 'ClientGroupItem');
     const w = 'ClientGroupItem';
-    return new ClientGroupItem(reqString(o, 'tag', w), reqString(o, 'type', w), reqInt(o, 'urlTestTime', w), reqInt(o, 'urlTestDelay', w));
+    return new ClientGroupItem(
+      reqString(o, 'tag', w),
+      reqString(o, 'type', w),
+      reqInt(o, 'urlTestTime', w),
+      reqInt(o, 'urlTestDelay', w),
+    );
   }
 
   toJson(): JsonObject {

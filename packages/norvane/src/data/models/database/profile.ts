@@ -1,6 +1,14 @@
 // A stored profile record ("profile_" + id in the "cs_profile" store instance).
 
-import { asObject, optObject, parseJson, reqInt, reqObject, reqString, type JsonObject } from '../../../utils/strict_json';
+import {
+  asObject,
+  optObject,
+  parseJson,
+  reqInt,
+  reqObject,
+  reqString,
+  type JsonObject,
+} from '../../../utils/strict_json';
 import { TypedProfile } from './typed_profile';
 import { UserInfo } from './user_info';
 

@@ -1,7 +1,15 @@
 // Where a profile's configuration file lives and where the profile came from.
 
 import { isProfileType, type ProfileType } from '../../../constants/profile_type';
-import { asObject, JsonFormatError, optInt, optString, reqInt, reqString, type JsonObject } from '../../../utils/strict_json';
+import {
+  asObject,
+  JsonFormatError,
+  optInt,
+  optString,
+  reqInt,
+  reqString,
+  type JsonObject,
+} from '../../../utils/strict_json';
 
 export interface TypedProfile {
   type: ProfileType;
@@ -21,7 +29,11 @@ export const TypedProfile = {
     const o = asObject(value, w);
     const type = reqString(o, 'type', w);
     if (!isProfileType(type)) throw new JsonFormatError(`${w}: "type" is neither "local" nor "remote"`);
-    const out: TypedProfile = { type, path: reqString(o, 'path', w), lastUpdated: reqInt(o, 'lastUpdated', w) };
+    const out: TypedProfile = {
+      type,
+      path: reqString(o, 'path', w),
+      lastUpdated: reqInt(o, 'lastUpdated', w),
+    };
     const interval = optInt(o, 'autoUpdateInterval', w);
     if (interval !== undefined) out.autoUpdateInterval = interval;
     const subscribeUrl = optString(o, 'subscribeUrl', w);

@@ -10,7 +10,8 @@ describe('bundled configuration template', () => {
   });
 
   it('routes a converted share-link list to its "proxy" selector and private addresses to "direct" as written', async () => {
-    const links = 'trojan://p1@one.example:443?peer=one.example#One\ntrojan://p2@two.example:443?peer=two.example#Two\n';
+    const links =
+      'trojan://p1@one.example:443?peer=one.example#One\ntrojan://p2@two.example:443?peer=two.example#Two\n';
     const config = await SingBoxConfigProvider.provide(Buffer.from(links).toString('base64'));
     const tags = config.outbounds.map((o) => o.tag);
     expect(config.route.final).toBe(template.route.final);

@@ -1,4 +1,13 @@
-import { bool, jsonRecord, listOf, optional, text, textList, withDefault, type RecordOf } from './json_record';
+import {
+  bool,
+  jsonRecord,
+  listOf,
+  optional,
+  text,
+  textList,
+  withDefault,
+  type RecordOf,
+} from './json_record';
 
 /** A DNS server. */
 export const Server = jsonRecord({
