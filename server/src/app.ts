@@ -35,15 +35,9 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
       return reply.status(413).send({ error: pick(req, '请求内容过大', 'Request body too large') });
     }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply
-        .status(415)
-        .send({
-          error: pick(
-            req,
-            '请求需使用 JSON 格式',
-            'Request body must be JSON (content-type application/json)',
-          ),
-        });
+      return reply.status(415).send({
+        error: pick(req, '请求需使用 JSON 格式', 'Request body must be JSON (content-type application/json)'),
+      });
     }
     if (
       code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||

@@ -28,13 +28,11 @@ beforeAll(async () => {
       id: string;
     }
   ).id;
-  const otherReply = await h
-    .authorized(other.token as string)
-    .post(apiContract.ordersCreate.path, {
-      skuId: 'basic-30',
-      paymentProvider: 'mingsenpay',
-      paymentBankCode: '2',
-    });
+  const otherReply = await h.authorized(other.token as string).post(apiContract.ordersCreate.path, {
+    skuId: 'basic-30',
+    paymentProvider: 'mingsenpay',
+    paymentBankCode: '2',
+  });
   otherOrder = String((otherReply.order as { id: number }).id);
 });
 afterAll(() => h.close());

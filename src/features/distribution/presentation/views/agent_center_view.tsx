@@ -130,12 +130,10 @@ function ApplyCard({
     }
     setBusy(true);
     try {
-      await registry
-        .read(clientAuthorizedApiProvider)
-        .post(apiContract.agentApply.path, {
-          contact: trimmedContact,
-          channelDescription: trimmedDescription,
-        });
+      await registry.read(clientAuthorizedApiProvider).post(apiContract.agentApply.path, {
+        contact: trimmedContact,
+        channelDescription: trimmedDescription,
+      });
       registry.invalidate(clientAgentProvider);
       notices.show('已提交申请，请等待后台审核');
     } catch (error) {
