@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { Base64Provider, readShareLinks, scanBase64, shareLinkToOutbound } from './base64_provider';
-import { textHash } from './share_link';
+import { textHash } from './fragment_batch';
 import { setConverterLogSink } from './converter_log';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -5,7 +5,7 @@ import { isJsonMap, type JsonMap } from '../../data/models/singbox/json_record';
 import { Outbound } from '../../data/models/singbox/outbound';
 import { SingBox } from '../../data/models/singbox/sing_box';
 import { invalidBase64Message, readShareLinks, scanBase64, type ShareLinkNodes } from './base64_provider';
-import { textHash } from './share_link';
+import { textHash } from './fragment_batch';
 import { clashMapToOutbounds } from './clash_provider';
 import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
