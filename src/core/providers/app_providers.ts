@@ -79,7 +79,8 @@ import {
 import { AppSelectionRepositoryImpl } from '@/features/split_tunnel/data/repositories/app_selection_repository_impl';
 import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
 import { AndroidVpnBridge } from '@/features/vpn/data/services/android_vpn_bridge';
-import { VpnManager, pluginManagedProfileStore } from '@/features/vpn/data/services/vpn_manager';
+import { pluginManagedProfileStore } from '@/features/vpn/data/services/managed_profile_install';
+import { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';

@@ -10,6 +10,7 @@ import {
   type JsonValue,
   type VpnNode,
 } from '@/features/vpn/domain/entities/vpn_node';
+import { isUsableNode, nodeNetwork, nodeType } from '@/features/vpn/domain/node_support';
 
 export const noCompatibleNodesMessage =
   '当前没有可用的兼容节点。请在后台导入订阅或检查节点的协议字段是否完整 (trojan/vless/vmess/ss + 必填凭证)，再启用至少一个真实节点。';
@@ -28,11 +29,6 @@ export const DIRECT_TAG = 'direct';
 /** The fingerprint sing-box's REALITY client gets when the node names none: the engine refuses REALITY without uTLS. */
 export const realityDefaultFingerprint = 'chrome';
 
-const supportedTypes = new Set(['trojan', 'vless', 'vmess', 'ss']);
-const supportedNetworks = new Set(['', 'tcp', 'ws', 'grpc', 'http', 'h2']);
-// RFC 2606 reserves this second-level domain for documentation; subscriptions use it for sample nodes.
-const exampleDomainSuffix = '.example.com';
-
 type Options = Readonly<Record<string, unknown>>;
 
 function present(value: unknown): boolean {
@@ -46,54 +42,6 @@ function optText(options: Options, key: string): string {
 
 function optTrim(options: Options, key: string): string {
   return optText(options, key).trim();
-}
-
-export function stringOptionNonEmpty(options: Options, key: string): boolean {
-  return optTrim(options, key) !== '';
-}
-
-function nodeType(node: VpnNode): string {
-  return node.type.trim().toLowerCase();
-}
-
-function nodeNetwork(options: Options): string {
-  const raw = present(options['network']) ? options['network'] : options['type'];
-  return (jsonText(raw) ?? '').trim().toLowerCase();
-}
-
-export function isPlaceholderNode(node: VpnNode): boolean {
-  return (
-    node.server.trim() === '' ||
-    node.port <= 0 ||
-    node.server.endsWith(exampleDomainSuffix) ||
-    optTrim(node.options, 'password') === 'replace_with_password' ||
-    optTrim(node.options, 'uuid') === 'replace_with_uuid'
-  );
-}
-
-export function hasRequiredCredentials(node: VpnNode): boolean {
-  const options = node.options;
-  switch (nodeType(node)) {
-    case 'trojan':
-      return stringOptionNonEmpty(options, 'password');
-    case 'vless':
-    case 'vmess':
-      return stringOptionNonEmpty(options, 'uuid');
-    case 'ss':
-      return stringOptionNonEmpty(options, 'cipher') && stringOptionNonEmpty(options, 'password');
-    default:
-      return false;
-  }
-}
-
-/** Whether the node can become a working outbound. `enabled` is deliberately not looked at. */
-export function isSupportedNode(node: VpnNode): boolean {
-  return (
-    !isPlaceholderNode(node) &&
-    supportedTypes.has(nodeType(node)) &&
-    supportedNetworks.has(nodeNetwork(node.options)) &&
-    hasRequiredCredentials(node)
-  );
 }
 
 export interface GenerateRequest {
@@ -128,8 +76,8 @@ export class ConfigGenerator {
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
   buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes }: GenerateRequest): JsonMap {
-    const standard = standardNodes.filter(isSupportedNode);
-    const dedicated = dedicatedNodes.filter(isSupportedNode);
+    const standard = standardNodes.filter(isUsableNode);
+    const dedicated = dedicatedNodes.filter(isUsableNode);
     validateNodes([...standard, ...dedicated]);
 
     // Node names become outbound tags, which sing-box requires to be unique; a repeated name (or one that

@@ -19,7 +19,9 @@ import { SingBoxRuntime } from '@/core/services/sing_box_runtime';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { AndroidVpnBridge } from './android_vpn_bridge';
-import { VpnManager, VpnStopTimeoutError, pluginManagedProfileStore } from './vpn_manager';
+import { pluginManagedProfileStore } from './managed_profile_install';
+import { VpnManager } from './vpn_manager';
+import { VpnStopTimeoutError } from './vpn_errors';
 import { ConfigGenerator } from './config_generator';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 

@@ -17,7 +17,8 @@ import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repos
 import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
 import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
 import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
-import { HomeController, HomeState, compareNodes, type TcpLatencyMeasure } from './home_controller';
+import { compareNodes } from '@/features/vpn/domain/node_listing';
+import { HomeController, HomeState, type TcpLatencyMeasure } from './home_controller';
 
 let seq = 0;
 function node(

@@ -4,10 +4,14 @@
 import type { StreamSubscription } from 'norvane';
 import { Controller } from '@/core/registry';
 import { debugLog } from '@/core/utils/debug_log';
-import { hasRequiredCredentials } from '@/features/vpn/data/services/config_generator';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
-import { jsonText } from '@/features/vpn/domain/entities/vpn_node';
+import {
+  distinctNodes,
+  listCatalog,
+  nodeInUse,
+  prioritizeSelectedNode,
+} from '@/features/vpn/domain/node_listing';
 import {
   HomeConnectionLost,
   HomeNoCompatibleNodes,
@@ -88,77 +92,6 @@ export class HomeState implements HomeStateFields {
       uiError: changes.clearError ? null : (changes.uiError ?? this.uiError),
     });
   }
-}
-
-// ---- node rules ---------------------------------------------------------------------------------------
-
-const listedTypes = new Set(['trojan', 'vless', 'vmess', 'ss']);
-const listedNetworks = new Set(['', 'tcp', 'ws', 'grpc', 'http', 'h2']);
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/**
- * Whether the home tab lists a node: a known protocol, transport and credentials. Unlike the generator's
- * check there is no placeholder test, so a placeholder node is listed and dropped only at generation.
- */
-export function isSupportedNode(node: VpnNode): boolean {
-  const type = node.type.trim().toLowerCase();
-  const rawNetwork = present(node.options['network']) ? node.options['network'] : node.options['type'];
-  const network = (jsonText(rawNetwork) ?? '').trim().toLowerCase();
-  return listedTypes.has(type) && listedNetworks.has(network) && hasRequiredCredentials(node);
-}
-
-export function protocolPriority(node: VpnNode): number {
-  switch (node.type.trim().toLowerCase()) {
-    case 'trojan':
-      return 0;
-    case 'ss':
-      return 1;
-    case 'vmess':
-      return 2;
-    case 'vless':
-      return 3;
-    default:
-      return 9;
-  }
-}
-
-const groupChatMarker = 'tg群组';
-
-/** Protocol priority, then nodes named as group-chat entries last, then the name by code units. */
-export function compareNodes(a: VpnNode, b: VpnNode): number {
-  const byProtocol = protocolPriority(a) - protocolPriority(b);
-  if (byProtocol !== 0) return byProtocol;
-  const byMarker = Number(a.name.includes(groupChatMarker)) - Number(b.name.includes(groupChatMarker));
-  if (byMarker !== 0) return byMarker;
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
-}
-
-/** The list with the selected node moved to the front; the rest keep their order. */
-export function prioritizeSelectedNode(nodes: readonly VpnNode[], selectedId: string | null): VpnNode[] {
-  const list = [...nodes];
-  if (list.length < 2 || selectedId === null) return list;
-  const index = list.findIndex((n) => n.id === selectedId);
-  if (index <= 0) return list;
-  const [selected] = list.splice(index, 1);
-  return [selected!, ...list];
-}
-
-/** The first node of each id, in order. */
-export function distinctNodes(nodes: readonly VpnNode[]): VpnNode[] {
-  const seen = new Set<string>();
-  return nodes.filter((n) => {
-    if (seen.has(n.id)) return false;
-    seen.add(n.id);
-    return true;
-  });
-}
-
-function keepOrFirst(current: string | null, list: readonly VpnNode[]): string | null {
-  if (current !== null && list.some((n) => n.id === current)) return current;
-  return list[0]?.id ?? null;
 }
 
 function describe(error: unknown): string {
@@ -262,23 +195,11 @@ export class HomeController extends Controller<HomeState> {
       });
       return;
     }
-    const standardNodes = catalog
-      .filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n))
-      .sort(compareNodes);
-    const dedicatedNodes = catalog.filter((n) => n.tier.isDedicated && isSupportedNode(n)).sort(compareNodes);
-    const selectedStandardNodeId = keepOrFirst(this.state.selectedStandardNodeId, standardNodes);
-    const selectedDedicatedNodeId = keepOrFirst(this.state.selectedDedicatedNodeId, dedicatedNodes);
-    const current = this.state.selectedNodeId;
-    const stillListed =
-      current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
-    const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
+    const listing = listCatalog(catalog, this.state);
+    const { standardNodes, dedicatedNodes } = listing;
     const none = standardNodes.length === 0 && dedicatedNodes.length === 0;
     this.publish({
-      standardNodes,
-      dedicatedNodes,
-      selectedNodeId,
-      selectedStandardNodeId,
-      selectedDedicatedNodeId,
+      ...listing,
       isBusy: false,
       ...(none
         ? { uiError: new HomeNoCompatibleNodes(false, HomeNoNodesReason.incompatibleProtocol) }
@@ -313,15 +234,7 @@ export class HomeController extends Controller<HomeState> {
 
   /** The node the tunnel should use: the user's choice, else the dedicated one, else the standard one. */
   private nodeInUse(): VpnNode | undefined {
-    const { dedicatedNodes, standardNodes, selectedNodeId, selectedDedicatedNodeId, selectedStandardNodeId } =
-      this.state;
-    const find = (id: string | null, ...lists: Array<readonly VpnNode[]>) =>
-      id === null ? undefined : lists.flat().find((n) => n.id === id);
-    return (
-      find(selectedNodeId, dedicatedNodes, standardNodes) ??
-      find(selectedDedicatedNodeId, dedicatedNodes) ??
-      find(selectedStandardNodeId, standardNodes)
-    );
+    return nodeInUse(this.state);
   }
 
   private async connect(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
-import { VpnConnectTimeoutError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_manager';
+import { VpnConnectTimeoutError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import {
   HomeConnectionLost,

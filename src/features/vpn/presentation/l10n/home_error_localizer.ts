@@ -2,7 +2,7 @@
 
 import type { AppLocalizations } from '@l10n/app_localizations';
 import { pickText, type L10n } from '@/core/l10n/l10n';
-import { VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_manager';
+import { VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
 import {
   HomeConnectionLost,
   HomeNoCompatibleNodes,

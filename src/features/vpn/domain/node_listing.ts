@@ -1,0 +1,103 @@
+// How the home tab lists the catalog: the two tiers, each of supported nodes in a fixed order, and which
+// node stays chosen when the catalog changes.
+import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { isSupportedNode } from '@/features/vpn/domain/node_support';
+
+export function protocolPriority(node: VpnNode): number {
+  switch (node.type.trim().toLowerCase()) {
+    case 'trojan':
+      return 0;
+    case 'ss':
+      return 1;
+    case 'vmess':
+      return 2;
+    case 'vless':
+      return 3;
+    default:
+      return 9;
+  }
+}
+
+const groupChatMarker = 'tg群组';
+
+/** Protocol priority, then nodes named as group-chat entries last, then the name by code units. */
+export function compareNodes(a: VpnNode, b: VpnNode): number {
+  const byProtocol = protocolPriority(a) - protocolPriority(b);
+  if (byProtocol !== 0) return byProtocol;
+  const byMarker = Number(a.name.includes(groupChatMarker)) - Number(b.name.includes(groupChatMarker));
+  if (byMarker !== 0) return byMarker;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** The list with the selected node moved to the front; the rest keep their order. */
+export function prioritizeSelectedNode(nodes: readonly VpnNode[], selectedId: string | null): VpnNode[] {
+  const list = [...nodes];
+  if (list.length < 2 || selectedId === null) return list;
+  const index = list.findIndex((n) => n.id === selectedId);
+  if (index <= 0) return list;
+  const [selected] = list.splice(index, 1);
+  return [selected!, ...list];
+}
+
+/** The first node of each id, in order. */
+export function distinctNodes(nodes: readonly VpnNode[]): VpnNode[] {
+  const seen = new Set<string>();
+  return nodes.filter((n) => {
+    if (seen.has(n.id)) return false;
+    seen.add(n.id);
+    return true;
+  });
+}
+
+/** The current id while the list still has it, else the list's first node. */
+export function keepOrFirst(current: string | null, list: readonly VpnNode[]): string | null {
+  if (current !== null && list.some((n) => n.id === current)) return current;
+  return list[0]?.id ?? null;
+}
+
+export interface NodeSelection {
+  selectedNodeId: string | null;
+  selectedStandardNodeId: string | null;
+  selectedDedicatedNodeId: string | null;
+}
+
+export interface NodeListing extends NodeSelection {
+  standardNodes: VpnNode[];
+  dedicatedNodes: VpnNode[];
+}
+
+/**
+ * The catalog as the tab lists it: supported nodes of the dedicated tier and of every other tier, each
+ * sorted; each list keeps its chosen node while listed, else takes its first; the overall choice stays
+ * while either list has it, else goes to the dedicated choice, then the standard one.
+ */
+export function listCatalog(catalog: readonly VpnNode[], previous: NodeSelection): NodeListing {
+  const standardNodes = catalog
+    .filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n))
+    .sort(compareNodes);
+  const dedicatedNodes = catalog.filter((n) => n.tier.isDedicated && isSupportedNode(n)).sort(compareNodes);
+  const selectedStandardNodeId = keepOrFirst(previous.selectedStandardNodeId, standardNodes);
+  const selectedDedicatedNodeId = keepOrFirst(previous.selectedDedicatedNodeId, dedicatedNodes);
+  const current = previous.selectedNodeId;
+  const stillListed = current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
+  const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
+  return { standardNodes, dedicatedNodes, selectedNodeId, selectedStandardNodeId, selectedDedicatedNodeId };
+}
+
+/** The node a connect uses: the user's choice, else the dedicated one, else the standard one. */
+export function nodeInUse(
+  listing: Readonly<NodeSelection> & {
+    readonly standardNodes: readonly VpnNode[];
+    readonly dedicatedNodes: readonly VpnNode[];
+  },
+): VpnNode | undefined {
+  const { dedicatedNodes, standardNodes, selectedNodeId, selectedDedicatedNodeId, selectedStandardNodeId } =
+    listing;
+  const find = (id: string | null, ...lists: Array<readonly VpnNode[]>) =>
+    id === null ? undefined : lists.flat().find((n) => n.id === id);
+  return (
+    find(selectedNodeId, dedicatedNodes, standardNodes) ??
+    find(selectedDedicatedNodeId, dedicatedNodes) ??
+    find(selectedStandardNodeId, standardNodes)
+  );
+}
