@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { commerceMigrations, commerceTables } from './commerce/schema';
+import { meteringMigrations, meteringTables } from './metering/schema';
 
 export type Db = Database.Database;
 
@@ -115,6 +116,7 @@ const migrations: readonly string[] = [
   CREATE INDEX feedback_user ON feedback(user_id, created_ms);
   `,
   ...commerceMigrations,
+  ...meteringMigrations,
 ];
 
 /** Opens (creating the folder and file when needed) and migrates the database. */
@@ -166,6 +168,7 @@ export function clearAllData(db: Db): void {
   db.transaction(() => {
     for (const table of [
       ...commerceTables,
+      ...meteringTables,
       'feedback',
       'email_codes',
       'sessions',

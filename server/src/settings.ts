@@ -38,6 +38,14 @@ export interface ServerSettings {
   readonly orderTtlMinutes: number;
   /** Development exchange rate: yuan per USDT, used for the crypto payment quantity. */
   readonly usdtCnyRate: number;
+  readonly metering: MeteringSettings;
+}
+
+export interface MeteringSettings {
+  /** Most bytes one report may carry in one direction; more is refused and logged, not metered. */
+  readonly maxReportBytesDelta: number;
+  /** Report ids remembered per device, so a report sent again is answered without metering it twice. */
+  readonly reportReceiptsPerDevice: number;
 }
 
 /** At most `max` requests from one client address per window (`windowMs`). */
@@ -95,6 +103,7 @@ const defaults: ServerSettings = {
   serverSecret: '',
   orderTtlMinutes: 30,
   usdtCnyRate: 7.2,
+  metering: { maxReportBytesDelta: 64 * 1_073_741_824, reportReceiptsPerDevice: 256 },
 };
 
 export class SettingsError extends Error {}
@@ -282,6 +291,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       7 * 24 * 60,
     ),
     usdtCnyRate: decimal('KELTRA_USDT_CNY_RATE', env.KELTRA_USDT_CNY_RATE, defaults.usdtCnyRate, 0.01, 1000),
+    metering: {
+      maxReportBytesDelta: integer(
+        'KELTRA_METERING_MAX_REPORT_BYTES',
+        env.KELTRA_METERING_MAX_REPORT_BYTES,
+        defaults.metering.maxReportBytesDelta,
+        1,
+        Number.MAX_SAFE_INTEGER,
+      ),
+      reportReceiptsPerDevice: integer(
+        'KELTRA_METERING_REPORT_IDS_PER_DEVICE',
+        env.KELTRA_METERING_REPORT_IDS_PER_DEVICE,
+        defaults.metering.reportReceiptsPerDevice,
+        1,
+        100_000,
+      ),
+    },
   };
 }
 

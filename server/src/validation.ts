@@ -49,10 +49,11 @@ export interface DevicePayload {
   appVersion: string;
 }
 
-/** Largest byte delta one report may carry in one direction (64 GiB); more is not a real report. */
-export const MAX_BYTES_DELTA = 64 * 1_073_741_824;
 const NON_NEGATIVE_INTEGER = 'must be a non-negative integer';
-export const bytesDeltaField = z
-  .int({ error: NON_NEGATIVE_INTEGER })
-  .min(0, NON_NEGATIVE_INTEGER)
-  .max(MAX_BYTES_DELTA, `must be at most ${MAX_BYTES_DELTA} (64 GiB) per report`);
+/** A byte count of one report; how many one report may carry is a metering setting, checked there. */
+export const bytesDeltaField = z.int({ error: NON_NEGATIVE_INTEGER }).min(0, NON_NEGATIVE_INTEGER);
+
+/** The client's id of one report's bytes, kept across its retries. */
+export const reportIdField = z
+  .string()
+  .regex(/^[A-Za-z0-9._:-]{1,128}$/, 'must be 1 to 128 letters, digits or . _ : -');

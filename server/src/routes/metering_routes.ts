@@ -1,34 +1,29 @@
-// Signed-in device calls: heartbeats and traffic reports (metered inside one transaction, so
-// concurrent reports never lose bytes), the node catalog by plan tier, and feedback.
+// Signed-in device calls: heartbeats and traffic reports (metered by the metering service), the node
+// catalog by plan tier, and feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiContract } from 'service_contract';
 import { ApiError, parseInput, pick } from '../errors';
-import {
-  onlineDeviceCount,
-  rollTrafficCycle,
-  subscriptionActive,
-  trafficExhausted,
-  trafficFigures,
-  userById,
-  type UserRow,
-} from '../accounts';
-import { isDeviceOnline, touchDevice } from '../devices';
-import { requireSession, type AuthedSession } from '../session';
+import { subscriptionActive, trafficExhausted, trafficFigures, type UserRow } from '../accounts';
+import { requireSession } from '../session';
 import type { ServerContext } from '../context';
-import { bytesDeltaField, devicePayloadShape } from '../validation';
+import { bytesDeltaField, devicePayloadShape, reportIdField } from '../validation';
 import type { RecordReply, nodeTable } from 'service_contract';
+import { MeteringRepository } from '../metering/metering_repository';
+import { deviceLimitRefusal as refuseDevice, MeteringService, type Lang } from '../metering/metering_service';
 
 const heartbeatBody = z.strictObject({
   ...devicePayloadShape,
   uploadBytesDelta: bytesDeltaField.optional(),
   downloadBytesDelta: bytesDeltaField.optional(),
+  reportId: reportIdField.optional(),
 });
 
 const reportBody = z.strictObject({
   ...devicePayloadShape,
   uploadBytesDelta: bytesDeltaField,
   downloadBytesDelta: bytesDeltaField,
+  reportId: reportIdField.optional(),
 });
 
 const feedbackBody = z.strictObject({
@@ -99,65 +94,50 @@ function nodeRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): Ap
   return null;
 }
 
-/** The refusal of a device beyond the plan's limit; the same text as at sign-in, with the traffic figures. */
+/** The request's language: Chinese when the client prefers it, English otherwise. */
+function langOf(req: FastifyRequest): Lang {
+  return pick(req, 'zh', 'en') as Lang;
+}
+
+/** The refusal of a device beyond the plan's limit, in the request's language (sign-in uses it too). */
 export function deviceLimitRefusal(ctx: ServerContext, req: FastifyRequest, user: UserRow): ApiError {
-  const minutes = Math.ceil(ctx.settings.deviceOnlineTtlSeconds / 60);
-  const message = pick(
-    req,
-    `已达到设备上限（${user.device_limit} 台在线）。请在其他设备退出登录，或约 ${minutes} 分钟后再试。`,
-    `Device limit reached (${user.device_limit} devices online). Sign out on another device or try again in about ${minutes} min.`,
-  );
-  return new ApiError(403, message, {
-    error: message,
-    message,
-    code: 'DEVICE_LIMIT_REACHED',
-    ...trafficFigures(ctx, user),
-  });
+  return refuseDevice(ctx, langOf(req), user);
 }
 
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const meter = (req: FastifyRequest, session: AuthedSession, body: z.infer<typeof heartbeatBody>) => {
-    const upload = body.uploadBytesDelta ?? 0;
-    const download = body.downloadBytesDelta ?? 0;
-    const user = db.transaction(() => {
-      const current = rollTrafficCycle(ctx, userById(db, session.user.id)!);
-      // The device limit holds on every call that names a device, not only at sign-in: a device that is
-      // not online now takes a place only while one is free. Nothing is metered for a refused device.
-      if (
-        !isDeviceOnline(ctx, current.id, body.deviceId) &&
-        onlineDeviceCount(ctx, current.id) >= current.device_limit
-      ) {
-        throw deviceLimitRefusal(ctx, req, current);
-      }
-      touchDevice(ctx, current.id, body);
-      if (upload > 0 || download > 0) {
-        db.prepare(
-          'UPDATE users SET traffic_upload_bytes = traffic_upload_bytes + ?, traffic_download_bytes = traffic_download_bytes + ? WHERE id = ?',
-        ).run(upload, download, current.id);
-        db.prepare(
-          'UPDATE devices SET upload_bytes = upload_bytes + ?, download_bytes = download_bytes + ? WHERE user_id = ? AND device_id = ?',
-        ).run(upload, download, current.id, body.deviceId);
-      }
-      return userById(db, current.id)!;
-    })();
-    return {
-      deviceOnlineTtlSeconds: ctx.settings.deviceOnlineTtlSeconds,
-      ...trafficFigures(ctx, user),
-      onlineDeviceCount: onlineDeviceCount(ctx, user.id),
-    };
-  };
+  const metering = new MeteringService(ctx, new MeteringRepository(db));
 
   // The token is checked before the body, so a signed-out caller always learns that first.
   app.post(apiContract.devicesHeartbeat.path, async (req) => {
-    const session = requireSession(ctx, req);
-    return meter(req, session, parseInput(heartbeatBody, req.body));
+    const { user } = requireSession(ctx, req);
+    const body = parseInput(heartbeatBody, req.body);
+    return metering.record(
+      {
+        userId: user.id,
+        device: body,
+        uploadBytes: body.uploadBytesDelta ?? 0,
+        downloadBytes: body.downloadBytesDelta ?? 0,
+        reportId: body.reportId,
+      },
+      langOf(req),
+    );
   });
 
   app.post(apiContract.trafficReport.path, async (req) => {
-    const session = requireSession(ctx, req);
-    return meter(req, session, parseInput(reportBody, req.body));
+    const { user } = requireSession(ctx, req);
+    const body = parseInput(reportBody, req.body);
+    return metering.record(
+      {
+        userId: user.id,
+        device: body,
+        uploadBytes: body.uploadBytesDelta,
+        downloadBytes: body.downloadBytesDelta,
+        reportId: body.reportId,
+      },
+      langOf(req),
+    );
   });
 
   app.get(apiContract.nodes.path, async (req) => {
