@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatchProbeTcpConnector, TcpProbeConnector } from '@/core/platform/tcp_connectors';
 import { TcpProbe } from '@/core/platform/tcp_probe';
 import type { TcpConnection, TcpConnector } from '@/core/platform/tcp_connector';
-import { measureTcpLatencyMs, ProbeLimiter, tcpConnectTimeoutMs } from './tcp_connect_latency';
+import {
+  measureTcpLatencyMs,
+  ProbeLimiter,
+  probingEachTargetOnce,
+  tcpConnectTimeoutMs,
+} from './tcp_connect_latency';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -153,5 +158,32 @@ describe('latency test in the browser build', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('probingEachTargetOnce', () => {
+  type Target = [host: string, port: number];
+  it.each<[string, Target, Target, number]>([
+    ['the same host and port', ['a.test', 443], ['a.test', 443], 1],
+    ['the host in other letter case', ['A.Test', 443], ['a.test', 443], 1],
+    ['another port on the same host', ['a.test', 443], ['a.test', 8443], 2],
+    ['another host on the same port', ['a.test', 443], ['b.test', 443], 2],
+  ])('%s: %i connect(s), each caller gets its target result', async (_name, first, second, probes) => {
+    // Each connect measures a new figure, so a shared result is told from a second connect.
+    let connects = 0;
+    const probe = vi.fn(async (): Promise<number | undefined> => ++connects);
+    const measure = probingEachTargetOnce(probe);
+    const results = await Promise.all([measure(...first), measure(...second), measure(...first)]);
+    expect(probe).toHaveBeenCalledTimes(probes);
+    expect(results).toEqual(probes === 1 ? [1, 1, 1] : [1, 2, 1]);
+  });
+
+  it('shares a failure too, and a new pass probes again', async () => {
+    const probe = vi.fn(async (): Promise<number | undefined> => undefined);
+    const pass = probingEachTargetOnce(probe);
+    expect(await Promise.all([pass('h', 1), pass('h', 1)])).toEqual([undefined, undefined]);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await probingEachTargetOnce(probe)('h', 1);
+    expect(probe).toHaveBeenCalledTimes(2);
   });
 });

@@ -113,3 +113,25 @@ export async function measureTcpLatencyMs(
     release();
   }
 }
+
+/** The connect time of host:port, as `measureTcpLatencyMs` over a connector gives it. */
+export type TcpLatencyProbe = (host: string, port: number) => Promise<number | undefined>;
+
+/**
+ * The probe of one latency test: each distinct host:port is connected to once, and every node that names
+ * it gets that result. A catalog lists many nodes on one server and port (one per route or plan), and a
+ * second connect there would measure nothing new while it queued ahead of the nodes still unmeasured.
+ * Host names are compared without case, as name lookup compares them.
+ */
+export function probingEachTargetOnce(probe: TcpLatencyProbe): TcpLatencyProbe {
+  const results = new Map<string, Promise<number | undefined>>();
+  return (host, port) => {
+    const key = `${host.toLowerCase()} ${port}`;
+    let result = results.get(key);
+    if (result === undefined) {
+      result = probe(host, port);
+      results.set(key, result);
+    }
+    return result;
+  };
+}

@@ -499,6 +499,34 @@ describe('latency pass', () => {
     expect([...controller.state.failedLatencyNodeIds]).toEqual(['a']);
   });
 
+  it('connects once to a host:port that several nodes share, and gives each of them the result', async () => {
+    const measure = vi.fn(async (host: string, port: number) =>
+      host === 'shared.test' ? port - 400 : undefined,
+    );
+    const { controller } = setup(
+      [
+        node('a', 'trojan', 'standard', { id: 'a', server: 'shared.test', port: 443 }),
+        node('b', 'trojan', 'standard', { id: 'b', server: ' SHARED.test', port: 443 }),
+        node('c', 'trojan', 'dedicated', { id: 'c', server: 'shared.test', port: 443 }),
+        node('d', 'trojan', 'standard', { id: 'd', server: 'shared.test', port: 444 }),
+        node('e', 'trojan', 'standard', { id: 'e', server: 'other.test', port: 443 }),
+      ],
+      measure,
+    );
+    await controller.pingAllNodes();
+    expect(measure).toHaveBeenCalledTimes(3);
+    expect(Object.fromEntries(controller.state.measuredLatencyMsByNodeId)).toEqual({
+      a: 43,
+      b: 43,
+      c: 43,
+      d: 44,
+    });
+    expect([...controller.state.failedLatencyNodeIds]).toEqual(['e']);
+    // The next test measures again.
+    await controller.pingAllNodes();
+    expect(measure).toHaveBeenCalledTimes(6);
+  });
+
   it('counts a server that accepts nothing within 8 seconds as failed', async () => {
     vi.useFakeTimers();
     const closeLate = vi.fn(async () => {});

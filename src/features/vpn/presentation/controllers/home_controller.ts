@@ -3,6 +3,7 @@
 
 import type { StreamSubscription } from 'norvane';
 import { Controller } from '@/core/registry';
+import { probingEachTargetOnce } from '@/core/network/tcp_connect_latency';
 import { debugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
@@ -307,6 +308,7 @@ export class HomeController extends Controller<HomeState> {
     if (this.state.isPingingNodes || this.disposed) return;
     const nodes = distinctNodes([...this.state.dedicatedNodes, ...this.state.standardNodes]);
     if (nodes.length === 0) return;
+    const measure = probingEachTargetOnce(this.measureLatency);
     this.publish({ isPingingNodes: true, failedLatencyNodeIds: new Set(), clearError: true });
     // Results go out as they arrive, but at most one state per 50 ms: with hundreds of nodes answering
     // within milliseconds of each other, one screen update each would cost more than the frame.
@@ -327,7 +329,7 @@ export class HomeController extends Controller<HomeState> {
       nodes.map(async (node) => {
         let latency: number | undefined;
         try {
-          latency = await this.measureLatency(node.server.trim(), node.port);
+          latency = await measure(node.server.trim(), node.port);
         } catch {
           latency = undefined;
         }
