@@ -46,6 +46,8 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     ) {
       return reply.status(400).send({ error: pick(req, '请求内容不是有效的 JSON', 'Malformed JSON body') });
     }
+    // A client that went away before its streamed reply began: a normal end, with no one to answer.
+    if (code === 'ERR_STREAM_PREMATURE_CLOSE' && reply.raw.destroyed) return reply;
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
     console.error('[server] unexpected failure on', req.method, req.url.split('?')[0], error);

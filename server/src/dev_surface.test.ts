@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiContract } from 'service_contract';
 import { BatchProbeTcpConnector } from '../../src/core/platform/tcp_connectors';
 import { readSettings, SettingsError } from './settings';
@@ -113,6 +114,36 @@ describe('TCP probe batch', () => {
     expect((results[0] as PromiseFulfilledResult<{ connectMs?: number }>).value.connectMs).toEqual(
       expect.any(Number),
     );
+  });
+
+  it('ends quietly when the page goes away during a batch, and stops its probes', async () => {
+    const distant = (await seededNodes()).find((n) => n.id === 'us-01')!;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const opened = vi.spyOn(net, 'connect');
+    try {
+      const leave = new AbortController();
+      const request = fetch(`${h.url}/dev/tcp-probe/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ targets: [{ host: distant.server, port: distant.port, timeoutMs: 3000 }] }),
+        signal: leave.signal,
+      });
+      // Before the link delay of the distant listener (480 ms) lets the connect start.
+      await new Promise((r) => setTimeout(r, 150));
+      leave.abort();
+      await expect(request).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(errors).not.toHaveBeenCalled();
+      const toDistant = opened.mock.calls.filter(
+        ([options]) => String((options as unknown as { port?: unknown }).port) === String(distant.port),
+      );
+      expect(toDistant).toEqual([]);
+      // The server still answers.
+      expect(await probe(distant.server, distant.port, 100)).toMatchObject({ reason: 'timeout' });
+    } finally {
+      errors.mockRestore();
+      opened.mockRestore();
+    }
   });
 
   it.each([

@@ -25,26 +25,46 @@ function reasonOf(error: NodeJS.ErrnoException): Exclude<ProbeResult, { ok: true
   }
 }
 
+/**
+ * One connect to host:port within `timeoutMs`. An aborted `signal` ends the attempt at once (its socket
+ * closed, no timer left) and resolves undefined: the one who asked has gone, so there is nothing to report.
+ */
 export function probeTcp(
   listeners: NodeListeners,
   host: string,
   port: number,
   timeoutMs: number,
-): Promise<ProbeResult> {
+): Promise<ProbeResult>;
+export function probeTcp(
+  listeners: NodeListeners,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+): Promise<ProbeResult | undefined>;
+export function probeTcp(
+  listeners: NodeListeners,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<ProbeResult | undefined> {
   const started = performance.now();
   const linkDelay = listeners.linkDelayMs(host, port);
   return new Promise((resolve) => {
     let settled = false;
     let socket: net.Socket | undefined;
     let linkTimer: NodeJS.Timeout | undefined;
-    const finish = (result: ProbeResult) => {
+    const finish = (result: ProbeResult | undefined) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(linkTimer);
+      signal?.removeEventListener('abort', abandon);
       socket?.destroy();
       resolve(result);
     };
+    const abandon = () => finish(undefined);
     const timer = setTimeout(
       () =>
         finish({
@@ -65,6 +85,11 @@ export function probeTcp(
         }),
       );
     };
+    if (signal?.aborted === true) {
+      abandon();
+      return;
+    }
+    signal?.addEventListener('abort', abandon, { once: true });
     if (linkDelay > 0) linkTimer = setTimeout(connect, linkDelay);
     else connect();
   });
@@ -78,16 +103,19 @@ export interface ProbeTarget {
 
 /**
  * Probes every target at once, each with its own time-out from its own start, and hands each result to
- * `onResult` (with the target's index) the moment it is known. Resolves when all are done.
+ * `onResult` (with the target's index) the moment it is known. Resolves when all are done, or at once
+ * when `signal` aborts (the caller went away): the probes still running are dropped, unreported.
  */
 export async function probeTcpBatch(
   listeners: NodeListeners,
   targets: readonly ProbeTarget[],
   onResult: (index: number, result: ProbeResult) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   await Promise.all(
-    targets.map(async (target, index) =>
-      onResult(index, await probeTcp(listeners, target.host, target.port, target.timeoutMs)),
-    ),
+    targets.map(async (target, index) => {
+      const result = await probeTcp(listeners, target.host, target.port, target.timeoutMs, signal);
+      if (result !== undefined) onResult(index, result);
+    }),
   );
 }

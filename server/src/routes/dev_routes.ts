@@ -139,9 +139,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     dev.post(devPaths.tcpProbeBatch, async (req, reply) => {
       const body = parseInput(probeBatchBody, req.body);
       const lines = new PassThrough();
-      void probeTcpBatch(ctx.listeners, body.targets, (i, result) => {
-        lines.write(`${JSON.stringify({ i, ...result })}\n`);
-      }).finally(() => lines.end());
+      // A page that closes during the batch (a reload mid-test) has gone: its probes stop.
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
+      void probeTcpBatch(
+        ctx.listeners,
+        body.targets,
+        (i, result) => {
+          lines.write(`${JSON.stringify({ i, ...result })}\n`);
+        },
+        gone.signal,
+      ).finally(() => lines.end());
       return reply
         .header('content-type', 'application/x-ndjson; charset=utf-8')
         .header('cache-control', 'no-store')
