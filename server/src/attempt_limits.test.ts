@@ -86,6 +86,34 @@ describe('sign-in per account', () => {
   });
 });
 
+describe('sign-ins arriving together', () => {
+  let h: Harness;
+  const email = 'family@example.org';
+  const signIn = (password: string) => post(h, login, { email, password, ...device() });
+
+  beforeAll(async () => {
+    h = await startHarness({
+      limits: {
+        ...generousLimits,
+        signInAccountBurst: 5,
+        signInAccountBackoffMs: 30_000,
+        signInAccountMaxBackoffMs: 900_000,
+      },
+    });
+    await h.register(email, 'right-pass1');
+  });
+  afterAll(() => h.close());
+
+  it('lets eight correct sign-ins at once all through, and still locks eight wrong ones at once after the burst', async () => {
+    const right = await Promise.all(Array.from({ length: 8 }, () => signIn('right-pass1')));
+    expect(right.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const wrong = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(`wrong-${i}`)));
+    expect(wrong.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(wrong.find((r) => r.status === 429)!.retryAfter).toBe('30');
+    expect((await signIn('right-pass1')).status).toBe(429);
+  });
+});
+
 describe('per client address', () => {
   let h: Harness;
   const windowMs = 400;

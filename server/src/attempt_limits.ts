@@ -3,7 +3,7 @@
 // must clear it, which the plugin's counters cannot do.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { ApiError, pick } from './errors';
+import { ApiError, langOf, say, type Lang } from './errors';
 import type { AddressLimit } from './settings';
 
 /** What a limited call is, for the refusal's text. */
@@ -22,10 +22,15 @@ export const limitedCalls = {
 
 /** The 429 refusal: Retry-After in whole seconds (at least 1) and a text naming the wait. */
 export function tooManyAttempts(req: FastifyRequest, call: LimitedCall, retryAfterMs: number): ApiError {
+  return tooManyAttemptsIn(langOf(req), call, retryAfterMs);
+}
+
+/** The 429 refusal in `lang`. */
+export function tooManyAttemptsIn(lang: Lang, call: LimitedCall, retryAfterMs: number): ApiError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   return new ApiError(
     429,
-    pick(req, `${call.zh}，请 ${seconds} 秒后再试`, `${call.en}; try again in ${seconds} s`),
+    say(lang, `${call.zh}，请 ${seconds} 秒后再试`, `${call.en}; try again in ${seconds} s`),
     undefined,
     {
       'retry-after': String(seconds),
@@ -86,9 +91,14 @@ export interface AccountLimitSettings {
 }
 
 interface AccountEntry {
+  /** Failed attempts since the last success. */
   failures: number;
+  /** Attempts begun and not yet settled. */
+  inFlight: number;
   lockedUntilMs: number;
   lastMs: number;
+  /** Attempts waiting for one in flight to settle. */
+  waiters: (() => void)[];
 }
 
 /** Most accounts tracked at once; the oldest entries go first beyond it. */
@@ -104,10 +114,20 @@ function rememberBounded<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value);
 }
 
+/** One sign-in attempt let through: settle it once its password check is known. */
+export interface AccountAttempt {
+  /** Milliseconds the account must wait; 0 when the attempt may go on. */
+  readonly waitMs: number;
+  settle(succeeded: boolean): void;
+}
+
 /**
  * Failed sign-ins per account (known or not, so the limit says nothing about which e-mails exist).
- * An attempt is counted when it starts, so parallel guesses cannot all slip through before the first
- * one fails; a success clears the count.
+ * Attempts in flight count against the burst as if they were failing, so parallel guesses cannot all
+ * slip through before the first one fails; an attempt beyond the burst waits for one in flight to
+ * settle instead of being refused, so correct passwords arriving together (a household's phones after
+ * a router restart) all go through, while guesses arriving together lock the account once the burst
+ * has failed. A success clears the count.
  */
 export class AccountAttemptLimiter {
   private readonly entries = new Map<string, AccountEntry>();
@@ -117,32 +137,65 @@ export class AccountAttemptLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds the account must wait before another attempt, or 0; a 0 also counts the attempt. */
-  begin(account: string): number {
-    const now = this.now();
+  private entryOf(account: string, now: number): AccountEntry {
     let entry = this.entries.get(account);
-    if (entry && now - entry.lastMs > this.settings.maxBackoffMs && now >= entry.lockedUntilMs) {
+    if (
+      entry &&
+      entry.inFlight === 0 &&
+      now - entry.lastMs > this.settings.maxBackoffMs &&
+      now >= entry.lockedUntilMs
+    ) {
       this.entries.delete(account);
       entry = undefined;
     }
-    if (entry && entry.lockedUntilMs > now) return entry.lockedUntilMs - now;
     if (!entry) {
-      entry = { failures: 0, lockedUntilMs: 0, lastMs: now };
+      entry = { failures: 0, inFlight: 0, lockedUntilMs: 0, lastMs: now, waiters: [] };
       rememberBounded(this.entries, account, entry);
     }
-    entry.failures += 1;
-    entry.lastMs = now;
-    if (entry.failures >= this.settings.burst) {
-      const doublings = Math.min(entry.failures - this.settings.burst, 30);
-      entry.lockedUntilMs =
-        now + Math.min(this.settings.backoffMs * 2 ** doublings, this.settings.maxBackoffMs);
-    }
-    return 0;
+    return entry;
   }
 
-  /** The attempt succeeded: the account starts afresh. */
-  succeeded(account: string): void {
-    this.entries.delete(account);
+  /** Lets an attempt go on (waiting for earlier ones when the burst is taken up), or names the wait. */
+  async begin(account: string): Promise<AccountAttempt> {
+    for (;;) {
+      const now = this.now();
+      const entry = this.entryOf(account, now);
+      if (entry.lockedUntilMs > now) return { waitMs: entry.lockedUntilMs - now, settle: () => {} };
+      // Past a lock, one attempt at a time: each failure locks again, for longer.
+      if (entry.inFlight === 0 || entry.failures + entry.inFlight < this.settings.burst) {
+        entry.inFlight += 1;
+        entry.lastMs = now;
+        let settled = false;
+        return {
+          waitMs: 0,
+          settle: (succeeded) => {
+            if (settled) return;
+            settled = true;
+            this.settle(entry, succeeded);
+          },
+        };
+      }
+      await new Promise<void>((resolve) => entry.waiters.push(resolve));
+    }
+  }
+
+  private settle(entry: AccountEntry, succeeded: boolean): void {
+    const now = this.now();
+    entry.inFlight -= 1;
+    entry.lastMs = now;
+    if (succeeded) {
+      entry.failures = 0;
+      entry.lockedUntilMs = 0;
+    } else {
+      entry.failures += 1;
+      if (entry.failures >= this.settings.burst) {
+        const doublings = Math.min(entry.failures - this.settings.burst, 30);
+        entry.lockedUntilMs =
+          now + Math.min(this.settings.backoffMs * 2 ** doublings, this.settings.maxBackoffMs);
+      }
+    }
+    const waiting = entry.waiters.splice(0);
+    for (const wake of waiting) wake();
   }
 }
 

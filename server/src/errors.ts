@@ -19,12 +19,25 @@ export class ApiError extends Error {
   }
 }
 
+/** The language of a reply's texts. */
+export type Lang = 'zh' | 'en';
+
 /** Chinese for a client whose preferred language is Chinese, English otherwise. */
-export function pick(req: FastifyRequest, zh: string, en: string): string {
-  const lang = String(req.headers['accept-language'] ?? '')
+export function langOf(req: FastifyRequest): Lang {
+  const accepted = String(req.headers['accept-language'] ?? '')
     .trim()
     .toLowerCase();
-  return lang.startsWith('zh') ? zh : en;
+  return accepted.startsWith('zh') ? 'zh' : 'en';
+}
+
+/** The text of `lang` among the two. */
+export function say(lang: Lang, zh: string, en: string): string {
+  return lang === 'zh' ? zh : en;
+}
+
+/** The text in the request's language. */
+export function pick(req: FastifyRequest, zh: string, en: string): string {
+  return say(langOf(req), zh, en);
 }
 
 function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {

@@ -1,10 +1,11 @@
 // The commerce operations behind the routes: creating and paying orders, card orders and
 // redemption, coupon transfer and agent applications. Each check and its write run without an
 // await in between (and writes in one transaction), so concurrent requests cannot interleave.
-import type { FastifyRequest } from 'fastify';
+
 import { clientProfile, subscriptionActive, userByEmail, userById, type UserRow } from '../accounts';
+import type { RecordReply, clientProfileTable, orderTable, paymentTable } from 'service_contract';
 import type { ServerContext } from '../context';
-import { ApiError, pick } from '../errors';
+import { ApiError, say, type Lang } from '../errors';
 import { applyGrant, currentUser, grantRefusal, type PaidPlan } from './entitlements';
 import {
   couponExpired,
@@ -33,6 +34,10 @@ import {
 } from './orders';
 import { buyerName, payFreeOrder } from './payments';
 
+type OrderRecord = RecordReply<typeof orderTable>;
+type PaymentRecord = RecordReply<typeof paymentTable>;
+type ProfileRecord = RecordReply<typeof clientProfileTable>;
+
 interface SkuRow {
   id: string;
   plan: string;
@@ -50,52 +55,52 @@ export interface PaymentInput {
 }
 
 /** The app's blocked text for a standard purchase during Pro. */
-export function premiumBlocksBasic(req: FastifyRequest): ApiError {
+export function premiumBlocksBasic(lang: Lang): ApiError {
   return new ApiError(
     409,
-    pick(
-      req,
+    say(
+      lang,
       '当前为 Pro 会员，无法购买标准会员。',
       'You have an active Pro membership, so the standard plan cannot be bought now.',
     ),
   );
 }
 
-function requireActiveAccount(req: FastifyRequest, user: UserRow): void {
+function requireActiveAccount(lang: Lang, user: UserRow): void {
   if (user.status !== 'active') {
     throw new ApiError(
       403,
-      pick(req, '账号已被停用，请联系客服', 'This account has been disabled; contact support'),
+      say(lang, '账号已被停用，请联系客服', 'This account has been disabled; contact support'),
     );
   }
 }
 
 /** Provider, currency and channel as the app sends them (trimmed; provider lower case, currency upper case). */
-export function paymentChoice(req: FastifyRequest, input: PaymentInput): PaymentChoice {
+export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
   const provider = (input.paymentProvider ?? '').trim().toLowerCase();
   const currency = (input.paymentCurrency ?? '').trim().toUpperCase();
   const bank = (input.paymentBankCode ?? '').trim();
   if (provider === '')
-    throw new ApiError(400, pick(req, '请选择支付方式', 'Choose a payment method (paymentProvider)'));
+    throw new ApiError(400, say(lang, '请选择支付方式', 'Choose a payment method (paymentProvider)'));
   if (!providers.includes(provider as Provider)) {
     throw new ApiError(
       400,
-      pick(req, `不支持的支付方式：${provider}`, `Unknown payment provider: ${provider}`),
+      say(lang, `不支持的支付方式：${provider}`, `Unknown payment provider: ${provider}`),
     );
   }
   if (provider === 'matrixpay') {
     if (bank !== '')
       throw new ApiError(
         400,
-        pick(req, 'MatrixPay 不使用支付通道代码', 'paymentBankCode does not apply to matrixpay'),
+        say(lang, 'MatrixPay 不使用支付通道代码', 'paymentBankCode does not apply to matrixpay'),
       );
     if (!(currency in cryptoCurrencies)) {
       throw new ApiError(
         400,
         currency === ''
-          ? pick(req, '请选择支付币种', 'Choose a payment currency (paymentCurrency)')
-          : pick(
-              req,
+          ? say(lang, '请选择支付币种', 'Choose a payment currency (paymentCurrency)')
+          : say(
+              lang,
               `不支持的支付币种：${currency}`,
               `Unknown payment currency: ${currency} (use ${Object.keys(cryptoCurrencies).join(' or ')})`,
             ),
@@ -106,20 +111,20 @@ export function paymentChoice(req: FastifyRequest, input: PaymentInput): Payment
   if (currency !== '' && currency !== 'CNY') {
     throw new ApiError(
       400,
-      pick(req, `人民币支付不支持币种：${currency}`, `Unknown payment currency for mingsenpay: ${currency}`),
+      say(lang, `人民币支付不支持币种：${currency}`, `Unknown payment currency for mingsenpay: ${currency}`),
     );
   }
   if (!(bank in rmbChannels)) {
     throw new ApiError(
       400,
       bank === ''
-        ? pick(
-            req,
+        ? say(
+            lang,
             '请选择支付通道',
             'Choose a payment channel (paymentBankCode "1" WeChat Pay or "2" Alipay)',
           )
-        : pick(
-            req,
+        : say(
+            lang,
             `不支持的支付通道：${bank}`,
             `Unknown payment channel: ${bank} (use "1" WeChat Pay or "2" Alipay)`,
           ),
@@ -128,8 +133,46 @@ export function paymentChoice(req: FastifyRequest, input: PaymentInput): Payment
   return { provider: 'mingsenpay', channel: bank as RmbChannel };
 }
 
+/** A pending order with what its provider's payment screen shows. */
+export interface PendingOrderReply {
+  order: OrderRecord;
+  payment: PaymentRecord;
+}
+
+/** An order paid at once (nothing to collect), with the membership it gave. */
+export interface PaidOrderReply {
+  ok: true;
+  subscriptionActive: boolean;
+  order: OrderRecord;
+  user: ProfileRecord;
+}
+
+export type OrderReply = PendingOrderReply | PaidOrderReply;
+
+/** The card order reply: the order's fields at the top level, beside its payment or its outcome. */
+export type CardOrderReply = OrderRecord & (Omit<PendingOrderReply, 'order'> | Omit<PaidOrderReply, 'order'>);
+
+export interface AgentApplyReply {
+  ok: true;
+  agentStatus: 'pending';
+  message: string;
+}
+
+export interface RedeemReply {
+  ok: true;
+  subscriptionActive: boolean;
+  plan: string;
+  durationDays: number;
+  user: ProfileRecord;
+}
+
+export interface DoneReply {
+  ok: true;
+  message: string;
+}
+
 /** The reply of order creation and payment: paid orders read as paid, pending ones carry their payment. */
-export function orderReply(ctx: ServerContext, order: OrderRow): Record<string, unknown> {
+export function orderReply(ctx: ServerContext, order: OrderRow): OrderReply {
   const record = orderRecord(order, buyerName(ctx, order));
   if (order.status === 'paid') {
     const user = currentUser(ctx, userById(ctx.db, order.user_id)!);
@@ -149,17 +192,17 @@ export function parseId(text: string): number | null {
 }
 
 /** A coupon with value left, neither used, transferred nor expired. */
-function requireSpendable(ctx: ServerContext, req: FastifyRequest, coupon: CouponRow): void {
+function requireSpendable(ctx: ServerContext, lang: Lang, coupon: CouponRow): void {
   if (coupon.status !== 'active' || coupon.remaining_amount_fen <= 0) {
-    throw new ApiError(409, pick(req, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
+    throw new ApiError(409, say(lang, '该抵扣券已使用或已转让', 'This coupon has been used or transferred'));
   }
   if (couponExpired(ctx, coupon))
-    throw new ApiError(409, pick(req, '该抵扣券已过期', 'This coupon has expired'));
+    throw new ApiError(409, say(lang, '该抵扣券已过期', 'This coupon has expired'));
 }
 
 function couponDeduction(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   userId: number,
   couponIdText: string,
   listFen: number,
@@ -168,12 +211,12 @@ function couponDeduction(
   if (text === '') return null;
   const id = parseId(text);
   const coupon = id === null ? undefined : ownCoupon(ctx.db, userId, id);
-  if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
-  requireSpendable(ctx, req, coupon);
+  if (!coupon) throw new ApiError(404, say(lang, '抵扣券不存在', 'Coupon not found'));
+  requireSpendable(ctx, lang, coupon);
   if (holdingOrderId(ctx.db, coupon.id) !== null) {
     throw new ApiError(
       409,
-      pick(req, '该抵扣券已用于另一笔待支付订单', 'This coupon is already applied to another pending order'),
+      say(lang, '该抵扣券已用于另一笔待支付订单', 'This coupon is already applied to another pending order'),
     );
   }
   return { id: coupon.id, fen: Math.min(coupon.remaining_amount_fen, listFen) };
@@ -186,26 +229,26 @@ export interface SubscriptionOrderInput extends PaymentInput {
 
 export function createSubscriptionOrder(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   sessionUser: UserRow,
   input: SubscriptionOrderInput,
-): Record<string, unknown> {
+): OrderReply {
   const { db } = ctx;
-  requireActiveAccount(req, sessionUser);
-  const payment = paymentChoice(req, input);
+  requireActiveAccount(lang, sessionUser);
+  const payment = paymentChoice(lang, input);
   const sku = db.prepare('SELECT * FROM plan_skus WHERE id = ? AND enabled = 1').get(input.skuId) as
     SkuRow | undefined;
   if (!sku || (sku.plan !== 'basic' && sku.plan !== 'premium')) {
-    throw new ApiError(404, pick(req, '套餐不存在或已下架', `No such plan: ${input.skuId}`));
+    throw new ApiError(404, say(lang, '套餐不存在或已下架', `No such plan: ${input.skuId}`));
   }
   expireStaleOrders(ctx);
   const user = currentUser(ctx, sessionUser);
-  if (grantRefusal(ctx, user, sku.plan)) throw premiumBlocksBasic(req);
+  if (grantRefusal(ctx, user, sku.plan)) throw premiumBlocksBasic(lang);
   const listFen = cnyToFen(sku.amount_cny);
   // The coupon check and the order that holds the coupon are one transaction, so no second order can take it in between.
   const order = db
     .transaction(() => {
-      const coupon = couponDeduction(ctx, req, user.id, input.couponId ?? '', listFen);
+      const coupon = couponDeduction(ctx, lang, user.id, input.couponId ?? '', listFen);
       const created = insertOrder(ctx, {
         userId: user.id,
         type: 'subscription',
@@ -229,20 +272,15 @@ export function createSubscriptionOrder(
   return orderReply(ctx, order);
 }
 
-export function continuePayment(
-  ctx: ServerContext,
-  req: FastifyRequest,
-  user: UserRow,
-  idText: string,
-): Record<string, unknown> {
+export function continuePayment(ctx: ServerContext, lang: Lang, user: UserRow, idText: string): OrderReply {
   expireStaleOrders(ctx);
   const id = parseId(idText);
   const order = id === null ? undefined : ownOrder(ctx.db, user.id, id);
-  if (!order) throw new ApiError(404, pick(req, '订单不存在', 'Order not found'));
+  if (!order) throw new ApiError(404, say(lang, '订单不存在', 'Order not found'));
   if (order.status === 'expired')
-    throw new ApiError(409, pick(req, '订单已失效，请重新下单', 'This order has expired; place a new order'));
+    throw new ApiError(409, say(lang, '订单已失效，请重新下单', 'This order has expired; place a new order'));
   if (order.status === 'refunded')
-    throw new ApiError(409, pick(req, '订单已退款', 'This order has been refunded'));
+    throw new ApiError(409, say(lang, '订单已退款', 'This order has been refunded'));
   return orderReply(ctx, order);
 }
 
@@ -253,21 +291,21 @@ export interface CardOrderInput extends PaymentInput {
 
 export function createCardOrder(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   user: UserRow,
   input: CardOrderInput,
-): Record<string, unknown> {
-  requireActiveAccount(req, user);
-  requireAgent(ctx, req, user);
-  const payment = paymentChoice(req, input);
+): CardOrderReply {
+  requireActiveAccount(lang, user);
+  requireAgent(ctx, lang, user);
+  const payment = paymentChoice(lang, input);
   const sku = cardSkuById(ctx.db, input.cardSkuId);
   if (!sku)
-    throw new ApiError(404, pick(req, '卡密套餐不存在或已下架', `No such card plan: ${input.cardSkuId}`));
+    throw new ApiError(404, say(lang, '卡密套餐不存在或已下架', `No such card plan: ${input.cardSkuId}`));
   if (input.quantity < sku.min_quantity || input.quantity > sku.max_quantity) {
     throw new ApiError(
       400,
-      pick(
-        req,
+      say(
+        lang,
         `购买数量需在 ${sku.min_quantity} 到 ${sku.max_quantity} 张之间`,
         `quantity must be from ${sku.min_quantity} to ${sku.max_quantity}`,
       ),
@@ -295,9 +333,8 @@ export function createCardOrder(
     return ownOrder(ctx.db, user.id, created.id)!;
   })();
   // The card order reply is the order itself with its payment beside its fields.
-  const reply = orderReply(ctx, order);
-  const { order: record, ...rest } = reply;
-  return { ...(record as Record<string, unknown>), ...rest };
+  const { order: record, ...rest } = orderReply(ctx, order);
+  return { ...record, ...rest };
 }
 
 export function agentStatus(ctx: ServerContext, userId: number): 'none' | 'pending' | 'active' | 'rejected' {
@@ -307,12 +344,12 @@ export function agentStatus(ctx: ServerContext, userId: number): 'none' | 'pendi
   return row?.status ?? 'none';
 }
 
-export function requireAgent(ctx: ServerContext, req: FastifyRequest, user: UserRow): void {
+export function requireAgent(ctx: ServerContext, lang: Lang, user: UserRow): void {
   if (agentStatus(ctx, user.id) !== 'active') {
     throw new ApiError(
       403,
-      pick(
-        req,
+      say(
+        lang,
         '仅代理可使用此功能，请先申请成为代理',
         'Only agents can do this; apply to become an agent first',
       ),
@@ -322,31 +359,31 @@ export function requireAgent(ctx: ServerContext, req: FastifyRequest, user: User
 
 export function applyForAgent(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   user: UserRow,
   contactRaw: string,
   descriptionRaw: string,
-): Record<string, unknown> {
-  requireActiveAccount(req, user);
+): AgentApplyReply {
+  requireActiveAccount(lang, user);
   const contact = contactRaw.trim();
   const description = descriptionRaw.trim();
   // Lengths in UTF-16 code units, as the app counts them.
   if (contact.length > 80)
-    throw new ApiError(400, pick(req, '联系方式最多 80 个字', 'contact must be 80 characters or fewer'));
+    throw new ApiError(400, say(lang, '联系方式最多 80 个字', 'contact must be 80 characters or fewer'));
   if (description.length > 500)
     throw new ApiError(
       400,
-      pick(req, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'),
+      say(lang, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'),
     );
-  if (contact === '') throw new ApiError(400, pick(req, '请填写联系方式', 'Enter a contact (contact)'));
+  if (contact === '') throw new ApiError(400, say(lang, '请填写联系方式', 'Enter a contact (contact)'));
   ctx.db
     .transaction(() => {
       const status = agentStatus(ctx, user.id);
-      if (status === 'active') throw new ApiError(409, pick(req, '您已是代理', 'You are already an agent'));
+      if (status === 'active') throw new ApiError(409, say(lang, '您已是代理', 'You are already an agent'));
       if (status === 'pending')
         throw new ApiError(
           409,
-          pick(req, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'),
+          say(lang, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'),
         );
       ctx.db
         .prepare(
@@ -358,39 +395,39 @@ export function applyForAgent(
   return {
     ok: true,
     agentStatus: 'pending',
-    message: pick(req, '已提交申请，请等待后台审核', 'Application sent; it will be reviewed'),
+    message: say(lang, '已提交申请，请等待后台审核', 'Application sent; it will be reviewed'),
   };
 }
 
 export function redeemCard(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   sessionUser: UserRow,
   codeRaw: string,
-): Record<string, unknown> {
-  requireActiveAccount(req, sessionUser);
+): RedeemReply {
+  requireActiveAccount(lang, sessionUser);
   const typed = codeRaw.trim();
-  if (typed === '') throw new ApiError(400, pick(req, '请输入卡密', 'Enter a card code'));
+  if (typed === '') throw new ApiError(400, say(lang, '请输入卡密', 'Enter a card code'));
   if (typed.length > 64)
     throw new ApiError(
       400,
-      pick(req, '卡密不能超过 64 个字符', 'The card code cannot be longer than 64 characters'),
+      say(lang, '卡密不能超过 64 个字符', 'The card code cannot be longer than 64 characters'),
     );
   const canonical = canonicalCardCode(typed);
   const card = canonical === null ? undefined : cardByCode(ctx, canonical);
   if (!card)
     throw new ApiError(
       404,
-      pick(req, '卡密不存在，请检查后重试', 'No card with this code; check it and try again'),
+      say(lang, '卡密不存在，请检查后重试', 'No card with this code; check it and try again'),
     );
   const status = cardStatus(ctx, card);
   if (status === 'redeemed')
-    throw new ApiError(409, pick(req, '该卡密已被使用', 'This card has already been redeemed'));
-  if (status === 'expired') throw new ApiError(410, pick(req, '该卡密已过期', 'This card has expired'));
+    throw new ApiError(409, say(lang, '该卡密已被使用', 'This card has already been redeemed'));
+  if (status === 'expired') throw new ApiError(410, say(lang, '该卡密已过期', 'This card has expired'));
   if (status === 'disabled')
-    throw new ApiError(403, pick(req, '该卡密已被禁用', 'This card has been disabled'));
+    throw new ApiError(403, say(lang, '该卡密已被禁用', 'This card has been disabled'));
   const user = currentUser(ctx, sessionUser);
-  if (grantRefusal(ctx, user, card.plan)) throw premiumBlocksBasic(req);
+  if (grantRefusal(ctx, user, card.plan)) throw premiumBlocksBasic(lang);
   const won = ctx.db
     .transaction(() => {
       const nowIso = new Date(ctx.now()).toISOString();
@@ -410,7 +447,7 @@ export function redeemCard(
       return true;
     })
     .immediate();
-  if (!won) throw new ApiError(409, pick(req, '该卡密已被使用', 'This card has already been redeemed'));
+  if (!won) throw new ApiError(409, say(lang, '该卡密已被使用', 'This card has already been redeemed'));
   const after = currentUser(ctx, userById(ctx.db, user.id)!);
   return {
     ok: true,
@@ -422,48 +459,48 @@ export function redeemCard(
 }
 
 /** Another active user by e-mail: name and e-mail only. */
-export function lookupUser(ctx: ServerContext, req: FastifyRequest, caller: UserRow, email: string): UserRow {
+export function lookupUser(ctx: ServerContext, lang: Lang, caller: UserRow, email: string): UserRow {
   const other = userByEmail(ctx.db, email);
   if (!other || other.status !== 'active')
-    throw new ApiError(404, pick(req, '未找到该用户', 'No user with this e-mail'));
+    throw new ApiError(404, say(lang, '未找到该用户', 'No user with this e-mail'));
   if (other.id === caller.id)
-    throw new ApiError(404, pick(req, '不能选择自己', 'That is your own e-mail; enter another user'));
+    throw new ApiError(404, say(lang, '不能选择自己', 'That is your own e-mail; enter another user'));
   return other;
 }
 
 export function transferCoupon(
   ctx: ServerContext,
-  req: FastifyRequest,
+  lang: Lang,
   user: UserRow,
   idText: string,
   toEmail: string,
-): Record<string, unknown> {
-  requireActiveAccount(req, user);
+): DoneReply {
+  requireActiveAccount(lang, user);
   // Checks and the move are one transaction, so an order cannot take the coupon between them.
   return ctx.db
     .transaction(() => {
       expireStaleOrders(ctx);
       const id = parseId(idText);
       const coupon = id === null ? undefined : ownCoupon(ctx.db, user.id, id);
-      if (!coupon) throw new ApiError(404, pick(req, '抵扣券不存在', 'Coupon not found'));
+      if (!coupon) throw new ApiError(404, say(lang, '抵扣券不存在', 'Coupon not found'));
       if (!transferAllowed(ctx.db, user.id)) {
         throw new ApiError(
           403,
-          pick(req, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'),
+          say(lang, '当前等级不允许转让抵扣券', 'Coupon transfer is not allowed at your level'),
         );
       }
-      requireSpendable(ctx, req, coupon);
+      requireSpendable(ctx, lang, coupon);
       if (holdingOrderId(ctx.db, coupon.id) !== null) {
         throw new ApiError(
           409,
-          pick(
-            req,
+          say(
+            lang,
             '该抵扣券正用于待支付订单，无法转让',
             'This coupon is applied to a pending order and cannot be transferred',
           ),
         );
       }
-      const recipient = lookupUser(ctx, req, user, toEmail);
+      const recipient = lookupUser(ctx, lang, user, toEmail);
       ctx.db
         .prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`)
         .run(coupon.id);
@@ -474,7 +511,7 @@ export function transferCoupon(
         expiresAt: coupon.expires_at,
         transferredFrom: coupon.id,
       });
-      return { ok: true, message: pick(req, '转让成功', 'Coupon transferred') };
+      return { ok: true as const, message: say(lang, '转让成功', 'Coupon transferred') };
     })
     .immediate();
 }

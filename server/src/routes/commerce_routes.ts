@@ -12,7 +12,7 @@ import {
   type couponsReplyTable,
 } from 'service_contract';
 import { addressLimited, KeyedWindowLimiter, limitedCalls, tooManyAttempts } from '../attempt_limits';
-import { ApiError, parseInput, pick } from '../errors';
+import { ApiError, langOf, parseInput, pick } from '../errors';
 import { requireSession } from '../session';
 import type { ServerContext } from '../context';
 import { emailField } from '../validation';
@@ -105,7 +105,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.ordersCreate.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return createSubscriptionOrder(ctx, req, user, parseInput(orderBody, req.body));
+    return createSubscriptionOrder(ctx, langOf(req), user, parseInput(orderBody, req.body));
   });
 
   app.get(apiContract.orders.path, async (req) => {
@@ -117,7 +117,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post<{ Params: { orderId: string } }>(apiContract.ordersPay.path, async (req) => {
     const { user } = requireSession(ctx, req);
     parseInput(emptyBody, req.body);
-    return continuePayment(ctx, req, user, req.params.orderId);
+    return continuePayment(ctx, langOf(req), user, req.params.orderId);
   });
 
   app.get(apiContract.coupons.path, async (req) => {
@@ -137,7 +137,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     async (req) => {
       const { user } = requireSession(ctx, req);
       const { email } = parseInput(lookupQuery, req.query);
-      const other = lookupUser(ctx, req, user, email);
+      const other = lookupUser(ctx, langOf(req), user, email);
       return { name: other.name, email: other.email };
     },
   );
@@ -145,7 +145,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post<{ Params: { couponId: string } }>(apiContract.couponTransfer.path, async (req) => {
     const { user } = requireSession(ctx, req);
     const { toEmail } = parseInput(transferBody, req.body);
-    return transferCoupon(ctx, req, user, req.params.couponId, toEmail);
+    return transferCoupon(ctx, langOf(req), user, req.params.couponId, toEmail);
   });
 
   app.get(apiContract.agent.path, async (req) => {
@@ -159,18 +159,18 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post(apiContract.agentApply.path, async (req) => {
     const { user } = requireSession(ctx, req);
     const body = parseInput(applyBody, req.body);
-    return applyForAgent(ctx, req, user, body.contact, body.channelDescription);
+    return applyForAgent(ctx, langOf(req), user, body.contact, body.channelDescription);
   });
 
   app.get(apiContract.agentCardSkus.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    requireAgent(ctx, req, user);
+    requireAgent(ctx, langOf(req), user);
     return enabledCardSkus(db).map(cardSkuRecord);
   });
 
   app.post(apiContract.agentCardOrders.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return createCardOrder(ctx, req, user, parseInput(cardOrderBody, req.body));
+    return createCardOrder(ctx, langOf(req), user, parseInput(cardOrderBody, req.body));
   });
 
   const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());
@@ -182,7 +182,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       const waitMs = redeemAttempts.hit(String(user.id));
       if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.cardRedeem, waitMs);
       const { code } = parseInput(redeemBody, req.body);
-      return redeemCard(ctx, req, user, code);
+      return redeemCard(ctx, langOf(req), user, code);
     },
   );
 
