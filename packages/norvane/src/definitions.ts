@@ -7,7 +7,12 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ChannelValue } from './channel/channel_transport';
 
-/** The named channels: commands on `method`, events on the other four. */
+/**
+ * The named channels: commands on `method`, events on the other four. Beside the nine status keys, each
+ * "connected_status_event" carries "runId" (text): new whenever the core starts a run, the same for as
+ * long as that run lasts, also across an app restart. The app's traffic reporting continues a run's
+ * totals from what it already counted under that id; a native side must keep it.
+ */
 export const norvaneChannelNames = {
   method: 'norvane_method',
   connectedStatus: 'connected_status_event',

@@ -193,6 +193,19 @@ describe('event decoding', () => {
     expect(ClientStatus.fromJson(s.toJson())).toEqual(s);
   });
 
+  it.each([
+    ['a text run id', 'run-7', 'run-7'],
+    ['no run id', undefined, undefined],
+    ['an empty run id', '', undefined],
+    ['a run id of another kind', 7, undefined],
+  ])('a status with %s is delivered, the run id read as text only', (_n, runId, expected) => {
+    const { values, errors } = collect(p.connectedStatusStream);
+    transport.emit('connected_status_event', JSON.stringify({ ...status, runId }));
+    expect(errors).toEqual([]);
+    expect(values[0]!.runId).toBe(expected);
+    expect(ClientStatus.fromJson(values[0]!.toJson())).toEqual(values[0]);
+  });
+
   it('caches each stream: same object, one subscription, the same decoded value for two listeners', () => {
     expect(p.groupStream).toBe(p.groupStream);
     expect(p.connectedStatusStream).toBe(p.connectedStatusStream);

@@ -171,6 +171,7 @@ describe('emulated tunnel core with fake timers', () => {
       'downlink',
       'uplinkTotal',
       'downlinkTotal',
+      'runId',
     ]);
     const groups = rec.lastGroups();
     expect(groups.map((g) => [g.tag, g.selected])).toEqual([
@@ -369,6 +370,37 @@ describe('emulated tunnel core with fake timers', () => {
     expect(totals[0]).toBeGreaterThan(500);
     await second.call('stopVpn');
     expect(stateStore.value).toBeNull();
+    second.core.shutdown();
+  });
+
+  it('names each run in its status: kept through a reload, new at the next start', async () => {
+    const stateStore = memoryState();
+    const runIds = (recorder: Recorder, from = 0) =>
+      new Set(
+        recorder.events[coreChannels.status]!.slice(from).map((e) => JSON.parse(e as string).runId as string),
+      );
+    const first = setup(configWith([trojan('A', 1)]), { stateStore, faults: 'trafficRate=100:100' });
+    const before = first.rec;
+    await first.call('init');
+    await first.call('startVpn');
+    await vi.advanceTimersByTimeAsync(6000);
+    const [run] = [...runIds(before)];
+    expect(runIds(before).size).toBe(1);
+    expect(run).toMatch(/\S{8,}/);
+    first.core.shutdown();
+
+    const second = setup(configWith([trojan('A', 1)]), { stateStore, faults: 'trafficRate=100:100' });
+    const after = second.rec;
+    await second.call('init');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([...runIds(after)]).toEqual([run]);
+    await second.call('stopVpn');
+    await vi.advanceTimersByTimeAsync(500);
+    const mark = after.events[coreChannels.status]!.length;
+    await second.call('startVpn');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runIds(after, mark).size).toBe(1);
+    expect(runIds(after, mark).has(run!)).toBe(false);
     second.core.shutdown();
   });
 });

@@ -93,6 +93,14 @@ interface PersistedTunnel {
   downlinkTotal: number;
   tick: number;
   selections: Record<string, string>;
+  /** Absent in snapshots written before runs had ids. */
+  runId?: string;
+}
+
+/** A fresh id for a run of the tunnel. */
+function newRunId(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return random ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
 type Sink = (event: ChannelValue) => void;
@@ -121,6 +129,8 @@ export class EmulatedTunnelCore {
   private downlinkTotal = 0;
   private tick = 0;
   private startedAt = 0;
+  /** Sent with every status; new on each start, kept when a reload restores the run. */
+  private runId = '';
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private groupsPending = false;
@@ -302,6 +312,7 @@ export class EmulatedTunnelCore {
     this.uplinkTotal = 0;
     this.downlinkTotal = 0;
     this.tick = 0;
+    this.runId = newRunId();
     this.log(
       `router: created ${this.outbounds.size} outbounds`,
       `inbound/tun[tun]: started at tun0`,
@@ -424,6 +435,7 @@ export class EmulatedTunnelCore {
         downlink,
         uplinkTotal: this.uplinkTotal,
         downlinkTotal: this.downlinkTotal,
+        runId: this.runId,
       }),
     );
     // Totals survive a reload of the page, like the native service's counters survive the app.
@@ -554,6 +566,7 @@ export class EmulatedTunnelCore {
       downlinkTotal: this.downlinkTotal,
       tick: this.tick,
       selections: Object.fromEntries(this.groups.map((g) => [g.tag, g.selected])),
+      runId: this.runId,
     };
     store.write(JSON.stringify(snapshot));
   }
@@ -609,6 +622,7 @@ export class EmulatedTunnelCore {
     this.uplinkTotal = Number(totals.uplinkTotal) || 0;
     this.downlinkTotal = Number(totals.downlinkTotal) || 0;
     this.tick = Number(totals.tick) || 0;
+    this.runId = typeof snapshot.runId === 'string' && snapshot.runId !== '' ? snapshot.runId : newRunId();
     this.startedAt = this.now();
     this.interfaceUp = true;
     this.wireState = 'Started';

@@ -1,5 +1,7 @@
 // One runtime status sample of the core, from "connected_status_event". Rates are bytes per second,
-// totals bytes since the tunnel started.
+// totals bytes since the tunnel started. "runId" (optional) names the run the totals belong to: it
+// changes when the core starts a new run and stays when the app restarts while the run goes on, so the
+// app's traffic reporting can tell continued totals from new ones.
 
 import { asObject, reqBool, reqInt, type JsonObject } from '../../../utils/strict_json';
 
@@ -14,6 +16,7 @@ export class ClientStatus {
     readonly downlink: number,
     readonly uplinkTotal: number,
     readonly downlinkTotal: number,
+    readonly runId?: string,
   ) {}
 
   static fromJson(value: unknown): ClientStatus {
@@ -29,6 +32,8 @@ export class ClientStatus {
       reqInt(o, 'downlink', w),
       reqInt(o, 'uplinkTotal', w),
       reqInt(o, 'downlinkTotal', w),
+      // Read leniently: a core without run ids (or with an odd one) still delivers its status.
+      typeof o['runId'] === 'string' && o['runId'] !== '' ? o['runId'] : undefined,
     );
   }
 
@@ -43,6 +48,7 @@ export class ClientStatus {
       downlink: this.downlink,
       uplinkTotal: this.uplinkTotal,
       downlinkTotal: this.downlinkTotal,
+      ...(this.runId !== undefined ? { runId: this.runId } : {}),
     };
   }
 }
