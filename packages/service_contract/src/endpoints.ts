@@ -1,7 +1,7 @@
-// The service API as the app uses it: every call, which client sends it, the request keys
-// the app puts in a body, and the reply keys the app reads. Plain data with no platform or
-// UI imports, so the app's callers and the development server share one description and
-// cannot drift apart. Reply keys of records come from their field tables.
+// The service API as the app uses it: every call, which client sends it, the schema of its body,
+// and the reply keys the app reads. Plain data with no platform or UI imports, so the app's
+// callers and the development server share one description and cannot drift apart. Reply keys of
+// records come from their field tables; bodies are described once, in `requestBodies`.
 
 import {
   agentStatusTable,
@@ -25,6 +25,7 @@ import {
   trafficStatsTable,
   userLevelRuleTable,
 } from './records';
+import type { RequestBodyName } from './requests';
 
 export type ApiMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -57,12 +58,8 @@ export interface ApiEndpoint {
   readonly queryKeys: readonly string[];
   readonly auth: ApiAuth;
   readonly caller: ApiCaller;
-  /** Every key the app may put in the JSON body, in the order it writes them. */
-  readonly requestKeys: readonly string[];
-  /** The subset of `requestKeys` the app leaves out in some requests. */
-  readonly optionalRequestKeys: readonly string[];
-  /** Closed value sets of some request keys. */
-  readonly requestValues: Readonly<Record<string, readonly string[]>>;
+  /** The entry of `requestBodies` whose schema the JSON body follows; null for calls without a body. */
+  readonly body: RequestBodyName | null;
   /** Keys the app reads from the reply object, or from each element of an array reply. */
   readonly replyKeys: readonly string[];
   /** The subset of `replyKeys` the app tolerates being absent. */
@@ -76,11 +73,6 @@ export interface ApiEndpoint {
 
 /** Every failed reply carries its human-readable text under this key. */
 export const apiErrorKey = 'error';
-
-/** The device payload added to sign-in, registration, heartbeat and traffic-report bodies. */
-export const devicePayloadKeys = ['deviceId', 'platform', 'deviceName', 'appVersion'] as const;
-/** "deviceName" is sent only when the device knows it. */
-export const optionalDevicePayloadKeys = ['deviceName'] as const;
 
 /** Keys of the canonical server records, in their canonical order. */
 export const canonicalRecordKeys = {
@@ -127,9 +119,7 @@ function endpoint(input: EndpointInput): ApiEndpoint {
   return {
     pathParams,
     queryKeys: [],
-    requestKeys: [],
-    optionalRequestKeys: [],
-    requestValues: {},
+    body: null,
     replyKeys: [],
     optionalReplyKeys: [],
     nestedReplyKeys: {},
@@ -144,8 +134,7 @@ export const apiContract = {
     path: '/api/client/auth/login',
     auth: 'anonymous',
     caller: 'anonymous',
-    requestKeys: ['email', 'password', ...devicePayloadKeys],
-    optionalRequestKeys: optionalDevicePayloadKeys,
+    body: 'authLogin',
     ...authReply,
   }),
   authRegister: endpoint({
@@ -153,17 +142,7 @@ export const apiContract = {
     path: '/api/client/auth/register',
     auth: 'anonymous',
     caller: 'anonymous',
-    requestKeys: [
-      'email',
-      'password',
-      'code',
-      'name',
-      'inviteCode',
-      ...devicePayloadKeys,
-      'channelCode',
-      'channelRefId',
-    ],
-    optionalRequestKeys: ['name', 'inviteCode', ...optionalDevicePayloadKeys, 'channelCode', 'channelRefId'],
+    body: 'authRegister',
     ...authReply,
   }),
   authSendCode: endpoint({
@@ -171,8 +150,7 @@ export const apiContract = {
     path: '/api/client/auth/send-code',
     auth: 'anonymous',
     caller: 'anonymous',
-    requestKeys: ['email', 'purpose'],
-    requestValues: { purpose: ['register', 'reset_password'] },
+    body: 'authSendCode',
     replyKeys: ['message'],
     optionalReplyKeys: ['message'],
     reply: 'object',
@@ -182,7 +160,7 @@ export const apiContract = {
     path: '/api/client/auth/reset-password',
     auth: 'anonymous',
     caller: 'anonymous',
-    requestKeys: ['email', 'code', 'newPassword'],
+    body: 'authResetPassword',
     reply: 'object',
   }),
   authValidateInvite: endpoint({
@@ -190,7 +168,7 @@ export const apiContract = {
     path: '/api/client/auth/validate-invite',
     auth: 'anonymous',
     caller: 'anonymous',
-    requestKeys: ['inviteCode'],
+    body: 'authValidateInvite',
     replyKeys: ['valid'],
     reply: 'object',
   }),
@@ -199,6 +177,7 @@ export const apiContract = {
     path: '/api/client/auth/logout',
     auth: 'authorized',
     caller: 'anonymousWithToken',
+    body: 'authLogout',
     reply: 'object',
   }),
   authMe: endpoint({
@@ -215,8 +194,7 @@ export const apiContract = {
     path: '/api/client/auth/me',
     auth: 'authorized',
     caller: 'anonymousWithToken',
-    requestKeys: ['name', 'currentPassword', 'newPassword'],
-    optionalRequestKeys: ['name', 'currentPassword', 'newPassword'],
+    body: 'authMeUpdate',
     replyKeys: ['user'],
     optionalReplyKeys: ['user'],
     nestedReplyKeys: { user: canonicalRecordKeys.clientProfile },
@@ -227,9 +205,7 @@ export const apiContract = {
     path: '/api/client/devices/heartbeat',
     auth: 'authorized',
     caller: 'authorized',
-    // "reportId" names the bytes of a report, the same on its retries; sent with traffic only.
-    requestKeys: [...devicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta', 'reportId'],
-    optionalRequestKeys: [...optionalDevicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta', 'reportId'],
+    body: 'devicesHeartbeat',
     replyKeys: trafficReplyKeys,
     optionalReplyKeys: ['deviceOnlineTtlSeconds'],
     reply: 'object',
@@ -239,8 +215,7 @@ export const apiContract = {
     path: '/api/client/traffic/report',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: [...devicePayloadKeys, 'uploadBytesDelta', 'downloadBytesDelta', 'reportId'],
-    optionalRequestKeys: [...optionalDevicePayloadKeys, 'reportId'],
+    body: 'trafficReport',
     replyKeys: trafficReplyKeys,
     optionalReplyKeys: ['deviceOnlineTtlSeconds'],
     reply: 'object',
@@ -352,8 +327,7 @@ export const apiContract = {
     path: '/api/client/orders',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['skuId', 'paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
-    optionalRequestKeys: ['paymentCurrency', 'paymentProvider', 'paymentBankCode', 'couponId'],
+    body: 'ordersCreate',
     ...orderReply,
   }),
   ordersPay: endpoint({
@@ -361,6 +335,7 @@ export const apiContract = {
     path: '/api/client/orders/:orderId/pay',
     auth: 'authorized',
     caller: 'authorized',
+    body: 'ordersPay',
     ...orderReply,
   }),
   agentApply: endpoint({
@@ -368,7 +343,7 @@ export const apiContract = {
     path: '/api/client/agent/apply',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['contact', 'channelDescription'],
+    body: 'agentApply',
     reply: 'object',
   }),
   agentCardOrders: endpoint({
@@ -376,8 +351,7 @@ export const apiContract = {
     path: '/api/client/agent/card-orders',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['cardSkuId', 'quantity', 'paymentProvider', 'paymentCurrency', 'paymentBankCode'],
-    optionalRequestKeys: ['paymentCurrency', 'paymentBankCode'],
+    body: 'agentCardOrders',
     // The reply is the order itself (its fields at the top level) plus an optional "payment".
     replyKeys: [...canonicalRecordKeys.order, 'payment'],
     optionalReplyKeys: ['payment'],
@@ -389,7 +363,7 @@ export const apiContract = {
     path: '/api/client/cards/redeem',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['code'],
+    body: 'cardsRedeem',
     reply: 'object',
   }),
   usersLookup: endpoint({
@@ -406,7 +380,7 @@ export const apiContract = {
     path: '/api/client/coupons/:couponId/transfer',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['toEmail'],
+    body: 'couponTransfer',
     reply: 'object',
   }),
   feedback: endpoint({
@@ -414,8 +388,7 @@ export const apiContract = {
     path: '/api/client/feedback',
     auth: 'authorized',
     caller: 'authorized',
-    requestKeys: ['category', 'content'],
-    requestValues: { category: ['issue', 'suggestion', 'other'] },
+    body: 'feedback',
     reply: 'object',
   }),
   appUpdate: endpoint({

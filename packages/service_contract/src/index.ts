@@ -3,3 +3,6 @@ export * from './json';
 export * from './field_table';
 export * from './records';
 export * from './endpoints';
+export * from './commerce';
+export * from './request_fields';
+export * from './requests';

@@ -2,28 +2,28 @@
 // deduction), the payment details of the chosen provider, lazy expiry, and the records the app
 // reads (the order object and the payment map).
 import crypto from 'node:crypto';
-import { checkoutPagePath, type RecordReply, type orderTable, type paymentTable } from 'service_contract';
+import {
+  checkoutPagePath,
+  cryptoCurrencies,
+  orderTable,
+  paymentFromOrder,
+  paymentProviders,
+  rmbChannels,
+  type CryptoCurrency,
+  type OrderStatus,
+  type PaymentProvider,
+  type RecordReply,
+  type RmbChannel,
+  type paymentTable,
+} from 'service_contract';
 import type { Db } from '../database';
 import type { ServerContext } from '../context';
 import { fenToCny, formatScaled } from './money';
 
-export type OrderStatus = 'pending' | 'paid' | 'expired' | 'refunded';
-export type Provider = 'matrixpay' | 'mingsenpay';
-export const providers: readonly Provider[] = ['matrixpay', 'mingsenpay'];
-
-/** Crypto currencies MatrixPay takes: the code the app sends, the token id and the chain. */
-export const cryptoCurrencies = {
-  USDT: { tokenId: 4, network: 'TRC20' },
-  USDT_BSC: { tokenId: 6, network: 'BEP20' },
-} as const;
-export type CryptoCurrency = keyof typeof cryptoCurrencies;
-
-/** RMB channels of mingsenpay, by the bank code the app sends. */
-export const rmbChannels = {
-  '1': { zh: '微信支付', en: 'WeChat Pay' },
-  '2': { zh: '支付宝', en: 'Alipay' },
-} as const;
-export type RmbChannel = keyof typeof rmbChannels;
+// The providers, crypto currencies and RMB channels are the contract's payment methods.
+export { cryptoCurrencies, rmbChannels, type CryptoCurrency, type OrderStatus, type RmbChannel };
+export type Provider = PaymentProvider;
+export const providers = paymentProviders;
 
 export interface OrderRow {
   id: number;
@@ -239,26 +239,16 @@ export function orderRecord(order: OrderRow, userName: string): RecordReply<type
 }
 
 /**
- * The "payment" map of an order reply: what the provider's payment screen shows. Both forms carry
- * every key of the payment record; the keys of the other provider are empty.
+ * The "payment" map of an order reply: what the provider's payment screen shows, built from the order
+ * record the way the app builds it, plus the chain or channel code and the expiry of our own.
  */
 export function paymentRecord(order: OrderRow): RecordReply<typeof paymentTable> {
-  const isCrypto = order.payment_provider === 'matrixpay';
+  const payment = paymentFromOrder(orderTable.read(orderRecord(order, '')));
+  if (payment === null) throw new Error(`Order ${order.id} carries no payment`);
   const currency = order.payment_currency as CryptoCurrency;
   return {
-    provider: order.payment_provider,
-    status: order.payment_status,
-    externalOrderNo: order.payment_external_order_no,
-    address: order.payment_address,
-    tokenId: order.payment_token_id,
-    currency: order.payment_currency,
-    quantity: quantity(order),
-    amountCny: fenToCny(order.amount_fen),
-    channel: isCrypto ? '' : channelLabel(order, 'zh'),
-    checkoutUrl: isCrypto ? '' : checkoutPagePath(String(order.id)),
-    hash: order.payment_hash,
-    updatedAt: order.payment_updated_at,
-    ...(isCrypto
+    ...payment,
+    ...(order.payment_provider === 'matrixpay'
       ? { network: cryptoCurrencies[currency]?.network ?? '' }
       : { channelCode: channelOf(order) }),
     expiresAt: new Date(order.expires_ms).toISOString(),

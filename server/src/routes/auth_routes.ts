@@ -1,63 +1,12 @@
 // Accounts: codes, registration, sign-in, invite check, sign-out, password reset, own record. Each
 // route names its body schema, its authentication and its language, and hands the rest to the service.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { apiContract } from 'service_contract';
+import { apiContract, requestBodies } from 'service_contract';
 import { langOf, parseInput } from '../errors';
 import { addressLimited, limitedCalls } from '../attempt_limits';
 import type { ServerContext } from '../context';
 import { requireSession } from '../session';
 import { createAuthService, type AuthService } from '../auth/service';
-import {
-  anyPasswordField,
-  CHANNEL_CODE_PATTERN,
-  codeField,
-  devicePayloadShape,
-  emailField,
-  nameField,
-  newPasswordField,
-} from '../validation';
-
-const sendCodeBody = z.strictObject({ email: emailField, purpose: z.enum(['register', 'reset_password']) });
-
-const inviteCodeField = z
-  .string()
-  .max(64)
-  .transform((v) => v.trim().toUpperCase());
-
-const registerBody = z.strictObject({
-  email: emailField,
-  password: newPasswordField,
-  code: codeField,
-  name: nameField.optional(),
-  inviteCode: inviteCodeField.optional(),
-  ...devicePayloadShape,
-  channelCode: z
-    .string()
-    .max(64)
-    .transform((v) => v.trim().toLowerCase())
-    .refine((v) => CHANNEL_CODE_PATTERN.test(v), 'is not a valid channel code')
-    .optional(),
-  channelRefId: z.string().trim().max(128).optional(),
-});
-
-const loginBody = z.strictObject({
-  email: z
-    .string()
-    .max(320)
-    .transform((v) => v.trim().toLowerCase()),
-  password: anyPasswordField,
-  ...devicePayloadShape,
-});
-
-const validateInviteBody = z.strictObject({ inviteCode: inviteCodeField });
-const emptyBody = z.strictObject({});
-const resetBody = z.strictObject({ email: emailField, code: codeField, newPassword: newPasswordField });
-const updateMeBody = z.strictObject({
-  name: nameField.optional(),
-  currentPassword: anyPasswordField.optional(),
-  newPassword: newPasswordField.optional(),
-});
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = createAuthService(ctx);
@@ -73,7 +22,7 @@ function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext, auth: Auth
     apiContract.authSendCode.path,
     addressLimited(ctx.settings.limits.sendCodePerAddress, limitedCalls.sendCode),
     async (req) => {
-      const body = parseInput(sendCodeBody, req.body);
+      const body = parseInput(requestBodies.authSendCode, req.body);
       return auth.sendCode(langOf(req), body.email, body.purpose);
     },
   );
@@ -82,13 +31,13 @@ function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext, auth: Auth
 /** Registration and the invite check the sign-up form makes before it. */
 function registerSignUpRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
   app.post(apiContract.authRegister.path, async (req) =>
-    auth.register(langOf(req), parseInput(registerBody, req.body)),
+    auth.register(langOf(req), parseInput(requestBodies.authRegister, req.body)),
   );
 
   app.post(
     apiContract.authValidateInvite.path,
     addressLimited(ctx.settings.limits.validateInvitePerAddress, limitedCalls.validateInvite),
-    async (req) => auth.validateInvite(parseInput(validateInviteBody, req.body).inviteCode),
+    async (req) => auth.validateInvite(parseInput(requestBodies.authValidateInvite, req.body).inviteCode),
   );
 }
 
@@ -97,12 +46,12 @@ function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext, auth: A
   app.post(
     apiContract.authLogin.path,
     addressLimited(ctx.settings.limits.signInPerAddress, limitedCalls.signIn, true),
-    async (req) => auth.signIn(langOf(req), parseInput(loginBody, req.body)),
+    async (req) => auth.signIn(langOf(req), parseInput(requestBodies.authLogin, req.body)),
   );
 
   app.post(apiContract.authLogout.path, async (req) => {
     const session = requireSession(ctx, req);
-    parseInput(emptyBody, req.body);
+    parseInput(requestBodies.authLogout, req.body);
     return auth.signOut(session);
   });
 }
@@ -110,13 +59,13 @@ function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext, auth: A
 /** Password reset by code, and the signed-in user's own record and its edits. */
 function registerOwnAccountRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
   app.post(apiContract.authResetPassword.path, async (req) =>
-    auth.resetPassword(langOf(req), parseInput(resetBody, req.body)),
+    auth.resetPassword(langOf(req), parseInput(requestBodies.authResetPassword, req.body)),
   );
 
   app.get(apiContract.authMe.path, async (req) => auth.profile(requireSession(ctx, req).user));
 
   app.patch(apiContract.authMeUpdate.path, async (req) => {
     const session = requireSession(ctx, req);
-    return auth.updateProfile(langOf(req), session, parseInput(updateMeBody, req.body));
+    return auth.updateProfile(langOf(req), session, parseInput(requestBodies.authMeUpdate, req.body));
   });
 }

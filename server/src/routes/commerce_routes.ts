@@ -8,6 +8,7 @@ import {
   type agentStatusTable,
   apiContract,
   checkoutPagePath,
+  requestBodies,
   type couponRuleTable,
   type couponsReplyTable,
 } from 'service_contract';
@@ -41,30 +42,7 @@ export const paymentPaths = {
   checkoutPay: `${apiContract.checkoutPage.path}/pay`,
 } as const;
 
-const paymentFields = {
-  paymentProvider: z.string().max(32).optional(),
-  paymentCurrency: z.string().max(32).optional(),
-  paymentBankCode: z.string().max(16).optional(),
-};
-
-const orderBody = z.strictObject({
-  skuId: z.string().trim().min(1).max(64),
-  ...paymentFields,
-  couponId: z.string().max(64).optional(),
-});
-const emptyBody = z.strictObject({});
-const cardOrderBody = z.strictObject({
-  cardSkuId: z.string().trim().min(1).max(64),
-  quantity: z.int().min(1).max(1_000_000),
-  ...paymentFields,
-});
-const applyBody = z.strictObject({
-  contact: z.string().max(2000),
-  channelDescription: z.string().max(10_000),
-});
-const redeemBody = z.strictObject({ code: z.string().max(1000) });
 const lookupQuery = z.strictObject({ email: emailField });
-const transferBody = z.strictObject({ toEmail: emailField });
 const notificationBody = z.strictObject({
   externalOrderNo: z.string().min(1).max(64),
   amount: z.string().min(1).max(32),
@@ -105,7 +83,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.ordersCreate.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return createSubscriptionOrder(ctx, langOf(req), user, parseInput(orderBody, req.body));
+    return createSubscriptionOrder(ctx, langOf(req), user, parseInput(requestBodies.ordersCreate, req.body));
   });
 
   app.get(apiContract.orders.path, async (req) => {
@@ -116,7 +94,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post<{ Params: { orderId: string } }>(apiContract.ordersPay.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    parseInput(emptyBody, req.body);
+    parseInput(requestBodies.ordersPay, req.body);
     return continuePayment(ctx, langOf(req), user, req.params.orderId);
   });
 
@@ -144,7 +122,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post<{ Params: { couponId: string } }>(apiContract.couponTransfer.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    const { toEmail } = parseInput(transferBody, req.body);
+    const { toEmail } = parseInput(requestBodies.couponTransfer, req.body);
     return transferCoupon(ctx, langOf(req), user, req.params.couponId, toEmail);
   });
 
@@ -158,7 +136,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.agentApply.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    const body = parseInput(applyBody, req.body);
+    const body = parseInput(requestBodies.agentApply, req.body);
     return applyForAgent(ctx, langOf(req), user, body.contact, body.channelDescription);
   });
 
@@ -170,7 +148,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.agentCardOrders.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    return createCardOrder(ctx, langOf(req), user, parseInput(cardOrderBody, req.body));
+    return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
   });
 
   const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());
@@ -181,7 +159,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       const { user } = requireSession(ctx, req);
       const waitMs = redeemAttempts.hit(String(user.id));
       if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.cardRedeem, waitMs);
-      const { code } = parseInput(redeemBody, req.body);
+      const { code } = parseInput(requestBodies.cardsRedeem, req.body);
       return redeemCard(ctx, langOf(req), user, code);
     },
   );

@@ -2,7 +2,7 @@
 // catalog by plan tier, and feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { apiContract } from 'service_contract';
+import { apiContract, requestBodies } from 'service_contract';
 import { ApiError, parseInput, pick } from '../errors';
 import { subscriptionActive, trafficExhausted, trafficFigures, type UserRow } from '../accounts';
 import { requireSession } from '../session';
@@ -24,11 +24,6 @@ const reportBody = z.strictObject({
   uploadBytesDelta: bytesDeltaField,
   downloadBytesDelta: bytesDeltaField,
   reportId: reportIdField.optional(),
-});
-
-const feedbackBody = z.strictObject({
-  category: z.enum(['issue', 'suggestion', 'other']),
-  content: z.string().max(4000),
 });
 
 const FEEDBACK_MIN_GAP_MS = 5 * 60_000;
@@ -155,7 +150,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.feedback.path, async (req, reply) => {
     const { user } = requireSession(ctx, req);
-    const body = parseInput(feedbackBody, req.body);
+    const body = parseInput(requestBodies.feedback, req.body);
     const content = body.content.trim();
     if (content.length < 10)
       throw new ApiError(

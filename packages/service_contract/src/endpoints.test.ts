@@ -8,7 +8,8 @@ import {
   orderPayPath,
   userLookupPath,
   type ApiEndpoint,
-} from './api_contract';
+} from './endpoints';
+import { requestBodies } from './requests';
 
 const entries = Object.entries(apiContract) as [string, ApiEndpoint][];
 
@@ -20,13 +21,28 @@ describe('api contract', () => {
     }
   });
 
-  it('never lists an optional or valued key that is not a key of the call', () => {
+  it('never lists an optional reply key that is not a reply key of the call', () => {
     for (const [name, e] of entries) {
-      for (const k of e.optionalRequestKeys) expect(e.requestKeys, name).toContain(k);
-      for (const k of Object.keys(e.requestValues)) expect(e.requestKeys, name).toContain(k);
       for (const k of e.optionalReplyKeys) expect(e.replyKeys, name).toContain(k);
-      expect(new Set(e.requestKeys).size, name).toBe(e.requestKeys.length);
     }
+  });
+
+  it('gives every POST and PATCH call a body schema of its own and no GET call one', () => {
+    const named = entries.map(([, e]) => e.body).filter((body) => body !== null);
+    for (const [name, e] of entries) {
+      if (e.method === 'GET') expect(e.body, name).toBeNull();
+      else expect(e.body, name).toBe(name);
+    }
+    expect(new Set(named)).toEqual(new Set(Object.keys(requestBodies)));
+  });
+
+  it.each([
+    ['ordersCreate', { skuId: 'basic-30', paymentProvider: 'matrixpay', extra: 1 }],
+    ['authSendCode', { email: 'a@b.io', purpose: 'login' }],
+    ['agentCardOrders', { cardSkuId: 'c', quantity: 0, paymentProvider: 'matrixpay' }],
+    ['ordersPay', { anything: true }],
+  ] as const)('refuses a %s body the server would refuse', (name, body) => {
+    expect(requestBodies[name].safeParse(body).success).toBe(false);
   });
 
   it('has one entry per method and path', () => {
