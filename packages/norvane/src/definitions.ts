@@ -40,6 +40,47 @@ export interface SelectOutboundArgs {
 /** The states the core sends on "proxy_state_event". */
 export type NorvaneWireState = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
+// ---- What the app relies on beyond the wire shapes -------------------------------------------------
+// These are the choices the channel contract leaves to the core; this codebase makes them as below, the
+// app's VPN manager relies on each, and a native core must keep them. The conformance suite
+// (conformance/channel_conformance.ts) holds any implementation to every one.
+//
+// 1. What "startVpn" runs. The core runs the using-config file: the file "using_config.json" in the
+//    directory stored under "using_config" in the "cs_profile" store (the documents directory while that
+//    key is absent), read when "startVpn" arrives, byte for byte. Only when there is no such file does
+//    it fall back to the selected profile's own file. The app relies on this to send "startVpn" as soon
+//    as the using-config file holds the new text, while the profile import is still being stored: the
+//    selected profile may still be the old one at that moment. A core may skip reading and checking the
+//    file again when it has not been rewritten since it last accepted it.
+// 2. When "Started" may be sent. "Starting" is sent when "startVpn" is accepted, before its reply, and
+//    "Started" only once the VPN interface is up ("isVpnTunnelActive" answers true from then on). A core
+//    must not report "Started" for a configuration it has not read and accepted.
+// 3. A refused start. A configuration that is missing or that the engine refuses ends the start with
+//    "Stopped" without "Started", and the reason goes first to "log_event" as one or more lines that
+//    begin with "ERROR" and carry `startRefusalMarker` followed by the reason (sent before the
+//    "Stopped"). The "startVpn" call itself still answers without error: the refusal is an event.
+// 4. Stop. After "stopVpn" the core sends "Stopping", then "Stopped" once the interface is down; a
+//    "stopVpn" while stopped changes nothing and sends nothing.
+// 5. Event rates. While started, one "connected_status_event" per status interval
+//    (`norvaneStatusIntervalMs`); the app counts rates as stale after three intervals without one.
+//    "group_event" is sent once the tunnel is up, after each "selectOutbound", and after each "urlTest"
+//    that measured something; several changes within one turn may go out as one event of the latest
+//    state. Every status carries running totals since the run started ("uplinkTotal", "downlinkTotal"
+//    never fall within a run).
+// 6. Listening. A new listener of "proxy_state_event" first receives the current state, so an app that
+//    restarts while the tunnel runs learns that it runs.
+// 7. Selection. "selectOutbound" accepts only a member tag of a selector group of the running
+//    configuration, and answers an error otherwise; the app names members by the tags its generator
+//    gave them, never by display names.
+// 8. "init" is answered once the shared key-value store is usable; every other command before "init"
+//    answers an error.
+
+/** What a core's log line carries before the reason of a refused start. */
+export const startRefusalMarker = 'start service: ';
+
+/** How often a started core sends its runtime status. */
+export const norvaneStatusIntervalMs = 1_000;
+
 // The Capacitor plugin "NorvaneChannels" that carries every named channel to the tunnel core: the phone's
 // native half, or the page's emulated core (channel/web).
 //

@@ -24,6 +24,8 @@ export {
   norvaneMethods,
   channelsPluginName,
   channelEventName,
+  startRefusalMarker,
+  norvaneStatusIntervalMs,
   type NorvaneWireState,
   type SelectOutboundArgs,
 } from './definitions';

@@ -4,7 +4,13 @@
 // "prepareVpn" / "isVpnTunnelActive". Everything it sends is JSON text, never shared objects.
 
 import { PlatformException, type ChannelValue } from '../channel/channel_transport';
-import { norvaneChannelNames, norvaneMethods, type NorvaneWireState } from '../definitions';
+import {
+  norvaneChannelNames,
+  norvaneMethods,
+  norvaneStatusIntervalMs,
+  startRefusalMarker,
+  type NorvaneWireState,
+} from '../definitions';
 import { vpnBridgeChannelName, vpnBridgeMethods } from '../vpn_bridge/definitions';
 import { noFaults, type CoreFaults } from './fault_injection';
 import { trafficAt } from './traffic_profile';
@@ -54,7 +60,7 @@ export interface CoreTiming {
 export const defaultCoreTiming: CoreTiming = {
   startDelayMs: 700,
   stopDelayMs: 250,
-  statusIntervalMs: 1000,
+  statusIntervalMs: norvaneStatusIntervalMs,
   urlTestTimeoutMs: 5000,
 };
 
@@ -338,16 +344,17 @@ export class EmulatedTunnelCore {
     try {
       source = await this.options.loadConfiguration();
     } catch (e) {
-      source = null;
-      this.log(`ERROR start service: read configuration: ${(e as Error).message ?? String(e)}`);
+      const message = e instanceof Error ? e.message : String(e);
+      this.fail([`ERROR ${startRefusalMarker}read configuration: ${message}`]);
+      return null;
     }
     if (source === null) {
-      this.fail(['ERROR start service: no configuration: no profile is selected']);
+      this.fail([`ERROR ${startRefusalMarker}no configuration: no profile is selected`]);
       return null;
     }
     const result = validateSingBoxConfig(source);
     if (!result.ok) {
-      this.fail(result.problems.map((p) => `ERROR start service: ${p}`));
+      this.fail(result.problems.map((p) => `ERROR ${startRefusalMarker}${p}`));
       return null;
     }
     this.remember(revision, source, result.config.outbounds);

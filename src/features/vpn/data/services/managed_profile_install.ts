@@ -83,9 +83,23 @@ export class ManagedProfileInstaller {
    */
   async begin(configuration: string): Promise<(() => Promise<void>) | undefined> {
     if (await this.holds(configuration)) return undefined;
+    return this.install(configuration);
+  }
+
+  /** Installs the configuration whatever the record says; gives the rest of the install, as `begin`. */
+  async install(configuration: string): Promise<() => Promise<void>> {
     // Whatever the install leaves behind if it fails half-way, the old record must not vouch for it.
     await this.profiles.setUsingConfigRecord(undefined);
     return this.replaceManagedProfile(configuration);
+  }
+
+  /** The record no longer vouches for what the using-config file holds. */
+  async forget(): Promise<void> {
+    try {
+      await this.profiles.setUsingConfigRecord(undefined);
+    } catch {
+      // A record that cannot be removed is checked against the file's revision on the next start.
+    }
   }
 
   /**

@@ -5,7 +5,7 @@
 import { ProxyState, StreamController, type Stream, type StreamSubscription } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
-import { VpnConnectTimeoutError, VpnStopTimeoutError } from './vpn_errors';
+import { VpnConnectTimeoutError, VpnStartRefusedError, VpnStopTimeoutError } from './vpn_errors';
 
 export interface TunnelPhaseTiming {
   reconcileFirstMs: number;
@@ -42,7 +42,14 @@ export function seededStream<T>(controller: StreamController<T>, first: () => T)
 }
 
 export class TunnelPhase {
+  /** The phase the core's reports and the interface checks made it. */
+  private corePhase = ConnectionPhase.disconnected;
+  /** The phase published: the core's, except that a run whose install is not yet accepted shows connecting. */
   private currentPhase = ConnectionPhase.disconnected;
+  /** A start's install is still completing: a tunnel that is up is not shown as connected yet. */
+  private installPending = false;
+  /** The current run ended by a confirmed stop report before it was ever shown connected. */
+  private runRefused = false;
   private readonly phaseBroadcaster = new StreamController<ConnectionPhase>();
   private readonly lostBroadcaster = new StreamController<void>();
   /** Bumped by every state report and command, so a stop check that a newer one overtook gives up. */
@@ -80,6 +87,13 @@ export class TunnelPhase {
 
   /** Stores and publishes the phase, even when it did not change. */
   set(phase: ConnectionPhase): void {
+    this.corePhase = phase;
+    const shown =
+      phase === ConnectionPhase.connected && this.installPending ? ConnectionPhase.connecting : phase;
+    this.publish(shown);
+  }
+
+  private publish(phase: ConnectionPhase): void {
     const entering = phase === ConnectionPhase.connected && this.currentPhase !== ConnectionPhase.connected;
     this.currentPhase = phase;
     if (phase === ConnectionPhase.disconnected) this.runWasConnected = false;
@@ -90,9 +104,21 @@ export class TunnelPhase {
   }
 
   /** A new run is about to be started: the stop request of the last one is done with. */
-  beginRun(): void {
+  beginRun(options: { installing: boolean }): void {
     this.stopRequested = false;
+    this.runRefused = false;
+    this.installPending = options.installing;
     this.stateSequence += 1;
+  }
+
+  /**
+   * The run's install has settled. Accepted: a tunnel already up is shown connected now. Refused: the
+   * run is being stopped and never reads connected.
+   */
+  installSettled(accepted: boolean): void {
+    if (!this.installPending) return;
+    this.installPending = false;
+    if (accepted && this.corePhase === ConnectionPhase.connected) this.publish(ConnectionPhase.connected);
   }
 
   /** The app asked the core to stop the current run. */
@@ -118,22 +144,31 @@ export class TunnelPhase {
   }
 
   /**
-   * A stop report is checked against the VPN interface twice (after 80 and another 380 ms). Interface up
-   * at either check: the report is stale and ignored (a check that finds it up also moves a starting
-   * tunnel to connected). Down at both: the tunnel is gone, even when the phase still reads connected;
-   * a connected tunnel that ends without a stop request is announced as a lost connection. A newer
-   * state report or command overtakes the check.
+   * A stop report is checked against the VPN interface twice (after 80 and another 380 ms), then believed
+   * unless a check showed it stale:
+   * - reported while connected, not asked for by the app: stale when the interface is up at a check.
+   *   Down at both, the tunnel died, although the phase read connected, and the loss is announced;
+   * - reported while connected after the app's own stop: believed (the stop was asked for);
+   * - reported in any other phase: stale when a check leaves the phase connected (it finds the interface
+   *   up while starting). An interface that is still up while stopping does not hold the phase at
+   *   disconnecting: it goes down a moment later, and nothing would report that.
+   * A newer state report or command overtakes the check.
    */
   private async reconcileStaleProxyDisconnected(target: ConnectionPhase): Promise<void> {
     const sequence = this.stateSequence;
     const overtaken = () => sequence !== this.stateSequence;
-    await delay(this.timing.reconcileFirstMs);
-    if (overtaken() || (await this.checkInterface())) return;
-    await delay(this.timing.reconcileSecondMs);
-    if (overtaken() || (await this.checkInterface())) return;
-    if (overtaken()) return;
+    const reportedConnected = this.corePhase === ConnectionPhase.connected;
+    const stopAsked = this.stopRequested;
+    for (const wait of [this.timing.reconcileFirstMs, this.timing.reconcileSecondMs]) {
+      await delay(wait);
+      if (overtaken()) return;
+      const up = await this.checkInterface();
+      if (overtaken()) return;
+      if (reportedConnected ? !stopAsked && up : this.corePhase === ConnectionPhase.connected) return;
+    }
     const lost = this.runWasConnected && !this.stopRequested;
     if (lost) debugLog('VPN interface down after a stop report while connected: connection lost');
+    if (!this.runWasConnected && !this.stopRequested) this.runRefused = true;
     this.set(target);
     if (lost && !this.lostBroadcaster.isClosed) this.lostBroadcaster.add();
   }
@@ -144,7 +179,8 @@ export class TunnelPhase {
    * interface found up moves the phase to connected.
    */
   recheck(): void {
-    if (this.isConnected) void this.reconcileStaleProxyDisconnected(ConnectionPhase.disconnected);
+    if (this.corePhase === ConnectionPhase.connected)
+      void this.reconcileStaleProxyDisconnected(ConnectionPhase.disconnected);
     else void this.sync();
   }
 
@@ -156,7 +192,8 @@ export class TunnelPhase {
   private async checkInterface(): Promise<boolean> {
     try {
       const active = await this.hooks.isVpnTunnelActive();
-      if (active && !this.isConnected && this.currentPhase !== ConnectionPhase.disconnecting) {
+      const phase = this.corePhase;
+      if (active && phase !== ConnectionPhase.connected && phase !== ConnectionPhase.disconnecting) {
         this.set(ConnectionPhase.connected);
         this.hooks.onFoundUp();
       }
@@ -167,12 +204,22 @@ export class TunnelPhase {
     }
   }
 
-  async waitUntilConnected(): Promise<void> {
+  /**
+   * Waits until the phase is connected, at most `connectTimeoutMs`, with the fallback checks at the
+   * time-out. During a start (`refusal` given), a stop report confirmed before the run was ever
+   * connected ends the wait at once with `VpnStartRefusedError` and the core's reason.
+   */
+  async waitUntilConnected(refusal?: () => readonly string[]): Promise<void> {
     if (this.isConnected) return;
     await this.sync();
     if (this.isConnected) return;
-    const reached = await this.firstPhase(ConnectionPhase.connected, this.timing.connectTimeoutMs);
-    if (reached) return;
+    const reached = await this.firstPhase(
+      ConnectionPhase.connected,
+      this.timing.connectTimeoutMs,
+      () => refusal !== undefined && this.runRefused,
+    );
+    if (reached === 'ended') throw new VpnStartRefusedError(refusal?.() ?? []);
+    if (reached === 'reached') return;
     await this.sync();
     if (this.isConnected) return;
     if (await this.hooks.isVpnTunnelActive()) {
@@ -189,27 +236,35 @@ export class TunnelPhase {
   async waitUntilStopped(): Promise<void> {
     if (!this.stopRequested || this.currentPhase === ConnectionPhase.disconnected) return;
     const reached = await this.firstPhase(ConnectionPhase.disconnected, this.timing.stopTimeoutMs);
-    if (reached) return;
+    if (reached === 'reached') return;
     if (await this.hooks.isVpnTunnelActive()) throw new VpnStopTimeoutError(this.currentPhase);
     debugLog(`VPN stop not reported within ${this.timing.stopTimeoutMs} ms; the interface is down, going on`);
     this.set(ConnectionPhase.disconnected);
   }
 
-  /** Resolves true at the first `phase` on the phase stream (the current one counts), false after `timeoutMs`. */
-  private firstPhase(phase: ConnectionPhase, timeoutMs: number): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  /**
+   * 'reached' at the first `phase` on the phase stream (the current one counts), 'ended' at the first
+   * phase for which `ended` holds, 'timeout' after `timeoutMs`.
+   */
+  private firstPhase(
+    phase: ConnectionPhase,
+    timeoutMs: number,
+    ended: () => boolean = () => false,
+  ): Promise<'reached' | 'ended' | 'timeout'> {
+    return new Promise((resolve) => {
       // The phase stream hands its current value over inside listen(), before the subscription exists.
       const held: { subscription?: StreamSubscription; done: boolean } = { done: false };
-      const finish = (value: boolean) => {
+      const finish = (value: 'reached' | 'ended' | 'timeout') => {
         if (held.done) return;
         held.done = true;
         clearTimeout(timer);
         held.subscription?.cancel();
         resolve(value);
       };
-      const timer = setTimeout(() => finish(false), timeoutMs);
+      const timer = setTimeout(() => finish('timeout'), timeoutMs);
       held.subscription = this.watch().listen((p) => {
-        if (p === phase) finish(true);
+        if (p === phase) finish('reached');
+        else if (ended()) finish('ended');
       });
       if (held.done) held.subscription.cancel();
     });

@@ -23,3 +23,11 @@ export class VpnStopTimeoutError extends Error {
     this.name = 'VpnStopTimeoutError';
   }
 }
+
+/** The core refused to start the run (it reported its stop before it was ever up); `reasons` are its own lines. */
+export class VpnStartRefusedError extends Error {
+  constructor(readonly reasons: readonly string[]) {
+    super(`VPN 内核拒绝启动：${reasons.length > 0 ? reasons.join('；') : '未给出原因'}`);
+    this.name = 'VpnStartRefusedError';
+  }
+}

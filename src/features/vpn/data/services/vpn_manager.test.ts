@@ -12,6 +12,7 @@ import {
   configurationToRunRevision,
   parseCoreFaults,
   readConfigurationToRun,
+  type CoreTiming,
 } from 'norvane/web';
 import { installPluginTransport, resetPluginSingletons } from '@/test/plugin_singletons';
 import { captureDebugLog } from '@/core/utils/debug_log';
@@ -21,7 +22,7 @@ import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { AndroidVpnBridge } from './android_vpn_bridge';
 import { pluginManagedProfileStore } from './managed_profile_install';
 import { VpnManager } from './vpn_manager';
-import { VpnStopTimeoutError } from './vpn_errors';
+import { VpnStartRefusedError, VpnStopTimeoutError } from './vpn_errors';
 import { ConfigGenerator } from './config_generator';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
@@ -50,6 +51,7 @@ function profileStoreParts() {
 function emulatedCore(
   faults?: string,
   parts: Partial<Pick<ReturnType<typeof profileStoreParts>, 'store' | 'files'>> = {},
+  timing: Partial<CoreTiming> = {},
 ) {
   const { store, files, profiles } = resetPluginSingletons(parts);
   const core = new EmulatedTunnelCore({
@@ -57,6 +59,7 @@ function emulatedCore(
     loadConfiguration: () => readConfigurationToRun(store, files),
     configurationRevision: () => configurationToRunRevision(store, files),
     faults: parseCoreFaults(faults),
+    timing,
   });
   return { core, store, files, profiles, transport: new EmulatedCoreTransport(core) };
 }
@@ -314,6 +317,7 @@ describe('VpnManager', () => {
       label: 'text the import refuses',
       text: 'not a configuration',
       store: undefined,
+      startDelayMs: 700,
       message: 'Invalid content',
     },
     // Run by the core, but the profile cannot be stored.
@@ -321,16 +325,29 @@ describe('VpnManager', () => {
       label: 'a profile that cannot be stored',
       text: config,
       store: new Error('quota exceeded'),
+      startDelayMs: 700,
+      message: 'quota exceeded',
+    },
+    // The same with a core that is up within 10 ms, long before the import is done: still never connected.
+    {
+      label: 'a profile that cannot be stored, fast core',
+      text: config,
+      store: new Error('quota exceeded'),
+      startDelayMs: 10,
       message: 'quota exceeded',
     },
   ])(
     '$label: the started run is stopped, the failure reported, nothing recorded',
-    async ({ text, store, message }) => {
-      const { core, profiles, transport } = emulatedCore();
+    async ({ text, store, startDelayMs, message }) => {
+      const { core, profiles, transport } = emulatedCore(undefined, {}, { startDelayMs });
       const { manager, phases } = managerWith(transport, profiles);
       let lost = 0;
       manager.watchConnectionLost().listen(() => (lost += 1));
-      if (store) vi.spyOn(profiles, 'addProfile').mockRejectedValueOnce(store);
+      // The import takes 200 ms before it fails, as a large one does.
+      if (store)
+        vi.spyOn(profiles, 'addProfile').mockImplementationOnce(
+          () => new Promise((_, reject) => setTimeout(() => reject(store), 200)),
+        );
       const failed = manager.startVpn(text).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(3000);
       expect(String(await failed)).toContain(message);
@@ -342,9 +359,61 @@ describe('VpnManager', () => {
       expect(manager.phase).toBe(ConnectionPhase.disconnected);
       expect(lost).toBe(0);
       expect(profiles.getUsingConfigRecord()).toBeUndefined();
+      if (startDelayMs < 200) expect(core.isInterfaceUp).toBe(false);
       core.shutdown();
     },
   );
+
+  it('a refused start with a stale install record: reported by the core at once, installed again and connected', async () => {
+    const first = emulatedCore();
+    let { manager } = managerWith(first.transport, first.profiles);
+    await connectThenStop(manager, config);
+    first.core.shutdown();
+    // The app's files are gone (storage cleared) while the record and its file token remain: the token
+    // store still vouches for the using-config file.
+    const usingConfig = await first.profiles.getUsingConfig();
+    const token = first.profiles.getUsingConfigRecord()?.revision;
+    await first.files.deleteFile(usingConfig);
+    const revision = first.files.revision.bind(first.files);
+    vi.spyOn(first.files, 'revision').mockImplementation(async (path) =>
+      path === usingConfig ? token : revision(path),
+    );
+    const exists = first.files.exists.bind(first.files);
+    vi.spyOn(first.files, 'exists').mockImplementation(async (path) => path === usingConfig || exists(path));
+
+    const second = emulatedCore(undefined, { store: first.store, files: first.files });
+    ({ manager } = managerWith(second.transport, second.profiles));
+    const imports = vi.spyOn(second.profiles, 'addProfile');
+    const log = captureDebugLog();
+    let done = false;
+    const started = manager.startVpn(config).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1_900);
+    log.stop();
+    await started;
+    expect([done, manager.phase, imports.mock.calls.length]).toEqual([true, ConnectionPhase.connected, 1]);
+    expect(await first.files.readText(usingConfig)).toBe(config);
+    expect(log.lines.some((l) => l.startsWith('start refused with the installed configuration'))).toBe(true);
+    second.core.shutdown();
+  });
+
+  it("a start the core refuses after a fresh install fails within a second with the core's reason", async () => {
+    const { core, files, profiles, transport } = emulatedCore();
+    const { manager } = managerWith(transport, profiles);
+    const read = files.readText.bind(files);
+    vi.spyOn(files, 'readText').mockImplementation(async (path) => {
+      if (path.endsWith('/using_config.json')) throw new Error('File does not exist');
+      return read(path);
+    });
+    const failed = manager.startVpn(config).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const error = await failed;
+    expect(error).toBeInstanceOf(VpnStartRefusedError);
+    expect((error as VpnStartRefusedError).reasons).toEqual(['read configuration: File does not exist']);
+    expect(manager.phase).toBe(ConnectionPhase.disconnected);
+    // Nothing vouches for what the core refused: the next start installs again.
+    expect(profiles.getUsingConfigRecord()).toBeUndefined();
+    core.shutdown();
+  });
 
   const { connecting, connected, disconnected } = ConnectionPhase;
   // Each fault of the emulated core that touches the phase: what the core does, the phases the manager
@@ -409,29 +478,188 @@ describe('VpnManager', () => {
     core.shutdown();
   });
 
-  it('a "Stopped" while connected with the interface down at both checks is believed and announced once', async () => {
-    const { store, profiles } = profileStoreParts();
-    const { t, state, sendState } = scriptedCore(store);
-    const { manager, runtime } = managerWith(t, profiles);
-    let lostEvents = 0;
-    manager.watchConnectionLost().listen(() => (lostEvents += 1));
-    await reportRunning(runtime, state, sendState);
-    state.interfaceUp = false;
-    sendState('Stopped');
-    await vi.advanceTimersByTimeAsync(450);
-    expect(manager.phase).toBe(connected);
-    await vi.advanceTimersByTimeAsync(20);
-    expect([manager.phase, lostEvents]).toEqual([disconnected, 1]);
-
-    // Up at the second check only: still a stale report.
-    await reportRunning(runtime, state, sendState);
-    state.interfaceUp = false;
-    sendState('Stopped');
-    await vi.advanceTimersByTimeAsync(100);
-    state.interfaceUp = true;
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect([manager.phase, lostEvents]).toEqual([connected, 1]);
-  });
+  // Every stop report against every answer of the interface checks, through one table: the phase the
+  // events put the manager in, whether the app asked for the stop, the reports that follow, the
+  // interface's answers at the checks (80 ms, then 380 ms later), the phase just before the second
+  // answer (450 ms) and after it (470 ms, and still 2 s later), the losses announced and the checks made.
+  const { disconnecting } = ConnectionPhase;
+  it.each<{
+    label: string;
+    before: string[];
+    stopAsked?: boolean;
+    reports: string[];
+    answers: boolean[];
+    at450: ConnectionPhase;
+    out: ConnectionPhase;
+    lost: number;
+    checks: number;
+  }>([
+    // Connected, not asked for: the interface decides (a dead tunnel is believed even while connected).
+    {
+      label: 'stale "Stopped", interface up',
+      before: ['Started'],
+      reports: ['Stopped'],
+      answers: [true],
+      at450: connected,
+      out: connected,
+      lost: 0,
+      checks: 1,
+    },
+    {
+      label: 'tunnel died, down at both checks',
+      before: ['Started'],
+      reports: ['Stopped'],
+      answers: [false, false],
+      at450: connected,
+      out: disconnected,
+      lost: 1,
+      checks: 2,
+    },
+    {
+      label: 'down, then up at the second check',
+      before: ['Started'],
+      reports: ['Stopped'],
+      answers: [false, true],
+      at450: connected,
+      out: connected,
+      lost: 0,
+      checks: 2,
+    },
+    {
+      label: 'an unknown state, down at both',
+      before: ['Started'],
+      reports: ['started'],
+      answers: [false, false],
+      at450: connected,
+      out: disconnected,
+      lost: 1,
+      checks: 2,
+    },
+    {
+      label: 'a newer "Started" overtakes the check',
+      before: ['Started'],
+      reports: ['Stopped', 'Started'],
+      answers: [false, false],
+      at450: connected,
+      out: connected,
+      lost: 0,
+      checks: 0,
+    },
+    // Connected, the app's own stop reported without "Stopping": believed whatever the interface says.
+    {
+      label: 'own stop, interface up at the first check',
+      before: ['Started'],
+      stopAsked: true,
+      reports: ['Stopped'],
+      answers: [true, false],
+      at450: connected,
+      out: disconnected,
+      lost: 0,
+      checks: 2,
+    },
+    // Stopping: the interface never holds the phase at disconnecting; a stop the app did not ask for
+    // ends a connected run, which is a loss.
+    {
+      label: 'own stop, interface still up at 80 ms, down by 460 ms',
+      before: ['Started'],
+      stopAsked: true,
+      reports: ['Stopping', 'Stopped'],
+      answers: [true, false],
+      at450: disconnecting,
+      out: disconnected,
+      lost: 0,
+      checks: 2,
+    },
+    {
+      label: 'the core stops on its own, up at both checks',
+      before: ['Started', 'Stopping'],
+      reports: ['Stopped'],
+      answers: [true, true],
+      at450: disconnecting,
+      out: disconnected,
+      lost: 1,
+      checks: 2,
+    },
+    {
+      label: 'the core stops on its own, down at both',
+      before: ['Started', 'Stopping'],
+      reports: ['Stopped'],
+      answers: [false, false],
+      at450: disconnecting,
+      out: disconnected,
+      lost: 1,
+      checks: 2,
+    },
+    // Starting: a check that finds the interface up makes the tunnel connected and the report stale.
+    {
+      label: 'starting, up at the first check',
+      before: ['Starting'],
+      reports: ['Stopped'],
+      answers: [true],
+      at450: connected,
+      out: connected,
+      lost: 0,
+      checks: 1,
+    },
+    {
+      label: 'starting, up at the second check',
+      before: ['Starting'],
+      reports: ['Stopped'],
+      answers: [false, true],
+      at450: connecting,
+      out: connected,
+      lost: 0,
+      checks: 2,
+    },
+    {
+      label: 'starting, down at both',
+      before: ['Starting'],
+      reports: ['Stopped'],
+      answers: [false, false],
+      at450: connecting,
+      out: disconnected,
+      lost: 0,
+      checks: 2,
+    },
+    // Disconnected: the report is checked too, and an interface found up is a running tunnel.
+    {
+      label: 'disconnected, interface up',
+      before: [],
+      reports: ['Stopped'],
+      answers: [true],
+      at450: connected,
+      out: connected,
+      lost: 0,
+      checks: 1,
+    },
+  ])(
+    'stop report after $before: $label → $out',
+    async ({ before, stopAsked, reports, answers, at450, out, lost, checks }) => {
+      const { store, profiles } = profileStoreParts();
+      const { t, sendState } = scriptedCore(store);
+      const asked: boolean[] = [];
+      t.setMethodHandler('com.vessik.tovrel_vpn_client/vpn_bridge', () => {
+        const answer = answers[Math.min(asked.length, answers.length - 1)] ?? false;
+        asked.push(answer);
+        return answer;
+      });
+      const { manager, runtime } = managerWith(t, profiles);
+      let lostEvents = 0;
+      manager.watchConnectionLost().listen(() => (lostEvents += 1));
+      await runtime.ensureInitialized();
+      await vi.advanceTimersByTimeAsync(0);
+      for (const state of before) sendState(state);
+      await vi.advanceTimersByTimeAsync(0);
+      if (stopAsked) await manager.stopVpn();
+      for (const state of reports) sendState(state);
+      await vi.advanceTimersByTimeAsync(450);
+      expect(manager.phase).toBe(at450);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(manager.phase).toBe(out);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect([manager.phase, lostEvents, asked.length]).toEqual([out, lost, checks]);
+    },
+  );
 
   it('a re-check (resume, network back) finds a tunnel that died unreported, and one that came up', async () => {
     const { store, profiles } = profileStoreParts();
@@ -532,27 +760,6 @@ describe('VpnManager', () => {
     expect(error).toBeInstanceOf(VpnStopTimeoutError);
     expect((error as Error).message).toContain('当前阶段：disconnecting');
     expect(t.calls.some((c) => c.method === 'startVpn')).toBe(false);
-  });
-
-  it('ignores a stale "Stopped" while the interface is up, and believes a real stop about 460 ms later', async () => {
-    const { store, profiles } = profileStoreParts();
-    const { t, state, sendState } = scriptedCore(store);
-    const { manager, runtime } = managerWith(t, profiles);
-    await reportRunning(runtime, state, sendState);
-    expect(manager.phase).toBe(ConnectionPhase.connected);
-
-    sendState('Stopped');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(manager.phase).toBe(ConnectionPhase.connected);
-
-    sendState('Stopping');
-    expect(manager.phase).toBe(ConnectionPhase.disconnecting);
-    state.interfaceUp = false;
-    sendState('Stopped');
-    await vi.advanceTimersByTimeAsync(450);
-    expect(manager.phase).toBe(ConnectionPhase.disconnecting);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(manager.phase).toBe(ConnectionPhase.disconnected);
   });
 
   it('a "Stopped" during a start is checked against the interface after 80 ms: found up, the phase becomes connected', async () => {

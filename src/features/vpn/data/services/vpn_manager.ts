@@ -6,6 +6,7 @@
 import {
   ProfileService,
   StreamController,
+  startRefusalMarker,
   type ClientGroup,
   type ClientStatus,
   type ProxyState,
@@ -21,7 +22,7 @@ import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { AndroidVpnBridge } from './android_vpn_bridge';
 import { ManagedProfileInstaller, type ManagedProfileStore } from './managed_profile_install';
 import { TunnelPhase, seededStream } from './tunnel_phase';
-import { connectTimeoutMs, stopTimeoutMs } from './vpn_errors';
+import { VpnStartRefusedError, connectTimeoutMs, stopTimeoutMs } from './vpn_errors';
 
 export const standardGroupTag = 'Standard-Group';
 export const dedicatedGroupTag = 'Dedicated-Group';
@@ -45,6 +46,13 @@ const defaultVpnManagerTiming: VpnManagerTiming = {
   statusIntervalMs,
 };
 
+/** The reason in a core log line that reports a refused start ("ERROR[0000] start service: …"). */
+function startRefusalReason(line: string): string | undefined {
+  const at = line.indexOf(startRefusalMarker);
+  if (at < 0 || !line.startsWith('ERROR')) return undefined;
+  return line.slice(at + startRefusalMarker.length).trim();
+}
+
 function describe(error: unknown): string {
   const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   return `${String(error)}${trace}`;
@@ -65,6 +73,8 @@ export class VpnManager {
   /** No status has arrived for three intervals: the last rates are not current any more. */
   private statusStale = false;
   private statusWatchdog: ReturnType<typeof setTimeout> | undefined;
+  /** What the core logged as its reason for refusing the current run's start, if it did. */
+  private refusalLines: string[] = [];
   private readonly timing: VpnManagerTiming;
 
   constructor(
@@ -151,7 +161,10 @@ export class VpnManager {
       (lines) => {
         for (const line of lines) {
           const trimmed = line.trim();
-          if (trimmed) debugLog(`sing-box: ${trimmed}`);
+          if (!trimmed) continue;
+          debugLog(`sing-box: ${trimmed}`);
+          const reason = startRefusalReason(trimmed);
+          if (reason !== undefined) this.refusalLines.push(reason);
         }
       },
       { onError: (e) => debugLog(`log stream: ${String(e)}`) },
@@ -229,21 +242,41 @@ export class VpnManager {
     );
     await this.androidBridge.prepareVpn(packages);
     const completeInstall = await this.installer.begin(configuration);
+    try {
+      await this.run(completeInstall);
+    } catch (error) {
+      if (!(error instanceof VpnStartRefusedError)) throw error;
+      // What the core refused must not be vouched for by the install record again.
+      await this.installer.forget();
+      if (completeInstall !== undefined) throw error;
+      // The install was skipped on the record's word, and the core found no such configuration (files
+      // cleared, a restored backup): install it and start once more.
+      debugLog(`start refused with the installed configuration; installing it again: ${error.message}`);
+      await this.run(await this.installer.install(configuration));
+    }
+    await this.refreshLatency();
+  }
+
+  /**
+   * One run of the core: starts it, with the rest of an install (the import's checks, the storing of the
+   * profile) running meanwhile, and waits until it is connected. A run whose install fails is stopped
+   * and never reads connected; a run the core refuses fails at once with the core's reason.
+   */
+  private async run(completeInstall: (() => Promise<void>) | undefined): Promise<void> {
     // The new run counts from zero; the previous run's last totals must not be read as this run's
     // (traffic metering samples them the moment the phase turns connected).
     this.lastStatus = undefined;
-    this.tunnel.beginRun();
-    // The rest of an install (the import's checks, the storing of the profile) runs while the core starts,
-    // which takes far longer; a step that fails stops the run before it is reported as a success.
+    this.refusalLines = [];
+    this.tunnel.beginRun({ installing: completeInstall !== undefined });
     const [started] = await Promise.allSettled([this.plugin.startVpn()]);
     const [installed] = await Promise.allSettled([completeInstall?.()]);
     const failure = [started, installed].find((r) => r.status === 'rejected');
+    this.tunnel.installSettled(failure === undefined);
     if (failure) {
       if (started.status === 'fulfilled') await this.stopFailedStart();
       throw failure.reason;
     }
-    await this.tunnel.waitUntilConnected();
-    await this.refreshLatency();
+    await this.tunnel.waitUntilConnected(() => this.refusalLines);
   }
 
   /** Stops a run whose install failed after the core was told to start, and waits for the stop. */

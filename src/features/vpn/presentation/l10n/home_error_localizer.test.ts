@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '@l10n/app_localizations';
-import { VpnConnectTimeoutError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
+import {
+  VpnConnectTimeoutError,
+  VpnStartRefusedError,
+  VpnStopTimeoutError,
+} from '@/features/vpn/data/services/vpn_errors';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import {
   HomeConnectionLost,
@@ -60,6 +64,16 @@ describe('formatHomeUiError', () => {
       new VpnStopTimeoutError(ConnectionPhase.disconnecting),
       '上一个连接仍未停止，请稍后重试。',
       'The previous connection has not stopped yet. Try again shortly.',
+    ],
+    [
+      new VpnStartRefusedError(['read configuration: Cannot open file: File does not exist']),
+      '隧道内核拒绝启动：read configuration: Cannot open file: File does not exist',
+      'The tunnel core refused to start: read configuration: Cannot open file: File does not exist',
+    ],
+    [
+      new VpnStartRefusedError([]),
+      '隧道内核拒绝启动，请重试。',
+      'The tunnel core refused to start. Try again.',
     ],
     ['a bare string', '操作失败，请稍后重试。', 'Something went wrong. Please try again later.'],
   ])('%s', (error, zh, en) => {

@@ -2,7 +2,7 @@
 
 import type { AppLocalizations } from '@l10n/app_localizations';
 import { pickText, type L10n } from '@/core/l10n/l10n';
-import { VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
+import { VpnStartRefusedError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
 import {
   HomeConnectionLost,
   HomeNoCompatibleNodes,
@@ -61,6 +61,13 @@ export function formatHomeUiError(error: unknown, l10n: AppLocalizations | L10n)
       '上一个连接仍未停止，请稍后重试。',
       'The previous connection has not stopped yet. Try again shortly.',
     ];
+  } else if (error instanceof VpnStartRefusedError) {
+    // The core's own reason (the engine's text) says what is wrong with the configuration.
+    const reason = error.reasons.join('; ');
+    pair =
+      reason === ''
+        ? ['隧道内核拒绝启动，请重试。', 'The tunnel core refused to start. Try again.']
+        : [`隧道内核拒绝启动：${reason}`, `The tunnel core refused to start: ${reason}`];
   }
   return pickText(l10n, pair[0], pair[1]);
 }
