@@ -1,13 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectRootScreen, openApp, screenshot, setLocalePreference, waitForApp } from './support/keltra';
-import {
-  demoAccount as demo,
-  mailedCode,
-  signIn,
-  signOut,
-  slideToVerify,
-  uniqueEmail,
-} from './support/account';
+import { mailedCode, ownAccount, signIn, signOut, slideToVerify, uniqueEmail } from './support/account';
 
 test('a new user registers with the mailed code, signs out and signs in again with remembered credentials', async ({
   page,
@@ -46,10 +39,11 @@ test('a new user registers with the mailed code, signs out and signs in again wi
   await expect(page.getByRole('checkbox', { name: 'Remember email and password' })).toBeChecked();
 });
 
-test('a wrong password is refused on the screen', async ({ page }) => {
+test('a wrong password is refused on the screen', async ({ page, request }) => {
+  const account = await ownAccount(request, 'wrongpass');
   await openApp(page);
   await expectRootScreen(page, 'signIn');
-  await signIn(page, demo.email, 'wrongpass1');
+  await signIn(page, account.email, 'wrongpass1');
   await expect(page.getByRole('alert')).toBeVisible();
   await expectRootScreen(page, 'signIn');
 });
@@ -58,9 +52,10 @@ test('a forgotten password is reset with a mailed code and the new one signs in'
   page,
   request,
 }) => {
-  // The server sends one code per address a minute, so the journey resets the seeded account
-  // (it has no fresh sign-up code) and puts the seed back afterwards.
-  const email = demo.email;
+  // The server sends one code per address and purpose a minute: the registration's code does not
+  // hold back the reset's.
+  const account = await ownAccount(request, 'reset');
+  const email = account.email;
   await openApp(page);
   await expectRootScreen(page, 'signIn');
 
@@ -81,14 +76,10 @@ test('a forgotten password is reset with a mailed code and the new one signs in'
   await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
   await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
 
-  await signIn(page, email, demo.password);
+  await signIn(page, email, account.password);
   await expect(page.getByRole('alert')).toBeVisible();
   await signIn(page, email, 'newpass1');
   await expectRootScreen(page, 'shell');
-});
-
-test.afterAll(async ({ request }) => {
-  expect((await request.post('/dev/reset', { data: {} })).ok()).toBe(true);
 });
 
 test('the sign-in and registration screens in both languages', async ({ page }) => {

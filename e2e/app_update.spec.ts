@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openApp, screenshot } from './support/keltra';
+import { nextFrames, openApp, screenshot, settled } from './support/keltra';
 
 // The operator announces a newer app through the development server; the gate around the root asks
 // at start and on every return to the foreground. The web build is version 1.0.0, build 1.
@@ -16,13 +16,14 @@ async function announceUpdate(request: APIRequestContext, setting: Record<string
   expect(reply.ok(), await reply.text()).toBe(true);
 }
 
-/** Opens the app and waits until its update check has been answered. */
+/** Opens the app and waits until its update check has been answered, the whole reply read. */
 async function openAndAwaitCheck(page: Page, reload = false): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().includes('/api/client/app-update?'));
   if (reload) await page.reload();
   else await openApp(page);
   const reply = await answered;
   expect(reply.url()).toContain('platform=android&versionName=1.0.0&versionCode=1');
+  await reply.finished();
 }
 
 const updateDialog = (page: Page) => page.locator('[data-app-update-dialog]');
@@ -58,8 +59,9 @@ test('an optional update is offered, "Later" hides it, and a reload within 8 hou
 
   await openAndAwaitCheck(page, true);
   await expect(page.locator('[data-root-branch]')).toBeVisible();
-  // The check is answered; give the gate a moment to decide, then nothing must have opened.
-  await page.waitForTimeout(300);
+  // The check is answered; the frames after it carry the gate's decision, and nothing opened.
+  await nextFrames(page);
+  await settled(page);
   await expect(updateDialog(page)).toHaveCount(0);
 });
 
@@ -84,7 +86,8 @@ test('a forced update stays through Escape, a tap outside and the back action, a
   await page.keyboard.press('Escape');
   await page.mouse.click(8, 8);
   await page.evaluate(() => history.back());
-  await page.waitForTimeout(300);
+  // A dialog on its way out would still be in the page while it fades; it must have stayed.
+  await settled(page);
   await expect(updateDialog(page)).toHaveAttribute('data-app-update-dialog', 'forced');
   await screenshot(page, 'update-forced-en');
 

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { demoAccount as demo, signInAsDemo } from './support/account';
-import { openApp, screenshot } from './support/keltra';
+import { openAppSignedIn, ownAccount } from './support/account';
+import { screenshot } from './support/keltra';
 
 async function serverUsage(
   request: APIRequestContext,
@@ -30,6 +30,15 @@ function managerPhase(page: Page): Promise<string> {
   });
 }
 
+/** The bytes the tunnel core counted for the current run (upload plus download). */
+function runBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hook = window.__keltra!;
+    const status = hook.container.read(hook.providers.vpnManagerProvider).latestStatus;
+    return (status?.uplinkTotal ?? 0) + (status?.downlinkTotal ?? 0);
+  });
+}
+
 function catalogSize(page: Page): Promise<number> {
   return page.evaluate(() => {
     const hook = window.__keltra!;
@@ -41,8 +50,8 @@ test('connecting meters traffic to the server, and a used-up quota stops the tun
   page,
   request,
 }) => {
-  await openApp(page);
-  await signInAsDemo(page);
+  const demo = await ownAccount(request, 'connect', { demoPlan: true });
+  await openAppSignedIn(page, demo);
   await expect.poll(() => catalogSize(page)).toBeGreaterThan(0);
   const before = await serverUsage(request, demo.email);
 
@@ -53,9 +62,14 @@ test('connecting meters traffic to the server, and a used-up quota stops the tun
   expect(await managerPhase(page)).toBe('connected');
   await screenshot(page, 'connect-connected');
 
-  // Let the emulated core carry some traffic, then the app goes to the background: its last
-  // heartbeat carries the pending bytes, and coming back sends two more.
-  await page.waitForTimeout(2500);
+  // The emulated core carries traffic (the screen shows it moving), then the app goes to the
+  // background: its last heartbeat carries the pending bytes, and coming back sends two more.
+  await expect
+    .poll(async () =>
+      (await page.locator('[data-stat-value]').allTextContents()).map(Number).some((v) => v > 0),
+    )
+    .toBe(true);
+  await expect.poll(() => runBytes(page)).toBeGreaterThan(0);
   await leaveAndReturn(page);
   await expect
     .poll(async () => (await serverUsage(request, demo.email)).used, { timeout: 15_000 })
@@ -73,8 +87,4 @@ test('connecting meters traffic to the server, and a used-up quota stops the tun
   await expect.poll(() => managerPhase(page)).toBe('disconnected');
   await expect.poll(() => catalogSize(page)).toBe(0);
   await screenshot(page, 'connect-exhausted');
-});
-
-test.afterAll(async ({ request }) => {
-  expect((await request.post('/dev/reset', { data: {} })).ok()).toBe(true);
 });

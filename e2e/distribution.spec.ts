@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   mailedCode,
-  registerAccount,
+  ownAccount,
   signIn,
   signOut,
   slideToVerify,
@@ -50,8 +50,8 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const agent = await registerAccount(request, 'agent');
-  const customer = await registerAccount(request, 'customer');
+  const agent = await ownAccount(request, 'agent');
+  const customer = await ownAccount(request, 'customer');
 
   await openApp(page);
   await expectRootScreen(page, 'signIn');
@@ -141,8 +141,8 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   page,
   request,
 }) => {
-  const inviter = await registerAccount(request, 'inviter', { name: 'Inviter' });
-  const recipient = await registerAccount(request, 'recipient', { name: 'Recipien' });
+  const inviter = await ownAccount(request, 'inviter', { name: 'Inviter' });
+  const recipient = await ownAccount(request, 'recipient', { name: 'Recipien' });
 
   await openApp(page);
   await expectRootScreen(page, 'signIn');

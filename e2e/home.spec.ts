@@ -1,16 +1,10 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { signInAsDemo } from './support/account';
-import {
-  expectRootScreen,
-  expectUiLanguage,
-  openApp,
-  screenshot,
-  setLocalePreference,
-  waitForApp,
-} from './support/keltra';
+import { openAppSignedIn, ownAccount } from './support/account';
+import { expectUiLanguage, screenshot, setLocalePreference } from './support/keltra';
 
-// The seeded demo account's nodes point at loopback listeners with simulated link delays, one closed
-// port (DE-01) and one unresolvable host (UK-01).
+// The seeded nodes point at loopback listeners with simulated link delays, one closed port (DE-01)
+// and one unresolvable host (UK-01); an account with the demo account's Pro plan sees them all.
+// The operator's announcement on this tab has its own journey (announcement.spec.ts).
 
 // The tunnel core holds "connecting" and "disconnecting" a little longer, so each phase can be seen.
 const appPath = '/?norvane_timing=startDelayMs=1800,stopDelayMs=1500';
@@ -30,8 +24,6 @@ const texts = {
     testLatency: 'Test latency',
     measured: /^Standard · {2}· (\d+)ms \(measured\)$/,
     failed: / · connect failed$/,
-    notice: 'Notice',
-    ok: 'OK',
   },
   zh: {
     tapToConnect: '未连接，点按连接',
@@ -47,8 +39,6 @@ const texts = {
     testLatency: '测延迟',
     measured: /^普通 · {2}· (\d+)ms（实测）$/,
     failed: / · 连接失败$/,
-    notice: '公告',
-    ok: '知道了',
   },
 } as const;
 
@@ -105,16 +95,14 @@ async function pickNode(page: Page, sheet: Locator, t: Texts, name: string): Pro
 }
 
 for (const lang of ['en', 'zh'] as const) {
-  test(`home tab in ${lang}: latency, connect, switch while connected, disconnect, announcement`, async ({
+  test(`home tab in ${lang}: latency, connect, switch while connected, disconnect`, async ({
     page,
     request,
   }, info) => {
     test.setTimeout(150_000);
     const t = texts[lang];
-    const seededAnnouncement = await (await request.get('/api/client/announcement')).json();
-
-    await openApp(page, appPath);
-    await signInAsDemo(page);
+    const account = await ownAccount(request, `home-${lang}`, { demoPlan: true });
+    await openAppSignedIn(page, account, appPath);
     if (lang === 'zh') {
       await setLocalePreference(page, 'chinese');
       await expectUiLanguage(page, 'zh');
@@ -184,49 +172,5 @@ for (const lang of ['en', 'zh'] as const) {
     });
     await expect.poll(() => speeds(page)).toEqual([0, 0]);
     expect((await tunnel(page)).phases.at(-1)).toBe('disconnected');
-
-    // An announcement from the operator: the strip scrolls and opens the whole text.
-    const title = lang === 'zh' ? '系统维护通知' : 'Scheduled maintenance';
-    const content =
-      lang === 'zh'
-        ? '今晚 02:00 至 03:00 进行节点升级，\n期间连接可能短暂中断。\n\n感谢您的耐心与支持，升级后速度更快。'
-        : 'Node upgrades tonight from 02:00 to 03:00.\nConnections may drop briefly.\n\nThank you for your patience; speeds improve afterwards.';
-    try {
-      const set = await request.post('/dev/announcement', { data: { enabled: true, title, content } });
-      expect(set.ok()).toBe(true);
-      await page.reload();
-      await waitForApp(page);
-      await expectRootScreen(page, 'shell');
-      const ticker = page.locator('[data-scrolling]');
-      await expect(ticker).toHaveAttribute('data-scrolling', 'true');
-      const offset = () =>
-        ticker.locator(':scope > div').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
-      const first = await offset();
-      await expect.poll(offset).toBeLessThan(first - 5);
-      await shot(page, info, `home-${lang}-announcement`);
-
-      await page.getByRole('button', { name: new RegExp(`^${t.notice}: ${title}`) }).click();
-      const dialog = page.getByRole('dialog', { name: title });
-      await expect(dialog).toBeVisible();
-      // The whole content, its line breaks kept.
-      expect(
-        await dialog
-          .locator('p')
-          .first()
-          .evaluate((el) => (el as HTMLElement).innerText),
-      ).toBe(content);
-      await shot(page, info, `home-${lang}-announcement-dialog`);
-      await dialog.getByRole('button', { name: t.ok }).click();
-      await expect(dialog).toBeHidden();
-    } finally {
-      const {
-        enabled,
-        title: seededTitle,
-        content: seededContent,
-      } = seededAnnouncement as { enabled: boolean; title: string; content: string };
-      await request.post('/dev/announcement', {
-        data: { enabled, title: seededTitle, content: seededContent },
-      });
-    }
   });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { registerAccount, signIn, signOut } from './support/account';
+import { ownAccount, signIn, signOut } from './support/account';
 import {
   expectRootScreen,
   expectUiLanguage,
@@ -25,7 +25,7 @@ async function openEditProfile(page: Page): Promise<void> {
 const notice = (page: Page) => page.getByRole('status');
 
 test('the display name edited on its page shows in the profile header', async ({ page, request }) => {
-  const account = await registerAccount(request, 'rename');
+  const account = await ownAccount(request, 'rename');
   await openApp(page);
   await expectRootScreen(page, 'signIn');
   await signIn(page, account.email, account.password);
@@ -65,7 +65,7 @@ test('the display name edited on its page shows in the profile header', async ({
 });
 
 test('a changed password signs in, the old one no longer does', async ({ page, request }) => {
-  const account = await registerAccount(request, 'repass');
+  const account = await ownAccount(request, 'repass');
   await openApp(page);
   await signIn(page, account.email, account.password);
   await expectRootScreen(page, 'shell');
@@ -99,7 +99,7 @@ test('feedback is received once, and the service refuses a second one within 5 m
   page,
   request,
 }) => {
-  const account = await registerAccount(request, 'feedback');
+  const account = await ownAccount(request, 'feedback');
   await openApp(page);
   await signIn(page, account.email, account.password);
   await expectRootScreen(page, 'shell');
@@ -143,7 +143,7 @@ test('feedback is received once, and the service refuses a second one within 5 m
 test('the invite screen copies the code to the clipboard', async ({ page, context, baseURL, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   // A fresh account: the demo account's device slots are left to the journeys that need its plan.
-  const account = await registerAccount(request, 'invite');
+  const account = await ownAccount(request, 'invite');
   await openApp(page);
   await signIn(page, account.email, account.password);
   await expectRootScreen(page, 'shell');

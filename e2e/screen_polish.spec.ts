@@ -1,14 +1,21 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import {
   mailedCode,
+  ownAccount,
   signOut,
-  signInAsDemo,
+  signInWith,
   slideToVerify,
   uniqueEmail,
   signIn,
-  demoAccount,
 } from './support/account';
-import { expectRootScreen, openApp, screenshot, setLocalePreference } from './support/keltra';
+import {
+  expectRootScreen,
+  nextFrames,
+  openApp,
+  screenshot,
+  setLocalePreference,
+  watchOpenRequests,
+} from './support/keltra';
 
 async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
   await screenshot(page, name);
@@ -41,14 +48,25 @@ async function expectButtonMatchesField(button: Locator, field: Locator): Promis
   expect(Math.abs(b.y + b.height / 2 - (outline.y + outline.height / 2))).toBeLessThanOrEqual(1);
 }
 
+/** The tunnel's phase as the VPN manager holds it. */
+function managerPhase(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const hook = window.__keltra!;
+    return hook.container.read(hook.providers.vpnManagerProvider).phase;
+  });
+}
+
 for (const lang of ['en', 'zh'] as const) {
   test(`signing out in ${lang} from an idle and from a connected home leaves no notice behind`, async ({
     page,
+    request,
   }, info) => {
     test.setTimeout(90_000);
+    const account = await ownAccount(request, `polish-signout-${lang}`, { demoPlan: true });
+    const openRequests = watchOpenRequests(page);
     await openApp(page);
     for (const connected of [false, true]) {
-      await signInAsDemo(page);
+      await signInWith(page, account);
       if (lang === 'zh') await setLocalePreference(page, 'chinese');
       if (connected) {
         await page
@@ -78,8 +96,11 @@ for (const lang of ['en', 'zh'] as const) {
       } else {
         await signOut(page);
       }
-      // Long enough for any notice raised while the account was discarded to have shown.
-      await page.waitForTimeout(1500);
+      // Everything the sign-out set going has ended: the tunnel is down and every call the page made
+      // has its answer, so any notice they raise while the account is discarded has shown.
+      await expect.poll(() => managerPhase(page)).toBe('disconnected');
+      await expect.poll(openRequests).toBe(0);
+      await nextFrames(page);
       await expect(page.getByRole('status')).toHaveCount(0);
       expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([]);
       await shot(page, info, `signed-out-${lang}-${connected ? 'from-connected' : 'from-idle'}`);
@@ -93,9 +114,10 @@ test('a failed sign-in and a failed registration show their error box clear of t
   request,
 }, info) => {
   test.setTimeout(90_000);
+  const account = await ownAccount(request, 'polish-wrong');
   await openApp(page);
   await expectRootScreen(page, 'signIn');
-  await signIn(page, demoAccount.email, 'wrongpass1');
+  await signIn(page, account.email, 'wrongpass1');
   await expectErrorBoxClearOfNotice(page, /./);
   await shot(page, info, 'sign-in-en-wrong-password');
 
@@ -117,8 +139,10 @@ test('a failed sign-in and a failed registration show their error box clear of t
 
 test('send-code buttons match their field; tooltips are opaque; chrome does not select, values do; the profile refreshes with a mouse', async ({
   page,
+  request,
 }, info) => {
   test.setTimeout(90_000);
+  const account = await ownAccount(request, 'polish-chrome', { demoPlan: true });
   await openApp(page);
   await expectRootScreen(page, 'signIn');
 
@@ -153,7 +177,7 @@ test('send-code buttons match their field; tooltips are opaque; chrome does not 
   await shot(page, info, 'reset-en-code-row');
   await page.goBack();
 
-  await signInAsDemo(page);
+  await signInWith(page, account);
   await page.locator('[data-status-label]').dblclick();
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 

@@ -1,11 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, signOut } from './support/account';
-import { expectRootScreen, openApp } from './support/keltra';
+import { ownAccount, signIn, signOut } from './support/account';
+import { expectRootScreen, nextFrames, openApp, watchOpenRequests } from './support/keltra';
 
 // The served app's security headers, and a strict content security policy that the app's own screens
 // pass in Chromium: every violation the page sees is collected and must stay none.
-
-const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 declare global {
   interface Window {
@@ -59,21 +57,27 @@ test('the app, its assets and the API carry the security headers', async ({ requ
 
 test('sign-in, registration and every tab of the shell raise no content security policy violation', async ({
   page,
+  request,
 }) => {
+  const account = await ownAccount(request, 'csp', { demoPlan: true });
   const violations = await watchViolations(page);
+  const openRequests = watchOpenRequests(page);
   await openApp(page);
   await expectRootScreen(page, 'signIn');
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await signIn(page, demo.email, demo.password);
+  await signIn(page, account.email, account.password);
   await expectRootScreen(page, 'shell');
-  for (const tab of ['Subscribe', 'Profile', 'Connect']) {
+  // Each tab's own heading, and every call it made answered, so what it loads has been loaded.
+  const headings = { Subscribe: 'Purchase', Profile: 'Profile', Connect: 'Connect' };
+  for (const [tab, heading] of Object.entries(headings)) {
     await page.getByRole('tab', { name: tab }).click();
     await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-    await page.waitForTimeout(300);
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await expect.poll(openRequests).toBe(0);
+    await nextFrames(page);
   }
-  // Signing out frees the demo account's device place for the journeys after this one.
   await signOut(page);
   expect(await violations()).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Route, type TestInfo } from '@playwright/test';
-import { demoAccount, signInAsDemo, signOut } from './support/account';
-import { openApp, screenshot } from './support/keltra';
+import { openAppSignedIn, ownAccount, signOut } from './support/account';
+import { screenshot } from './support/keltra';
 
 declare global {
   interface Window {
@@ -8,8 +8,8 @@ declare global {
   }
 }
 
-async function serverUsedBytes(request: APIRequestContext): Promise<number> {
-  const reply = await request.get(`/dev/users?email=${encodeURIComponent(demoAccount.email)}`);
+async function serverUsedBytes(request: APIRequestContext, email: string): Promise<number> {
+  const reply = await request.get(`/dev/users?email=${encodeURIComponent(email)}`);
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { user: { trafficUsedBytes: number } }).user.trafficUsedBytes;
 }
@@ -74,10 +74,10 @@ for (const lang of ['en', 'zh'] as const) {
             protected: 'Protected',
             connectHeading: 'Connect',
           };
-    await openApp(page, '/?norvane_faults=dieAfterSeconds=4');
-    await signInAsDemo(page);
+    const account = await ownAccount(request, `tunnel-loss-${lang}`, { demoPlan: true });
+    await openAppSignedIn(page, account, '/?norvane_faults=dieAfterSeconds=4');
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('chinese'));
-    const before = await serverUsedBytes(request);
+    const before = await serverUsedBytes(request, account.email);
     await recordLoss(page, t.lost);
 
     await page.getByRole('button', { name: t.connect }).click();
@@ -101,7 +101,7 @@ for (const lang of ['en', 'zh'] as const) {
     const counted = await runBytes(page);
     expect(counted).toBeGreaterThan(0);
     await expect
-      .poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 })
+      .poll(async () => (await serverUsedBytes(request, account.email)) - before, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(counted);
 
     // Connecting again works, and shows no second loss notice on its own.
@@ -110,7 +110,7 @@ for (const lang of ['en', 'zh'] as const) {
       timeout: 15_000,
     });
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0);
-    // Signing out frees the account's device slot for the next journey.
+    // Signing out from a running tunnel leads back to the sign-in screen.
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('english'));
     await signOut(page);
   });
@@ -121,9 +121,9 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   request,
 }, info) => {
   test.setTimeout(90_000);
-  await openApp(page);
-  await signInAsDemo(page);
-  const before = await serverUsedBytes(request);
+  const account = await ownAccount(request, 'blackholed', { demoPlan: true });
+  await openAppSignedIn(page, account);
+  const before = await serverUsedBytes(request, account.email);
 
   // A censoring network: requests to the API are swallowed, never answered or refused.
   const held: Route[] = [];
@@ -137,7 +137,12 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   await expect(page.getByRole('heading', { name: 'Protected', exact: true })).toBeVisible({ timeout: 8_000 });
   expect(Date.now() - tappedAt).toBeLessThan(8_000);
   expect(held.length).toBeGreaterThan(0);
-  await page.waitForTimeout(2_000);
+  // The run carries traffic while the API stays silent: the screen shows it moving.
+  await expect
+    .poll(async () =>
+      (await page.locator('[data-stat-value]').allTextContents()).map(Number).some((v) => v > 0),
+    )
+    .toBe(true);
   await shot(page, info, 'connect-api-blackholed-connected');
 
   // The API answers again; the disconnect reports the whole run.
@@ -147,11 +152,7 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   const counted = await runBytes(page);
   expect(counted).toBeGreaterThan(0);
   await expect
-    .poll(async () => (await serverUsedBytes(request)) - before, { timeout: 15_000 })
+    .poll(async () => (await serverUsedBytes(request, account.email)) - before, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(counted);
   await signOut(page);
-});
-
-test.afterAll(async ({ request }) => {
-  expect((await request.post('/dev/reset', { data: {} })).ok()).toBe(true);
 });

@@ -25,9 +25,12 @@ if (!chromium) {
   console.log(`${msg} Skipping the end-to-end journeys.`);
   process.exit(0);
 }
+// Two servers: the journeys' and the serial journeys' own (see playwright.config.ts).
 const port = process.env.KELTRA_E2E_PORT || String(await freePort());
+let serialPort = process.env.KELTRA_E2E_SERIAL_PORT;
+while (!serialPort || serialPort === port) serialPort = String(await freePort());
 const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, KELTRA_E2E_PORT: port },
+  env: { ...process.env, CHROMIUM_PATH: chromium, KELTRA_E2E_PORT: port, KELTRA_E2E_SERIAL_PORT: serialPort },
 });
 process.exit(result.status ?? 1);

@@ -2,7 +2,7 @@
 // mailbox, signing out.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { expectRootScreen } from './keltra';
+import { expectRootScreen, openApp } from './keltra';
 
 /** A fresh address per run, so journeys never meet an account from an earlier one. */
 export function uniqueEmail(label: string): string {
@@ -89,7 +89,7 @@ export interface RegisteredAccount {
  * Registers a fresh account through the service API (code mailed, then registration); returns its
  * sign-in and invite code. A name (at most 8 characters) and an inviter's code are sent when given.
  */
-export async function registerAccount(
+async function registerAccount(
   request: APIRequestContext,
   label: string,
   options: { name?: string; inviteCode?: string } = {},
@@ -114,4 +114,65 @@ export async function registerAccount(
   expect(registered.ok(), await registered.text()).toBe(true);
   const body = (await registered.json()) as { user?: { inviteCode?: string } };
   return { email, password, name: options.name ?? '', inviteCode: body.user?.inviteCode ?? '' };
+}
+
+export interface OwnAccountOptions {
+  /** A display name (at most 8 characters). */
+  readonly name?: string;
+  /** An inviter's code to register with. */
+  readonly inviteCode?: string;
+  /**
+   * The seeded demo account's plan and usage: Pro (both node tiers) for 30 days, 300 GB of which
+   * 12.3 GB are used. Without it the account has what a new user gets: the free trial.
+   */
+  readonly demoPlan?: boolean;
+}
+
+/**
+ * The account a journey works on: registered through the service API for this journey alone, so
+ * journeys run side by side in any order and never meet another's traffic, orders, devices or
+ * password. A journey that needs the one seeded demo account, or an operator control every user
+ * sees (the announcement, the app update, a new plan), belongs in the serial project instead
+ * (see playwright.config.ts).
+ */
+export async function ownAccount(
+  request: APIRequestContext,
+  label: string,
+  options: OwnAccountOptions = {},
+): Promise<RegisteredAccount> {
+  const account = await registerAccount(request, label, options);
+  if (options.demoPlan) {
+    const plan = await request.post('/dev/users/plan', {
+      data: { email: account.email, plan: 'premium', expiresInDays: 30, activeSkuId: 'premium-30' },
+    });
+    expect(plan.ok(), await plan.text()).toBe(true);
+    const GIB = 1024 ** 3;
+    const traffic = await request.post('/dev/users/traffic', {
+      data: {
+        email: account.email,
+        quotaGb: 300,
+        uploadBytes: Math.round(1.8 * GIB),
+        downloadBytes: Math.round(10.5 * GIB),
+      },
+    });
+    expect(traffic.ok(), await traffic.text()).toBe(true);
+  }
+  return account;
+}
+
+/** From the sign-in screen, signs in as `account` (English texts) and waits for the tabbed shell. */
+export async function signInWith(page: Page, account: { email: string; password: string }): Promise<void> {
+  await expectRootScreen(page, 'signIn');
+  await signIn(page, account.email, account.password);
+  await expectRootScreen(page, 'shell');
+}
+
+/** Opens the app at `path` and signs in as `account` (see `signInWith`). */
+export async function openAppSignedIn(
+  page: Page,
+  account: { email: string; password: string },
+  path = '/',
+): Promise<void> {
+  await openApp(page, path);
+  await signInWith(page, account);
 }

@@ -1,7 +1,7 @@
 // Commerce steps of the journeys: accounts set up through the development server, the plans tab, the
 // purchase dialog, the payment screens and the operator's side of a payment.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mailedCode, signIn, uniqueEmail } from './account';
+import { ownAccount, signIn } from './account';
 import { expectAccessible } from './accessibility';
 import { expectRootScreen, openApp, setLocalePreference } from './keltra';
 
@@ -46,23 +46,12 @@ export const commerceTexts = {
   },
 } as const;
 
-const device = { deviceId: 'journey-setup', platform: 'android', appVersion: '1.0.0' };
-
-/** A new account made through the API (code, registration), so the journey starts at the part it is about. */
+/** A new account of this journey's own (see `ownAccount`), so it starts at the part it is about. */
 export async function createAccount(
   request: APIRequestContext,
   label: string,
-  password = 'journey1',
 ): Promise<{ email: string; password: string }> {
-  const email = uniqueEmail(label);
-  expect(
-    (await request.post('/api/client/auth/send-code', { data: { email, purpose: 'register' } })).ok(),
-  ).toBe(true);
-  const code = await mailedCode(request, email, 'register');
-  const reply = await request.post('/api/client/auth/register', {
-    data: { email, password, code, ...device },
-  });
-  expect(reply.ok(), await reply.text()).toBe(true);
+  const { email, password } = await ownAccount(request, label);
   return { email, password };
 }
 

@@ -1,7 +1,10 @@
 // The journeys' vocabulary: what a person does with the app and what they see, in one place, so each
 // journey reads as steps and a changed screen is mended here once.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './accessibility';
+import { settled } from './settle';
+
+export { nextFrames, settled } from './settle';
 
 export type RootScreen = 'splash' | 'signIn' | 'shell';
 export type LocalePreference = 'system' | 'english' | 'chinese';
@@ -54,13 +57,26 @@ export async function expectUiLanguage(page: Page, language: 'en' | 'zh'): Promi
 }
 
 /**
- * Saves a full-page screenshot under test-results/screens/, attaches it to the journey report and audits
- * the screen's accessibility: every screen a journey looks at is also checked (serious and critical axe
- * findings fail the journey).
+ * Saves a full-page screenshot of the settled screen under test-results/screens/, attaches it to the
+ * journey report and audits the screen's accessibility: every screen a journey looks at is also checked
+ * (serious and critical axe findings fail the journey), once per screen state in a run.
  */
 export async function screenshot(page: Page, name: string, options: { audit?: boolean } = {}): Promise<void> {
   const path = `test-results/screens/${name}.png`;
+  await settled(page);
   await page.screenshot({ path, fullPage: true });
   await test.info().attach(name, { path, contentType: 'image/png' });
   if (options.audit !== false) await expectAccessible(page, name);
+}
+
+/**
+ * Counts the requests the page has started from now on and not yet seen answered or failed: poll it
+ * to 0 to wait until everything a step set going has its reply.
+ */
+export function watchOpenRequests(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
 }
