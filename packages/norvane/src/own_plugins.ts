@@ -1,14 +1,8 @@
-// The one place that answers whether this process runs inside the native app shell, for the choices
-// Capacitor does not make itself (which store or HTTP stack the app builds). The plugin's own Capacitor
-// plugins are each registered once beside their definitions, where Capacitor picks their native or web
-// side; they are gathered here.
+// The plugin's own Capacitor plugins, each registered once beside its definitions, where Capacitor picks
+// its native or web side; they are gathered here. Whether the process runs natively is answered by the
+// leaf ./runs_native, which the low utilities import instead of this module.
 
-import { Capacitor } from '@capacitor/core';
-
-/** True inside the native app shell, false in a browser page or a test process. */
-export function runsNative(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export { runsNative } from './runs_native';
 
 /** Carries every named channel to the tunnel core (contract in definitions). */
 export { NorvaneChannels } from './channel';

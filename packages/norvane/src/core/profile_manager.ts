@@ -11,20 +11,18 @@ import {
 } from '../utils/config_fingerprint';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
+import {
+  maxIdKey,
+  profileKey,
+  profileKeyPrefix,
+  profileStoreName,
+  selectedProfileIdKey,
+  usingConfigFileName,
+  usingConfigKey,
+  usingConfigRecordKey,
+} from './profile_store_keys';
 
-export const profileStoreName = 'cs_profile';
-export const selectedProfileIdKey = 'selected_profile_id';
-export const maxIdKey = 'max_id';
-export const usingConfigKey = 'using_config';
-export const profileKeyPrefix = 'profile_';
-export const usingConfigFileName = 'using_config.json';
-/** What the using-config file holds, recorded by its writer (see `UsingConfigRecord`). */
-export const usingConfigRecordKey = 'using_config_fingerprint';
-
-/** "profile_" + id in decimal. */
-export function profileKey(id: number): string {
-  return `${profileKeyPrefix}${id}`;
-}
+export * from './profile_store_keys';
 
 export interface ProfileManagerDeps {
   store?: SharedKvStore;

@@ -6,7 +6,7 @@ import {
   LocalStorageSharedKvStore,
   MemorySharedKvStore,
   type BackedSharedKvStore,
-} from '../utils/shared_kv_store';
+} from '../utils/shared_kv_backings';
 
 let store: BackedSharedKvStore | undefined;
 

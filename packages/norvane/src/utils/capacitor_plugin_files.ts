@@ -4,8 +4,9 @@
 // own file access uses); other absolute paths are passed as they are, which the native side accepts.
 
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { runsNative } from '../own_plugins';
-import { FileSystemException, normalizePath, type PluginFiles } from './plugin_files';
+import { runsNative } from '../runs_native';
+import { FileSystemException, normalizePath } from './plugin_file_paths';
+import type { PluginFiles } from './plugin_files';
 
 type FilesystemApi = Pick<
   typeof Filesystem,

@@ -2,20 +2,11 @@
 // absolute ("/" separated). One instance per process (getPluginFiles), so the app half and an
 // in-page core read and write the very same files.
 
-import { runsNative } from '../own_plugins';
+import { runsNative } from '../runs_native';
 import { CapacitorPluginFiles } from './capacitor_plugin_files';
+import { FileSystemException, normalizePath, parentPath } from './plugin_file_paths';
 
-/** A failed file operation, with the path it concerned. */
-export class FileSystemException extends Error {
-  constructor(
-    message: string,
-    readonly path: string,
-    readonly osError?: unknown,
-  ) {
-    super(`${message}, path = '${path}'`);
-    this.name = 'FileSystemException';
-  }
-}
+export { FileSystemException, normalizePath, parentPath };
 
 export interface PluginFiles {
   /** Absolute path of the app's documents directory, without a trailing "/". */
@@ -39,21 +30,6 @@ export interface PluginFiles {
    * platform cannot tell. Equal tokens mean the file was not rewritten in between.
    */
   revision(path: string): Promise<string | undefined>;
-}
-
-/** "/a//b/" → "/a/b"; relative paths are refused. */
-export function normalizePath(path: string): string {
-  if (!path.startsWith('/')) throw new FileSystemException('Path is not absolute', path);
-  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.includes('..')) throw new FileSystemException('Path must not contain ".."', path);
-  return '/' + parts.join('/');
-}
-
-/** Parent directory of an absolute path ("/" for a top-level entry). */
-export function parentPath(path: string): string {
-  const p = normalizePath(path);
-  const i = p.lastIndexOf('/');
-  return i <= 0 ? '/' : p.slice(0, i);
 }
 
 /** Everything in memory: tests, and any place without a file system. */

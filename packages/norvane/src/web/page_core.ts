@@ -10,7 +10,7 @@ import {
   selectedProfileIdKey,
   usingConfigFileName,
   usingConfigKey,
-} from '../core/profile_manager';
+} from '../core/profile_store_keys';
 import { webTunnelCoreSettings } from '../web_core_settings';
 import { EmulatedTunnelCore, type CoreStateStore } from './emulated_tunnel_core';
 import { faultsFromLocation, timingFromLocation } from './fault_injection';

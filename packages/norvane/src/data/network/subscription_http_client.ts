@@ -7,7 +7,7 @@
 // No time limit is set, as for the platform's default HTTP stack.
 
 import { CapacitorHttp } from '@capacitor/core';
-import { runsNative } from '../../own_plugins';
+import { runsNative } from '../../runs_native';
 import { type ReplyHeaders } from './api_result';
 
 export const subscriptionDefaultHeaders: Readonly<Record<string, string>> = Object.freeze({
