@@ -3,7 +3,7 @@
 
 import { CapacitorException, WebPlugin, type ExceptionCode } from '@capacitor/core';
 import type { TcpConnection, TcpConnector } from '../tcp_connector';
-import { browserProbeConnector, TcpConnectError } from '../tcp_connectors';
+import { browserProbeConnector, TcpConnectError } from './probe_connectors';
 import type { TcpProbeConnectOptions, TcpProbePlugin } from './definitions';
 
 export class TcpProbeWeb extends WebPlugin implements TcpProbePlugin {
