@@ -19,6 +19,7 @@ import { ClientAuthSplash } from './client_auth_splash';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 import { PhoneFrame } from './phone_frame';
 import { rootAccountProvider, rootBranchOf, shellKeyOf, signInTransition } from './root_account';
+import { appRoutes } from './app_routes';
 import { buildAppTheme } from './theme/app_theme';
 import { rootWarmUp } from './root_warm_up';
 import { useToolkitTexts } from './toolkit_locale';
@@ -137,7 +138,7 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
       {baseline}
       <L10nProvider locale={locale}>
         <PhoneFrame>
-          <UiScope backButton={backButton}>
+          <UiScope backButton={backButton} routes={appRoutes}>
             <RoutesFollowAccount accountKey={accountKey} />
             <AppUpdateGate>
               <ErrorSurfaceBoundary resetKey={accountKey}>

@@ -4,6 +4,7 @@
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { appRoutes } from '@/app/app_routes';
 import { buildAppTheme } from '@/app/theme/app_theme';
 import { L10nProvider } from '@/core/l10n/l10n';
 import type { ProviderContainer } from '@/core/registry';
@@ -16,7 +17,7 @@ export async function renderCommerce(
   ui: ReactNode,
   locale: 'en' | 'zh' = 'zh',
 ) {
-  const navigator = new NavigatorController(null);
+  const navigator = new NavigatorController(null, appRoutes);
   const notices = new NoticeController();
   const view = render(
     <ThemeProvider theme={buildAppTheme()}>

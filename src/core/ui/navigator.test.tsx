@@ -210,4 +210,18 @@ describe('navigator', () => {
     expect(index).toBe(0);
     expect(nav.depth).toBe(0);
   });
+
+  it('opens a page by route name with the table it was given, and refuses a name it has no page for', async () => {
+    const history = new FakeHistory();
+    const nav = new NavigatorController(history, { signIn: () => <NamePage /> });
+    render(<NavigatorHost controller={nav} />);
+    let result: unknown;
+    act(() => void nav.pushNamed('signIn').then((r) => (result = r)));
+    expect(screen.getByRole('heading', { name: 'Name page' })).toBeInTheDocument();
+    expect(history.depth).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Choose Ada' }));
+    await waitFor(() => expect(result).toBe('Ada'));
+    await expect(nav.pushNamed('plans')).rejects.toThrow('No page is registered for the route "plans"');
+    expect(nav.depth).toBe(0);
+  });
 });

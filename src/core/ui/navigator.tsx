@@ -33,6 +33,34 @@ interface RouteEntry {
   readonly resolve: (value: unknown) => void;
 }
 
+/**
+ * The pages screens open by name, with what each takes: screens of different features open each other
+ * this way, so neither imports the other. The composition gives every name its screen (AppRouteTable).
+ */
+export interface AppRouteArgs {
+  /** The sign-in and registration screen. */
+  signIn: undefined;
+  /** The subscription plans as a page of their own (before signing in, or from the profile). */
+  plans: undefined;
+  orders: undefined;
+  invite: undefined;
+  cardRedeem: undefined;
+  agentCenter: undefined;
+  coupons: undefined;
+}
+
+export type AppRouteName = keyof AppRouteArgs;
+
+/** Each name's page content, built when opened. */
+export type AppRouteTable = {
+  readonly [K in AppRouteName]: (args: AppRouteArgs[K]) => ReactNode;
+};
+
+/** A named route's arguments (left out when it takes none), then the route's options. */
+type RouteCall<K extends AppRouteName> = AppRouteArgs[K] extends undefined
+  ? [args?: undefined, options?: RouteOptions]
+  : [args: AppRouteArgs[K], options?: RouteOptions];
+
 /** The browser history as far as the navigator uses it: one entry per open route. */
 export interface HistoryBinding {
   push(): void;
@@ -67,7 +95,10 @@ export class NavigatorController {
   private readonly listeners = new Set<() => void>();
   private readonly unlisten: () => void;
 
-  constructor(private readonly history: HistoryBinding | null = null) {
+  constructor(
+    private readonly history: HistoryBinding | null = null,
+    private readonly routeTable: Partial<AppRouteTable> = {},
+  ) {
     this.unlisten = history ? history.listen(() => this.onHistoryPop()) : () => undefined;
   }
 
@@ -82,6 +113,14 @@ export class NavigatorController {
   /** A full-screen page above everything shown so far. */
   push<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
     return this.open('page', content, options);
+  }
+
+  /** The page registered under `name` (see AppRouteTable), above everything shown so far. */
+  pushNamed<K extends AppRouteName>(name: K, ...rest: RouteCall<K>): Promise<unknown> {
+    const [args, options] = rest as [AppRouteArgs[K], RouteOptions | undefined];
+    const build = this.routeTable[name] as AppRouteTable[K] | undefined;
+    if (!build) return Promise.reject(new Error(`No page is registered for the route "${name}"`));
+    return this.push(build(args), options);
   }
 
   showDialog<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {

@@ -1,6 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { BackButton } from '@/core/platform/back_button';
-import { browserHistoryBinding, NavigatorController, NavigatorHost, type HistoryBinding } from './navigator';
+import {
+  browserHistoryBinding,
+  NavigatorController,
+  NavigatorHost,
+  type AppRouteTable,
+  type HistoryBinding,
+} from './navigator';
 import { NoticeController, NoticeHost } from './notices';
 
 /**
@@ -11,12 +17,15 @@ export function UiScope({
   children,
   backButton,
   history = typeof window === 'undefined' ? null : browserHistoryBinding(),
+  routes,
 }: {
   children?: ReactNode;
   backButton?: BackButton;
   history?: HistoryBinding | null;
+  /** The pages screens open by name. */
+  routes?: Partial<AppRouteTable>;
 }) {
-  const [navigator] = useState(() => new NavigatorController(history));
+  const [navigator] = useState(() => new NavigatorController(history, routes));
   const [notices] = useState(() => new NoticeController());
   useEffect(
     () => () => {

@@ -30,7 +30,7 @@ import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/pro
 import { noticeClearancePx, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { afterFirstPaint } from '@/core/ui/after_first_paint';
-import { useNavigator, useRoute, type NavigatorController } from '@/core/ui/navigator';
+import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { BrandLogo } from '@/core/ui/brand_logo';
 import { useL10n } from '@/core/l10n/l10n_context';
 import { isValidClientEmail } from '@/features/auth/domain/client_email_validation';
@@ -465,7 +465,11 @@ export function ClientLoginView() {
         </Button>
         {errorNotice !== null && <AuthErrorNotice ref={errorBoxRef} text={errorNotice} />}
         {!openedAsPage && (
-          <Button variant="text" onClick={() => void openPlans(navigator)} sx={{ alignSelf: 'center' }}>
+          <Button
+            variant="text"
+            onClick={() => void navigator.pushNamed('plans')}
+            sx={{ alignSelf: 'center' }}
+          >
             {t('查看订阅套餐', 'View plans')}
           </Button>
         )}
@@ -473,13 +477,6 @@ export function ClientLoginView() {
       {verificationOverlay}
     </Block>
   );
-}
-
-/** The plans before signing in; loaded on demand, so the sign-in screen starts without them. */
-async function openPlans(navigator: NavigatorController): Promise<void> {
-  const { SubscriptionPlansView } =
-    await import('@/features/subscription/presentation/views/subscription_plans_view');
-  await navigator.push(<SubscriptionPlansView embeddedInShell={false} />);
 }
 
 function OptionRow(props: {

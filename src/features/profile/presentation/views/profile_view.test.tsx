@@ -26,6 +26,7 @@ import {
   subscriptionPlansProvider,
 } from '@/core/providers/app_providers';
 import { Controller } from '@/core/registry';
+import { appRoutes } from '@/app/app_routes';
 import { NavigatorController } from '@/core/ui/navigator';
 import { NoticeController } from '@/core/ui/notices';
 import { renderScreen } from '@/test/render_screen';
@@ -89,7 +90,7 @@ async function renderProfile(feed: () => Promise<Record<string, unknown> | null>
     freeMembershipProvider.overrideWith(async () => null),
   ];
   const notices = new NoticeController();
-  const navigator = new NavigatorController(null);
+  const navigator = new NavigatorController(null, appRoutes);
   // Counts the screen's commits: the tab stays mounted behind the others, and should not rebuild for nothing.
   const commits = vi.fn();
   const { container } = renderScreen(

@@ -66,8 +66,8 @@ import {
 } from './profile_texts';
 import { feedbackText, type FeedbackTextSet } from './feedback_texts';
 import {
-  profileActionPage,
-  quickActionPage,
+  openProfileAction,
+  openQuickActionPage,
   type ProfileAction,
   type QuickAction,
 } from './profile_destinations';
@@ -646,9 +646,9 @@ export function ProfileView() {
       },
     );
     if (action === undefined || !mounted()) return;
-    void navigator.push(profileActionPage(action));
+    void openProfileAction(navigator, action);
   };
-  const openQuickAction = (action: QuickAction) => void navigator.push(quickActionPage(action));
+  const openQuickAction = (action: QuickAction) => void openQuickActionPage(navigator, action);
 
   const refreshLabel = l10n.pick('刷新账号信息', 'Refresh account info');
 

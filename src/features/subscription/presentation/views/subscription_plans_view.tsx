@@ -36,11 +36,7 @@ import { showConfirmDialog } from '@/core/ui/dialogs';
 import { useNavigator, useRoute, type NavigatorController, type RouteHandle } from '@/core/ui/navigator';
 import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
-import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
-import {
-  parseSkuDescriptionLines,
-  type MergedProfileMap,
-} from '@/features/profile/data/client_profile_normalizer';
+import { parseSkuDescriptionLines, type MergedProfileMap } from '@/features/profile';
 import {
   MatrixPaymentRequired,
   clientPaymentOptions,
@@ -309,7 +305,7 @@ async function confirmAndSubmit(ctx: PurchaseContext, sku: JsonMap, isSignedIn: 
   const notice = (text: string) => notices.show(text, { durationMs: commerceNoticeDurationMs });
   if (!isSignedIn) {
     notice(l10n.pick('先登录再购买', 'Sign in to purchase'));
-    void navigator.push(<ClientLoginView />);
+    void navigator.pushNamed('signIn');
     return;
   }
   let profile: MergedProfileMap | null;
@@ -728,9 +724,7 @@ function PlansBody({
         tier={tier}
         render={(t) => <CardSet skus={skusOfTier(skus, t)} profile={profile} onBuy={buy} l10n={l10n} />}
       />
-      {!isSignedIn && (
-        <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.push(<ClientLoginView />)} />
-      )}
+      {!isSignedIn && <LoginPromptStrip l10n={l10n} onSignIn={() => void navigator.pushNamed('signIn')} />}
     </Box>
   );
 }
