@@ -18,7 +18,7 @@ import { captureDebugLog } from '@/core/utils/debug_log';
 import type { HomeController } from '@/features/vpn/presentation/controllers/home_controller';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import type { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
-import { StreamController } from 'norvane';
+import { StreamController } from 'streams';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 
 class FakeHome extends Controller<number> {

@@ -1,6 +1,5 @@
 // Public API of the tunnel plugin's app half.
 
-export * from './utils/stream';
 export * from './channel/channel_transport';
 export * from './channel/standard_codec';
 export * from './channel/method_channel';

@@ -1,7 +1,7 @@
 // Invite links: a link carrying an "invite" query parameter leaves a pending invite code that the
 // registration form picks up later.
 
-import type { StreamSubscription } from 'norvane';
+import type { StreamSubscription } from 'streams';
 import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { debugLog } from '@/core/utils/debug_log';

@@ -1,7 +1,7 @@
-import { StreamController } from 'norvane';
+import { StreamController } from 'streams';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAccessException } from '@/core/network/node_access_exception';
-import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { ConnectionPhase } from '@/core/utils/connection_phase';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
 import type { JsonMap } from '@/core/network/api_json_helpers';
 import { ClientTrafficReporter } from './client_traffic_reporter';

@@ -2,11 +2,11 @@
 // connection phase, runs the 60-second report timer while connected, flushes at a disconnect, and stops
 // the tunnel and empties the catalog when the server says the traffic is used up.
 
-import type { Stream, StreamSubscription } from 'norvane';
+import type { Stream, StreamSubscription } from 'streams';
 import type { NodeAccessException } from '@/core/network/node_access_exception';
 import { isJsonObject } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
-import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { ConnectionPhase } from '@/core/utils/connection_phase';
 import type { ClientTrafficReporter } from './client_traffic_reporter';
 import type { ClientTrafficReportService } from './client_traffic_report_service';
 import { saysTrafficExhausted } from './client_traffic_providers';

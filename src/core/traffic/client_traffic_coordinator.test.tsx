@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react';
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 import { describe, expect, it } from 'vitest';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
-import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
+import { ConnectionPhase } from '@/core/utils/connection_phase';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { ClientDeviceIdentity } from '@/core/device/client_device_identity';

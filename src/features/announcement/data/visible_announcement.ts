@@ -1,9 +1,6 @@
 // Which announcement the strip shows: a switched-on one with a title or some content.
 import type { JsonMap } from '@/core/network/api_json_helpers';
-import {
-  normalizeAnnouncementMap,
-  type AnnouncementMap,
-} from '@/features/profile/data/client_profile_normalizer';
+import { normalizeAnnouncementMap, type AnnouncementMap } from '@/features/profile';
 
 /** The canonical announcement, or null when it is switched off or blank. */
 export function visibleAnnouncement(reply: JsonMap): AnnouncementMap | null {

@@ -16,14 +16,14 @@ import type {
   StateCell,
 } from '@/core/registry';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
-import type { ClientProfileMap } from '@/features/auth/presentation/controllers/client_auth_state';
+import type { ClientProfileMap } from '@/features/auth';
 import {
   mergeProfileWithSubscription,
   normalizeClientProfileMap,
   normalizeOrderMap,
   type OrderMap,
   type SubscriptionMap,
-} from '@/features/profile/data/client_profile_normalizer';
+} from '@/features/profile';
 
 export { SubscriptionNotActiveException };
 

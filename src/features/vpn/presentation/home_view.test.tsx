@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StreamController } from 'norvane';
+import { StreamController } from 'streams';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePresenceController } from '@/core/device/device_presence_controller';
 import { captureDebugLog } from '@/core/utils/debug_log';

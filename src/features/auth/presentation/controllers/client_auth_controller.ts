@@ -9,7 +9,7 @@ import type { ClientDeviceIdentity } from '@/core/device/client_device_identity'
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import type { SecureStore } from '@/core/platform/secure_store';
 import { debugLog } from '@/core/utils/debug_log';
-import { normalizeClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import { normalizeClientProfileMap } from '@/features/profile';
 import {
   ClientAuthFailure,
   ClientAuthState,

@@ -1,7 +1,7 @@
 // The account state the root, the feeds and the account screens follow. Immutable: every change
 // builds a new value, so watchers can compare by identity.
 
-import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import type { MergedProfileMap } from '@/features/profile';
 
 /** The cached profile: the last one the server sent (or the stored identity alone after a restore). */
 export type ClientProfileMap = MergedProfileMap;

@@ -37,7 +37,7 @@ import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
+import { normalizeOrderMap } from '@/features/profile';
 import {
   clientPaymentOptions,
   cryptoPaymentFromOrder,
@@ -46,8 +46,8 @@ import {
   paymentOptionById,
   type ClientPaymentOption,
   type PaymentMap,
-} from '@/features/subscription/data/client_order_activation';
-import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+  openPaymentScreen,
+} from '@/features/subscription';
 import {
   cardCode,
   cardOrderRequest,

@@ -4,7 +4,7 @@
 
 import { couponRuleTable, couponsReplyTable, couponTable } from 'service_contract';
 import type { JsonMap } from '@/core/network/api_json_helpers';
-import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import type { MergedProfileMap } from '@/features/profile';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,

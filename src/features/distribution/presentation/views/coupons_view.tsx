@@ -48,7 +48,7 @@ import {
   sourceLabel,
 } from './coupon_texts';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
-import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
+import type { MergedProfileMap } from '@/features/profile';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;

@@ -16,20 +16,18 @@ import { commerceNoticeDurationMs, useNotices, type NoticeController } from '@/c
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
 import { useMounted } from '@/core/ui/use_mounted';
-import { MatrixPaymentRequired } from '@/features/subscription/data/client_order_activation';
-import { continueSubscriptionPayment } from '@/features/subscription/presentation/order_activation';
 import {
+  MatrixPaymentRequired,
+  continueSubscriptionPayment,
   amountText,
   doubleValue,
   formatQuantity,
   mingsenChannelLabel,
   paymentCurrencyLabel,
-} from '@/features/subscription/domain/commerce_formatters';
-import {
   commerceFailureText,
   genericCommerceError,
-} from '@/features/subscription/presentation/commerce_failures';
-import { openSubscriptionPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
+  openSubscriptionPaymentScreen,
+} from '@/features/subscription';
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : jsonValueText(value);

@@ -8,7 +8,7 @@ import {
   passwordMaxLength,
   passwordMinLength,
   type LocalText,
-} from '@/features/auth/presentation/views/client_auth_field_rules';
+} from '@/features/auth';
 
 export interface EditProfileForm {
   readonly name: string;

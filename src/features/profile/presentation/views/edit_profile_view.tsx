@@ -15,11 +15,7 @@ import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { useNotices } from '@/core/ui/notices';
 import { PageScaffold, PageScrollBody } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { formatClientAuthError } from '@/features/auth/presentation/l10n/client_auth_error_localizer';
-import {
-  passwordMaxLength,
-  type LocalText,
-} from '@/features/auth/presentation/views/client_auth_field_rules';
+import { formatClientAuthError, passwordMaxLength, type LocalText } from '@/features/auth';
 import {
   canSaveProfile,
   editNameMaxLength,

@@ -1,6 +1,6 @@
 // The node catalog of the signed-in user: fetched from the service, cached in the preferences store so the
 // home screen has nodes at once after a restart, and published as a stream of lists. One instance per token.
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
 import { apiContract } from '@/core/network/api_contract';
 import { parseNodeAccessException, type NodeAccessException } from '@/core/network/node_access_exception';

@@ -1,4 +1,4 @@
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 import { whenIdle } from '@/core/utils/when_idle';
 import { yieldToPaint } from '@/core/utils/yield_to_main';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';

@@ -3,20 +3,18 @@
 // switches nodes inside a running tunnel. The install lives in `managed_profile_install`, the phase and
 // its checks against the VPN interface in `tunnel_phase`.
 
+import { StreamController, type Stream, type StreamSubscription } from 'streams';
 import {
   ProfileService,
-  StreamController,
   startRefusalMarker,
   type ClientGroup,
   type ClientStatus,
   type ProxyState,
-  type Stream,
-  type StreamSubscription,
 } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
 import { whenIdle } from '@/core/utils/when_idle';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
-import type { AppSelectionRepository } from '@/features/split_tunnel/domain/repositories/app_selection_repository';
+import type { AppSelectionRepository } from '@/features/split_tunnel';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { AndroidVpnBridge } from './android_vpn_bridge';

@@ -1,7 +1,3 @@
-// The tunnel's phase as the app shows it; member names appear in the connect time-out message.
-export enum ConnectionPhase {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-}
+// The tunnel's phase, kept importable from the VPN feature's entities; it lives in the core, which
+// follows it too and imports no feature.
+export { ConnectionPhase } from '@/core/utils/connection_phase';

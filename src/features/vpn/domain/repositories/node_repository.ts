@@ -1,5 +1,5 @@
 // The catalog of nodes the signed-in user may connect to.
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 
 export interface NodeRepository {

@@ -1,4 +1,4 @@
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';

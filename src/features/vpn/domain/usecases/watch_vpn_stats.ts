@@ -1,4 +1,4 @@
-import type { Stream } from 'norvane';
+import type { Stream } from 'streams';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 

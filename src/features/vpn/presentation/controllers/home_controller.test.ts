@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import type { TcpConnector } from '@/core/platform/tcp_connector';

@@ -1,7 +1,7 @@
 // The home tab's state: the catalog split into the two tiers and ordered, the user's node choice, the
 // phase as the tab shows it, the running command, per-node TCP latency and the error to show once.
 
-import type { StreamSubscription } from 'norvane';
+import type { StreamSubscription } from 'streams';
 import { Controller } from '@/core/registry';
 import { probingEachTargetOnce } from '@/core/network/tcp_connect_latency';
 import { debugLog } from '@/core/utils/debug_log';

@@ -1,7 +1,8 @@
 // The home controller over the real VPN stack and the emulated tunnel core: what the user's taps do
 // to the tunnel, timers faked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Norvane, StreamController, type Stream } from 'norvane';
+import { StreamController, type Stream } from 'streams';
+import { Norvane } from 'norvane';
 import {
   EmulatedCoreTransport,
   EmulatedTunnelCore,
