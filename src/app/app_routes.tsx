@@ -1,38 +1,30 @@
 // The pages screens open by name (AppRouteArgs), so a feature's screen opens another feature's screen
-// without importing it. Each page but the sign-in screen loads when first opened.
+// without importing it. Each page but the sign-in screen loads when first opened (./routed_pages).
 
+import { lazy, Suspense } from 'react';
 import type { AppRouteTable } from '@/core/ui/navigator';
-import { lazyPage } from '@/core/ui/lazy_page';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
 
-const PlansPage = lazyPage(
-  () => import('@/features/subscription/presentation/views/subscription_plans_view'),
-  // Pushed above the screen that opened it, with its own back button, rather than as the shell's tab.
-  (m) =>
-    function PushedPlans() {
-      return <m.SubscriptionPlansView embeddedInShell={false} />;
-    },
-);
-const OrdersPage = lazyPage(
-  () => import('@/features/orders/presentation/views/orders_view'),
-  (m) => m.OrdersView,
-);
-const InvitePage = lazyPage(
-  () => import('@/features/invite/presentation/views/invite_view'),
-  (m) => m.InviteView,
-);
-const CardRedeemPage = lazyPage(
-  () => import('@/features/distribution/presentation/views/card_redeem_view'),
-  (m) => m.CardRedeemView,
-);
-const AgentCenterPage = lazyPage(
-  () => import('@/features/distribution/presentation/views/agent_center_view'),
-  (m) => m.AgentCenterView,
-);
-const CouponsPage = lazyPage(
-  () => import('@/features/distribution/presentation/views/coupons_view'),
-  (m) => m.CouponsView,
-);
+type RoutedPages = typeof import('./routed_pages');
+
+function routedPage(name: keyof RoutedPages) {
+  const Page = lazy(() => import('./routed_pages').then((pages) => ({ default: pages[name] })));
+  // The small module of pages comes first; each page shows its own spinner while its screen loads.
+  return function RoutedPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+const PlansPage = routedPage('PlansPage');
+const OrdersPage = routedPage('OrdersPage');
+const InvitePage = routedPage('InvitePage');
+const CardRedeemPage = routedPage('CardRedeemPage');
+const AgentCenterPage = routedPage('AgentCenterPage');
+const CouponsPage = routedPage('CouponsPage');
 
 export const appRoutes: AppRouteTable = {
   signIn: () => <ClientLoginView />,
