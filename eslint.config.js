@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const capacitor = {
   group: ['@capacitor/*', '@aparajita/capacitor-secure-storage'],
@@ -71,6 +73,32 @@ const testFiles = [
   'bench/**',
 ];
 
+// Feature boundaries: a feature uses another feature only through that feature's index.ts (or not at
+// all: screens open each other by navigator route, shared pieces live in core/).
+const features = [
+  'announcement',
+  'auth',
+  'distribution',
+  'invite',
+  'orders',
+  'profile',
+  'split_tunnel',
+  'subscription',
+  'vpn',
+];
+const featureBoundaries = features.map((feature) => ({
+  target: `./src/features/${feature}/**`,
+  from: './src/features/*/**',
+  except: [`./src/features/${feature}/**`, './src/features/*/index.ts'],
+  message: `Use another feature through its index.ts; what two features share goes down to src/core.`,
+}));
+// The core serves the features and imports none, not even for a type; only core/providers wires them.
+const coreBelowFeatures = {
+  target: './src/core/**',
+  from: './src/features/**',
+  message: 'The core imports no feature; move what it needs down into src/core.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -99,6 +127,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-restricted-imports': ['error', { patterns: [capacitor, registryInternals] }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Resolves the @/ alias and the workspace packages the way TypeScript does.
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      // Dynamic imports count too: a screen loaded on demand still ties its module to its opener's.
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['src/features/**', 'src/core/**'],
+    ignores: [...testFiles, 'src/core/providers/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...featureBoundaries, coreBelowFeatures] }],
     },
   },
   {
