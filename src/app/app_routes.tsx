@@ -4,10 +4,9 @@
 import { lazy, Suspense } from 'react';
 import type { AppRouteTable } from '@/core/ui/navigator';
 import { ClientLoginView } from '@/features/auth/presentation/views/client_login_view';
+import type * as RoutedPages from './routed_pages';
 
-type RoutedPages = typeof import('./routed_pages');
-
-function routedPage(name: keyof RoutedPages) {
+function routedPage(name: keyof typeof RoutedPages) {
   const Page = lazy(() => import('./routed_pages').then((pages) => ({ default: pages[name] })));
   // The small module of pages comes first; each page shows its own spinner while its screen loads.
   return function RoutedPage() {

@@ -2,7 +2,8 @@
 // against the VPN interface before they are believed, because the core can report "Stopped" for a
 // service that is in fact still up; and the waits of a start for a connected or a stopped tunnel.
 
-import { ProxyState, StreamController, type Stream, type StreamSubscription } from 'norvane';
+import { StreamController, type Stream, type StreamSubscription } from 'streams';
+import { ProxyState } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { VpnConnectTimeoutError, VpnStartRefusedError, VpnStopTimeoutError } from './vpn_errors';
