@@ -154,3 +154,155 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();
   });
 });
+
+describe('VpnRepositoryImpl.selectNode: the tag the generator gave the node', () => {
+  const at = (id: string, name: string, tier = 'standard', fields: Record<string, string | number> = {}) =>
+    VpnNode.fromJson({
+      id,
+      name,
+      type: 'trojan',
+      // One server per node, so the outbound found under a tag tells which node it is.
+      server: `${id}.host`,
+      port: 443,
+      tier,
+      options: { password: 'pw' },
+      ...fields,
+    });
+  const hkStandard = at('hk-std', 'HK-01 香港');
+  // The catalog's dedicated node renamed to a standard node's name.
+  const hkDedicated = at('hk-pro', 'HK-01 香港', 'dedicated');
+  const [hk1, hk2, hkLiteral] = [at('hk1', 'HK'), at('hk2', 'HK'), at('hk-lit', 'HK (2)')];
+  const placeholder = at('sample', 'Sample', 'standard', { server: 'hk.example.com' });
+  const gold = at('gold', 'Gold 1', 'gold', { tierGroupTag: 'Gold-Group' });
+
+  it.each<{
+    label: string;
+    standard: VpnNode[];
+    dedicated: VpnNode[];
+    pick: VpnNode;
+    group: string | null;
+    tag: string | null;
+  }>([
+    {
+      label: 'a dedicated node named like a standard one',
+      standard: [hkStandard],
+      dedicated: [hkDedicated],
+      pick: hkDedicated,
+      group: 'Dedicated-Group',
+      tag: 'HK-01 香港 (2)',
+    },
+    {
+      label: 'the standard node of that name',
+      standard: [hkStandard],
+      dedicated: [hkDedicated],
+      pick: hkStandard,
+      group: 'Standard-Group',
+      tag: 'HK-01 香港',
+    },
+    {
+      label: 'a node named "direct"',
+      standard: [at('d', 'direct')],
+      dedicated: [],
+      pick: at('d', 'direct'),
+      group: 'Standard-Group',
+      tag: 'direct (2)',
+    },
+    {
+      label: 'a node named "proxy"',
+      standard: [hkStandard, at('p', 'proxy')],
+      dedicated: [],
+      pick: at('p', 'proxy'),
+      group: 'Standard-Group',
+      tag: 'proxy (2)',
+    },
+    {
+      label: 'a node named "Auto"',
+      standard: [],
+      dedicated: [at('a', 'Auto', 'dedicated')],
+      pick: at('a', 'Auto', 'dedicated'),
+      group: 'Dedicated-Group',
+      tag: 'Auto (2)',
+    },
+    {
+      label: 'a node named after a group',
+      standard: [at('g', 'Dedicated-Group')],
+      dedicated: [hkDedicated],
+      pick: at('g', 'Dedicated-Group'),
+      group: 'Standard-Group',
+      tag: 'Dedicated-Group (2)',
+    },
+    {
+      label: 'the second of two equal names',
+      standard: [hk1, hk2],
+      dedicated: [],
+      pick: hk2,
+      group: 'Standard-Group',
+      tag: 'HK (2)',
+    },
+    {
+      label: 'a repeat after a name that looks numbered',
+      standard: [hk1, hkLiteral, hk2],
+      dedicated: [],
+      pick: hk2,
+      group: 'Standard-Group',
+      tag: 'HK (3)',
+    },
+    {
+      label: 'the name that looks numbered',
+      standard: [hk1, hkLiteral, hk2],
+      dedicated: [],
+      pick: hkLiteral,
+      group: 'Standard-Group',
+      tag: 'HK (2)',
+    },
+    {
+      label: 'a node of a reloaded catalog (same id, new object)',
+      standard: [hk1, hk2],
+      dedicated: [],
+      pick: at('hk2', 'HK'),
+      group: 'Standard-Group',
+      tag: 'HK (2)',
+    },
+    {
+      label: 'a server-named tier, in the standard group',
+      standard: [gold],
+      dedicated: [hkDedicated],
+      pick: gold,
+      group: 'Standard-Group',
+      tag: 'Gold 1',
+    },
+    {
+      label: 'a listed placeholder the configuration dropped',
+      standard: [placeholder, hk1],
+      dedicated: [],
+      pick: placeholder,
+      group: null,
+      tag: null,
+    },
+  ])('$label: $tag in $group', async ({ standard, dedicated, pick, group, tag }) => {
+    const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' });
+    const started: string[] = [];
+    const selected: Array<[string, string]> = [];
+    const manager = {
+      startVpn: async (text: string) => void started.push(text),
+      selectNode: async (groupTag: string, outboundTag: string) =>
+        void selected.push([groupTag, outboundTag]),
+    } as unknown as VpnManager;
+    const repo = new VpnRepositoryImpl(generator, manager);
+    await repo.startVpn(dedicated, pick.tier.groupTag, standard);
+    await repo.selectNode(pick);
+    if (group === null || tag === null) {
+      expect(selected).toEqual([]);
+      return;
+    }
+    expect(selected).toEqual([[group, tag]]);
+    // The generated configuration holds that tag in that group, and the outbound under it is the node.
+    const doc = JSON.parse(started[0]!) as {
+      outbounds: Array<{ tag: string; server?: string; outbounds?: string[] }>;
+    };
+    const tags = doc.outbounds.map((o) => o.tag);
+    expect(new Set(tags).size).toBe(tags.length);
+    expect(doc.outbounds.find((o) => o.tag === group)?.outbounds).toContain(tag);
+    expect(doc.outbounds.find((o) => o.tag === tag)?.server).toBe(pick.server);
+  });
+});

@@ -7,6 +7,8 @@ import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
+import { debugLog } from '@/core/utils/debug_log';
+import { configurationNodes, selectionOf, type ConfigurationNodes } from '@/features/vpn/domain/node_tags';
 
 /** The inputs of one generated configuration and its text. */
 interface Generated {
@@ -48,6 +50,10 @@ export class VpnRepositoryImpl implements VpnRepository {
   private preparation = 0;
   /** The inputs of the preparation waiting for idle time, if any. */
   private pending: Omit<Generated, 'configuration'> | undefined;
+  /** The node lists of the configuration last handed to the manager to start. */
+  private running: { standard: readonly VpnNode[]; dedicated: readonly VpnNode[] } | undefined;
+  /** Their outbound tags, worked out at the first selection rather than on the way to the start. */
+  private runningTags: ConfigurationNodes | undefined;
 
   constructor(
     private readonly generator: ConfigGenerator,
@@ -61,9 +67,10 @@ export class VpnRepositoryImpl implements VpnRepository {
   ): Promise<void> {
     // The tap's own frame ("connecting") paints before the generator's work for a large catalog starts.
     await yieldToPaint();
-    await this.manager.startVpn(
-      await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes),
-    );
+    const configuration = await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes);
+    this.running = { standard: [...standardNodes], dedicated: [...dedicatedNodes] };
+    this.runningTags = undefined;
+    await this.manager.startVpn(configuration);
   }
 
   /** The last configuration generated, when it was generated from exactly these nodes. */
@@ -160,8 +167,23 @@ export class VpnRepositoryImpl implements VpnRepository {
     return this.manager.refreshLatency();
   }
 
-  selectNode(node: VpnNode): Promise<void> {
-    return this.manager.selectNode(node.tier.groupTag, node.name);
+  /**
+   * Selects the node by the tag the generator gave it in the running configuration (its name, unless that
+   * repeats another tag), in the group that holds it. A node the configuration does not hold (a listed
+   * placeholder) is not selected: its group keeps its default member.
+   */
+  async selectNode(node: VpnNode): Promise<void> {
+    const running = this.running;
+    if (running !== undefined) this.runningTags ??= configurationNodes(running.standard, running.dedicated);
+    const selection =
+      this.runningTags === undefined
+        ? { groupTag: node.tier.groupTag, outboundTag: node.name }
+        : selectionOf(this.runningTags, node);
+    if (selection === undefined) {
+      debugLog(`selectNode: ${node.name} is not in the running configuration; its group keeps its default`);
+      return;
+    }
+    await this.manager.selectNode(selection.groupTag, selection.outboundTag);
   }
 
   syncConnectionPhaseFromPlatform(): Promise<void> {

@@ -10,7 +10,8 @@ import {
   type JsonValue,
   type VpnNode,
 } from '@/features/vpn/domain/entities/vpn_node';
-import { isUsableNode, nodeNetwork, nodeType } from '@/features/vpn/domain/node_support';
+import { nodeNetwork, nodeType } from '@/features/vpn/domain/node_support';
+import { configurationNodes, DIRECT_TAG } from '@/features/vpn/domain/node_tags';
 
 export const noCompatibleNodesMessage =
   '当前没有可用的兼容节点。请在后台导入订阅或检查节点的协议字段是否完整 (trojan/vless/vmess/ss + 必填凭证)，再启用至少一个真实节点。';
@@ -23,8 +24,6 @@ export class ConfigGenerationError extends Error {
     this.name = 'StateError';
   }
 }
-
-export const DIRECT_TAG = 'direct';
 
 /** The fingerprint sing-box's REALITY client gets when the node names none: the engine refuses REALITY without uTLS. */
 export const realityDefaultFingerprint = 'chrome';
@@ -76,13 +75,10 @@ export class ConfigGenerator {
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
   buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes }: GenerateRequest): JsonMap {
-    const standard = standardNodes.filter(isUsableNode);
-    const dedicated = dedicatedNodes.filter(isUsableNode);
-    validateNodes([...standard, ...dedicated]);
-
     // Node names become outbound tags, which sing-box requires to be unique; a repeated name (or one that
     // collides with a fixed tag) gets a numbered tag so one careless catalog entry cannot stop the tunnel.
-    const tags = assignTags([...standard, ...dedicated]);
+    const { standard, dedicated, tags } = configurationNodes(standardNodes, dedicatedNodes);
+    validateNodes([...standard, ...dedicated]);
     const standardGroup = standard.length > 0 ? standard : dedicated;
     const dedicatedGroup = dedicated.length > 0 ? dedicated : standard;
     const defaultGroupTag = resolveDefaultGroupTag(
@@ -161,19 +157,7 @@ function validateNodes(nodes: readonly VpnNode[]): void {
   if (nodes.some((n) => n.name.trim() === '')) throw new ConfigGenerationError(unnamedNodeMessage);
 }
 
-function assignTags(nodes: readonly VpnNode[]): Map<VpnNode, string> {
-  const taken = new Set<string>([STANDARD_GROUP_TAG, DEDICATED_GROUP_TAG, DIRECT_TAG]);
-  const tags = new Map<VpnNode, string>();
-  for (const node of nodes) {
-    let tag = node.name;
-    for (let n = 2; taken.has(tag); n++) tag = `${node.name} (${n})`;
-    taken.add(tag);
-    tags.set(node, tag);
-  }
-  return tags;
-}
-
-function groupOutbounds(nodes: readonly VpnNode[], tags: Map<VpnNode, string>): string[] {
+function groupOutbounds(nodes: readonly VpnNode[], tags: ReadonlyMap<VpnNode, string>): string[] {
   const members = nodes.map((n) => tags.get(n) ?? n.name);
   if (members.length === 1) members.push(DIRECT_TAG);
   return members;

@@ -117,8 +117,10 @@ class FakeVpnRepository implements VpnRepository {
   async refreshLatency() {
     this.calls.push('refreshLatency');
   }
+  selectFailure: unknown = null;
   async selectNode(n: VpnNode) {
     this.calls.push(`select:${n.name}`);
+    if (this.selectFailure) throw this.selectFailure;
   }
   async syncConnectionPhaseFromPlatform() {
     this.calls.push('sync');
@@ -319,6 +321,18 @@ describe('connect, disconnect and node switch', () => {
     expect(controller.state.phase).toBe(ConnectionPhase.disconnected);
     expect(controller.state.isBusy).toBe(false);
     expect(controller.state.uiError).toBe(failure);
+  });
+
+  it('a failure after the tunnel came up leaves it shown as up, with the failure to show', async () => {
+    const { vpn, controller } = setup([node('a')]);
+    const failure = new Error('outbound not found');
+    vpn.selectFailure = failure;
+    await controller.toggleConnection();
+    expect(controller.state).toMatchObject({
+      phase: ConnectionPhase.connected,
+      isBusy: false,
+      uiError: failure,
+    });
   });
 
   it('selecting a node while disconnected touches no tunnel; while connected it stops and starts with it first', async () => {

@@ -118,6 +118,8 @@ export class HomeController extends Controller<HomeState> {
   private readonly phaseSubscription: StreamSubscription;
   private readonly lostSubscription: StreamSubscription;
   private disposed = false;
+  /** The manager's phase as last reported: the truth the tab comes back to. */
+  private managerPhase = ConnectionPhase.disconnected;
   /** A node switch is stopping and starting the tunnel: the disconnected between them is no rest. */
   private reconnecting = false;
   private readonly measureLatency: TcpLatencyMeasure;
@@ -174,6 +176,7 @@ export class HomeController extends Controller<HomeState> {
   }
 
   private handlePhaseChange(phase: ConnectionPhase): void {
+    this.managerPhase = phase;
     this.publish({
       phase,
       isBusy:
@@ -255,8 +258,13 @@ export class HomeController extends Controller<HomeState> {
       if (node) await this.vpnRepository.selectNode(node);
       await this.vpnRepository.refreshLatency();
     } catch (error) {
-      // The tunnel may be partly up; the phase stream brings the phase back to the truth.
-      this.publish({ isBusy: false, phase: ConnectionPhase.disconnected, uiError: error });
+      // The tunnel may be partly up; the phase stream brings the phase back to the truth. A tunnel that
+      // is up although a later step failed (a selection, a latency test) is shown as up, not as off.
+      const phase =
+        this.managerPhase === ConnectionPhase.connected
+          ? ConnectionPhase.connected
+          : ConnectionPhase.disconnected;
+      this.publish({ isBusy: false, phase, uiError: error });
     }
   }
 
