@@ -13,7 +13,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Build number for the web build's package info; a phone build gets it from the native shell.
 const buildNumber = process.env.KELTRA_BUILD_NUMBER ?? '1';
 
-/** Prints the initial JavaScript (entry plus preloaded modules, gzip) after every production build. */
+/** Prints the initial JavaScript (entry plus preloaded modules, raw and gzip) after every production build. */
 function initialJsSize(): Plugin {
   let outDir = 'dist';
   return {
@@ -131,22 +131,20 @@ function woff2Only(): Plugin {
 }
 
 /**
- * Splits Noto Sans SC's faces in two style sheets: `?slices=latin` keeps its Latin, Cyrillic and
- * Vietnamese slices, `?slices=cjk` its hundred numbered CJK slices. The first comes with the page; the
- * second only once the app shows Chinese (fonts.ts), since registering a hundred faces a weight makes the
- * first style, layout and text shaping of every page slower, whether it shows a Chinese glyph or not.
+ * Cuts Noto Sans SC's style sheets to their Latin, Cyrillic and Vietnamese slices (`?slices=latin`), which
+ * come with the page. Its hundred numbered CJK slices a weight are registered through the font loading API
+ * once needed (theme/fonts_cjk.ts): as a style sheet they would make the first style, layout and text
+ * shaping of every page slower, whether it shows a Chinese glyph or not.
  */
 function notoSlices(): Plugin {
   return {
     name: 'keltra-noto-sans-sc-slices',
     enforce: 'pre',
     transform(code, id) {
-      const match = /\/@fontsource\/noto-sans-sc\/[^?]+\.css\?(?:.*&)?slices=(latin|cjk)(?:&|$)/.exec(id);
-      if (!match) return null;
-      const cjk = match[1] === 'cjk';
+      if (!/\/@fontsource\/noto-sans-sc\/[^?]+\.css\?(?:.*&)?slices=latin(?:&|$)/.test(id)) return null;
       const blocks = code.match(/\/\*[^*]*\*\/\s*@font-face\s*\{[^}]*\}/g) ?? [];
-      const kept = blocks.filter((block) => /^\/\*\s*noto-sans-sc-\[\d+\]/.test(block) === cjk);
-      if (kept.length === 0) this.error(`no ${match[1]} faces in ${id}`);
+      const kept = blocks.filter((block) => !/^\/\*\s*noto-sans-sc-\[\d+\]/.test(block));
+      if (kept.length === 0) this.error(`no latin faces in ${id}`);
       return { code: kept.join('\n\n'), map: null };
     },
   };

@@ -21,6 +21,20 @@ test('the app starts through the bootstrap screen and keeps a changed language',
 
   await setLocalePreference(page, 'chinese');
   await expectUiLanguage(page, 'zh');
+  // The CJK faces join in idle turns, and the slices of the glyphs on screen then load.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter(
+          (face) =>
+            face.family.replace(/"/g, '') === 'Noto Sans SC' &&
+            face.status === 'loaded' &&
+            /U\+(4e|5|6|7|8|9)/i.test(face.unicodeRange),
+        ).length;
+      }),
+    )
+    .toBeGreaterThan(0);
   await screenshot(page, 'sign-in-zh');
 
   await page.reload();
@@ -82,7 +96,7 @@ test('the chunks the first screen runs are marked for eager compilation, the one
   );
   for (const [url, line] of firstLines) expect(line, url).toBe('//# allFunctionsCalledOnLoad');
 
-  // The shell comes on demand (the first touch of the sign-in form), compiled as its functions run.
+  // The shell comes on demand (once the sign-in screen is idle between inputs), compiled as its functions run.
   const root = await (await request.get(start.find((url) => url.includes('root_module'))!)).text();
   const shell = /assets\/shell_view-[\w-]+\.js/.exec(root)?.[0];
   expect(shell).toBeDefined();

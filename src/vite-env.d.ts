@@ -14,4 +14,3 @@ interface ImportMetaEnv {
 
 // A typeface's style sheet cut to some of its slices (see vite.config.ts).
 declare module '*.css?slices=latin';
-declare module '*.css?slices=cjk';

@@ -10,6 +10,7 @@ import type { ClientAuthController } from '@/features/auth/presentation/controll
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import { handleClientSignedIn, handleClientSignedOut } from './client_session_handlers';
 import { rootAccountProvider } from './root_account';
+import { inputQuietMs } from './input_quiet';
 import { VpnClientApp } from './vpn_client_app';
 
 vi.mock('./client_session_handlers', () => ({
@@ -100,6 +101,26 @@ describe('VpnClientApp', () => {
     expect(screen.getByRole('heading', { name: 'Sign-in screen' })).toBeInTheDocument();
     expect(handleClientSignedOut).toHaveBeenCalledTimes(1);
     expect(handleClientSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('on the sign-in screen starts the plugin only in a pause of the user input, never between keys', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { move, warmUp } = setup();
+      move(ClientAuthState.signedOut);
+      // The splash's warm-up, still waiting for its first paint, went with it.
+      warmUp.mockClear();
+      const heading = screen.getByRole('heading', { name: 'Sign-in screen' });
+      for (let i = 0; i < 8; i++) {
+        await vi.advanceTimersByTimeAsync(inputQuietMs / 2);
+        act(() => void heading.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'a' })));
+      }
+      expect(warmUp).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(inputQuietMs + 50);
+      expect(warmUp).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the shell on a token refresh of the same user and gives another user a fresh one', async () => {

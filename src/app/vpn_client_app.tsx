@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { DevicePresenceHost } from '@/core/device/device_presence_host';
@@ -23,11 +23,11 @@ import { appRoutes } from './app_routes';
 import { buildAppTheme } from './theme/app_theme';
 import { rootWarmUp } from './root_warm_up';
 import { useToolkitTexts } from './toolkit_locale';
-import { useOnFirstInteraction } from './first_interaction';
+import { useWhenInputQuiet } from './input_quiet';
 import { loadCjkFaces } from './theme/fonts';
 
 // The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
-// page starts sooner without them. The sign-in screen fetches them once the user starts on the form.
+// page starts sooner without them. The sign-in screen fetches them once the page is idle between inputs.
 const loadShell = () => import('@/shell/presentation/views/shell_view');
 const ShellView = lazy(() => loadShell().then((m) => ({ default: m.ShellView })));
 
@@ -83,9 +83,15 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   const preference = useWatch(localePreferenceProvider);
   const languages = useDeviceLanguages();
 
+  const branch = rootBranchOf(account);
   // After the root's frames have painted, never inside the first one; the runtime keeps its first
-  // initialisation, so repeats cost nothing.
-  useEffect(() => afterFirstPaint(() => rootWarmUp(registry)));
+  // initialisation, so repeats cost nothing. On the sign-in screen it waits with the shell for a pause
+  // in the user's input (below), so that no keystroke waits for it.
+  useEffect(() => (branch === 'signIn' ? undefined : afterFirstPaint(() => rootWarmUp(registry))));
+  const prepareAfterSignIn = useCallback(() => {
+    prepareSignedInScreens();
+    rootWarmUp(registry);
+  }, [registry]);
 
   useListen(rootAccountProvider, (previous, next) => {
     const transition = signInTransition(previous, next);
@@ -103,14 +109,13 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
       Object.keys(toolkitTexts).length === 0 ? buildAppTheme() : createTheme(buildAppTheme(), toolkitTexts),
     [toolkitTexts],
   );
-  const branch = rootBranchOf(account);
   const shellKey = shellKeyOf(account);
   const accountKey = branch === 'shell' ? shellKey : branch;
 
-  // On the sign-in screen the shell's code is fetched once the user starts on the form, well before a
-  // sign-in can complete; a page opened from it (plans, password reset) may show Chinese. A Chinese
+  // On the sign-in screen the shell's code is fetched once the page is idle between inputs, well before
+  // a sign-in can complete; a page opened from it (plans, password reset) may show Chinese. A Chinese
   // UI and the shell need the CJK faces at once.
-  useOnFirstInteraction(branch === 'signIn', prepareSignedInScreens);
+  useWhenInputQuiet(branch === 'signIn', prepareAfterSignIn);
   useEffect(() => {
     if (locale === 'zh' || branch === 'shell') void loadCjkFaces().catch(() => undefined);
   }, [locale, branch]);

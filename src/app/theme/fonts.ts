@@ -5,8 +5,8 @@
 // face (font-display: swap), never invisible.
 //
 // The page starts with Noto Sans SC's Latin slices only; its CJK slices are registered once the app
-// shows Chinese (`loadCjkFaces`): a hundred faces a weight slow the first style and layout of a page
-// that shows no Chinese glyph at all.
+// shows Chinese or the page is idle before the screens that may (`loadCjkFaces`): a hundred faces a
+// weight slow the first style and layout of a page that shows no Chinese glyph at all.
 import '@fontsource/noto-sans-sc/400.css?slices=latin';
 import '@fontsource/noto-sans-sc/700.css?slices=latin';
 import '@fontsource/space-grotesk/latin-400.css';
@@ -18,7 +18,7 @@ let cjkFaces: Promise<void> | null = null;
 /** Registers Noto Sans SC's CJK slices once; later calls share the first load. */
 export function loadCjkFaces(): Promise<void> {
   cjkFaces ??= import('./fonts_cjk').then(
-    () => undefined,
+    (module) => module.registerPageCjkFaces(),
     (error: unknown) => {
       // A failed load is tried again by the next call; meanwhile Chinese shows in the system face.
       cjkFaces = null;
