@@ -4,11 +4,15 @@
 // the latency test of 20 and 500 nodes against the same probes sent straight to the server (and how many
 // reachable nodes it reported as failed), the main thread's share while connected and idle, the longest
 // frame after a connect, the heap while connected, cold start to an interactive sign-in and the bytes and
-// requests before it against a bare React + MUI page built in this run, and Base64 conversion of 20,000
+// requests before it against a bare React + MUI page built in this run, the sign-in form filled at once
+// after start-up against the bare page's one field, sign-in to a home of 20, 5,000 and 20,000 nodes (home
+// ready, the longest frames to it, through the idle preparation and a connect, the heap at home idle and
+// connected against 20 nodes), and Base64 conversion of 20,000
 // links against decoding alone, in Node and in Chromium. Prints one table; exits non-zero when a figure
 // misses its goal.
 //
-// Bounded in time: a few runs per figure (min / median / max), every wait with a time-out.
+// Bounded in time: a few runs per figure (min / median / max), every wait with a time-out. A goal holds
+// only when every run meets it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   createReadStream,
@@ -31,6 +35,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
 import { ConfigGenerator } from '../src/features/vpn/data/services/config_generator';
 import { VpnNode } from '../src/features/vpn/domain/entities/vpn_node';
+// @ts-expect-error plain ES module without types
+import { initialJsReport } from '../scripts/bundle_report.mjs';
 import { freePort } from './free_port';
 import { shareLinkList } from './subscription_fixtures';
 
@@ -38,7 +44,7 @@ const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.KELTRA_BENCH_RUNS ?? 3);
 const coreStartDelayMs = 700;
 /**
- * KELTRA_BENCH_ONLY=connect,latency (any of base64, cold, connect, latency) runs only those scenarios,
+ * KELTRA_BENCH_ONLY=connect,latency (any of base64, catalog, cold, connect, latency) runs only those scenarios,
  * for iterating on one figure; unset, every scenario runs.
  */
 const only = new Set(
@@ -47,7 +53,8 @@ const only = new Set(
     .map((s) => s.trim())
     .filter(Boolean),
 );
-const runs = (scenario: 'base64' | 'cold' | 'connect' | 'latency') => only.size === 0 || only.has(scenario);
+const runs = (scenario: 'base64' | 'catalog' | 'cold' | 'connect' | 'latency') =>
+  only.size === 0 || only.has(scenario);
 const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
 interface Row {
@@ -57,11 +64,19 @@ interface Row {
   unit: string;
   /**
    * The goal on now / baseline, on the value itself when `absolute`, or on (now − `less`) / `of` when
-   * `of` is given (a figure against another row's, apart from work that grows with the input itself).
+   * `of` is given (a figure against another row's runs, apart from work that grows with the input
+   * itself). Every run is held to it, each against the baseline run measured beside it (same index; the
+   * baseline's median where the counts differ), not only the median.
    */
-  goal?: { max: number; absolute?: boolean; of?: number; less?: number; label: string };
+  goal?: { max: number; absolute?: boolean; of?: number[]; less?: number; label: string };
 }
 const rows: Row[] = [];
+
+/** What scripts/bundle_report.mjs reports of a build. */
+interface InitialJs {
+  files: Array<{ file: string; rawBytes: number }>;
+  budgetBytes: number;
+}
 
 // ─── helpers ─────────────────────────────────────────────────────────────────────────────────────
 
@@ -102,13 +117,16 @@ function buildBarePage(outDir: string): void {
   writeFileSync(
     join(root, 'main.jsx'),
     [
+      "import { useState } from 'react';",
       "import { createRoot } from 'react-dom/client';",
       "import { ThemeProvider, createTheme } from '@mui/material/styles';",
       "import CssBaseline from '@mui/material/CssBaseline';",
       "import Button from '@mui/material/Button';",
       "import TextField from '@mui/material/TextField';",
       "const theme = createTheme({ palette: { mode: 'dark' } });",
-      'createRoot(document.getElementById(\'root\')).render(<ThemeProvider theme={theme}><CssBaseline /><TextField label="Email" /><Button variant="contained">Sign in</Button></ThemeProvider>);',
+      // One field, and a button enabled once it holds text, as the sign-in form's is.
+      'function Page() { const [email, setEmail] = useState(""); return <ThemeProvider theme={theme}><CssBaseline /><TextField label="Email" value={email} onChange={(e) => setEmail(e.target.value)} /><Button variant="contained" disabled={email === ""}>Sign in</Button></ThemeProvider>; }',
+      "createRoot(document.getElementById('root')).render(<Page />);",
     ].join('\n'),
   );
   writeFileSync(
@@ -180,6 +198,10 @@ declare global {
   interface Window {
     __bench?: {
       signInAt?: number;
+      releasedAt?: number;
+      focusAt?: number;
+      enabledAt?: number;
+      readyAt?: number;
       tapAt?: number;
       protectedAt?: number;
       frames: Array<{ at: number; duration: number }>;
@@ -206,6 +228,15 @@ const instrument = `(() => {
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+  // The last release of a press (the verification slider's), and the first focus in a field.
+  document.addEventListener('pointerup', () => { bench.releasedAt = performance.now(); }, true);
+  document.addEventListener('focusin', () => { if (bench.focusAt === undefined) bench.focusAt = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (bench.focusAt === undefined || bench.enabledAt !== undefined) return;
+    for (const b of document.querySelectorAll('button')) {
+      if (b.textContent && b.textContent.trim() === 'Sign in' && !b.disabled) { bench.enabledAt = performance.now(); console.debug('keltra-bench:enabled'); break; }
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['disabled'], childList: true });
   document.addEventListener('click', (e) => {
     const button = e.target && e.target.closest ? e.target.closest('button') : null;
     const label = button ? button.getAttribute('aria-label') || '' : '';
@@ -387,7 +418,7 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
         ? undefined
         : {
             max: 1.2,
-            of: median(of),
+            of,
             less,
             label: `≤ 1.2× of 20 nodes (less ${Math.round(less)} ms generating)`,
           };
@@ -440,6 +471,119 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
     baseline: heap[20]!,
     unit: 'MB',
   });
+}
+
+interface CatalogRun {
+  ready: number;
+  toHome: number;
+  preparation: number;
+  connect: number;
+  heapIdle: number;
+  heapConnected: number;
+}
+
+/** Longest frame (long-animation-frame entries, 50 ms and over) between two page times; 0 when none. */
+function longestBetween(frames: Array<{ at: number; duration: number }>, from: number, to: number): number {
+  return Math.max(0, ...frames.filter((f) => f.at >= from && f.at < to).map((f) => f.duration));
+}
+
+/**
+ * A fresh page (nothing stored) signed in to a catalog of `count` nodes: the slider's release to a home
+ * listing them all, the idle preparation of the next connect after it, a connect, and the heap at home
+ * idle and connected.
+ */
+async function catalogRun(browser: Browser, url: string, count: number): Promise<CatalogRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: instrument });
+  await catalogOf(context, count);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await signIn(page);
+  await page.waitForFunction(
+    (n) => {
+      const hook = window.__keltra;
+      if (hook === undefined) return false;
+      const state = hook.container.read(hook.providers.homeControllerProvider);
+      if (state.standardNodes.length + state.dedicatedNodes.length !== n) return false;
+      window.__bench!.readyAt ??= performance.now();
+      return true;
+    },
+    count,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).waitFor({ timeout: 20_000 });
+  // The configuration of the next connect is prepared while the page is idle.
+  await page.waitForTimeout(5_000);
+  const home = await page.evaluate(() => {
+    const b = window.__bench!;
+    return { released: b.releasedAt!, ready: b.readyAt!, now: performance.now(), frames: b.frames };
+  });
+  const heapIdle = await heapMb(cdp);
+  await connectOnce(page);
+  await page.waitForTimeout(5_000);
+  const connected = await page.evaluate(() => {
+    const b = window.__bench!;
+    return { tap: b.tapAt!, now: performance.now(), frames: b.frames };
+  });
+  const heapConnected = await heapMb(cdp);
+  await context.close();
+  return {
+    ready: home.ready - home.released,
+    toHome: longestBetween(home.frames, home.released, home.ready),
+    preparation: longestBetween(home.frames, home.ready, home.now),
+    connect: longestBetween(connected.frames, connected.tap, connected.now),
+    heapIdle,
+    heapConnected,
+  };
+}
+
+const catalogSizes = [20, 5_000, 20_000] as const;
+
+async function catalogScenario(browser: Browser, url: string): Promise<void> {
+  const results = new Map<number, CatalogRun[]>(catalogSizes.map((n) => [n, []]));
+  // Each run signs in at every size in turn, so the sizes of one run are measured side by side.
+  for (let run = 0; run < RUNS; run++) {
+    for (const count of catalogSizes) results.get(count)!.push(await catalogRun(browser, url, count));
+  }
+  const of = (count: number, pick: (r: CatalogRun) => number) => results.get(count)!.map(pick);
+  const heapGoal: Record<number, number> = { 5_000: 1.5, 20_000: 2.5 };
+  for (const count of catalogSizes) {
+    const label = `${count.toLocaleString('en-US')} nodes`;
+    rows.push({
+      measure: `slider released → home with all nodes, ${label}`,
+      now: of(count, (r) => r.ready),
+      baseline: of(20, (r) => r.ready),
+      unit: 'ms',
+    });
+    for (const [measure, pick] of [
+      ['longest frame, slider released → home', (r: CatalogRun) => r.toHome],
+      ['longest frame, 5 s of idle preparation at home', (r: CatalogRun) => r.preparation],
+      ['longest frame, connect and 5 s after', (r: CatalogRun) => r.connect],
+    ] as const) {
+      rows.push({
+        measure: `${measure}, ${label}`,
+        now: of(count, pick),
+        baseline: 'goal 50 ms',
+        unit: 'ms',
+        goal: { max: 50, absolute: true, label: '≤ 50 ms' },
+      });
+    }
+    rows.push({
+      measure: `JS heap at home idle, ${label}`,
+      now: of(count, (r) => r.heapIdle),
+      baseline: of(20, (r) => r.heapIdle),
+      unit: 'MB',
+    });
+    const goal = heapGoal[count];
+    rows.push({
+      measure: `JS heap connected, ${label}`,
+      now: of(count, (r) => r.heapConnected),
+      baseline: of(20, (r) => r.heapConnected),
+      unit: 'MB',
+      ...(goal === undefined ? {} : { goal: { max: goal, label: `≤ ${goal}× of 20 nodes` } }),
+    });
+  }
 }
 
 async function latencyScenario(browser: Browser, url: string): Promise<void> {
@@ -531,7 +675,7 @@ async function latencyScenario(browser: Browser, url: string): Promise<void> {
 async function coldStart(
   browser: Browser,
   url: string,
-): Promise<{ ms: number; kib: number; requests: number }> {
+): Promise<{ ms: number; kib: number; requests: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   await context.addInitScript({ content: instrument });
   const page = await context.newPage();
@@ -542,8 +686,12 @@ async function coldStart(
   let bytes = 0;
   let requests = 0;
   let counting = true;
-  cdp.on('Network.requestWillBeSent', () => {
+  // The scripts fetched before "Sign in" shows, by path.
+  const scripts = new Set<string>();
+  let shownYet = false;
+  cdp.on('Network.requestWillBeSent', (e: { request: { url: string }; type?: string }) => {
     if (counting) requests += 1;
+    if (!shownYet && e.type === 'Script') scripts.add(new URL(e.request.url).pathname);
   });
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     if (counting) bytes += e.encodedDataLength;
@@ -556,15 +704,51 @@ async function coldStart(
   });
   await page.goto(url);
   await shown;
+  shownYet = true;
   const ms = await page.evaluate(() => window.__bench!.signInAt!);
   // What the first screen still fetches once it stands (fonts for its glyphs) counts too.
   await page.waitForTimeout(500);
   counting = false;
   await context.close();
-  return { ms, kib: bytes / 1024, requests };
+  return { ms, kib: bytes / 1024, requests, scripts: [...scripts].sort() };
 }
 
-async function coldStartScenario(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
+/**
+ * A cold start (CPU 4×) whose fields are filled 150 ms after "Sign in" shows, as a user who starts at once
+ * does: the time from the first focus to the button enabled, per field filled.
+ */
+async function fillAfterColdStart(browser: Browser, url: string, fields: readonly string[]): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: instrument });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'keltra-bench:sign-in',
+    timeout: 30_000,
+  });
+  await page.goto(url);
+  await shown;
+  await page.waitForTimeout(150);
+  const enabled = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'keltra-bench:enabled',
+    timeout: 30_000,
+  });
+  const values: Record<string, string> = { Email: demo.email, Password: demo.password };
+  for (const field of fields) await page.getByLabel(field, { exact: true }).fill(values[field]!);
+  await enabled;
+  const ms = await page.evaluate(() => window.__bench!.enabledAt! - window.__bench!.focusAt!);
+  await context.close();
+  return ms / fields.length;
+}
+
+async function coldStartScenario(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  appDir: string,
+): Promise<void> {
   const app: Array<Awaited<ReturnType<typeof coldStart>>> = [];
   const bare: Array<Awaited<ReturnType<typeof coldStart>>> = [];
   // A cold start lasts under a second, and a shared machine's speed drifts by a third between seconds:
@@ -577,6 +761,38 @@ async function coldStartScenario(browser: Browser, appUrl: string, bareUrl: stri
     measure: 'cold start, "Sign in" visible (CPU 4×)',
     now: app.map((r) => r.ms),
     baseline: bare.map((r) => r.ms),
+    unit: 'ms',
+    goal: { max: 1.5, label: '≤ 1.5× of bare page' },
+  });
+  // The initial JavaScript as the bundle report counts it, against the scripts a start really ran.
+  const initial = (initialJsReport as (dir: string) => InitialJs)(appDir);
+  const counted = new Set(initial.files.map((f) => f.file));
+  const uncounted = app.map((r) => r.scripts.filter((path) => !counted.has(path)));
+  const rawOf = (path: string) => (existsSync(join(appDir, path)) ? statSync(join(appDir, path)).size : 0);
+  rows.push({
+    measure: 'JavaScript run before "Sign in", raw',
+    now: app.map((r) => r.scripts.reduce((sum, path) => sum + rawOf(path), 0) / 1024),
+    baseline: `budget ${Math.round(initial.budgetBytes / 1024)} KiB`,
+    unit: 'KiB',
+    goal: { max: initial.budgetBytes / 1024, absolute: true, label: 'within the initial JS budget' },
+  });
+  rows.push({
+    measure: 'scripts run before "Sign in" that the bundle report does not count',
+    now: uncounted.map((paths) => paths.length),
+    baseline: [...new Set(uncounted.flat())].join(' ') || 'none',
+    unit: '',
+    goal: { max: 0, absolute: true, label: '0' },
+  });
+  const appFill: number[] = [];
+  const bareFill: number[] = [];
+  for (let run = 0; run < Math.max(RUNS, 5); run++) {
+    bareFill.push(await fillAfterColdStart(browser, bareUrl, ['Email']));
+    appFill.push(await fillAfterColdStart(browser, appUrl, ['Email', 'Password']));
+  }
+  rows.push({
+    measure: 'sign-in form filled at start-up → button enabled, per field (CPU 4×)',
+    now: appFill,
+    baseline: bareFill,
     unit: 'ms',
     goal: { max: 1.5, label: '≤ 1.5× of bare page' },
   });
@@ -752,14 +968,21 @@ function report(): boolean {
     const ratio = typeof row.baseline === 'string' ? undefined : median(row.now) / median(row.baseline);
     let verdict = '';
     if (row.goal) {
-      const value = row.goal.absolute
-        ? Math.max(...row.now)
-        : row.goal.of !== undefined
-          ? (median(row.now) - (row.goal.less ?? 0)) / row.goal.of
-          : ratio!;
-      const met = value <= row.goal.max + 1e-9;
-      if (!met) ok = false;
-      verdict = `${met ? 'ok' : 'MISSED'} (${row.goal.label})`;
+      const goal = row.goal;
+      const beside = (runs: number[], i: number) =>
+        runs.length === row.now.length ? runs[i]! : median(runs);
+      const values = row.now.map((x, i) =>
+        goal.absolute
+          ? x
+          : goal.of !== undefined
+            ? (x - (goal.less ?? 0)) / beside(goal.of, i)
+            : x / beside(row.baseline as number[], i),
+      );
+      const missed = values.filter((v) => !(v <= goal.max + 1e-9)).length;
+      if (missed > 0) ok = false;
+      const worst = Math.max(...values);
+      const shown = goal.absolute ? fmt(worst, row.unit) : `${worst.toFixed(2)}×`;
+      verdict = `${missed === 0 ? 'ok' : `MISSED in ${missed} of ${values.length} runs`}, worst ${shown} (${goal.label})`;
     }
     return [
       row.measure,
@@ -798,13 +1021,15 @@ async function main(): Promise<void> {
       const converters = await buildConverterScript(join(work, 'converters'));
       await within('Base64 in Chromium', 60_000, browserBase64Scenario(browser, converters));
     }
-    if (!runs('cold') && !runs('connect') && !runs('latency')) return;
+    if (!runs('cold') && !runs('catalog') && !runs('connect') && !runs('latency')) return;
     build(join(work, 'app'), repo, { VITE_KELTRA_DEBUG_HOOKS: '1' });
     buildBarePage(join(work, 'bare'));
     const dev = await startServer(join(work, 'app'));
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
-    if (runs('cold')) await within('cold start', 120_000, coldStartScenario(browser, dev.url, bare.url));
+    if (runs('cold'))
+      await within('cold start', 240_000, coldStartScenario(browser, dev.url, bare.url, join(work, 'app')));
+    if (runs('catalog')) await within('catalog', 600_000, catalogScenario(browser, dev.url));
     if (runs('connect')) await within('connect', 420_000, connectScenario(browser, dev.url));
     if (runs('latency')) await within('latency test', 120_000, latencyScenario(browser, dev.url));
   } finally {

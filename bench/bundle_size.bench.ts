@@ -1,4 +1,4 @@
-// Initial JavaScript of the production build against its gzip budget. Builds into a temporary folder so
+// Initial JavaScript of the production build (see scripts/bundle_report.mjs) against its budget. Builds into a temporary folder so
 // a running dev server or dist/ is left alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

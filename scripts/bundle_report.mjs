@@ -1,11 +1,15 @@
-// Measures the JavaScript a first page load fetches before the app can start: the entry script of
-// dist/index.html and every module it preloads, gzip-compressed as a server would send them.
+// Measures the initial JavaScript: the scripts a start evaluates before the first screen stands, that is
+// the entry script of dist/index.html and every module it preloads (the root, the preferences plugin's web
+// side), counted raw. The app's files sit in its own package on the phone, read from local storage rather
+// than downloaded, so what a start pays for is parsing, compiling and running those bytes, which grow with
+// their raw size; their gzip size (what the web build sends over a network) is shown beside it. The
+// performance bench checks that the scripts a cold start fetches before "Sign in" are exactly these.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Budget for the initial JavaScript, gzip. */
-export const INITIAL_JS_BUDGET_BYTES = 250 * 1024;
+/** Budget for the initial JavaScript, raw bytes. */
+export const INITIAL_JS_BUDGET_BYTES = 720 * 1024;
 
 export function initialJsReport(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -32,7 +36,7 @@ export function initialJsReport(distDir) {
     gzipBytes,
     allGzipBytes,
     budgetBytes: INITIAL_JS_BUDGET_BYTES,
-    withinBudget: gzipBytes <= INITIAL_JS_BUDGET_BYTES,
+    withinBudget: rawBytes <= INITIAL_JS_BUDGET_BYTES,
   };
 }
 
@@ -40,7 +44,7 @@ export function formatReport(report) {
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
   const lines = report.files.map((f) => `  ${f.file}  ${kb(f.rawBytes)} raw, ${kb(f.gzipBytes)} gzip`);
   lines.push(
-    `initial JS: ${kb(report.rawBytes)} raw, ${kb(report.gzipBytes)} gzip (budget ${kb(report.budgetBytes)} gzip: ${report.withinBudget ? 'within' : 'OVER'})`,
+    `initial JS: ${kb(report.rawBytes)} raw (budget ${kb(report.budgetBytes)} raw: ${report.withinBudget ? 'within' : 'OVER'}), ${kb(report.gzipBytes)} gzip over a network`,
   );
   lines.push(`all JS, loaded on demand included: ${kb(report.allGzipBytes)} gzip`);
   return lines.join('\n');
