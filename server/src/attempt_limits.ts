@@ -18,6 +18,7 @@ export const limitedCalls = {
   validateInvite: { zh: '邀请码查询过于频繁', en: 'Too many invite code checks' },
   userLookup: { zh: '用户查询过于频繁', en: 'Too many user lookups' },
   cardRedeem: { zh: '兑换尝试次数过多', en: 'Too many card redemption attempts' },
+  orderCreate: { zh: '下单过于频繁', en: 'Too many orders placed' },
 } satisfies Record<string, LimitedCall>;
 
 /** The 429 refusal: Retry-After in whole seconds (at least 1) and a text naming the wait. */

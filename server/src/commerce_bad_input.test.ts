@@ -111,7 +111,7 @@ const cases: [name: string, path: () => string, body: () => unknown, status: num
     'a coupon id that is not a number',
     () => create,
     () => ({ skuId: 'basic-30', ...alipay, couponId: '1 OR 1=1' }),
-    404,
+    400,
   ],
   ['an oversized SKU id', () => create, () => ({ skuId: 'x'.repeat(65), ...alipay }), 400],
   ["paying another user's order", () => orderPayPath(otherOrder), () => ({}), 404],
@@ -185,5 +185,71 @@ describe('bad commerce input', () => {
       const res = await rawRequest(h.url + path, 'POST', '{}');
       expect(res.status).toBe(401);
     }
+  });
+});
+
+describe('order validation names the field and the fault', () => {
+  const order = (fields: Record<string, unknown>) => ({ skuId: 'basic-30', ...fields });
+  const table: [name: string, body: Record<string, unknown>, error: string][] = [
+    [
+      'an unknown provider',
+      order({ paymentProvider: 'paypal' }),
+      'paymentProvider must be one of: matrixpay, mingsenpay, not "paypal"',
+    ],
+    [
+      'an unknown crypto currency',
+      order({ paymentProvider: 'matrixpay', paymentCurrency: 'btc' }),
+      'paymentCurrency must be one of: USDT, USDT_BSC, not "BTC"',
+    ],
+    [
+      'a currency other than CNY for the RMB provider',
+      order({ ...alipay, paymentCurrency: 'USD' }),
+      'paymentCurrency must be CNY or left out for mingsenpay, not "USD"',
+    ],
+    [
+      'an unknown channel',
+      order({ paymentProvider: 'mingsenpay', paymentBankCode: '9' }),
+      'paymentBankCode must be one of: 1 (WeChat Pay), 2 (Alipay), not "9"',
+    ],
+    [
+      'a coupon id of letters',
+      order({ ...alipay, couponId: 'abc' }),
+      'couponId must be a coupon id (a whole number), not "abc"',
+    ],
+    [
+      'a fractional coupon id',
+      order({ ...alipay, couponId: '1.5' }),
+      'couponId must be a coupon id (a whole number), not "1.5"',
+    ],
+    [
+      'a negative coupon id',
+      order({ ...alipay, couponId: '-1' }),
+      'couponId must be a coupon id (a whole number), not "-1"',
+    ],
+  ];
+
+  it.each(table)('%s is a 400 naming it', async (_name, body, error) => {
+    const before = snapshot();
+    const res = await rawRequest(h.url + create, 'POST', JSON.stringify(body), {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toBe(error);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('says it in Chinese to a Chinese client', async () => {
+    const res = await rawRequest(
+      h.url + create,
+      'POST',
+      JSON.stringify(order({ ...alipay, couponId: 'abc' })),
+      {
+        'content-type': 'application/json',
+        'accept-language': 'zh-CN',
+        authorization: `Bearer ${token}`,
+      },
+    );
+    expect(res.json.error).toBe('抵扣券编号格式不正确');
   });
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, SettingsError } from './settings';
-import { startServer } from './start_server';
+import { demoAccountLine, startServer } from './start_server';
 
 async function main(): Promise<void> {
   let settings;
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
         : `  App:          not built yet (run "npm run build", then restart)`,
     `  Database:     ${settings.dbPath}`,
     `  Hash threads: ${process.env.UV_THREADPOOL_SIZE ?? '4 (set UV_THREADPOOL_SIZE before start for more sign-ins per second; npm start does)'}`,
-    `  Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
+    demoAccountLine(settings, server.seeded),
     settings.mode === 'development'
       ? `  Mailbox:      ${server.url}/dev/mailbox?email=<address> (codes are also printed here)`
       : '  Development endpoints are off in production mode.',

@@ -355,12 +355,26 @@ function nodeSeeds(): NodeSeed[] {
   ];
 }
 
-/** Seeds an empty database; a database that already holds users is left alone. */
-export async function seedDatabase(ctx: ServerContext): Promise<void> {
+/** What a seed wrote: the demo account and its password when it wrote one. */
+export interface SeedOutcome {
+  demo: { email: string; password: string; generated: boolean } | null;
+}
+
+/**
+ * Seeds an empty database (returns null for one that already holds users or plans, which is left
+ * alone). The demo account is written only when the settings ask for it; without a password given,
+ * it gets a random one, which only this reply carries.
+ */
+export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | null> {
   const { db, settings } = ctx;
-  const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (users > 0) return;
-  const passwordHash = await hashPassword(settings.demoPassword);
+  const held = db
+    .prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM plan_skus) AS n')
+    .get() as {
+    n: number;
+  };
+  if (held.n > 0) return null;
+  const demoPassword = settings.demoPassword || crypto.randomBytes(12).toString('base64url');
+  const passwordHash = settings.seedDemoAccount ? await hashPassword(demoPassword) : '';
   const nowIso = new Date(ctx.now()).toISOString();
 
   db.transaction(() => {
@@ -459,6 +473,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
       ),
     );
 
+    if (!settings.seedDemoAccount) return;
     insertUser(ctx, {
       email: settings.demoEmail,
       name: 'Demo',
@@ -473,4 +488,9 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
       inviteCode: DEMO_INVITE_CODE,
     });
   })();
+  return {
+    demo: settings.seedDemoAccount
+      ? { email: settings.demoEmail, password: demoPassword, generated: settings.demoPassword === '' }
+      : null,
+  };
 }

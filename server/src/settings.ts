@@ -39,6 +39,15 @@ export interface ServerSettings {
   /** Development exchange rate: yuan per USDT, used for the crypto payment quantity. */
   readonly usdtCnyRate: number;
   readonly metering: MeteringSettings;
+  /** Unpaid orders one user may have at once; a further one is refused until one is paid or expires. */
+  readonly pendingOrdersPerUser: number;
+  /** How far a payment notification's timestamp may be from now, either way, to be accepted. */
+  readonly notificationWindowMinutes: number;
+  /**
+   * Seed the demo account with the rest of the seed. Off in production mode unless asked for, and a
+   * demo account seeded there gets a random password unless one is given.
+   */
+  readonly seedDemoAccount: boolean;
 }
 
 export interface MeteringSettings {
@@ -70,6 +79,10 @@ export interface AttemptLimits {
   readonly cardRedeemPerAddress: AddressLimit;
   /** Redemption attempts of one signed-in user, whatever address or device they come from. */
   readonly cardRedeemPerUser: AddressLimit;
+  /** Orders (plans and card batches) created from one client address. */
+  readonly orderCreatePerAddress: AddressLimit;
+  /** Orders created by one signed-in user, whatever address or device they come from. */
+  readonly orderCreatePerUser: AddressLimit;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -99,11 +112,16 @@ const defaults: ServerSettings = {
     userLookupPerAddress: { max: 30, windowMs: 60_000 },
     cardRedeemPerAddress: { max: 10, windowMs: 10 * 60_000 },
     cardRedeemPerUser: { max: 5, windowMs: 10 * 60_000 },
+    orderCreatePerAddress: { max: 30, windowMs: 60_000 },
+    orderCreatePerUser: { max: 10, windowMs: 60_000 },
   },
   serverSecret: '',
   orderTtlMinutes: 30,
   usdtCnyRate: 7.2,
   metering: { maxReportBytesDelta: 64 * 1_073_741_824, reportReceiptsPerDevice: 256 },
+  pendingOrdersPerUser: 20,
+  notificationWindowMinutes: 10,
+  seedDemoAccount: true,
 };
 
 export class SettingsError extends Error {}
@@ -239,18 +257,30 @@ function readLimits(env: NodeJS.ProcessEnv): AttemptLimits {
       env.KELTRA_LIMIT_CARD_REDEEM_USER,
       d.cardRedeemPerUser,
     ),
+    orderCreatePerAddress: addressLimit(
+      'KELTRA_LIMIT_ORDER_CREATE_ADDRESS',
+      env.KELTRA_LIMIT_ORDER_CREATE_ADDRESS,
+      d.orderCreatePerAddress,
+    ),
+    orderCreatePerUser: addressLimit(
+      'KELTRA_LIMIT_ORDER_CREATE_USER',
+      env.KELTRA_LIMIT_ORDER_CREATE_USER,
+      d.orderCreatePerUser,
+    ),
   };
 }
 
 /** Reads the settings from environment variables (KELTRA_*); throws `SettingsError` on a bad value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dbRaw = text(env.KELTRA_DB_PATH, defaults.dbPath);
+  const mode = oneOf('KELTRA_MODE', env.KELTRA_MODE, defaults.mode, ['development', 'production']);
+  const production = mode === 'production';
   return {
     port: integer('KELTRA_PORT', env.KELTRA_PORT, defaults.port, 0, 65535),
     host: text(env.KELTRA_HOST, defaults.host),
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(repoRoot, dbRaw),
     seed: flag('KELTRA_SEED', env.KELTRA_SEED, defaults.seed),
-    mode: oneOf('KELTRA_MODE', env.KELTRA_MODE, defaults.mode, ['development', 'production']),
+    mode,
     serveApp: flag('KELTRA_SERVE_APP', env.KELTRA_SERVE_APP, defaults.serveApp),
     appDir: path.resolve(repoRoot, text(env.KELTRA_APP_DIR, defaults.appDir)),
     deviceOnlineTtlSeconds: integer(
@@ -265,7 +295,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'mailbox',
     ]),
     demoEmail: text(env.KELTRA_DEMO_EMAIL, defaults.demoEmail).toLowerCase(),
-    demoPassword: text(env.KELTRA_DEMO_PASSWORD, defaults.demoPassword),
+    // Empty in production unless given: the seed then draws a random one and prints it once.
+    demoPassword: text(env.KELTRA_DEMO_PASSWORD, production ? '' : defaults.demoPassword),
     demoDeviceLimit: integer(
       'KELTRA_DEMO_DEVICE_LIMIT',
       env.KELTRA_DEMO_DEVICE_LIMIT,
@@ -307,6 +338,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         100_000,
       ),
     },
+    pendingOrdersPerUser: integer(
+      'KELTRA_PENDING_ORDERS_PER_USER',
+      env.KELTRA_PENDING_ORDERS_PER_USER,
+      defaults.pendingOrdersPerUser,
+      1,
+      100_000,
+    ),
+    notificationWindowMinutes: integer(
+      'KELTRA_NOTIFICATION_WINDOW_MINUTES',
+      env.KELTRA_NOTIFICATION_WINDOW_MINUTES,
+      defaults.notificationWindowMinutes,
+      1,
+      7 * 24 * 60,
+    ),
+    seedDemoAccount: flag('KELTRA_SEED_DEMO_ACCOUNT', env.KELTRA_SEED_DEMO_ACCOUNT, !production),
   };
 }
 
@@ -324,6 +370,8 @@ export const generousLimits: AttemptLimits = {
   userLookupPerAddress: { max: 100_000, windowMs: 60_000 },
   cardRedeemPerAddress: { max: 100_000, windowMs: 60_000 },
   cardRedeemPerUser: { max: 100_000, windowMs: 60_000 },
+  orderCreatePerAddress: { max: 100_000, windowMs: 60_000 },
+  orderCreatePerUser: { max: 100_000, windowMs: 60_000 },
 };
 
 /** Settings for tests: in-memory database, quiet mail, no app, a free port, generous limits. */

@@ -4,7 +4,7 @@ import { clearAllData, openDatabase } from './database';
 import { buildApp } from './app';
 import { createMailbox } from './mailbox';
 import { openNodeListeners } from './node_listeners';
-import { seedDatabase } from './seed';
+import { seedDatabase, type SeedOutcome } from './seed';
 import { resolveServerSecret } from './commerce/secrets';
 import { createCspReportLog } from './security_headers';
 import type { ServerContext } from './context';
@@ -16,6 +16,8 @@ export interface RunningServer {
   readonly url: string;
   readonly ctx: ServerContext;
   readonly app: FastifyInstance;
+  /** What the seed at start wrote, or null when it did not run (off, or the database held data). */
+  readonly seeded: SeedOutcome | null;
   /** Wipes all data and seeds again (the operator reset). */
   resetToSeed(): Promise<void>;
   close(): Promise<void>;
@@ -52,7 +54,7 @@ export async function startServer(
       await seedDatabase(ctx);
     },
   };
-  if (settings.seed) await seedDatabase(ctx);
+  const seeded = settings.seed ? await seedDatabase(ctx) : null;
   const app = buildApp(ctx);
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -75,6 +77,7 @@ export async function startServer(
     url,
     ctx,
     app,
+    seeded,
     resetToSeed: () => ctx.resetToSeed(),
     close: async () => {
       await app.close();
@@ -82,4 +85,16 @@ export async function startServer(
       db.close();
     },
   };
+}
+
+/** The banner's line on the demo account: which one this start wrote, with a random password shown only here. */
+export function demoAccountLine(settings: ServerSettings, seeded: SeedOutcome | null): string {
+  if (!settings.seed) return '  Demo account: not seeded (KELTRA_SEED off)';
+  if (!seeded) return '  Demo account: unchanged (the database already held data; nothing was seeded)';
+  if (!seeded.demo)
+    return '  Demo account: none (production mode seeds none; KELTRA_SEED_DEMO_ACCOUNT=on asks for one)';
+  const { email, password, generated } = seeded.demo;
+  return generated
+    ? `  Demo account: ${email} / ${password} (random password, shown only now)`
+    : `  Demo account: ${email} / ${password}`;
 }

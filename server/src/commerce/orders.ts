@@ -119,29 +119,58 @@ function externalOrderNo(provider: Provider, nowMs: number): string {
   return `${provider === 'matrixpay' ? 'MP' : 'MS'}${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
+/** Offsets of a crypto quantity above its price, in micro-units of a token: 0.0001 to 0.0099. */
+const OFFSET_STEP_MICRO = 100;
+const OFFSET_SLOTS = 99;
+
+/** Every quantity of a price is held by a pending order of the currency: no transfer could be told apart. */
+export class QuantitiesExhausted extends Error {
+  constructor(
+    readonly currency: CryptoCurrency,
+    /** When the first of those orders stops being payable, freeing its quantity. */
+    readonly freeAtMs: number,
+  ) {
+    super(`No free ${currency} payment quantity at this price`);
+  }
+}
+
 /**
  * The token quantity to transfer: the amount at the development rate, rounded up to a cent of
  * a token, plus an offset of 0.0001 to 0.0099 that no other pending order of the currency has,
- * so an incoming transfer identifies its order by its quantity alone.
+ * so an incoming transfer identifies its order by its quantity alone. The pending quantities of
+ * one price are read through the unique index over currency and quantity of pending orders (at
+ * most 99 rows, however many orders are pending), and that index refuses a shared one outright.
  */
 function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amountFen: number): number {
   const base = Math.ceil(amountFen / ctx.settings.usdtCnyRate - 1e-9) * 10_000;
-  const taken = new Set(
-    (
-      ctx.db
-        .prepare(
-          `SELECT payment_quantity_micro AS q FROM orders WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro BETWEEN ? AND ?`,
-        )
-        .all(currency, base, base + 10_000) as { q: number }[]
-    ).map((r) => r.q),
-  );
-  const start = crypto.randomInt(1, 100);
-  for (let i = 0; i < 99; i++) {
-    const offset = ((start - 1 + i) % 99) + 1;
-    if (!taken.has(base + offset * 100)) return base + offset * 100;
+  const held = ctx.db
+    .prepare(
+      `SELECT payment_quantity_micro AS q, expires_ms AS e FROM orders INDEXED BY orders_pending_quantity
+       WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro >= ? AND payment_quantity_micro <= ?`,
+    )
+    .all(currency, base + OFFSET_STEP_MICRO, base + OFFSET_SLOTS * OFFSET_STEP_MICRO) as {
+    q: number;
+    e: number;
+  }[];
+  if (held.length >= OFFSET_SLOTS) {
+    throw new QuantitiesExhausted(currency, Math.min(...held.map((r) => r.e)));
   }
-  // Ninety-nine pending orders of one price at once: fall back to a finer offset.
-  for (let micro = base + 1; ; micro++) if (!taken.has(micro)) return micro;
+  const taken = new Set(held.map((r) => r.q));
+  const start = crypto.randomInt(0, OFFSET_SLOTS);
+  for (let i = 0; i < OFFSET_SLOTS; i++) {
+    const micro = base + (((start + i) % OFFSET_SLOTS) + 1) * OFFSET_STEP_MICRO;
+    if (!taken.has(micro)) return micro;
+  }
+  throw new QuantitiesExhausted(currency, ctx.now());
+}
+
+/** Pending orders of the user, any type. */
+export function pendingOrderCount(db: Db, userId: number): number {
+  return (
+    db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get(userId) as {
+      n: number;
+    }
+  ).n;
 }
 
 /** Inserts a pending order with its payment details; runs inside the caller's transaction. */

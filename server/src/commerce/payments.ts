@@ -31,6 +31,7 @@ export type NotificationOutcome =
   | 'currency_mismatch'
   | 'not_payable'
   | 'unknown_order'
+  | 'stale'
   | 'bad_signature';
 
 function canonical(n: PaymentNotification): string {
@@ -110,7 +111,16 @@ export interface NotificationResult {
   orderId: number | null;
 }
 
-/** Verifies, checks and applies one notification, and records it. */
+/** Whether the notification's timestamp lies within the freshness window around now (either way). */
+function fresh(ctx: ServerContext, n: PaymentNotification): boolean {
+  return Math.abs(ctx.now() / 1000 - n.timestamp) <= ctx.settings.notificationWindowMinutes * 60;
+}
+
+/**
+ * Verifies, checks and applies one notification, and records it. A signed notification stamped
+ * outside the freshness window is recorded as "stale" and changes nothing: a captured notification
+ * replayed later must not pay (the order's state guards double payment besides).
+ */
 export function processNotification(
   ctx: ServerContext,
   n: PaymentNotification,
@@ -126,7 +136,8 @@ export function processNotification(
         .prepare('SELECT * FROM orders WHERE payment_external_order_no = ? AND payment_provider = ?')
         .get(n.externalOrderNo, n.provider) as OrderRow | undefined;
       let outcome: NotificationOutcome;
-      if (!order) outcome = 'unknown_order';
+      if (!fresh(ctx, n)) outcome = 'stale';
+      else if (!order) outcome = 'unknown_order';
       else if (order.status === 'paid') outcome = 'duplicate';
       else if (order.status !== 'pending') outcome = 'not_payable';
       else if (n.currency !== order.payment_currency) outcome = 'currency_mismatch';

@@ -125,6 +125,17 @@ export const commerceMigrations: readonly string[] = [
   );
   CREATE INDEX redeem_cards_owner ON redeem_cards(owner_user_id);
   `,
+  `
+  -- Pending crypto orders that share a quantity (possible before quantities were unique by
+  -- construction) cannot be told apart by a transfer: all but the oldest of each expire.
+  UPDATE orders SET status = 'expired', payment_status = 'expired'
+   WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL
+     AND id NOT IN (SELECT MIN(id) FROM orders WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL
+                    GROUP BY payment_currency, payment_quantity_micro);
+  CREATE UNIQUE INDEX orders_pending_quantity ON orders(payment_currency, payment_quantity_micro)
+   WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL;
+  CREATE INDEX orders_user_status ON orders(user_id, status);
+  `,
 ];
 
 /** Commerce tables in an order that respects their references, for the operator reset. */

@@ -22,6 +22,9 @@ import {
   expireStaleOrders,
   insertOrder,
   orderRecord,
+  pendingOrderCount,
+  QuantitiesExhausted,
+  type NewOrder,
   ownOrder,
   paymentRecord,
   providers,
@@ -85,7 +88,11 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
   if (!providers.includes(provider as Provider)) {
     throw new ApiError(
       400,
-      say(lang, `不支持的支付方式：${provider}`, `Unknown payment provider: ${provider}`),
+      say(
+        lang,
+        `不支持的支付方式：${provider}`,
+        `paymentProvider must be one of: ${providers.join(', ')}, not "${provider}"`,
+      ),
     );
   }
   if (provider === 'matrixpay') {
@@ -102,7 +109,7 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
           : say(
               lang,
               `不支持的支付币种：${currency}`,
-              `Unknown payment currency: ${currency} (use ${Object.keys(cryptoCurrencies).join(' or ')})`,
+              `paymentCurrency must be one of: ${Object.keys(cryptoCurrencies).join(', ')}, not "${currency}"`,
             ),
       );
     }
@@ -111,7 +118,11 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
   if (currency !== '' && currency !== 'CNY') {
     throw new ApiError(
       400,
-      say(lang, `人民币支付不支持币种：${currency}`, `Unknown payment currency for mingsenpay: ${currency}`),
+      say(
+        lang,
+        `人民币支付不支持币种：${currency}`,
+        `paymentCurrency must be CNY or left out for mingsenpay, not "${currency}"`,
+      ),
     );
   }
   if (!(bank in rmbChannels)) {
@@ -126,11 +137,46 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
         : say(
             lang,
             `不支持的支付通道：${bank}`,
-            `Unknown payment channel: ${bank} (use "1" WeChat Pay or "2" Alipay)`,
+            `paymentBankCode must be one of: 1 (WeChat Pay), 2 (Alipay), not "${bank}"`,
           ),
     );
   }
   return { provider: 'mingsenpay', channel: bank as RmbChannel };
+}
+
+/** Refuses an order the user may not open now: the cap on unpaid orders, or no free crypto quantity. */
+function refuseOrder(ctx: ServerContext, lang: Lang, userId: number): void {
+  const cap = ctx.settings.pendingOrdersPerUser;
+  if (pendingOrderCount(ctx.db, userId) >= cap) {
+    throw new ApiError(
+      409,
+      say(
+        lang,
+        `您已有 ${cap} 笔待支付订单，请先完成支付或等待订单失效后再下单`,
+        `You already have ${cap} unpaid orders; pay one or let it expire before placing another`,
+      ),
+    );
+  }
+}
+
+/** Inserts the order, turning a price whose crypto quantities are all held into a 503 the buyer can read. */
+function insertOrderOr503(ctx: ServerContext, lang: Lang, order: NewOrder): OrderRow {
+  try {
+    return insertOrder(ctx, order);
+  } catch (error) {
+    if (!(error instanceof QuantitiesExhausted)) throw error;
+    const waitSeconds = Math.max(1, Math.ceil((error.freeAtMs - ctx.now()) / 1000));
+    throw new ApiError(
+      503,
+      say(
+        lang,
+        `该价格的 ${error.currency} 付款金额已全部被待支付订单占用，请稍后再试或改用其他支付方式`,
+        `Every ${error.currency} payment quantity of this price is held by an unpaid order; try again later or choose another payment method`,
+      ),
+      undefined,
+      { 'retry-after': String(waitSeconds) },
+    );
+  }
 }
 
 /** A pending order with what its provider's payment screen shows. */
@@ -210,6 +256,12 @@ function couponDeduction(
   const text = couponIdText.trim();
   if (text === '') return null;
   const id = parseId(text);
+  if (id === null) {
+    throw new ApiError(
+      400,
+      say(lang, '抵扣券编号格式不正确', `couponId must be a coupon id (a whole number), not "${text}"`),
+    );
+  }
   const coupon = id === null ? undefined : ownCoupon(ctx.db, userId, id);
   if (!coupon) throw new ApiError(404, say(lang, '抵扣券不存在', 'Coupon not found'));
   requireSpendable(ctx, lang, coupon);
@@ -249,7 +301,8 @@ export function createSubscriptionOrder(
   const order = db
     .transaction(() => {
       const coupon = couponDeduction(ctx, lang, user.id, input.couponId ?? '', listFen);
-      const created = insertOrder(ctx, {
+      if (listFen - (coupon?.fen ?? 0) > 0) refuseOrder(ctx, lang, user.id);
+      const created = insertOrderOr503(ctx, lang, {
         userId: user.id,
         type: 'subscription',
         skuId: sku.id,
@@ -313,7 +366,8 @@ export function createCardOrder(
   }
   expireStaleOrders(ctx);
   const order = ctx.db.transaction(() => {
-    const created = insertOrder(ctx, {
+    if (sku.agent_amount_fen * input.quantity > 0) refuseOrder(ctx, lang, user.id);
+    const created = insertOrderOr503(ctx, lang, {
       userId: user.id,
       type: 'card',
       skuId: sku.id,

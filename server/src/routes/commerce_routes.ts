@@ -66,23 +66,51 @@ function pageLang(req: FastifyRequest): 'zh' | 'en' {
   return pick(req, 'zh', 'en') as 'zh' | 'en';
 }
 
-// A form post from a page of another origin must not pay an order, even in development.
-function sameOriginPost(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
+const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto'];
+
+function originOf(url: string): string | null {
   try {
-    return new URL(origin).host === req.headers.host;
+    return new URL(url).origin;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * A form post from a page of another origin must not pay an order, even in development: the post
+ * must come from the checkout page itself. Its Origin equals the page's, or, where a browser sends
+ * none, Sec-Fetch-Site says same-origin; nothing says otherwise (a foreign Referer, another
+ * Sec-Fetch-Site) and no proxy stands between (a forwarded request's Host is not the page's own).
+ */
+export function sameOriginPost(req: FastifyRequest): boolean {
+  const pageOrigin = `http://${req.headers.host ?? ''}`;
+  if (forwardingHeaders.some((name) => req.headers[name] !== undefined)) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const referer = req.headers.referer;
+  if (referer !== undefined && originOf(referer) !== pageOrigin) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin === pageOrigin;
+  return site === 'same-origin';
 }
 
 export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const devPayAllowed = (req: FastifyRequest) => ctx.settings.mode === 'development' && isLocalRequest(req);
 
-  app.post(apiContract.ordersCreate.path, async (req) => {
+  // Orders are limited per user and per address, besides the cap on unpaid orders: each one holds a
+  // payment quantity or a checkout page, and creating them costs the server more than reading.
+  const orderAttempts = new KeyedWindowLimiter(ctx.settings.limits.orderCreatePerUser, () => ctx.now());
+  const orderLimited = addressLimited(ctx.settings.limits.orderCreatePerAddress, limitedCalls.orderCreate);
+  const orderingUser = (req: FastifyRequest) => {
     const { user } = requireSession(ctx, req);
+    const waitMs = orderAttempts.hit(String(user.id));
+    if (waitMs > 0) throw tooManyAttempts(req, limitedCalls.orderCreate, waitMs);
+    return user;
+  };
+
+  app.post(apiContract.ordersCreate.path, orderLimited, async (req) => {
+    const user = orderingUser(req);
     return createSubscriptionOrder(ctx, langOf(req), user, parseInput(requestBodies.ordersCreate, req.body));
   });
 
@@ -146,8 +174,8 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     return enabledCardSkus(db).map(cardSkuRecord);
   });
 
-  app.post(apiContract.agentCardOrders.path, async (req) => {
-    const { user } = requireSession(ctx, req);
+  app.post(apiContract.agentCardOrders.path, orderLimited, async (req) => {
+    const user = orderingUser(req);
     return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
   });
 
@@ -170,6 +198,12 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       const result = processNotification(ctx, { provider, ...fields }, sign);
       if (result.outcome === 'bad_signature') throw new ApiError(401, 'Bad notification signature');
       if (result.outcome === 'unknown_order') throw new ApiError(404, 'Unknown order');
+      if (result.outcome === 'stale') {
+        throw new ApiError(
+          400,
+          `timestamp is outside the accepted window of ${ctx.settings.notificationWindowMinutes} minutes; the notification was recorded as refused`,
+        );
+      }
       // Processed (paid, already paid, or refused and recorded): the provider stops retrying.
       return reply.send({ received: true, outcome: result.outcome, orderId: result.orderId });
     });
