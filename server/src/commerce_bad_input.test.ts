@@ -194,7 +194,7 @@ describe('order validation names the field and the fault', () => {
     [
       'an unknown provider',
       order({ paymentProvider: 'paypal' }),
-      'paymentProvider must be one of: matrixpay, mingsenpay, not "paypal"',
+      'paymentProvider must be one of: mingsenpay, matrixpay, not "paypal"',
     ],
     [
       'an unknown crypto currency',

@@ -8,6 +8,9 @@ import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { paymentPaths } from './routes/commerce_routes';
 import { fullPaymentNotification, signNotification } from './commerce/payments';
 import { orderById } from './commerce/orders';
+import { createSubscriptionOrder } from './commerce/service';
+import { userByEmail } from './accounts';
+import { ApiError } from './errors';
 import { demoAccountLine, startServer } from './start_server';
 import { device, rawRequest, startHarness, type Harness } from '../test/test_harness';
 
@@ -55,26 +58,46 @@ const quantityOf = (r: Reply) => (r.json.order as Json).paymentQuantity as numbe
 describe('crypto payment quantities', () => {
   let h: Harness;
   let token = '';
+  let email = '';
   beforeAll(async () => {
     h = await startHarness({ pendingOrdersPerUser: 100_000 });
-    token = (await h.member('whale')).token;
+    ({ token, email } = await h.member('whale'));
   });
   afterAll(() => h.close());
 
   it('gives 10,100 orders at one price distinct quantities within 0.0001-0.0099 or a clear 503, never a shared one', async () => {
-    const replies = await pooled(10_100, 32, () => createOrder(h, token, { skuId: 'basic-30', ...usdt }));
+    // The first 100 over HTTP at once; the next 10,000 through the same service call the route makes,
+    // which keeps the suite fast while the state is that of 10,100 attempts.
+    const replies = await pooled(100, 20, () => createOrder(h, token, { skuId: 'basic-30', ...usdt }));
+    const user = userByEmail(h.server.ctx.db, email)!;
+    const inProcess = Array.from({ length: 10_000 }, () => {
+      try {
+        createSubscriptionOrder(h.server.ctx, 'en', user, { skuId: 'basic-30', ...usdt });
+        return 200;
+      } catch (error) {
+        return error instanceof ApiError ? error.statusCode : -1;
+      }
+    });
     const created = replies.filter((r) => r.status === 200);
     const refused = replies.filter((r) => r.status !== 200);
     // 19.90 / 7.2 rounds up to 2.77; the offsets 0.0001 to 0.0099 give 99 quantities.
     expect(created).toHaveLength(99);
-    const micros = created.map((r) => Math.round(quantityOf(r) * 1_000_000));
+    expect(new Set(inProcess)).toEqual(new Set([503]));
+    const pending = h.server.ctx.db
+      .prepare(
+        `SELECT payment_quantity_micro AS q FROM orders WHERE status = 'pending' AND payment_currency = 'USDT'`,
+      )
+      .all() as { q: number }[];
+    const micros = pending.map((r) => r.q);
+    expect(micros).toHaveLength(99);
     expect(new Set(micros).size).toBe(99);
+    expect(new Set(created.map((r) => Math.round(quantityOf(r) * 1_000_000)))).toEqual(new Set(micros));
     for (const micro of micros) {
       expect(micro % 100).toBe(0);
       expect(micro).toBeGreaterThanOrEqual(2_770_100);
       expect(micro).toBeLessThanOrEqual(2_779_900);
     }
-    expect(new Set(refused.map((r) => r.status))).toEqual(new Set([503]));
+    expect(refused.map((r) => r.status)).toEqual([503]);
     expect(refused[0]!.json.error).toBe(
       'Every USDT payment quantity of this price is held by an unpaid order; try again later or choose another payment method',
     );
