@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, lighten, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { TypographyVariantsOptions } from '@mui/material/styles';
 
@@ -75,6 +75,13 @@ const white88 = alpha(AppColors.white, 0.88);
 const white52 = alpha(AppColors.white, 0.52);
 /** Tooltips are opaque: the row underneath must not show through their text. */
 const tooltipBackground = '#2A303C';
+/**
+ * A hovered filled button lightens on the dark theme instead of darkening: the kit's darker shade
+ * under the black label falls to about 3:1, under the 4.5:1 a label needs.
+ */
+const filledHover = (main: string) => ({
+  '@media (hover: hover)': { '&:hover': { '--variant-containedBg': lighten(main, 0.15) } },
+});
 
 // The base scale is the material type scale (sizes in px = logical pixels), white, in Noto Sans SC;
 // the display and title styles switch to Space Grotesk.
@@ -210,6 +217,10 @@ export function buildAppTheme(): Theme {
             userSelect: 'text',
             WebkitUserSelect: 'text',
           },
+          // Browsers give form controls their own system face; a control the kit leaves unstyled
+          // (a bare button base, a badge inside one) would otherwise show in it, and on a machine
+          // without a system Chinese face its Chinese as empty boxes.
+          'button, input, select, textarea, optgroup': { fontFamily: 'inherit' },
         },
       },
       // Brand-blue text on the dark surfaces uses the lighter tint, so small labels stay readable.
@@ -220,6 +231,9 @@ export function buildAppTheme(): Theme {
             props: { variant: 'outlined', color: 'primary' },
             style: { color: AppColors.brandBlueText, borderColor: alpha(AppColors.brandBlueText, 0.5) },
           },
+          { props: { variant: 'contained', color: 'primary' }, style: filledHover(AppColors.brandBlue) },
+          { props: { variant: 'contained', color: 'secondary' }, style: filledHover(AppColors.brandBlue) },
+          { props: { variant: 'contained', color: 'error' }, style: filledHover(AppColors.error) },
         ],
       },
       // A focused field's floating label is small brand-blue text too.
@@ -235,6 +249,9 @@ export function buildAppTheme(): Theme {
         defaultProps: { color: AppColors.brandBlueText },
       },
       MuiTooltip: {
+        // A tooltip only names its control: the pointer passes through it, so a tooltip that opens
+        // over a neighbouring control (or its own, near an edge) never takes that control's click.
+        defaultProps: { disableInteractive: true },
         styleOverrides: {
           tooltip: {
             backgroundColor: tooltipBackground,
