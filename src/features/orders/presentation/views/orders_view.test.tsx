@@ -103,8 +103,29 @@ describe('OrdersView', () => {
     expect(lines('p1')).toEqual([]);
     expect(tile('p1').getByText('已支付')).toBeInTheDocument();
     expect(tile('p1').queryByRole('button')).toBeNull();
-    expect(tile('x1').getByText('expired')).toBeInTheDocument();
+    expect(tile('x1').getByText('已失效')).toBeInTheDocument();
     expect(tile('x1').queryByRole('button')).toBeNull();
+    // Local time in the language's usual form, the server's text kept as the machine-readable value.
+    const time = document.querySelector('[data-order-tile="m1"] [data-order-time] time')!;
+    expect(time.textContent).toContain('2026年12月19日');
+    expect(time.getAttribute('datetime')).toBe('2026-12-19T09:00:00Z');
+    expect(document.querySelector('[data-order-tile="r2"] [data-order-time]')).toBeNull();
+  });
+
+  it('writes statuses and times in English, keeping a status it does not know as sent', async () => {
+    await setup(
+      [
+        serverOrder({ id: 'a', status: 'expired', createdAt: '2026-12-19T09:00:00Z' }),
+        serverOrder({ id: 'b', status: 'chargeback', createdAt: 'soon' }),
+        serverOrder({ id: 'c', status: 'refunded' }),
+      ],
+      'en',
+    );
+    expect(tile('a').getByText('Expired')).toBeInTheDocument();
+    expect(document.querySelector('[data-order-tile="a"] time')!.textContent).toMatch(/^Dec 19, 2026, /);
+    expect(tile('b').getByText('chargeback')).toBeInTheDocument();
+    expect(tile('b').getByText('soon')).toBeInTheDocument();
+    expect(tile('c').getByText('Refunded')).toBeInTheDocument();
   });
 
   it('shows the empty state in English and reloads on a pull', async () => {

@@ -28,16 +28,10 @@ import {
   genericCommerceError,
   openSubscriptionPaymentScreen,
 } from '@/features/subscription';
+import { orderStatusLabel, orderTimeText } from './order_tile_texts';
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : jsonValueText(value);
-}
-
-function statusLabel(status: string, l10n: L10n): string {
-  if (status === 'pending') return l10n.pick('待支付', 'Pending');
-  if (status === 'paid') return l10n.pick('已支付', 'Paid');
-  if (status === 'refunded') return l10n.pick('已退款', 'Refunded');
-  return status;
 }
 
 interface PayContext {
@@ -146,11 +140,16 @@ function OrderTile({
         sx={{ m: 0, color: pending ? theme.palette.warning.main : theme.palette.info.main }}
         data-order-status=""
       >
-        {statusLabel(status, l10n)}
+        {orderStatusLabel(status, l10n)}
       </Typography>
       {createdAt !== '' && (
-        <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-          {createdAt}
+        <Typography
+          variant="bodySmall"
+          component="p"
+          sx={{ m: 0, color: 'text.secondary' }}
+          data-order-time=""
+        >
+          <time dateTime={createdAt}>{orderTimeText(createdAt, l10n)}</time>
         </Typography>
       )}
       {matrixLine !== null && (
