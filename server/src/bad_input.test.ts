@@ -123,6 +123,24 @@ const cases: [name: string, path: string, method: string, body: string, auth: bo
     400,
   ],
   ['app update without a platform', `${apiContract.appUpdate.path}?versionCode=1`, 'GET', '', false, 400],
+  ...(
+    [
+      ['a name turned around by a direction mark', '\u202Eevil'],
+      ['a name isolated by direction marks', 'a\u2067b\u2069'],
+      ['a name of zero-width characters only', '\u200B\u200C\u200D\u2060'],
+      ['a name of a filler and a lone combining mark', '\u3164\u0301'],
+    ] as const
+  ).map(
+    ([what, name]) =>
+      [
+        `${what} on profile edit`,
+        apiContract.authMeUpdate.path,
+        'PATCH',
+        JSON.stringify({ name }),
+        true,
+        400,
+      ] as (typeof cases)[number],
+  ),
 ];
 
 describe('bad input', () => {
@@ -200,6 +218,30 @@ describe('bad input', () => {
       'code must be 6 digits',
     ],
     [
+      'a name turned around at registration',
+      register,
+      {
+        email: 'named@example.org',
+        password: 'secret-pass1',
+        code: '123456',
+        name: '\u202Eevil',
+        ...device(),
+      },
+      'name cannot contain text direction marks',
+    ],
+    [
+      'an invisible name at registration',
+      register,
+      {
+        email: 'named@example.org',
+        password: 'secret-pass1',
+        code: '123456',
+        name: '\u200B\uFEFF\u200B',
+        ...device(),
+      },
+      'name must contain a visible character',
+    ],
+    [
       'a long device name',
       hb,
       { ...device(), deviceName: 'x'.repeat(129) },
@@ -214,6 +256,32 @@ describe('bad input', () => {
     });
     expect(res.status).toBe(400);
     expect(res.json.error).toBe(error);
+  });
+
+  it.each([
+    ['a direction mark', '\u202Eevil', 'name cannot contain text direction marks'],
+    ['only zero-width spaces', '\u200B\u200B', 'name must contain a visible character'],
+  ])('says what is wrong with a name of %s', async (_what, name, error) => {
+    const res = await rawRequest(h.url + apiContract.authMeUpdate.path, 'PATCH', JSON.stringify({ name }), {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
+    expect([res.status, res.json.error]).toEqual([400, error]);
+  });
+
+  it('keeps a name whose visible characters are joined by zero-width joiners', async () => {
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const res = await rawRequest(
+      h.url + apiContract.authMeUpdate.path,
+      'PATCH',
+      JSON.stringify({ name: family }),
+      { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    );
+    expect(res.status).toBe(200);
+    const row = h.server.ctx.db.prepare('SELECT name FROM users WHERE email = ?').get(email) as {
+      name: string;
+    };
+    expect(row.name).toBe(family);
   });
 
   it('refuses a body that is not JSON with 415', async () => {

@@ -29,12 +29,26 @@ export const codeField = z
   .transform((v) => v.trim())
   .refine((v) => /^\d{6}$/.test(v), 'must be 6 digits');
 
-/** Display name: trimmed, at most 8 characters. */
+// Direction marks turn the text after them ("\u202Eevil" shows as "live"); a name of only invisible
+// characters (zero-width, fillers, lone combining marks) shows as nothing at all.
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+// A character that draws something: not white space, not zero-width or otherwise default-ignorable,
+// not a control or format character, not a lone combining mark.
+const VISIBLE_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Z}\p{M}]/u;
+
+/** Whether the text holds a mark that changes the direction of the text around it. */
+export const hasDirectionMarks = (text: string): boolean => DIRECTION_CONTROLS.test(text);
+/** Whether the text holds at least one character that shows. */
+export const hasVisibleCharacter = (text: string): boolean => VISIBLE_CHARACTER.test(text);
+
+/** Display name: trimmed, at most 8 characters, something visible, no direction marks. */
 export const nameField = z
   .string()
   .max(256)
   .transform((v) => v.trim())
-  .refine((v) => v.length <= 8, 'must be 8 characters or fewer');
+  .refine((v) => v.length <= 8, 'must be 8 characters or fewer')
+  .refine((v) => !hasDirectionMarks(v), 'cannot contain text direction marks')
+  .refine((v) => v === '' || hasVisibleCharacter(v), 'must contain a visible character');
 
 /** An invite code as typed: trimmed and upper-cased; whether it exists is the server's question. */
 export const inviteCodeField = z

@@ -2,6 +2,7 @@
 // has an error; e-mail, name, code and invite use the trimmed text, passwords the text as typed.
 // Lengths count UTF-16 code units, which is what String.length gives.
 
+import { hasDirectionMarks, hasVisibleCharacter } from 'service_contract';
 import { isValidClientEmail } from '@/features/auth/domain/client_email_validation';
 
 /** A message in both languages; the screen picks one by the active localization. */
@@ -20,6 +21,12 @@ export const codeLength = 6;
 export const inviteLength = 8;
 
 export const invalidEmailText = text('邮箱格式不正确', 'Invalid email format');
+
+/** Said when a pasted password is longer than a password may be and only its start was kept. */
+export const passwordPasteCutText = text(
+  '密码最多 64 位，粘贴的内容超出部分已删除',
+  'Passwords are at most 64 characters; the pasted text was cut',
+);
 
 export function emailError(value: string): LocalText | null {
   const email = value.trim();
@@ -46,7 +53,13 @@ export function confirmPasswordError(password: string, confirm: string): LocalTe
 }
 
 export function nameError(value: string): LocalText | null {
-  return value.trim().length > nameMaxLength
+  const name = value.trim();
+  if (name === '') return null;
+  if (hasDirectionMarks(name))
+    return text('昵称不能包含文字方向控制符', 'Display name cannot contain text direction marks');
+  if (!hasVisibleCharacter(name))
+    return text('昵称不能只包含不可见字符', 'Display name must contain a visible character');
+  return name.length > nameMaxLength
     ? text('昵称不能超过 8 个字', 'Display name must be 8 characters or fewer')
     : null;
 }

@@ -47,6 +47,18 @@ describe('field rules', () => {
       '  nine-char  ',
       'Display name must be 8 characters or fewer',
     ],
+    [
+      'registration',
+      'Display name (optional)',
+      '\u202Eevil',
+      'Display name cannot contain text direction marks',
+    ],
+    [
+      'registration',
+      'Display name (optional)',
+      ' \u200B\u200D\uFEFF ',
+      'Display name must contain a visible character',
+    ],
     ['registration', 'Email verification code', '12 3', 'Code must be 6 digits'],
     ['registration', 'Invite code (optional)', 'abc1234', 'Invite code must be 8 characters'],
   ])('%s: %s %j shows "%s"', (mode, label, value, message) => {
@@ -92,6 +104,38 @@ describe('field rules', () => {
         'Send an email verification code first. Free membership starts after sign-up (permanent / 50 GB).',
       ),
     ).toBeInTheDocument();
+  });
+});
+
+describe('a pasted password', () => {
+  const cut = 'Passwords are at most 64 characters; the pasted text was cut';
+  const paste = (label: string, text: string) =>
+    fireEvent.paste(screen.getByLabelText(label), { clipboardData: { getData: () => text } });
+
+  it.each([
+    ['Password', false, 65, true],
+    ['Password', false, 64, false],
+    ['Password (min 6 characters)', true, 70, true],
+    ['Confirm password', true, 65, true],
+    ['Confirm password', true, 10, false],
+  ])('%s (registration: %s) of %i characters: cut said %s', (label, register, length, said) => {
+    renderAuthScreen(<ClientLoginView />);
+    if (register) toRegistration();
+    paste(label, 'p'.repeat(length));
+    if (said) expect(within(screen.getByRole('status')).getByText(cut)).toBeInTheDocument();
+    else expect(screen.queryByText(cut)).toBeNull();
+  });
+
+  it('counts what the paste replaces and what stays', () => {
+    renderAuthScreen(<ClientLoginView />);
+    typeInto('Password', 'a'.repeat(60));
+    const field = screen.getByLabelText<HTMLInputElement>('Password');
+    field.setSelectionRange(0, 10);
+    paste('Password', 'b'.repeat(14));
+    expect(screen.queryByText(cut)).toBeNull();
+    field.setSelectionRange(60, 60);
+    paste('Password', 'b'.repeat(5));
+    expect(screen.getByText(cut)).toBeInTheDocument();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ClipboardEvent,
   type KeyboardEvent,
   type Ref,
 } from 'react';
@@ -24,6 +25,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { Block } from '@/core/ui/block';
+import { pasteExceedsLimit } from '@/core/ui/paste_limit';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { freeMembershipTable } from 'service_contract';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
@@ -48,6 +50,7 @@ import {
   isSignInReady,
   nameMaxLength,
   passwordMaxLength,
+  passwordPasteCutText,
   type AuthFormValues,
   type LocalText,
 } from './client_auth_field_rules';
@@ -192,6 +195,10 @@ export function ClientLoginView() {
   });
 
   const showNotice = (text: string) => notices.show(text);
+  const onPasswordPaste = (e: ClipboardEvent) => {
+    if (pasteExceedsLimit(e, passwordMaxLength))
+      showNotice(t(passwordPasteCutText.zh, passwordPasteCutText.en));
+  };
 
   const submit = async () => {
     if (submittingRef.current) return;
@@ -372,6 +379,7 @@ export function ClientLoginView() {
           autoComplete={register ? 'new-password' : 'current-password'}
           value={password}
           onChange={(e) => edit(setPassword, inputFilters.password)(e.target.value)}
+          onPaste={onPasswordPaste}
           onKeyDown={(e: KeyboardEvent) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -391,6 +399,7 @@ export function ClientLoginView() {
               autoComplete="new-password"
               value={confirm}
               onChange={(e) => edit(setConfirm, inputFilters.password)(e.target.value)}
+              onPaste={onPasswordPaste}
               error={errors.confirm !== null}
               helperText={errors.confirm ?? t('请再次输入密码', 'Enter the password again')}
               slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}

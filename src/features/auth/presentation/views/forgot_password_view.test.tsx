@@ -19,6 +19,20 @@ function openResetScreen(opts: { locale?: string } = {}) {
 }
 
 describe('ForgotPasswordView', () => {
+  it.each(['New password (min. 6 chars)', 'Confirm password'])(
+    'says so when a password pasted into %s is longer than 64 characters',
+    (label) => {
+      openResetScreen();
+      const field = within(topPage()).getByLabelText(label);
+      fireEvent.paste(field, { clipboardData: { getData: () => 'n'.repeat(80) } });
+      expect(
+        within(screen.getByRole('status')).getByText(
+          'Passwords are at most 64 characters; the pasted text was cut',
+        ),
+      ).toBeInTheDocument();
+    },
+  );
+
   it('opens over the sign-in screen; a valid e-mail alone enables the send button', () => {
     openResetScreen();
     expect(screen.getByRole('heading', { name: 'Reset password' })).toBeInTheDocument();

@@ -1,7 +1,7 @@
 // Setting a new password with a code sent to the registered e-mail. Opened on top of the sign-in
 // screen; closes itself after a successful reset.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ClipboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Block } from '@/core/ui/block';
+import { pasteExceedsLimit } from '@/core/ui/paste_limit';
 import { useRegistry } from '@/core/registry';
 import { clientAuthControllerProvider } from '@/core/providers/app_providers';
 import { useNotices } from '@/core/ui/notices';
@@ -26,6 +27,7 @@ import {
   inputFilters,
   passwordError,
   passwordMaxLength,
+  passwordPasteCutText,
   type LocalText,
 } from './client_auth_field_rules';
 import { useCodeCooldown } from './code_cooldown';
@@ -37,6 +39,10 @@ export function ForgotPasswordView() {
   const local = (text: LocalText | null) => (text ? t(text.zh, text.en) : null);
   const controller = useRegistry().read(clientAuthControllerProvider.notifier);
   const notices = useNotices();
+  const onPasswordPaste = (e: ClipboardEvent) => {
+    if (pasteExceedsLimit(e, passwordMaxLength))
+      notices.show(t(passwordPasteCutText.zh, passwordPasteCutText.en));
+  };
   const navigator = useNavigator();
   const route = useRoute();
   const close = () => (route ? route.pop() : navigator.pop());
@@ -163,6 +169,7 @@ export function ForgotPasswordView() {
           autoComplete="new-password"
           value={newPassword}
           onChange={(e) => setNewPassword(inputFilters.password(e.target.value))}
+          onPaste={onPasswordPaste}
           error={errors.password !== null}
           helperText={errors.password ?? t('6-64 位，不能包含空格', '6-64 characters, no spaces')}
           slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}
@@ -173,6 +180,7 @@ export function ForgotPasswordView() {
           autoComplete="new-password"
           value={confirm}
           onChange={(e) => setConfirm(inputFilters.password(e.target.value))}
+          onPaste={onPasswordPaste}
           error={errors.confirm !== null}
           helperText={errors.confirm ?? t('请再次输入新密码', 'Enter the new password again')}
           slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { clientProfileProvider } from '@/core/providers/app_providers';
@@ -21,6 +21,24 @@ function patches(setup: Awaited<ReturnType<typeof openSignedIn>>) {
 const notice = () => screen.findByRole('status');
 
 describe('EditProfileView', () => {
+  it.each([
+    ['\u202Eevil', 'Display name cannot contain text direction marks'],
+    ['\u200B\u2060', 'Display name must contain a visible character'],
+  ])('refuses the name %j before sending it', async (name, message) => {
+    await openSignedIn();
+    typeInto('Display name (optional)', name);
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+  });
+
+  it('says so when a pasted password is longer than 64 characters', async () => {
+    const user = userEvent.setup();
+    await openSignedIn('zh');
+    await user.click(screen.getByRole('switch', { name: '修改密码' }));
+    fireEvent.paste(screen.getByLabelText('当前密码'), { clipboardData: { getData: () => 'k'.repeat(65) } });
+    expect(await notice()).toHaveTextContent('密码最多 64 位，粘贴的内容超出部分已删除');
+  });
+
   it('sends the unchanged name again, then reloads the profile and closes with a notice', async () => {
     const user = userEvent.setup();
     const setup = await openSignedIn();

@@ -13,9 +13,15 @@ import { clientAuthControllerProvider, clientProfileProvider } from '@/core/prov
 import { useRegistry } from '@/core/registry';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { useNotices } from '@/core/ui/notices';
+import { pasteExceedsLimit } from '@/core/ui/paste_limit';
 import { PageScaffold, PageScrollBody } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
-import { formatClientAuthError, passwordMaxLength, type LocalText } from '@/features/auth';
+import {
+  formatClientAuthError,
+  passwordMaxLength,
+  passwordPasteCutText,
+  type LocalText,
+} from '@/features/auth';
 import {
   canSaveProfile,
   editNameMaxLength,
@@ -85,6 +91,9 @@ export function EditProfileView() {
         autoComplete={autoComplete}
         value={form[field]}
         onChange={(e) => set({ [field]: e.target.value.slice(0, passwordMaxLength) })}
+        onPaste={(e) => {
+          if (pasteExceedsLimit(e, passwordMaxLength)) notices.show(local(passwordPasteCutText));
+        }}
         error={error !== null}
         helperText={local(error ?? helper)}
         slotProps={{ htmlInput: { maxLength: passwordMaxLength } }}
