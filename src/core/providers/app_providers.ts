@@ -422,6 +422,7 @@ export const homeControllerProvider = controllerProvider<HomeController, HomeSta
       {
         measureLatency: (host, port) => measureTcpLatencyMs(host, port, connector),
         prepareLatency: () => connector.prepare?.(),
+        network: ref.read(appPlatformProvider).network,
       },
     );
   },

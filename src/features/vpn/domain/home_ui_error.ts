@@ -27,6 +27,14 @@ export class HomeConnectionLost extends Error {
   }
 }
 
+/** The device's network is back after the tab said it was offline: said once, as a notice. */
+export class HomeNetworkRestored extends Error {
+  constructor() {
+    super('HomeNetworkRestored');
+    this.name = 'HomeNetworkRestored';
+  }
+}
+
 export enum HomeSubscriptionBlockReason {
   suspended = 'suspended',
   expired = 'expired',

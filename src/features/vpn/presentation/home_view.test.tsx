@@ -31,6 +31,7 @@ class FakeHomeController extends Controller<HomeState> {
   readonly toggleConnection = vi.fn(async () => {});
   readonly selectNode = vi.fn(async (_node: VpnNode) => {});
   readonly pingAllNodes = vi.fn(async () => {});
+  readonly dismissConnectionLost = vi.fn(() => this.emit({ connectionLost: false }));
   readonly clearError = vi.fn(() => {
     if (this.clearsErrors) this.state = this.state.copyWith({ clearError: true });
   });
@@ -354,6 +355,86 @@ describe('home content', () => {
   it('names no node in Chinese when the lists are empty', async () => {
     await renderHome({ locale: 'zh' });
     expect(screen.getByRole('button', { name: '节点切换: 暂无节点' })).toBeInTheDocument();
+  });
+});
+
+describe('after a loss and without network', () => {
+  const { connected, disconnected } = ConnectionPhase;
+  it.each([
+    // A lost tunnel stays said, with a reconnect, until the user acts.
+    {
+      state: { phase: disconnected, connectionLost: true },
+      locale: 'en',
+      heading: 'Connection lost',
+      subtitle: 'The tunnel stopped unexpectedly. Your traffic is not protected.',
+      reconnect: 'Reconnect',
+      speed: '0.0',
+    },
+    {
+      state: { phase: disconnected, connectionLost: true },
+      locale: 'zh',
+      heading: '连接已断开',
+      subtitle: '隧道意外中断，流量未受保护',
+      reconnect: '重新连接',
+      speed: '0.0',
+    },
+    // Offline while connected: no "Protected" and no live-looking speeds.
+    {
+      state: { phase: connected, isOffline: true },
+      locale: 'en',
+      heading: 'No network',
+      subtitle: 'This device has no network. Protection resumes when it returns.',
+      reconnect: null,
+      speed: '--',
+    },
+    {
+      state: { phase: connected, isOffline: true },
+      locale: 'zh',
+      heading: '无网络',
+      subtitle: '设备当前没有网络，恢复后隧道继续保护',
+      reconnect: null,
+      speed: '--',
+    },
+    // Back online, or connected again: the phase as usual.
+    {
+      state: { phase: connected, isOffline: false, connectionLost: false },
+      locale: 'en',
+      heading: 'Protected',
+      subtitle: 'Secure tunnel up, live statistics attached',
+      reconnect: null,
+      speed: '12.3',
+    },
+    {
+      state: { phase: disconnected, isOffline: true },
+      locale: 'en',
+      heading: 'Connect',
+      subtitle: 'Tap the button to establish a secure connection',
+      reconnect: null,
+      speed: '0.0',
+    },
+  ])('$state in $locale: "$heading"', async ({ state, locale, heading, subtitle, reconnect, speed }) => {
+    const home = await renderHome({ state, locale });
+    // The manager's records: live rates while connected (the core keeps sending them offline), none else.
+    const up = state.phase === connected;
+    act(() => home.stats.add(new VpnStats(40, up ? 12.345 : 0, up ? 150.2 : 0, state.phase)));
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(heading);
+    expect(screen.getByText(subtitle)).toBeInTheDocument();
+    const uploadLabel = locale === 'zh' ? '上行速度' : 'Upload Speed';
+    expect(screen.getByRole('group', { name: `${uploadLabel} ${speed} Mbps` })).toBeInTheDocument();
+    const button = reconnect === null ? null : screen.getByRole('button', { name: reconnect });
+    expect(button === null).toBe(reconnect === null);
+    if (reconnect === null) expect(screen.queryByRole('button', { name: /Reconnect|重新连接/ })).toBeNull();
+  });
+
+  it('reconnect runs the connect with its checks; dismiss ends the lost state', async () => {
+    const home = await renderHome({ state: { phase: ConnectionPhase.disconnected, connectionLost: true } });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(home.controller.toggleConnection).toHaveBeenCalledTimes(1));
+    expect(home.heartbeat).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(home.controller.dismissConnectionLost).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Connect');
   });
 });
 

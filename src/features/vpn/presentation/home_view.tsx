@@ -4,6 +4,7 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import RouterRounded from '@mui/icons-material/RouterRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -113,6 +114,52 @@ function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
   }
 }
 
+interface HomeStatus {
+  kind: 'phase' | 'lost' | 'offline';
+  label: string;
+  subtitle: string;
+  color: string;
+}
+
+/**
+ * The status line: the phase, except that a tunnel lost without the user asking stays said until the
+ * user acts, and a connected tunnel on a device without network says so instead of "Protected".
+ */
+export function homeStatus(
+  phase: ConnectionPhase,
+  state: Pick<HomeState, 'connectionLost' | 'isOffline'>,
+  l10n: L10n,
+): HomeStatus {
+  if (state.connectionLost && phase === ConnectionPhase.disconnected) {
+    return {
+      kind: 'lost',
+      label: l10n.pick('连接已断开', 'Connection lost'),
+      subtitle: l10n.pick(
+        '隧道意外中断，流量未受保护',
+        'The tunnel stopped unexpectedly. Your traffic is not protected.',
+      ),
+      color: 'error.main',
+    };
+  }
+  if (state.isOffline && phase === ConnectionPhase.connected) {
+    return {
+      kind: 'offline',
+      label: l10n.pick('无网络', 'No network'),
+      subtitle: l10n.pick(
+        '设备当前没有网络，恢复后隧道继续保护',
+        'This device has no network. Protection resumes when it returns.',
+      ),
+      color: 'warning.main',
+    };
+  }
+  return {
+    kind: 'phase',
+    label: phaseLabel(phase, l10n),
+    subtitle: statusSubtitle(phase, l10n),
+    color: phase === ConnectionPhase.connected ? 'primary.main' : 'text.primary',
+  };
+}
+
 /** The latest stats record, starting from the empty one for each stream the registry hands out. */
 function useLatestStats(): VpnStats {
   const stream = useWatch(vpnStatsStreamProvider);
@@ -127,8 +174,14 @@ function useLatestStats(): VpnStats {
   return latest.stream === stream ? latest.stats : VpnStats.empty;
 }
 
-/** The two speed cards, the only part of the tab a stats record changes: one record a second re-renders these alone. */
-const LiveSpeeds = memo(function LiveSpeeds() {
+/** What a speed card shows while the device has no network: no figure that could pass for a live one. */
+const noFigure = '--';
+
+/**
+ * The two speed cards, the only part of the tab a stats record changes: one record a second re-renders
+ * these alone. Offline they show no figure.
+ */
+const LiveSpeeds = memo(function LiveSpeeds({ offline }: { offline: boolean }) {
   const l10n = useL10n();
   const theme = useTheme();
   const stats = useLatestStats();
@@ -136,13 +189,13 @@ const LiveSpeeds = memo(function LiveSpeeds() {
     <Box sx={{ display: 'flex', gap: 1.5 }}>
       <StatsCard
         label={l10n.pick('上行速度', 'Upload Speed')}
-        value={ValueFormatters.speedMbps(stats.uploadMbps)}
+        value={offline ? noFigure : ValueFormatters.speedMbps(stats.uploadMbps)}
         unit="Mbps"
         color={theme.palette.primary.main}
       />
       <StatsCard
         label={l10n.pick('下行速度', 'Download')}
-        value={ValueFormatters.speedMbps(stats.downloadMbps)}
+        value={offline ? noFigure : ValueFormatters.speedMbps(stats.downloadMbps)}
         unit="Mbps"
         color={downloadBlue}
       />
@@ -363,11 +416,11 @@ export function HomeView() {
     preparingConnect && state.phase === ConnectionPhase.disconnected
       ? ConnectionPhase.connecting
       : state.phase;
-  const connected = phase === ConnectionPhase.connected;
   const node = displayedNode(state);
   const nodeCardTitle = l10n.pick('节点切换', 'Switch server');
   const nodeName = node?.name ?? l10n.pick('暂无节点', 'No server yet');
   const enabled = !state.isBusy && !preparingConnect;
+  const status = homeStatus(phase, state, l10n);
 
   return (
     <Box
@@ -403,20 +456,38 @@ export function HomeView() {
             onPressed={enabled ? () => void onConnectPressed() : undefined}
           />
         </Box>
-        <Box sx={{ textAlign: 'center' }} aria-live="polite">
+        <Box sx={{ textAlign: 'center' }} aria-live="polite" data-home-status={status.kind}>
           <Typography
             variant="headlineSmall"
             component="h2"
             data-status-label=""
-            sx={{ color: connected ? 'primary.main' : 'text.primary' }}
+            sx={{ color: status.color }}
           >
-            {phaseLabel(phase, l10n)}
+            {status.label}
           </Typography>
           <Typography variant="bodySmall" component="p" sx={{ mt: 0.5 }}>
-            {statusSubtitle(phase, l10n)}
+            {status.subtitle}
           </Typography>
+          {status.kind === 'lost' ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+              <Button
+                variant="contained"
+                disabled={!enabled}
+                onClick={() => void onConnectPressed()}
+                data-reconnect=""
+              >
+                {l10n.pick('重新连接', 'Reconnect')}
+              </Button>
+              <Button
+                variant="text"
+                onClick={() => registry.read(homeControllerProvider.notifier).dismissConnectionLost()}
+              >
+                {l10n.pick('知道了', 'Dismiss')}
+              </Button>
+            </Box>
+          ) : null}
         </Box>
-        <LiveSpeeds />
+        <LiveSpeeds offline={status.kind === 'offline'} />
         <NodeCard title={nodeCardTitle} name={nodeName} onOpen={openSelector} />
       </Box>
     </Box>

@@ -3,12 +3,14 @@ import { StreamController, type Stream } from 'streams';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
+import { MemoryNetworkEvents } from '@/core/platform/network_events';
 import { captureDebugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import {
   HomeConnectionLost,
+  HomeNetworkRestored,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
 } from '@/features/vpn/domain/home_ui_error';
@@ -135,7 +137,11 @@ class FakeVpnRepository implements VpnRepository {
   }
 }
 
-function setup(catalog: VpnNode[] = [], measureLatency: TcpLatencyMeasure = async () => 1) {
+function setup(
+  catalog: VpnNode[] = [],
+  measureLatency: TcpLatencyMeasure = async () => 1,
+  network?: MemoryNetworkEvents,
+) {
   const nodes = new FakeNodeRepository();
   nodes.nodes = catalog;
   const vpn = new FakeVpnRepository();
@@ -145,7 +151,7 @@ function setup(catalog: VpnNode[] = [], measureLatency: TcpLatencyMeasure = asyn
     new StopVpnUseCase(vpn),
     vpn,
     new WatchConnectionPhaseUseCase(vpn),
-    { measureLatency },
+    { measureLatency, ...(network ? { network } : {}) },
   );
   return { nodes, vpn, controller };
 }
@@ -376,6 +382,50 @@ describe('connect, disconnect and node switch', () => {
     // Connecting again clears it, so it is not shown a second time.
     await controller.toggleConnection();
     expect(controller.state.uiError).toBeNull();
+  });
+
+  it.each<{
+    label: string;
+    act: (c: HomeController, vpn: FakeVpnRepository) => Promise<void> | void;
+    lost: boolean;
+  }>([
+    { label: 'nothing done', act: () => {}, lost: true },
+    { label: 'a node chosen', act: (c) => c.selectNode(node('b')), lost: true },
+    { label: 'an error notice cleared', act: (c) => c.clearError(), lost: true },
+    { label: 'dismissed', act: (c) => c.dismissConnectionLost(), lost: false },
+    { label: 'connecting again', act: (c) => c.toggleConnection(), lost: false },
+    {
+      label: 'the tunnel found up again',
+      act: (_c, vpn) => vpn.setPhase(ConnectionPhase.connected),
+      lost: false,
+    },
+  ])('a lost connection stays on the tab until the user acts: $label → lost $lost', async ({ act, lost }) => {
+    const { vpn, controller } = setup([node('a')]);
+    await controller.toggleConnection();
+    vpn.setPhase(ConnectionPhase.disconnected);
+    vpn.lost.add();
+    expect(controller.state.connectionLost).toBe(true);
+    await act(controller, vpn);
+    expect(controller.state.connectionLost).toBe(lost);
+  });
+
+  it('says when the device is offline and, once, when the network is back', async () => {
+    const network = new MemoryNetworkEvents();
+    network.isOnline = false;
+    const { controller } = setup([node('a')], async () => 1, network);
+    expect(controller.state.isOffline).toBe(true);
+    network.fireOnline();
+    expect(controller.state).toMatchObject({ isOffline: false });
+    expect(controller.state.uiError).toBeInstanceOf(HomeNetworkRestored);
+    controller.clearError();
+    // An online event without a preceding loss says nothing.
+    network.fireOnline();
+    expect(controller.state.uiError).toBeNull();
+    network.fireOffline();
+    expect(controller.state.isOffline).toBe(true);
+    controller.dispose();
+    network.fireOnline();
+    expect(controller.state.isOffline).toBe(true);
   });
 
   it('a dedicated choice keeps the standard one, and the tunnel uses the dedicated group', async () => {

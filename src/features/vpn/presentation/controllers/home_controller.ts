@@ -13,8 +13,10 @@ import {
   nodeInUse,
   prioritizeSelectedNode,
 } from '@/features/vpn/domain/node_listing';
+import type { NetworkEvents } from '@/core/platform/network_events';
 import {
   HomeConnectionLost,
+  HomeNetworkRestored,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
 } from '@/features/vpn/domain/home_ui_error';
@@ -36,6 +38,10 @@ export interface HomeStateFields {
   measuredLatencyMsByNodeId: ReadonlyMap<string, number>;
   failedLatencyNodeIds: ReadonlySet<string>;
   uiError: unknown;
+  /** A connected tunnel ended without the user asking; shown until the user acts or it comes back. */
+  connectionLost: boolean;
+  /** The device has no network. */
+  isOffline: boolean;
 }
 
 /**
@@ -59,6 +65,8 @@ export class HomeState implements HomeStateFields {
   readonly measuredLatencyMsByNodeId: ReadonlyMap<string, number>;
   readonly failedLatencyNodeIds: ReadonlySet<string>;
   readonly uiError: unknown;
+  readonly connectionLost: boolean;
+  readonly isOffline: boolean;
 
   constructor(fields: Partial<HomeStateFields> = {}) {
     this.standardNodes = fields.standardNodes ?? [];
@@ -72,6 +80,8 @@ export class HomeState implements HomeStateFields {
     this.measuredLatencyMsByNodeId = fields.measuredLatencyMsByNodeId ?? emptyLatencies;
     this.failedLatencyNodeIds = fields.failedLatencyNodeIds ?? emptyIds;
     this.uiError = fields.uiError ?? null;
+    this.connectionLost = fields.connectionLost ?? false;
+    this.isOffline = fields.isOffline ?? false;
   }
 
   static readonly initial = new HomeState();
@@ -91,6 +101,8 @@ export class HomeState implements HomeStateFields {
       measuredLatencyMsByNodeId: changes.measuredLatencyMsByNodeId ?? this.measuredLatencyMsByNodeId,
       failedLatencyNodeIds: changes.failedLatencyNodeIds ?? this.failedLatencyNodeIds,
       uiError: changes.clearError ? null : (changes.uiError ?? this.uiError),
+      connectionLost: changes.connectionLost ?? this.connectionLost,
+      isOffline: changes.isOffline ?? this.isOffline,
     });
   }
 }
@@ -111,12 +123,15 @@ export interface HomeControllerOptions {
   prepareLatency?: () => void;
   /** Waits between the initial phase checks (the tunnel may still be coming up after a restart). */
   initialSyncDelaysMs?: readonly [number, number];
+  /** The device's network, so the tab can say when it is offline and when it is back. */
+  network?: Pick<NetworkEvents, 'online' | 'offline' | 'isOnline'>;
 }
 
 export class HomeController extends Controller<HomeState> {
   private readonly nodeSubscription: StreamSubscription;
   private readonly phaseSubscription: StreamSubscription;
   private readonly lostSubscription: StreamSubscription;
+  private readonly networkSubscriptions: StreamSubscription[] = [];
   private disposed = false;
   /** The manager's phase as last reported: the truth the tab comes back to. */
   private managerPhase = ConnectionPhase.disconnected;
@@ -142,7 +157,18 @@ export class HomeController extends Controller<HomeState> {
       .listen((phase) => this.handlePhaseChange(phase));
     this.lostSubscription = vpnRepository
       .watchConnectionLost()
-      .listen(() => this.publish({ uiError: new HomeConnectionLost() }));
+      .listen(() => this.publish({ uiError: new HomeConnectionLost(), connectionLost: true }));
+    const network = options.network;
+    if (network) {
+      if (!network.isOnline) this.publish({ isOffline: true });
+      this.networkSubscriptions.push(
+        network.offline.listen(() => this.publish({ isOffline: true })),
+        network.online.listen(() => {
+          // Said again when it comes back: a notice that the network (and with it the tunnel) is back.
+          if (this.state.isOffline) this.publish({ isOffline: false, uiError: new HomeNetworkRestored() });
+        }),
+      );
+    }
     this.handleNodesChanged(nodeRepository.getAllNodes());
     queueMicrotask(() => {
       void this.syncInitialVpnPhase();
@@ -178,6 +204,8 @@ export class HomeController extends Controller<HomeState> {
   private handlePhaseChange(phase: ConnectionPhase): void {
     this.managerPhase = phase;
     this.publish({
+      // A tunnel that is up again is no loss any more.
+      ...(phase === ConnectionPhase.connected ? { connectionLost: false } : {}),
       phase,
       isBusy:
         phase === ConnectionPhase.connecting ||
@@ -252,7 +280,12 @@ export class HomeController extends Controller<HomeState> {
       return;
     }
     try {
-      this.publish({ isBusy: true, phase: ConnectionPhase.connecting, clearError: true });
+      this.publish({
+        isBusy: true,
+        phase: ConnectionPhase.connecting,
+        clearError: true,
+        connectionLost: false,
+      });
       const { dedicated, standard, node } = this.connectTarget();
       await this.startVpnUseCase.call(dedicated, node?.tier.groupTag, standard);
       if (node) await this.vpnRepository.selectNode(node);
@@ -362,11 +395,17 @@ export class HomeController extends Controller<HomeState> {
     this.publish({ clearError: true });
   }
 
+  /** The user has seen the lost connection and chose not to reconnect. */
+  dismissConnectionLost(): void {
+    this.publish({ connectionLost: false });
+  }
+
   override dispose(): void {
     this.disposed = true;
     this.nodeSubscription.cancel();
     this.phaseSubscription.cancel();
     this.lostSubscription.cancel();
+    for (const subscription of this.networkSubscriptions) subscription.cancel();
     super.dispose();
   }
 }

@@ -8,6 +8,7 @@ import {
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import {
   HomeConnectionLost,
+  HomeNetworkRestored,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
@@ -60,6 +61,7 @@ describe('formatHomeUiError', () => {
       'Something went wrong. Please try again later.',
     ],
     [new HomeConnectionLost(), '连接已断开', 'Connection lost'],
+    [new HomeNetworkRestored(), '网络已恢复', 'Network is back'],
     [
       new VpnStopTimeoutError(ConnectionPhase.disconnecting),
       '上一个连接仍未停止，请稍后重试。',

@@ -5,6 +5,7 @@ import { pickText, type L10n } from '@/core/l10n/l10n';
 import { VpnStartRefusedError, VpnStopTimeoutError } from '@/features/vpn/data/services/vpn_errors';
 import {
   HomeConnectionLost,
+  HomeNetworkRestored,
   HomeNoCompatibleNodes,
   HomeNoNodesReason,
   HomeSubscriptionBlocked,
@@ -56,6 +57,7 @@ export function formatHomeUiError(error: unknown, l10n: AppLocalizations | L10n)
   if (error instanceof HomeNoCompatibleNodes) pair = noNodesText(error);
   else if (error instanceof HomeSubscriptionBlocked) pair = blockedTexts[error.reason] ?? genericText;
   else if (error instanceof HomeConnectionLost) pair = ['连接已断开', 'Connection lost'];
+  else if (error instanceof HomeNetworkRestored) pair = ['网络已恢复', 'Network is back'];
   else if (error instanceof VpnStopTimeoutError) {
     pair = [
       '上一个连接仍未停止，请稍后重试。',
