@@ -40,6 +40,7 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
       return new AppLocalizationsEn(locale);
     case 'zh':
       return new AppLocalizationsZh(locale);
+    case null:
     default:
       throw new Error(
         `AppLocalizations was asked for the unsupported locale "${locale}"; supported languages: ${supportedLanguageCodes.join(', ')}`,

@@ -98,6 +98,11 @@ function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
       return `${where} must be one of: ${issue.values.map(String).join(', ')}`;
     case 'invalid_format':
       return `${where} is not a valid ${issue.format}`;
+    case 'custom':
+    case 'invalid_element':
+    case 'invalid_key':
+    case 'invalid_union':
+    case 'not_multiple_of':
     default:
       return `Invalid ${where}: ${issue.message}`;
   }

@@ -20,6 +20,7 @@ function reasonOf(error: NodeJS.ErrnoException): Exclude<ProbeResult, { ok: true
     case 'ENETUNREACH':
     case 'EADDRNOTAVAIL':
       return 'unreachable';
+    case undefined:
     default:
       return 'error';
   }

@@ -55,6 +55,9 @@ export function decodePreferenceValue(raw: string): PreferenceValue {
     case 'l':
       if (Array.isArray(v) && v.every((e) => typeof e === 'string')) return [...(v as string[])];
       break;
+    default:
+      // Not one of our tagged values: the text as it was stored.
+      break;
   }
   return raw;
 }

@@ -24,23 +24,33 @@ describe('notices', () => {
     const notices = setup();
     act(() => void notices.show('Saved', durationMs === undefined ? {} : { durationMs }));
     expect(screen.getByText('Saved')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(expected - 1));
+    act(() => {
+      vi.advanceTimersByTime(expected - 1);
+    });
     expect(screen.getByText('Saved')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(notices.current).toBeNull();
   });
 
   it('shows one notice at a time; a new one replaces the current and gets its own full time', () => {
     const notices = setup();
     act(() => void notices.show('First'));
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     act(() => void notices.show('Second'));
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeInTheDocument();
     // The first notice's timer must not cut the second one short.
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(notices.current?.message).toBe('Second');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(notices.current).toBeNull();
   });
 

@@ -44,6 +44,10 @@ function copy(value: unknown, where: string, seen: Set<object>, depth: number): 
       return value;
     case 'object':
       break;
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
     default:
       throw new ChannelCodecError(`${where}: ${typeof value} is not a channel value`);
   }

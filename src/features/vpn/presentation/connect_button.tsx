@@ -70,6 +70,7 @@ export function connectButtonPaint(phase: ConnectionPhase, t: number, r: number)
     }
     case ConnectionPhase.disconnecting:
       return { glow: glow(white, 0.04), disc, ring: ring(rgba(white, 0.38)) };
+    case ConnectionPhase.disconnected:
     default:
       return { glow: glow(white, 0.02), disc, ring: ring(rgba(white, 0.24)) };
   }
@@ -195,6 +196,7 @@ export function phaseLabel(phase: ConnectionPhase, l10n: L10n): string {
       return l10n.pick('已保护', 'Protected');
     case ConnectionPhase.disconnecting:
       return l10n.pick('断开中', 'Disconnecting');
+    case ConnectionPhase.disconnected:
     default:
       return l10n.pick('连接', 'Connect');
   }
@@ -214,6 +216,7 @@ export function connectButtonAccessibleName(phase: ConnectionPhase, l10n: L10n, 
         : l10n.pick(`已保护，${busy}`, `Protected, ${busy}`);
     case ConnectionPhase.disconnecting:
       return l10n.pick(`正在断开，${busy}`, `Disconnecting, ${busy}`);
+    case ConnectionPhase.disconnected:
     default:
       return enabled
         ? l10n.pick('未连接，点按连接', 'Not connected, tap to connect')

@@ -256,10 +256,16 @@ describe('notices from state changes', () => {
     const home = await renderHome();
     const cell = home.container.read(clientNodeAccessProvider.notifier);
     const refusal = new NodeAccessException(code, 'server text');
-    act(() => (cell.state = refusal));
-    act(() => (cell.state = refusal));
+    act(() => {
+      cell.state = refusal;
+    });
+    act(() => {
+      cell.state = refusal;
+    });
     expect(home.messages()).toEqual([text]);
-    act(() => (cell.state = new NodeAccessException(code, 'server text')));
+    act(() => {
+      cell.state = new NodeAccessException(code, 'server text');
+    });
     expect(home.messages()).toEqual([text, text]);
   });
 
@@ -268,17 +274,25 @@ describe('notices from state changes', () => {
     const cell = home.container.read(clientNodeAccessProvider.notifier);
     const text =
       'Device limit reached (2 devices online). Sign out on another device or try again in about 3 min.';
-    act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, text)));
+    act(() => {
+      cell.state = new NodeAccessException(deviceLimitRefusalCode, text);
+    });
     expect(home.messages()).toEqual([text]);
-    act(() => (cell.state = new NodeAccessException(deviceLimitRefusalCode, '')));
+    act(() => {
+      cell.state = new NodeAccessException(deviceLimitRefusalCode, '');
+    });
     expect(home.messages()).toEqual([text]);
   });
 
   it('an unknown refusal code or an emptied cell shows nothing', async () => {
     const home = await renderHome();
     const cell = home.container.read(clientNodeAccessProvider.notifier);
-    act(() => (cell.state = new NodeAccessException('RATE_LIMITED', 'slow down')));
-    act(() => (cell.state = null));
+    act(() => {
+      cell.state = new NodeAccessException('RATE_LIMITED', 'slow down');
+    });
+    act(() => {
+      cell.state = null;
+    });
     expect(home.messages()).toEqual([]);
   });
 

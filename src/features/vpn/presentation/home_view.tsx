@@ -109,6 +109,7 @@ function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
       return l10n.pick('加密隧道已建立，实时统计已接入', 'Secure tunnel up, live statistics attached');
     case ConnectionPhase.disconnecting:
       return l10n.pick('正在停止加密隧道', 'Stopping encrypted tunnel');
+    case ConnectionPhase.disconnected:
     default:
       return l10n.pick('点击中心按钮建立安全连接', 'Tap the button to establish a secure connection');
   }

@@ -462,7 +462,7 @@ export function ClientLoginView() {
                 component="button"
                 type="button"
                 underline="hover"
-                onClick={() => navigator.push(<ForgotPasswordView />)}
+                onClick={() => void navigator.push(<ForgotPasswordView />)}
               >
                 {t('忘记密码？', 'Forgot password?')}
               </Link>

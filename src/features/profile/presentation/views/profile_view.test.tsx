@@ -250,12 +250,16 @@ describe('ProfileView', () => {
     expect(await screen.findByRole('heading', { level: 1, name: 'Edit profile' })).toBeInTheDocument();
     expect(screen.getByLabelText('Display name (optional)')).toHaveValue('demo');
     expect(navigator.depth).toBe(1);
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
 
     await user.click(header);
     await user.click(await screen.findByRole('button', { name: 'Orders' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'My orders' })).toBeInTheDocument();
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
 
     // The plans screen as a page of its own, with a way back, not as the shell's tab.
     await user.click(header);

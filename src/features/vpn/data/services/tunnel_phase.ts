@@ -139,6 +139,8 @@ export class TunnelPhase {
       case ProxyState.stopping:
         this.set(ConnectionPhase.disconnecting);
         break;
+      case ProxyState.stopped:
+      case ProxyState.unknown:
       default:
         void this.reconcileStaleProxyDisconnected(ConnectionPhase.disconnected);
     }
