@@ -77,6 +77,18 @@ test('checkout page: shows the amount and the item as text, pays with its button
   const zhPage = await zhContext.newPage();
   await zhPage.goto(url);
   await expect(zhPage.getByText('支付宝', { exact: true })).toBeVisible();
+  // The page draws in the app's bundled faces, whatever the machine has installed.
+  await expect
+    .poll(() =>
+      zhPage.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => f.family.replace(/['"]/g, ''))
+          .sort();
+      }),
+    )
+    .toEqual(expect.arrayContaining(['Noto Sans SC', 'Space Grotesk']));
   await screenshot(zhPage, 'checkout-pending-zh');
 
   await page.getByRole('button', { name: /Pay now/ }).click();

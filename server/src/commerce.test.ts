@@ -12,6 +12,7 @@ import { insertUser } from './accounts';
 import { createSession } from './session';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { paymentPaths } from './routes/commerce_routes';
+import { CHECKOUT_FONTS_PATH, CHECKOUT_FONTS_STYLESHEET } from './commerce/checkout_fonts';
 import { fullPaymentNotification, signNotification, type PaymentNotification } from './commerce/payments';
 import { orderById } from './commerce/orders';
 import { apiFailure, rawRequest, startHarness, type Harness } from '../test/test_harness';
@@ -322,6 +323,39 @@ describe('checkout page', () => {
     expect(html).not.toContain('<form');
     expect((await page(h.url, checkoutPagePath('99999'))).status).toBe(404);
     expect((await page(h.url, checkoutPagePath('1%3Cscript%3E'))).status).toBe(404);
+  });
+
+  it("draws in the app's bundled faces, served beside it, and serves no other file", async () => {
+    const { api } = await newUser();
+    const created = await order(api, 'basic-30', alipay);
+    const res = await page(h.url, checkoutPagePath(String(created.order.id)));
+    const html = await res.text();
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("font-src 'self'");
+    const sheetPath = /<link rel="stylesheet" href="([^"]+)">/.exec(html)?.[1];
+    expect(sheetPath).toBe(CHECKOUT_FONTS_STYLESHEET);
+    expect(html).toMatch(/body \{[^}]*font-family: "Noto Sans SC"/);
+    const sheet = await page(h.url, sheetPath!);
+    expect(sheet.headers.get('content-type')).toMatch(/^text\/css/);
+    const css = await sheet.text();
+    expect(css).toContain("font-family: 'Noto Sans SC'");
+    expect(css).toContain("font-family: 'Space Grotesk'");
+    // Noto Sans SC keeps its slices, so a page fetches only those its characters need.
+    expect((css.match(/unicode-range/g) ?? []).length).toBeGreaterThan(100);
+    const files = [...css.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!);
+    expect(files.every((f) => f.startsWith(`${CHECKOUT_FONTS_PATH}/`) && f.endsWith('.woff2'))).toBe(true);
+    for (const file of [files[0]!, files[files.length - 1]!]) {
+      const font = await page(h.url, file);
+      expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
+      expect(new TextDecoder().decode((await font.arrayBuffer()).slice(0, 4))).toBe('wOF2');
+    }
+    for (const probe of [
+      '..%2F..%2Fpackage.json',
+      '%2E%2E%2Fcheckout_page.ts',
+      'noto-sans-sc-4-400-normal.woff',
+      'x.woff2',
+    ])
+      expect((await page(h.url, `${CHECKOUT_FONTS_PATH}/${probe}`)).status).toBe(404);
   });
 
   it('refuses the pay button from another origin', async () => {

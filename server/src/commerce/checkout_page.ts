@@ -5,6 +5,7 @@
 import type { OrderRow } from './orders';
 import { channelLabel } from './orders';
 import { fenText } from './money';
+import { CHECKOUT_FONTS_STYLESHEET } from './checkout_fonts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -39,8 +40,9 @@ const texts = {
 } as const;
 
 const style = `
-  body { margin: 0; font-family: system-ui, -apple-system, "Noto Sans SC", sans-serif; background: #0f1420; color: #e8ecf4; }
+  body { margin: 0; font-family: "Noto Sans SC", system-ui, sans-serif; background: #0f1420; color: #e8ecf4; }
   main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
+  h1, .amount { font-family: "Space Grotesk", "Noto Sans SC", system-ui, sans-serif; }
   h1 { font-size: 20px; margin: 0 0 20px; }
   .panel { background: #182032; border-radius: 16px; padding: 20px; }
   dl { margin: 0; display: grid; grid-template-columns: max-content 1fr; gap: 12px 16px; }
@@ -59,7 +61,8 @@ function page(lang: Lang, body: string): string {
   return `<!doctype html>
 <html lang="${lang === 'zh' ? 'zh-CN' : 'en'}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(texts.title[lang])} · mingsenpay</title><style>${style}</style></head>
+<meta name="robots" content="noindex"><title>${escapeHtml(texts.title[lang])} · mingsenpay</title>
+<link rel="stylesheet" href="${CHECKOUT_FONTS_STYLESHEET}"><style>${style}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
