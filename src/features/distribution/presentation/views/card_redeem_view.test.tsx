@@ -58,11 +58,11 @@ describe('CardRedeemView', () => {
   it('redeems the code, reloads profile and subscription, and closes with the success notice', async () => {
     const { user, field, calls, builds } = await openRedeem(() => ({ body: { ok: true } }));
     expect(builds()).toEqual([1, 1]);
-    await user.type(field, 'KLT-AAAA-BBBB');
+    await user.type(field, 'KLTA-AAAA-BBBB-CCCC');
     await user.click(screen.getByRole('button', { name: '确认兑换' }));
     expect(await screen.findByText('兑换成功，套餐已生效')).toBeInTheDocument();
     expect(calls).toEqual([
-      { method: 'POST', path: '/api/client/cards/redeem', body: { code: 'KLT-AAAA-BBBB' } },
+      { method: 'POST', path: '/api/client/cards/redeem', body: { code: 'KLTA-AAAA-BBBB-CCCC' } },
     ]);
     await waitFor(() => expect(screen.queryByLabelText('卡密')).toBeNull());
     await waitFor(() => expect(builds()).toEqual([2, 2]));
@@ -70,12 +70,24 @@ describe('CardRedeemView', () => {
 
   it("shows the server's refusal, stays open and becomes usable again", async () => {
     const { user, field } = await openRedeem(() => ({ status: 409, body: { error: '卡密已被使用' } }));
-    await user.type(field, 'USED-CODE');
+    await user.type(field, 'USED-CODE-2345-6789');
     await user.click(screen.getByRole('button', { name: '确认兑换' }));
     expect(await screen.findByText('卡密已被使用')).toBeInTheDocument();
-    expect(screen.getByLabelText('卡密')).toHaveValue('USED-CODE');
+    expect(screen.getByLabelText('卡密')).toHaveValue('USED-CODE-2345-6789');
     expect(screen.getByRole('button', { name: '确认兑换' })).toBeEnabled();
   });
+
+  it.each(['evil', 'ABCD-EFGH-JKLM', 'ABCD-EFGH-JKLM-NPQR-STUV'])(
+    'refuses %j, which is no card code, without spending a redeem attempt',
+    async (code) => {
+      const { user, field, calls } = await openRedeem(() => ({ body: { ok: true } }));
+      await user.type(field, code);
+      await user.click(screen.getByRole('button', { name: '确认兑换' }));
+      expect(await screen.findByText('卡密格式不正确，应为 XXXX-XXXX-XXXX-XXXX')).toBeInTheDocument();
+      expect(calls).toHaveLength(0);
+      expect(screen.getByLabelText('卡密')).toHaveValue(code);
+    },
+  );
 
   it('sends nothing for an empty code and shows the busy label while redeeming', async () => {
     let release: () => void = () => {};
@@ -84,7 +96,7 @@ describe('CardRedeemView', () => {
     );
     await user.click(screen.getByRole('button', { name: '确认兑换' }));
     expect(calls).toHaveLength(0);
-    await user.type(field, 'CODE{Enter}');
+    await user.type(field, 'CODE-2345-6789-ABCD{Enter}');
     expect(screen.getByRole('button', { name: '兑换中...' })).toBeDisabled();
     await act(async () => release());
   });

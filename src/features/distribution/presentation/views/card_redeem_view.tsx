@@ -15,6 +15,8 @@ import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
+import { useL10n } from '@/core/l10n/l10n';
+import { isCardCodeForm } from './card_code_form';
 
 const cardCodeMaxLength = 64;
 
@@ -29,6 +31,7 @@ export function CardRedeemView() {
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
+  const l10n = useL10n();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -37,6 +40,15 @@ export function CardRedeemView() {
     if (trimmed === '' || busy) return;
     if (trimmed.length > cardCodeMaxLength) {
       notices.show('卡密不能超过 64 个字符');
+      return;
+    }
+    if (!isCardCodeForm(trimmed)) {
+      notices.show(
+        l10n.pick(
+          '卡密格式不正确，应为 XXXX-XXXX-XXXX-XXXX',
+          'Not a card code: codes look like XXXX-XXXX-XXXX-XXXX',
+        ),
+      );
       return;
     }
     setBusy(true);

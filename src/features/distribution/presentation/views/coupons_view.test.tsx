@@ -220,6 +220,18 @@ describe('coupon transfer dialog', () => {
     expect(calls.filter((c) => c.path.includes('lookup'))).toHaveLength(0);
   });
 
+  it.each([
+    ['no address at all', 'bo-at-example.com'],
+    ['an address longer than any can be', `${'b'.repeat(10_000)}@example.com`],
+  ])('refuses %s on the screen without looking it up', async (_, typed) => {
+    const { user, dialog, field, calls } = await openDialog();
+    fireEvent.change(field, { target: { value: typed } });
+    expect((field as HTMLInputElement).value.length).toBeLessThanOrEqual(254);
+    await user.click(within(dialog).getByRole('button', { name: '查询用户昵称' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('邮箱格式不正确');
+    expect(calls.filter((c) => c.path.includes('lookup'))).toHaveLength(0);
+  });
+
   it('drops a lookup answered after the field changed', async () => {
     let answer: (reply: { body: unknown }) => void = () => {};
     const { user, dialog, field } = await openDialog((call) =>

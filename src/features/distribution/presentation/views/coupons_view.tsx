@@ -49,6 +49,8 @@ import {
 } from './coupon_texts';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 import type { MergedProfileMap } from '@/features/profile';
+import { emailError, emailMaxLength } from '@/features/auth';
+import { useL10n } from '@/core/l10n/l10n';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -441,6 +443,7 @@ interface TransferDialogState {
 function TransferDialog({ remaining, route }: { remaining: number; route: RouteHandle<JsonMap | null> }) {
   const registry = useRegistry();
   const mounted = useMounted();
+  const l10n = useL10n();
   const [state, setState] = useState<TransferDialogState>({
     text: '',
     user: null,
@@ -461,6 +464,13 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
     const email = state.text.trim();
     if (email === '') {
       setState((s) => ({ ...s, error: '请先填写接收用户邮箱', user: null }));
+      return;
+    }
+    // Checked here, so an address that cannot be one costs no lookup and the reason is in the
+    // screen's language rather than the server's validator text.
+    const invalid = emailError(email);
+    if (invalid !== null) {
+      setState((s) => ({ ...s, error: l10n.pick(invalid.zh, invalid.en), user: null }));
       return;
     }
     setState((s) => ({ ...s, lookingUp: true, error: null, user: null }));
@@ -497,8 +507,8 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
           type="email"
           autoComplete="off"
           value={state.text}
-          onChange={(e) => onChange(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          onChange={(e) => onChange(e.target.value.slice(0, emailMaxLength))}
+          slotProps={{ htmlInput: { inputMode: 'email', maxLength: emailMaxLength } }}
           sx={{ mt: 0.5 }}
         />
         <Button
