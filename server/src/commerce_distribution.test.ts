@@ -217,6 +217,7 @@ describe('agents and redeem cards', () => {
     agent = await newUser();
     expect(await agent.api.getObject(apiContract.agent.path)).toEqual({
       agentStatus: 'none',
+      appliedAt: '',
       redeemCards: [],
     });
     expect((await apiFailure(agent.api.getList(apiContract.agentCardSkus.path))).statusCode).toBe(403);
@@ -231,7 +232,10 @@ describe('agents and redeem cards', () => {
       contact: ` ${'😀'.repeat(40)} `,
       channelDescription: 'x'.repeat(500),
     });
-    expect((await agent.api.getObject(apiContract.agent.path)).agentStatus).toBe('pending');
+    const applied = await agent.api.getObject(apiContract.agent.path);
+    expect(applied.agentStatus).toBe('pending');
+    // The reply tells when the pending application was sent, so the app can say so.
+    expect(applied.appliedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
     expect(
       (
         await apiFailure(

@@ -17,7 +17,7 @@ describe('commerce record tables', () => {
       { id: '', status: 'active', remainingAmountCny: 0, maxAmountCny: 0, expiresAt: '', source: '' },
     ],
     ['coupon rule', couponRuleTable, { transferEnabled: true }],
-    ['agent status', agentStatusTable, { agentStatus: 'none', redeemCards: [] }],
+    ['agent status', agentStatusTable, { agentStatus: 'none', appliedAt: '', redeemCards: [] }],
     ['card SKU', cardSkuTable, { id: '', title: '', agentAmountCny: 0, minQuantity: 1, maxQuantity: 1000 }],
     [
       'redeem card',

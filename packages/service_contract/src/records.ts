@@ -218,6 +218,8 @@ export const couponsReplyTable = fieldTable({
 /** The "/api/client/agent" reply: the agent status and the redeem cards bought so far. */
 export const agentStatusTable = fieldTable({
   agentStatus: str('none'),
+  /** When the latest agent application was sent (a timestamp), empty when there is none. */
+  appliedAt: str(''),
   redeemCards: list(),
 });
 

@@ -392,10 +392,17 @@ export function createCardOrder(
 }
 
 export function agentStatus(ctx: ServerContext, userId: number): 'none' | 'pending' | 'active' | 'rejected' {
-  const row = ctx.db
-    .prepare('SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(userId) as { status: 'pending' | 'active' | 'rejected' } | undefined;
-  return row?.status ?? 'none';
+  return latestAgentApplication(ctx, userId)?.status ?? 'none';
+}
+
+/** The user's latest agent application: its status and when it was sent. */
+export function latestAgentApplication(
+  ctx: ServerContext,
+  userId: number,
+): { status: 'pending' | 'active' | 'rejected'; created_at: string } | undefined {
+  return ctx.db
+    .prepare('SELECT status, created_at FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId) as { status: 'pending' | 'active' | 'rejected'; created_at: string } | undefined;
 }
 
 export function requireAgent(ctx: ServerContext, lang: Lang, user: UserRow): void {
@@ -429,7 +436,8 @@ export function applyForAgent(
       400,
       say(lang, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'),
     );
-  if (contact === '') throw new ApiError(400, say(lang, '请填写联系方式', 'Enter a contact (contact)'));
+  if (contact === '')
+    throw new ApiError(400, say(lang, '请填写联系方式', 'Enter a contact, so the review can reach you'));
   ctx.db
     .transaction(() => {
       const status = agentStatus(ctx, user.id);

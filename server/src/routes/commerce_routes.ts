@@ -23,8 +23,9 @@ import { couponRecord, couponRules, couponsOf, transferAllowed } from '../commer
 import { expireStaleOrders, orderById, orderRecord, ordersOf, type Provider } from '../commerce/orders';
 import { fullPaymentNotification, processNotification, signNotification } from '../commerce/payments';
 import { checkoutPage, notFoundPage } from '../commerce/checkout_page';
+import { registerCheckoutFontRoutes } from '../commerce/checkout_fonts';
 import {
-  agentStatus,
+  latestAgentApplication,
   applyForAgent,
   continuePayment,
   createCardOrder,
@@ -56,7 +57,7 @@ const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   // Same-origin keeps the Origin header on the pay button's post, which the check below relies on.
   'referrer-policy': 'same-origin',
@@ -97,6 +98,7 @@ export function sameOriginPost(req: FastifyRequest): boolean {
 export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const devPayAllowed = (req: FastifyRequest) => ctx.settings.mode === 'development' && isLocalRequest(req);
+  registerCheckoutFontRoutes(app);
 
   // Orders are limited per user and per address, besides the cap on unpaid orders: each one holds a
   // payment quantity or a checkout page, and creating them costs the server more than reading.
@@ -156,8 +158,10 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get(apiContract.agent.path, async (req) => {
     const { user } = requireSession(ctx, req);
+    const application = latestAgentApplication(ctx, user.id);
     return {
-      agentStatus: agentStatus(ctx, user.id),
+      agentStatus: application?.status ?? 'none',
+      appliedAt: application?.created_at ?? '',
       redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c)),
     } satisfies RecordReply<typeof agentStatusTable>;
   });

@@ -13,6 +13,13 @@ export function isActiveAgent(reply: JsonMap | null): boolean {
   return reply !== null && agentStatusTable.read(reply).agentStatus === 'active';
 }
 
+/** A pending agent application, with when it was sent ('' when the reply does not say), or null. */
+export function pendingAgentApplication(reply: JsonMap | null): { appliedAt: string } | null {
+  if (reply === null) return null;
+  const { agentStatus, appliedAt } = agentStatusTable.read(reply);
+  return agentStatus === 'pending' ? { appliedAt } : null;
+}
+
 /** The reply's redeem cards that are objects, each copied. */
 export function redeemCardsOf(reply: JsonMap | null): JsonMap[] {
   return reply === null ? [] : agentStatusTable.read(reply).redeemCards;

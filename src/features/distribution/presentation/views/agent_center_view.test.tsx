@@ -69,12 +69,52 @@ function skuTile(title: string) {
 }
 
 describe('AgentCenterView for a user who is no agent', () => {
-  it.each([[{ agentStatus: 'pending' }], [{}]])('shows only the application form for %j', async (agent) => {
+  it.each([[{ agentStatus: 'rejected' }], [{}]])('shows only the application form for %j', async (agent) => {
     await renderAgent({ agent: () => agent });
     expect(screen.getByRole('heading', { name: '代理中心' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: '申请成为代理' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: '我的卡密' })).toBeNull();
     expect(screen.queryByRole('heading', { name: '卡密套餐' })).toBeNull();
+  });
+
+  it.each([
+    ['zh', '代理申请审核中', '提交时间：2026年12月19日'],
+    ['en', 'Agent application under review', 'Sent: Dec 19, 2026'],
+  ] as const)(
+    '%s: a pending application shows when it was sent instead of the form',
+    async (locale, title, sent) => {
+      await renderAgent({
+        agent: () => ({ agentStatus: 'pending', appliedAt: '2026-12-19T09:00:00Z' }),
+        locale,
+      });
+      expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+      expect(document.querySelector('[data-agent-application="pending"]')).toHaveTextContent(sent);
+      expect(screen.queryByRole('button', { name: '提交申请' })).toBeNull();
+      expect(screen.queryByLabelText('联系方式')).toBeNull();
+    },
+  );
+
+  it('a pending application without a time still replaces the form', async () => {
+    await renderAgent({ agent: () => ({ agentStatus: 'pending' }) });
+    expect(screen.getByRole('heading', { name: '代理申请审核中' })).toBeInTheDocument();
+    expect(screen.queryByText(/提交时间/)).toBeNull();
+    expect(screen.queryByRole('button', { name: '提交申请' })).toBeNull();
+  });
+
+  it('after sending the application the form gives way to the pending application', async () => {
+    let sent = false;
+    const { user } = await renderAgent({
+      agent: () =>
+        sent ? { agentStatus: 'pending', appliedAt: '2026-12-19T09:00:00Z' } : { agentStatus: 'none' },
+      api: () => {
+        sent = true;
+        return { body: { ok: true, agentStatus: 'pending' } };
+      },
+    });
+    await user.type(screen.getByLabelText('联系方式'), 'tg @seller');
+    await user.click(screen.getByRole('button', { name: '提交申请' }));
+    expect(await screen.findByRole('heading', { name: '代理申请审核中' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('联系方式')).toBeNull();
   });
 
   it('sends the trimmed application and keeps the fields', async () => {

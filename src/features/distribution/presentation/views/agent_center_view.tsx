@@ -37,6 +37,7 @@ import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
+import { localTimeText } from '@/core/utils/local_time_text';
 import { normalizeOrderMap } from '@/features/profile';
 import {
   clientPaymentOptions,
@@ -58,6 +59,7 @@ import {
   clampQuantity,
   groupRedeemCards,
   isActiveAgent,
+  pendingAgentApplication,
   redeemCardsOf,
   type CardSkuTerms,
   type RedeemCardGroup,
@@ -177,6 +179,33 @@ function ApplyCard({
         >
           提交申请
         </Button>
+      </Box>
+    </Section>
+  );
+}
+
+/** Shown instead of the form while an application waits for review, so it is not sent twice. */
+function PendingApplication({ appliedAt }: { appliedAt: string }) {
+  const l10n = useL10n();
+  const when = appliedAt.trim() === '' ? '' : localTimeText(appliedAt, l10n);
+  return (
+    <Section label={l10n.pick('代理申请审核中', 'Agent application under review')}>
+      <Box data-agent-application="pending">
+        <Typography variant="titleLarge" component="h2" sx={{ mb: 1 }}>
+          {l10n.pick('代理申请审核中', 'Agent application under review')}
+        </Typography>
+        {when !== '' && (
+          <Typography variant="bodyMedium" component="p" sx={{ m: 0, mb: 0.5 }}>
+            {l10n.pick('提交时间：', 'Sent: ')}
+            <time dateTime={appliedAt}>{when}</time>
+          </Typography>
+        )}
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+          {l10n.pick(
+            '后台审核通过后，这里会显示卡密套餐。',
+            'Once the review approves it, the card plans appear here.',
+          )}
+        </Typography>
       </Box>
     </Section>
   );
@@ -577,6 +606,7 @@ function AgentCenterBody() {
     );
   }
   const agent = agentFeed.value ?? null;
+  const pending = pendingAgentApplication(agent);
   const skus = skusFeed.hasValue && !skusFeed.hasError ? (skusFeed.value ?? []) : [];
   if (isActiveAgent(agent) && redeemCardsOf(agent).length > 0 && !groupsReset.current) {
     groupsReset.current = true;
@@ -609,6 +639,8 @@ function AgentCenterBody() {
             <CardsSection agent={agent} skus={skus} expanded={expanded} onToggle={toggle} />
             <SkuSection />
           </>
+        ) : pending !== null ? (
+          <PendingApplication appliedAt={pending.appliedAt} />
         ) : (
           <ApplyCard
             contact={contact}
