@@ -66,7 +66,9 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   await screenshot(page, 'agent-center-apply');
   await center.getByRole('button', { name: '提交申请' }).click();
   await expect(page.getByText('已提交申请，请等待后台审核')).toBeVisible();
-  await expect(center.getByRole('heading', { name: '申请成为代理' })).toBeVisible();
+  // The pending application takes the form's place, so it is not sent twice.
+  await expect(center.getByRole('heading', { name: 'Agent application under review' })).toBeVisible();
+  await expect(center.getByLabel('联系方式')).toHaveCount(0);
 
   // The operator approves; the reopened center offers the card SKUs.
   await operator(request, '/dev/agents/decide', { email: agent.email, decision: 'approve' });
