@@ -1,12 +1,8 @@
 // Orders, both payment providers, activation, coupons, agents and redeem cards, driven over
-// real HTTP with the app's own API client and normalizers.
+// real HTTP, with replies read through the contract's record tables as the app reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminApiClient } from '../../src/core/network/api_client';
+import type { HttpJsonClient } from '../test/http_client';
 import { apiContract, canonicalRecordKeys, checkoutPagePath, orderPayPath } from 'service_contract';
-import {
-  normalizeOrderMap,
-  normalizeSubscriptionMap,
-} from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB, PERMANENT_EXPIRY } from './context';
 import { insertUser } from './accounts';
 import { createSession } from './session';
@@ -16,6 +12,7 @@ import { CHECKOUT_FONTS_PATH, CHECKOUT_FONTS_STYLESHEET } from './commerce/check
 import { fullPaymentNotification, signNotification, type PaymentNotification } from './commerce/payments';
 import { orderById } from './commerce/orders';
 import { apiFailure, rawRequest, startHarness, type Harness } from '../test/test_harness';
+import { readOrder, readSubscription } from '../test/records';
 
 let h: Harness;
 beforeAll(async () => {
@@ -30,12 +27,12 @@ const newUser = (extra: Json = {}) => h.member('buyer', extra);
 const alipay = { paymentProvider: 'mingsenpay', paymentBankCode: '2' };
 const usdt = { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' };
 
-async function subscription(api: AdminApiClient): Promise<Json> {
+async function subscription(api: HttpJsonClient): Promise<Json> {
   return api.getObject(apiContract.subscription.path);
 }
 
 async function order(
-  api: AdminApiClient,
+  api: HttpJsonClient,
   skuId: string,
   payment: Json,
   extra: Json = {},
@@ -46,7 +43,7 @@ async function order(
 
 /** The order of an order reply, read the way the app reads it. */
 function orderOf(reply: Json): Json {
-  return normalizeOrderMap((reply.order ?? reply) as Json);
+  return readOrder((reply.order ?? reply) as Json);
 }
 
 async function payOrder(o: Json): Promise<Json> {
@@ -94,7 +91,7 @@ describe('orders and activation', () => {
 
     const confirmed = await payOrder(first.order);
     expect(confirmed.outcome).toBe('paid');
-    const s1 = normalizeSubscriptionMap(await subscription(api));
+    const s1 = readSubscription(await subscription(api));
     expect(s1).toMatchObject({
       plan: 'basic',
       subscriptionActive: true,
@@ -119,7 +116,7 @@ describe('orders and activation', () => {
       checkoutUrl: checkoutPagePath(String(second.order.id)),
     });
     expect((await payOrder(second.order)).outcome).toBe('paid');
-    const s2 = normalizeSubscriptionMap(await subscription(api));
+    const s2 = readSubscription(await subscription(api));
     expect(Date.parse(s2.subscriptionExpiresAt as string)).toBe(expiry1 + 90 * DAY_MS);
     expect(s2.trafficQuotaBytes).toBe(200 * GIB);
 
@@ -127,7 +124,7 @@ describe('orders and activation', () => {
     expect(paidAgain).toMatchObject({ ok: true, subscriptionActive: true });
     expect((paidAgain.user as Json).plan).toBe('basic');
 
-    const list = (await api.getList(apiContract.orders.path)).map((o) => normalizeOrderMap(o as Json));
+    const list = (await api.getList(apiContract.orders.path)).map((o) => readOrder(o as Json));
     expect(list.map((o) => o.id)).toEqual([String(second.order.id), String(first.order.id)]);
     expect(list.map((o) => o.status)).toEqual(['paid', 'paid']);
     expect(list[0]!.planBefore).toBe('basic');
@@ -138,9 +135,7 @@ describe('orders and activation', () => {
     const basic = await order(api, 'basic-30', alipay);
     await payOrder(basic.order);
     await h.dev('/dev/users/traffic', { email, usedBytes: 40 * GIB });
-    const basicExpiry = Date.parse(
-      normalizeSubscriptionMap(await subscription(api)).subscriptionExpiresAt as string,
-    );
+    const basicExpiry = Date.parse(readSubscription(await subscription(api)).subscriptionExpiresAt as string);
 
     const pro = await order(api, 'premium-30', usdt);
     await payOrder(pro.order);
@@ -191,7 +186,7 @@ describe('orders and activation', () => {
   });
 
   it('refuses a standard order during Pro with 409 and the blocked message, creating nothing', async () => {
-    const { api } = await newUser();
+    const { api, token } = await newUser();
     await payOrder((await order(api, 'premium-30', alipay)).order);
     const before = (await api.getList(apiContract.orders.path)).length;
     const e = await apiFailure(api.post(apiContract.ordersCreate.path, { skuId: 'basic-30', ...alipay }));
@@ -203,7 +198,7 @@ describe('orders and activation', () => {
       {
         'content-type': 'application/json',
         'accept-language': 'zh-CN',
-        authorization: `Bearer ${(api as unknown as { defaultBearerToken: string }).defaultBearerToken}`,
+        authorization: `Bearer ${token}`,
       },
     );
     expect(zh.json.error).toBe('当前为 Pro 会员，无法购买标准会员。');
@@ -293,7 +288,7 @@ describe('payment notifications', () => {
     const { api, created, row } = await pendingOrder(usdt);
     h.advance(31 * 60_000);
     try {
-      const list = (await api.getList(apiContract.orders.path)).map((o) => normalizeOrderMap(o as Json));
+      const list = (await api.getList(apiContract.orders.path)).map((o) => readOrder(o as Json));
       expect(list[0]).toMatchObject({ id: String(created.order.id), status: 'expired' });
       expect((await apiFailure(api.post(orderPayPath(String(created.order.id)), {}))).statusCode).toBe(409);
       const n = fullPaymentNotification(h.server.ctx, row, 'late');

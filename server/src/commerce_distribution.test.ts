@@ -1,15 +1,11 @@
-// Coupons, levels, invites, agents and redeem cards, over real HTTP with the app's own client.
+// Coupons, levels, invites, agents and redeem cards, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
+import type { HttpFailure, HttpJsonClient } from '../test/http_client';
 import { apiContract, couponTransferPath, userLookupPath, type ApiEndpoint } from 'service_contract';
-import {
-  normalizeClientProfileMap,
-  normalizeInviteInfoMap,
-  normalizeOrderMap,
-} from '../../src/features/profile/data/client_profile_normalizer';
 import { DAY_MS, GIB } from './context';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
 import { apiFailure, startHarness, type Harness } from '../test/test_harness';
+import { readInvite, readOrder, readProfile } from '../test/records';
 
 let h: Harness;
 beforeAll(async () => {
@@ -23,7 +19,7 @@ const newUser = (extra: Json = {}) => h.member('member', extra);
 
 const alipay = { paymentProvider: 'mingsenpay', paymentBankCode: '2' };
 
-async function coupons(api: AdminApiClient): Promise<Json[]> {
+async function coupons(api: HttpJsonClient): Promise<Json[]> {
   return ((await api.getObject(apiContract.coupons.path)).coupons as Json[]) ?? [];
 }
 
@@ -36,12 +32,12 @@ async function grant(email: string, amountCny: number, expiresInDays?: number): 
   return (reply.coupon as Json).id as string;
 }
 
-async function createOrder(api: AdminApiClient, skuId: string, extra: Json = {}): Promise<Json> {
+async function createOrder(api: HttpJsonClient, skuId: string, extra: Json = {}): Promise<Json> {
   const reply = await api.post(apiContract.ordersCreate.path, { skuId, ...alipay, ...extra });
   return reply;
 }
 
-const orderOf = (reply: Json) => normalizeOrderMap((reply.order ?? reply) as Json);
+const orderOf = (reply: Json) => readOrder((reply.order ?? reply) as Json);
 const pay = (orderId: unknown) => h.dev(commerceDevPaths.mingsenpayComplete, { orderId: Number(orderId) });
 
 describe('coupons', () => {
@@ -78,7 +74,7 @@ describe('coupons', () => {
     const reply = await createOrder(api, 'basic-30', { couponId });
     expect(reply).toMatchObject({ ok: true, subscriptionActive: true });
     expect(orderOf(reply)).toMatchObject({ status: 'paid', amountCny: 0 });
-    expect(normalizeClientProfileMap(reply.user as Json)).toMatchObject({
+    expect(readProfile(reply.user as Json)).toMatchObject({
       plan: 'basic',
       subscriptionActive: true,
     });
@@ -97,7 +93,7 @@ describe('coupons', () => {
     expect((await coupons(inviter.api)).map((c) => [c.source, c.maxAmountCny])).toEqual([
       ['invite_registration_parent', 5],
     ]);
-    const invite = normalizeInviteInfoMap(await inviter.api.getObject(apiContract.invite.path));
+    const invite = readInvite(await inviter.api.getObject(apiContract.invite.path));
     expect(invite).toMatchObject({ inviteCount: 1, rewardedInviteCount: 1 });
 
     await pay(orderOf(await createOrder(invitee.api, 'basic-30')).id);
@@ -130,7 +126,7 @@ describe('coupons', () => {
 describe('levels, user lookup and transfer', () => {
   it('shows the level rules and the invitee count in the profile', async () => {
     const { api, email } = await newUser();
-    const me = normalizeClientProfileMap(await api.getObject(apiContract.authMe.path));
+    const me = readProfile(await api.getObject(apiContract.authMe.path));
     expect(
       (me.userLevelRules as Json[]).map((r) => [
         r.minDirectInvitees,
@@ -144,7 +140,7 @@ describe('levels, user lookup and transfer', () => {
     ]);
     expect(me).toMatchObject({ directInviteeCount: 0, couponTransferEnabled: false });
     await h.dev(commerceDevPaths.userInvitees, { email, count: 7 });
-    expect(normalizeClientProfileMap(await api.getObject(apiContract.authMe.path))).toMatchObject({
+    expect(readProfile(await api.getObject(apiContract.authMe.path))).toMatchObject({
       directInviteeCount: 7,
       couponTransferEnabled: true,
     });
@@ -200,9 +196,7 @@ describe('levels, user lookup and transfer', () => {
     await h.dev(commerceDevPaths.couponRules, { transferEnabled: false });
     try {
       expect((await a.api.getObject(apiContract.coupons.path)).rule).toEqual({ transferEnabled: false });
-      expect(
-        normalizeClientProfileMap(await a.api.getObject(apiContract.authMe.path)).couponTransferEnabled,
-      ).toBe(false);
+      expect(readProfile(await a.api.getObject(apiContract.authMe.path)).couponTransferEnabled).toBe(false);
     } finally {
       await h.dev(commerceDevPaths.couponRules, { transferEnabled: true });
     }
@@ -210,7 +204,7 @@ describe('levels, user lookup and transfer', () => {
 });
 
 describe('agents and redeem cards', () => {
-  let agent: { api: AdminApiClient; email: string };
+  let agent: { api: HttpJsonClient; email: string };
   let codes: string[] = [];
 
   it('takes one application, refuses card SKUs to non-agents, and opens them on approval', async () => {
@@ -281,7 +275,7 @@ describe('agents and redeem cards', () => {
       paymentProvider: 'matrixpay',
       paymentCurrency: 'USDT_BSC',
     });
-    const order = normalizeOrderMap(reply);
+    const order = readOrder(reply);
     expect(order).toMatchObject({ type: 'card', status: 'pending', amountCny: 105, paymentTokenId: 6 });
     expect(order.paymentAddress).toMatch(/^0x[0-9a-f]{40}$/);
     expect((reply.payment as Json).provider).toBe('matrixpay');
@@ -310,7 +304,7 @@ describe('agents and redeem cards', () => {
     const { api } = await newUser();
     const reply = await api.post(apiContract.cardsRedeem.path, { code: ` ${codes[0]!.toLowerCase()} ` });
     expect(reply).toMatchObject({ ok: true, plan: 'basic', durationDays: 30 });
-    expect(normalizeClientProfileMap(await api.getObject(apiContract.authMe.path))).toMatchObject({
+    expect(readProfile(await api.getObject(apiContract.authMe.path))).toMatchObject({
       plan: 'basic',
       trafficQuotaBytes: 100 * GIB,
       subscriptionActive: true,
@@ -331,10 +325,10 @@ describe('agents and redeem cards', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const refusals = results
       .filter((r): r is PromiseRejectedResult => r.status === 'rejected')
-      .map((r) => (r.reason as AdminApiException).statusCode);
+      .map((r) => (r.reason as HttpFailure).statusCode);
     expect(refusals).toEqual(Array(19).fill(409));
     const plans = await Promise.all(
-      users.map(async (u) => normalizeClientProfileMap(await u.api.getObject(apiContract.authMe.path)).plan),
+      users.map(async (u) => readProfile(await u.api.getObject(apiContract.authMe.path)).plan),
     );
     expect(plans.filter((p) => p === 'basic')).toHaveLength(1);
   });

@@ -1,24 +1,24 @@
-// Drives the server over real HTTP with the app's own API client, through the paths and keys
-// of the shared contract module.
+// Drives the server over real HTTP through the paths and keys of the shared contract module, and
+// reads its replies through the contract's record tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiContract,
   appUpdatePath,
   canonicalRecordKeys,
   nodeKeys,
+  nodeTable,
   type ApiEndpoint,
 } from 'service_contract';
-import { parseNodeAccessException } from '../../src/core/network/node_access_exception';
-import { normalizeTrafficStatsMap } from '../../src/core/traffic/traffic_stats_normalizer';
-import { VpnNode } from '../../src/features/vpn/domain/entities/vpn_node';
-import {
-  normalizeAnnouncementMap,
-  normalizeClientProfileMap,
-  normalizeInviteInfoMap,
-  normalizePlanSkuMap,
-  normalizeSubscriptionMap,
-} from '../../src/features/profile/data/client_profile_normalizer';
 import { apiFailure, device, startHarness, type Harness } from '../test/test_harness';
+import type { HttpFailure } from '../test/http_client';
+import {
+  readAnnouncement,
+  readInvite,
+  readPlanSku,
+  readProfile,
+  readSubscription,
+  readTrafficStats,
+} from '../test/records';
 
 let h: Harness;
 beforeAll(async () => {
@@ -27,6 +27,12 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const failure = apiFailure;
+
+/** The body of a node refusal: a 403 with its code under "error" and a text under "message". */
+function refusalOf(e: HttpFailure): Record<string, unknown> {
+  expect(e.statusCode).toBe(403);
+  return JSON.parse(e.body) as Record<string, unknown>;
+}
 
 function expectKeys(record: Record<string, unknown>, endpoint: ApiEndpoint | readonly string[]): void {
   const keys = Array.isArray(endpoint)
@@ -97,7 +103,7 @@ describe('account journey', () => {
       downloadBytesDelta: 0,
     });
     expect(idle.trafficUsedBytes).toBe(6000);
-    expect(normalizeTrafficStatsMap(report)).toMatchObject({
+    expect(readTrafficStats(report)).toMatchObject({
       trafficUploadBytes: 1024,
       trafficDownloadBytes: 5000,
       trafficUsedBytes: 6024,
@@ -105,13 +111,12 @@ describe('account journey', () => {
     });
   });
 
-  it('lists only standard nodes for the free plan, each readable by the node model', async () => {
+  it('lists only standard nodes for the free plan', async () => {
     const list = await h.authorized(token).getList(apiContract.nodes.path);
     expect(list.length).toBeGreaterThan(0);
     for (const item of list) {
       expectKeys(item as Record<string, unknown>, nodeKeys);
-      const node = VpnNode.fromJson(item as Record<string, unknown>);
-      expect(node.tier.isStandard).toBe(true);
+      expect(nodeTable.read(item as Record<string, unknown>).tier).toBe('standard');
     }
   });
 
@@ -122,12 +127,10 @@ describe('account journey', () => {
       .post(apiContract.devicesHeartbeat.path, { ...device(), downloadBytesDelta: 4000 });
     expect(reply.trafficUsedBytes).toBe(10_024);
     expect(reply.trafficExhausted).toBe(true);
-    const refusal = parseNodeAccessException(
-      await failure(h.authorized(token).getList(apiContract.nodes.path)),
-    );
-    expect(refusal?.error).toBe('TRAFFIC_EXHAUSTED');
-    expect(refusal?.message).not.toBe('');
-    expect(normalizeTrafficStatsMap(refusal!.payload)).toMatchObject({
+    const refusal = refusalOf(await failure(h.authorized(token).getList(apiContract.nodes.path)));
+    expect(refusal.error).toBe('TRAFFIC_EXHAUSTED');
+    expect(refusal.message).not.toBe('');
+    expect(readTrafficStats(refusal)).toMatchObject({
       trafficExhausted: true,
       trafficUsedBytes: 10_024,
     });
@@ -159,10 +162,8 @@ describe('refusals by account state', () => {
     const email = `${label}@example.org`;
     const token = (await h.register(email)).token as string;
     await h.dev(change.path, { email, ...change.body });
-    const refusal = parseNodeAccessException(
-      await failure(h.authorized(token).getList(apiContract.nodes.path)),
-    );
-    expect(refusal?.error).toBe(code);
+    const refusal = refusalOf(await failure(h.authorized(token).getList(apiContract.nodes.path)));
+    expect(refusal.error).toBe(code);
   });
 
   it('refuses sign-in of a suspended account with 403 and a message', async () => {
@@ -297,24 +298,24 @@ describe('feeds', () => {
 });
 
 describe('records in canonical form', () => {
-  it("reads back unchanged through the app's normalizers, so every value has the kind the app expects", async () => {
+  it("reads back unchanged through the contract's tables, so every value has the kind the app expects", async () => {
     const { token, user } = await h.register('canonical@example.org');
     const api = h.authorized(token as string);
     const me = await api.getObject(apiContract.authMe.path);
-    expect(normalizeClientProfileMap(me)).toEqual(me);
-    expect(normalizeClientProfileMap(user as Record<string, unknown>)).toEqual(user);
+    expect(readProfile(me)).toEqual(me);
+    expect(readProfile(user as Record<string, unknown>)).toEqual(user);
     const sub = await api.getObject(apiContract.subscription.path);
-    expect(normalizeSubscriptionMap(sub)).toEqual(sub);
+    expect(readSubscription(sub)).toEqual(sub);
     const invite = await api.getObject(apiContract.invite.path);
-    expect(normalizeInviteInfoMap(invite)).toEqual(invite);
+    expect(readInvite(invite)).toEqual(invite);
     const announcement = await h.anon.getObject(apiContract.announcement.path);
-    expect(normalizeAnnouncementMap(announcement)).toEqual(announcement);
+    expect(readAnnouncement(announcement)).toEqual(announcement);
     const beat = await api.post(apiContract.devicesHeartbeat.path, { ...device(), uploadBytesDelta: 3 });
     const { deviceOnlineTtlSeconds: _ttl, onlineDeviceCount: _online, ...figures } = beat;
-    expect(normalizeTrafficStatsMap(beat)).toEqual(figures);
+    expect(readTrafficStats(beat)).toEqual(figures);
     for (const sku of (await h.anon.getList(apiContract.plans.path)) as Record<string, unknown>[]) {
       const { deviceLimit: _limit, ...canonical } = sku;
-      expect(normalizePlanSkuMap(sku)).toEqual(canonical);
+      expect(readPlanSku(sku)).toEqual(canonical);
     }
   });
 });

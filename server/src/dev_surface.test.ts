@@ -6,7 +6,6 @@ import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiContract } from 'service_contract';
-import { BatchProbeTcpConnector } from '../../src/core/platform/tcp_connectors';
 import { readSettings, SettingsError } from './settings';
 import { device, rawRequest, startHarness, type Harness } from '../test/test_harness';
 
@@ -93,27 +92,6 @@ describe('TCP probe batch', () => {
     expect(byIndex.get(2)).toMatchObject({ ok: false, reason: 'refused' });
     expect(byIndex.get(3)).toMatchObject({ ok: false, reason: 'timeout' });
     expect(lines.findIndex((l) => l.i === 1)).toBeLessThan(lines.findIndex((l) => l.i === 0));
-  });
-
-  it('answers the browser connector: one request for a whole pass, connect times from the server', async () => {
-    const nodes = await seededNodes();
-    let requests = 0;
-    const connector = new BatchProbeTcpConnector(h.url, (input, init) => {
-      requests += 1;
-      return fetch(input, init);
-    });
-    const near = nodes.find((n) => n.id === 'hk-01')!;
-    const refused = nodes.find((n) => n.id === 'de-01')!;
-    const results = await Promise.allSettled([
-      connector.connect(near.server, near.port, 3000),
-      connector.connect(refused.server, refused.port, 3000),
-      connector.connect(near.server, near.port, 3000),
-    ]);
-    expect(requests).toBe(1);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[0] as PromiseFulfilledResult<{ connectMs?: number }>).value.connectMs).toEqual(
-      expect.any(Number),
-    );
   });
 
   it('ends quietly when the page goes away during a batch, and stops its probes', async () => {

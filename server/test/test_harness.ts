@@ -1,6 +1,6 @@
-// Test harness: a real server on a free port with an in-memory database, the app's own API
-// client pointed at it, and helpers for the development mailbox and operator controls.
-import { AdminApiClient, AdminApiException } from '../../src/core/network/api_client';
+// Test harness: a real server on a free port with an in-memory database, a JSON client pointed at
+// it, and helpers for the development mailbox and operator controls.
+import { HttpFailure, HttpJsonClient } from './http_client';
 import { apiContract } from 'service_contract';
 import { testSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer } from '../src/start_server';
@@ -8,8 +8,8 @@ import { startServer, type RunningServer } from '../src/start_server';
 export interface Harness {
   server: RunningServer;
   url: string;
-  anon: AdminApiClient;
-  authorized(token: string, onUnauthorized?: () => void): AdminApiClient;
+  anon: HttpJsonClient;
+  authorized(token: string, onUnauthorized?: () => void): HttpJsonClient;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   latestCode(email: string): Promise<string>;
@@ -26,7 +26,7 @@ export interface Harness {
 }
 
 export interface Member {
-  api: AdminApiClient;
+  api: HttpJsonClient;
   email: string;
   token: string;
   user: Record<string, unknown>;
@@ -44,17 +44,16 @@ export async function startHarness(overrides: Partial<ServerSettings> = {}): Pro
   let members = 0;
   const server = await startServer(testSettings(overrides), { now: () => Date.now() + offset });
   const url = server.url;
-  const anon = new AdminApiClient({ baseUrl: url, retryDelaysMs: [0, 0] });
+  const anon = new HttpJsonClient({ baseUrl: url });
   const harness: Harness = {
     server,
     url,
     anon,
     authorized: (token, onUnauthorized) =>
-      new AdminApiClient({
+      new HttpJsonClient({
         baseUrl: url,
         defaultBearerToken: token,
         onUnauthorized: onUnauthorized ?? null,
-        retryDelaysMs: [0, 0],
       }),
     advance: (ms) => {
       offset += ms;
@@ -110,11 +109,11 @@ export async function rawRequest(
 }
 
 /** The refusal of a call that must fail; success or another kind of error fails the test. */
-export async function apiFailure(promise: Promise<unknown>): Promise<AdminApiException> {
+export async function apiFailure(promise: Promise<unknown>): Promise<HttpFailure> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof AdminApiException) return error;
+    if (error instanceof HttpFailure) return error;
     throw error;
   }
   throw new Error('expected the call to fail');

@@ -1,15 +1,12 @@
 // The app's traffic reporting against the server's device-limit refusal: the report fails quietly with
 // the server's text handed on, the bytes stay pending, and they are all counted once a place is free.
 import { describe, expect, it } from 'vitest';
-import { AdminApiClient } from '../../src/core/network/api_client';
+import { AdminApiClient } from '@/core/network/api_client';
 import { apiContract } from 'service_contract';
-import {
-  deviceLimitRefusalCode,
-  type NodeAccessException,
-} from '../../src/core/network/node_access_exception';
-import { ClientTrafficReporter } from '../../src/core/traffic/client_traffic_reporter';
-import { ClientTrafficReportService } from '../../src/core/traffic/client_traffic_report_service';
-import { device, startHarness } from '../test/test_harness';
+import { deviceLimitRefusalCode, type NodeAccessException } from '@/core/network/node_access_exception';
+import { ClientTrafficReporter } from '@/core/traffic/client_traffic_reporter';
+import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
+import { device, startHarness } from '../../../server/test/test_harness';
 
 describe('a device refused at the device limit', () => {
   it('keeps its traffic pending, hands on the refusal text, and reports everything once it has a place', async () => {
