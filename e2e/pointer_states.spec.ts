@@ -11,7 +11,7 @@ import {
   signInAs,
   type Lang,
 } from './support/commerce';
-import { expectRootScreen, openApp, setLocalePreference } from './support/keltra';
+import { expectRootScreen, openApp, setLocalePreference, settled } from './support/keltra';
 
 test.describe.configure({ timeout: 150_000 });
 
@@ -47,8 +47,8 @@ async function auditPointerStates(page: Page, screen: string): Promise<void> {
     const button = buttons.nth(i);
     await button.scrollIntoViewIfNeeded();
     await button.hover();
-    // The kit's colour transition settles first (250 ms).
-    await page.waitForTimeout(300);
+    // The kit's colour transition settles first.
+    await settled(page);
     const hovered = await button.evaluate((el) => {
       const s = getComputedStyle(el);
       return { fg: s.color, bg: s.backgroundColor, label: el.textContent ?? '' };

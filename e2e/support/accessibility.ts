@@ -1,7 +1,8 @@
 // The accessibility audit every journey runs on each screen it visits: axe-core in the real browser,
 // failing on serious and critical findings (names, roles, contrast, focus order). A screen in a state
-// already audited in this run (the same elements, roles, attributes and styles, the same language
-// and window width; only texts and numbers differ) is not audited again, whichever journey met it.
+// already audited in this run (the same elements, roles, attributes and styles, the same hovered and
+// focused element, the same language and window width; only texts and numbers differ) is not audited
+// again, whichever journey met it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, openSync, closeSync } from 'node:fs';
 import path from 'node:path';
@@ -23,8 +24,9 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 
 /**
  * What the audit's rules look at, without the texts and numbers a journey's own data brings (an
- * address, an amount, a speed, a generated id): every element with its attributes and whether it
- * holds text of its own, the page's language and the window's width.
+ * address, an amount, a speed, a generated id): every element with its attributes, whether it holds
+ * text of its own and whether it is hovered or keyboard-focused, the page's language and the
+ * window's width.
  */
 function screenState(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -40,7 +42,9 @@ function screenState(page: Page): Promise<string> {
       const ownText = [...node.childNodes].some(
         (c) => c.nodeType === Node.TEXT_NODE && c.textContent?.trim(),
       );
-      parts.push(`${node.tagName}[${attributes.join(' ')}]${ownText ? 'T' : ''}`);
+      // Hover and keyboard focus restyle without changing an attribute.
+      const pointer = `${node.matches(':hover') ? 'H' : ''}${node.matches(':focus-visible') ? 'F' : ''}`;
+      parts.push(`${node.tagName}[${attributes.join(' ')}]${ownText ? 'T' : ''}${pointer}`);
     }
     return parts.join('\n');
   });

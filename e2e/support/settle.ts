@@ -18,13 +18,18 @@ export async function nextFrames(page: Page): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await nextFrames(page);
   await page.evaluate(async () => {
-    for (let round = 0; round < 20; round++) {
+    // A screen is at rest well within this; one that is not is measured as it is.
+    const deadline = performance.now() + 5_000;
+    while (performance.now() < deadline) {
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
       if (running.length === 0) return;
       // A cancelled animation rejects its promise; it has stopped either way.
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((done) => setTimeout(done, deadline - performance.now())),
+      ]);
       await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
     }
   });
