@@ -23,7 +23,10 @@ function runBytes(page: Page): Promise<number> {
   });
 }
 
-/** Notes when the core reports "Stopped" and when the screen shows the loss, on the page's own clock. */
+/**
+ * Notes when the core reports "Stopped" after the run started and when the screen shows the loss, on
+ * the page's own clock.
+ */
 async function recordLoss(page: Page, lostText: string): Promise<void> {
   await page.evaluate((text) => {
     const record = {
@@ -33,8 +36,12 @@ async function recordLoss(page: Page, lostText: string): Promise<void> {
     };
     window.__tunnelLoss = record;
     const hook = window.__keltra!;
+    // A new listener is first told where the core stands ("Stopped", when the core's side of the
+    // plugin loads only now, on a busy machine); only a stop after the run started is the loss.
+    let started = false;
     hook.container.read(hook.providers.singBoxRuntimeProvider).plugin.proxyStateStream.listen((state) => {
-      if (state === 'Stopped') record.stoppedAt.push(performance.now());
+      if (state === 'Started') started = true;
+      if (state === 'Stopped' && started) record.stoppedAt.push(performance.now());
     });
     const look = () => {
       const notice = [...document.querySelectorAll('[role="status"]')].some((n) =>
