@@ -36,20 +36,11 @@ import {
   type RmbChannel,
 } from './orders';
 import { buyerName, payFreeOrder } from './payments';
+import { commerceRepository } from './commerce_repository';
 
 type OrderRecord = RecordReply<typeof orderTable>;
 type PaymentRecord = RecordReply<typeof paymentTable>;
 type ProfileRecord = RecordReply<typeof clientProfileTable>;
-
-interface SkuRow {
-  id: string;
-  plan: string;
-  duration_days: number;
-  amount_cny: number;
-  title: string;
-  traffic_gb: number;
-  device_limit: number;
-}
 
 export interface PaymentInput {
   paymentProvider?: string | undefined;
@@ -288,8 +279,7 @@ export function createSubscriptionOrder(
   const { db } = ctx;
   requireActiveAccount(lang, sessionUser);
   const payment = paymentChoice(lang, input);
-  const sku = db.prepare('SELECT * FROM plan_skus WHERE id = ? AND enabled = 1').get(input.skuId) as
-    SkuRow | undefined;
+  const sku = commerceRepository(db).enabledPlanSku(input.skuId);
   if (!sku || (sku.plan !== 'basic' && sku.plan !== 'premium')) {
     throw new ApiError(404, say(lang, '套餐不存在或已下架', `No such plan: ${input.skuId}`));
   }
@@ -400,9 +390,7 @@ export function latestAgentApplication(
   ctx: ServerContext,
   userId: number,
 ): { status: 'pending' | 'active' | 'rejected'; created_at: string } | undefined {
-  return ctx.db
-    .prepare('SELECT status, created_at FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(userId) as { status: 'pending' | 'active' | 'rejected'; created_at: string } | undefined;
+  return commerceRepository(ctx.db).latestAgentApplication(userId);
 }
 
 export function requireAgent(ctx: ServerContext, lang: Lang, user: UserRow): void {
@@ -447,11 +435,12 @@ export function applyForAgent(
           409,
           say(lang, '已有待审核的申请，请等待后台审核', 'Your application is already waiting for review'),
         );
-      ctx.db
-        .prepare(
-          `INSERT INTO agent_applications (user_id, contact, channel_description, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
-        )
-        .run(user.id, contact, description, new Date(ctx.now()).toISOString());
+      commerceRepository(ctx.db).insertAgentApplication(
+        user.id,
+        contact,
+        description,
+        new Date(ctx.now()).toISOString(),
+      );
     })
     .immediate();
   return {
@@ -493,12 +482,7 @@ export function redeemCard(
   const won = ctx.db
     .transaction(() => {
       const nowIso = new Date(ctx.now()).toISOString();
-      const changed = ctx.db
-        .prepare(
-          `UPDATE redeem_cards SET status = 'redeemed', redeemed_by = ?, redeemed_at = ? WHERE id = ? AND status = 'unused' AND expires_at > ?`,
-        )
-        .run(user.id, nowIso, card.id, nowIso).changes;
-      if (changed !== 1) return false;
+      if (!commerceRepository(ctx.db).redeemCard(card.id, user.id, nowIso)) return false;
       applyGrant(ctx, user.id, {
         plan: card.plan as PaidPlan,
         skuId: card.card_sku_id,
@@ -563,9 +547,7 @@ export function transferCoupon(
         );
       }
       const recipient = lookupUser(ctx, lang, user, toEmail);
-      ctx.db
-        .prepare(`UPDATE coupons SET status = 'transferred' WHERE id = ? AND status = 'active'`)
-        .run(coupon.id);
+      commerceRepository(ctx.db).markCouponTransferred(coupon.id);
       insertCoupon(ctx, {
         userId: recipient.id,
         source: 'transfer',

@@ -4,14 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { readSetting, writeSetting } from '../database';
 import { ApiError, parseInput } from '../errors';
-import { clientProfile, plans, userByEmail, userById, type UserRow } from '../accounts';
-import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
-import {
-  planDeviceLimits,
-  type AnnouncementSetting,
-  type AppUpdateSetting,
-  type SupportSetting,
-} from '../seed';
+import { plans } from '../accounts';
+import type { ServerContext } from '../context';
+import { createOperatorUsers } from '../operator_users';
+import type { AnnouncementSetting, AppUpdateSetting, SupportSetting } from '../seed';
 import { PassThrough } from 'node:stream';
 import { probeTcp, probeTcpBatch } from '../tcp_probe';
 import { isLoopbackHost } from '../node_listeners';
@@ -103,12 +99,7 @@ const supportBody = z.strictObject({
 export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const requireUser = (email: string): UserRow => {
-    const user = userByEmail(db, email);
-    if (!user) throw new ApiError(404, `No user with e-mail ${email}`);
-    return user;
-  };
-  const userState = (id: number) => ({ user: clientProfile(ctx, userById(db, id)!) });
+  const users = createOperatorUsers(ctx);
 
   void app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
@@ -156,64 +147,21 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
         .send(lines);
     });
 
-    dev.get(devPaths.user, async (req) => {
-      const { email } = parseInput(emailQuery, req.query);
-      return userState(requireUser(email).id);
-    });
+    dev.get(devPaths.user, async (req) => users.user(parseInput(emailQuery, req.query).email));
 
     dev.post(devPaths.userStatus, async (req) => {
       const body = parseInput(statusBody, req.body);
-      const user = requireUser(body.email);
-      db.prepare('UPDATE users SET status = ? WHERE id = ?').run(body.status, user.id);
-      return userState(user.id);
+      return users.setStatus(body.email, body.status);
     });
 
     dev.post(devPaths.userPlan, async (req) => {
-      const body = parseInput(planBody, req.body);
-      const user = requireUser(body.email);
-      const plan = (body.plan ?? user.plan) as UserRow['plan'];
-      let expiresAt = user.subscription_expires_at;
-      if (body.expiresAt !== undefined)
-        expiresAt = body.expiresAt === null ? PERMANENT_EXPIRY : new Date(body.expiresAt).toISOString();
-      else if (body.expiresInDays !== undefined)
-        expiresAt = new Date(ctx.now() + body.expiresInDays * DAY_MS).toISOString();
-      else if (body.plan !== undefined && body.plan !== user.plan) {
-        expiresAt = plan === 'trial' ? PERMANENT_EXPIRY : new Date(ctx.now() + 30 * DAY_MS).toISOString();
-      }
-      const deviceLimit =
-        body.deviceLimit ??
-        (body.plan !== undefined && body.plan !== user.plan ? planDeviceLimits[plan] : user.device_limit);
-      db.prepare(
-        'UPDATE users SET plan = ?, subscription_expires_at = ?, device_limit = ?, active_sku_id = ? WHERE id = ?',
-      ).run(plan, expiresAt, deviceLimit, body.activeSkuId ?? user.active_sku_id, user.id);
-      return userState(user.id);
+      const { email, ...change } = parseInput(planBody, req.body);
+      return users.setPlan(email, change);
     });
 
     dev.post(devPaths.userTraffic, async (req) => {
-      const body = parseInput(trafficBody, req.body);
-      const user = requireUser(body.email);
-      if (
-        body.usedBytes !== undefined &&
-        (body.uploadBytes !== undefined || body.downloadBytes !== undefined)
-      ) {
-        throw new ApiError(400, 'Give usedBytes or uploadBytes/downloadBytes, not both');
-      }
-      const quota =
-        body.quotaBytes ??
-        (body.quotaGb !== undefined ? Math.round(body.quotaGb * GIB) : user.traffic_quota_bytes);
-      let upload = body.uploadBytes ?? user.traffic_upload_bytes;
-      let download = body.downloadBytes ?? user.traffic_download_bytes;
-      if (body.usedBytes !== undefined) {
-        // Split like real use: a fifth up, the rest down.
-        upload = Math.floor(body.usedBytes / 5);
-        download = body.usedBytes - upload;
-      }
-      if (!Number.isSafeInteger(quota) || !Number.isSafeInteger(upload + download))
-        throw new ApiError(400, 'Value too large');
-      db.prepare(
-        'UPDATE users SET traffic_quota_bytes = ?, traffic_upload_bytes = ?, traffic_download_bytes = ? WHERE id = ?',
-      ).run(quota, upload, download, user.id);
-      return userState(user.id);
+      const { email, ...change } = parseInput(trafficBody, req.body);
+      return users.setTraffic(email, change);
     });
 
     dev.post(devPaths.announcement, async (req) => {

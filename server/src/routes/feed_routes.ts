@@ -8,6 +8,7 @@ import { subscriptionRecord } from '../accounts';
 import { requireSession } from '../session';
 import { pausedEntitlementRecord } from '../commerce/entitlements';
 import type { ServerContext } from '../context';
+import { feedRepository, type PlanCatalogRow } from '../feed_repository';
 import type {
   AnnouncementSetting,
   AppUpdateSetting,
@@ -25,22 +26,7 @@ import {
   type supportSettingsTable,
 } from 'service_contract';
 
-interface SkuRow {
-  id: string;
-  plan: string;
-  duration_days: number;
-  amount_cny: number;
-  original_amount_cny: number | null;
-  title: string;
-  subtitle: string;
-  traffic_gb: number;
-  device_limit: number;
-  description: string;
-  recommended: number;
-  purchase_action_json: string | null;
-}
-
-export function planSkuRecord(row: SkuRow): RecordReply<typeof planSkuTable> {
+export function planSkuRecord(row: PlanCatalogRow): RecordReply<typeof planSkuTable> {
   return {
     id: row.id,
     plan: row.plan,
@@ -71,6 +57,7 @@ const appUpdateQuery = z.object({
 
 export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const feeds = feedRepository(db);
 
   app.get(apiContract.supportSettings.path, async () => {
     const s = readSetting<SupportSetting>(db, 'support', {
@@ -116,10 +103,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(apiContract.plans.path, async () => {
-    const rows = db
-      .prepare('SELECT * FROM plan_skus WHERE enabled = 1 ORDER BY sort_order, id')
-      .all() as SkuRow[];
-    return rows.map(planSkuRecord);
+    return feeds.enabledPlanSkus().map(planSkuRecord);
   });
 
   app.get(apiContract.appUpdate.path, async (req) => {
@@ -160,11 +144,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get(apiContract.invite.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    const counts = db
-      .prepare(
-        'SELECT COUNT(*) AS invited, COALESCE(SUM(invite_rewarded), 0) AS rewarded FROM users WHERE invited_by = ?',
-      )
-      .get(user.id) as { invited: number; rewarded: number };
+    const counts = feeds.inviteCounts(user.id);
     const rule = readSetting<InviteRewardSetting>(db, 'invite_reward', {
       bonusDays: 0,
       bonusTrafficGb: 0,
