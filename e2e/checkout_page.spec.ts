@@ -2,7 +2,7 @@
 // it shows the amount and the item as text, its pay button pays the order through the provider's
 // notification, and a later visit shows the order paid.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiContract, checkoutPagePath } from '../src/core/network/api_contract';
+import { apiContract, checkoutPagePath } from 'service_contract';
 import { mailedCode, uniqueEmail } from './support/account';
 import { screenshot, waitForApp } from './support/keltra';
 

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AdminApiClient } from '@/core/network/api_client';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { readFreeMembership, type JsonMap } from 'service_contract';
 import { MemoryPreferencesStore } from '@/core/platform/preferences_store';
 import { MemorySecureStore } from '@/core/platform/secure_store';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
@@ -78,7 +78,9 @@ export function renderAuthScreen(
   const { container } = renderScreen(ui, {
     overrides: [
       clientAuthControllerProvider.overrideWith(() => controller),
-      freeMembershipProvider.overrideWith(() => Promise.resolve(opts.freeMembership ?? null)),
+      freeMembershipProvider.overrideWith(() =>
+        Promise.resolve(opts.freeMembership ? readFreeMembership(opts.freeMembership) : null),
+      ),
     ],
     locale: opts.locale ?? 'en',
     uiScope: true,

@@ -2,6 +2,7 @@
 // service API behind the real authorized client (real feeds, real status handling), and a node
 // repository that counts refreshes.
 
+import type { ClientProfileRecord } from 'service_contract';
 import { vi } from 'vitest';
 import { AdminApiClient } from '@/core/network/api_client';
 import { createMemoryPlatform, type AppPlatform } from '@/core/platform/platform';
@@ -20,7 +21,6 @@ import {
   RememberedClientCredentials,
 } from '@/features/auth/presentation/controllers/client_auth_state';
 import { ScriptedServer } from './scripted_server';
-import type { ClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
 const testApiBase = 'http://api.test';
@@ -35,8 +35,8 @@ const signedInState = () =>
   });
 
 export class FakeCommerceAuth extends Controller<ClientAuthState> {
-  readonly applied: ClientProfileMap[] = [];
-  readonly applyUserProfileFromServer = vi.fn(async (profile: ClientProfileMap) => {
+  readonly applied: ClientProfileRecord[] = [];
+  readonly applyUserProfileFromServer = vi.fn(async (profile: ClientProfileRecord) => {
     this.applied.push(profile);
     this.state = this.state.copyWith({ profile });
   });

@@ -2,7 +2,7 @@
 // Plugged into the real API client as its HTTP function, so status handling and retries stay real.
 
 import type { HttpFunction, HttpRequest } from '@/core/network/api_client';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 
 export interface SentRequest {
   method: string;

@@ -2,9 +2,21 @@
 // channel, and how a user reads them), the order statuses, the purchase actions, and the one way an
 // order's payment record is built from the order.
 
+// Only the selling screens use this module (the app loads them on demand), so it stays apart from
+// the readers every start-up needs.
 import { checkoutPagePath } from './endpoints';
-import { isJsonObject } from './json';
-import { paymentTable, type OrderRecord, type PaymentRecord } from './records';
+import { copyJsonMap, isJsonObject, type JsonMap } from './json';
+import {
+  paymentTable,
+  purchaseActionTable,
+  userLevelRuleTable,
+  type ClientProfileRecord,
+  type OrderRecord,
+  type PaymentRecord,
+  type PurchaseActionRecord,
+  type UserLevelRuleRecord,
+} from './records';
+import { readClientProfile, readOrder } from './replies';
 
 /** A text in the app's two languages. */
 export interface BilingualText {
@@ -85,27 +97,35 @@ export type RmbChannel = Extract<PaymentMethod, { provider: 'mingsenpay' }>['ban
 /** The RMB checkout provider. */
 export const rmbProvider = 'mingsenpay' satisfies PaymentProvider;
 
-/** The providers, each once, in the order of their first method. */
-export const paymentProviders: readonly PaymentProvider[] = [
-  ...new Set(paymentMethods.map((m) => m.provider)),
-];
+// The derived tables are built by functions marked pure, so a bundle that uses none of them drops them.
+function distinctProviders(): readonly PaymentProvider[] {
+  return [...new Set(paymentMethods.map((m) => m.provider))];
+}
+function cryptoMethodsOf(): Extract<PaymentMethod, CryptoMethod>[] {
+  return paymentMethods.filter((m): m is Extract<PaymentMethod, CryptoMethod> => m.provider === 'matrixpay');
+}
+function rmbMethodsOf(): Extract<PaymentMethod, RmbMethod>[] {
+  return paymentMethods.filter((m): m is Extract<PaymentMethod, RmbMethod> => m.provider === 'mingsenpay');
+}
+function cryptoCurrencyTable() {
+  return Object.fromEntries(
+    cryptoMethodsOf().map((m) => [m.currency, { tokenId: m.tokenId, network: m.network }]),
+  ) as Readonly<Record<CryptoCurrency, { readonly tokenId: number; readonly network: string }>>;
+}
+function rmbChannelTable() {
+  return Object.fromEntries(rmbMethodsOf().map((m) => [m.bankCode, m.channel])) as Readonly<
+    Record<RmbChannel, BilingualText>
+  >;
+}
 
-const cryptoMethods = paymentMethods.filter(
-  (m): m is Extract<PaymentMethod, CryptoMethod> => m.provider === 'matrixpay',
-);
-const rmbMethods = paymentMethods.filter(
-  (m): m is Extract<PaymentMethod, RmbMethod> => m.provider === 'mingsenpay',
-);
+/** The providers, each once, in the order of their first method. */
+export const paymentProviders = /*#__PURE__*/ distinctProviders();
 
 /** The crypto currencies by the code the app sends: the provider's token id and the chain. */
-export const cryptoCurrencies = Object.fromEntries(
-  cryptoMethods.map((m) => [m.currency, { tokenId: m.tokenId, network: m.network }]),
-) as Readonly<Record<CryptoCurrency, { readonly tokenId: number; readonly network: string }>>;
+export const cryptoCurrencies = /*#__PURE__*/ cryptoCurrencyTable();
 
 /** The RMB channels by the channel code the app sends, with their names. */
-export const rmbChannels = Object.fromEntries(rmbMethods.map((m) => [m.bankCode, m.channel])) as Readonly<
-  Record<RmbChannel, BilingualText>
->;
+export const rmbChannels = /*#__PURE__*/ rmbChannelTable();
 
 export const defaultPaymentMethod: PaymentMethod = paymentMethods[0];
 
@@ -116,7 +136,8 @@ export function paymentMethodById(id: string): PaymentMethod {
 
 /** The RMB channel an order's token id names; the default RMB method's channel for any other value. */
 function rmbChannelOf(tokenId: number | null): BilingualText {
-  const method = rmbMethods.find((m) => m.bankCode === String(tokenId)) ?? rmbMethods[0];
+  const methods = rmbMethodsOf();
+  const method = methods.find((m) => m.bankCode === String(tokenId)) ?? methods[0];
   return method?.channel ?? { zh: '', en: '' };
 }
 
@@ -183,4 +204,82 @@ export function paymentFromOrder(order: OrderRecord): PaymentRecord | null {
 export function paymentOfOrderReply(sent: unknown, order: OrderRecord): PaymentRecord | null {
   if (isJsonObject(sent)) return Object.keys(sent).length > 0 ? paymentTable.read(sent) : null;
   return paymentFromOrder(order);
+}
+
+/**
+ * The object an order reply is read from: its "data" object, else the reply itself. A top-level "user"
+ * is the account after the purchase, so it is only taken as the envelope when the reply carries no
+ * order of its own; otherwise a reply with both would be read as if the user were the order.
+ */
+function unwrapOrderReply(reply: JsonMap): JsonMap {
+  const data = Object.hasOwn(reply, 'data') ? reply['data'] : undefined;
+  if (isJsonObject(data)) return copyJsonMap(data);
+  const user = Object.hasOwn(reply, 'user') ? reply['user'] : undefined;
+  const carriesOrder = ['order', 'payment', 'id', 'status'].some((key) => Object.hasOwn(reply, key));
+  if (isJsonObject(user) && !carriesOrder) return copyJsonMap(user);
+  return copyJsonMap(reply);
+}
+
+/** An order's creation or payment, as the order workflow reads it. */
+export interface OrderReply {
+  readonly order: OrderRecord;
+  /** What the payment screen shows; null when the reply carries nothing to pay with. */
+  readonly payment: PaymentRecord | null;
+  /** The reply says the order is paid: "ok" or "subscriptionActive" exactly true, or the order reads "paid". */
+  readonly paid: boolean;
+  /** The account after the purchase, when the reply's top level carries it. */
+  readonly user: ClientProfileRecord | null;
+}
+
+/**
+ * An order reply, bare or in an envelope: the "order" object (else the unwrapped reply itself as the
+ * order), its payment (the sent "payment" object, else the one the order carries), whether it reads as
+ * paid, and the top-level "user".
+ */
+export function readOrderReply(reply: JsonMap): OrderReply {
+  const unwrapped = unwrapOrderReply(reply);
+  const sentOrder = unwrapped['order'];
+  const order = readOrder(isJsonObject(sentOrder) ? copyJsonMap(sentOrder) : unwrapped);
+  const paid =
+    unwrapped['ok'] === true || unwrapped['subscriptionActive'] === true || order.status === 'paid';
+  const user = Object.hasOwn(reply, 'user') ? reply['user'] : undefined;
+  return {
+    order,
+    payment: paymentOfOrderReply(unwrapped['payment'], order),
+    paid,
+    user: isJsonObject(user) ? readClientProfile(copyJsonMap(user)) : null,
+  };
+}
+
+/** A card order reply: the order at the top level (unwrapped as any record) and its own "payment" (read without unwrapping). */
+export function readCardOrderReply(reply: JsonMap): { order: OrderRecord; payment: PaymentRecord | null } {
+  const order = readOrder(reply);
+  return {
+    order,
+    payment: paymentOfOrderReply(Object.hasOwn(reply, 'payment') ? reply['payment'] : undefined, order),
+  };
+}
+
+/** A purchase action object (a SKU's own, or a tier's entry of the subscription's actions). */
+export function readPurchaseAction(value: unknown): PurchaseActionRecord | null {
+  return isJsonObject(value) ? purchaseActionTable.read(value) : null;
+}
+
+/** The level rules of a profile that are objects, each read by the level-rule table. */
+export function levelRuleRecords(rules: unknown): UserLevelRuleRecord[] {
+  return Array.isArray(rules) ? rules.filter(isJsonObject).map((rule) => userLevelRuleTable.read(rule)) : [];
+}
+
+/** The e-mail lookup's answer: who a coupon would go to. */
+export interface UserLookupRecord {
+  readonly name: string;
+  readonly email: string;
+}
+
+export function readUserLookup(reply: JsonMap): UserLookupRecord {
+  const text = (key: string) => {
+    const value = Object.hasOwn(reply, key) ? reply[key] : undefined;
+    return typeof value === 'string' ? value : '';
+  };
+  return { name: text('name'), email: text('email') };
 }

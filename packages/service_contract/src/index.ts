@@ -6,3 +6,4 @@ export * from './endpoints';
 export * from './commerce';
 export * from './request_fields';
 export * from './requests';
+export * from './replies';

@@ -120,7 +120,8 @@ export const planSkuTable = fieldTable({
 export const purchaseActionTable = fieldTable({
   action: str(''),
   label: str(''),
-  enabled: bool(),
+  /** On unless the server says exactly false. */
+  enabled: flag(),
   message: str(''),
 });
 
@@ -272,6 +273,21 @@ export type RedeemCardRecord = RecordOf<typeof redeemCardTable>;
 export type CardSkuRecord = RecordOf<typeof cardSkuTable>;
 export type SupportSettingsRecord = RecordOf<typeof supportSettingsTable>;
 export type FreeMembershipRecord = RecordOf<typeof freeMembershipTable>;
+
+/** The invite reply: the invite figures and the reward rule, an empty object when the server sent none. */
+export type InviteReplyRecord = InviteInfoRecord & {
+  rewardRule: InviteRewardRuleRecord | Record<string, never>;
+};
+
+/**
+ * The account's profile as the app holds it, with a subscription possibly laid over it: the profile's
+ * keys and the subscription's own (plan label, traffic cycle, purchase actions, paused entitlement).
+ * Every key is typed, but any may be missing: a profile restored from the stored cache may predate a
+ * key or carry only the identity.
+ */
+export type MergedProfileRecord = Partial<ClientProfileRecord & SubscriptionRecord>;
+/** A profile read without trusting its kinds: the merged profile's keys, any of which may hold anything. */
+export type LooseProfileRecord = { readonly [Key in keyof MergedProfileRecord]?: unknown };
 
 /**
  * A reply kept as the server sent it: the keys of its record, any of which may be missing or of

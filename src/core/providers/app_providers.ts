@@ -3,6 +3,14 @@
 //
 // Layout: add new entries to the section they belong to, in dependency order.
 
+import type {
+  AnnouncementRecord,
+  InviteReplyRecord,
+  MergedProfileRecord,
+  OrderRecord,
+  PlanSkuRecord,
+  SubscriptionRecord,
+} from 'service_contract';
 import { buildSettings } from '@/core/config/build_settings';
 import { AdminApiClient, AdminApiException } from '@/core/network/api_client';
 import { normalizeBaseUrl } from '@/core/config/base_url';
@@ -37,30 +45,30 @@ import { ClientAuthController } from '@/features/auth/presentation/controllers/c
 import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   mergeProfileWithSubscription,
+  normalizeAnnouncementMap,
   normalizeClientProfileMap,
   normalizeInviteInfoMap,
   normalizeOrderMap,
   normalizePlanSkuMap,
   normalizeSubscriptionMap,
-  type AnnouncementMap,
-  type InviteInfoMap,
-  type MergedProfileMap,
-  type OrderMap,
-  type PlanSkuMap,
-  type SubscriptionMap,
 } from '@/features/profile/data/client_profile_normalizer';
-import { readSupportSettings, type SupportSettingsMap } from '@/features/profile/data/support_settings';
+import { readSupportSettings } from '@/features/profile/data/support_settings';
 import { visibleAnnouncement } from '@/features/announcement/data/visible_announcement';
 import { sortOrdersNewestFirst } from '@/features/orders/data/order_sorting';
-import { apiContract } from '@/core/network/api_contract';
-import type {
-  agentStatusTable,
-  cardSkuTable,
-  couponsReplyTable,
-  DeliveredRecord,
-  freeMembershipTable,
+import {
+  apiContract,
+  readAgentReply,
+  readCardSku,
+  readCouponsReply,
+  readFreeMembership,
+  readSupportSettingsReply,
+  requireObjects,
+  type AgentReply,
+  type CardSkuRecord,
+  type CouponsReply,
+  type FreeMembershipRecord,
+  type SupportSettingsRecord,
 } from 'service_contract';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
 import { debugLog } from '@/core/utils/debug_log';
 import { sameJson } from '@/core/utils/same_json';
 import { AppUpdateService } from '@/core/update/app_update_service';
@@ -444,13 +452,6 @@ export const localePreferenceProvider = controllerProvider(
 const tokenOf = (s: ClientAuthState) => s.token;
 const hasToken = (token: string | null): token is string => token !== null && token !== '';
 
-function requireObjects(list: unknown[], what: string): JsonMap[] {
-  return list.map((element, index) => {
-    if (!isJsonObject(element)) throw new TypeError(`${what}[${index}] is not a JSON object`);
-    return { ...element };
-  });
-}
-
 /** A feed of the signed-in account: `signedOut` without a token, else read through the authorized client. */
 function accountFeed<T>(
   name: string,
@@ -482,7 +483,7 @@ function publicFeedOrNull<T>(name: string, read: (api: AdminApiClient) => Promis
   );
 }
 
-export const clientSubscriptionProvider = accountFeed<SubscriptionMap | null>(
+export const clientSubscriptionProvider = accountFeed<SubscriptionRecord | null>(
   'clientSubscriptionProvider',
   null,
   async (api) => normalizeSubscriptionMap(await api.getObject(apiContract.subscription.path)),
@@ -491,7 +492,7 @@ export const clientSubscriptionProvider = accountFeed<SubscriptionMap | null>(
 );
 
 /** The signed-in profile with the subscription feed's figures laid over it. */
-export const clientProfileProvider = futureProvider<MergedProfileMap | null>(
+export const clientProfileProvider = futureProvider<MergedProfileRecord | null>(
   async (ref) => {
     const auth = ref.watch(clientAuthControllerProvider);
     const token = auth.token;
@@ -517,42 +518,40 @@ export const clientProfileProvider = futureProvider<MergedProfileMap | null>(
   { name: 'clientProfileProvider', autoDispose: true, equals: sameJson },
 );
 
-export const clientOrdersProvider = accountFeed<OrderMap[]>('clientOrdersProvider', [], async (api) =>
+export const clientOrdersProvider = accountFeed<OrderRecord[]>('clientOrdersProvider', [], async (api) =>
   sortOrdersNewestFirst(
     requireObjects(await api.getList(apiContract.orders.path), 'orders').map(normalizeOrderMap),
   ),
 );
 
-/** The coupons reply as the server sends it (the coupons screen reads it leniently). */
-export const clientCouponsProvider = accountFeed<DeliveredRecord<typeof couponsReplyTable> | null>(
+export const clientCouponsProvider = accountFeed<CouponsReply | null>(
   'clientCouponsProvider',
   null,
-  (api) => api.getObject(apiContract.coupons.path),
+  async (api) => readCouponsReply(await api.getObject(apiContract.coupons.path)),
   { autoDispose: true },
 );
 
-export const clientInviteInfoProvider = accountFeed<InviteInfoMap | null>(
+export const clientInviteInfoProvider = accountFeed<InviteReplyRecord | null>(
   'clientInviteInfoProvider',
   null,
   async (api) => normalizeInviteInfoMap(await api.getObject(apiContract.invite.path)),
   { autoDispose: true },
 );
 
-/** The agent reply as the server sends it (the agent center reads it leniently). */
-export const clientAgentProvider = accountFeed<DeliveredRecord<typeof agentStatusTable> | null>(
+export const clientAgentProvider = accountFeed<AgentReply | null>(
   'clientAgentProvider',
   null,
-  (api) => api.getObject(apiContract.agent.path),
+  async (api) => readAgentReply(await api.getObject(apiContract.agent.path)),
   { autoDispose: true },
 );
 
 /** A 403 means the user is no agent: no SKUs to offer, not an error to show. */
-export const clientAgentCardSkusProvider = accountFeed<DeliveredRecord<typeof cardSkuTable>[]>(
+export const clientAgentCardSkusProvider = accountFeed<CardSkuRecord[]>(
   'clientAgentCardSkusProvider',
   [],
   async (api) => {
     try {
-      return requireObjects(await api.getList(apiContract.agentCardSkus.path), 'card SKUs');
+      return requireObjects(await api.getList(apiContract.agentCardSkus.path), 'card SKUs').map(readCardSku);
     } catch (error) {
       if (error instanceof AdminApiException && error.statusCode === 403) return [];
       throw error;
@@ -561,17 +560,19 @@ export const clientAgentCardSkusProvider = accountFeed<DeliveredRecord<typeof ca
   { autoDispose: true },
 );
 
-export const clientSupportSettingsProvider = publicFeedOrNull<SupportSettingsMap>(
+export const clientSupportSettingsProvider = publicFeedOrNull<SupportSettingsRecord>(
   'clientSupportSettingsProvider',
-  async (api) => readSupportSettings(await api.getObject(apiContract.supportSettings.path)),
+  async (api) =>
+    readSupportSettings(readSupportSettingsReply(await api.getObject(apiContract.supportSettings.path))),
 );
 
-export const platformAnnouncementProvider = publicFeedOrNull<AnnouncementMap>(
+export const platformAnnouncementProvider = publicFeedOrNull<AnnouncementRecord>(
   'platformAnnouncementProvider',
-  async (api) => visibleAnnouncement(await api.getObject(apiContract.announcement.path)),
+  async (api) =>
+    visibleAnnouncement(normalizeAnnouncementMap(await api.getObject(apiContract.announcement.path))),
 );
 
-export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
+export const subscriptionPlansProvider = futureProvider<PlanSkuRecord[]>(
   async (ref) => {
     const list = await ref.watch(adminApiClientProvider).getList(apiContract.plans.path);
     return requireObjects(list, 'plans').map(normalizePlanSkuMap);
@@ -579,11 +580,9 @@ export const subscriptionPlansProvider = futureProvider<PlanSkuMap[]>(
   { name: 'subscriptionPlansProvider' },
 );
 
-export const freeMembershipProvider = publicFeedOrNull<DeliveredRecord<typeof freeMembershipTable>>(
+export const freeMembershipProvider = publicFeedOrNull<FreeMembershipRecord>(
   'freeMembershipProvider',
-  async (api) => ({
-    ...(await api.getObject(apiContract.freeMembership.path)),
-  }),
+  async (api) => readFreeMembership(await api.getObject(apiContract.freeMembership.path)),
 );
 
 // ─── App update and download page ───────────────────────────────────────────────────────────────

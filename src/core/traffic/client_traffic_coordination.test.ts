@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAccessException } from '@/core/network/node_access_exception';
 import { ConnectionPhase } from '@/core/utils/connection_phase';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import { ClientTrafficReportService } from './client_traffic_report_service';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';

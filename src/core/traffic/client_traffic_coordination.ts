@@ -4,7 +4,7 @@
 
 import type { Stream, StreamSubscription } from 'streams';
 import type { NodeAccessException } from '@/core/network/node_access_exception';
-import { isJsonObject } from '@/core/network/api_json_helpers';
+import { isJsonObject } from 'service_contract';
 import { debugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/core/utils/connection_phase';
 import type { ClientTrafficReporter } from './client_traffic_reporter';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
 import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 import type { ClientDeviceIdentity } from '@/core/device/client_device_identity';
 import {
   clientAuthorizedApiProvider,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { AdminApiException } from '@/core/network/api_client';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import { ClientTrafficReportService, maxReportBytesPerDirection } from './client_traffic_report_service';
 

@@ -3,8 +3,7 @@
 
 import type { ClientDevicePayload } from '@/core/device/client_device_identity';
 import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
-import { apiContract } from '@/core/network/api_contract';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { apiContract, type JsonMap } from 'service_contract';
 import { NodeAccessException, parseNodeAccessException } from '@/core/network/node_access_exception';
 import { debugLog } from '@/core/utils/debug_log';
 import type { ClientTrafficReporter } from './client_traffic_reporter';

@@ -2,7 +2,7 @@
 // of a refused node list.
 
 import { trafficStatsTable, type TrafficStatsRecord } from 'service_contract';
-import { unwrapApiPayload, type JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap, unwrapApiPayload } from 'service_contract';
 
 export const trafficStatsFields = trafficStatsTable.rows;
 

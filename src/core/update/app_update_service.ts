@@ -1,9 +1,8 @@
 // Asks the service whether a newer app exists, and remembers when an optional update was last offered
 // so it is not offered again for 8 hours. Forced updates are offered every time and never remembered.
 
-import { appUpdatePath } from '@/core/network/api_contract';
+import { appUpdatePath, type JsonMap } from 'service_contract';
 import type { AdminApiClient } from '@/core/network/api_client';
-import type { JsonMap } from '@/core/network/api_json_helpers';
 import type { PackageInfoSource } from '@/core/platform/package_info';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 

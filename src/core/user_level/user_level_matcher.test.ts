@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 import { userLevelNameForDirectInvitees, userLevelRuleForDirectInvitees } from './user_level_matcher';
 
 const ruleA = { name: 'A', minDirectInvitees: 0, maxDirectInvitees: 4, couponTransferEnabled: false };

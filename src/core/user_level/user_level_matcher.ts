@@ -3,7 +3,7 @@
 // profile map. Each rule is read through the level-rule table of the service contract.
 
 import { userLevelRuleTable, type ClientProfileRecord } from 'service_contract';
-import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { copyJsonMap, isJsonObject, type JsonMap } from 'service_contract';
 
 /** The profile fields a level is decided by; a cached profile may lack them (or hold them mistyped). */
 type LevelProfile = Readonly<Partial<Pick<ClientProfileRecord, 'directInviteeCount' | 'userLevelRules'>>>;

@@ -5,3 +5,4 @@ export * from './domain/commerce_formatters';
 export * from './presentation/commerce_failures';
 export * from './presentation/open_payment_screen';
 export * from './presentation/order_activation';
+export * from './presentation/views/payment_method_picker';

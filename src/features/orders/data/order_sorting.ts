@@ -1,5 +1,5 @@
 // The order list's order: what the orders screen and the feed show first.
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 
 /** Newest first by "createdAt"; orders without a readable date go last, in their original order. */
 export function sortOrdersNewestFirst<Order extends JsonMap>(orders: Order[]): Order[] {

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
-import { canonicalRecordKeys } from '@/core/network/api_contract';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
-import type { CanonicalFieldRow } from '@/core/network/canonical_fields';
+import { type CanonicalFieldRow, canonicalRecordKeys, isJsonObject, type JsonMap } from 'service_contract';
 import { normalizeTrafficStatsMap, trafficStatsFields } from '@/core/traffic/traffic_stats_normalizer';
 import {
   announcementFields,

@@ -1,4 +1,4 @@
-import { paymentTable } from 'service_contract';
+import { paymentTable, readOrder } from 'service_contract';
 import { describe, expect, it } from 'vitest';
 import { AdminApiException } from '@/core/network/api_client';
 import { NodeAccessException } from '@/core/network/node_access_exception';
@@ -109,7 +109,10 @@ describe('createSubscriptionOrder', () => {
     expect(result).toBeInstanceOf(MatrixPaymentRequired);
     const required = result as MatrixPaymentRequired;
     expect(required.order.id).toBe('o1');
-    expect(required.payment).toEqual({ provider: 'mingsenpay', checkoutUrl: '/c/o1', amountCny: 30 });
+    // The payment object the server sent, every key read by the payment table.
+    expect(required.payment).toEqual(
+      paymentTable.read({ provider: 'mingsenpay', checkoutUrl: '/c/o1', amountCny: 30 }),
+    );
   });
 
   it('builds the nine-key crypto map from an order that carries only a snake-case address', async () => {
@@ -129,7 +132,10 @@ describe('createSubscriptionOrder', () => {
       skuId: 's',
       paymentProvider: 'matrixpay',
     })) as MatrixPaymentRequired;
-    expect(Object.keys(result.payment)).toEqual(cryptoKeys);
+    // Every key of a payment record; the nine crypto keys are the order's, the rest its own defaults.
+    expect(Object.keys(result.payment)).toEqual(paymentTable.keys);
+    expect(Object.keys(result.payment)).toEqual(expect.arrayContaining(cryptoKeys));
+    expect(result.payment).toMatchObject({ channel: '', checkoutUrl: '', hash: '', updatedAt: '' });
     expect(result.payment).toMatchObject({
       provider: 'matrixpay',
       address: 'TXyz',
@@ -259,7 +265,7 @@ describe('activation', () => {
     await r.container.read(subscriptionPlansProvider.future);
     const before = r.server.sent.length;
 
-    await activateAfterPaidOrder(r.container, { id: 'o1', status: 'paid' });
+    await activateAfterPaidOrder(r.container, readOrder({ id: 'o1', status: 'paid' }));
 
     expect(r.server.sent.slice(before, before + 2).map((s) => s.path)).toEqual([
       '/api/client/auth/me',
@@ -277,9 +283,9 @@ describe('activation', () => {
 
   it('refuses an order that is not paid without any request', async () => {
     const r = commerceRegistry();
-    await expect(activateAfterPaidOrder(r.container, { id: 'o1', status: 'pending' })).rejects.toBeInstanceOf(
-      SubscriptionNotActiveException,
-    );
+    await expect(
+      activateAfterPaidOrder(r.container, readOrder({ id: 'o1', status: 'pending' })),
+    ).rejects.toBeInstanceOf(SubscriptionNotActiveException);
     expect(r.server.sent).toHaveLength(0);
   });
 
@@ -287,7 +293,7 @@ describe('activation', () => {
     const r = commerceRegistry();
     activationReplies(r);
     r.server.on('GET /api/client/subscription', { status: 500, body: { error: 'down' } });
-    await activateAfterPaidOrder(r.container, { id: 'o1', status: 'paid' });
+    await activateAfterPaidOrder(r.container, readOrder({ id: 'o1', status: 'paid' }));
     expect(r.nodes.refreshes).toBe(1);
   });
 
@@ -296,9 +302,9 @@ describe('activation', () => {
     activationReplies(r, { plan: 'basic', subscriptionActive: false });
     const refusal = new NodeAccessException('SUBSCRIPTION_EXPIRED', 'x', {});
     r.container.read(clientNodeAccessProvider.notifier).state = refusal;
-    await expect(activateAfterPaidOrder(r.container, { id: 'o1', status: 'paid' })).rejects.toBeInstanceOf(
-      SubscriptionNotActiveException,
-    );
+    await expect(
+      activateAfterPaidOrder(r.container, readOrder({ id: 'o1', status: 'paid' })),
+    ).rejects.toBeInstanceOf(SubscriptionNotActiveException);
     expect(r.auth.applied).toHaveLength(1);
     expect(r.container.read(clientNodeAccessProvider)).toBe(refusal);
     expect(r.nodes.refreshes).toBe(0);

@@ -3,8 +3,30 @@
 // commerce feeds up to date, confirming that the subscription really is active. The registry entries
 // it reads and refreshes are handed in (`clientOrderActivation`), so this module depends on no wiring.
 
-import { apiContract, orderPayPath } from '@/core/network/api_contract';
-import { copyJsonMap, isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import {
+  apiContract,
+  defaultPaymentMethod,
+  mergeProfileWithSubscription,
+  orderPayPath,
+  orderStatusOf,
+  paymentMethodById,
+  paymentMethods,
+  readClientProfile,
+  readOrder,
+  readOrderReply,
+  requireObjects,
+  rmbProvider,
+  type ClientProfileRecord,
+  type MergedProfileRecord,
+  type OrderRecord,
+  type OrderReply,
+  type PaymentMethod,
+  type PaymentMethodId,
+  type PaymentProvider,
+  type PaymentRecord,
+  type RequestBody,
+  type SubscriptionRecord,
+} from 'service_contract';
 import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import type { AdminApiClient } from '@/core/network/api_client';
 import type { NodeAccessException } from '@/core/network/node_access_exception';
@@ -16,14 +38,6 @@ import type {
   StateCell,
 } from '@/core/registry';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
-import type { ClientProfileMap } from '@/features/auth';
-import {
-  mergeProfileWithSubscription,
-  normalizeClientProfileMap,
-  normalizeOrderMap,
-  type OrderMap,
-  type SubscriptionMap,
-} from '@/features/profile';
 
 export { SubscriptionNotActiveException };
 
@@ -36,7 +50,7 @@ export interface OrderActivationEntries {
   readonly authorizedApi: ProviderListenable<AdminApiClient>;
   /** The account controller, handed the account after a payment. */
   readonly authController: ProviderListenable<{
-    applyUserProfileFromServer(profile: ClientProfileMap): Promise<void>;
+    applyUserProfileFromServer(profile: MergedProfileRecord): Promise<void>;
   }>;
   /** The node-access refusal cell, cleared once the plan is active. */
   readonly nodeAccess: ProviderListenable<StateCell<NodeAccessException | null>>;
@@ -45,15 +59,58 @@ export interface OrderActivationEntries {
   /** The node catalog, refreshed once the plan is active. */
   readonly nodeRepository: ProviderListenable<{ refreshFromServer(): Promise<unknown> }>;
   /** The subscription feed, refetched and read to confirm the plan is active. */
-  readonly subscription: FutureProvider<SubscriptionMap | null>;
+  readonly subscription: FutureProvider<SubscriptionRecord | null>;
   /** Feeds refetched after a payment. */
   readonly profile: AnyProvider;
   readonly orders: AnyProvider;
   readonly plans: AnyProvider;
+  /** The agent's cards and the card SKUs, refetched after a card order. */
+  readonly agent: AnyProvider;
+  readonly agentCardSkus: AnyProvider;
 }
 
-/** A payment map: what a payment screen shows, keyed by the server's (or our) text keys. */
-export type PaymentMap = JsonMap;
+/**
+ * The moments after which commerce feeds are stale:
+ * - `accountRead`: a payment's account was applied (the first steps of an activation);
+ * - `planActivated`: the plan is confirmed active;
+ * - `paymentScreenClosed`: a payment screen closed, paid or not (the order may be paid meanwhile);
+ * - `paymentScreenLeft`: the user left a payment screen to look at the order later;
+ * - `orderCreated`: a subscription order now waits for its payment;
+ * - `cardOrderCreated`, `cardOrderClosed`: a card order was placed, its payment screen closed.
+ */
+export type CommerceMoment =
+  | 'accountRead'
+  | 'planActivated'
+  | 'paymentScreenClosed'
+  | 'paymentScreenLeft'
+  | 'orderCreated'
+  | 'cardOrderCreated'
+  | 'cardOrderClosed';
+
+type CommerceFeed = keyof Pick<
+  OrderActivationEntries,
+  'profile' | 'subscription' | 'orders' | 'plans' | 'agent' | 'agentCardSkus'
+>;
+
+/** Which feeds each moment makes stale, in the order they are refetched: decided here alone. */
+export const staleFeedsAfter: Readonly<Record<CommerceMoment, readonly CommerceFeed[]>> = {
+  accountRead: ['profile', 'subscription'],
+  planActivated: ['orders', 'plans'],
+  paymentScreenClosed: ['orders', 'subscription', 'profile'],
+  paymentScreenLeft: ['orders'],
+  orderCreated: ['orders'],
+  cardOrderCreated: ['agent', 'agentCardSkus', 'orders'],
+  cardOrderClosed: ['agent', 'orders'],
+};
+
+/** Refetches the feeds `moment` makes stale. */
+export function invalidateAfter(
+  registry: Pick<RegistryHandle, 'invalidate'>,
+  entries: Pick<OrderActivationEntries, CommerceFeed>,
+  moment: CommerceMoment,
+): void {
+  for (const feed of staleFeedsAfter[moment]) registry.invalidate(entries[feed]);
+}
 
 /** The order was already paid and the activation completed. */
 export class SubscriptionOrderActivated {
@@ -64,8 +121,8 @@ export class SubscriptionOrderActivated {
 export class MatrixPaymentRequired {
   readonly kind = 'paymentRequired';
   constructor(
-    readonly order: OrderMap,
-    readonly payment: PaymentMap,
+    readonly order: OrderRecord,
+    readonly payment: PaymentRecord,
   ) {}
 }
 
@@ -74,112 +131,42 @@ export type SubscriptionOrderResult = SubscriptionOrderActivated | MatrixPayment
 /** What a finished activation gives; callers only wait for it. */
 export class SubscriptionActivationSnapshot {}
 
+/** One payment method the user can pick, with its words in both languages. */
 export interface ClientPaymentOption {
-  readonly id: string;
+  readonly id: PaymentMethodId;
   readonly title: string;
   readonly subtitle: string;
-  readonly paymentProvider: string;
+  readonly englishTitle: string;
+  readonly englishSubtitle: string;
+  readonly paymentProvider: PaymentProvider;
   readonly paymentCurrency?: string;
   readonly paymentBankCode?: string;
 }
 
 /** The RMB checkout provider; its channel code "1" is WeChat Pay and "2" Alipay. */
-export const mingsenPayProvider = 'mingsenpay';
+export const mingsenPayProvider = rmbProvider;
+
+function optionOf(method: PaymentMethod): ClientPaymentOption {
+  return {
+    id: method.id,
+    title: method.title.zh,
+    subtitle: method.subtitle.zh,
+    englishTitle: method.title.en,
+    englishSubtitle: method.subtitle.en,
+    paymentProvider: method.provider,
+    ...('currency' in method ? { paymentCurrency: method.currency } : {}),
+    ...('bankCode' in method ? { paymentBankCode: method.bankCode } : {}),
+  };
+}
 
 /** The payment methods offered, in the order shown. */
-export const clientPaymentOptions: readonly ClientPaymentOption[] = [
-  {
-    id: 'mingsenpay_alipay',
-    title: '支付宝/微信支付 · 支付宝',
-    subtitle: '人民币支付 / 支付宝通道',
-    paymentProvider: mingsenPayProvider,
-    paymentBankCode: '2',
-  },
-  {
-    id: 'mingsenpay_wechat',
-    title: '支付宝/微信支付 · 微信',
-    subtitle: '人民币支付 / 微信通道',
-    paymentProvider: mingsenPayProvider,
-    paymentBankCode: '1',
-  },
-  {
-    id: 'matrixpay_usdt_trc20',
-    title: 'USDT-TRC20',
-    subtitle: 'Tron / 稳定币',
-    paymentProvider: 'matrixpay',
-    paymentCurrency: 'USDT',
-  },
-  {
-    id: 'matrixpay_usdt_bep20',
-    title: 'USDT-BEP20',
-    subtitle: 'BSC / Bnb Smart Chain',
-    paymentProvider: 'matrixpay',
-    paymentCurrency: 'USDT_BSC',
-  },
-];
+export const clientPaymentOptions: readonly ClientPaymentOption[] = paymentMethods.map(optionOf);
 
 /** Preselected, and the choice when a selected id is not in the list. */
-export const defaultPaymentOptionId = 'mingsenpay_alipay';
+export const defaultPaymentOptionId: PaymentMethodId = defaultPaymentMethod.id;
 
 export function paymentOptionById(id: string): ClientPaymentOption {
-  return clientPaymentOptions.find((o) => o.id === id) ?? (clientPaymentOptions[0] as ClientPaymentOption);
-}
-
-// The crypto payment map built from a canonical order: payment key, then the order key it copies.
-const cryptoPaymentKeys = [
-  ['provider', 'paymentProvider'],
-  ['status', 'paymentStatus'],
-  ['externalOrderNo', 'paymentExternalOrderNo'],
-  ['address', 'paymentAddress'],
-  ['tokenId', 'paymentTokenId'],
-  ['currency', 'paymentCurrency'],
-  ['quantity', 'paymentQuantity'],
-  ['hash', 'paymentHash'],
-  ['updatedAt', 'paymentUpdatedAt'],
-] as const;
-
-/** The nine-key crypto payment map of an order (MatrixPay). */
-export function cryptoPaymentFromOrder(order: JsonMap): PaymentMap {
-  const payment: PaymentMap = {};
-  for (const [paymentKey, orderKey] of cryptoPaymentKeys) payment[paymentKey] = order[orderKey] ?? null;
-  return payment;
-}
-
-export function isBlankText(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
-}
-
-/**
- * The object an order reply is read from: its "data" object, else the reply itself. A top-level "user"
- * is the account after the purchase, so it is only taken as the envelope when the reply carries no
- * order of its own; otherwise a reply with both would be read as if the user were the order.
- */
-function unwrapOrderReply(reply: JsonMap): JsonMap {
-  const data = Object.hasOwn(reply, 'data') ? reply['data'] : undefined;
-  if (isJsonObject(data)) return copyJsonMap(data);
-  const user = Object.hasOwn(reply, 'user') ? reply['user'] : undefined;
-  const carriesOrder = ['order', 'payment', 'id', 'status'].some((key) => Object.hasOwn(reply, key));
-  if (isJsonObject(user) && !carriesOrder) return copyJsonMap(user);
-  return copyJsonMap(reply);
-}
-
-function orderFromResponse(reply: JsonMap): OrderMap {
-  const unwrapped = unwrapOrderReply(reply);
-  const order = unwrapped['order'];
-  return normalizeOrderMap(isJsonObject(order) ? copyJsonMap(order) : unwrapped);
-}
-
-/** The reply's own payment object, else the crypto map when the order has an address, else null. */
-function paymentFromResponse(reply: JsonMap, order: JsonMap): PaymentMap | null {
-  const payment = unwrapOrderReply(reply)['payment'];
-  if (isJsonObject(payment)) return copyJsonMap(payment);
-  if (!isBlankText(order['paymentAddress'])) return cryptoPaymentFromOrder(order);
-  return null;
-}
-
-function isPaidPaymentPayload(reply: JsonMap, order: JsonMap): boolean {
-  const unwrapped = unwrapOrderReply(reply);
-  return unwrapped['ok'] === true || unwrapped['subscriptionActive'] === true || order['status'] === 'paid';
+  return optionOf(paymentMethodById(id));
 }
 
 export interface CreateSubscriptionOrderOptions {
@@ -191,16 +178,16 @@ export interface CreateSubscriptionOrderOptions {
 }
 
 /** The order request body: keys in a fixed order, blank optional values left out. */
-export function orderRequestBody(options: CreateSubscriptionOrderOptions): JsonMap {
-  const body: JsonMap = { skuId: options.skuId };
+export function orderRequestBody(options: CreateSubscriptionOrderOptions): RequestBody<'ordersCreate'> {
+  const body: RequestBody<'ordersCreate'> = { skuId: options.skuId };
   const currency = options.paymentCurrency?.trim() ?? '';
-  if (currency !== '') body['paymentCurrency'] = currency.toUpperCase();
+  if (currency !== '') body.paymentCurrency = currency.toUpperCase();
   const provider = options.paymentProvider.trim();
-  if (provider !== '') body['paymentProvider'] = provider.toLowerCase();
+  if (provider !== '') body.paymentProvider = provider.toLowerCase();
   const bankCode = options.paymentBankCode?.trim() ?? '';
-  if (bankCode !== '') body['paymentBankCode'] = bankCode;
+  if (bankCode !== '') body.paymentBankCode = bankCode;
   const couponId = options.couponId?.trim() ?? '';
-  if (couponId !== '') body['couponId'] = couponId;
+  if (couponId !== '') body.couponId = couponId;
   return body;
 }
 
@@ -212,48 +199,31 @@ export interface ClientOrderActivation {
   ): Promise<SubscriptionOrderResult>;
   continueSubscriptionPayment(registry: OrderRegistry, orderId: string): Promise<SubscriptionOrderResult>;
   /** The order with this id from the user's order list (there is no single-order read), or null. */
-  fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderMap | null>;
-  activateAfterPaidOrder(registry: OrderRegistry, order: JsonMap): Promise<SubscriptionActivationSnapshot>;
+  fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderRecord | null>;
+  activateAfterPaidOrder(
+    registry: OrderRegistry,
+    order: OrderRecord,
+  ): Promise<SubscriptionActivationSnapshot>;
 }
 
 /** The workflow over the given registry entries. */
 export function clientOrderActivation(entries: OrderActivationEntries): ClientOrderActivation {
-  const {
-    authorizedApi,
-    authController,
-    nodeAccess,
-    trafficStats,
-    nodeRepository,
-    subscription,
-    profile,
-    orders,
-    plans,
-  } = entries;
-
-  async function applyUserFromPaymentPayload(registry: OrderRegistry, payload: JsonMap): Promise<void> {
-    const user = Object.hasOwn(payload, 'user') ? payload['user'] : undefined;
-    if (!isJsonObject(user)) return;
-    await registry
-      .read(authController)
-      .applyUserProfileFromServer(normalizeClientProfileMap(copyJsonMap(user)));
-  }
+  const { authorizedApi, authController, nodeAccess, trafficStats, nodeRepository, subscription } = entries;
 
   /**
    * Brings the app up to date after a payment, each step awaited before the next: the account first
    * (kept even when the subscription turns out inactive), then the catalog and the commerce feeds.
+   * `user` is the account a payment reply carried, if any.
    */
   async function activateSubscriptionAfterPayment(
     registry: OrderRegistry,
-    payload: JsonMap,
+    user: ClientProfileRecord | null,
   ): Promise<SubscriptionActivationSnapshot> {
-    await applyUserFromPaymentPayload(registry, payload);
-    const fresh = normalizeClientProfileMap(
-      await registry.read(authorizedApi).getObject(apiContract.authMe.path),
-    );
+    if (user !== null) await registry.read(authController).applyUserProfileFromServer(user);
+    const fresh = readClientProfile(await registry.read(authorizedApi).getObject(apiContract.authMe.path));
     await registry.read(authController).applyUserProfileFromServer(fresh);
-    registry.invalidate(profile);
-    registry.invalidate(subscription);
-    let current: SubscriptionMap | null;
+    invalidateAfter(registry, entries, 'accountRead');
+    let current: SubscriptionRecord | null;
     try {
       current = await registry.read(subscription.future);
     } catch {
@@ -264,64 +234,58 @@ export function clientOrderActivation(entries: OrderActivationEntries): ClientOr
     registry.read(nodeAccess).state = null;
     registry.read(trafficStats).state = null;
     await registry.read(nodeRepository).refreshFromServer();
-    registry.invalidate(orders);
-    registry.invalidate(plans);
+    invalidateAfter(registry, entries, 'planActivated');
     return new SubscriptionActivationSnapshot();
   }
 
-  /** Activated when the reply says the order is paid, else what the payment screen needs; `what` names a missing payment. */
-  async function paymentOrActivation(
+  /** Activated when the reply says the order is paid, else null. */
+  async function activatedIfPaid(
     registry: OrderRegistry,
-    reply: JsonMap,
-    order: OrderMap,
+    reply: OrderReply,
   ): Promise<SubscriptionOrderResult | null> {
-    if (!isPaidPaymentPayload(reply, order)) return null;
-    await activateSubscriptionAfterPayment(registry, reply);
+    if (!reply.paid) return null;
+    await activateSubscriptionAfterPayment(registry, reply.user);
     return new SubscriptionOrderActivated();
   }
 
   return {
     async createSubscriptionOrder(registry, options) {
-      const reply = await registry
-        .read(authorizedApi)
-        .post(apiContract.ordersCreate.path, orderRequestBody(options));
-      const order = orderFromResponse(reply);
-      if (order.id === '') throw new Error('创建订单失败：缺少订单 ID');
-      const activated = await paymentOrActivation(registry, reply, order);
+      const reply = readOrderReply(
+        await registry.read(authorizedApi).post(apiContract.ordersCreate.path, orderRequestBody(options)),
+      );
+      if (reply.order.id === '') throw new Error('创建订单失败：缺少订单 ID');
+      const activated = await activatedIfPaid(registry, reply);
       if (activated !== null) return activated;
-      const payment = paymentFromResponse(reply, order);
-      if (payment !== null && Object.keys(payment).length > 0) {
-        registry.invalidate(orders);
-        return new MatrixPaymentRequired(order, payment);
+      if (reply.payment !== null) {
+        invalidateAfter(registry, entries, 'orderCreated');
+        return new MatrixPaymentRequired(reply.order, reply.payment);
       }
       throw new Error('创建支付订单失败：缺少支付信息');
     },
 
     async continueSubscriptionPayment(registry, orderId) {
-      const reply = await registry.read(authorizedApi).post(orderPayPath(orderId), {});
-      const order = orderFromResponse(reply);
-      const activated = await paymentOrActivation(registry, reply, order);
+      const body: RequestBody<'ordersPay'> = {};
+      const reply = readOrderReply(await registry.read(authorizedApi).post(orderPayPath(orderId), body));
+      const activated = await activatedIfPaid(registry, reply);
       if (activated !== null) return activated;
-      const payment = paymentFromResponse(reply, order);
-      if (payment === null || Object.keys(payment).length === 0)
-        throw new Error('订单仍在待支付，但缺少支付信息');
+      if (reply.payment === null) throw new Error('订单仍在待支付，但缺少支付信息');
       // The order list is refreshed by the caller once the payment screen closes.
-      return new MatrixPaymentRequired(order, payment);
+      return new MatrixPaymentRequired(reply.order, reply.payment);
     },
 
     async fetchClientOrderById(registry, orderId) {
       const list = await registry.read(authorizedApi).getList(apiContract.orders.path);
-      for (const [index, element] of list.entries()) {
-        if (!isJsonObject(element)) throw new TypeError(`orders[${index}] is not a JSON object`);
-        const order = normalizeOrderMap(element);
+      for (const element of requireObjects(list, 'orders')) {
+        const order = readOrder(element);
         if (order.id === orderId) return order;
       }
       return null;
     },
 
     async activateAfterPaidOrder(registry, order) {
-      if (order['status'] !== 'paid') throw new SubscriptionNotActiveException();
-      return activateSubscriptionAfterPayment(registry, { order });
+      if (orderStatusOf(order.status) !== 'paid') throw new SubscriptionNotActiveException();
+      // Carries no account of its own: the activation reads it.
+      return activateSubscriptionAfterPayment(registry, null);
     },
   };
 }

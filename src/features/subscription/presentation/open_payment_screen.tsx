@@ -1,19 +1,13 @@
 // Opening a payment screen: the payment map's "provider" picks it ("mingsenpay" the RMB screen,
 // anything else MatrixPay). Every seller (plans, orders, agent card purchases) goes through here.
 
-import type { JsonMap } from '@/core/network/api_json_helpers';
-import {
-  clientOrdersProvider,
-  clientProfileProvider,
-  clientSubscriptionProvider,
-} from '@/core/providers/app_providers';
+import { rmbProvider, type OrderRecord, type PaymentRecord } from 'service_contract';
 import type { NavigatorController } from '@/core/ui/navigator';
-import {
-  mingsenPayProvider,
-  type MatrixPaymentRequired,
-  type OrderRegistry,
-  type PaymentMap,
+import type {
+  MatrixPaymentRequired,
+  OrderRegistry,
 } from '@/features/subscription/data/client_order_activation';
+import { refreshFeedsAfter } from './order_activation';
 import { MatrixPayPaymentView } from './views/matrixpay_payment_view';
 import { RmbPaymentView } from './views/rmb_payment_view';
 
@@ -23,11 +17,11 @@ import { RmbPaymentView } from './views/rmb_payment_view';
  */
 export async function openPaymentScreen(
   navigator: NavigatorController,
-  order: JsonMap,
-  payment: PaymentMap,
+  order: OrderRecord,
+  payment: PaymentRecord,
 ): Promise<boolean> {
   const result = await navigator.push<boolean>(
-    payment['provider'] === mingsenPayProvider ? (
+    payment.provider === rmbProvider ? (
       <RmbPaymentView order={order} payment={payment} />
     ) : (
       <MatrixPayPaymentView order={order} payment={payment} />
@@ -46,8 +40,6 @@ export async function openSubscriptionPaymentScreen(
   required: MatrixPaymentRequired,
 ): Promise<boolean> {
   const paid = await openPaymentScreen(navigator, required.order, required.payment);
-  registry.invalidate(clientOrdersProvider);
-  registry.invalidate(clientSubscriptionProvider);
-  registry.invalidate(clientProfileProvider);
+  refreshFeedsAfter(registry, 'paymentScreenClosed');
   return paid;
 }

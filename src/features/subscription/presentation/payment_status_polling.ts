@@ -8,17 +8,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
 import { AdminApiException } from '@/core/network/api_client';
-import { copyJsonMap, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
-import { appPlatformProvider, clientOrdersProvider } from '@/core/providers/app_providers';
+import { orderStatusOf, paymentFromOrder, type OrderRecord, type PaymentRecord } from 'service_contract';
+import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
+import { appPlatformProvider } from '@/core/providers/app_providers';
 import { useRegistry } from '@/core/registry';
 import { useRoute } from '@/core/ui/navigator';
 import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
-import type { PaymentMap } from '@/features/subscription/data/client_order_activation';
 import {
   activateAfterPaidOrder,
   fetchClientOrderById,
+  refreshFeedsAfter,
 } from '@/features/subscription/presentation/order_activation';
 import { genericCommerceError } from './commerce_failures';
 
@@ -27,8 +28,8 @@ export const paymentPollIntervalMs = 5000;
 const paymentConfirmedText = '支付已确认，套餐已开通';
 
 export interface PaymentStatusView {
-  readonly order: JsonMap;
-  readonly payment: PaymentMap;
+  readonly order: OrderRecord;
+  readonly payment: PaymentRecord;
   readonly refreshing: boolean;
   readonly activated: boolean;
   readonly message: string | null;
@@ -42,19 +43,15 @@ export interface PaymentStatus extends PaymentStatusView {
   leave(): void;
 }
 
-export function usePaymentStatus(
-  initialOrder: JsonMap,
-  initialPayment: PaymentMap,
-  paymentFromOrder: (order: JsonMap, previous: PaymentMap) => PaymentMap,
-): PaymentStatus {
+export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: PaymentRecord): PaymentStatus {
   const registry = useRegistry();
   const l10n = useL10n();
   const notices = useNotices();
   const route = useRoute<boolean>();
   const mounted = useMounted();
   const [view, setView] = useState<PaymentStatusView>(() => ({
-    order: copyJsonMap(initialOrder),
-    payment: copyJsonMap(initialPayment),
+    order: initialOrder,
+    payment: initialPayment,
     refreshing: false,
     activated: false,
     message: null,
@@ -64,8 +61,6 @@ export function usePaymentStatus(
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Set once the order read paid: the poll never restarts (a failed activation is retried by hand).
   const pollEnded = useRef(false);
-  const fromOrder = useRef(paymentFromOrder);
-  fromOrder.current = paymentFromOrder;
 
   const update = useCallback((patch: Partial<PaymentStatusView>) => {
     live.current = { ...live.current, ...patch };
@@ -90,12 +85,12 @@ export function usePaymentStatus(
       if (live.current.refreshing || live.current.activated) return;
       update(silent ? { refreshing: true } : { refreshing: true, message: null });
       try {
-        const id = typeof live.current.order['id'] === 'string' ? live.current.order['id'] : '';
-        const fetched = await fetchClientOrderById(registry, id);
+        const fetched = await fetchClientOrderById(registry, live.current.order.id);
         if (!mounted()) return;
         if (fetched === null) throw new Error('未找到当前订单');
-        update({ order: fetched, payment: fromOrder.current(fetched, live.current.payment) });
-        if (fetched['status'] === 'paid') {
+        // An order that carries no payment of its own (a crypto order without an address) keeps the one shown.
+        update({ order: fetched, payment: paymentFromOrder(fetched) ?? live.current.payment });
+        if (orderStatusOf(fetched.status) === 'paid') {
           pollEnded.current = true;
           stopPolling();
           await activateAfterPaidOrder(registry, fetched);
@@ -157,7 +152,7 @@ export function usePaymentStatus(
   );
 
   const leave = useCallback(() => {
-    registry.invalidate(clientOrdersProvider);
+    refreshFeedsAfter(registry, 'paymentScreenLeft');
     route?.pop(live.current.activated);
   }, [registry, route]);
 

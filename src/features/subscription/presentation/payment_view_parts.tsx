@@ -12,6 +12,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { alpha, useTheme } from '@mui/material/styles';
+import type { OrderRecord, PaymentRecord } from 'service_contract';
 import { useL10n } from '@/core/l10n/l10n';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
 
@@ -170,20 +171,14 @@ export function PaymentMessage({ message }: { message: string | null }) {
   );
 }
 
-/** A map value as text: texts as sent, numbers in their shortest form, nothing as empty. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** The payment map's value, else the order's, when the first is missing or empty. */
-export function paymentOrOrder(
-  payment: Record<string, unknown>,
-  paymentKey: string,
-  order: Record<string, unknown>,
-  orderKey: string,
-): unknown {
+/** The payment's value, else the order's, when the payment has none (null or empty text). */
+export function paymentOrOrder<P extends keyof PaymentRecord, O extends keyof OrderRecord>(
+  payment: PaymentRecord,
+  paymentKey: P,
+  order: OrderRecord,
+  orderKey: O,
+): PaymentRecord[P] | OrderRecord[O] {
   const first = payment[paymentKey];
-  if (first !== null && first !== undefined && first !== '') return first;
+  if (first !== null && first !== '') return first;
   return order[orderKey];
 }

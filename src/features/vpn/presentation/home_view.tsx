@@ -1,6 +1,7 @@
 // The home tab: brand, announcement, the connect button with its status, the live speeds and the card
 // that names the chosen node and opens the node selector. Account checks run before a connect.
 
+import type { LooseProfileRecord } from 'service_contract';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import RouterRounded from '@mui/icons-material/RouterRounded';
 import Box from '@mui/material/Box';
@@ -29,7 +30,6 @@ import { debugLog } from '@/core/utils/debug_log';
 import { ValueFormatters } from '@/core/utils/value_formatters';
 import { PlatformAnnouncementBanner } from '@/features/announcement';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
-import type { LooseProfileMap } from '@/features/profile';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '@/features/vpn/domain/home_ui_error';
@@ -56,7 +56,7 @@ export function displayedNode(
  * null lets the connect through. Without a profile the checks are left to the server.
  */
 export function connectBlockReason(
-  profile: LooseProfileMap | null | undefined,
+  profile: LooseProfileRecord | null | undefined,
   trafficExhausted: () => boolean,
 ): HomeSubscriptionBlockReason | null {
   if (!profile) return null;

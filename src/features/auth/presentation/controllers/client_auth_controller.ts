@@ -1,10 +1,10 @@
 // The signed-in session: restored at start-up from the secure and preferences stores, created by
 // sign-in or registration, ended by sign-out (by the user or by any 401 on the authorized client).
 
+import type { MergedProfileRecord } from 'service_contract';
 import { Controller } from '@/core/registry';
 import { AdminApiException } from '@/core/network/api_client';
-import { apiContract } from '@/core/network/api_contract';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { apiContract, isJsonObject, type JsonMap } from 'service_contract';
 import type { ClientDeviceIdentity } from '@/core/device/client_device_identity';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import type { SecureStore } from '@/core/platform/secure_store';
@@ -15,15 +15,9 @@ import {
   ClientAuthState,
   RememberedClientCredentials,
   defaultDeviceOnlineTtlSeconds,
-  type ClientProfileMap,
 } from './client_auth_state';
 
-export {
-  ClientAuthFailure,
-  ClientAuthState,
-  RememberedClientCredentials,
-  type ClientProfileMap,
-} from './client_auth_state';
+export { ClientAuthFailure, ClientAuthState, RememberedClientCredentials } from './client_auth_state';
 
 /** The calls of the anonymous API client this controller makes. */
 export interface ClientAuthApi {
@@ -220,7 +214,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     currentPassword?: string | null;
     name?: string | null;
     newPassword?: string | null;
-  }): Promise<ClientProfileMap> {
+  }): Promise<MergedProfileRecord> {
     const token = this.state.token;
     if (token === null || token === '') throw new Error('Not authenticated');
     const body: JsonMap = {};
@@ -242,7 +236,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     return profile;
   }
 
-  async applyUserProfileFromServer(profile: ClientProfileMap): Promise<void> {
+  async applyUserProfileFromServer(profile: MergedProfileRecord): Promise<void> {
     const current = this.state;
     const id = 'id' in profile ? textOf(profile['id']) : (current.userId ?? '');
     const email = 'email' in profile ? textOf(profile['email']) : (current.email ?? '');
@@ -333,7 +327,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     return this.prefs.getInt(clientAuthKeys.ttlSeconds) ?? defaultDeviceOnlineTtlSeconds;
   }
 
-  private readCachedProfile(): ClientProfileMap | null {
+  private readCachedProfile(): MergedProfileRecord | null {
     const raw = this.prefs.getString(clientAuthKeys.profileCache) ?? '';
     if (raw !== '') {
       try {
@@ -406,7 +400,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     displayName: string,
     email: string,
     id: string,
-    profile?: ClientProfileMap,
+    profile?: MergedProfileRecord,
   ): Promise<void> {
     await this.prefs.setString(clientAuthKeys.userId, id);
     await this.prefs.setString(clientAuthKeys.email, email);

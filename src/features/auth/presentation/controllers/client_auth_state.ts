@@ -1,10 +1,7 @@
 // The account state the root, the feeds and the account screens follow. Immutable: every change
 // builds a new value, so watchers can compare by identity.
 
-import type { MergedProfileMap } from '@/features/profile';
-
-/** The cached profile: the last one the server sent (or the stored identity alone after a restore). */
-export type ClientProfileMap = MergedProfileMap;
+import type { MergedProfileRecord } from 'service_contract';
 
 export const defaultDeviceOnlineTtlSeconds = 180;
 
@@ -36,7 +33,7 @@ export interface ClientAuthStateFields {
   displayName: string | null;
   deviceOnlineTtlSeconds: number;
   failure: ClientAuthFailure | null;
-  profile: ClientProfileMap | null;
+  profile: MergedProfileRecord | null;
 }
 
 export interface ClientAuthStateChanges {
@@ -45,7 +42,7 @@ export interface ClientAuthStateChanges {
   email?: string | null;
   displayName?: string | null;
   deviceOnlineTtlSeconds?: number | null;
-  profile?: ClientProfileMap | null;
+  profile?: MergedProfileRecord | null;
   clearError?: boolean;
 }
 
@@ -59,7 +56,7 @@ export class ClientAuthState implements ClientAuthStateFields {
   readonly displayName: string | null;
   readonly deviceOnlineTtlSeconds: number;
   readonly failure: ClientAuthFailure | null;
-  readonly profile: ClientProfileMap | null;
+  readonly profile: MergedProfileRecord | null;
 
   constructor(fields: Partial<ClientAuthStateFields> = {}) {
     this.isRestoring = fields.isRestoring ?? false;

@@ -27,7 +27,6 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { Block } from '@/core/ui/block';
 import { pasteExceedsLimit } from '@/core/ui/paste_limit';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
-import { freeMembershipTable } from 'service_contract';
 import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
 import { noticeClearancePx, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
@@ -267,7 +266,7 @@ export function ClientLoginView() {
       setErrorNotice(null);
     };
 
-  const { trafficGb } = freeMembershipTable.read(freeMembership.value ?? {});
+  const trafficGb = freeMembership.value?.trafficGb ?? 0;
   const registrationHint =
     trafficGb < 1
       ? t(

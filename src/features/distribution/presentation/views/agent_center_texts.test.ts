@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import {
+  cardSkuTable,
+  readAgentReply,
+  redeemCardTable,
+  type JsonMap,
+  type RedeemCardRecord,
+} from 'service_contract';
 import {
   cardCode,
   cardOrderRequest,
@@ -13,11 +19,14 @@ import {
   isActiveAgent,
 } from './agent_center_texts';
 
-const card = (status: unknown, createdAt: unknown, extra: JsonMap = {}): JsonMap => ({
-  status,
-  createdAt,
-  ...extra,
-});
+// Cards and SKUs as the feeds deliver them: read through their tables from the server's objects.
+const ids = new Map<RedeemCardRecord, unknown>();
+const card = (status: unknown, createdAt: unknown, extra: JsonMap = {}): RedeemCardRecord => {
+  const record = redeemCardTable.read({ status, createdAt, ...extra });
+  ids.set(record, extra['id']);
+  return record;
+};
+const sku = (fields: JsonMap) => cardSkuTable.read(fields);
 
 describe('isActiveAgent', () => {
   it.each<[JsonMap | null, boolean]>([
@@ -27,7 +36,7 @@ describe('isActiveAgent', () => {
     [{}, false],
     [null, false],
   ])('%j → %s', (reply, expected) => {
-    expect(isActiveAgent(reply)).toBe(expected);
+    expect(isActiveAgent(reply === null ? null : readAgentReply(reply))).toBe(expected);
   });
 });
 
@@ -44,7 +53,7 @@ describe('compareRedeemCards', () => {
       card('unused', '2026-03-01T00:00:00Z', { id: 'u-new' }),
       card('redeemed', '2026-02-01T00:00:00Z', { id: 'r-new' }),
     ];
-    expect([...cards].sort(compareRedeemCards).map((c) => c['id'])).toEqual([
+    expect([...cards].sort(compareRedeemCards).map((c) => ids.get(c))).toEqual([
       'u-new',
       'u-old',
       'u-undated',
@@ -76,7 +85,7 @@ describe('groupRedeemCards', () => {
     ];
     const groups = groupRedeemCards(
       cards,
-      cardSkuLookup([{ id: 'month', title: '月卡' }, { title: 'no id' }]),
+      cardSkuLookup([sku({ id: 'month', title: '月卡' }), sku({ title: 'no id' })]),
     );
     expect(groups.map((g) => [g.key, g.title, g.unusedCount, g.redeemedCount, g.cards.length])).toEqual([
       ['year', '年卡', 3, 2, 7],
@@ -113,9 +122,9 @@ describe('card texts', () => {
   });
 
   it('shows the full code, else the masked one, else nothing', () => {
-    expect(cardCode({ plainCode: 'AB-CD', codeMask: 'AB-**' })).toBe('AB-CD');
-    expect(cardCode({ plainCode: '', codeMask: 'AB-**' })).toBe('AB-**');
-    expect(cardCode({})).toBe('');
+    expect(cardCode(redeemCardTable.read({ plainCode: 'AB-CD', codeMask: 'AB-**' }))).toBe('AB-CD');
+    expect(cardCode(redeemCardTable.read({ plainCode: '', codeMask: 'AB-**' }))).toBe('AB-**');
+    expect(cardCode(redeemCardTable.read({}))).toBe('');
   });
 });
 
@@ -127,24 +136,24 @@ describe('card SKU quantity', () => {
     ['bounds of the wrong kind count as missing', { minQuantity: [10], maxQuantity: null }, 1, 1000],
     ['bounds written as text are read as numbers', { minQuantity: '10', max_quantity: '20' }, 10, 20],
     ['a minimum above the maximum counts as missing', { minQuantity: 20, maxQuantity: 10 }, 1, 1000],
-  ])('%s', (_, sku, min, max) => {
-    const terms = cardSkuTerms(sku);
+  ])('%s', (_, fields, min, max) => {
+    const terms = cardSkuTerms(sku(fields));
     expect([terms.minQuantity, terms.maxQuantity]).toEqual([min, max]);
     expect(clampQuantity(1, terms)).toBe(min);
     expect(clampQuantity(5000, terms)).toBe(max);
   });
 
   it('prices the order with two decimals and sends the quantity and payment words unchanged', () => {
-    const sku = { id: 'SKU-Year ', title: '年卡', agentAmountCny: 12.5 };
-    const terms = cardSkuTerms(sku);
+    const year = sku({ id: 'SKU-Year ', title: '年卡', agentAmountCny: 12.5 });
+    const terms = cardSkuTerms(year);
     expect(cardOrderTotal(terms, 3)).toBe('37.50');
     expect(terms.title).toBe('年卡');
-    expect(cardSkuTerms({}).title).toBe('卡密套餐');
+    expect(cardSkuTerms(sku({})).title).toBe('卡密套餐');
     expect(
-      JSON.stringify(cardOrderRequest(sku, 3, { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' })),
+      JSON.stringify(cardOrderRequest(year, 3, { paymentProvider: 'matrixpay', paymentCurrency: 'USDT' })),
     ).toBe('{"cardSkuId":"SKU-Year ","quantity":3,"paymentProvider":"matrixpay","paymentCurrency":"USDT"}');
     expect(
-      JSON.stringify(cardOrderRequest(sku, 2, { paymentProvider: 'mingsenpay', paymentBankCode: '2' })),
+      JSON.stringify(cardOrderRequest(year, 2, { paymentProvider: 'mingsenpay', paymentBankCode: '2' })),
     ).toBe('{"cardSkuId":"SKU-Year ","quantity":2,"paymentProvider":"mingsenpay","paymentBankCode":"2"}');
   });
 });

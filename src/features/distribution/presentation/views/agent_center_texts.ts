@@ -2,62 +2,59 @@
 // the SKU quantity bounds, and the card order request. The agent reply, its cards and the card SKUs
 // are read through their tables in the service contract.
 
-import { agentStatusTable, cardSkuTable, redeemCardTable } from 'service_contract';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import type { AgentReply, CardSkuRecord, RedeemCardRecord, RequestBody } from 'service_contract';
 
 /** The title of a group or SKU that has none. */
 const defaultCardSkuTitle = '卡密套餐';
 
 /** Only "active" makes the user an agent; a missing status counts as "none". */
-export function isActiveAgent(reply: JsonMap | null): boolean {
-  return reply !== null && agentStatusTable.read(reply).agentStatus === 'active';
+export function isActiveAgent(reply: AgentReply | null): boolean {
+  return reply !== null && reply.agentStatus === 'active';
 }
 
 /** A pending agent application, with when it was sent ('' when the reply does not say), or null. */
-export function pendingAgentApplication(reply: JsonMap | null): { appliedAt: string } | null {
+export function pendingAgentApplication(reply: AgentReply | null): { appliedAt: string } | null {
   if (reply === null) return null;
-  const { agentStatus, appliedAt } = agentStatusTable.read(reply);
-  return agentStatus === 'pending' ? { appliedAt } : null;
+  return reply.agentStatus === 'pending' ? { appliedAt: reply.appliedAt } : null;
 }
 
-/** The reply's redeem cards that are objects, each copied. */
-export function redeemCardsOf(reply: JsonMap | null): JsonMap[] {
-  return reply === null ? [] : agentStatusTable.read(reply).redeemCards;
+/** The reply's redeem cards (none without a reply). */
+export function redeemCardsOf(reply: AgentReply | null): readonly RedeemCardRecord[] {
+  return reply === null ? [] : reply.redeemCards;
 }
 
 export interface RedeemCardGroup {
   readonly key: string;
   readonly title: string;
-  readonly cards: readonly JsonMap[];
+  readonly cards: readonly RedeemCardRecord[];
   readonly unusedCount: number;
   readonly redeemedCount: number;
 }
 
 const statusRanks: Readonly<Record<string, number>> = { unused: 0, redeemed: 1, expired: 2, disabled: 3 };
 
-function statusRank(card: JsonMap): number {
-  const { status } = redeemCardTable.read(card);
+function statusRank({ status }: RedeemCardRecord): number {
   return Object.hasOwn(statusRanks, status) ? (statusRanks[status] ?? 4) : 4;
 }
 
-function createdAtMs(card: JsonMap): number {
-  const value = redeemCardTable.read(card).createdAt;
+function createdAtMs(card: RedeemCardRecord): number {
+  const value = card.createdAt;
   const ms = value === '' ? Number.NaN : Date.parse(value);
   return Number.isNaN(ms) ? 0 : ms;
 }
 
 /** Unused, redeemed, expired, disabled, then anything else; newest first within a status. */
-export function compareRedeemCards(a: JsonMap, b: JsonMap): number {
+export function compareRedeemCards(a: RedeemCardRecord, b: RedeemCardRecord): number {
   return statusRank(a) - statusRank(b) || createdAtMs(b) - createdAtMs(a);
 }
 
-function groupKey(card: JsonMap): string {
-  const key = redeemCardTable.read(card).cardSkuId.trim();
+function groupKey(card: RedeemCardRecord): string {
+  const key = card.cardSkuId.trim();
   return key === '' ? 'unknown' : key;
 }
 
-function countStatus(cards: readonly JsonMap[], status: string): number {
-  return cards.filter((card) => redeemCardTable.read(card).status === status).length;
+function countStatus(cards: readonly RedeemCardRecord[], status: string): number {
+  return cards.filter((card) => card.status === status).length;
 }
 
 /**
@@ -65,10 +62,10 @@ function countStatus(cards: readonly JsonMap[], status: string): number {
  * first card's own titles; groups with the most unused cards first, then by title.
  */
 export function groupRedeemCards(
-  cards: readonly JsonMap[],
-  skus: ReadonlyMap<string, JsonMap>,
+  cards: readonly RedeemCardRecord[],
+  skus: ReadonlyMap<string, CardSkuRecord>,
 ): RedeemCardGroup[] {
-  const byKey = new Map<string, JsonMap[]>();
+  const byKey = new Map<string, RedeemCardRecord[]>();
   for (const card of cards) {
     const key = groupKey(card);
     const group = byKey.get(key);
@@ -76,10 +73,9 @@ export function groupRedeemCards(
     else byKey.set(key, [card]);
   }
   const groups = [...byKey].map(([key, members]): RedeemCardGroup => {
-    const first = redeemCardTable.read(members[0] ?? {});
-    const sku = skus.get(key);
-    const skuTitle = sku ? cardSkuTable.read(sku).title : '';
-    const title = (skuTitle || first.cardSkuTitle || first.skuTitle).trim() || defaultCardSkuTitle;
+    const first = members[0];
+    const skuTitle = skus.get(key)?.title ?? '';
+    const title = (skuTitle || first?.cardSkuTitle || first?.skuTitle || '').trim() || defaultCardSkuTitle;
     const sorted = [...members].sort(compareRedeemCards);
     return {
       key,
@@ -95,8 +91,8 @@ export function groupRedeemCards(
 }
 
 /** The card SKUs on offer by their "id" (the empty text when missing). */
-export function cardSkuLookup(skus: readonly JsonMap[]): Map<string, JsonMap> {
-  return new Map(skus.map((sku) => [cardSkuTable.read(sku).id, sku]));
+export function cardSkuLookup(skus: readonly CardSkuRecord[]): Map<string, CardSkuRecord> {
+  return new Map(skus.map((sku) => [sku.id, sku]));
 }
 
 const statusWords: Readonly<Record<string, readonly [zh: string, en: string]>> = {
@@ -112,8 +108,7 @@ export function cardStatusText(status: string, pick: (zh: string, en: string) =>
 }
 
 /** The code shown on a card row: the full code, else the masked one, else nothing. */
-export function cardCode(card: JsonMap): string {
-  const { plainCode, codeMask } = redeemCardTable.read(card);
+export function cardCode({ plainCode, codeMask }: RedeemCardRecord): string {
   return plainCode || codeMask;
 }
 
@@ -126,8 +121,7 @@ export interface CardSkuTerms {
 }
 
 /** A SKU's price and quantity bounds; bounds that cannot hold a quantity (minimum above maximum) count as missing. */
-export function cardSkuTerms(sku: JsonMap): CardSkuTerms {
-  const record = cardSkuTable.read(sku);
+export function cardSkuTerms(record: CardSkuRecord): CardSkuTerms {
   let minQuantity = Math.max(1, record.minQuantity);
   let maxQuantity = record.maxQuantity;
   if (minQuantity > maxQuantity) [minQuantity, maxQuantity] = [1, 1000];
@@ -155,9 +149,16 @@ export interface PaymentChoice {
 }
 
 /** The card order body, keys in their order; the SKU id and payment words go unchanged. */
-export function cardOrderRequest(sku: JsonMap, quantity: number, option: PaymentChoice): JsonMap {
-  const body: JsonMap = { cardSkuId: sku['id'], quantity, paymentProvider: option.paymentProvider };
-  if (option.paymentCurrency !== undefined) body['paymentCurrency'] = option.paymentCurrency;
-  if (option.paymentBankCode !== undefined) body['paymentBankCode'] = option.paymentBankCode;
-  return body;
+export function cardOrderRequest(
+  sku: CardSkuRecord,
+  quantity: number,
+  option: PaymentChoice,
+): RequestBody<'agentCardOrders'> {
+  return {
+    cardSkuId: sku.id,
+    quantity,
+    paymentProvider: option.paymentProvider,
+    ...(option.paymentCurrency !== undefined ? { paymentCurrency: option.paymentCurrency } : {}),
+    ...(option.paymentBankCode !== undefined ? { paymentBankCode: option.paymentBankCode } : {}),
+  };
 }

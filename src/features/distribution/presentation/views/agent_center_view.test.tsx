@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { readAgentReply, readCardSku } from 'service_contract';
+
+/** A JSON object as the server sends it. */
+type ServerObject = Record<string, unknown>;
 import { MemoryClipboardService } from '@/core/platform/clipboard_service';
 import { createMemoryPlatform } from '@/core/platform/platform';
 import {
@@ -31,7 +34,12 @@ const skus = [
 ];
 
 async function renderAgent(
-  options: { agent?: () => JsonMap; skus?: () => JsonMap[]; api?: FakeApiHandler; locale?: 'zh' | 'en' } = {},
+  options: {
+    agent?: () => ServerObject;
+    skus?: () => ServerObject[];
+    api?: FakeApiHandler;
+    locale?: 'zh' | 'en';
+  } = {},
 ) {
   const api = fakeServiceApi(options.api ?? (() => ({ body: {} })));
   const clipboard = new MemoryClipboardService();
@@ -41,11 +49,11 @@ async function renderAgent(
     overrides: [
       clientAgentProvider.overrideWith(async () => {
         builds.agent += 1;
-        return (options.agent ?? (() => agentWithCards))();
+        return readAgentReply((options.agent ?? (() => agentWithCards))());
       }),
       clientAgentCardSkusProvider.overrideWith(async () => {
         builds.skus += 1;
-        return (options.skus ?? (() => skus))();
+        return (options.skus ?? (() => skus))().map(readCardSku);
       }),
       clientOrdersProvider.overrideWith(async () => {
         builds.orders += 1;

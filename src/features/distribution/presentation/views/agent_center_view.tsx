@@ -6,8 +6,6 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
-import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,34 +18,33 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { redeemCardTable } from 'service_contract';
 import { useL10n } from '@/core/l10n/l10n';
-import { apiContract } from '@/core/network/api_contract';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import {
+  apiContract,
+  readCardOrderReply,
+  type AgentReply,
+  type CardSkuRecord,
+  type RedeemCardRecord,
+  type RequestBody,
+} from 'service_contract';
 import {
   appPlatformProvider,
   clientAgentCardSkusProvider,
   clientAgentProvider,
   clientAuthorizedApiProvider,
-  clientOrdersProvider,
 } from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
 import { localTimeText } from '@/core/utils/local_time_text';
-import { normalizeOrderMap } from '@/features/profile';
 import {
-  clientPaymentOptions,
-  cryptoPaymentFromOrder,
   defaultPaymentOptionId,
-  isBlankText,
-  paymentOptionById,
-  type ClientPaymentOption,
-  type PaymentMap,
   openPaymentScreen,
+  PaymentMethodPicker,
+  paymentOptionById,
+  refreshFeedsAfter,
 } from '@/features/subscription';
 import {
   cardCode,
@@ -68,13 +65,6 @@ import { useDistributionNotices } from '@/features/distribution/presentation/dis
 
 const contactMaxLength = 80;
 const channelDescriptionMaxLength = 500;
-
-/** A card order reply's own "payment" object (read without unwrapping), else the crypto map of an order with an address. */
-function paymentFromCardOrderResult(reply: JsonMap, order: JsonMap): PaymentMap | null {
-  const payment = Object.hasOwn(reply, 'payment') ? reply['payment'] : undefined;
-  if (isJsonObject(payment)) return { ...payment };
-  return isBlankText(order['paymentAddress']) ? null : cryptoPaymentFromOrder(order);
-}
 
 function Section({ children, label }: { children: ReactNode; label?: string }) {
   return (
@@ -132,10 +122,11 @@ function ApplyCard({
     }
     setBusy(true);
     try {
-      await registry.read(clientAuthorizedApiProvider).post(apiContract.agentApply.path, {
+      const body: RequestBody<'agentApply'> = {
         contact: trimmedContact,
         channelDescription: trimmedDescription,
-      });
+      };
+      await registry.read(clientAuthorizedApiProvider).post(apiContract.agentApply.path, body);
       registry.invalidate(clientAgentProvider);
       notices.show('已提交申请，请等待后台审核');
     } catch (error) {
@@ -213,7 +204,7 @@ function PendingApplication({ appliedAt }: { appliedAt: string }) {
 
 // ─── My cards ───────────────────────────────────────────────────────────────────────────────────
 
-function RedeemCardTile({ card }: { card: JsonMap }) {
+function RedeemCardTile({ card }: { card: RedeemCardRecord }) {
   const registry = useRegistry();
   const notices = useDistributionNotices();
   const { pick } = useL10n();
@@ -244,7 +235,7 @@ function RedeemCardTile({ card }: { card: JsonMap }) {
         {code}
       </Typography>
       <Typography variant="bodySmall" component="span" data-card-status="" sx={{ flexShrink: 0 }}>
-        {cardStatusText(redeemCardTable.read(card).status, pick)}
+        {cardStatusText(card.status, pick)}
       </Typography>
       <IconButton
         size="small"
@@ -315,8 +306,8 @@ function CardsSection({
   expanded,
   onToggle,
 }: {
-  agent: JsonMap | null;
-  skus: readonly JsonMap[];
+  agent: AgentReply | null;
+  skus: readonly CardSkuRecord[];
   expanded: ReadonlySet<string>;
   onToggle: (key: string) => void;
 }) {
@@ -357,51 +348,6 @@ function CardsSection({
 
 // ─── Card SKUs ──────────────────────────────────────────────────────────────────────────────────
 
-function PaymentCurrencyTile({
-  option,
-  selected,
-  onTap,
-}: {
-  option: ClientPaymentOption;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <ButtonBase
-      role="radio"
-      aria-checked={selected}
-      onClick={onTap}
-      sx={(t) => ({
-        width: '100%',
-        display: 'flex',
-        justifyContent: 'flex-start',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: '12px',
-        textAlign: 'start',
-        border: 1,
-        borderColor: selected ? 'primary.main' : 'divider',
-        bgcolor: selected ? alpha(t.palette.primary.main, 0.12) : 'transparent',
-      })}
-    >
-      {selected ? (
-        <RadioButtonCheckedRounded aria-hidden color="primary" />
-      ) : (
-        <RadioButtonUncheckedRounded aria-hidden sx={{ color: 'text.secondary' }} />
-      )}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="labelLarge" component="span" sx={{ display: 'block', fontWeight: 700 }}>
-          {option.title}
-        </Typography>
-        <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
-          {option.subtitle}
-        </Typography>
-      </Box>
-    </ButtonBase>
-  );
-}
-
 /** Pops with the chosen option id when confirmed, with null when cancelled. */
 function CardPurchaseDialog({
   terms,
@@ -412,8 +358,7 @@ function CardPurchaseDialog({
   quantity: number;
   route: RouteHandle<string | null>;
 }) {
-  const [selected, setSelected] = useState(defaultPaymentOptionId);
-  const labelId = useId();
+  const [selected, setSelected] = useState<string>(defaultPaymentOptionId);
   return (
     <>
       <DialogTitle>确认购买卡密</DialogTitle>
@@ -427,23 +372,7 @@ function CardPurchaseDialog({
         <Typography variant="titleMedium" component="p" sx={{ m: 0, mt: 0.5 }} data-card-order-total="">
           应付：￥{cardOrderTotal(terms, quantity)}
         </Typography>
-        <Typography variant="labelLarge" component="p" id={labelId} sx={{ m: 0, mt: 2, mb: 1 }}>
-          支付方式
-        </Typography>
-        <Box
-          role="radiogroup"
-          aria-labelledby={labelId}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          {clientPaymentOptions.map((option) => (
-            <PaymentCurrencyTile
-              key={option.id}
-              option={option}
-              selected={option.id === selected}
-              onTap={() => setSelected(option.id)}
-            />
-          ))}
-        </Box>
+        <PaymentMethodPicker selectedId={selected} onSelect={setSelected} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(null)}>取消</Button>
@@ -455,7 +384,7 @@ function CardPurchaseDialog({
   );
 }
 
-function AgentSkuTile({ sku }: { sku: JsonMap }) {
+function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useDistributionNotices();
@@ -476,19 +405,15 @@ function AgentSkuTile({ sku }: { sku: JsonMap }) {
       const reply = await registry
         .read(clientAuthorizedApiProvider)
         .post(apiContract.agentCardOrders.path, cardOrderRequest(sku, quantity, option));
-      registry.invalidate(clientAgentProvider);
-      registry.invalidate(clientAgentCardSkusProvider);
-      registry.invalidate(clientOrdersProvider);
+      refreshFeedsAfter(registry, 'cardOrderCreated');
       if (!mounted()) return;
-      const order = normalizeOrderMap(reply);
-      const payment = paymentFromCardOrderResult(reply, order);
-      if (payment === null || Object.keys(payment).length === 0) {
+      const { order, payment } = readCardOrderReply(reply);
+      if (payment === null) {
         notices.show('订单已创建');
         return;
       }
       await openPaymentScreen(navigator, order, payment);
-      registry.invalidate(clientAgentProvider);
-      registry.invalidate(clientOrdersProvider);
+      refreshFeedsAfter(registry, 'cardOrderClosed');
     } catch (error) {
       notices.failed(error, 'Card order');
     } finally {
@@ -569,10 +494,7 @@ function SkuSection() {
         卡密套餐
       </Typography>
       {(skusFeed.value ?? []).map((sku, i) => (
-        <AgentSkuTile
-          key={typeof sku['id'] === 'string' && sku['id'] !== '' ? sku['id'] : `#${i}`}
-          sku={sku}
-        />
+        <AgentSkuTile key={sku.id !== '' ? sku.id : `#${i}`} sku={sku} />
       ))}
     </Box>
   );

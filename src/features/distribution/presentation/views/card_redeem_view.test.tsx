@@ -1,3 +1,4 @@
+import type { MergedProfileRecord, SubscriptionRecord } from 'service_contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +11,6 @@ import { useNavigator } from '@/core/ui/navigator';
 import { fakeServiceApi, type FakeApiHandler } from '@/test/fake_service_api';
 import { renderPage } from '@/test/render_page';
 import { CardRedeemView } from './card_redeem_view';
-import type { MergedProfileMap, SubscriptionMap } from '@/features/profile/data/client_profile_normalizer';
 
 /** Opens the redeem screen as a pushed page, the way the profile does. */
 function Opener() {
@@ -27,10 +27,10 @@ async function openRedeem(handler: FakeApiHandler) {
       clientAuthorizedApiProvider.overrideWithValue(api.client),
       // Stand-in records: only their rebuilds are counted.
       clientProfileProvider.overrideWith(
-        async () => ({ build: ++profileBuilds }) as unknown as MergedProfileMap,
+        async () => ({ build: ++profileBuilds }) as unknown as MergedProfileRecord,
       ),
       clientSubscriptionProvider.overrideWith(
-        async () => ({ build: ++subscriptionBuilds }) as unknown as SubscriptionMap,
+        async () => ({ build: ++subscriptionBuilds }) as unknown as SubscriptionRecord,
       ),
     ],
   });

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { apiContract } from '@/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import {
   clientAuthorizedApiProvider,
   clientProfileProvider,

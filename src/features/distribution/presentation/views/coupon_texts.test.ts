@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { couponTable, readCouponsReply, readUserLookup, userLevelRuleTable } from 'service_contract';
+
+/** A JSON object as the server sends it; the feed reads it through its table. */
+type ServerObject = Record<string, unknown>;
 import {
   couponTransfersAllowed,
   expiryLabel,
@@ -15,7 +18,7 @@ import {
 const now = new Date('2026-06-15T12:00:00Z');
 
 describe('isVisibleCoupon', () => {
-  it.each<[string, JsonMap, boolean]>([
+  it.each<[string, ServerObject, boolean]>([
     ['no status counts as active', { remainingAmountCny: 5 }, true],
     ['status active', { status: 'active', remainingAmountCny: 5 }, true],
     ['another status', { status: 'used', remainingAmountCny: 5 }, false],
@@ -33,7 +36,7 @@ describe('isVisibleCoupon', () => {
     ['an impossible date is unparsable and listed', { remainingAmountCny: 5, expiresAt: '2020-02-30' }, true],
     ['an empty expiry means none', { remainingAmountCny: 5, expiresAt: '' }, true],
   ])('%s', (_, coupon, expected) => {
-    expect(isVisibleCoupon(coupon, now)).toBe(expected);
+    expect(isVisibleCoupon(couponTable.read(coupon), now)).toBe(expected);
   });
 });
 
@@ -46,14 +49,14 @@ describe('listedCoupons', () => {
       { id: 'c', remainingAmountCny: 12.5 },
       'not a coupon',
     ];
-    const listed = listedCoupons({ coupons }, now);
-    expect(listed.map((c) => formatAmount(c['remainingAmountCny'] as number))).toEqual(['20', '12.50', '5']);
+    const listed = listedCoupons(readCouponsReply({ coupons }), now);
+    expect(listed.map((c) => formatAmount(c.remainingAmountCny))).toEqual(['20', '12.50', '5']);
     expect(listed[0]).not.toBe(coupons[1]);
   });
 
   it('lists nothing without a reply or a coupon list', () => {
     expect(listedCoupons(null, now)).toEqual([]);
-    expect(listedCoupons({ coupons: 'x' }, now)).toEqual([]);
+    expect(listedCoupons(readCouponsReply({ coupons: 'x' }), now)).toEqual([]);
   });
 });
 
@@ -63,7 +66,7 @@ describe('couponTransfersAllowed', () => {
     directInviteeCount: 1,
     userLevelRules: [{ name: 'L', couponTransferEnabled: transfer }],
   });
-  it.each<[string, JsonMap | null, JsonMap | null, boolean]>([
+  it.each<[string, ServerObject | null, ServerObject | null, boolean]>([
     ['nothing forbids', { rule: {} }, levels(true), true],
     ['a missing profile and rule forbid nothing', {}, null, true],
     ['the reply rule forbids', { rule: { transferEnabled: false } }, levels(true), false],
@@ -76,7 +79,7 @@ describe('couponTransfersAllowed', () => {
     ['the level rule forbids', { rule: { transferEnabled: true } }, levels(false), false],
     ['only exactly false forbids', { rule: { transferEnabled: 'false' } }, levels(0), true],
   ])('%s', (_, reply, profile, expected) => {
-    expect(couponTransfersAllowed(reply, profile)).toBe(expected);
+    expect(couponTransfersAllowed(reply === null ? null : readCouponsReply(reply), profile)).toBe(expected);
   });
 });
 
@@ -116,20 +119,20 @@ describe('coupon texts', () => {
     expect(expiryLabel(expiresAt)).toBe(text);
   });
 
-  it.each<[JsonMap, string, string]>([
+  it.each<[ServerObject, string, string]>([
     [{ name: ' 黄金 ', minDirectInvitees: 5 }, '黄金', '5+ 人'],
     [{ name: '', level: 'L2', minDirectInvitees: 0, maxDirectInvitees: 4 }, 'L2', '0-4 人'],
     [{ name: ' ', level: '', maxDirectInvitees: 4.7 }, '等级规则', '0-4 人'],
   ])('rule %j is named %s with range %s', (rule, name, range) => {
-    expect(ruleName(rule)).toBe(name);
-    expect(inviteeRange(rule)).toBe(range);
+    expect(ruleName(userLevelRuleTable.read(rule))).toBe(name);
+    expect(inviteeRange(userLevelRuleTable.read(rule))).toBe(range);
   });
 
   it('confirms a recipient only while the field names that e-mail, in any letter case', () => {
-    const user = { name: 'Bo', email: 'bo@example.com' };
+    const user = readUserLookup({ name: 'Bo', email: 'bo@example.com' });
     expect(recipientMatchesField(user, '  BO@Example.com ')).toBe(true);
     expect(recipientMatchesField(user, 'bp@example.com')).toBe(false);
-    expect(recipientMatchesField({ name: 'Bo' }, '')).toBe(false);
+    expect(recipientMatchesField(readUserLookup({ name: 'Bo' }), '')).toBe(false);
     expect(recipientMatchesField(null, 'bo@example.com')).toBe(false);
   });
 });

@@ -2,19 +2,14 @@
 // transfers are offered, and the texts of tickets and level rules. Coupons and the reply are read
 // through the coupon tables of the service contract.
 
-import { couponRuleTable, couponsReplyTable, couponTable } from 'service_contract';
-import type { JsonMap } from '@/core/network/api_json_helpers';
-import type { MergedProfileMap } from '@/features/profile';
+import type { MergedProfileRecord } from 'service_contract';
+import type { CouponRecord, CouponsReply, UserLevelRuleRecord, UserLookupRecord } from 'service_contract';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,
   ruleMinDirectInvitees,
   userLevelRuleForDirectInvitees,
 } from '@/core/user_level/user_level_matcher';
-
-function couponRemainingAmount(coupon: JsonMap): number {
-  return couponTable.read(coupon).remainingAmountCny;
-}
 
 interface ParsedDateTime {
   readonly year: number;
@@ -69,8 +64,8 @@ function parseCouponDateTime(text: string): ParsedDateTime | null {
 }
 
 /** Listed: active (or no status), something left to deduct, and not past its expiry when that reads as a date. */
-export function isVisibleCoupon(coupon: JsonMap, now: Date): boolean {
-  const { status, remainingAmountCny, expiresAt } = couponTable.read(coupon);
+export function isVisibleCoupon(coupon: CouponRecord, now: Date): boolean {
+  const { status, remainingAmountCny, expiresAt } = coupon;
   if (status !== 'active' || remainingAmountCny <= 0) return false;
   if (expiresAt === '') return true;
   const parsed = parseCouponDateTime(expiresAt);
@@ -78,12 +73,11 @@ export function isVisibleCoupon(coupon: JsonMap, now: Date): boolean {
 }
 
 /** The reply's coupons that are listed, each copied, largest remaining amount first. */
-export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
+export function listedCoupons(reply: CouponsReply | null, now: Date): CouponRecord[] {
   if (!reply) return [];
-  return couponsReplyTable
-    .read(reply)
-    .coupons.filter((coupon) => isVisibleCoupon(coupon, now))
-    .sort((a, b) => couponRemainingAmount(b) - couponRemainingAmount(a));
+  return reply.coupons
+    .filter((coupon) => isVisibleCoupon(coupon, now))
+    .sort((a, b) => b.remainingAmountCny - a.remainingAmountCny);
 }
 
 /**
@@ -91,10 +85,10 @@ export function listedCoupons(reply: JsonMap | null, now: Date): JsonMap[] {
  * exactly false. Something missing forbids nothing.
  */
 export function couponTransfersAllowed(
-  reply: JsonMap | null,
-  profile: Readonly<MergedProfileMap> | null,
+  reply: CouponsReply | null,
+  profile: Readonly<MergedProfileRecord> | null,
 ): boolean {
-  if (reply && !couponRuleTable.read(couponsReplyTable.read(reply).rule).transferEnabled) return false;
+  if (reply && !reply.rule.transferEnabled) return false;
   if (profile && profile.couponTransferEnabled === false) return false;
   return userLevelRuleForDirectInvitees(profile)?.['couponTransferEnabled'] !== false;
 }
@@ -127,21 +121,19 @@ export function expiryLabel(expiresAt: string): string {
 }
 
 /** "5+ 人" without an upper bound, "0-4 人" with one. */
-export function inviteeRange(rule: JsonMap): string {
+export function inviteeRange(rule: UserLevelRuleRecord): string {
   const min = ruleMinDirectInvitees(rule);
   const max = ruleMaxDirectInvitees(rule);
   return max === null ? `${min}+ 人` : `${min}-${max} 人`;
 }
 
 /** The rule's name, else its level code, else "等级规则". */
-export function ruleName(rule: JsonMap): string {
+export function ruleName(rule: UserLevelRuleRecord): string {
   return ruleDisplayName(rule) || '等级规则';
 }
 
 /** A found recipient may be confirmed only while the field still names that user's e-mail (any letter case). */
-export function recipientMatchesField(user: JsonMap | null, fieldText: string): boolean {
-  if (!user) return false;
-  const email = user['email'];
-  if (typeof email !== 'string' || email.trim() === '') return false;
-  return email.toLowerCase() === fieldText.trim().toLowerCase();
+export function recipientMatchesField(user: UserLookupRecord | null, fieldText: string): boolean {
+  if (!user || user.email.trim() === '') return false;
+  return user.email.toLowerCase() === fieldText.trim().toLowerCase();
 }

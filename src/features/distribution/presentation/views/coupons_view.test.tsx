@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { readCouponsReply } from 'service_contract';
+
+/** A JSON object as the server sends it. */
+type ServerObject = Record<string, unknown>;
 import {
   clientAuthorizedApiProvider,
   clientCouponsProvider,
@@ -40,12 +43,12 @@ const coupons = {
 };
 
 async function renderCoupons(
-  options: { reply?: JsonMap; profile?: JsonMap | null; api?: FakeApiHandler } = {},
+  options: { reply?: ServerObject; profile?: ServerObject | null; api?: FakeApiHandler } = {},
 ) {
   const api = fakeServiceApi(options.api ?? (() => ({ body: {} })));
   const page = await renderPage(<CouponsView />, {
     overrides: [
-      clientCouponsProvider.overrideWith(async () => options.reply ?? coupons),
+      clientCouponsProvider.overrideWith(async () => readCouponsReply(options.reply ?? coupons)),
       clientProfileProvider.overrideWith(async () =>
         options.profile === undefined ? profile : options.profile,
       ),

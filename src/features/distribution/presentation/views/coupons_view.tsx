@@ -1,6 +1,7 @@
 // The coupons screen: the user's level with its rules, the usable deduction coupons drawn as tickets,
 // and the whole-coupon transfer to another user found by e-mail. Chinese only.
 
+import type { MergedProfileRecord } from 'service_contract';
 import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MilitaryTechRounded from '@mui/icons-material/MilitaryTechRounded';
@@ -16,10 +17,18 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { couponTable, userLevelRuleTable } from 'service_contract';
 import { AdminApiException } from '@/core/network/api_client';
-import { isJsonObject, parseAdminApiErrorMessage, type JsonMap } from '@/core/network/api_json_helpers';
-import { couponTransferPath, userLookupPath } from '@/core/network/api_contract';
+import {
+  couponTransferPath,
+  levelRuleRecords,
+  readUserLookup,
+  userLookupPath,
+  type CouponsReply,
+  type RequestBody,
+  type UserLevelRuleRecord,
+  type UserLookupRecord,
+} from 'service_contract';
+import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import {
   clientAuthorizedApiProvider,
   clientCouponsProvider,
@@ -48,7 +57,6 @@ import {
   sourceLabel,
 } from './coupon_texts';
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
-import type { MergedProfileMap } from '@/features/profile';
 import { emailError, emailMaxLength } from '@/features/auth';
 import { useL10n } from '@/core/l10n/l10n';
 
@@ -272,8 +280,8 @@ function CouponTicket({
 
 // ─── Level ──────────────────────────────────────────────────────────────────────────────────────
 
-function LevelRuleRow({ rule }: { rule: JsonMap }) {
-  const { maxCouponAmountCny, couponTransferEnabled } = userLevelRuleTable.read(rule);
+function LevelRuleRow({ rule }: { rule: UserLevelRuleRecord }) {
+  const { maxCouponAmountCny, couponTransferEnabled } = rule;
   return (
     <Box data-level-rule="" sx={{ py: 1.25, borderTop: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -299,7 +307,7 @@ function LevelRulesDialog({
   count,
   route,
 }: {
-  rules: JsonMap[];
+  rules: readonly UserLevelRuleRecord[];
   count: number;
   route: RouteHandle<void>;
 }) {
@@ -332,7 +340,7 @@ function LevelRulesDialog({
   );
 }
 
-function LevelRulesHelpButton({ rules, count }: { rules: JsonMap[]; count: number }) {
+function LevelRulesHelpButton({ rules, count }: { rules: readonly UserLevelRuleRecord[]; count: number }) {
   const navigator = useNavigator();
   const showRulesDialog = () =>
     void navigator.showDialog<void>((route) => (
@@ -354,7 +362,7 @@ function CurrentLevelHeader({
 }: {
   levelName: string;
   count: number;
-  rules: JsonMap[];
+  rules: readonly UserLevelRuleRecord[];
 }) {
   return (
     <Box
@@ -414,9 +422,9 @@ function CouponEmptyState() {
 
 // ─── Transfer ───────────────────────────────────────────────────────────────────────────────────
 
-function RecipientPreview({ user }: { user: JsonMap }) {
-  const name = typeof user['name'] === 'string' && user['name'] !== '' ? user['name'] : '未设置昵称';
-  const email = typeof user['email'] === 'string' ? user['email'] : '';
+function RecipientPreview({ user }: { user: UserLookupRecord }) {
+  const name = user.name !== '' ? user.name : '未设置昵称';
+  const email = user.email;
   return (
     <Box data-recipient-preview="" sx={{ mt: 2, p: 1.5, borderRadius: '12px', bgcolor: 'action.hover' }}>
       <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
@@ -434,13 +442,19 @@ function RecipientPreview({ user }: { user: JsonMap }) {
 
 interface TransferDialogState {
   readonly text: string;
-  readonly user: JsonMap | null;
+  readonly user: UserLookupRecord | null;
   readonly error: string | null;
   readonly lookingUp: boolean;
 }
 
 /** Pops with the found user when confirmed, with null when cancelled. */
-function TransferDialog({ remaining, route }: { remaining: number; route: RouteHandle<JsonMap | null> }) {
+function TransferDialog({
+  remaining,
+  route,
+}: {
+  remaining: number;
+  route: RouteHandle<UserLookupRecord | null>;
+}) {
   const registry = useRegistry();
   const mounted = useMounted();
   const l10n = useL10n();
@@ -477,7 +491,7 @@ function TransferDialog({ remaining, route }: { remaining: number; route: RouteH
     const fresh = () => mounted() && currentText.current.trim().toLowerCase() === email.toLowerCase();
     try {
       const reply = await registry.read(clientAuthorizedApiProvider).getObject(userLookupPath(email));
-      if (fresh()) setState((s) => ({ ...s, user: { ...reply } }));
+      if (fresh()) setState((s) => ({ ...s, user: readUserLookup(reply) }));
     } catch (error) {
       if (error instanceof AdminApiException) {
         if (fresh())
@@ -548,8 +562,8 @@ function CouponList({
   reply,
   profile,
 }: {
-  reply: JsonMap | null;
-  profile: Readonly<MergedProfileMap> | null;
+  reply: CouponsReply | null;
+  profile: Readonly<MergedProfileRecord> | null;
 }) {
   const registry = useRegistry();
   const navigator = useNavigator();
@@ -567,21 +581,20 @@ function CouponList({
   const now = new Date();
   const coupons = listedCoupons(reply, now);
   const transfersAllowed = couponTransfersAllowed(reply, profile);
-  const rules = enabledUserLevelRules(profile);
+  const rules = levelRuleRecords(enabledUserLevelRules(profile));
   const count = typeof profile?.directInviteeCount === 'number' ? profile.directInviteeCount : 0;
   const header = (
     <CurrentLevelHeader levelName={userLevelNameForDirectInvitees(profile)} count={count} rules={rules} />
   );
 
   const showTransferDialog = async (id: string, remaining: number) => {
-    const user = await navigator.showDialog<JsonMap | null>((route) => (
+    const user = await navigator.showDialog<UserLookupRecord | null>((route) => (
       <TransferDialog remaining={remaining} route={route} />
     ));
-    if (!isJsonObject(user) || typeof user['email'] !== 'string') return;
+    if (!user) return;
+    const body: RequestBody<'couponTransfer'> = { toEmail: user.email };
     try {
-      await registry
-        .read(clientAuthorizedApiProvider)
-        .post(couponTransferPath(id), { toEmail: user['email'] });
+      await registry.read(clientAuthorizedApiProvider).post(couponTransferPath(id), body);
       registry.invalidate(clientCouponsProvider);
       notices.show('转让成功');
     } catch (error) {
@@ -625,7 +638,7 @@ function CouponList({
       >
         <li>{header}</li>
         {coupons.map((coupon, index) => {
-          const { id, remainingAmountCny, maxAmountCny, expiresAt, source } = couponTable.read(coupon);
+          const { id, remainingAmountCny, maxAmountCny, expiresAt, source } = coupon;
           return (
             <li key={id === '' ? `#${index}` : id}>
               <CouponTicket

@@ -1,7 +1,8 @@
+import type { InviteReplyRecord } from 'service_contract';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { type JsonMap } from 'service_contract';
 import { MemoryClipboardService } from '@/core/platform/clipboard_service';
 import { createMemoryPlatform } from '@/core/platform/platform';
 import {
@@ -11,7 +12,6 @@ import {
 } from '@/core/providers/app_providers';
 import { renderPage } from '@/test/render_page';
 import { InviteView } from './invite_view';
-import type { InviteInfoMap } from '@/features/profile/data/client_profile_normalizer';
 
 const invite = {
   inviteCode: 'KELTRA77',
@@ -28,7 +28,7 @@ async function openInvite(feed: () => Promise<JsonMap | null>, locale: 'zh' | 'e
     locale,
     overrides: [
       // The feeds below are loosely shaped on purpose: the screen reads leniently.
-      clientInviteInfoProvider.overrideWith(build as () => Promise<InviteInfoMap | null>),
+      clientInviteInfoProvider.overrideWith(build as () => Promise<InviteReplyRecord | null>),
       downloadPageUrlProvider.overrideWithValue('https://keltra.app/download'),
       appPlatformProvider.overrideWithValue(createMemoryPlatform({ clipboard })),
     ],

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
-import { isJsonObject, type JsonMap } from '@/core/network/api_json_helpers';
+import { isJsonObject, type JsonMap } from 'service_contract';
 import {
   appPlatformProvider,
   clientInviteInfoProvider,

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
 import { AdminApiException } from '@/core/network/api_client';
-import { apiContract } from '@/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import type { UrlOpener } from '@/core/platform/url_opener';
 import {

@@ -1,8 +1,8 @@
 // What the profile tab writes: the avatar initial, the plan and expiry rows, the remaining-time label,
 // the usage lines and the text of a failed profile read. Pure functions of their arguments and "now".
 
+import type { MergedProfileRecord } from 'service_contract';
 import { AdminApiException } from '@/core/network/api_client';
-import type { MergedProfileMap } from '@/features/profile/data/client_profile_normalizer';
 
 /** The part of the localization these texts need: the Chinese form or the English one. */
 export interface TextPicker {
@@ -10,7 +10,7 @@ export interface TextPicker {
 }
 
 /** The merged profile the card reads. A missing (or, from an old stored cache, mistyped) number reads as 0 and a text as empty. */
-type ProfileFields = Readonly<MergedProfileMap>;
+type ProfileFields = Readonly<MergedProfileRecord>;
 
 const num = (value: number | undefined): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;

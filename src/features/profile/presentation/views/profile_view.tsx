@@ -3,6 +3,7 @@
 // choice, the app version and the sign-out button. The whole page pulls down (or the refresh button)
 // to reload the account and the subscription.
 
+import type { MergedProfileRecord, SubscriptionRecord } from 'service_contract';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -33,7 +34,7 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
-import { isJsonObject } from '@/core/network/api_json_helpers';
+import { isJsonObject } from 'service_contract';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
@@ -53,8 +54,6 @@ import { userLevelNameForDirectInvitees } from '@/core/user_level/user_level_mat
 import {
   mergeProfileWithSubscription,
   mergeTrafficIntoProfile,
-  type MergedProfileMap,
-  type SubscriptionMap,
 } from '@/features/profile/data/client_profile_normalizer';
 import {
   clientProfileErrorLabel,
@@ -321,10 +320,10 @@ function SubscriptionSection({
   profileFeed,
 }: {
   l10n: L10n;
-  profile: MergedProfileMap | null;
-  subscription: SubscriptionMap | null;
+  profile: MergedProfileRecord | null;
+  subscription: SubscriptionRecord | null;
   /** The feed while it has no data (loading or failed), else null. */
-  profileFeed: AsyncValue<MergedProfileMap | null> | null;
+  profileFeed: AsyncValue<MergedProfileRecord | null> | null;
 }) {
   const registry = useRegistry();
   const notices = useNotices();

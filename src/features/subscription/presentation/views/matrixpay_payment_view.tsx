@@ -7,18 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
-import type { JsonMap } from '@/core/network/api_json_helpers';
-import {
-  cryptoPaymentFromOrder,
-  isBlankText,
-  type PaymentMap,
-} from '@/features/subscription/data/client_order_activation';
-import {
-  doubleValue,
-  formatQuantity,
-  priceLabel,
-  tokenLabel,
-} from '@/features/subscription/domain/commerce_formatters';
+import { orderStatusOf, type OrderRecord, type PaymentRecord } from 'service_contract';
+import { formatQuantity, priceLabel, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import {
   usePaymentStatus,
   type PaymentStatus,
@@ -30,14 +20,8 @@ import {
   PaymentPage,
   StatusHeader,
   paymentOrOrder,
-  textOf,
 } from '@/features/subscription/presentation/payment_view_parts';
 import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
-
-/** A refreshed order replaces the payment map only when it carries an address of its own. */
-function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
-  return isBlankText(order['paymentAddress']) ? previous : cryptoPaymentFromOrder(order);
-}
 
 function CopyRow({
   label,
@@ -78,40 +62,31 @@ function CopyRow({
 }
 
 function statusText(status: PaymentStatus): { tone: 'confirmed' | 'waiting'; text: string } {
-  if (status.activated || status.order['status'] === 'paid') return { tone: 'confirmed', text: '支付已确认' };
+  if (status.activated || orderStatusOf(status.order.status) === 'paid')
+    return { tone: 'confirmed', text: '支付已确认' };
   return { tone: 'waiting', text: status.refreshing ? '正在查询支付状态' : '等待支付确认' };
 }
 
 /** The quantity exactly as the server sent it, for the clipboard (the screen shows it rounded). */
-function rawQuantity(payment: PaymentMap, order: JsonMap): { shown: number; exact: string } {
-  for (const value of [payment['quantity'], order['paymentQuantity']]) {
-    const parsed = doubleValue(value);
-    if (parsed !== null)
-      return { shown: parsed, exact: typeof value === 'string' ? value.trim() : String(value) };
-  }
-  return { shown: 0, exact: '' };
+function rawQuantity(payment: PaymentRecord, order: OrderRecord): { shown: number; exact: string } {
+  const value = payment.quantity ?? order.paymentQuantity;
+  return value === null ? { shown: 0, exact: '' } : { shown: value, exact: String(value) };
 }
 
-export function MatrixPayPaymentView({ order, payment }: { order: JsonMap; payment: PaymentMap }) {
-  const status = usePaymentStatus(order, payment, paymentFromOrder);
+export function MatrixPayPaymentView({ order, payment }: { order: OrderRecord; payment: PaymentRecord }) {
+  const status = usePaymentStatus(order, payment);
   const { order: current, payment: pay } = status;
   const header = statusText(status);
-  const amount = typeof current['amountCny'] === 'number' ? current['amountCny'] : 0;
+  const amount = current.amountCny;
   const currency = paymentOrOrder(pay, 'currency', current, 'paymentCurrency');
   const tokenId = paymentOrOrder(pay, 'tokenId', current, 'paymentTokenId');
   const quantity = rawQuantity(pay, current);
-  const address = textOf(paymentOrOrder(pay, 'address', current, 'paymentAddress'));
+  const address = paymentOrOrder(pay, 'address', current, 'paymentAddress');
 
   return (
     <PaymentPage dataAttr="data-matrixpay-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <PaymentOrderPanel
-        order={current}
-        payment={pay}
-        noteLabel="套餐"
-        noteFallback="MatrixPay"
-        externalLabel="平台订单"
-      >
+      <PaymentOrderPanel order={current} payment={pay} noteLabel="套餐" externalLabel="平台订单">
         <KvRow label="订单金额" value={priceLabel(amount)} />
       </PaymentOrderPanel>
       <InfoPanel label="支付信息">

@@ -7,7 +7,7 @@ import { MemoryUrlOpener } from '@/core/platform/url_opener';
 import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
 import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
-import { cryptoPaymentFromOrder } from '@/features/subscription/data/client_order_activation';
+import { paymentFromOrder, paymentTable, type OrderRecord } from 'service_contract';
 import { doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 import { paymentPollIntervalMs } from '@/features/subscription/presentation/payment_status_polling';
@@ -37,9 +37,13 @@ const rmbPayment = {
   externalOrderNo: '',
 };
 
+/** The crypto payment the order carries, as the workflow builds it. */
+const cryptoPayment = (order: OrderRecord) => paymentFromOrder(order) ?? paymentTable.read({});
+
 async function setup(
-  order: Record<string, unknown>,
-  payment: Record<string, unknown>,
+  order: OrderRecord,
+  // A payment object as the server sends it, read by its table as the workflow reads it.
+  sentPayment: Record<string, unknown>,
   options: { locale?: 'en' | 'zh'; apiBaseUrl?: string } = {},
 ) {
   const clipboard = new MemoryClipboardService();
@@ -50,6 +54,7 @@ async function setup(
     apiBaseUrl: options.apiBaseUrl,
   });
   const ui = await renderCommerce(r.container, null, options.locale);
+  const payment = paymentTable.read(sentPayment);
   let result: boolean | undefined;
   void act(() => {
     void openPaymentScreen(ui.navigator, order, payment).then((value) => (result = value));
@@ -91,7 +96,7 @@ describe('MatrixPay labels', () => {
 
 describe('MatrixPayPaymentView', () => {
   it('shows the order and what to transfer, and copies exactly what the server sent', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     expect(screen.getByRole('status', { name: '' })).toHaveTextContent('等待支付确认');
     expect(kv('套餐')).toBe('标准会员 30 天');
     expect(kv('平台订单')).toBe('MX-1');
@@ -117,7 +122,7 @@ describe('MatrixPayPaymentView', () => {
   });
 
   it('polls silently every 5 seconds; only a manual refresh says nothing arrived yet', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     t.server.on('GET /api/client/orders', {
       status: 200,
       body: [serverOrder({ paymentProvider: 'matrixpay', paymentAddress: 'TQn' })],
@@ -141,14 +146,14 @@ describe('MatrixPayPaymentView', () => {
     [{ status: 502 }, '操作失败，请稍后重试。'],
     [{ status: 409, body: { error: '' } }, '操作失败，请稍后重试。'],
   ])('shows the server\u2019s refusal %j as %s, also on a silent poll', async (reply, text) => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     t.server.on('GET /api/client/orders', reply);
     await t.poll();
     expect(screen.getByRole('alert')).toHaveTextContent(text);
   });
 
   it('confirms, gives the notice and closes with true once the server reads the order paid', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'paid' })] });
     t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
     t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
@@ -160,7 +165,7 @@ describe('MatrixPayPaymentView', () => {
   });
 
   it('stops polling and stays open when the order is paid but the subscription stays inactive', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder), { locale: 'en' });
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder), { locale: 'en' });
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'paid' })] });
     t.server.on('GET /api/client/auth/me', {
       status: 200,
@@ -188,7 +193,7 @@ describe('MatrixPayPaymentView', () => {
   });
 
   it('makes no request when closed before the first poll', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '稍后查看订单' })));
     expect(t.result()).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(paymentPollIntervalMs * 3));
@@ -196,7 +201,7 @@ describe('MatrixPayPaymentView', () => {
   });
 
   it('stops in the background and refreshes at once on return', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder()] });
     act(() => t.lifecycle.set('paused'));
     await act(() => vi.advanceTimersByTimeAsync(paymentPollIntervalMs * 3));
@@ -209,7 +214,7 @@ describe('MatrixPayPaymentView', () => {
   });
 
   it('lets a poll and a manual refresh never overlap', async () => {
-    const t = await setup(cryptoOrder, cryptoPaymentFromOrder(cryptoOrder));
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     let release: (v: { status: number; body: unknown }) => void = () => undefined;
     t.server.on('GET /api/client/orders', new Promise((resolve) => (release = resolve)));
     await t.poll();

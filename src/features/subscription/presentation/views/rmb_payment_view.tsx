@@ -5,15 +5,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { checkoutPagePath } from '@/core/network/api_contract';
-import type { JsonMap } from '@/core/network/api_json_helpers';
+import { orderStatusOf, type OrderRecord, type PaymentRecord } from 'service_contract';
 import { apiBaseUrlProvider, appPlatformProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNotices } from '@/core/ui/notices';
 import { debugLog } from '@/core/utils/debug_log';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
-import { mingsenPayProvider, type PaymentMap } from '@/features/subscription/data/client_order_activation';
-import { doubleValue } from '@/features/subscription/domain/commerce_formatters';
 import { genericCommerceError } from '@/features/subscription/presentation/commerce_failures';
 import {
   usePaymentStatus,
@@ -24,32 +21,12 @@ import {
   PaymentMessage,
   PaymentPage,
   StatusHeader,
-  paymentOrOrder,
-  textOf,
   type StatusTone,
 } from '@/features/subscription/presentation/payment_view_parts';
 import { PaymentOrderPanel } from '@/features/subscription/presentation/views/payment_order_panel';
 
-/** The server carries the RMB channel code ("1" WeChat Pay, "2" Alipay) in the order's token id. */
-function paymentFromOrder(order: JsonMap, previous: PaymentMap): PaymentMap {
-  if (order['paymentProvider'] !== mingsenPayProvider) return previous;
-  const channelCode = textOf(order['paymentTokenId']);
-  return {
-    provider: order['paymentProvider'],
-    status: order['paymentStatus'],
-    externalOrderNo: order['paymentExternalOrderNo'],
-    channelCode,
-    channel: channelCode === '1' ? '微信支付' : '支付宝',
-    amountCny: order['amountCny'],
-    checkoutUrl: checkoutPagePath(textOf(order['id'])),
-    hash: order['paymentHash'],
-    updatedAt: order['paymentUpdatedAt'],
-  };
-}
-
 /** The checkout link as given when absolute (http or https), else appended to the API base URL. */
-export function absoluteCheckoutUrl(checkoutUrl: unknown, apiBaseUrl: string): string {
-  const url = textOf(checkoutUrl);
+export function absoluteCheckoutUrl(url: string, apiBaseUrl: string): string {
   if (url === '') return '';
   if (/^https?:\/\//.test(url)) return url;
   const joined = apiBaseUrl + url;
@@ -93,33 +70,29 @@ async function openPayment(
 }
 
 function statusOf(status: PaymentStatus): { tone: StatusTone; text: string } {
-  if (status.activated || status.order['status'] === 'paid') return { tone: 'confirmed', text: '支付已确认' };
-  if (status.order['status'] === 'expired') return { tone: 'failed', text: '订单已失效' };
+  const orderStatus = orderStatusOf(status.order.status);
+  if (status.activated || orderStatus === 'paid') return { tone: 'confirmed', text: '支付已确认' };
+  if (orderStatus === 'expired') return { tone: 'failed', text: '订单已失效' };
   return { tone: 'waiting', text: status.refreshing ? '正在确认' : '等待支付' };
 }
 
-export function RmbPaymentView({ order, payment }: { order: JsonMap; payment: PaymentMap }) {
+export function RmbPaymentView({ order, payment }: { order: OrderRecord; payment: PaymentRecord }) {
   const registry = useRegistry();
   const l10n = useL10n();
   const notices = useNotices();
   const apiBaseUrl = useWatch(apiBaseUrlProvider);
-  const status = usePaymentStatus(order, payment, paymentFromOrder);
+  const status = usePaymentStatus(order, payment);
   const { order: current, payment: pay } = status;
   const header = statusOf(status);
-  const channel = textOf(pay['channel']);
-  const amount = doubleValue(paymentOrOrder(pay, 'amountCny', current, 'amountCny')) ?? 0;
-  const checkoutUrl = absoluteCheckoutUrl(pay['checkoutUrl'], apiBaseUrl);
+  const channel = pay.channel;
+  // A payment read by its table has 0 for a missing amount: the order's amount stands in then.
+  const amount = pay.amountCny !== 0 ? pay.amountCny : current.amountCny;
+  const checkoutUrl = absoluteCheckoutUrl(pay.checkoutUrl, apiBaseUrl);
 
   return (
     <PaymentPage dataAttr="data-rmb-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <PaymentOrderPanel
-        order={current}
-        payment={pay}
-        noteLabel="订单"
-        noteFallback="人民币支付"
-        externalLabel="平台流水"
-      >
+      <PaymentOrderPanel order={current} payment={pay} noteLabel="订单" externalLabel="平台流水">
         <KvRow label="支付方式" value={channel !== '' ? channel : '支付宝/微信支付'} />
         <KvRow label="订单金额" value={`¥${amount.toFixed(2)}`} />
       </PaymentOrderPanel>

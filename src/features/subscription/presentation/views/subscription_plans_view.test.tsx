@@ -3,13 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { activeProfile, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
 import { subscriptionPlansProvider } from '@/core/providers/app_providers';
-import {
-  actionForSku,
-  parseErrorBody,
-  priceLabel,
-  SubscriptionPlansView,
-  usableCoupons,
-} from './subscription_plans_view';
+import { readCouponsReply, readPlanSku } from 'service_contract';
+import { actionForSku, parseErrorBody, usableCoupons } from './plan_purchase';
+import { priceLabel, SubscriptionPlansView } from './subscription_plans_view';
 
 const skus = [
   {
@@ -95,7 +91,7 @@ describe('actionForSku', () => {
     ['premium cannot buy basic', basic, { plan: 'premium', subscriptionActive: true }, '无法购买', false],
     ['a trial buys basic', basic, { plan: 'trial', subscriptionActive: true }, '立即购买', true],
   ])('%s', (_name, sku, profile, label, enabled) => {
-    const action = actionForSku(sku, profile);
+    const action = actionForSku(readPlanSku(sku), profile);
     expect(action.label).toBe(label);
     expect(action.enabled).toBe(enabled);
   });
@@ -121,7 +117,7 @@ describe('actionForSku', () => {
       { id: 'd', status: 'active' },
       { id: 'e', status: 'active', remainingAmountCny: '2.5' },
     ];
-    expect(usableCoupons({ coupons }).map((c) => c['id'])).toEqual(['a', 'e']);
+    expect(usableCoupons(readCouponsReply({ coupons })).map((c) => c.id)).toEqual(['a', 'e']);
     expect(usableCoupons(null)).toEqual([]);
   });
 });

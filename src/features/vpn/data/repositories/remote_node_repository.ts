@@ -2,7 +2,7 @@
 // home screen has nodes at once after a restart, and published as a stream of lists. One instance per token.
 import { StreamController, type Stream } from 'streams';
 import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
-import { apiContract } from '@/core/network/api_contract';
+import { apiContract } from 'service_contract';
 import { parseNodeAccessException, type NodeAccessException } from '@/core/network/node_access_exception';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { debugLog } from '@/core/utils/debug_log';
