@@ -18,5 +18,3 @@ export interface DevicePayload {
   deviceName?: string | undefined;
   appVersion: string;
 }
-
-export { bytesDeltaField, reportIdField } from 'service_contract';

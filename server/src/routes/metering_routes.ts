@@ -1,30 +1,14 @@
 // Signed-in device calls: heartbeats and traffic reports (metered by the metering service), the node
 // catalog by plan tier, and feedback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { apiContract, requestBodies } from 'service_contract';
 import { ApiError, parseInput, pick } from '../errors';
 import { subscriptionActive, trafficExhausted, trafficFigures, type UserRow } from '../accounts';
 import { requireSession } from '../session';
 import type { ServerContext } from '../context';
-import { bytesDeltaField, devicePayloadShape, reportIdField } from '../validation';
 import type { RecordReply, nodeTable } from 'service_contract';
 import { MeteringRepository } from '../metering/metering_repository';
 import { deviceLimitRefusal as refuseDevice, MeteringService, type Lang } from '../metering/metering_service';
-
-const heartbeatBody = z.strictObject({
-  ...devicePayloadShape,
-  uploadBytesDelta: bytesDeltaField.optional(),
-  downloadBytesDelta: bytesDeltaField.optional(),
-  reportId: reportIdField.optional(),
-});
-
-const reportBody = z.strictObject({
-  ...devicePayloadShape,
-  uploadBytesDelta: bytesDeltaField,
-  downloadBytesDelta: bytesDeltaField,
-  reportId: reportIdField.optional(),
-});
 
 const FEEDBACK_MIN_GAP_MS = 5 * 60_000;
 const FEEDBACK_PER_DAY = 5;
@@ -107,7 +91,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
   // The token is checked before the body, so a signed-out caller always learns that first.
   app.post(apiContract.devicesHeartbeat.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    const body = parseInput(heartbeatBody, req.body);
+    const body = parseInput(requestBodies.devicesHeartbeat, req.body);
     return metering.record(
       {
         userId: user.id,
@@ -122,7 +106,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(apiContract.trafficReport.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    const body = parseInput(reportBody, req.body);
+    const body = parseInput(requestBodies.trafficReport, req.body);
     return metering.record(
       {
         userId: user.id,
