@@ -15,6 +15,11 @@ export interface BuildSettings {
    * service API would otherwise hold the connect for the whole HTTP time-out.
    */
   readonly preConnectHeartbeatTimeoutMs: number;
+  /**
+   * The most bytes per second a link can carry in one direction; a tunnel total that rose faster since
+   * the last sample is not real traffic and is not reported.
+   */
+  readonly maxLinkBytesPerSecond: number;
   readonly appVersion: string;
   readonly appBuildNumber: string;
 }
@@ -22,6 +27,8 @@ export interface BuildSettings {
 export const DEFAULT_DEDICATED_ROUTE_DOMAIN_SUFFIX = '.keltra.dedicated';
 export const DEFAULT_CHANNEL_CODE = 'official';
 export const DEFAULT_PRECONNECT_HEARTBEAT_TIMEOUT_MS = 3000;
+/** 10 Gbit/s: more than any phone link carries, so only impossible rises are refused. */
+export const DEFAULT_MAX_LINK_BYTES_PER_SECOND = 1_250_000_000;
 
 export type BuildEnv = {
   VITE_API_BASE_URL?: string;
@@ -29,6 +36,7 @@ export type BuildEnv = {
   VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX?: string;
   VITE_CHANNEL_CODE?: string;
   VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS?: string;
+  VITE_MAX_LINK_BYTES_PER_SECOND?: string;
 };
 
 /** The page's origin in a browser; empty elsewhere (Node tests, opaque origins such as file:). */
@@ -51,7 +59,7 @@ function setting(value: string | undefined): string {
   return (value ?? '').trim();
 }
 
-/** A positive whole number of milliseconds, else the fallback. */
+/** A positive whole number (milliseconds, bytes per second), else the fallback. */
 function millisecondsSetting(value: string | undefined, fallback: number): number {
   const n = Number(setting(value));
   return setting(value) !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
@@ -70,6 +78,10 @@ export function readBuildSettings(env: BuildEnv, origin: string = pageOrigin()):
     preConnectHeartbeatTimeoutMs: millisecondsSetting(
       env.VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS,
       DEFAULT_PRECONNECT_HEARTBEAT_TIMEOUT_MS,
+    ),
+    maxLinkBytesPerSecond: millisecondsSetting(
+      env.VITE_MAX_LINK_BYTES_PER_SECOND,
+      DEFAULT_MAX_LINK_BYTES_PER_SECOND,
     ),
     appVersion: constant(() => __APP_VERSION__, '0.0.0'),
     appBuildNumber: constant(() => __APP_BUILD_NUMBER__, '0'),

@@ -41,7 +41,10 @@ import {
   currentDevicePlatform,
   randomUuidV4,
 } from '@/core/device/client_device_identity';
-import { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
+import {
+  ClientAuthController,
+  clientAuthKeys,
+} from '@/features/auth/presentation/controllers/client_auth_controller';
 import type { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
 import {
   mergeProfileWithSubscription,
@@ -77,7 +80,10 @@ import { measureTcpLatencyMs } from '@/core/network/tcp_connect_latency';
 import { deviceLimitRefusalCode, NodeAccessException } from '@/core/network/node_access_exception';
 import type { TcpConnector } from '@/core/platform/tcp_connector';
 import { TcpProbeConnector } from '@/core/platform/tcp_connectors';
-import { ClientTrafficReportService } from '@/core/traffic/client_traffic_report_service';
+import { ClientTrafficReportService, type TunnelTotals } from '@/core/traffic/client_traffic_report_service';
+import { ClientTrafficLedgerKeeper, webMeterLock } from '@/core/traffic/client_traffic_ledger_keeper';
+import { TrafficLedgerFiles } from '@/core/traffic/traffic_ledger';
+import { TrafficReportRetry } from '@/core/traffic/traffic_report_retry';
 import {
   clientNodeAccessProvider,
   clientTrafficReporterProvider,
@@ -96,7 +102,7 @@ import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
 import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
 import { WatchVpnStatsUseCase } from '@/features/vpn/domain/usecases/watch_vpn_stats';
 import { HomeController, type HomeState } from '@/features/vpn/presentation/controllers/home_controller';
-import type { Stream } from 'streams';
+import { StreamController, type Stream } from 'streams';
 
 // ─── Fixed values supplied by start-up ──────────────────────────────────────────────────────────
 
@@ -256,15 +262,18 @@ export const clientTrafficExhaustedProvider = provider<boolean>(
  * refusal in the node-access cell), its TTL to the account controller.
  */
 export const clientTrafficReportServiceProvider = provider<ClientTrafficReportService>(
-  (ref) =>
-    new ClientTrafficReportService({
+  (ref) => {
+    // The account's record is in place before anything is sampled, and failed reports are retried.
+    const keeper = ref.read(clientTrafficLedgerKeeperProvider);
+    const retry = ref.read(clientTrafficReportRetryProvider);
+    return new ClientTrafficReportService({
       apiClient: () => ref.read(clientAuthorizedApiProvider),
       identity: ref.read(clientDeviceIdentityProvider),
       reporter: ref.read(clientTrafficReporterProvider),
-      readTotals: () => {
-        const status = ref.read(vpnManagerProvider).latestStatus;
-        return { downloadTotal: status?.downlinkTotal ?? 0, uploadTotal: status?.uplinkTotal ?? 0 };
-      },
+      readTotals: () => tunnelTotals(ref.read(vpnManagerProvider)),
+      ready: () => keeper.loading,
+      beforeSend: () => keeper.saveNow(),
+      onOutcome: (outcome) => retry.noteOutcome(outcome),
       onTrafficStats: (figures) => {
         // An accepted report ends a device-limit refusal: this device has its place again.
         const access = ref.read(clientNodeAccessProvider.notifier);
@@ -286,8 +295,85 @@ export const clientTrafficReportServiceProvider = provider<ClientTrafficReportSe
           .persistDeviceOnlineTtlSeconds(seconds)
           .catch((error: unknown) => debugLog(`Device TTL not stored: ${String(error)}`));
       },
-    }),
+    });
+  },
   { name: 'clientTrafficReportServiceProvider' },
+);
+
+/** The core's latest totals and the run they belong to, or none before its first status. */
+function tunnelTotals(manager: { latestStatus: ClientStatusLike | undefined }): TunnelTotals {
+  const status = manager.latestStatus;
+  return {
+    downloadTotal: status?.downlinkTotal ?? 0,
+    uploadTotal: status?.uplinkTotal ?? 0,
+    runId: status?.runId,
+  };
+}
+
+interface ClientStatusLike {
+  readonly uplinkTotal: number;
+  readonly downlinkTotal: number;
+  readonly runId?: string | undefined;
+}
+
+/** Whose traffic record the signed-in session uses: its user id, else its e-mail; none when signed out. */
+export function trafficAccountKey(state: ClientAuthState): string | null {
+  if (!state.isAuthenticated) return null;
+  if (state.userId) return `user:${state.userId}`;
+  return state.email ? `email:${state.email}` : null;
+}
+
+/** The stored key whose change in another tab means the signed-in account changed there. */
+export const storedAccountKey = clientAuthKeys.userId;
+
+/**
+ * What the reporter owes, on record for the signed-in account (loaded at sign-in, written as it changes,
+ * taken away at sign-out and kept for that account's next session). In a browser only one tab meters.
+ */
+export const clientTrafficLedgerKeeperProvider = provider<ClientTrafficLedgerKeeper>(
+  (ref) => {
+    const keeper = new ClientTrafficLedgerKeeper({
+      reporter: ref.read(clientTrafficReporterProvider),
+      files: new TrafficLedgerFiles(ref.read(appPlatformProvider).files),
+      sample: () => ref.read(clientTrafficReportServiceProvider).sampleTunnel(),
+      currentTotals: () => tunnelTotals(ref.read(vpnManagerProvider)),
+      lock: webMeterLock(),
+    });
+    const follow = (state: ClientAuthState) => void keeper.setAccount(trafficAccountKey(state));
+    try {
+      ref.listen(clientAuthControllerProvider, (_previous, next) => follow(next));
+      follow(ref.read(clientAuthControllerProvider));
+    } catch (error) {
+      // Without an account state (a registry built without stores) no account's record is attached.
+      debugLog(`Traffic record follows no account: ${String(error)}`);
+    }
+    ref.onDispose(() => void keeper.dispose());
+    return keeper;
+  },
+  { name: 'clientTrafficLedgerKeeperProvider' },
+);
+
+/** Failed reports go out again with growing waits, and at once when the network comes back. */
+export const clientTrafficReportRetryProvider = provider<TrafficReportRetry>(
+  (ref) => {
+    const reporter = ref.read(clientTrafficReporterProvider);
+    let online: Stream<void>;
+    try {
+      online = ref.read(appPlatformProvider).network.online;
+    } catch (error) {
+      // No network events where there is no page (a registry built for a test in plain Node).
+      debugLog(`Traffic retry without network events: ${String(error)}`);
+      online = new StreamController<void>().stream;
+    }
+    const retry = new TrafficReportRetry({
+      report: () => ref.read(clientTrafficReportServiceProvider).report({ allowEmptyTraffic: false }),
+      owed: () => reporter.attached && (reporter.pendingUpload > 0 || reporter.pendingDownload > 0),
+      online,
+    });
+    ref.onDispose(() => retry.dispose());
+    return retry;
+  },
+  { name: 'clientTrafficReportRetryProvider' },
 );
 
 // ─── VPN: runtime, manager, repositories, use cases ─────────────────────────────────────────────

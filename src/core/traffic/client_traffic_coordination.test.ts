@@ -44,6 +44,10 @@ function setup(initialPhase: ConnectionPhase = disconnected) {
     },
     setTrafficStats: (v) => (cells.stats = v),
     setNodeAccess: (v) => (cells.access = v),
+    saveLedger: async () => {
+      calls.push('save');
+    },
+    followSessionElsewhere: () => calls.push('follow'),
   });
   const emit = (next: ConnectionPhase) => {
     phase = next;
@@ -125,16 +129,19 @@ describe('ClientTrafficCoordination', () => {
     expect(calls).toEqual(['clear']);
   });
 
-  it('a sign-out discards pending bytes, the traffic state and the timer; a sign-in clears the refusal', async () => {
-    const { coordination, reporter, calls, cells, emit } = setup();
+  it('a sign-out ends the measuring, the traffic state and the timer, keeping the bytes for the account; a sign-in clears the refusal', async () => {
+    const { coordination, reporter, service, calls, cells, emit } = setup();
     coordination.start();
     emit(connected);
     reporter.sampleTunnelTotals(100, 100);
     cells.stats = { trafficExhausted: false } as TrafficStatsMap;
     cells.access = new NodeAccessException('X', 'y');
     coordination.onAuthChanged(true, false);
+    // The run's last totals are taken for the account signing out; its record (not this reporter) then
+    // keeps them for its next session.
+    expect(service.sampleTunnel).toHaveBeenCalled();
     expect([reporter.pendingUpload, reporter.active, cells.stats, cells.access]).toEqual([
-      0,
+      100,
       false,
       null,
       null,
@@ -200,6 +207,25 @@ describe('ClientTrafficCoordination', () => {
     expect([total('downloadBytesDelta'), total('uploadBytesDelta')]).toEqual([5000, 1000]);
     coordination.dispose();
   });
+
+  it.each([
+    ['connected', connected, ['report', 'stop', 'flush', 'save', 'follow']],
+    ['disconnected', disconnected, ['flush', 'save', 'follow']],
+  ])(
+    'a session ended in another tab while %s: stop, flush, keep on record, then follow, once',
+    async (_n, phase, expected) => {
+      const { coordination, calls, emit } = setup(phase);
+      coordination.start();
+      emit(phase);
+      const first = coordination.onSessionChangedElsewhere();
+      const second = coordination.onSessionChangedElsewhere();
+      await Promise.all([first, second]);
+      expect(calls).toEqual(expected);
+      // The 60-second timer died with the stop.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls).toEqual(expected);
+    },
+  );
 
   it('removal cancels the timer and the phase subscription', async () => {
     const { coordination, calls, emit } = setup();

@@ -22,6 +22,10 @@ export interface ClientTrafficCoordinationOptions {
   clearCatalog: () => Promise<void>;
   setTrafficStats: (figures: TrafficStatsMap | null) => void;
   setNodeAccess: (refusal: NodeAccessException | null) => void;
+  /** Waits until what is owed is on record. */
+  saveLedger?: () => Promise<void>;
+  /** Takes up the session another tab left behind (in a browser: the page loads again from the stores). */
+  followSessionElsewhere?: () => void;
   reportIntervalMs?: number;
 }
 
@@ -29,6 +33,7 @@ export class ClientTrafficCoordination {
   private phaseSubscription: StreamSubscription | undefined;
   private reportTimer: ReturnType<typeof setInterval> | undefined;
   private lastPhase: ConnectionPhase | undefined;
+  private following = false;
 
   constructor(private readonly options: ClientTrafficCoordinationOptions) {}
 
@@ -100,14 +105,42 @@ export class ClientTrafficCoordination {
 
   onAuthChanged(wasAuthenticated: boolean, isAuthenticated: boolean): void {
     if (wasAuthenticated && !isAuthenticated) {
-      // Bytes of the old account are never reported under the next one.
-      this.options.reporter().resetAll();
+      // The run's last totals still count for the account signing out; its record keeps them for its
+      // next session, and nothing of it is reported under whoever signs in next.
+      this.guard(() => this.options.reportService().sampleTunnel());
+      this.guard(() => this.options.reporter().endSession());
       this.options.setTrafficStats(null);
       this.options.setNodeAccess(null);
       this.cancelReportTimer();
     } else if (!wasAuthenticated && isAuthenticated) {
       this.options.setNodeAccess(null);
     }
+  }
+
+  /**
+   * Another tab signed out or signed in another account: this tab's tunnel stops, what it counted is
+   * reported while its token may still be good (else kept for the account's next session), and then
+   * this tab follows the stores.
+   */
+  async onSessionChangedElsewhere(): Promise<void> {
+    if (this.following) return;
+    this.following = true;
+    try {
+      if (this.lastPhase === ConnectionPhase.connected || this.lastPhase === ConnectionPhase.connecting) {
+        this.cancelReportTimer();
+        try {
+          await this.options.stopVpn();
+        } catch (error) {
+          debugLog(`Session ended elsewhere: stopping the tunnel failed: ${String(error)}`);
+        }
+      }
+      // After the stop the core sends no further totals: this takes the run's last ones.
+      await this.options.reportService().flushOnDisconnect();
+      await this.options.saveLedger?.();
+    } catch (error) {
+      debugLog(`Session ended elsewhere: flush failed: ${String(error)}`);
+    }
+    this.options.followSessionElsewhere?.();
   }
 
   async handleTrafficExhausted(): Promise<void> {

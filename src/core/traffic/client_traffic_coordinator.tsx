@@ -4,13 +4,16 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import {
   clientAuthControllerProvider,
+  clientTrafficLedgerKeeperProvider,
   clientTrafficReportServiceProvider,
+  storedAccountKey,
   nodeRepositoryProvider,
   stopVpnUseCaseProvider,
   watchConnectionPhaseUseCaseProvider,
 } from '@/core/providers/app_providers';
 import { useListen, useRegistry } from '@/core/registry';
 import { ClientTrafficCoordination } from './client_traffic_coordination';
+import { watchStoredAccountElsewhere } from './session_elsewhere';
 import {
   clientNodeAccessProvider,
   clientTrafficReporterProvider,
@@ -34,8 +37,24 @@ export function ClientTrafficCoordinator({ children }: { children?: ReactNode })
         setNodeAccess: (refusal) => {
           registry.read(clientNodeAccessProvider.notifier).state = refusal;
         },
+        saveLedger: () => registry.read(clientTrafficLedgerKeeperProvider).saveNow(),
+        // A refused flush has signed this tab out already; one still signed in loads what the stores hold.
+        followSessionElsewhere: () => {
+          if (registry.read(clientAuthControllerProvider).isAuthenticated) window.location.reload();
+        },
       }),
     [registry],
+  );
+
+  // Another tab signing out or in changes the stored account under this one.
+  useEffect(
+    () =>
+      watchStoredAccountElsewhere(
+        storedAccountKey,
+        () => registry.read(clientAuthControllerProvider).userId ?? '',
+        () => void coordination.onSessionChangedElsewhere(),
+      ),
+    [coordination, registry],
   );
 
   // Effects run after the first frame is committed; removal cancels the timer and the subscription.

@@ -2,14 +2,17 @@
 // figures from the server and the latest refusal of the node list.
 
 import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { buildSettings } from '@/core/config/build_settings';
 import { provider, stateProvider } from '@/core/registry';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
 
-/** One reporter per registry; disposing the entry discards whatever is pending. */
+/** One reporter per registry; disposing the entry discards what it holds (the account's record keeps it). */
 export const clientTrafficReporterProvider = provider<ClientTrafficReporter>(
   (ref) => {
-    const reporter = new ClientTrafficReporter();
+    const reporter = new ClientTrafficReporter({
+      maxLinkBytesPerSecond: buildSettings().maxLinkBytesPerSecond,
+    });
     ref.onDispose(() => reporter.resetAll());
     return reporter;
   },

@@ -155,7 +155,10 @@ describe('ClientTrafficReportService', () => {
     totals.downloadTotal = 2000;
     const figures = await service.reportPending();
     expect(sent.map((s) => s.path)).toEqual(['/api/client/devices/heartbeat', '/api/client/traffic/report']);
-    expect(sent[1]!.body).toEqual({ ...payload, uploadBytesDelta: 0, downloadBytesDelta: 2000 });
+    const reportId = sent[0]!.body['reportId'];
+    expect(reportId).toEqual(expect.any(String));
+    // The repeat is the same report: the same bytes under the same id, so the server meters it once.
+    expect(sent[1]!.body).toEqual({ ...payload, uploadBytesDelta: 0, downloadBytesDelta: 2000, reportId });
     expect(figures?.['trafficUsedBytes']).toBe(2000);
     expect(onTrafficStats).toHaveBeenCalledTimes(1);
     expect(reporter.pendingDownload).toBe(0);
@@ -278,6 +281,119 @@ describe('ClientTrafficReportService', () => {
         expect(delivered + reporter.pendingUpload + reporter.pendingDownload).toBeGreaterThanOrEqual(counted);
         expect(reporter.pendingUpload).toBeGreaterThanOrEqual(0);
         expect(reporter.pendingDownload).toBeGreaterThanOrEqual(0);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('reports under an id', () => {
+  it('a report without a reply goes out again with the same bytes and id; what was counted since follows it', async () => {
+    const replies: Array<() => Promise<JsonMap>> = [
+      async () => {
+        throw new TypeError('connection reset');
+      },
+    ];
+    const { reporter, totals, sent, service } = setup(async () => (replies.shift() ?? (async () => ({})))());
+    reporter.beginSession();
+    totals.uploadTotal = 700;
+    expect(await service.report()).toEqual({ kind: 'failed', retry: true });
+    totals.uploadTotal = 900;
+    await service.report();
+    await service.report();
+    const bodies = sent.map((s) => [s.body['uploadBytesDelta'], s.body['reportId']]);
+    expect(bodies).toEqual([
+      [700, bodies[0]![1]],
+      [700, bodies[0]![1]],
+      [200, expect.any(String)],
+    ]);
+    expect(bodies[2]![1]).not.toBe(bodies[0]![1]);
+    expect(reporter.pendingUpload).toBe(0);
+  });
+
+  it('puts the report on record before it goes out, and a refusal outright returns its bytes', async () => {
+    const order: string[] = [];
+    const { reporter, totals, service } = setup(async ({ path }) => {
+      order.push(`post ${path.split('/').pop()}`);
+      throw new AdminApiException(403, '{"error":"no"}');
+    });
+    (service as unknown as { options: { beforeSend: () => Promise<void> } }).options.beforeSend =
+      async () => {
+        await Promise.resolve();
+        order.push('on record');
+      };
+    reporter.beginSession();
+    totals.downloadTotal = 50;
+    expect(await service.report()).toEqual({ kind: 'failed', retry: false });
+    expect(order).toEqual(['on record', 'post heartbeat', 'on record', 'post report']);
+    expect(reporter.batch).toBeNull();
+    expect(reporter.pendingDownload).toBe(50);
+  });
+
+  it('overlapping reports over a server that meters each id once deliver every byte exactly once', async () => {
+    type Op =
+      | { kind: 'grow'; up: number; down: number }
+      | { kind: 'report' }
+      | { kind: 'settle'; index: number; how: 'ok' | 'lost' | 'reset' };
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('grow' as const), up: fc.nat(400_000_000), down: fc.nat(400_000_000) }),
+      fc.constant({ kind: 'report' as const }),
+      fc.record({
+        kind: fc.constant('settle' as const),
+        index: fc.nat(20),
+        how: fc.constantFrom('ok' as const, 'lost' as const, 'reset' as const),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op as fc.Arbitrary<Op>, { maxLength: 40 }), async (ops) => {
+        const metered = new Map<string, number>();
+        let meteredBytes = 0;
+        const open: Array<(how: 'ok' | 'lost' | 'reset') => void> = [];
+        const { reporter, totals, service } = setup(
+          (s) =>
+            new Promise<JsonMap>((resolve, reject) => {
+              open.push((how) => {
+                // "lost": the server metered the report but its reply never arrived.
+                if (how !== 'reset') {
+                  const id = String(s.body['reportId'] ?? '');
+                  const bytes =
+                    Number(s.body['uploadBytesDelta'] ?? 0) + Number(s.body['downloadBytesDelta'] ?? 0);
+                  if (id === '' || !metered.has(id)) {
+                    meteredBytes += bytes;
+                    if (id !== '') metered.set(id, bytes);
+                  }
+                }
+                if (how === 'ok') resolve({});
+                else reject(new TypeError('connection reset'));
+              });
+            }),
+        );
+        reporter.beginSession();
+        const running: Array<Promise<unknown>> = [];
+        const settle = async (index: number, how: 'ok' | 'lost' | 'reset') => {
+          const [done] = open.splice(index % open.length, 1);
+          done!(how);
+          await new Promise((r) => setTimeout(r, 0));
+        };
+        for (const o of ops) {
+          if (o.kind === 'grow') {
+            totals.uploadTotal += o.up;
+            totals.downloadTotal += o.down;
+          } else if (o.kind === 'report') {
+            running.push(service.reportPending());
+            await new Promise((r) => setTimeout(r, 0));
+          } else if (open.length > 0) await settle(o.index, o.how);
+        }
+        // Then the network is good: reports go on until nothing is owed.
+        for (let round = 0; round < 200; round++) {
+          while (open.length > 0) await settle(0, 'ok');
+          await Promise.all(running);
+          service.sampleTunnel();
+          if (reporter.pendingUpload === 0 && reporter.pendingDownload === 0) break;
+          running.push(service.reportPending());
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        expect(meteredBytes).toBe(totals.uploadTotal + totals.downloadTotal);
       }),
       { numRuns: 150 },
     );
