@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { serialJourneys } from './e2e/support/serial_journeys';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -13,20 +14,10 @@ const serialPort = Number(process.env.KELTRA_E2E_SERIAL_PORT ?? port + 1);
 const chromium = (findChromium as () => string | null)() ?? undefined;
 
 /**
- * Journeys that need the seeded demo account or change what every user sees (the announcement, the
- * app update, the plan list). They run in the serial project, on the serial server.
- */
-export const serialJourneys = [
-  'announcement.spec.ts',
-  'app_update.spec.ts',
-  'checkout_page.spec.ts',
-  'profile.spec.ts',
-];
-
-/**
- * Workers at once. Each runs a Chromium whose page renders, animates and runs the emulated tunnel
- * core, beside one server process and Playwright itself; past about half the cores the journeys
- * wait on each other's CPU and time-bound steps start to fail. `KELTRA_E2E_WORKERS` overrides it.
+ * Workers at once. Each drives a Chromium whose page renders, animates and runs the emulated tunnel
+ * core; half the cores leaves room for the servers, the browsers' other processes and a machine busy
+ * with more than this run, where journeys with a bound in time would otherwise start to fail.
+ * `KELTRA_E2E_WORKERS` overrides it.
  */
 function workers(): number {
   const fromEnv = process.env.KELTRA_E2E_WORKERS;
