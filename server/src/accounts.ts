@@ -170,10 +170,18 @@ export function clientProfile(ctx: ServerContext, user: UserRow): RecordReply<ty
   };
 }
 
+/** One tier's purchase action: what the plans screen offers, and why not when it offers nothing. */
+export interface PurchaseAction {
+  action: 'purchase' | 'renew' | 'upgrade' | 'blocked';
+  label: string;
+  enabled: boolean;
+  message?: string;
+}
+
 /** What the plans screen would offer for each tier, given the user's current membership. */
-function purchaseActions(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+function purchaseActions(ctx: ServerContext, user: UserRow): Record<'basic' | 'premium', PurchaseAction> {
   const active = subscriptionActive(ctx, user);
-  const action = (sku: Plan): Record<string, unknown> => {
+  const action = (sku: Plan): PurchaseAction => {
     if (!active || user.plan === 'trial') return { action: 'purchase', label: '立即购买', enabled: true };
     if (sku === user.plan) return { action: 'renew', label: '续费', enabled: true };
     if (user.plan === 'basic' && sku === 'premium') {

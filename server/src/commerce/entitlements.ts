@@ -181,7 +181,20 @@ function round3(value: number): number {
 }
 
 /** "pausedEntitlement" of the subscription reply: the frozen standard membership, or null. */
-export function pausedEntitlementRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> | null {
+/** A standard membership paused while Pro runs, as the subscription record shows it. */
+export interface PausedEntitlementRecord {
+  plan: string;
+  activeSkuId: string;
+  remainingDays: number;
+  remainingSeconds: number;
+  remainingTrafficGb: number;
+  remainingTrafficBytes: number;
+  deviceLimit: number;
+  pausedAt: string;
+  resumesAt: string;
+}
+
+export function pausedEntitlementRecord(ctx: ServerContext, user: UserRow): PausedEntitlementRecord | null {
   const paused = pausedRow(ctx, user.id);
   if (!paused) return null;
   return {
