@@ -96,10 +96,16 @@ export function sameOriginPost(req: FastifyRequest): boolean {
 }
 
 export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const devPayAllowed = (req: FastifyRequest) => ctx.settings.mode === 'development' && isLocalRequest(req);
   registerCheckoutFontRoutes(app);
+  registerOrderRoutes(app, ctx);
+  registerCouponRoutes(app, ctx);
+  registerAgentRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerCheckoutRoutes(app, ctx);
+}
 
+/** Plan and card orders, their list and paying an order again. */
+function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Orders are limited per user and per address, besides the cap on unpaid orders: each one holds a
   // payment quantity or a checkout page, and creating them costs the server more than reading.
   const orderAttempts = new KeyedWindowLimiter(ctx.settings.limits.orderCreatePerUser, () => ctx.now());
@@ -119,7 +125,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
   app.get(apiContract.orders.path, async (req) => {
     const { user } = requireSession(ctx, req);
     expireStaleOrders(ctx);
-    return ordersOf(db, user.id).map((o) => orderRecord(o, user.name));
+    return ordersOf(ctx.db, user.id).map((o) => orderRecord(o, user.name));
   });
 
   app.post<{ Params: { orderId: string } }>(apiContract.ordersPay.path, async (req) => {
@@ -128,6 +134,15 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     return continuePayment(ctx, langOf(req), user, req.params.orderId);
   });
 
+  app.post(apiContract.agentCardOrders.path, orderLimited, async (req) => {
+    const user = orderingUser(req);
+    return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
+  });
+}
+
+/** The user's coupons, the look-up of the user to give one to, and the transfer. */
+function registerCouponRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
   app.get(apiContract.coupons.path, async (req) => {
     const { user } = requireSession(ctx, req);
     expireStaleOrders(ctx);
@@ -155,6 +170,11 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     const { toEmail } = parseInput(requestBodies.couponTransfer, req.body);
     return transferCoupon(ctx, langOf(req), user, req.params.couponId, toEmail);
   });
+}
+
+/** Agent status and application, the card SKUs agents buy, and card redemption (limited). */
+function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
 
   app.get(apiContract.agent.path, async (req) => {
     const { user } = requireSession(ctx, req);
@@ -178,11 +198,6 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
     return enabledCardSkus(db).map(cardSkuRecord);
   });
 
-  app.post(apiContract.agentCardOrders.path, orderLimited, async (req) => {
-    const user = orderingUser(req);
-    return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
-  });
-
   const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());
   app.post(
     apiContract.cardsRedeem.path,
@@ -195,7 +210,10 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       return redeemCard(ctx, langOf(req), user, code);
     },
   );
+}
 
+/** Where each provider posts its signed notifications. */
+function registerNotificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const provider of ['matrixpay', 'mingsenpay'] as const) {
     app.post(paymentPaths.notify(provider), async (req, reply) => {
       const { sign, ...fields } = parseInput(notificationBody, req.body);
@@ -212,7 +230,12 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: ServerContext)
       return reply.send({ received: true, outcome: result.outcome, orderId: result.orderId });
     });
   }
+}
 
+/** The RMB provider's checkout page and, in development on this machine, its pay button. */
+function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const devPayAllowed = (req: FastifyRequest) => ctx.settings.mode === 'development' && isLocalRequest(req);
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     reply.status(status).headers(pageHeaders).send(html);
 
