@@ -88,3 +88,47 @@ test('connecting meters traffic to the server, and a used-up quota stops the tun
   await expect.poll(() => catalogSize(page)).toBe(0);
   await screenshot(page, 'connect-exhausted');
 });
+
+test("connecting after the app's files were cleared (the install record kept) installs again and connects", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const account = await ownAccount(request, 'files-cleared', { demoPlan: true });
+  await openAppSignedIn(page, account);
+  await expect.poll(() => catalogSize(page)).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+  await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Protected, tap to disconnect' }).click();
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
+    timeout: 15_000,
+  });
+
+  // The system clears the app's files (the plugin's files live in the "Disc" database in a browser);
+  // what Web Storage holds, the install record among it, stays. The deletion completes as the page
+  // closes its connection on reload.
+  await page.evaluate(() => void indexedDB.deleteDatabase('Disc'));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
+    timeout: 15_000,
+  });
+  expect(await page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'Disc'))).toBe(
+    false,
+  );
+
+  const tappedAt = Date.now();
+  await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
+  // The core refuses the missing file at once; the configuration is installed again and runs.
+  await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({
+    timeout: 15_000,
+  });
+  expect(Date.now() - tappedAt).toBeLessThan(10_000);
+  expect(await managerPhase(page)).toBe('connected');
+  await screenshot(page, 'connect-after-files-cleared');
+  await page.getByRole('button', { name: 'Protected, tap to disconnect' }).click();
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
+    timeout: 15_000,
+  });
+});

@@ -74,12 +74,12 @@ for (const lang of ['en', 'zh'] as const) {
     test.setTimeout(90_000);
     const t =
       lang === 'zh'
-        ? { lost: '连接已断开', connect: '未连接，点按连接', protected: '已保护', connectHeading: '连接' }
+        ? { lost: '连接已断开', connect: '未连接，点按连接', protected: '已保护', reconnect: '重新连接' }
         : {
             lost: 'Connection lost',
             connect: 'Not connected, tap to connect',
             protected: 'Protected',
-            connectHeading: 'Connect',
+            reconnect: 'Reconnect',
           };
     const account = await ownAccount(request, `tunnel-loss-${lang}`, { demoPlan: true });
     await openAppSignedIn(page, account, '/?norvane_faults=dieAfterSeconds=4');
@@ -94,7 +94,7 @@ for (const lang of ['en', 'zh'] as const) {
 
     // Four seconds after "Started" the core closes its interface and reports "Stopped".
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByRole('heading', { name: t.connectHeading, exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: t.lost, exact: true })).toBeVisible();
     const record = await page.evaluate(() => window.__tunnelLoss!);
     expect(record.stoppedAt).toHaveLength(1);
     expect(record.lostShownAt[0]! - record.stoppedAt[0]!).toBeLessThan(1000);
@@ -103,6 +103,11 @@ for (const lang of ['en', 'zh'] as const) {
       .poll(async () => (await page.locator('[data-stat-value]').allTextContents()).map(Number))
       .toEqual([0, 0]);
     await shot(page, info, `tunnel-lost-${lang}`);
+    // The notice goes; the loss stays said, with a way back, until the user acts.
+    await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: t.lost, exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: t.reconnect })).toBeVisible();
+    await shot(page, info, `tunnel-lost-later-${lang}`);
 
     // The disconnect flushes the run's traffic to the server.
     const counted = await runBytes(page);
@@ -111,13 +116,51 @@ for (const lang of ['en', 'zh'] as const) {
       .poll(async () => (await serverUsedBytes(request, account.email)) - before, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(counted);
 
-    // Connecting again works, and shows no second loss notice on its own.
-    await page.getByRole('button', { name: t.connect }).click();
+    // Reconnecting works, and shows no second loss notice on its own.
+    await page.getByRole('button', { name: t.reconnect }).click();
     await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
       timeout: 15_000,
     });
     await expect(page.getByRole('status').filter({ hasText: t.lost })).toHaveCount(0);
     // Signing out from a running tunnel leads back to the sign-in screen.
+    if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('english'));
+    await signOut(page);
+  });
+}
+
+for (const lang of ['en', 'zh'] as const) {
+  test(`offline while connected, the home tab says there is no network, and says it again when it is back (${lang})`, async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(90_000);
+    const t =
+      lang === 'zh'
+        ? { connect: '未连接，点按连接', protected: '已保护', offline: '无网络', back: '网络已恢复' }
+        : {
+            connect: 'Not connected, tap to connect',
+            protected: 'Protected',
+            offline: 'No network',
+            back: 'Network is back',
+          };
+    const account = await ownAccount(request, `offline-${lang}`, { demoPlan: true });
+    await openAppSignedIn(page, account);
+    if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('chinese'));
+    await page.getByRole('button', { name: t.connect }).click();
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+
+    await page.context().setOffline(true);
+    await expect(page.getByRole('heading', { name: t.offline, exact: true })).toBeVisible();
+    // No live-looking figures while the device has no network.
+    await expect.poll(() => page.locator('[data-stat-value]').allTextContents()).toEqual(['--', '--']);
+    await shot(page, info, `home-offline-${lang}`);
+
+    await page.context().setOffline(false);
+    await expect(page.getByRole('status').filter({ hasText: t.back })).toBeVisible();
+    await expect(page.getByRole('heading', { name: t.protected, exact: true })).toBeVisible();
+    await shot(page, info, `home-network-back-${lang}`);
     if (lang === 'zh') await page.evaluate(() => window.__keltra!.setLocalePreference('english'));
     await signOut(page);
   });

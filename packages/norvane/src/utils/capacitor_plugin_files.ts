@@ -101,6 +101,9 @@ export class CapacitorPluginFiles implements PluginFiles {
       const { data } = await this.fs.readFile({ ...(await this.locate(p)), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     } catch (e) {
+      // A file that cannot be read is not vouched for any more: its token would tell an unchanged file.
+      this.revisions?.removeItem(revisionKeyPrefix + p);
+      this.lastWritten.delete(p);
       throw new FileSystemException(`Cannot open file: ${messageOf(e)}`, p, e);
     }
   }
@@ -111,13 +114,18 @@ export class CapacitorPluginFiles implements PluginFiles {
     // A failed write leaves none, so the file's state is asked of the platform again.
     this.bumpRevision(p);
     this.lastWritten.delete(p);
+    const write = async (recursive: boolean) =>
+      this.fs.writeFile({ ...(await this.locate(p)), data: text, encoding: Encoding.UTF8, recursive });
     try {
-      await this.fs.writeFile({
-        ...(await this.locate(p)),
-        data: text,
-        encoding: Encoding.UTF8,
-        recursive: options.recursive ?? false,
-      });
+      try {
+        await write(options.recursive ?? false);
+      } catch (e) {
+        // A directory marked as made can be gone when the files were cleared outside this class (the
+        // system cleared the app's storage, a backup was restored): its marks no longer hold, and the
+        // write makes the directories it was promised.
+        if (options.recursive || !this.forgetMarkedParents(p)) throw e;
+        await write(true);
+      }
     } catch (e) {
       this.revisions?.removeItem(revisionKeyPrefix + p);
       throw new FileSystemException(`Cannot write file: ${messageOf(e)}`, p, e);
@@ -194,6 +202,18 @@ export class CapacitorPluginFiles implements PluginFiles {
       throw new FileSystemException(`Cannot create directory: ${messageOf(e)}`, p, e);
     }
     this.markDirectory(p);
+  }
+
+  /** Removes the directory marks of the path's parents; true when there was one. */
+  private forgetMarkedParents(p: string): boolean {
+    let forgot = false;
+    for (let dir = p.slice(0, p.lastIndexOf('/')); dir !== ''; dir = dir.slice(0, dir.lastIndexOf('/'))) {
+      const key = directoryKeyPrefix + dir;
+      if ((this.revisions?.getItem(key) ?? null) === null) continue;
+      this.revisions?.removeItem(key);
+      forgot = true;
+    }
+    return forgot;
   }
 
   /** A full Web Storage only costs the mark: the next question goes to the platform again. */

@@ -183,6 +183,38 @@ describe('CapacitorPluginFiles', () => {
     expect(stats(native.calls)).toBe(2);
   });
 
+  it('in a browser, after the files were cleared behind its back, writes into marked directories and stops vouching for a file it cannot read', async () => {
+    const revisions = new Map<string, string>();
+    const stored = new Map<string, string>();
+    const dirs = new Set<string>();
+    const { files } = fake(revisions, stored, dirs);
+    const dir = '/data/user/0/app/files/generated_configs';
+    await files.mkdir(dir, { recursive: true });
+    await files.writeText(`${dir}/a.json`, '{}');
+    // The platform's storage is cleared; Web Storage keeps its marks and tokens.
+    stored.clear();
+    dirs.clear();
+    const page = fake(revisions, stored, dirs);
+    // This platform refuses a write into a missing directory unless asked to make it.
+    const fs = (page.files as unknown as { fs: { writeFile: (o: never) => Promise<unknown> } }).fs;
+    const write = fs.writeFile;
+    fs.writeFile = async (o: never) => {
+      const { path, recursive } = o as { path: string; recursive: boolean };
+      if (!recursive && !dirs.has(path.slice(0, path.lastIndexOf('/'))))
+        throw new Error('Parent directory must exist');
+      if (recursive) dirs.add(path.slice(0, path.lastIndexOf('/')));
+      return write(o);
+    };
+    expect(await page.files.exists(dir)).toBe(true);
+    await page.files.writeText(`${dir}/b.json`, '[]');
+    expect(stored.get('generated_configs/b.json')).toBe('[]');
+    // A token whose file is gone vouches for it until a read fails; then the platform is asked.
+    expect(await page.files.revision(`${dir}/a.json`)).toBeDefined();
+    await expect(page.files.readText(`${dir}/a.json`)).rejects.toMatchObject({ name: 'FileSystemException' });
+    expect(await page.files.revision(`${dir}/a.json`)).toBeUndefined();
+    expect(await page.files.exists(`${dir}/a.json`)).toBe(false);
+  });
+
   it('natively takes the revision from the modification time and size', async () => {
     const { files } = fake(null, new Map([['p.json', '{"a":1}']]));
     expect(await files.revision('/data/user/0/app/files/p.json')).toBe(`${1700000000007}:7`);

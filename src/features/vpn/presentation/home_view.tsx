@@ -32,7 +32,11 @@ import { PlatformAnnouncementBanner } from '@/features/announcement';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
-import { HomeSubscriptionBlocked, HomeSubscriptionBlockReason } from '@/features/vpn/domain/home_ui_error';
+import {
+  HomeNetworkRestored,
+  HomeSubscriptionBlocked,
+  HomeSubscriptionBlockReason,
+} from '@/features/vpn/domain/home_ui_error';
 import { ConnectButton, phaseLabel } from './connect_button';
 import type { HomeState } from './controllers/home_controller';
 import { formatHomeUiError } from './l10n/home_error_localizer';
@@ -113,6 +117,43 @@ function statusSubtitle(phase: ConnectionPhase, l10n: L10n): string {
     default:
       return l10n.pick('点击中心按钮建立安全连接', 'Tap the button to establish a secure connection');
   }
+}
+
+/**
+ * Texts the tab may have to show once the device has no network (offline, back, a lost tunnel): their
+ * glyphs are fetched while it still has one. The Chinese typeface comes in slices that load with the
+ * first text needing them, and a slice that cannot load leaves empty boxes where the characters go.
+ */
+function textsNeededOffline(l10n: L10n): string {
+  const lost = homeStatus(ConnectionPhase.disconnected, { connectionLost: true, isOffline: false }, l10n);
+  const offline = homeStatus(ConnectionPhase.connected, { connectionLost: false, isOffline: true }, l10n);
+  return [
+    lost.label,
+    lost.subtitle,
+    offline.label,
+    offline.subtitle,
+    formatHomeUiError(new HomeNetworkRestored(), l10n),
+    l10n.pick('重新连接', 'Reconnect'),
+    l10n.pick('知道了', 'Dismiss'),
+  ].join('');
+}
+
+function usePreloadedGlyphs(text: string): void {
+  const theme = useTheme();
+  const families = [theme.typography.fontFamily, theme.typography.headlineSmall.fontFamily]
+    .filter((f): f is string => typeof f === 'string' && f !== '')
+    .join('|');
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts?.load) return;
+    for (const family of new Set(families.split('|'))) {
+      for (const weight of [400, 600, 700]) {
+        fonts.load(`${weight} 16px ${family}`, text).catch(() => {
+          // Without the glyphs the text still shows, in a fallback typeface or as boxes.
+        });
+      }
+    }
+  }, [text, families]);
 }
 
 interface HomeStatus {
@@ -422,6 +463,7 @@ export function HomeView() {
   const nodeName = node?.name ?? l10n.pick('暂无节点', 'No server yet');
   const enabled = !state.isBusy && !preparingConnect;
   const status = homeStatus(phase, state, l10n);
+  usePreloadedGlyphs(textsNeededOffline(l10n));
 
   return (
     <Box

@@ -187,6 +187,14 @@ export class ManagedProfileInstaller {
   }
 
   private async deleteProfiles(ids: readonly number[]): Promise<void> {
-    for (const id of ids) await this.profiles.deleteProfile(id);
+    for (const id of ids) {
+      try {
+        await this.profiles.deleteProfile(id);
+      } catch (error) {
+        // The store removes the profile before its file, and fails when the file is already gone (the
+        // app's files were cleared): the profile is gone all the same.
+        if ((await this.profiles.listProfiles()).some((p) => p.id === id)) throw error;
+      }
+    }
   }
 }

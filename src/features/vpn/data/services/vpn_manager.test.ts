@@ -374,6 +374,7 @@ describe('VpnManager', () => {
     const usingConfig = await first.profiles.getUsingConfig();
     const token = first.profiles.getUsingConfigRecord()?.revision;
     await first.files.deleteFile(usingConfig);
+    await first.files.deleteFile(first.profiles.getSelectedProfile()!.typed.path);
     const revision = first.files.revision.bind(first.files);
     vi.spyOn(first.files, 'revision').mockImplementation(async (path) =>
       path === usingConfig ? token : revision(path),
