@@ -93,7 +93,7 @@ describe('CapacitorPreferencesStore', () => {
       await flush();
     }
     await Promise.all([first, second, removed]);
-    expect(backend.data.get('k')).toBe(JSON.stringify({ t: 's', v: 'two' }));
+    expect(backend.data.get('k')).toBe('two');
   });
 
   it('keeps persisting after a failed write', async () => {
@@ -105,5 +105,63 @@ describe('CapacitorPreferencesStore', () => {
     await expect(store.setInt('a', 1)).rejects.toThrow('disk full');
     await store.setInt('b', 2);
     expect((await CapacitorPreferencesStore.load(backend)).getInt('b')).toBe(2);
+  });
+});
+
+describe('CapacitorPreferencesStore texts', () => {
+  it.each([
+    ['a catalog-like JSON array', '[{"id":"a","name":"香港 #1"}]', '[{"id":"a","name":"香港 #1"}]'],
+    ['plain text', 'hello', 'hello'],
+    ['an empty text', '', ''],
+    ['text that looks like a number', '42', '42'],
+    ['text that starts like a record', '{"t":"b","v":true}', undefined],
+    ['any text starting with a brace', '{x', undefined],
+  ])('stores %s as itself unless it could pass for a record', async (_name, text, asStored) => {
+    const backend = new MapBackend();
+    const store = await CapacitorPreferencesStore.load(backend);
+    await store.setString('k', text);
+    const raw = backend.data.get('k')!;
+    if (asStored !== undefined) expect(raw).toBe(asStored);
+    else expect(JSON.parse(raw)).toEqual({ t: 's', v: text });
+    expect((await CapacitorPreferencesStore.load(backend)).getString('k')).toBe(text);
+  });
+
+  it('persists a text written without retaining it, holds no copy of it, and loads it at the next start', async () => {
+    const backend = new MapBackend();
+    const store = await CapacitorPreferencesStore.load(backend);
+    await store.setString('cache', '[1,2,3]', { retain: false });
+    expect(store.getString('cache')).toBeUndefined();
+    expect(store.containsKey('cache')).toBe(false);
+    expect(backend.data.get('cache')).toBe('[1,2,3]');
+
+    const next = await CapacitorPreferencesStore.load(backend);
+    expect(next.takeString('cache')).toBe('[1,2,3]');
+    // Taken once: the session's copy is gone, the stored value stays.
+    expect(next.takeString('cache')).toBeUndefined();
+    expect(next.containsKey('cache')).toBe(false);
+    expect(backend.data.get('cache')).toBe('[1,2,3]');
+    // A retained write holds it again.
+    await next.setString('cache', '[4]');
+    expect(next.getString('cache')).toBe('[4]');
+  });
+
+  it.each([
+    ['remove', (s: CapacitorPreferencesStore) => s.remove('cache')],
+    ['clear', (s: CapacitorPreferencesStore) => s.clear()],
+  ])('%s deletes a stored text the session does not hold', async (_name, drop) => {
+    const backend = new MapBackend();
+    const store = await CapacitorPreferencesStore.load(backend);
+    await store.setString('cache', '[1]', { retain: false });
+    await store.setBool('flag', true);
+    await drop(store);
+    expect(backend.data.has('cache')).toBe(false);
+  });
+
+  it('takes nothing from a key holding another type', async () => {
+    const backend = new MapBackend();
+    const store = await CapacitorPreferencesStore.load(backend);
+    await store.setInt('n', 3);
+    expect(store.takeString('n')).toBeUndefined();
+    expect(store.getInt('n')).toBe(3);
   });
 });

@@ -10,13 +10,17 @@ export interface PreferencesBackend {
   remove(options: { key: string }): Promise<void>;
 }
 
-// The plugin stores text only, so every value is written as a small tagged JSON record: a text that
-// looks like a number or "true" must come back as text, and a list must come back as a list.
+// The plugin stores text only, so values other than text are written as a small tagged JSON record: a
+// number or "true" must come back as what it was, and a list as a list. A text is written as itself (a
+// cache of many megabytes costs no second encoding, and no parse at start-up) unless it starts with "{",
+// which could make it look like such a record: then it is tagged too.
 type Encoded =
   | { t: 'b'; v: boolean }
   | { t: 'n'; v: number | 'NaN' | 'Infinity' | '-Infinity' }
   | { t: 's'; v: string }
   | { t: 'l'; v: string[] };
+
+const recordStart = '{"t":';
 
 export function encodePreferenceValue(value: PreferenceValue): string {
   let record: Encoded;
@@ -26,13 +30,16 @@ export function encodePreferenceValue(value: PreferenceValue): string {
       t: 'n',
       v: Number.isFinite(value) ? value : (String(value) as 'NaN' | 'Infinity' | '-Infinity'),
     };
-  else if (typeof value === 'string') record = { t: 's', v: value };
-  else record = { t: 'l', v: [...value] };
+  else if (typeof value === 'string') {
+    if (!value.startsWith('{')) return value;
+    record = { t: 's', v: value };
+  } else record = { t: 'l', v: [...value] };
   return JSON.stringify(record);
 }
 
-/** Reads a stored text back into its typed value; a text not written by this store is kept as plain text. */
+/** Reads a stored text back into its typed value; a text that is no record of this store is plain text. */
 export function decodePreferenceValue(raw: string): PreferenceValue {
+  if (!raw.startsWith(recordStart)) return raw;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
