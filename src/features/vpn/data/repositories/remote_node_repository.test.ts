@@ -3,7 +3,31 @@ import { AdminApiClient, type HttpRequest, type HttpResponse } from '@/core/netw
 import type { NodeAccessException } from '@/core/network/node_access_exception';
 import { MemoryPreferencesStore, type PreferenceValue } from '@/core/platform/preferences_store';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import type * as SlicedWork from '@/core/utils/sliced_work';
 import { nodesCacheKey, RemoteNodeRepository } from './remote_node_repository';
+
+// The sliced steps run as they are, except that a test may hold the one it names until it lets it go.
+const held = vi.hoisted(() => ({
+  step: '' as '' | 'decode' | 'encode',
+  release: null as null | (() => void),
+}));
+vi.mock('@/core/utils/sliced_work', async (original) => {
+  const real = await original<typeof SlicedWork>();
+  const hold = async (step: 'decode' | 'encode') => {
+    if (held.step === step) await new Promise<void>((resolve) => (held.release = resolve));
+  };
+  return {
+    ...real,
+    mapInSlices: async (...args: Parameters<typeof real.mapInSlices>) => {
+      await hold('decode');
+      return real.mapInSlices(...args);
+    },
+    stringifyInSlices: async (...args: Parameters<typeof real.stringifyInSlices>) => {
+      await hold('encode');
+      return real.stringifyInSlices(...args);
+    },
+  };
+});
 
 const encoder = new TextEncoder();
 
@@ -68,7 +92,7 @@ describe('RemoteNodeRepository', () => {
   ])('removes a cache holding %s and starts empty', async (_title, cache) => {
     const { repo, prefs } = setup({ cache });
     expect(repo.getAllNodes()).toEqual([]);
-    expect(prefs.containsKey(nodesCacheKey)).toBe(false);
+    expect(prefs.stored(nodesCacheKey)).toBeUndefined();
   });
 
   it('sends the second of two refreshes only after the first reply was handled', async () => {
@@ -82,7 +106,7 @@ describe('RemoteNodeRepository', () => {
 
     server.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('a')])));
     await first;
-    expect(prefs.getString(nodesCacheKey)).toContain('"a"');
+    expect(prefs.stored(nodesCacheKey) as string | undefined).toContain('"a"');
     await settle();
     expect(server.requests).toHaveLength(2);
 
@@ -98,7 +122,9 @@ describe('RemoteNodeRepository', () => {
     server.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('n1'), { name: 'n2', port: '8443' }])));
     await done;
 
-    const cached = JSON.parse(prefs.getString(nodesCacheKey) ?? '') as Array<Record<string, unknown>>;
+    const cached = JSON.parse((prefs.stored(nodesCacheKey) as string | undefined) ?? '') as Array<
+      Record<string, unknown>
+    >;
     expect(cached.map((n) => [n['id'], n['port']])).toEqual([
       ['n1', 443],
       ['n2', 8443],
@@ -108,12 +134,17 @@ describe('RemoteNodeRepository', () => {
     const late: string[][] = [];
     repo.watchNodes().listen((nodes) => late.push(ids(nodes)));
     expect(late).toEqual([['n1', 'n2']]);
-    // A new repository (the next start) reads the same catalog back from the cache.
+    // The session holds no copy of the stored text; the next start loads it, and a new repository then
+    // reads the same catalog back from the cache.
+    expect(prefs.getString(nodesCacheKey)).toBeUndefined();
+    const nextStart = new MemoryPreferencesStore({ [nodesCacheKey]: prefs.stored(nodesCacheKey)! });
     const next = new RemoteNodeRepository(
       new AdminApiClient({ baseUrl: '', http: fakeServer().http }),
-      prefs,
+      nextStart,
       () => undefined,
     );
+    expect(nextStart.getString(nodesCacheKey)).toBeUndefined();
+    expect(nextStart.stored(nodesCacheKey)).toBe(prefs.stored(nodesCacheKey));
     expect(next.getAllNodes().map((n) => [n.id, n.name, n.port])).toEqual([
       ['n1', 'n1', 443],
       ['n2', 'n2', 8443],
@@ -127,7 +158,7 @@ describe('RemoteNodeRepository', () => {
     server.requests[0]?.respond(reply(403, '{"error":"SUBSCRIPTION_EXPIRED","message":"订阅已过期"}'));
     await done;
     expect(repo.getAllNodes()).toEqual([]);
-    expect(prefs.containsKey(nodesCacheKey)).toBe(false);
+    expect(prefs.stored(nodesCacheKey)).toBeUndefined();
     expect(published.at(-1)).toEqual([]);
     expect(denied.map((e) => [e.error, e.message])).toEqual([['SUBSCRIPTION_EXPIRED', '订阅已过期']]);
   });
@@ -146,13 +177,13 @@ describe('RemoteNodeRepository', () => {
     ['a 404', (s) => s.requests[0]?.respond(reply(404, '{"error":"NOT_FOUND"}'))],
   ])('keeps the catalog and publishes it again on %s', async (_title, answer) => {
     const { repo, server, prefs, denied, published } = setup({ cache: cacheOf('a', 'b') });
-    const cacheBefore = prefs.getString(nodesCacheKey);
+    const cacheBefore = prefs.stored(nodesCacheKey) as string | undefined;
     const done = repo.refreshFromServer();
     await settle();
     answer(server);
     await done;
     expect(ids(repo.getAllNodes())).toEqual(['a', 'b']);
-    expect(prefs.getString(nodesCacheKey)).toBe(cacheBefore);
+    expect(prefs.stored(nodesCacheKey) as string | undefined).toBe(cacheBefore);
     expect(published).toEqual([
       ['a', 'b'],
       ['a', 'b'],
@@ -179,7 +210,7 @@ describe('RemoteNodeRepository', () => {
     server.requests[0]?.respond(reply(401, '{"error":"UNAUTHORIZED"}'));
     await done;
     expect(repo.getAllNodes()).toEqual([]);
-    expect(prefs.containsKey(nodesCacheKey)).toBe(false);
+    expect(prefs.stored(nodesCacheKey)).toBeUndefined();
     expect(denied).toEqual([]);
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
   });
@@ -188,7 +219,7 @@ describe('RemoteNodeRepository', () => {
     const { repo, server, prefs, published } = setup({ cache: cacheOf('a'), token });
     await repo.refreshFromServer();
     expect(server.requests).toHaveLength(0);
-    expect(prefs.containsKey(nodesCacheKey)).toBe(false);
+    expect(prefs.stored(nodesCacheKey)).toBeUndefined();
     expect(published).toEqual([['a'], []]);
   });
 
@@ -207,6 +238,31 @@ describe('RemoteNodeRepository', () => {
     await expect(done).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['decoding', 'decode'],
+    ['writing the cache text of', 'encode'],
+  ] as const)(
+    'a repository discarded while it is still %s a large catalog neither caches nor publishes it',
+    async (_name, step) => {
+      held.step = step;
+      try {
+        const { repo, server, prefs, published } = setup({ cache: cacheOf('a') });
+        const done = repo.refreshFromServer();
+        await settle();
+        server.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('n1'), nodeJson('n2')])));
+        await vi.waitFor(() => expect(held.release).not.toBeNull());
+        await repo.dispose();
+        held.release!();
+        await done;
+        expect(prefs.stored(nodesCacheKey) as string | undefined).toBe(cacheOf('a'));
+        expect(published).toEqual([['a']]);
+      } finally {
+        held.step = '';
+        held.release = null;
+      }
+    },
+  );
+
   it('dispose ends every stream and a reply arriving afterwards changes nothing', async () => {
     const { repo, server, prefs, denied } = setup({ cache: cacheOf('a') });
     const ended = vi.fn();
@@ -219,7 +275,7 @@ describe('RemoteNodeRepository', () => {
     server.requests[0]?.respond(reply(403, '{"error":"SUBSCRIPTION_EXPIRED","message":"m"}'));
     await done;
     expect(denied).toEqual([]);
-    expect(prefs.getString(nodesCacheKey)).toBe(cacheOf('a'));
+    expect(prefs.stored(nodesCacheKey) as string | undefined).toBe(cacheOf('a'));
 
     await repo.refreshFromServer();
     expect(server.requests).toHaveLength(1);

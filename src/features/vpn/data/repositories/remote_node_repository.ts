@@ -6,6 +6,7 @@ import { apiContract } from 'service_contract';
 import { parseNodeAccessException, type NodeAccessException } from '@/core/network/node_access_exception';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { debugLog } from '@/core/utils/debug_log';
+import { mapInSlices, stringifyInSlices } from '@/core/utils/sliced_work';
 import { isJsonObject, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
@@ -27,6 +28,15 @@ export function decodeNodeList(list: unknown): VpnNode[] {
 
 export function encodeNodeList(nodes: readonly VpnNode[]): string {
   return JSON.stringify(nodes.map((n) => n.toJson()));
+}
+
+/** `decodeNodeList` a few milliseconds at a time: a large catalog arrives while the user may be tapping. */
+export async function decodeNodeListInSlices(list: unknown): Promise<VpnNode[]> {
+  if (!Array.isArray(list)) throw new TypeError('node list must be a JSON array');
+  return mapInSlices(list as unknown[], (element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`node list element ${index} is not an object`);
+    return VpnNode.fromJson(element);
+  });
 }
 
 export class RemoteNodeRepository implements NodeRepository {
@@ -89,7 +99,9 @@ export class RemoteNodeRepository implements NodeRepository {
       // A reply that lands after this repository was discarded (sign-out, token change) belongs to the
       // old account: it must not overwrite the cache the next repository reads, nor touch account state.
       if (this.disposed) return;
-      this.nodes = decodeNodeList(list);
+      const nodes = await decodeNodeListInSlices(list);
+      if (this.disposed) return;
+      this.nodes = nodes;
       await this.persistCache();
       this.publish();
     } catch (error) {
@@ -117,12 +129,16 @@ export class RemoteNodeRepository implements NodeRepository {
   }
 
   private async persistCache(): Promise<void> {
-    await this.preferences.setString(nodesCacheKey, encodeNodeList(this.nodes));
+    // Read only by the next start: the text (megabytes at a large catalog) is not kept in memory.
+    const text = await stringifyInSlices(this.nodes, (n) => n.toJson());
+    // Discarded while the text was written (sign-out): the next account's cache is not this one's.
+    if (this.disposed) return;
+    await this.preferences.setString(nodesCacheKey, text, { retain: false });
     this.publish();
   }
 
   private loadCache(): readonly VpnNode[] {
-    const text = this.preferences.getString(nodesCacheKey);
+    const text = this.preferences.takeString(nodesCacheKey);
     if (text === undefined || text === '') {
       // A value of another type under the key is as unreadable as bad JSON.
       if (this.preferences.containsKey(nodesCacheKey) && text === undefined) this.dropCache();
