@@ -1,3 +1,4 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Log, SingBox } from '../data/models/singbox';
 import { type Profile } from '../data/models/database/profile';
 import { CustomManager } from '../custom/custom_manager';
@@ -5,7 +6,7 @@ import { CustomLog } from '../custom/custom_log';
 import { MemoryPluginFiles, FileSystemException } from '../utils/plugin_files';
 import { MemorySharedKvStore, SharedKvNotInitializedError } from '../utils/shared_kv_store';
 import { UsingConfig } from '../utils/using_config';
-import { ProfileManager } from './profile_manager';
+import { keptConfigMs, ProfileManager } from './profile_manager';
 
 export const sampleConfig = (): SingBox =>
   SingBox.fromJson({
@@ -256,5 +257,36 @@ describe('CustomLog.getCustom', () => {
     if (stored !== undefined) store.open('cs_custom').setText('custom_log', stored);
     const log = CustomLog.getCustom(custom);
     expect(Log.toJson(log)).toEqual(expected);
+  });
+});
+
+describe('ProfileManager: the configuration last written', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is at hand for the rebuild that follows, then let go, and never for another text or path', async () => {
+    vi.useFakeTimers();
+    const { pm, files } = setup();
+    const profile = await add(pm, 1);
+    const path = profile.typed.path;
+    const text = await files.readText(path);
+    expect(pm.writtenConfig(path, text)).toEqual(sampleConfig());
+    expect(pm.writtenConfig(path, `${text} `)).toBeUndefined();
+    expect(pm.writtenConfig(`${path}.other`, text)).toBeUndefined();
+    vi.advanceTimersByTime(keptConfigMs - 1);
+    expect(pm.writtenConfig(path, text)).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(pm.writtenConfig(path, text)).toBeUndefined();
+    // The file itself is what the next reader gets.
+    expect(await files.readText(path)).toBe(SingBox.encode(sampleConfig()));
+  });
+
+  it('keeps a later write for its own full time', async () => {
+    vi.useFakeTimers();
+    const { pm, files } = setup();
+    await add(pm, 1);
+    vi.advanceTimersByTime(keptConfigMs - 100);
+    const second = await add(pm, 2);
+    vi.advanceTimersByTime(200);
+    expect(pm.writtenConfig(second.typed.path, await files.readText(second.typed.path))).toBeDefined();
   });
 });

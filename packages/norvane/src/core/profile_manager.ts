@@ -24,6 +24,9 @@ import {
 
 export * from './profile_store_keys';
 
+/** How long the configuration last written stays at hand (see `writtenConfig`): a connect's rebuild comes within a second or two. */
+export const keptConfigMs = 3_000;
+
 export interface ProfileManagerDeps {
   store?: SharedKvStore;
   files?: PluginFiles;
@@ -81,8 +84,9 @@ export class ProfileManager {
     this.kv.setInt64(selectedProfileIdKey, id);
   }
 
-  // The configuration last written, with its text: the using-config rebuild that follows an import reads
-  // the same file back, and reading a large configuration through the model again is the costly part.
+  // The configuration last written, with its text, for `keptConfigMs`: the using-config rebuild that
+  // follows an import reads the same file back, and reading a large configuration through the model again
+  // is the costly part. Kept for good, the text and its model would hold megabytes for the whole session.
   private lastWritten: { path: string; text: string; config: SingBox } | undefined;
 
   /** The configuration of `path` when `text` is exactly what this manager last wrote there. */
@@ -96,7 +100,11 @@ export class ProfileManager {
     const { SingBox } = await import('../data/models/singbox');
     const text = SingBox.encode(config);
     await this.files.writeText(profile.typed.path, text);
-    this.lastWritten = { path: profile.typed.path, text, config };
+    const written = { path: profile.typed.path, text, config };
+    this.lastWritten = written;
+    setTimeout(() => {
+      if (this.lastWritten === written) this.lastWritten = undefined;
+    }, keptConfigMs);
     this.kv.setText(profileKey(profile.id), Profile.encode(profile));
     if (this.getSelectedProfile() === undefined) this.setSelectedProfile(profile.id);
   }

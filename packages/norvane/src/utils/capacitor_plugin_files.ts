@@ -36,6 +36,12 @@ const revisionKeyPrefix = 'norvane.files.revision:';
 const directoryKeyPrefix = 'norvane.files.directory:';
 /** How many written texts are kept: the files of one connect. */
 const keptWrittenTexts = 3;
+/**
+ * How long a written text is kept: a connect reads its files back within a second or two of writing them.
+ * Kept longer, a large configuration's text (megabytes, twice that for names in CJK) would stay in memory
+ * for the whole session for nothing.
+ */
+export const keptWrittenMs = 3_000;
 let revisionCounter = 0;
 
 function freshRevision(): string {
@@ -59,8 +65,8 @@ function messageOf(e: unknown): string {
 export class CapacitorPluginFiles implements PluginFiles {
   private docs: Promise<string> | undefined;
   /**
-   * In a browser, the texts of the last few files written through this class, each with the revision it
-   * was given. A connect writes files and reads one back at once (the importer, the using-config rebuild,
+   * In a browser, the texts of the last few files written through this class in the last `keptWrittenMs`,
+   * each with the revision it was given. A connect writes files and reads one back at once (the importer, the using-config rebuild,
    * the core), its writes may finish in any order, and each read of a large configuration from IndexedDB
    * costs tens of milliseconds; while a file's revision is the one of that write, its text is this one.
    */
@@ -132,7 +138,11 @@ export class CapacitorPluginFiles implements PluginFiles {
     }
     const revision = this.bumpRevision(p);
     if (revision === undefined) return;
-    this.lastWritten.set(p, { text, revision });
+    const kept = { text, revision };
+    this.lastWritten.set(p, kept);
+    setTimeout(() => {
+      if (this.lastWritten.get(p) === kept) this.lastWritten.delete(p);
+    }, keptWrittenMs);
     // The oldest goes first (a map keeps insertion order).
     if (this.lastWritten.size > keptWrittenTexts)
       this.lastWritten.delete(this.lastWritten.keys().next().value!);

@@ -1,4 +1,4 @@
-import { CapacitorPluginFiles } from './capacitor_plugin_files';
+import { CapacitorPluginFiles, keptWrittenMs } from './capacitor_plugin_files';
 import { FileSystemException, MemoryPluginFiles, normalizePath, parentPath } from './plugin_files';
 
 describe('MemoryPluginFiles', () => {
@@ -266,6 +266,29 @@ describe('CapacitorPluginFiles', () => {
       'd',
       1,
     ]);
+  });
+
+  it('in a browser lets a written text go after a while, and reads the file from storage after that', async () => {
+    vi.useFakeTimers();
+    try {
+      const revisions = new Map<string, string>();
+      const stored = new Map<string, string>();
+      const { files, calls } = fake(revisions, stored);
+      const reads = () => calls.filter((c) => (c as string[])[0] === 'read').length;
+      const path = '/data/user/0/app/files/cfg/using_config.json';
+      await files.writeText(path, 'config', { recursive: true });
+      vi.advanceTimersByTime(keptWrittenMs - 1);
+      expect([await files.readText(path), reads()]).toEqual(['config', 0]);
+      vi.advanceTimersByTime(1);
+      expect([await files.readText(path), reads()]).toEqual(['config', 1]);
+      // A rewrite is kept for its own full time, whatever an earlier write's timer does.
+      vi.advanceTimersByTime(keptWrittenMs - 10);
+      await files.writeText(path, 'again');
+      vi.advanceTimersByTime(20);
+      expect([await files.readText(path), reads()]).toEqual(['again', 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with Web Storage full still writes, and gives no revision (so nothing is taken as unchanged)', async () => {
