@@ -247,6 +247,31 @@ describe('bad input', () => {
       { ...device(), deviceName: 'x'.repeat(129) },
       'deviceName must be 128 characters or fewer',
     ],
+    [
+      'an unknown invite code',
+      register,
+      {
+        email: 'invited@example.org',
+        password: 'secret-pass1',
+        code: '123456',
+        inviteCode: 'ZZZZZZZZ',
+        ...device(),
+      },
+      'Invite code not found (inviteCode)',
+    ],
+    [
+      'a code never sent',
+      register,
+      { email: 'uncoded@example.org', password: 'secret-pass1', code: '123456', ...device() },
+      'Incorrect or expired verification code (code)',
+    ],
+    ['a blank card code', apiContract.cardsRedeem.path, { code: '   ' }, 'Enter a card code (code)'],
+    [
+      'a blank agent contact',
+      apiContract.agentApply.path,
+      { contact: ' ', channelDescription: '' },
+      'Enter a contact (contact), so the review can reach you',
+    ],
   ];
 
   it.each(texts)('names the field and the fault for %s', async (_name, path, body, error) => {

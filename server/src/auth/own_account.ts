@@ -46,22 +46,33 @@ export function createOwnAccount(ctx: ServerContext, repo: AuthRepository) {
       if ((change.currentPassword === undefined) !== (change.newPassword === undefined)) {
         throw new ApiError(
           400,
-          say(lang, '修改密码需填写当前密码与新密码', 'Enter current and new password to change password'),
+          say(
+            lang,
+            '修改密码需填写当前密码与新密码',
+            'Enter current and new password to change password (currentPassword and newPassword)',
+          ),
         );
       }
       if (change.name === undefined && change.newPassword === undefined) {
         throw new ApiError(
           400,
-          say(lang, '请修改昵称或填写新密码', 'Change nickname or enter a new password'),
+          say(
+            lang,
+            '请修改昵称或填写新密码',
+            'Change nickname or enter a new password (name or newPassword)',
+          ),
         );
       }
       if (change.name !== undefined && change.name === '') {
-        throw new ApiError(400, say(lang, '昵称不能为空', 'Display name cannot be empty'));
+        throw new ApiError(400, say(lang, '昵称不能为空', 'Display name cannot be empty (name)'));
       }
       let passwordHash: string | undefined;
       if (change.currentPassword !== undefined && change.newPassword !== undefined) {
         if (!(await verifyPassword(change.currentPassword, session.user.password_hash))) {
-          throw new ApiError(400, say(lang, '当前密码不正确', 'Current password is incorrect'));
+          throw new ApiError(
+            400,
+            say(lang, '当前密码不正确', 'Current password is incorrect (currentPassword)'),
+          );
         }
         passwordHash = await hashPassword(change.newPassword);
       }

@@ -79,7 +79,8 @@ export function createRegistration(ctx: ServerContext, repo: AuthRepository) {
         inviter = INVITE_CODE_PATTERN.test(input.inviteCode)
           ? userByInviteCode(db, input.inviteCode)
           : undefined;
-        if (!inviter) throw new ApiError(400, say(lang, '邀请码不存在', 'Invite code not found'));
+        if (!inviter)
+          throw new ApiError(400, say(lang, '邀请码不存在', 'Invite code not found (inviteCode)'));
       }
       const passwordHash = await hashPassword(input.password);
 

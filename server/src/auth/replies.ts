@@ -62,10 +62,13 @@ export function codeRefusal(lang: Lang, check: Exclude<CodeCheck, 'ok'>): ApiErr
     case 'expired':
       return new ApiError(
         400,
-        say(lang, '验证码已过期，请重新获取', 'The verification code has expired; request a new one'),
+        say(lang, '验证码已过期，请重新获取', 'The verification code (code) has expired; request a new one'),
       );
     case 'invalid':
     default:
-      return new ApiError(400, say(lang, '验证码错误或已失效', 'Incorrect or expired verification code'));
+      return new ApiError(
+        400,
+        say(lang, '验证码错误或已失效', 'Incorrect or expired verification code (code)'),
+      );
   }
 }

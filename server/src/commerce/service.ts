@@ -425,7 +425,10 @@ export function applyForAgent(
       say(lang, '推广渠道说明最多 500 个字', 'channelDescription must be 500 characters or fewer'),
     );
   if (contact === '')
-    throw new ApiError(400, say(lang, '请填写联系方式', 'Enter a contact, so the review can reach you'));
+    throw new ApiError(
+      400,
+      say(lang, '请填写联系方式', 'Enter a contact (contact), so the review can reach you'),
+    );
   ctx.db
     .transaction(() => {
       const status = agentStatus(ctx, user.id);
@@ -458,11 +461,11 @@ export function redeemCard(
 ): RedeemReply {
   requireActiveAccount(lang, sessionUser);
   const typed = codeRaw.trim();
-  if (typed === '') throw new ApiError(400, say(lang, '请输入卡密', 'Enter a card code'));
+  if (typed === '') throw new ApiError(400, say(lang, '请输入卡密', 'Enter a card code (code)'));
   if (typed.length > 64)
     throw new ApiError(
       400,
-      say(lang, '卡密不能超过 64 个字符', 'The card code cannot be longer than 64 characters'),
+      say(lang, '卡密不能超过 64 个字符', 'The card code (code) cannot be longer than 64 characters'),
     );
   const canonical = canonicalCardCode(typed);
   const card = canonical === null ? undefined : cardByCode(ctx, canonical);
