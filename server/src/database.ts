@@ -115,8 +115,13 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_user ON feedback(user_id, created_ms);
   `,
-  ...commerceMigrations,
-  ...meteringMigrations,
+  // The steps stay in the order they were written: a database file records how many it has applied,
+  // so a new step goes last, whichever module it belongs to.
+  commerceMigrations[0]!,
+  meteringMigrations[0]!,
+  commerceMigrations[1]!,
+  ...meteringMigrations.slice(1),
+  ...commerceMigrations.slice(2),
 ];
 
 /** Opens (creating the folder and file when needed) and migrates the database. */
@@ -152,9 +157,10 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-export function migrate(db: Db): void {
+/** Applies the steps the database lacks, up to `target` (all of them unless a test stops earlier). */
+export function migrate(db: Db, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     const sql = migrations[version] ?? '';
     db.transaction(() => {
       db.exec(sql);

@@ -132,9 +132,9 @@ export const commerceMigrations: readonly string[] = [
    WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL
      AND id NOT IN (SELECT MIN(id) FROM orders WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL
                     GROUP BY payment_currency, payment_quantity_micro);
-  CREATE UNIQUE INDEX orders_pending_quantity ON orders(payment_currency, payment_quantity_micro)
+  CREATE UNIQUE INDEX IF NOT EXISTS orders_pending_quantity ON orders(payment_currency, payment_quantity_micro)
    WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL;
-  CREATE INDEX orders_user_status ON orders(user_id, status);
+  CREATE INDEX IF NOT EXISTS orders_user_status ON orders(user_id, status);
   `,
 ];
 
