@@ -82,12 +82,17 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 /** The server ends up with exactly the core's totals (polled: the last report may still be on its way). */
-async function expectExactlyMetered(request: APIRequestContext, email: string, totals: Usage): Promise<void> {
+async function expectExactlyMetered(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+  totals: Usage,
+): Promise<void> {
   expect(totals.upload).toBeGreaterThan(0);
   expect(totals.download).toBe(totals.upload * 2);
   await expect.poll(() => serverUsage(request, email), { timeout: 20_000 }).toEqual(totals);
-  // And it stays there: no late duplicate arrives.
-  await page_wait(2_000);
+  // And it stays there: the next heartbeat, which carries whatever is still owed, brings no duplicate.
+  await heartbeat(page);
   expect(await serverUsage(request, email)).toEqual(totals);
 }
 
@@ -97,10 +102,6 @@ async function heartbeat(page: Page): Promise<void> {
     const hook = window.__keltra!;
     await hook.container.read(hook.providers.devicePresenceControllerProvider).heartbeat();
   });
-}
-
-function page_wait(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 /** Lets the tunnel run while its traffic is counted, on the core's own clock (one status a second). */
@@ -134,7 +135,7 @@ test.describe('traffic metering', () => {
     // Past what was counted before the reload: the restored core resumes from totals a few seconds older.
     await runFor(page, 10);
     await disconnect(page);
-    await expectExactlyMetered(request, account.email, await coreTotals(page));
+    await expectExactlyMetered(page, request, account.email, await coreTotals(page));
   });
 
   test('a page closed while connected and opened again continues the run', async ({ context, request }) => {
@@ -156,7 +157,7 @@ test.describe('traffic metering', () => {
     await recordCoreTotals(second);
     await runFor(second, 10);
     await disconnect(second);
-    await expectExactlyMetered(request, account.email, await coreTotals(second));
+    await expectExactlyMetered(second, request, account.email, await coreTotals(second));
   });
 
   test('a report whose reply is lost after the server recorded it is sent again and metered once', async ({
@@ -180,7 +181,7 @@ test.describe('traffic metering', () => {
     await expect.poll(() => dropped.length).toBe(1);
     await runFor(page, 4);
     await disconnect(page);
-    await expectExactlyMetered(request, account.email, await coreTotals(page));
+    await expectExactlyMetered(page, request, account.email, await coreTotals(page));
   });
 
   test('a flush that fails, then a reload with the service down, then the service back: nothing lost', async ({
@@ -192,18 +193,28 @@ test.describe('traffic metering', () => {
     await connect(page);
     await runFor(page, 3);
     // The service refuses every connection from here on.
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    const refused: string[] = [];
+    await page.route('**/api/**', (route) => {
+      refused.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    });
+    const reports = () =>
+      refused.filter((path) => /^\/api\/client\/(traffic\/report|devices\/heartbeat)$/.test(path)).length;
     await runFor(page, 3);
+    const reportsBeforeStop = reports();
     await disconnect(page);
     const totals = await coreTotals(page);
-    await page_wait(1_000);
+    // The stop's flush was tried, and refused.
+    await expect.poll(reports).toBeGreaterThan(reportsBeforeStop);
     expect((await serverUsage(request, account.email)).upload).toBeLessThan(totals.upload);
 
+    const refusedBeforeReload = refused.length;
     await page.reload();
     await expectRootScreen(page, 'shell');
-    await page_wait(2_000);
+    // The reloaded app has met the service down.
+    await expect.poll(() => refused.length).toBeGreaterThan(refusedBeforeReload);
     await page.unroute('**/api/**');
-    await expectExactlyMetered(request, account.email, totals);
+    await expectExactlyMetered(page, request, account.email, totals);
   });
 
   test('a sign-out in another tab stops this tab within a second and its traffic still reaches the account', async ({
@@ -231,7 +242,7 @@ test.describe('traffic metering', () => {
     // The bytes wait for the account's next session on this device, and go to it alone.
     await signIn(page, account.email, account.password);
     await expectRootScreen(page, 'shell');
-    await expectExactlyMetered(request, account.email, totals);
+    await expectExactlyMetered(page, request, account.email, totals);
   });
 
   test('offline for 20 s: the traffic of that time is reported within 2 s of the network coming back', async ({
@@ -244,9 +255,9 @@ test.describe('traffic metering', () => {
     await connect(page);
     await runFor(page, 2);
     await context.setOffline(true);
-    // A heartbeat while offline fails; the bytes stay owed.
+    // A heartbeat while offline fails; the bytes stay owed. Then 20 s offline, on the core's clock.
     await heartbeat(page);
-    await page_wait(20_000);
+    await runFor(page, 20);
     const atOnline = await coreTotals(page);
     await context.setOffline(false);
     const onlineAt = Date.now();
@@ -258,6 +269,6 @@ test.describe('traffic metering', () => {
       .toBeGreaterThanOrEqual(atOnline.upload);
     expect(Date.now() - onlineAt).toBeLessThan(2_000);
     await disconnect(page);
-    await expectExactlyMetered(request, account.email, await coreTotals(page));
+    await expectExactlyMetered(page, request, account.email, await coreTotals(page));
   });
 });
