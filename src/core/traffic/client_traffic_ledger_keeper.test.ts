@@ -140,7 +140,6 @@ describe('TrafficReportRetry', () => {
     const online = new StreamController<void>();
     const owed = { value: true };
     const attempts: number[] = [];
-    let retry: TrafficReportRetry;
     const report = vi.fn(async (): Promise<TrafficReportOutcome> => {
       attempts.push(Date.now());
       const kind = outcomes.shift() ?? 'failed';
@@ -150,7 +149,11 @@ describe('TrafficReportRetry', () => {
       retry.noteOutcome(outcome);
       return outcome;
     });
-    retry = new TrafficReportRetry({ report, owed: () => owed.value, online: online.stream });
+    const retry: TrafficReportRetry = new TrafficReportRetry({
+      report,
+      owed: () => owed.value,
+      online: online.stream,
+    });
     return { retry, online, owed, attempts, report };
   }
 
