@@ -68,6 +68,8 @@ const testFiles = [
   '**/*.test.tsx',
   '**/*.bench.ts',
   'src/test/**',
+  // The tunnel plugin's conformance suite: test code a native side's tests import too.
+  'packages/*/src/conformance/**',
   'server/test/**',
   'e2e/**',
   'bench/**',
