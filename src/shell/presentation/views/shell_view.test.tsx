@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
@@ -66,6 +66,21 @@ describe('ShellView', () => {
     expect(tabs.map((t) => t.textContent)).toEqual(labels);
     expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
     expect(within(visiblePanel()).getByRole('heading')).toHaveTextContent(labels[0]!);
+  });
+
+  it('builds the first tab alone, then the hidden ones after it painted, one per frame', async () => {
+    const headings = () => screen.queryAllByRole('heading', { hidden: true }).map((h) => h.textContent);
+    renderShell('en');
+    expect(headings()).toEqual(['Connect']);
+    await waitFor(() => expect(headings()).toEqual(['Connect', 'Subscribe']));
+    await waitFor(() => expect(headings()).toEqual(['Connect', 'Subscribe', 'Profile']));
+  });
+
+  it('shows a tab chosen before it joined at once', async () => {
+    const user = userEvent.setup();
+    renderShell('en');
+    await user.click(screen.getByRole('tab', { name: 'Profile' }));
+    expect(within(visiblePanel()).getByRole('heading')).toHaveTextContent('Profile');
   });
 
   it('keeps hidden tabs mounted with their state, and a new shell opens on the first tab', async () => {

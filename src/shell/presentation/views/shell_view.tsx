@@ -1,21 +1,35 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
 import { pickText, useL10n } from '@/core/l10n/l10n';
+import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
 import { shellTabs } from './shell_tabs';
+
+/** The tabs mounted so far with the next one that is not, if any. */
+function withNextTab(mounted: ReadonlySet<number>): ReadonlySet<number> {
+  const next = shellTabs.findIndex((_tab, index) => !mounted.has(index));
+  return next < 0 ? mounted : new Set(mounted).add(next);
+}
 
 /**
  * What a signed-in user sees: three tabs over a bottom navigation bar. All three screens stay mounted;
  * only the selected one is visible, so switching never rebuilds a screen or repeats its loading.
- * A new shell (the root keys it by user) opens on the first tab.
+ * A new shell (the root keys it by user) opens on the first tab. The hidden tabs join after the first
+ * one has painted, one per frame (at once when chosen before): built in the same commit as the first,
+ * they made the frame that ends a sign-in the longest of the start.
  */
 export function ShellView() {
   const l10n = useL10n();
   const { classNames } = useTheme();
   const [selected, setSelected] = useState(0);
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(() => {
+    if (mounted.size === shellTabs.length) return;
+    return afterFirstPaint(() => setMounted(withNextTab));
+  }, [mounted]);
   return (
     <Box
       sx={{
@@ -36,9 +50,11 @@ export function ShellView() {
             hidden={index !== selected}
             sx={{ position: 'absolute', inset: 0, '&[hidden]': { display: 'none' } }}
           >
-            <ErrorSurfaceBoundary>
-              <Screen />
-            </ErrorSurfaceBoundary>
+            {mounted.has(index) || index === selected ? (
+              <ErrorSurfaceBoundary>
+                <Screen />
+              </ErrorSurfaceBoundary>
+            ) : null}
           </Box>
         ))}
       </Box>
@@ -46,7 +62,10 @@ export function ShellView() {
         component="nav"
         role="tablist"
         value={selected}
-        onChange={(_e, next: number) => setSelected(next)}
+        onChange={(_e, next: number) => {
+          setSelected(next);
+          setMounted((tabs) => (tabs.has(next) ? tabs : new Set(tabs).add(next)));
+        }}
         showLabels
       >
         {shellTabs.map(({ id, zh, en, icon, selectedIcon }, index) => (
