@@ -541,6 +541,13 @@ async function catalogRun(browser: Browser, url: string, count: number): Promise
 const catalogSizes = [20, 5_000, 20_000] as const;
 
 async function catalogScenario(browser: Browser, url: string): Promise<void> {
+  // Every run signs in on a fresh page, a new device each time: the account may hold them all.
+  const raised = await fetch(`${url}/dev/users/plan`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: demo.email, deviceLimit: 100 }),
+  });
+  if (!raised.ok) throw new Error(`device limit not raised: HTTP ${raised.status}`);
   const results = new Map<number, CatalogRun[]>(catalogSizes.map((n) => [n, []]));
   // Each run signs in at every size in turn, so the sizes of one run are measured side by side.
   for (let run = 0; run < RUNS; run++) {
@@ -1027,11 +1034,30 @@ async function main(): Promise<void> {
     const dev = await startServer(join(work, 'app'));
     server = dev.process;
     bare = await staticServer(join(work, 'bare'));
-    if (runs('cold'))
-      await within('cold start', 240_000, coldStartScenario(browser, dev.url, bare.url, join(work, 'app')));
-    if (runs('catalog')) await within('catalog', 600_000, catalogScenario(browser, dev.url));
-    if (runs('connect')) await within('connect', 420_000, connectScenario(browser, dev.url));
-    if (runs('latency')) await within('latency test', 120_000, latencyScenario(browser, dev.url));
+    const appDir = join(work, 'app');
+    const url = dev.url;
+    const scenarios: Array<[Parameters<typeof runs>[0], string, number, () => Promise<void>]> = [
+      ['cold', 'cold start', 240_000, () => coldStartScenario(browser!, url, bare!.url, appDir)],
+      ['catalog', 'catalog', 600_000, () => catalogScenario(browser!, url)],
+      ['connect', 'connect', 420_000, () => connectScenario(browser!, url)],
+      ['latency', 'latency test', 120_000, () => latencyScenario(browser!, url)],
+    ];
+    for (const [scenario, label, ms, scenarioRun] of scenarios) {
+      if (!runs(scenario)) continue;
+      // A scenario that breaks off is a missed goal; the others still run and report.
+      try {
+        await within(label, ms, scenarioRun());
+      } catch (error) {
+        console.error(`${label}: ${String(error)}`);
+        rows.push({
+          measure: `${label}: completed`,
+          now: [0],
+          baseline: String(error).split('\n', 1)[0]!.slice(0, 80),
+          unit: '',
+          goal: { max: -1, absolute: true, label: 'broke off' },
+        });
+      }
+    }
   } finally {
     await browser?.close();
     bare?.close();

@@ -166,7 +166,12 @@ console.log(
   const api = new AdminApiClient({ baseUrl: 'http://127.0.0.1', defaultBearerToken: null });
   let readCount = 0;
   const [read, readBaseline] = measurePair(
-    () => (readCount = new RemoteNodeRepository(api, prefs, () => undefined).getAllNodes().length),
+    // A repository takes the text from memory as it reads it (a start reads it once): it is put back
+    // before each read, a map entry.
+    () => {
+      void prefs.setString(nodesCacheKey, text);
+      readCount = new RemoteNodeRepository(api, prefs, () => undefined).getAllNodes().length;
+    },
     () => JSON.parse(text),
   );
   if (readCount !== nodes.length) {
