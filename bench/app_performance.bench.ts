@@ -329,9 +329,7 @@ async function disconnect(page: Page): Promise<void> {
 
 async function mainThreadShare(cdp: CDPSession, seconds: number): Promise<number> {
   const busy = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: Array<{ name: string; value: number }>;
-    };
+    const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
   const before = await busy();
@@ -453,7 +451,7 @@ async function connectScenario(browser: Browser, url: string): Promise<void> {
   });
   rows.push({
     measure: 'main thread busy, connected and idle, seeded catalog',
-    now: idle.seeded!.map((x) => x * 100),
+    now: idle.seeded.map((x) => x * 100),
     baseline: 'goal 5 %',
     unit: '%',
     goal: { max: 5, absolute: true, label: '≤ 5 %' },
@@ -903,7 +901,7 @@ async function browserBase64Scenario(browser: Browser, script: string): Promise<
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ path: script });
-  const times = (await page.evaluate(
+  const times = await page.evaluate<{ conversion: number[]; decoding: number[] }>(
     `(async (text) => {
       const { SingBoxConfigProvider, setConverterLogSink } = window.keltraConverters;
       setConverterLogSink(() => {});
@@ -921,7 +919,7 @@ async function browserBase64Scenario(browser: Browser, script: string): Promise<
       }
       return { conversion, decoding };
     })(${JSON.stringify(shareLinkList(20_000))})`,
-  )) as { conversion: number[]; decoding: number[] };
+  );
   await page.close();
   rows.push({
     measure: 'same list in Chromium → configuration',

@@ -29,7 +29,7 @@ const operations: Record<string, (input: string) => unknown> = {
   // The converter's own first step: alphabet and padding checks, decoding, UTF-8, lines.
   'base64-strict-lines': (text) => decodeBase64Lines(text),
   'base64-convert': (text) => SingBoxConfigProvider.provide(text),
-  'yaml-parse': (text) => parseYaml(text),
+  'yaml-parse': (text): unknown => parseYaml(text),
   'yaml-convert': (text) => SingBoxConfigProvider.provide(text),
   'base64-convert-write': async (text) => SingBox.encode(await SingBoxConfigProvider.provide(text)),
   'yaml-convert-write': async (text) => SingBox.encode(await SingBoxConfigProvider.provide(text)),

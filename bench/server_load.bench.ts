@@ -51,7 +51,7 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
       () => reject(new Error(`the server did not start within 60 s:\n${out}`)),
       60_000,
     );
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match && !started && /Hash threads/.test(out)) {

@@ -23,7 +23,7 @@ for (const lang of ['en', 'zh'] as const) {
     request,
   }) => {
     const t = texts[lang];
-    const seededAnnouncement = await (await request.get('/api/client/announcement')).json();
+    const seededAnnouncement: unknown = await (await request.get('/api/client/announcement')).json();
 
     await openApp(page);
     await signInAsDemo(page);

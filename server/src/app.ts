@@ -30,7 +30,7 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
       if (error.headers) void reply.headers(error.headers);
       return reply.status(error.statusCode).send(error.toBody());
     }
-    const code = (error as FastifyError).code;
+    const code = error.code;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ error: pick(req, '请求内容过大', 'Request body too large') });
     }
@@ -48,7 +48,7 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
     }
     // A client that went away before its streamed reply began: a normal end, with no one to answer.
     if (code === 'ERR_STREAM_PREMATURE_CLOSE' && reply.raw.destroyed) return reply;
-    const status = (error as FastifyError).statusCode;
+    const status = error.statusCode;
     if (status && status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
     console.error('[server] unexpected failure on', req.method, req.url.split('?')[0], error);
     return reply.status(500).send({ error: pick(req, '服务器内部错误', 'Internal server error') });

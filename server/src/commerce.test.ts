@@ -98,7 +98,7 @@ describe('orders and activation', () => {
       trafficQuotaBytes: 100 * GIB,
       trafficUsedBytes: 0,
     });
-    const expiry1 = Date.parse(s1.subscriptionExpiresAt as string);
+    const expiry1 = Date.parse(s1.subscriptionExpiresAt);
     expect(Math.abs(expiry1 - (Date.now() + 30 * DAY_MS))).toBeLessThan(60_000);
 
     const second = await order(api, 'basic-90', { paymentProvider: ' MingsenPay ', paymentBankCode: '1' });
@@ -117,7 +117,7 @@ describe('orders and activation', () => {
     });
     expect((await payOrder(second.order)).outcome).toBe('paid');
     const s2 = readSubscription(await subscription(api));
-    expect(Date.parse(s2.subscriptionExpiresAt as string)).toBe(expiry1 + 90 * DAY_MS);
+    expect(Date.parse(s2.subscriptionExpiresAt)).toBe(expiry1 + 90 * DAY_MS);
     expect(s2.trafficQuotaBytes).toBe(200 * GIB);
 
     const paidAgain = await api.post(orderPayPath(String(second.order.id)), {});
@@ -135,7 +135,7 @@ describe('orders and activation', () => {
     const basic = await order(api, 'basic-30', alipay);
     await payOrder(basic.order);
     await h.dev('/dev/users/traffic', { email, usedBytes: 40 * GIB });
-    const basicExpiry = Date.parse(readSubscription(await subscription(api)).subscriptionExpiresAt as string);
+    const basicExpiry = Date.parse(readSubscription(await subscription(api)).subscriptionExpiresAt);
 
     const pro = await order(api, 'premium-30', usdt);
     await payOrder(pro.order);

@@ -35,7 +35,7 @@ function refusalOf(e: HttpFailure): Record<string, unknown> {
 }
 
 function expectKeys(record: Record<string, unknown>, endpoint: ApiEndpoint | readonly string[]): void {
-  const keys = Array.isArray(endpoint)
+  const keys: readonly string[] = Array.isArray(endpoint)
     ? endpoint
     : (endpoint as ApiEndpoint).replyKeys.filter(
         (k) => !(endpoint as ApiEndpoint).optionalReplyKeys.includes(k),
@@ -175,7 +175,7 @@ describe('refusals by account state', () => {
       }),
     );
     expect(e.statusCode).toBe(403);
-    expect(JSON.parse(e.body).error).toMatch(/disabled/);
+    expect((JSON.parse(e.body) as { error: string }).error).toMatch(/disabled/);
   });
 
   it('gives the premium demo account both tiers', async () => {
@@ -206,7 +206,7 @@ describe('refusals by account state', () => {
       h.anon.post(apiContract.authLogin.path, { email, password: 'secret-pass1', ...device('device-b') }),
     );
     expect(e.statusCode).toBe(403);
-    expect(JSON.parse(e.body).error).toMatch(/Device limit/);
+    expect((JSON.parse(e.body) as { error: string }).error).toMatch(/Device limit/);
   });
 });
 
@@ -252,7 +252,7 @@ describe('feeds', () => {
     const plans = (await h.anon.getList(apiContract.plans.path)) as Record<string, unknown>[];
     for (const p of plans) expectKeys(p, apiContract.plans);
     expect(new Set(plans.map((p) => p.plan))).toEqual(new Set(['basic', 'premium']));
-    expect(plans.every((p) => typeof p.amountCny === 'number' && (p.amountCny as number) > 0)).toBe(true);
+    expect(plans.every((p) => typeof p.amountCny === 'number' && p.amountCny > 0)).toBe(true);
   });
 
   it('gives a signed-in user the subscription and invite records', async () => {
@@ -403,7 +403,7 @@ describe('profile edits, password reset and feedback', () => {
       api.post(apiContract.feedback.path, { category: 'issue', content: 'Another message right away.' }),
     );
     expect(limited.statusCode).toBe(429);
-    expect(JSON.parse(limited.body).error).toMatch(/5 minutes/);
+    expect((JSON.parse(limited.body) as { error: string }).error).toMatch(/5 minutes/);
     for (let i = 0; i < 4; i++) {
       h.advance(5 * 60_000);
       await api.post(apiContract.feedback.path, {
@@ -415,7 +415,7 @@ describe('profile edits, password reset and feedback', () => {
     const daily = await failure(
       api.post(apiContract.feedback.path, { category: 'other', content: 'The sixth message today.' }),
     );
-    expect(JSON.parse(daily.body).error).toMatch(/per day/);
+    expect((JSON.parse(daily.body) as { error: string }).error).toMatch(/per day/);
     expect(
       (await failure(api.post(apiContract.feedback.path, { category: 'other', content: '  too short  ' })))
         .statusCode,

@@ -57,5 +57,5 @@ it('starts a new quota cycle after 30 days and lets a dated subscription run out
     (e: { statusCode: number; body: string }) => e,
   );
   expect(refused?.statusCode).toBe(403);
-  expect(JSON.parse(refused!.body).error).toBe('SUBSCRIPTION_EXPIRED');
+  expect((JSON.parse(refused!.body) as { error: string }).error).toBe('SUBSCRIPTION_EXPIRED');
 });

@@ -58,7 +58,9 @@ describe('report ids', () => {
       m.api.post(heartbeat, { ...device(), uploadBytesDelta: 11, reportId: 'same' }),
     );
     expect(refusal.statusCode).toBe(409);
-    expect(JSON.parse(refusal.body).error).toBe('reportId was already used for a report of other amounts');
+    expect((JSON.parse(refusal.body) as { error: string }).error).toBe(
+      'reportId was already used for a report of other amounts',
+    );
     expect(await usage(m.token)).toEqual([10, 0]);
   });
 
@@ -100,7 +102,7 @@ describe('report ids', () => {
     const m = await h.member('badid');
     const refusal = await apiFailure(m.api.post(heartbeat, { ...device(), uploadBytesDelta: 1, reportId }));
     expect(refusal.statusCode).toBe(400);
-    expect(JSON.parse(refusal.body).error).toMatch(/^reportId /);
+    expect((JSON.parse(refusal.body) as { error: string }).error).toMatch(/^reportId /);
     expect(await usage(m.token)).toEqual([0, 0]);
   });
 });
@@ -114,7 +116,9 @@ describe('the bound of one report', () => {
     const m = await h.member('bound');
     const refusal = await apiFailure(m.api.post(path, { ...device(), ...deltas, reportId: 'big-1' }));
     expect(refusal.statusCode).toBe(400);
-    expect(JSON.parse(refusal.body).error).toBe(`${field} must be at most ${maxReport} per report`);
+    expect((JSON.parse(refusal.body) as { error: string }).error).toBe(
+      `${field} must be at most ${maxReport} per report`,
+    );
     expect(warn).toHaveBeenCalledTimes(1);
     const line = String(warn.mock.calls[0]![0]);
     expect(line).toContain(`traffic report refused: ${field}`);

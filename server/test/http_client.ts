@@ -33,7 +33,7 @@ export class HttpJsonClient {
   async getList(path: string): Promise<unknown[]> {
     const decoded: unknown = JSON.parse(await this.send('GET', path, {}));
     if (!Array.isArray(decoded)) throw new TypeError(`Expected a JSON array from ${path}`);
-    return decoded;
+    return decoded as unknown[];
   }
 
   async post(path: string, body: JsonMap, options: BearerOption = {}): Promise<JsonMap> {

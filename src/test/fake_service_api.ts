@@ -33,7 +33,7 @@ export function fakeServiceApi(handler: FakeApiHandler): { client: AdminApiClien
     return {
       status: reply.status ?? 200,
       contentType: isText ? 'text/plain' : 'application/json',
-      bodyBytes: new TextEncoder().encode(isText ? (reply.body as string) : JSON.stringify(reply.body)),
+      bodyBytes: new TextEncoder().encode(isText ? reply.body : JSON.stringify(reply.body)),
     };
   };
   const client = new AdminApiClient({

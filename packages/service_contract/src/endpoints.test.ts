@@ -11,7 +11,7 @@ import {
 } from './endpoints';
 import { requestBodies } from './requests';
 
-const entries = Object.entries(apiContract) as [string, ApiEndpoint][];
+const entries = Object.entries<ApiEndpoint>(apiContract);
 
 describe('api contract', () => {
   it('keeps every JSON call under /api/client/ and only the checkout page outside it', () => {

@@ -32,7 +32,8 @@ export function jsonValueText(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
-      return String(value);
+      // A cyclic value: its generic tag is all there is to say.
+      return Object.prototype.toString.call(value);
     }
   }
   return String(value);

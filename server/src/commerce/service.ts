@@ -6,7 +6,7 @@ import { clientProfile, subscriptionActive, userByEmail, userById, type UserRow 
 import type { RecordReply, clientProfileTable, orderTable, paymentTable } from 'service_contract';
 import type { ServerContext } from '../context';
 import { ApiError, say, type Lang } from '../errors';
-import { applyGrant, currentUser, grantRefusal, type PaidPlan } from './entitlements';
+import { applyGrant, currentUser, grantRefusal } from './entitlements';
 import {
   couponExpired,
   holdingOrderId,
@@ -487,7 +487,7 @@ export function redeemCard(
       const nowIso = new Date(ctx.now()).toISOString();
       if (!commerceRepository(ctx.db).redeemCard(card.id, user.id, nowIso)) return false;
       applyGrant(ctx, user.id, {
-        plan: card.plan as PaidPlan,
+        plan: card.plan,
         skuId: card.card_sku_id,
         durationDays: card.duration_days,
         trafficGb: card.traffic_gb,

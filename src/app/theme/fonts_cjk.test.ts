@@ -19,7 +19,7 @@ describe('cjkFacesOf', () => {
       {
         url: '/assets/four.woff2',
         weight: '400',
-        unicodeRange: expect.stringMatching(/^U\+1f1e9-1f1f5,.*U\+1f359-1f37e$/),
+        unicodeRange: expect.stringMatching(/^U\+1f1e9-1f1f5,.*U\+1f359-1f37e$/) as string,
       },
     ]);
     expect(cjkFacesOf('/* noto-sans-sc-latin-400-normal */ @font-face { font-weight: 400; }', files)).toEqual(

@@ -98,7 +98,7 @@ let current: BuildSettings | null = null;
 
 /** The settings of this build. */
 export function buildSettings(): BuildSettings {
-  current ??= readBuildSettings((import.meta.env ?? {}) as BuildEnv);
+  current ??= readBuildSettings(import.meta.env ?? {});
   return current;
 }
 

@@ -14,7 +14,7 @@ export function pickText<T = string>(source: AppLocalizations | L10n, zh: T, en:
 export interface L10n {
   localizations: AppLocalizations;
   isZh: boolean;
-  pick<T = string>(zh: T, en: T): T;
+  pick: <T = string>(zh: T, en: T) => T;
 }
 
 function makeL10n(localizations: AppLocalizations): L10n {

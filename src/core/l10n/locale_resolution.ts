@@ -39,6 +39,8 @@ export function resolveAppLocale(
 /** The browser's preferred languages, primary first; empty outside a browser. */
 export function deviceLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
-  if (Array.isArray(navigator.languages) && navigator.languages.length > 0) return navigator.languages;
+  // Checked at run time: an embedding browser may leave the list out.
+  const languages: unknown = navigator.languages;
+  if (Array.isArray(languages) && languages.length > 0) return languages as readonly string[];
   return navigator.language ? [navigator.language] : [];
 }

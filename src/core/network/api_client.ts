@@ -137,10 +137,10 @@ export class AdminApiClient {
   /** Always sent with the default token. */
   async getList(path: string): Promise<unknown[]> {
     const response = await this.sendWithRetry(path, this.defaultBearerToken);
-    const decoded = JSON.parse(this.ensureSuccess(response));
+    const decoded: unknown = JSON.parse(this.ensureSuccess(response));
     if (!Array.isArray(decoded))
       throw new TypeError(`Expected a JSON array but got ${describeKind(decoded)}`);
-    return decoded;
+    return decoded as unknown[];
   }
 
   async post(path: string, body: JsonMap, options: BearerOption = {}): Promise<JsonMap> {

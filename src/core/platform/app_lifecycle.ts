@@ -85,7 +85,7 @@ export interface AppStateEvents {
 export class CapacitorAppLifecycle extends BaseAppLifecycle {
   private readonly handles: Array<Promise<ListenerHandle>> = [];
 
-  constructor(app: AppStateEvents = App as unknown as AppStateEvents) {
+  constructor(app: AppStateEvents = App) {
     super('resumed');
     this.handles.push(
       app.addListener('appStateChange', ({ isActive }) => this.move(isActive ? 'resumed' : 'inactive')),

@@ -20,7 +20,7 @@ export interface BackButtonEvents {
 export class CapacitorBackButton implements BackButton {
   private handler: (() => boolean) | null = null;
 
-  constructor(private readonly app: BackButtonEvents = App as unknown as BackButtonEvents) {
+  constructor(private readonly app: BackButtonEvents = App) {
     void this.app.addListener('backButton', () => {
       const handled = this.handler?.() ?? false;
       if (!handled) void this.app.exitApp();

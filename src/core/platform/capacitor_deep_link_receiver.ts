@@ -18,7 +18,7 @@ export class CapacitorDeepLinkReceiver implements DeepLinkReceiver {
   private handle: Promise<ListenerHandle> | null = null;
   readonly links: Stream<string>;
 
-  constructor(private readonly app: AppUrlEvents = App as unknown as AppUrlEvents) {
+  constructor(private readonly app: AppUrlEvents = App) {
     // The plugin listener exists only while someone listens, so a dropped receiver leaves nothing behind.
     this.controller = new StreamController<string>({
       onListen: () => {

@@ -60,7 +60,7 @@ export function decodePreferenceValue(raw: string): PreferenceValue {
       if (typeof v === 'string') return v;
       break;
     case 'l':
-      if (Array.isArray(v) && v.every((e) => typeof e === 'string')) return [...(v as string[])];
+      if (Array.isArray(v) && v.every((e) => typeof e === 'string')) return [...v];
       break;
     default:
       // Not one of our tagged values: the text as it was stored.

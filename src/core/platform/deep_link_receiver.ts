@@ -16,7 +16,7 @@ export class MemoryDeepLinkReceiver implements DeepLinkReceiver {
 
   constructor(
     private readonly initialLink: string | null = null,
-    private readonly initialFailure?: unknown,
+    private readonly initialFailure?: Error,
   ) {}
 
   getInitialLink(): Promise<string | null> {

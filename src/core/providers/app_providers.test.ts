@@ -16,8 +16,10 @@ describe('fixed entries', () => {
   it('raises the unimplemented error naming start-up when the preferences store is not supplied, in dependents too', () => {
     const container = createTestContainer();
     for (const entry of [sharedPreferencesProvider, localePreferenceProvider] as AnyProvider[]) {
-      expect(() => container.read(entry)).toThrow(UnimplementedError);
-      expect(() => container.read(entry)).toThrow(/preferences store must be supplied by start-up/);
+      expect(() => container.read(entry) as unknown).toThrow(UnimplementedError);
+      expect(() => container.read(entry) as unknown).toThrow(
+        /preferences store must be supplied by start-up/,
+      );
     }
   });
 

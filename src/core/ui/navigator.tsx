@@ -263,7 +263,7 @@ const RouteContext = createContext<RouteHandle<unknown> | null>(null);
 
 /** The route the calling component was opened in, or null on the root screen. */
 export function useRoute<T = unknown>(): RouteHandle<T> | null {
-  return useContext(RouteContext) as RouteHandle<T> | null;
+  return useContext(RouteContext);
 }
 
 function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) {

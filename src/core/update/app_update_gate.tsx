@@ -148,7 +148,7 @@ export function AppUpdateGate({ children, lifecycle }: { children?: ReactNode; l
       shown = false;
       cancelFirstCheck();
       subscription.cancel();
-      (openDialog as RouteHandle<void> | null)?.pop();
+      openDialog?.pop();
     };
   }, [registry, navigator, lifecycle]);
 

@@ -35,7 +35,7 @@ interface LocalListener {
 }
 
 function errorOf(e: unknown): { code?: string; message?: string; data?: { details?: ChannelValue } } {
-  return typeof e === 'object' && e !== null ? (e as never) : { message: String(e) };
+  return typeof e === 'object' && e !== null ? e : { message: String(e) };
 }
 
 export class CapacitorChannelTransport implements ChannelTransport {

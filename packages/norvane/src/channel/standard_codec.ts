@@ -51,7 +51,7 @@ function copy(value: unknown, where: string, seen: Set<object>, depth: number): 
     default:
       throw new ChannelCodecError(`${where}: ${typeof value} is not a channel value`);
   }
-  const obj = value as object;
+  const obj = value;
   if (depth >= MAX_DEPTH) throw new ChannelCodecError(`${where}: nested too deeply`);
   if (seen.has(obj)) throw new ChannelCodecError(`${where}: cyclic structure`);
   seen.add(obj);

@@ -49,7 +49,7 @@ export class CapacitorSharedKvStore extends BackedSharedKvStore {
   override async flush(): Promise<void> {
     await this.pending;
     if (this.writeFailure !== undefined) {
-      const e = this.writeFailure;
+      const e: unknown = this.writeFailure;
       this.writeFailure = undefined;
       throw e;
     }

@@ -26,7 +26,7 @@ class Converter {
       this.remember(node, node.value);
       return node.value;
     }
-    if (isMap(node)) return this.map(node as YAMLMap);
+    if (isMap(node)) return this.map(node);
     if (isSeq(node)) {
       const list: Plain[] = [];
       this.remember(node, list);

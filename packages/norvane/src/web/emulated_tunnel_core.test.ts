@@ -72,6 +72,10 @@ function configWith(
   return JSON.stringify(doc, null, 2);
 }
 
+/** A status event as the core sends it. */
+const statusOf = (text: unknown) =>
+  JSON.parse(text as string) as Record<string, unknown> & { uplinkTotal: number; runId: string };
+
 class Recorder {
   readonly events: Record<string, ChannelValue[]> = {};
   readonly errors: string[] = [];
@@ -97,7 +101,7 @@ class Recorder {
     items: Array<{ tag: string; urlTestDelay: number }>;
   }> {
     const list = this.events[coreChannels.group]!;
-    return JSON.parse(list[list.length - 1] as string);
+    return JSON.parse(list[list.length - 1] as string) as ReturnType<Recorder['lastGroups']>;
   }
 }
 
@@ -152,7 +156,7 @@ describe('emulated tunnel core with fake timers', () => {
     expect(rec.states()).toEqual(['Stopped', 'Starting', 'Started']);
     expect(await bridge('isVpnTunnelActive')).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
-    const statuses = rec.events[coreChannels.status]!.map((e) => JSON.parse(e as string));
+    const statuses = rec.events[coreChannels.status]!.map((e) => statusOf(e));
     expect(statuses.length).toBe(3);
     expect(statuses.map((s) => s.uplinkTotal)).toEqual([1000, 2000, 3000]);
     expect(statuses[2]).toMatchObject({
@@ -161,7 +165,7 @@ describe('emulated tunnel core with fake timers', () => {
       downlinkTotal: 24000,
       trafficAvailable: true,
     });
-    expect(Object.keys(statuses[0])).toEqual([
+    expect(Object.keys(statuses[0]!)).toEqual([
       'memory',
       'goroutines',
       'connectionsIn',
@@ -305,8 +309,8 @@ describe('emulated tunnel core with fake timers', () => {
       expect(rec.states()).toEqual(['Stopped', 42, 'Starting', 'Started']);
       for (const ch of [coreChannels.log, coreChannels.group, coreChannels.status]) {
         const [first, second] = rec.events[ch]!;
-        expect(() => JSON.parse(first as string)).toThrow();
-        expect(() => JSON.parse(second as string)).not.toThrow();
+        expect(() => JSON.parse(first as string) as unknown).toThrow();
+        expect(() => JSON.parse(second as string) as unknown).not.toThrow();
       }
     });
 
@@ -364,9 +368,7 @@ describe('emulated tunnel core with fake timers', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(late.states()).toEqual(['Started']);
     expect(late.lastGroups()[0]!.selected).toBe('B');
-    const totals = late.events[coreChannels.status]!.map(
-      (e) => JSON.parse(e as string).uplinkTotal as number,
-    );
+    const totals = late.events[coreChannels.status]!.map((e) => statusOf(e).uplinkTotal);
     expect(totals[0]).toBeGreaterThan(500);
     await second.call('stopVpn');
     expect(stateStore.value).toBeNull();
@@ -376,9 +378,7 @@ describe('emulated tunnel core with fake timers', () => {
   it('names each run in its status: kept through a reload, new at the next start', async () => {
     const stateStore = memoryState();
     const runIds = (recorder: Recorder, from = 0) =>
-      new Set(
-        recorder.events[coreChannels.status]!.slice(from).map((e) => JSON.parse(e as string).runId as string),
-      );
+      new Set(recorder.events[coreChannels.status]!.slice(from).map((e) => statusOf(e).runId));
     const first = setup(configWith([trojan('A', 1)]), { stateStore, faults: 'trafficRate=100:100' });
     const before = first.rec;
     await first.call('init');
@@ -473,7 +473,7 @@ describe('emulated tunnel core state while running', () => {
     let totals: string | null = null;
     const base = memoryState();
     const stateStore: CoreStateStore = {
-      read: base.read,
+      read: () => base.read(),
       write: (v) => {
         if (v !== null) writes.push(v);
         base.write(v);
@@ -491,7 +491,7 @@ describe('emulated tunnel core state while running', () => {
     expect(writes).toHaveLength(2);
     // The configuration stays in the using-config file it was started from, never copied per change.
     expect(writes.every((w) => !w.includes('outbounds'))).toBe(true);
-    expect(JSON.parse(totals!).uplinkTotal).toBeGreaterThan(JSON.parse(writes[1]!).uplinkTotal as number);
+    expect(statusOf(totals!).uplinkTotal).toBeGreaterThan(statusOf(writes[1]!).uplinkTotal);
     first.core.shutdown();
 
     // A reload runs the using-config file again, with the selection and the newer totals.
@@ -499,10 +499,8 @@ describe('emulated tunnel core state while running', () => {
     await second.call('init');
     const late = new Recorder(second.transport);
     await vi.advanceTimersByTimeAsync(1000);
-    const restored = late.events[coreChannels.status]!.map(
-      (e) => JSON.parse(e as string).uplinkTotal as number,
-    );
-    expect(restored[0]).toBeGreaterThanOrEqual(JSON.parse(totals!).uplinkTotal as number);
+    const restored = late.events[coreChannels.status]!.map((e) => statusOf(e).uplinkTotal);
+    expect(restored[0]).toBeGreaterThanOrEqual(statusOf(totals!).uplinkTotal);
     expect(late.lastGroups()[0]!.selected).toBe('B');
     await second.call('stopVpn');
     expect([base.value, totals]).toEqual([null, null]);

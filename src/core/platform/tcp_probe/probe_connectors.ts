@@ -150,9 +150,7 @@ export class BatchProbeTcpConnector implements TcpConnector {
       if (line.ok === true) {
         const connectMs =
           typeof line.connectMs === 'number' && Number.isFinite(line.connectMs) ? line.connectMs : undefined;
-        probe.resolve(
-          connectMs === undefined ? closedConnection : { close: closedConnection.close, connectMs },
-        );
+        probe.resolve(connectMs === undefined ? closedConnection : { ...closedConnection, connectMs });
       } else {
         probe.reject(
           new TcpConnectError(

@@ -16,7 +16,8 @@ import {
 type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 const NO_VALUE: unique symbol = Symbol('no value');
-type Seen = unknown | typeof NO_VALUE;
+/** What an element last saw: any value, or NO_VALUE before the first. */
+type Seen = unknown;
 
 /** One subscription on an element: a watch from another element, or a listener. */
 class Subscription {

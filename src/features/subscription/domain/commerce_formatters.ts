@@ -1,5 +1,7 @@
 // How the commerce screens write amounts, quantities and token names.
 
+import { jsonValueText } from 'service_contract';
+
 /** Two decimals when the amount has a fractional part, else none (30, 19.90). */
 export function amountText(amount: number): string {
   return Number.isInteger(amount) ? amount.toFixed(0) : amount.toFixed(2);
@@ -27,7 +29,7 @@ export function formatQuantity(quantity: number): string {
 }
 
 function currencyLabel(currency: unknown): string | null {
-  const c = String(currency ?? 'null')
+  const c = jsonValueText(currency ?? 'null')
     .trim()
     .toUpperCase();
   if (c === 'USDT_BSC' || c === 'BSC_USDT') return 'USDT-BEP20';
@@ -38,7 +40,7 @@ function currencyLabel(currency: unknown): string | null {
 
 function parseTokenId(tokenId: unknown): number | null {
   if (tokenId === null || tokenId === undefined) return null;
-  const text = String(tokenId).trim();
+  const text = jsonValueText(tokenId).trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
@@ -67,7 +69,7 @@ export function paymentCurrencyLabel(currency: unknown, tokenId: unknown): strin
 
 /** The RMB channel by its code: "1" WeChat Pay, "2" Alipay. */
 export function mingsenChannelLabel(tokenId: unknown): string {
-  const code = tokenId === null || tokenId === undefined ? '' : String(tokenId);
+  const code = tokenId === null || tokenId === undefined ? '' : jsonValueText(tokenId);
   if (code === '1') return '微信支付';
   if (code === '2') return '支付宝';
   return '人民币支付';

@@ -40,7 +40,7 @@ export interface PaymentStatus extends PaymentStatusView {
   /** Copies a text the server sent, exactly; a blank text does nothing. */
   copy(text: string, notice: string): Promise<void>;
   /** "稍后查看订单": refresh the order list and close with whether the order was activated. */
-  leave(): void;
+  leave: () => void;
 }
 
 export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: PaymentRecord): PaymentStatus {

@@ -96,8 +96,8 @@ describe('ConnectButton', () => {
       iterations: Infinity,
     };
     expect(loops.running()).toEqual([
-      { layer: 'glow', keyframes: expect.any(Array), options: breathing },
-      { layer: 'inner', keyframes: expect.any(Array), options: breathing },
+      { layer: 'glow', keyframes: expect.any(Array) as unknown, options: breathing },
+      { layer: 'inner', keyframes: expect.any(Array) as unknown, options: breathing },
     ]);
     // Only transform and opacity move, so the compositor runs them without repainting.
     for (const { keyframes } of loops.running()) {

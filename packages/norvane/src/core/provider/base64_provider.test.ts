@@ -109,7 +109,7 @@ describe.each([
         return (e as Error).message;
       }
     };
-    expect(read(browser.Base64Provider.provide)).toEqual(read(Base64Provider.provide));
+    expect(read((t) => browser.Base64Provider.provide(t))).toEqual(read((t) => Base64Provider.provide(t)));
   });
 
   it('checks a list with the decoder alone when there is one', () => {

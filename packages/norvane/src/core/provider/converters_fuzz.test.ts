@@ -48,7 +48,7 @@ function prototypeIsClean(): boolean {
 function plainThroughout(value: unknown, seen = new Set<unknown>()): boolean {
   if (typeof value !== 'object' || value === null || seen.has(value)) return true;
   seen.add(value);
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== Array.prototype) return false;
   return Object.values(value).every((v) => plainThroughout(v, seen));
 }

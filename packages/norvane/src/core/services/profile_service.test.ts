@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { gzipSync } from 'fflate';
 import { SingBox } from '../../data/models/singbox';
-import { ApiResult } from '../../data/network/api_result';
+import { ApiResult, type ReplyHeaders } from '../../data/network/api_result';
 import {
   FetchHttpTransport,
   HttpStatusError,
@@ -261,7 +261,7 @@ describe('importProfile from a subscription URL', () => {
   it('hands a text body on as text', async () => {
     routes['/t'] = { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: '\u{feff}dHJvamFu' };
     const result = await setup().network.fetchSubscription(`${base}/t`);
-    expect(result).toEqual(new ApiResult('dHJvamFu', expect.any(Object)));
+    expect(result).toEqual(new ApiResult('dHJvamFu', expect.any(Object) as ReplyHeaders));
   });
 
   it.each([

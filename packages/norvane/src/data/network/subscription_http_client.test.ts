@@ -20,7 +20,7 @@ describe('CapacitorHttpTransport', () => {
         };
       },
     };
-    const reply = await new CapacitorHttpTransport(http as never).get('https://s.example/x', {
+    const reply = await new CapacitorHttpTransport(http).get('https://s.example/x', {
       ...subscriptionDefaultHeaders,
     });
     expect(sent).toEqual([
@@ -42,7 +42,7 @@ describe('CapacitorHttpTransport', () => {
   it('keeps a header named "__proto__" an ordinary entry', async () => {
     const headers = JSON.parse('{"__proto__":"x","Constructor":"y"}') as Record<string, string>;
     const http = { request: async () => ({ status: 200, headers, data: '', url: '' }) };
-    const reply = await new CapacitorHttpTransport(http as never).get('https://s.example/x', {});
+    const reply = await new CapacitorHttpTransport(http).get('https://s.example/x', {});
     expect(Object.getPrototypeOf(reply.headers)).toBe(Object.prototype);
     expect(Object.entries(reply.headers)).toEqual([
       ['__proto__', ['x']],

@@ -1,6 +1,7 @@
 // One line of text for a failed account request (sign-in, registration, code, invite check,
 // password reset, profile save). The server's own message wins; otherwise a localized fallback.
 
+import { jsonValueText } from 'service_contract';
 import { AdminApiException } from '@/core/network/api_client';
 import type { AppLocalizations } from '@l10n/app_localizations';
 import { pickText } from '@/core/l10n/l10n_context';
@@ -18,7 +19,7 @@ export function serverMessageFromBody(body: string): string {
   for (const key of ['message', 'msg', 'error', 'detail']) {
     const value = record[key];
     if (value === undefined || value === null) continue;
-    const text = (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
+    const text = jsonValueText(value).trim();
     if (text !== '') return text;
   }
   return '';
@@ -49,7 +50,10 @@ function textForm(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const code = (error as { code?: unknown }).code;
     const message = (error as { message?: unknown }).message;
-    return `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''} ${String(error)}`;
+    // Only an object's own toString says more than "[object Object]".
+    const own =
+      error.toString === Object.prototype.toString ? '' : (error as { toString(): string }).toString();
+    return `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''} ${own}`;
   }
   return String(error);
 }

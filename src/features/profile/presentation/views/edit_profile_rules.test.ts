@@ -25,7 +25,9 @@ const withPasswords = (changes: Partial<EditProfileForm> = {}) =>
     ...changes,
   });
 const en = (errors: ReturnType<typeof editProfileErrors>) =>
-  Object.fromEntries(Object.entries(errors).map(([k, v]) => [k, v?.en ?? null]));
+  Object.fromEntries(
+    Object.entries(errors).map(([k, v]: [string, { en: string } | null]) => [k, v?.en ?? null]),
+  );
 
 describe('edit profile field errors', () => {
   it.each<[string, Partial<EditProfileForm>, Record<string, string | null>]>([

@@ -32,12 +32,15 @@ const trojan = (name: string, extra: Record<string, unknown> = {}) =>
     name,
     type: 'trojan',
     ...extra,
-    options: { password: 'pw', ...((extra['options'] as object) ?? {}) },
+    options: { password: 'pw', ...(extra['options'] ?? {}) },
   });
 const dedicated = (name: string) => trojan(name, { tier: 'dedicated' });
 
 /** The one node outbound of a single-node document, as JSON text (so key order counts). */
 const outboundOf = (n: VpnNode) => JSON.stringify(generate({ standardNodes: [n] }).doc.outbounds[3]);
+/** The written outbound read back, with the parts the transport and TLS cases look at. */
+const writtenOutbound = (n: VpnNode) =>
+  JSON.parse(outboundOf(n)) as { transport?: unknown; tls?: { utls?: unknown; reality?: unknown } };
 
 describe('ConfigGenerator.generate', () => {
   it('writes the whole document in its fixed shape, two-space indented', () => {
@@ -370,7 +373,7 @@ describe('ConfigGenerator.generate', () => {
         'ws-opts': { path: '/p', headers: { Host: 'h.io', 'User-Agent': 'ua' } },
       },
     });
-    expect(JSON.parse(outboundOf(n)).transport).toEqual({
+    expect(writtenOutbound(n).transport).toEqual({
       type: 'ws',
       path: '/p',
       headers: { Host: 'h.io', 'User-Agent': 'ua' },
@@ -384,7 +387,7 @@ describe('ConfigGenerator.generate', () => {
       type: 'vless',
       options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } },
     });
-    const tls = JSON.parse(outboundOf(n)).tls;
+    const tls = writtenOutbound(n).tls!;
     expect(tls.utls).toEqual({ enabled: true, fingerprint: 'chrome' });
     expect(tls.reality).toEqual({ enabled: true, public_key: 'K' });
   });
@@ -396,7 +399,7 @@ describe('ConfigGenerator.generate', () => {
       type: 'vless',
       options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': ' ' } },
     });
-    expect(JSON.parse(outboundOf(n)).tls).toEqual({ enabled: true, insecure: false, disable_sni: true });
+    expect(writtenOutbound(n).tls).toEqual({ enabled: true, insecure: false, disable_sni: true });
   });
 
   it.each([

@@ -175,7 +175,10 @@ describe('VpnNode.fromJson', () => {
 
   it('keeps a "__proto__" option an ordinary entry', () => {
     const node = VpnNode.fromJson(
-      JSON.parse('{"id":"x","options":{"__proto__":{"polluted":true},"uuid":"u"}}'),
+      JSON.parse('{"id":"x","options":{"__proto__":{"polluted":true},"uuid":"u"}}') as Record<
+        string,
+        unknown
+      >,
     );
     expect(Object.getPrototypeOf(node.options)).toBe(Object.prototype);
     expect(Object.keys(node.options)).toContain('__proto__');
@@ -238,7 +241,7 @@ describe('toJson', () => {
     ['numbers written "-0"', { id: 'z', port: '-0', latencyMs: '-0' }],
   ])('reads back %s unchanged', (_title, json) => {
     const node = VpnNode.fromJson(json);
-    const back = VpnNode.fromJson(JSON.parse(JSON.stringify(node.toJson())));
+    const back = VpnNode.fromJson(JSON.parse(JSON.stringify(node.toJson())) as Record<string, unknown>);
     expect(fields(back)).toEqual(fields(node));
   });
 
@@ -343,7 +346,9 @@ describe('toJson', () => {
       fc.property(nodeJson, (json) => {
         const node = VpnNode.fromJson(json);
         expect(fields(VpnNode.fromJson(node.toJson()))).toEqual(fields(node));
-        expect(fields(VpnNode.fromJson(JSON.parse(JSON.stringify(node.toJson()))))).toEqual(fields(node));
+        expect(
+          fields(VpnNode.fromJson(JSON.parse(JSON.stringify(node.toJson())) as Record<string, unknown>)),
+        ).toEqual(fields(node));
       }),
       { numRuns: 500 },
     );

@@ -2,7 +2,7 @@
 // snake_case keys, numbers and texts interchangeably) and kept with its protocol options in one
 // canonical shape, so the configuration generator has a single form to deal with.
 
-import { nodeTable, type NodeRecord } from 'service_contract';
+import { jsonValueText, nodeTable, type NodeRecord } from 'service_contract';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -16,11 +16,7 @@ export function jsonText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return jsonValueText(value);
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -73,7 +73,7 @@ class FakeVpnRepository implements VpnRepository {
   phase = ConnectionPhase.disconnected;
   readonly calls: string[] = [];
   readonly starts: Array<{ dedicated: string[]; groupTag: string | undefined; standard: string[] }> = [];
-  startFailure: unknown = null;
+  startFailure: Error | null = null;
   tunnelUp = false;
   private readonly phases = new StreamController<ConnectionPhase>();
   readonly lost = new StreamController<void>();
@@ -119,7 +119,7 @@ class FakeVpnRepository implements VpnRepository {
   async refreshLatency() {
     this.calls.push('refreshLatency');
   }
-  selectFailure: unknown = null;
+  selectFailure: Error | null = null;
   async selectNode(n: VpnNode) {
     this.calls.push(`select:${n.name}`);
     if (this.selectFailure) throw this.selectFailure;

@@ -38,13 +38,13 @@ type Writer = (value: never) => unknown;
 export interface JsonRecord<S extends z.ZodObject> {
   readonly schema: S;
   /** Reads a JSON map strictly; throws on a missing or mistyped required key or a mistyped optional one. */
-  fromJson(json: unknown): z.output<S>;
+  readonly fromJson: (json: unknown) => z.output<S>;
   /** Writes the record as a JSON map: table order, absent optional keys left out. */
-  toJson(value: z.output<S>): JsonMap;
+  readonly toJson: (value: z.output<S>) => JsonMap;
   /** Compact JSON text of the record. */
-  encode(value: z.output<S>): string;
+  readonly encode: (value: z.output<S>) => string;
   /** Decodes JSON text and reads it as this record. */
-  decode(json: string): z.output<S>;
+  readonly decode: (json: string) => z.output<S>;
 }
 
 /**

@@ -442,7 +442,7 @@ describe('SingBox model', () => {
   });
 
   it('carries a "__proto__" header key as plain data', () => {
-    const parsed = JSON.parse(
+    const parsed: unknown = JSON.parse(
       '{"tag":"a","type":"trojan","transport":{"type":"ws","headers":{"__proto__":{"polluted":1}}}}',
     );
     const written = Outbound.encode(Outbound.fromJson(parsed));
