@@ -136,7 +136,7 @@ export function mergeProfileWithSubscription(
     const value = Object.hasOwn(subscription, key) ? subscription[key] : undefined;
     if (value !== undefined && value !== null) merged[key] = value;
   }
-  return merged as MergedProfileRecord;
+  return merged;
 }
 
 /**

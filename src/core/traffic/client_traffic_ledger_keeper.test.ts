@@ -203,7 +203,7 @@ describe('watchStoredAccountElsewhere', () => {
   ])('%s: noticed %s', (_n, key, newValue, noticed) => {
     const target = new EventTarget();
     const onChange = vi.fn();
-    const stop = watchStoredAccountElsewhere('client.auth.user_id', () => '7', onChange, target as Window);
+    const stop = watchStoredAccountElsewhere('client.auth.user_id', () => '7', onChange, target);
     const event = new Event('storage') as StorageEvent;
     Object.assign(event, { key, newValue });
     target.dispatchEvent(event);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { AdminApiException } from '@/core/network/api_client';
-import { type JsonMap } from 'service_contract';
+import { jsonValueText, type JsonMap } from 'service_contract';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import { ClientTrafficReportService, maxReportBytesPerDirection } from './client_traffic_report_service';
 
@@ -355,7 +355,7 @@ describe('reports under an id', () => {
               open.push((how) => {
                 // "lost": the server metered the report but its reply never arrived.
                 if (how !== 'reset') {
-                  const id = String(s.body['reportId'] ?? '');
+                  const id = jsonValueText(s.body['reportId'] ?? '');
                   const bytes =
                     Number(s.body['uploadBytesDelta'] ?? 0) + Number(s.body['downloadBytesDelta'] ?? 0);
                   if (id === '' || !metered.has(id)) {

@@ -33,7 +33,7 @@ export const emptyTrafficLedger: TrafficLedgerRecord = Object.freeze({
   pendingUpload: 0,
   pendingDownload: 0,
   batch: null,
-  runs: Object.freeze([]) as readonly CountedRun[],
+  runs: Object.freeze([]),
 });
 
 /** Runs remembered per account: a run older than these has long ended. */

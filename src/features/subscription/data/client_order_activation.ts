@@ -192,18 +192,22 @@ export function orderRequestBody(options: CreateSubscriptionOrderOptions): Reque
 }
 
 /** The workflow's operations; each takes the caller's registry handle first. */
+// Members are plain functions (no `this`), so the workflow's users may take them apart.
 export interface ClientOrderActivation {
-  createSubscriptionOrder(
+  readonly createSubscriptionOrder: (
     registry: OrderRegistry,
     options: CreateSubscriptionOrderOptions,
-  ): Promise<SubscriptionOrderResult>;
-  continueSubscriptionPayment(registry: OrderRegistry, orderId: string): Promise<SubscriptionOrderResult>;
+  ) => Promise<SubscriptionOrderResult>;
+  readonly continueSubscriptionPayment: (
+    registry: OrderRegistry,
+    orderId: string,
+  ) => Promise<SubscriptionOrderResult>;
   /** The order with this id from the user's order list (there is no single-order read), or null. */
-  fetchClientOrderById(registry: OrderRegistry, orderId: string): Promise<OrderRecord | null>;
-  activateAfterPaidOrder(
+  readonly fetchClientOrderById: (registry: OrderRegistry, orderId: string) => Promise<OrderRecord | null>;
+  readonly activateAfterPaidOrder: (
     registry: OrderRegistry,
     order: OrderRecord,
-  ): Promise<SubscriptionActivationSnapshot>;
+  ) => Promise<SubscriptionActivationSnapshot>;
 }
 
 /** The workflow over the given registry entries. */

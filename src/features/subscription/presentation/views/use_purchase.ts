@@ -25,7 +25,7 @@ export interface Purchase {
   /** Runs the purchase of `sku`; resolves once it ended, whatever the outcome. */
   confirmAndSubmit(sku: PlanSkuRecord, isSignedIn: boolean): Promise<void>;
   /** Opens the sign-in screen (from the signed-out strip, or a buy button while signed out). */
-  signIn(): void;
+  signIn: () => void;
 }
 
 /** `closePage` closes the pushed plans page after a purchase; null on the shell's tab. */

@@ -8,7 +8,7 @@ import { nodesCacheKey, RemoteNodeRepository } from './remote_node_repository';
 
 // The sliced steps run as they are, except that a test may hold the one it names until it lets it go.
 const held = vi.hoisted(() => ({
-  step: '' as '' | 'decode' | 'encode',
+  step: '',
   release: null as null | (() => void),
 }));
 vi.mock('@/core/utils/sliced_work', async (original) => {
