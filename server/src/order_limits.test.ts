@@ -201,6 +201,26 @@ describe('unpaid order cap and order limits', () => {
   });
 });
 
+describe('the cap on unpaid orders and free orders', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ pendingOrdersPerUser: 1 });
+  });
+  afterAll(() => h.close());
+
+  it('still takes an order a coupon pays in full, which is paid at once and holds nothing', async () => {
+    const { token, email } = await h.member('covered');
+    expect((await createOrder(h, token, { skuId: 'basic-30', ...alipay })).status).toBe(200);
+    expect((await createOrder(h, token, { skuId: 'basic-30', ...alipay })).status).toBe(409);
+    const { coupon } = (await h.dev(commerceDevPaths.couponGrant, { email, amountCny: 19.9 })) as {
+      coupon: { id: string };
+    };
+    const free = await createOrder(h, token, { skuId: 'basic-30', ...alipay, couponId: coupon.id });
+    expect(free.status).toBe(200);
+    expect(free.json).toMatchObject({ ok: true, order: { status: 'paid' } });
+  });
+});
+
 describe('the checkout pay button', () => {
   let h: Harness;
   beforeAll(async () => {

@@ -135,8 +135,8 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
   return { provider: 'mingsenpay', channel: bank as RmbChannel };
 }
 
-/** Refuses an order the user may not open now: the cap on unpaid orders, or no free crypto quantity. */
-function refuseOrder(ctx: ServerContext, lang: Lang, userId: number): void {
+/** Refuses an order beyond the user's cap on unpaid orders; the pending ones stay as they are. */
+function refuseOverCap(ctx: ServerContext, lang: Lang, userId: number): void {
   const cap = ctx.settings.pendingOrdersPerUser;
   if (pendingOrderCount(ctx.db, userId) >= cap) {
     throw new ApiError(
@@ -291,7 +291,7 @@ export function createSubscriptionOrder(
   const order = db
     .transaction(() => {
       const coupon = couponDeduction(ctx, lang, user.id, input.couponId ?? '', listFen);
-      if (listFen - (coupon?.fen ?? 0) > 0) refuseOrder(ctx, lang, user.id);
+      if (listFen - (coupon?.fen ?? 0) > 0) refuseOverCap(ctx, lang, user.id);
       const created = insertOrderOr503(ctx, lang, {
         userId: user.id,
         type: 'subscription',
@@ -356,7 +356,7 @@ export function createCardOrder(
   }
   expireStaleOrders(ctx);
   const order = ctx.db.transaction(() => {
-    if (sku.agent_amount_fen * input.quantity > 0) refuseOrder(ctx, lang, user.id);
+    if (sku.agent_amount_fen * input.quantity > 0) refuseOverCap(ctx, lang, user.id);
     const created = insertOrderOr503(ctx, lang, {
       userId: user.id,
       type: 'card',
