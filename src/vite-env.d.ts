@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX?: string;
   readonly VITE_CHANNEL_CODE?: string;
   readonly VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS?: string;
+  readonly VITE_MAX_LINK_BYTES_PER_SECOND?: string;
 }
 
 // A typeface's style sheet cut to some of its slices (see vite.config.ts).

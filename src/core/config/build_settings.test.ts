@@ -9,6 +9,7 @@ describe('build settings', () => {
       dedicatedRouteDomainSuffix: '.keltra.dedicated',
       channelCode: 'official',
       preConnectHeartbeatTimeoutMs: 3000,
+      maxLinkBytesPerSecond: 1_250_000_000,
       appVersion: '1.0.0',
       appBuildNumber: '1',
     });
@@ -22,6 +23,7 @@ describe('build settings', () => {
         VITE_DEDICATED_ROUTE_DOMAIN_SUFFIX: '.corp.example',
         VITE_CHANNEL_CODE: 'partner_7',
         VITE_PRECONNECT_HEARTBEAT_TIMEOUT_MS: ' 1500 ',
+        VITE_MAX_LINK_BYTES_PER_SECOND: '12500000',
       },
       'http://ignored',
     );
@@ -31,6 +33,7 @@ describe('build settings', () => {
       dedicatedRouteDomainSuffix: '.corp.example',
       channelCode: 'partner_7',
       preConnectHeartbeatTimeoutMs: 1500,
+      maxLinkBytesPerSecond: 12_500_000,
     });
     // Not a positive whole number: the default.
     for (const bad of ['0', '-5', '2.5', 'soon']) {
