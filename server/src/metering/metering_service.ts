@@ -2,16 +2,12 @@
 // that names a device, the bound on one report, and a report sent again under the same report id
 // answered with its first reply instead of being metered twice. Each check and its writes run in one
 // transaction without an await, so concurrent reports (retries of one report among them) cannot interleave.
-import { onlineDeviceCount, rollTrafficCycle, trafficFigures, userById, type UserRow } from '../accounts';
+import { onlineDeviceCount, rollTrafficCycle, trafficFigures, userById } from '../accounts';
 import { GIB, type ServerContext } from '../context';
-import { isDeviceOnline, touchDevice } from '../devices';
-import { ApiError } from '../errors';
+import { deviceLimitRefusal, isDeviceOnline, touchDevice } from '../devices';
+import { ApiError, say, type Lang } from '../errors';
 import type { DevicePayload } from '../validation';
 import type { MeteringRepository } from './metering_repository';
-
-export type Lang = 'zh' | 'en';
-
-const say = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 
 export interface TrafficReport {
   userId: number;
@@ -20,22 +16,6 @@ export interface TrafficReport {
   downloadBytes: number;
   /** The client's id of these very bytes, the same on every retry; absent from older clients. */
   reportId?: string | undefined;
-}
-
-/** The refusal of a device beyond the plan's limit; the same text as at sign-in, with the traffic figures. */
-export function deviceLimitRefusal(ctx: ServerContext, lang: Lang, user: UserRow): ApiError {
-  const minutes = Math.ceil(ctx.settings.deviceOnlineTtlSeconds / 60);
-  const message = say(
-    lang,
-    `已达到设备上限（${user.device_limit} 台在线）。请在其他设备退出登录，或约 ${minutes} 分钟后再试。`,
-    `Device limit reached (${user.device_limit} devices online). Sign out on another device or try again in about ${minutes} min.`,
-  );
-  return new ApiError(403, message, {
-    error: message,
-    message,
-    code: 'DEVICE_LIMIT_REACHED',
-    ...trafficFigures(ctx, user),
-  });
 }
 
 /** "68719476736 (64 GiB)" for a whole number of GiB, else the bytes alone. */
