@@ -397,24 +397,45 @@ describe('VpnManager', () => {
     second.core.shutdown();
   });
 
-  it("a start the core refuses after a fresh install fails within a second with the core's reason", async () => {
-    const { core, files, profiles, transport } = emulatedCore();
-    const { manager } = managerWith(transport, profiles);
-    const read = files.readText.bind(files);
-    vi.spyOn(files, 'readText').mockImplementation(async (path) => {
-      if (path.endsWith('/using_config.json')) throw new Error('File does not exist');
-      return read(path);
-    });
-    const failed = manager.startVpn(config).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(1_000);
-    const error = await failed;
-    expect(error).toBeInstanceOf(VpnStartRefusedError);
-    expect((error as VpnStartRefusedError).reasons).toEqual(['read configuration: File does not exist']);
-    expect(manager.phase).toBe(ConnectionPhase.disconnected);
-    // Nothing vouches for what the core refused: the next start installs again.
-    expect(profiles.getUsingConfigRecord()).toBeUndefined();
-    core.shutdown();
-  });
+  it.each([
+    { label: 'after a fresh install', installedBefore: false, starts: 1, withinMs: 1_000 },
+    {
+      label: 'with an install record, and again after installing anew',
+      installedBefore: true,
+      starts: 2,
+      withinMs: 2_000,
+    },
+  ])(
+    "a start the core refuses $label fails at once with the core's reason",
+    async ({ installedBefore, starts, withinMs }) => {
+      let env = emulatedCore();
+      let { manager } = managerWith(env.transport, env.profiles);
+      if (installedBefore) {
+        // Installed and run, then the app restarts: a new core, which checks what it runs anew.
+        await connectThenStop(manager, config);
+        env.core.shutdown();
+        env = emulatedCore(undefined, { store: env.store, files: env.files });
+        ({ manager } = managerWith(env.transport, env.profiles));
+      }
+      const { core, files, profiles } = env;
+      const read = files.readText.bind(files);
+      vi.spyOn(files, 'readText').mockImplementation(async (path) => {
+        if (path.endsWith('/using_config.json')) throw new Error('File does not exist');
+        return read(path);
+      });
+      const commands = vi.spyOn(core, 'handleMethod');
+      const failed = manager.startVpn(config).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(withinMs);
+      const error = await failed;
+      expect(error).toBeInstanceOf(VpnStartRefusedError);
+      expect((error as VpnStartRefusedError).reasons).toEqual(['read configuration: File does not exist']);
+      expect(commands.mock.calls.filter(([method]) => method === 'startVpn')).toHaveLength(starts);
+      expect(manager.phase).toBe(ConnectionPhase.disconnected);
+      // Nothing vouches for what the core refused: the next start installs again.
+      expect(profiles.getUsingConfigRecord()).toBeUndefined();
+      core.shutdown();
+    },
+  );
 
   const { connecting, connected, disconnected } = ConnectionPhase;
   // Each fault of the emulated core that touches the phase: what the core does, the phases the manager

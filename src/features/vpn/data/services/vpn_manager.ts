@@ -250,7 +250,12 @@ export class VpnManager {
       // The install was skipped on the record's word, and the core found no such configuration (files
       // cleared, a restored backup): install it and start once more.
       debugLog(`start refused with the installed configuration; installing it again: ${error.message}`);
-      await this.run(await this.installer.install(configuration));
+      try {
+        await this.run(await this.installer.install(configuration));
+      } catch (again) {
+        if (again instanceof VpnStartRefusedError) await this.installer.forget();
+        throw again;
+      }
     }
     await this.refreshLatency();
   }
