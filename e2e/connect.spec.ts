@@ -106,17 +106,26 @@ test("connecting after the app's files were cleared (the install record kept) in
     timeout: 15_000,
   });
 
-  // The system clears the app's files (the plugin's files live in the "Disc" database in a browser);
-  // what Web Storage holds, the install record among it, stays. The deletion completes as the page
-  // closes its connection on reload.
-  await page.evaluate(() => void indexedDB.deleteDatabase('Disc'));
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
-    timeout: 15_000,
-  });
+  // The system clears the app's files while the app is closed (the plugin's files live in the "Disc"
+  // database in a browser); what Web Storage holds, the install record among it, stays. Closed first:
+  // a page of the app holds the database open, and a started app may open it again at once.
+  await page.goto('/api/client/support-settings');
+  const deleted = await page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const deletion = indexedDB.deleteDatabase('Disc');
+        deletion.onsuccess = () => done(true);
+        deletion.onerror = () => done(false);
+      }),
+  );
+  expect(deleted).toBe(true);
   expect(await page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'Disc'))).toBe(
     false,
   );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
+    timeout: 15_000,
+  });
 
   const tappedAt = Date.now();
   await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
