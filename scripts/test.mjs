@@ -1,8 +1,10 @@
-// npm test / npm run check: the checks side by side when the machine has the cores, one after
-// another when it does not, each step's output printed whole when it ends.
+// npm test / npm run check: the steps side by side when the machine has the cores, each step's output
+// printed whole when it ends; one after another, stopping at the first failure, when it has not.
 //   node scripts/test.mjs check   typecheck, lint, formatting
-//   node scripts/test.mjs         the same, unit and screen tests, server tests and the journeys' build
-//                                 at once; then, when all passed, the end-to-end journeys on that build
+//   node scripts/test.mjs         the same, unit and screen tests (server tests included) and the
+//                                 journeys' build at once; once the unit tests and the build have
+//                                 passed, the end-to-end journeys on that build, beside the checks
+//                                 still running
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { buildJourneyApp } from './e2e_build.mjs';
@@ -49,44 +51,65 @@ const steps = [
   { name: 'format', run: () => npmScript('format:check') },
 ];
 if (mode === 'test') {
-  steps.push({ name: 'unit and screen tests', run: () => npmScript('test:unit') });
-  steps.push({ name: "journeys' build", run: journeyBuild });
+  const unit = { name: 'unit and screen tests', run: () => npmScript('test:unit') };
+  const build = { name: "journeys' build", run: journeyBuild };
+  // The journeys need only these two; the checks go on beside them.
+  const e2e = {
+    name: 'end-to-end journeys',
+    after: [unit, build],
+    run: () => npmScript('e2e', { stream: true, env: { KELTRA_E2E_APP_BUILT: '1' } }),
+  };
+  steps.push(unit, build, e2e);
 }
 
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-/** Runs one step, printing its output (when held back) and its outcome as it ends. */
+/** Runs one step, printing its output (when held back) and its outcome as it ends; resolves with its exit code. */
 async function runStep(step) {
   const started = performance.now();
-  if (!sideBySide) console.log(`\n== ${step.name}`);
+  if (!sideBySide || step.name === 'end-to-end journeys') console.log(`\n== ${step.name}`);
   const { code, output } = await step.run();
-  if (sideBySide) {
+  if (sideBySide && output) {
     console.log(`\n== ${step.name}`);
-    if (output) process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
+    process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
   }
   console.log(`== ${step.name}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds(started)}`);
   return code;
 }
 
 const started = performance.now();
+const outcome = new Map();
+/** A step's exit code, or null when a step it needs failed and it did not run. */
+function run(step) {
+  if (!outcome.has(step))
+    outcome.set(
+      step,
+      (async () => {
+        const needs = step.after ?? [];
+        const codes = await Promise.all(needs.map(run));
+        const unmet = needs.filter((_, i) => codes[i] !== 0).map((s) => s.name);
+        if (unmet.length > 0) {
+          console.log(`\n== ${step.name}: not run, as ${unmet.join(' and ')} did not pass`);
+          return null;
+        }
+        return runStep(step);
+      })(),
+    );
+  return outcome.get(step);
+}
+
 let codes = [];
 if (sideBySide) {
   console.log(`== ${steps.map((s) => s.name).join(', ')}: side by side`);
-  codes = await Promise.all(steps.map(runStep));
+  codes = await Promise.all(steps.map(run));
 } else {
-  for (const step of steps) codes.push(await runStep(step));
-}
-const failed = steps.filter((_, i) => codes[i] !== 0).map((s) => s.name);
-
-if (mode === 'test') {
-  if (failed.length > 0) {
-    console.log(`\n== end-to-end journeys not run: ${failed.join(', ')} failed`);
-  } else {
-    console.log('\n== end-to-end journeys');
-    const e2e = await npmScript('e2e', { stream: true, env: { KELTRA_E2E_APP_BUILT: '1' } });
-    if (e2e.code !== 0) failed.push('end-to-end journeys');
+  // One after another, stopping at the first failure.
+  for (const step of steps) {
+    const code = codes.some((c) => c !== 0) ? null : await runStep(step);
+    codes.push(code);
   }
 }
+const failed = steps.filter((_, i) => codes[i] !== 0).map((s) => s.name);
 console.log(
   `\n== ${mode}: ${failed.length === 0 ? 'passed' : `FAILED (${failed.join(', ')})`} in ${seconds(started)}`,
 );
