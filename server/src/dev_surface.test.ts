@@ -94,6 +94,30 @@ describe('TCP probe batch', () => {
     expect(lines.findIndex((l) => l.i === 1)).toBeLessThan(lines.findIndex((l) => l.i === 0));
   });
 
+  it('warns of nothing for a full batch', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => void warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const near = (await seededNodes()).find((n) => n.id === 'hk-01')!;
+      const targets = Array.from({ length: 256 }, () => ({
+        host: near.server,
+        port: near.port,
+        timeoutMs: 3000,
+      }));
+      const res = await fetch(`${h.url}/dev/tcp-probe/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ targets }),
+      });
+      expect((await res.text()).trim().split('\n')).toHaveLength(256);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.map((w) => w.name)).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('ends quietly when the page goes away during a batch, and stops its probes', async () => {
     const distant = (await seededNodes()).find((n) => n.id === 'us-01')!;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

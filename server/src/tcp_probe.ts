@@ -1,5 +1,6 @@
 // The TCP probe behind the browser build's TcpConnector: one real connect from this host
 // with a time-out, reporting the connect time or why it failed.
+import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import type { NodeListeners } from './node_listeners';
 
@@ -113,6 +114,9 @@ export async function probeTcpBatch(
   onResult: (index: number, result: ProbeResult) => void,
   signal?: AbortSignal,
 ): Promise<void> {
+  // Each running probe listens for the abort until it ends: a full batch is hundreds of listeners on the
+  // one signal, which is what it is for, not a leak to warn about.
+  if (signal) setMaxListeners(targets.length + 10, signal);
   await Promise.all(
     targets.map(async (target, index) => {
       const result = await probeTcp(listeners, target.host, target.port, target.timeoutMs, signal);
