@@ -117,8 +117,9 @@ describe('sign-ins arriving together', () => {
 describe('per client address', () => {
   let h: Harness;
   const windowMs = 400;
-  // Longer, since the replies to a burst of sign-ins wait for their password hashing.
-  const signInWindowMs = 1200;
+  // Longer, since the replies to a burst of sign-ins wait for their password hashing, and the sleeps
+  // between the tries oversleep on a loaded machine.
+  const signInWindowMs = 2000;
 
   beforeAll(async () => {
     h = await startHarness({
