@@ -212,6 +212,22 @@ describe('AdminApiClient requests', () => {
     expect(seen.map((s) => s.headers['authorization'])).toEqual([expected, expected]);
   });
 
+  it('asks for replies in the language the app shows at the time of each request', async () => {
+    script = [json(200, {})];
+    let language: string | null = 'zh-CN';
+    const { api } = client({ replyLanguage: () => language });
+    await api.getObject('/api/client/coupons');
+    language = 'en';
+    await api.post('/api/client/cards/redeem', { code: 'A' });
+    language = null;
+    await api.getObject('/api/client/coupons');
+    expect(seen.map((s) => s.headers['accept-language'])).toEqual([
+      'zh-CN',
+      'en',
+      expect.not.stringMatching(/^(zh-CN|en)$/),
+    ]);
+  });
+
   it('sends no authorization without any token, and getList uses the default token', async () => {
     script = [json(200, [])];
     await client().api.getList('/api/client/plans');

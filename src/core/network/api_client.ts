@@ -95,6 +95,12 @@ export interface AdminApiClientOptions {
   readonly retryDelaysMs?: readonly number[];
   /** Timer wait between read attempts. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /**
+   * The language the server should write its texts in, asked at every request (the UI language
+   * may change while a client lives); sent as Accept-Language. Without it the platform's own
+   * header goes, which is the browser's language, not necessarily the app's.
+   */
+  readonly replyLanguage?: (() => string | null) | null;
 }
 
 export interface BearerOption {
@@ -118,6 +124,7 @@ export class AdminApiClient {
   private readonly timeoutMs: number;
   private readonly retryDelaysMs: readonly number[];
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly replyLanguage: (() => string | null) | null;
 
   constructor(options: AdminApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -127,6 +134,7 @@ export class AdminApiClient {
     this.timeoutMs = options.timeoutMs ?? apiExchangeTimeoutMs;
     this.retryDelaysMs = options.retryDelaysMs ?? apiReadRetryDelaysMs;
     this.sleep = options.sleep ?? sleepWithTimer;
+    this.replyLanguage = options.replyLanguage ?? null;
   }
 
   async getObject(path: string, options: BearerOption = {}): Promise<JsonMap> {
@@ -168,6 +176,8 @@ export class AdminApiClient {
   private headers(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers['authorization'] = `Bearer ${token}`;
+    const language = this.replyLanguage?.();
+    if (language) headers['accept-language'] = language;
     return headers;
   }
 

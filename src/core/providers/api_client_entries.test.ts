@@ -9,7 +9,9 @@ import {
   apiBaseUrlProvider,
   clientAuthControllerProvider,
   clientAuthorizedApiProvider,
+  localePreferenceProvider,
 } from './app_providers';
+import type { AppLocalePreference, LocalePreferenceController } from '@/core/l10n/locale_preference';
 
 class FakeAuthController extends Controller<ClientAuthState> {
   logouts = 0;
@@ -32,10 +34,21 @@ class FakeAuthController extends Controller<ClientAuthState> {
 let server: Server;
 let baseUrl: string;
 const authorizations: (string | undefined)[] = [];
+const languages: (string | undefined)[] = [];
+
+class FakeLocale extends Controller<AppLocalePreference> {
+  constructor() {
+    super('chinese');
+  }
+  choose(preference: AppLocalePreference): void {
+    this.state = preference;
+  }
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     authorizations.push(req.headers['authorization']);
+    languages.push(req.headers['accept-language']);
     res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"expired"}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,14 +62,17 @@ afterAll(async () => {
 
 function setup() {
   authorizations.length = 0;
+  languages.length = 0;
   const auth = new FakeAuthController();
+  const locale = new FakeLocale();
   const container = createTestContainer({
     overrides: [
       apiBaseUrlProvider.overrideWithValue(baseUrl),
       clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
+      localePreferenceProvider.overrideWithValue(locale as unknown as LocalePreferenceController),
     ],
   });
-  return { auth, container };
+  return { auth, container, locale };
 }
 
 describe('API client entries', () => {
@@ -67,6 +83,21 @@ describe('API client entries', () => {
     await expect(api.getObject('/api/client/plans')).rejects.toBeInstanceOf(AdminApiException);
     expect(authorizations).toEqual([undefined]);
     expect(auth.logouts).toBe(0);
+  });
+
+  it('both clients ask for replies in the language the app shows, as it changes', async () => {
+    const { auth, container, locale } = setup();
+    auth.signIn('t1');
+    const anonymous = container.read(adminApiClientProvider);
+    const authorized = container.read(clientAuthorizedApiProvider);
+    await expect(anonymous.getObject('/api/client/plans')).rejects.toBeInstanceOf(AdminApiException);
+    locale.choose('english');
+    await expect(authorized.getObject('/api/client/coupons')).rejects.toBeInstanceOf(AdminApiException);
+    locale.choose('chinese');
+    await expect(authorized.post('/api/client/cards/redeem', {})).rejects.toBeInstanceOf(AdminApiException);
+    expect(languages).toEqual(['zh-CN', 'en', 'zh-CN']);
+    // A language change does not build new clients (their users would be rebuilt with them).
+    expect(container.read(adminApiClientProvider)).toBe(anonymous);
   });
 
   it('the authorized client is rebuilt on a token change only', () => {

@@ -15,6 +15,7 @@ import { buildSettings } from '@/core/config/build_settings';
 import { AdminApiClient, AdminApiException } from '@/core/network/api_client';
 import { normalizeBaseUrl } from '@/core/config/base_url';
 import { LocalePreferenceController } from '@/core/l10n/locale_preference';
+import { deviceLanguages, resolveAppLocale } from '@/core/l10n/locale_resolution';
 import type { DeepLinkReceiver } from '@/core/platform/deep_link_receiver';
 import { appPlatform, type AppPlatform } from '@/core/platform/platform';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
@@ -25,6 +26,7 @@ import {
   provider,
   streamProvider,
   type FutureProviderOptions,
+  type Ref,
 } from '@/core/registry';
 import { DeepLinkService } from '@/core/services/deep_link_service';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
@@ -163,11 +165,20 @@ export const apiBaseUrlProvider = provider<string>(() => normalizeBaseUrl(buildS
 // ─── Server API clients ─────────────────────────────────────────────────────────────────────────
 
 /**
+ * The UI language as a reply language, read at each request: the server's texts (refusals, notices)
+ * then come in the language the app shows, not in the browser's.
+ */
+function uiLanguageOf(ref: Ref): () => string {
+  return () =>
+    resolveAppLocale(ref.read(localePreferenceProvider), deviceLanguages()) === 'zh' ? 'zh-CN' : 'en';
+}
+
+/**
  * The anonymous API client: base URL only, no default token, no sign-out on 401. Calls that
  * need a token (logout, the restore-time profile read) pass it explicitly.
  */
 export const adminApiClientProvider = provider<AdminApiClient>(
-  (ref) => new AdminApiClient({ baseUrl: ref.watch(apiBaseUrlProvider) }),
+  (ref) => new AdminApiClient({ baseUrl: ref.watch(apiBaseUrlProvider), replyLanguage: uiLanguageOf(ref) }),
   { name: 'adminApiClientProvider' },
 );
 
@@ -183,6 +194,7 @@ export const clientAuthorizedApiProvider = provider<AdminApiClient>(
     const token = ref.watch(clientAuthControllerProvider.select((state) => state.token));
     return new AdminApiClient({
       baseUrl: ref.watch(apiBaseUrlProvider),
+      replyLanguage: uiLanguageOf(ref),
       defaultBearerToken: token,
       onUnauthorized: () => {
         if (ref.read(clientAuthControllerProvider).token !== token) return;
