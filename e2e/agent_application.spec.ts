@@ -42,8 +42,7 @@ async function openAgentCenter(page: Page, lang: Lang) {
   return center;
 }
 
-// The English run joins once the agent center's own texts exist in English.
-for (const lang of ['zh'] as const) {
+for (const lang of ['en', 'zh'] as const) {
   const t = texts[lang];
   test(`${lang}: a sent agent application shows as pending with its time instead of the form`, async ({
     page,

@@ -60,36 +60,36 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   // Apply.
   await openProfileShortcut(page, 'Agent center');
   const center = topPage(page);
-  await expect(center.getByRole('heading', { name: '代理中心' })).toBeVisible();
-  await center.getByLabel('联系方式').fill('Telegram @journey_agent');
-  await center.getByLabel('推广渠道说明').fill('校园社群与朋友圈推广');
+  await expect(center.getByRole('heading', { name: 'Agent center' })).toBeVisible();
+  await center.getByLabel('Contact').fill('Telegram @journey_agent');
+  await center.getByLabel('Where you will promote').fill('Campus groups and friends');
   await screenshot(page, 'agent-center-apply');
-  await center.getByRole('button', { name: '提交申请' }).click();
-  await expect(page.getByText('已提交申请，请等待后台审核')).toBeVisible();
+  await center.getByRole('button', { name: 'Submit application' }).click();
+  await expect(page.getByText('Application sent; it will be reviewed')).toBeVisible();
   // The pending application takes the form's place, so it is not sent twice.
   await expect(center.getByRole('heading', { name: 'Agent application under review' })).toBeVisible();
-  await expect(center.getByLabel('联系方式')).toHaveCount(0);
+  await expect(center.getByLabel('Contact')).toHaveCount(0);
 
   // The operator approves; the reopened center offers the card SKUs.
   await operator(request, '/dev/agents/decide', { email: agent.email, decision: 'approve' });
   await closePage(page);
   await openProfileShortcut(page, 'Agent center');
-  await expect(center.getByText('购买卡密套餐后会显示在这里')).toBeVisible();
-  await expect(center.getByRole('heading', { name: '卡密套餐' })).toBeVisible();
+  await expect(center.getByText('Cards you buy show here')).toBeVisible();
+  await expect(center.getByRole('heading', { name: 'Card plans' })).toBeVisible();
 
   // Three Pro monthly cards with USDT.
   const tile = center.getByRole('region', { name: 'Pro 月卡' });
-  await expect(tile.getByText('代理价 ￥30.00 / 张')).toBeVisible();
-  await tile.getByRole('button', { name: '增加数量' }).click();
-  await tile.getByRole('button', { name: '增加数量' }).click();
+  await expect(tile.getByText('Agent price ¥30.00 per card')).toBeVisible();
+  await tile.getByRole('button', { name: 'More' }).click();
+  await tile.getByRole('button', { name: 'More' }).click();
   await expect(tile.locator('[data-quantity]')).toHaveText('3');
-  await tile.getByRole('button', { name: '购买' }).click();
-  const dialog = page.getByRole('dialog', { name: '确认购买卡密' });
-  await expect(dialog.getByText('应付：￥90.00')).toBeVisible();
+  await tile.getByRole('button', { name: 'Buy' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Buy cards' });
+  await expect(dialog.getByText('To pay: ¥90.00')).toBeVisible();
   await dialog.getByRole('radio', { name: /USDT-TRC20/ }).click();
   await expect(dialog.getByRole('radio', { name: /USDT-TRC20/ })).toHaveAttribute('aria-checked', 'true');
   await screenshot(page, 'agent-card-purchase-dialog');
-  await dialog.getByRole('button', { name: '下单支付' }).click();
+  await dialog.getByRole('button', { name: 'Order and pay' }).click();
 
   // The MatrixPay screen waits for the transfer; the operator confirms it and the screen closes.
   await expect(page.locator('[data-matrixpay-payment]')).toBeVisible();
@@ -100,15 +100,15 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
 
   // The three codes, grouped and closed; opened, each copies.
   const group = center.locator('[data-card-group="card-premium-30"]');
-  await expect(group.getByText('未使用 3 张 · 已使用 0 张')).toBeVisible();
+  await expect(group.getByText('3 unused · 0 used')).toBeVisible();
   await expect(group.locator('[data-redeem-card]')).toHaveCount(0);
   await group.getByRole('button', { expanded: false }).click();
   const codes = group.locator('[data-card-code]');
   await expect(codes).toHaveCount(3);
   const code = (await codes.first().textContent())!.trim();
   expect(code).toMatch(/^[A-Z0-9-]{8,64}$/);
-  await group.getByRole('button', { name: `复制卡密 ${code}` }).click();
-  await expect(page.getByText('已复制卡密')).toBeVisible();
+  await group.getByRole('button', { name: `Copy card code ${code}` }).click();
+  await expect(page.getByText('Card code copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await screenshot(page, 'agent-center-cards');
   await setLocalePreference(page, 'chinese');
@@ -123,20 +123,20 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   await signInAs(page, customer);
   await openProfileShortcut(page, 'Card redeem');
   const redeem = topPage(page);
-  await expect(redeem.getByRole('heading', { name: '卡密兑换' })).toBeVisible();
-  await redeem.getByLabel('卡密').fill(code);
+  await expect(redeem.getByRole('heading', { name: 'Redeem a card' })).toBeVisible();
+  await redeem.getByLabel('Card code').fill(code);
   await screenshot(page, 'card-redeem');
-  await redeem.getByRole('button', { name: '确认兑换' }).click();
-  await expect(page.getByText('兑换成功，套餐已生效')).toBeVisible();
-  await expect(page.getByRole('heading', { name: '卡密兑换' })).toHaveCount(0);
+  await redeem.getByRole('button', { name: 'Redeem' }).click();
+  await expect(page.getByText('Redeemed. Your plan is active')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Redeem a card' })).toHaveCount(0);
   await expect(page.getByRole('tabpanel').locator('[data-subscription-card]')).toContainText('Dedicated');
 
   // The same code a second time: the server's refusal.
   await openProfileShortcut(page, 'Card redeem');
-  await topPage(page).getByLabel('卡密').fill(code);
-  await topPage(page).getByRole('button', { name: '确认兑换' }).click();
+  await topPage(page).getByLabel('Card code').fill(code);
+  await topPage(page).getByRole('button', { name: 'Redeem' }).click();
   await expect(page.getByText(/^(该卡密已被使用|This card has already been redeemed)$/)).toBeVisible();
-  await expect(topPage(page).getByRole('heading', { name: '卡密兑换' })).toBeVisible();
+  await expect(topPage(page).getByRole('heading', { name: 'Redeem a card' })).toBeVisible();
 });
 
 test('an invited registration rewards both sides with coupons; the inviter transfers one to a third user by e-mail', async ({
@@ -153,10 +153,10 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   await registerInApp(page, request, 'Invitee', inviter.inviteCode);
   await openProfileShortcut(page, 'Coupons');
   const coupons = topPage(page);
-  await expect(coupons.getByRole('heading', { name: '抵扣券' })).toBeVisible();
+  await expect(coupons.getByRole('heading', { name: 'Coupons' })).toBeVisible();
   await expect(coupons.locator('[data-coupon-ticket]')).toHaveCount(1);
   await expect(coupons.locator('[data-coupon-meta]')).toHaveText(
-    /^注册奖励 · (长期有效|有效期 \d{4}-\d\d-\d\d)$/,
+    /^Sign-up reward · (No expiry|Valid until \d{4}-\d\d-\d\d)$/,
   );
   await closePage(page);
   await signOut(page);
@@ -168,29 +168,29 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   await expect(coupons.locator('[data-level-name]')).toHaveText('白银');
   const ticket = coupons.locator('[data-coupon-ticket]');
   await expect(ticket).toHaveCount(1);
-  await expect(ticket.locator('[data-coupon-meta]')).toHaveText(/^邀请奖励 · /);
+  await expect(ticket.locator('[data-coupon-meta]')).toHaveText(/^Invite reward · /);
   const amount = (await ticket.locator('[data-coupon-remaining]').textContent())!;
   await screenshot(page, 'coupons-tickets');
 
-  await coupons.getByRole('button', { name: '查看等级规则' }).click();
-  const rules = page.getByRole('dialog', { name: '等级与抵扣券规则' });
-  await expect(rules.getByText('当前邀请用户数量：5')).toBeVisible();
+  await coupons.getByRole('button', { name: 'View level rules' }).click();
+  const rules = page.getByRole('dialog', { name: 'Levels and coupon rules' });
+  await expect(rules.getByText('Users you invited: 5')).toBeVisible();
   await expect(rules.locator('[data-rule-name]')).toHaveText(['青铜', '白银', '黄金']);
   await screenshot(page, 'coupons-rules-dialog');
-  await rules.getByRole('button', { name: '知道了' }).click();
+  await rules.getByRole('button', { name: 'Got it' }).click();
   await expect(rules).toHaveCount(0);
 
   // Transfer to the recipient, found by e-mail.
-  await ticket.getByRole('button', { name: '转让' }).click();
-  const transfer = page.getByRole('dialog', { name: '转让抵扣券' });
-  await transfer.getByLabel('接收用户邮箱').fill(recipient.email.toUpperCase());
-  await transfer.getByRole('button', { name: '查询用户昵称' }).click();
+  await ticket.getByRole('button', { name: 'Transfer' }).click();
+  const transfer = page.getByRole('dialog', { name: 'Transfer coupon' });
+  await transfer.getByLabel('Recipient email').fill(recipient.email.toUpperCase());
+  await transfer.getByRole('button', { name: 'Look up nickname' }).click();
   await expect(transfer.locator('[data-recipient-preview]')).toContainText(recipient.name);
-  await expect(transfer.getByRole('button', { name: '确认转让' })).toBeEnabled();
+  await expect(transfer.getByRole('button', { name: 'Confirm transfer' })).toBeEnabled();
   await screenshot(page, 'coupons-transfer-dialog');
-  await transfer.getByRole('button', { name: '确认转让' }).click();
-  await expect(page.getByText('转让成功')).toBeVisible();
-  await expect(coupons.getByText('暂无可用抵扣券')).toBeVisible();
+  await transfer.getByRole('button', { name: 'Confirm transfer' }).click();
+  await expect(page.getByText('Coupon transferred')).toBeVisible();
+  await expect(coupons.getByText('No coupons to use')).toBeVisible();
   await screenshot(page, 'coupons-empty');
   await closePage(page);
   await signOut(page);

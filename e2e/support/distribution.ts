@@ -46,5 +46,9 @@ export async function openProfileShortcut(page: Page, shortcut: ProfileShortcut)
 
 /** Goes back from the page on top. */
 export async function closePage(page: Page): Promise<void> {
-  await page.locator('[data-route-id]').last().getByRole('button', { name: '返回' }).click();
+  await page
+    .locator('[data-route-id]')
+    .last()
+    .getByRole('button', { name: /^(返回|Back)$/ })
+    .click();
 }

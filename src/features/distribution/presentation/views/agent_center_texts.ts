@@ -4,8 +4,8 @@
 
 import type { AgentReply, CardSkuRecord, RedeemCardRecord, RequestBody } from 'service_contract';
 
-/** The title of a group or SKU that has none. */
-const defaultCardSkuTitle = '卡密套餐';
+/** The title of a group or SKU that has none (the screen passes it in its language). */
+export const defaultCardSkuTitle = '卡密套餐';
 
 /** Only "active" makes the user an agent; a missing status counts as "none". */
 export function isActiveAgent(reply: AgentReply | null): boolean {
@@ -64,6 +64,7 @@ function countStatus(cards: readonly RedeemCardRecord[], status: string): number
 export function groupRedeemCards(
   cards: readonly RedeemCardRecord[],
   skus: ReadonlyMap<string, CardSkuRecord>,
+  untitled: string = defaultCardSkuTitle,
 ): RedeemCardGroup[] {
   const byKey = new Map<string, RedeemCardRecord[]>();
   for (const card of cards) {
@@ -75,7 +76,7 @@ export function groupRedeemCards(
   const groups = [...byKey].map(([key, members]): RedeemCardGroup => {
     const first = members[0];
     const skuTitle = skus.get(key)?.title ?? '';
-    const title = (skuTitle || first?.cardSkuTitle || first?.skuTitle || '').trim() || defaultCardSkuTitle;
+    const title = (skuTitle || first?.cardSkuTitle || first?.skuTitle || '').trim() || untitled;
     const sorted = [...members].sort(compareRedeemCards);
     return {
       key,
@@ -121,12 +122,12 @@ export interface CardSkuTerms {
 }
 
 /** A SKU's price and quantity bounds; bounds that cannot hold a quantity (minimum above maximum) count as missing. */
-export function cardSkuTerms(record: CardSkuRecord): CardSkuTerms {
+export function cardSkuTerms(record: CardSkuRecord, untitled: string = defaultCardSkuTitle): CardSkuTerms {
   let minQuantity = Math.max(1, record.minQuantity);
   let maxQuantity = record.maxQuantity;
   if (minQuantity > maxQuantity) [minQuantity, maxQuantity] = [1, 1000];
   return {
-    title: record.title.trim() || defaultCardSkuTitle,
+    title: record.title.trim() || untitled,
     unitPrice: record.agentAmountCny,
     minQuantity,
     maxQuantity,

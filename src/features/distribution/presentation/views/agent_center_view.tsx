@@ -54,6 +54,7 @@ import {
   cardSkuTerms,
   cardStatusText,
   clampQuantity,
+  defaultCardSkuTitle,
   groupRedeemCards,
   isActiveAgent,
   pendingAgentApplication,
@@ -111,13 +112,14 @@ function ApplyCard({
   const registry = useRegistry();
   const notices = useDistributionNotices();
   const mounted = useMounted();
+  const l10n = useL10n();
   const [busy, setBusy] = useState(false);
 
   const submitApply = async () => {
     const trimmedContact = contact.trim();
     const trimmedDescription = description.trim();
     if (trimmedContact.length > contactMaxLength || trimmedDescription.length > channelDescriptionMaxLength) {
-      notices.show('输入内容超过字数限制');
+      notices.show(l10n.pick('输入内容超过字数限制', 'Text is longer than allowed'));
       return;
     }
     setBusy(true);
@@ -128,7 +130,7 @@ function ApplyCard({
       };
       await registry.read(clientAuthorizedApiProvider).post(apiContract.agentApply.path, body);
       registry.invalidate(clientAgentProvider);
-      notices.show('已提交申请，请等待后台审核');
+      notices.show(l10n.pick('已提交申请，请等待后台审核', 'Application sent; it will be reviewed'));
     } catch (error) {
       notices.failed(error, 'Agent application');
     } finally {
@@ -137,17 +139,17 @@ function ApplyCard({
   };
 
   return (
-    <Section label="申请成为代理">
+    <Section label={l10n.pick('申请成为代理', 'Apply to become an agent')}>
       <Typography variant="titleLarge" component="h2" sx={{ mb: 2 }}>
-        申请成为代理
+        {l10n.pick('申请成为代理', 'Apply to become an agent')}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           fullWidth
-          label="联系方式"
+          label={l10n.pick('联系方式', 'Contact')}
           value={contact}
           onChange={(e) => onContact(e.target.value)}
-          helperText="最多 80 个字"
+          helperText={l10n.pick('最多 80 个字', 'Up to 80 characters')}
           slotProps={{ htmlInput: { maxLength: contactMaxLength } }}
         />
         <TextField
@@ -155,10 +157,10 @@ function ApplyCard({
           multiline
           minRows={2}
           maxRows={5}
-          label="推广渠道说明"
+          label={l10n.pick('推广渠道说明', 'Where you will promote')}
           value={description}
           onChange={(e) => onDescription(e.target.value)}
-          helperText="最多 500 个字"
+          helperText={l10n.pick('最多 500 个字', 'Up to 500 characters')}
           slotProps={{ htmlInput: { maxLength: channelDescriptionMaxLength } }}
         />
         <Button
@@ -168,7 +170,7 @@ function ApplyCard({
           onClick={() => void submitApply()}
           sx={{ borderRadius: 6 }}
         >
-          提交申请
+          {l10n.pick('提交申请', 'Submit application')}
         </Button>
       </Box>
     </Section>
@@ -216,7 +218,7 @@ function RedeemCardTile({ card }: { card: RedeemCardRecord }) {
       notices.failed(error, 'Card code copy');
       return;
     }
-    notices.show('已复制卡密');
+    notices.show(pick('已复制卡密', 'Card code copied'));
   };
   return (
     <Box component="li" data-redeem-card="" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
@@ -239,7 +241,7 @@ function RedeemCardTile({ card }: { card: RedeemCardRecord }) {
       </Typography>
       <IconButton
         size="small"
-        aria-label={`复制卡密 ${code}`}
+        aria-label={pick(`复制卡密 ${code}`, `Copy card code ${code}`)}
         disabled={code === ''}
         onClick={() => void copy()}
       >
@@ -259,6 +261,7 @@ function CardGroup({
   onToggle: () => void;
 }) {
   const listId = useId();
+  const l10n = useL10n();
   return (
     <Box
       data-card-group={group.key}
@@ -281,7 +284,10 @@ function CardGroup({
             {group.title}
           </Typography>
           <Typography variant="bodySmall" component="p" sx={{ m: 0 }} data-group-counts="">
-            未使用 {group.unusedCount} 张 · 已使用 {group.redeemedCount} 张
+            {l10n.pick(
+              `未使用 ${group.unusedCount} 张 · 已使用 ${group.redeemedCount} 张`,
+              `${group.unusedCount} unused · ${group.redeemedCount} used`,
+            )}
           </Typography>
         </Box>
         {open ? <KeyboardArrowUpRounded aria-hidden /> : <KeyboardArrowDownRounded aria-hidden />}
@@ -311,28 +317,26 @@ function CardsSection({
   expanded: ReadonlySet<string>;
   onToggle: (key: string) => void;
 }) {
+  const l10n = useL10n();
+  const myCards = l10n.pick('我的卡密', 'My cards');
   const cards = redeemCardsOf(agent);
   if (cards.length === 0) {
     return (
-      <Section label="我的卡密">
+      <Section label={myCards}>
         <Typography variant="titleLarge" component="h2">
-          我的卡密
+          {myCards}
         </Typography>
         <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 1 }}>
-          购买卡密套餐后会显示在这里
+          {l10n.pick('购买卡密套餐后会显示在这里', 'Cards you buy show here')}
         </Typography>
       </Section>
     );
   }
-  const groups = groupRedeemCards(cards, cardSkuLookup(skus));
+  const groups = groupRedeemCards(cards, cardSkuLookup(skus), l10n.pick(defaultCardSkuTitle, 'Card plan'));
   return (
-    <Box
-      component="section"
-      aria-label="我的卡密"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
+    <Box component="section" aria-label={myCards} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography variant="titleLarge" component="h2">
-        我的卡密
+        {myCards}
       </Typography>
       {groups.map((group) => (
         <CardGroup
@@ -359,25 +363,27 @@ function CardPurchaseDialog({
   route: RouteHandle<string | null>;
 }) {
   const [selected, setSelected] = useState<string>(defaultPaymentOptionId);
+  const l10n = useL10n();
+  const total = cardOrderTotal(terms, quantity);
   return (
     <>
-      <DialogTitle>确认购买卡密</DialogTitle>
+      <DialogTitle>{l10n.pick('确认购买卡密', 'Buy cards')}</DialogTitle>
       <DialogContent>
         <Typography variant="titleMedium" component="p" sx={{ m: 0 }}>
           {terms.title}
         </Typography>
         <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
-          数量：{quantity} 张
+          {l10n.pick(`数量：${quantity} 张`, `Quantity: ${quantity}`)}
         </Typography>
         <Typography variant="titleMedium" component="p" sx={{ m: 0, mt: 0.5 }} data-card-order-total="">
-          应付：￥{cardOrderTotal(terms, quantity)}
+          {l10n.pick(`应付：￥${total}`, `To pay: ¥${total}`)}
         </Typography>
         <PaymentMethodPicker selectedId={selected} onSelect={setSelected} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.pop(null)}>取消</Button>
+        <Button onClick={() => route.pop(null)}>{l10n.pick('取消', 'Cancel')}</Button>
         <Button variant="contained" onClick={() => route.pop(selected)}>
-          下单支付
+          {l10n.pick('下单支付', 'Order and pay')}
         </Button>
       </DialogActions>
     </>
@@ -391,7 +397,8 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
   const mounted = useMounted();
   const [rawQuantity, setQuantity] = useState(1);
   const [busy, setBusy] = useState(false);
-  const terms = cardSkuTerms(sku);
+  const l10n = useL10n();
+  const terms = cardSkuTerms(sku, l10n.pick(defaultCardSkuTitle, 'Card plan'));
   const quantity = clampQuantity(rawQuantity, terms);
 
   const buy = async () => {
@@ -409,7 +416,7 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
       if (!mounted()) return;
       const { order, payment } = readCardOrderReply(reply);
       if (payment === null) {
-        notices.show('订单已创建');
+        notices.show(l10n.pick('订单已创建', 'Order created'));
         return;
       }
       await openPaymentScreen(navigator, order, payment);
@@ -427,11 +434,14 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
         {terms.title}
       </Typography>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
-        代理价 ￥{terms.unitPrice.toFixed(2)} / 张
+        {l10n.pick(
+          `代理价 ￥${terms.unitPrice.toFixed(2)} / 张`,
+          `Agent price ¥${terms.unitPrice.toFixed(2)} per card`,
+        )}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
         <IconButton
-          aria-label="减少数量"
+          aria-label={l10n.pick('减少数量', 'Fewer')}
           disabled={quantity <= terms.minQuantity}
           onClick={() => setQuantity(quantity - 1)}
           sx={{ border: 1, borderColor: 'divider' }}
@@ -448,7 +458,7 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
           {quantity}
         </Typography>
         <IconButton
-          aria-label="增加数量"
+          aria-label={l10n.pick('增加数量', 'More')}
           disabled={quantity >= terms.maxQuantity}
           onClick={() => setQuantity(quantity + 1)}
           sx={{ border: 1, borderColor: 'divider' }}
@@ -461,7 +471,7 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
           onClick={() => void buy()}
           sx={{ ml: 'auto', borderRadius: 6, px: 3 }}
         >
-          {busy ? '下单中...' : '购买'}
+          {busy ? l10n.pick('下单中...', 'Ordering...') : l10n.pick('购买', 'Buy')}
         </Button>
       </Box>
     </Section>
@@ -470,28 +480,30 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
 
 function SkuSection() {
   const skusFeed = useWatch(clientAgentCardSkusProvider);
+  const l10n = useL10n();
   if (skusFeed.hasError && !skusFeed.isLoading) {
     return (
       <Typography variant="bodyMedium" component="p" role="alert" sx={{ m: 0, wordBreak: 'break-word' }}>
-        加载套餐失败：{String(skusFeed.error)}
+        {l10n.pick('加载套餐失败：', 'Failed to load plans: ')}
+        {String(skusFeed.error)}
       </Typography>
     );
   }
   if (!skusFeed.hasValue) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress aria-label="正在加载卡密套餐" />
+        <CircularProgress aria-label={l10n.pick('正在加载卡密套餐', 'Loading card plans')} />
       </Box>
     );
   }
   return (
     <Box
       component="section"
-      aria-label="卡密套餐"
+      aria-label={l10n.pick('卡密套餐', 'Card plans')}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Typography variant="titleLarge" component="h2">
-        卡密套餐
+        {l10n.pick('卡密套餐', 'Card plans')}
       </Typography>
       {(skusFeed.value ?? []).map((sku, i) => (
         <AgentSkuTile key={sku.id !== '' ? sku.id : `#${i}`} sku={sku} />
@@ -505,6 +517,7 @@ function SkuSection() {
 function AgentCenterBody() {
   const agentFeed = useWatch(clientAgentProvider);
   const skusFeed = useWatch(clientAgentCardSkusProvider);
+  const l10n = useL10n();
   const [contact, setContact] = useState('');
   const [description, setDescription] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -515,7 +528,8 @@ function AgentCenterBody() {
     return (
       <Centred>
         <Typography variant="bodyMedium" component="p" role="alert" sx={{ wordBreak: 'break-word' }}>
-          加载失败：{String(agentFeed.error)}
+          {l10n.pick('加载失败：', 'Load failed: ')}
+          {String(agentFeed.error)}
         </Typography>
       </Centred>
     );
@@ -523,7 +537,7 @@ function AgentCenterBody() {
   if (!agentFeed.hasValue) {
     return (
       <Centred>
-        <CircularProgress aria-label="正在加载代理信息" />
+        <CircularProgress aria-label={l10n.pick('正在加载代理信息', 'Loading agent details')} />
       </Centred>
     );
   }
@@ -577,8 +591,9 @@ function AgentCenterBody() {
 }
 
 export function AgentCenterView() {
+  const l10n = useL10n();
   return (
-    <PageScaffold title="代理中心" backLabel="返回">
+    <PageScaffold title={l10n.pick('代理中心', 'Agent center')} backLabel={l10n.pick('返回', 'Back')}>
       <AgentCenterBody />
     </PageScaffold>
   );

@@ -1,4 +1,4 @@
-// Redeeming a card code for a plan. Chinese only; closes itself once the server accepted the code.
+// Redeeming a card code for a plan; closes itself once the server accepted the code.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,7 +39,7 @@ export function CardRedeemView() {
     const trimmed = code.trim();
     if (trimmed === '' || busy) return;
     if (trimmed.length > cardCodeMaxLength) {
-      notices.show('卡密不能超过 64 个字符');
+      notices.show(l10n.pick('卡密不能超过 64 个字符', 'Card codes are at most 64 characters'));
       return;
     }
     if (!isCardCodeForm(trimmed)) {
@@ -57,7 +57,7 @@ export function CardRedeemView() {
       registry.invalidate(clientProfileProvider);
       registry.invalidate(clientSubscriptionProvider);
       if (!mounted()) return;
-      notices.show('兑换成功，套餐已生效');
+      notices.show(l10n.pick('兑换成功，套餐已生效', 'Redeemed. Your plan is active'));
       if (route) route.pop();
       else navigator.pop();
     } catch (error) {
@@ -68,7 +68,7 @@ export function CardRedeemView() {
   };
 
   return (
-    <PageScaffold title="卡密兑换" backLabel="返回">
+    <PageScaffold title={l10n.pick('卡密兑换', 'Redeem a card')} backLabel={l10n.pick('返回', 'Back')}>
       <Box
         component="form"
         noValidate
@@ -90,7 +90,7 @@ export function CardRedeemView() {
         <TextField
           fullWidth
           variant="outlined"
-          label="卡密"
+          label={l10n.pick('卡密', 'Card code')}
           placeholder="XXXX-XXXX-XXXX-XXXX"
           value={code}
           onChange={(e) => setCode(filterCardCode(e.target.value))}
@@ -113,7 +113,7 @@ export function CardRedeemView() {
           disabled={busy}
           sx={{ borderRadius: 6, py: 1.25 }}
         >
-          {busy ? '兑换中...' : '确认兑换'}
+          {busy ? l10n.pick('兑换中...', 'Redeeming...') : l10n.pick('确认兑换', 'Redeem')}
         </Button>
       </Box>
     </PageScaffold>

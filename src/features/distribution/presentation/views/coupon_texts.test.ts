@@ -17,6 +17,9 @@ import {
 
 const now = new Date('2026-06-15T12:00:00Z');
 
+const zh = { pick: <T>(z: T) => z };
+const en = { pick: <T>(_z: T, e: T) => e };
+
 describe('isVisibleCoupon', () => {
   it.each<[string, ServerObject, boolean]>([
     ['no status counts as active', { remainingAmountCny: 5 }, true],
@@ -94,15 +97,16 @@ describe('coupon texts', () => {
   });
 
   it.each([
-    ['invite_registration_parent', '邀请奖励'],
-    ['invite_registration_child', '注册奖励'],
-    ['commission', '消费奖励'],
-    ['transfer', '转让获得'],
-    ['manual', '手动发放'],
-    ['constructor', '抵扣券'],
-    ['', '抵扣券'],
-  ])('sourceLabel(%s) = %s', (source, text) => {
-    expect(sourceLabel(source)).toBe(text);
+    ['invite_registration_parent', '邀请奖励', 'Invite reward'],
+    ['invite_registration_child', '注册奖励', 'Sign-up reward'],
+    ['commission', '消费奖励', 'Purchase reward'],
+    ['transfer', '转让获得', 'Transferred to you'],
+    ['manual', '手动发放', 'Granted'],
+    ['constructor', '抵扣券', 'Coupon'],
+    ['', '抵扣券', 'Coupon'],
+  ])('sourceLabel(%s) = %s / %s', (source, text, english) => {
+    expect(sourceLabel(source, zh)).toBe(text);
+    expect(sourceLabel(source, en)).toBe(english);
   });
 
   it.each([
@@ -116,16 +120,28 @@ describe('coupon texts', () => {
     ['next year', '有效期 next year'],
     ['2026-13-01', '有效期 2026-13-01'],
   ])('expiryLabel(%s) = %s', (expiresAt, text) => {
-    expect(expiryLabel(expiresAt)).toBe(text);
+    expect(expiryLabel(expiresAt, zh)).toBe(text);
+    expect(expiryLabel(expiresAt, en)).toBe(
+      expiresAt === '' ? 'No expiry' : text.replace('有效期 ', 'Valid until '),
+    );
   });
 
-  it.each<[ServerObject, string, string]>([
-    [{ name: ' 黄金 ', minDirectInvitees: 5 }, '黄金', '5+ 人'],
-    [{ name: '', level: 'L2', minDirectInvitees: 0, maxDirectInvitees: 4 }, 'L2', '0-4 人'],
-    [{ name: ' ', level: '', maxDirectInvitees: 4.7 }, '等级规则', '0-4 人'],
-  ])('rule %j is named %s with range %s', (rule, name, range) => {
-    expect(ruleName(userLevelRuleTable.read(rule))).toBe(name);
-    expect(inviteeRange(userLevelRuleTable.read(rule))).toBe(range);
+  it.each<[ServerObject, string, string, string, string]>([
+    [{ name: ' 黄金 ', minDirectInvitees: 5 }, '黄金', '5+ 人', '黄金', '5+ users'],
+    [
+      { name: '', level: 'L2', minDirectInvitees: 0, maxDirectInvitees: 4 },
+      'L2',
+      '0-4 人',
+      'L2',
+      '0-4 users',
+    ],
+    [{ name: ' ', level: '', maxDirectInvitees: 4.7 }, '等级规则', '0-4 人', 'Level rule', '0-4 users'],
+  ])('rule %j is named %s with range %s', (rule, name, range, englishName, englishRange) => {
+    const record = userLevelRuleTable.read(rule);
+    expect(ruleName(record, zh)).toBe(name);
+    expect(inviteeRange(record, zh)).toBe(range);
+    expect(ruleName(record, en)).toBe(englishName);
+    expect(inviteeRange(record, en)).toBe(englishRange);
   });
 
   it('confirms a recipient only while the field names that e-mail, in any letter case', () => {

@@ -4,6 +4,7 @@
 
 import type { MergedProfileRecord } from 'service_contract';
 import type { CouponRecord, CouponsReply, UserLevelRuleRecord, UserLookupRecord } from 'service_contract';
+import type { L10n } from '@/core/l10n/l10n';
 import {
   ruleDisplayName,
   ruleMaxDirectInvitees,
@@ -98,38 +99,43 @@ export function formatAmount(amount: number): string {
   return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
 }
 
-const sourceLabels: Readonly<Record<string, string>> = {
-  invite_registration_parent: '邀请奖励',
-  invite_registration_child: '注册奖励',
-  commission: '消费奖励',
-  transfer: '转让获得',
-  manual: '手动发放',
+type Pick2 = Pick<L10n, 'pick'>;
+
+const sourceLabels: Readonly<Record<string, readonly [zh: string, en: string]>> = {
+  invite_registration_parent: ['邀请奖励', 'Invite reward'],
+  invite_registration_child: ['注册奖励', 'Sign-up reward'],
+  commission: ['消费奖励', 'Purchase reward'],
+  transfer: ['转让获得', 'Transferred to you'],
+  manual: ['手动发放', 'Granted'],
 };
 
-export function sourceLabel(source: string): string {
-  return Object.hasOwn(sourceLabels, source) ? (sourceLabels[source] ?? '抵扣券') : '抵扣券';
+export function sourceLabel(source: string, l10n: Pick2): string {
+  const label = Object.hasOwn(sourceLabels, source) ? sourceLabels[source] : undefined;
+  return label ? l10n.pick(label[0], label[1]) : l10n.pick('抵扣券', 'Coupon');
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "长期有效", "有效期 2026-12-31" (in UTC for a zoned time, as written otherwise), or the text unread. */
-export function expiryLabel(expiresAt: string): string {
-  if (expiresAt === '') return '长期有效';
+export function expiryLabel(expiresAt: string, l10n: Pick2): string {
+  if (expiresAt === '') return l10n.pick('长期有效', 'No expiry');
   const parsed = parseCouponDateTime(expiresAt);
-  if (!parsed) return `有效期 ${expiresAt}`;
-  return `有效期 ${parsed.year}-${pad2(parsed.month)}-${pad2(parsed.day)}`;
+  const date = parsed ? `${parsed.year}-${pad2(parsed.month)}-${pad2(parsed.day)}` : expiresAt;
+  return l10n.pick(`有效期 ${date}`, `Valid until ${date}`);
 }
 
-/** "5+ 人" without an upper bound, "0-4 人" with one. */
-export function inviteeRange(rule: UserLevelRuleRecord): string {
+/** "5+ 人" without an upper bound, "0-4 人" with one ("5+ users", "0-4 users"). */
+export function inviteeRange(rule: UserLevelRuleRecord, l10n: Pick2): string {
   const min = ruleMinDirectInvitees(rule);
   const max = ruleMaxDirectInvitees(rule);
-  return max === null ? `${min}+ 人` : `${min}-${max} 人`;
+  return max === null
+    ? l10n.pick(`${min}+ 人`, `${min}+ users`)
+    : l10n.pick(`${min}-${max} 人`, `${min}-${max} users`);
 }
 
 /** The rule's name, else its level code, else "等级规则". */
-export function ruleName(rule: UserLevelRuleRecord): string {
-  return ruleDisplayName(rule) || '等级规则';
+export function ruleName(rule: UserLevelRuleRecord, l10n: Pick2): string {
+  return ruleDisplayName(rule) || l10n.pick('等级规则', 'Level rule');
 }
 
 /** A found recipient may be confirmed only while the field still names that user's e-mail (any letter case). */

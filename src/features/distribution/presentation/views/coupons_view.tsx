@@ -187,6 +187,7 @@ function CouponTicket({
   onTransfer: (() => void) | null;
 }) {
   const { ref, size } = useElementSize<HTMLDivElement>();
+  const l10n = useL10n();
   const white = '#FFFFFF';
   const soft = alpha(white, 0.82);
   return (
@@ -194,7 +195,7 @@ function CouponTicket({
       ref={ref}
       data-coupon-ticket=""
       role="group"
-      aria-label={`抵扣券 ￥${formatAmount(remaining)}`}
+      aria-label={l10n.pick(`抵扣券 ￥${formatAmount(remaining)}`, `Coupon ¥${formatAmount(remaining)}`)}
       sx={{
         position: 'relative',
         minHeight: 156,
@@ -231,19 +232,20 @@ function CouponTicket({
               {formatAmount(remaining)}
             </Typography>
             <Typography component="p" sx={{ m: 0, mt: 0.25, fontSize: 13, color: soft }}>
-              当前可抵扣
+              {l10n.pick('当前可抵扣', 'Deductible now')}
             </Typography>
           </Box>
           <Box sx={{ textAlign: 'end', flexShrink: 0, pt: 0.75 }}>
             <Typography component="p" sx={{ m: 0, fontSize: 12, color: soft }}>
-              最高面额
+              {l10n.pick('最高面额', 'Face value')}
             </Typography>
             <Typography
               component="p"
               data-coupon-face=""
               sx={{ m: 0, fontSize: 18, fontWeight: 700, color: white }}
             >
-              ￥{formatAmount(faceValue)}
+              {l10n.pick('￥', '¥')}
+              {formatAmount(faceValue)}
             </Typography>
           </Box>
         </Box>
@@ -269,7 +271,7 @@ function CouponTicket({
                 '&:hover': { bgcolor: alpha(white, 0.3) },
               }}
             >
-              转让
+              {l10n.pick('转让', 'Transfer')}
             </Button>
           )}
         </Box>
@@ -282,21 +284,25 @@ function CouponTicket({
 
 function LevelRuleRow({ rule }: { rule: UserLevelRuleRecord }) {
   const { maxCouponAmountCny, couponTransferEnabled } = rule;
+  const l10n = useL10n();
+  const maxFace = formatAmount(maxCouponAmountCny);
   return (
     <Box data-level-rule="" sx={{ py: 1.25, borderTop: 1, borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
         <Typography variant="titleMedium" component="span" data-rule-name="">
-          {ruleName(rule)}
+          {ruleName(rule, l10n)}
         </Typography>
         <Typography variant="bodyMedium" component="span" sx={{ flexShrink: 0 }}>
-          {inviteeRange(rule)}
+          {inviteeRange(rule, l10n)}
         </Typography>
       </Box>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: 0.5 }}>
-        单券最高面额：￥{formatAmount(maxCouponAmountCny)}
+        {l10n.pick(`单券最高面额：￥${maxFace}`, `Largest coupon: ¥${maxFace}`)}
       </Typography>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-        抵扣券转让：{couponTransferEnabled ? '允许' : '不允许'}
+        {couponTransferEnabled
+          ? l10n.pick('抵扣券转让：允许', 'Coupon transfers: allowed')
+          : l10n.pick('抵扣券转让：不允许', 'Coupon transfers: not allowed')}
       </Typography>
     </Box>
   );
@@ -312,14 +318,15 @@ function LevelRulesDialog({
   route: RouteHandle<void>;
 }) {
   const sorted = [...rules].sort((a, b) => ruleMinDirectInvitees(a) - ruleMinDirectInvitees(b));
+  const l10n = useL10n();
   return (
     <>
-      <DialogTitle>等级与抵扣券规则</DialogTitle>
+      <DialogTitle>{l10n.pick('等级与抵扣券规则', 'Levels and coupon rules')}</DialogTitle>
       <DialogContent>
         {sorted.length > 0 ? (
           <>
             <Typography variant="bodyMedium" component="p" sx={{ m: 0, mb: 1 }}>
-              当前邀请用户数量：{count}
+              {l10n.pick(`当前邀请用户数量：${count}`, `Users you invited: ${count}`)}
             </Typography>
             {sorted.map((rule, i) => (
               <LevelRuleRow key={i} rule={rule} />
@@ -327,13 +334,13 @@ function LevelRulesDialog({
           </>
         ) : (
           <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-            暂无等级规则
+            {l10n.pick('暂无等级规则', 'No level rules yet')}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={() => route.pop()} autoFocus>
-          知道了
+          {l10n.pick('知道了', 'Got it')}
         </Button>
       </DialogActions>
     </>
@@ -342,12 +349,13 @@ function LevelRulesDialog({
 
 function LevelRulesHelpButton({ rules, count }: { rules: readonly UserLevelRuleRecord[]; count: number }) {
   const navigator = useNavigator();
+  const l10n = useL10n();
   const showRulesDialog = () =>
     void navigator.showDialog<void>((route) => (
       <LevelRulesDialog rules={rules} count={count} route={route} />
     ));
   return (
-    <Tooltip title="查看等级规则">
+    <Tooltip title={l10n.pick('查看等级规则', 'View level rules')}>
       <IconButton size="small" onClick={showRulesDialog} sx={{ color: 'text.secondary' }}>
         <HelpOutlineRounded fontSize="small" />
       </IconButton>
@@ -364,6 +372,7 @@ function CurrentLevelHeader({
   count: number;
   rules: readonly UserLevelRuleRecord[];
 }) {
+  const l10n = useL10n();
   return (
     <Box
       data-current-level=""
@@ -380,7 +389,7 @@ function CurrentLevelHeader({
     >
       <MilitaryTechRounded aria-hidden sx={{ color: 'couponTicket.start' }} />
       <Typography variant="titleMedium" component="span">
-        当前我的等级
+        {l10n.pick('当前我的等级', 'My level')}
       </Typography>
       <LevelRulesHelpButton rules={rules} count={count} />
       <Typography
@@ -397,6 +406,7 @@ function CurrentLevelHeader({
 }
 
 function CouponEmptyState() {
+  const l10n = useL10n();
   return (
     <Box
       data-coupon-empty=""
@@ -411,10 +421,13 @@ function CouponEmptyState() {
     >
       <ConfirmationNumberOutlined aria-hidden sx={{ fontSize: 56, color: 'text.disabled' }} />
       <Typography variant="titleMedium" component="p" sx={{ m: 0 }}>
-        暂无可用抵扣券
+        {l10n.pick('暂无可用抵扣券', 'No coupons to use')}
       </Typography>
       <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
-        已使用或已转让的抵扣券不会显示在这里。
+        {l10n.pick(
+          '已使用或已转让的抵扣券不会显示在这里。',
+          'Used or transferred coupons are not shown here.',
+        )}
       </Typography>
     </Box>
   );
@@ -423,12 +436,13 @@ function CouponEmptyState() {
 // ─── Transfer ───────────────────────────────────────────────────────────────────────────────────
 
 function RecipientPreview({ user }: { user: UserLookupRecord }) {
-  const name = user.name !== '' ? user.name : '未设置昵称';
+  const l10n = useL10n();
+  const name = user.name !== '' ? user.name : l10n.pick('未设置昵称', 'No nickname set');
   const email = user.email;
   return (
     <Box data-recipient-preview="" sx={{ mt: 2, p: 1.5, borderRadius: '12px', bgcolor: 'action.hover' }}>
       <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
-        请核实接收用户
+        {l10n.pick('请核实接收用户', 'Check the recipient')}
       </Typography>
       <Typography variant="titleLarge" component="p" sx={{ m: 0, wordBreak: 'break-word' }}>
         {name}
@@ -477,7 +491,11 @@ function TransferDialog({
   const lookUp = async () => {
     const email = state.text.trim();
     if (email === '') {
-      setState((s) => ({ ...s, error: '请先填写接收用户邮箱', user: null }));
+      setState((s) => ({
+        ...s,
+        error: l10n.pick('请先填写接收用户邮箱', "Enter the recipient's email first"),
+        user: null,
+      }));
       return;
     }
     // Checked here, so an address that cannot be one costs no lookup and the reason is in the
@@ -497,7 +515,9 @@ function TransferDialog({
         if (fresh())
           setState((s) => ({
             ...s,
-            error: parseAdminApiErrorMessage(error.body, { fallback: '用户查询失败' }),
+            error: parseAdminApiErrorMessage(error.body, {
+              fallback: l10n.pick('用户查询失败', 'User lookup failed'),
+            }),
           }));
       } else {
         debugLog(`User lookup failed: ${errorName(error)}`);
@@ -510,14 +530,17 @@ function TransferDialog({
   const canConfirm = recipientMatchesField(state.user, state.text);
   return (
     <>
-      <DialogTitle>转让抵扣券</DialogTitle>
+      <DialogTitle>{l10n.pick('转让抵扣券', 'Transfer coupon')}</DialogTitle>
       <DialogContent>
         <Typography variant="bodyMedium" component="p" sx={{ m: 0, mb: 2 }}>
-          将整张抵扣券 ￥{remaining.toFixed(2)} 转让给对方。
+          {l10n.pick(
+            `将整张抵扣券 ￥${remaining.toFixed(2)} 转让给对方。`,
+            `The whole coupon of ¥${remaining.toFixed(2)} goes to the recipient.`,
+          )}
         </Typography>
         <TextField
           fullWidth
-          label="接收用户邮箱"
+          label={l10n.pick('接收用户邮箱', 'Recipient email')}
           type="email"
           autoComplete="off"
           value={state.text}
@@ -532,7 +555,9 @@ function TransferDialog({
           onClick={() => void lookUp()}
           sx={{ mt: 1.5 }}
         >
-          {state.lookingUp ? '查询中...' : '查询用户昵称'}
+          {state.lookingUp
+            ? l10n.pick('查询中...', 'Looking up...')
+            : l10n.pick('查询用户昵称', 'Look up nickname')}
         </Button>
         {state.error !== null && (
           <Typography
@@ -547,9 +572,9 @@ function TransferDialog({
         {state.user && <RecipientPreview user={state.user} />}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.pop(null)}>取消</Button>
+        <Button onClick={() => route.pop(null)}>{l10n.pick('取消', 'Cancel')}</Button>
         <Button variant="contained" disabled={!canConfirm} onClick={() => route.pop(state.user)}>
-          确认转让
+          {l10n.pick('确认转让', 'Confirm transfer')}
         </Button>
       </DialogActions>
     </>
@@ -568,6 +593,7 @@ function CouponList({
   const registry = useRegistry();
   const navigator = useNavigator();
   const notices = useDistributionNotices();
+  const l10n = useL10n();
   const pullState = usePullToRefresh(async () => {
     registry.invalidate(clientCouponsProvider);
     registry.invalidate(clientProfileProvider);
@@ -596,7 +622,7 @@ function CouponList({
     try {
       await registry.read(clientAuthorizedApiProvider).post(couponTransferPath(id), body);
       registry.invalidate(clientCouponsProvider);
-      notices.show('转让成功');
+      notices.show(l10n.pick('转让成功', 'Coupon transferred'));
     } catch (error) {
       notices.failed(error, 'Coupon transfer');
     }
@@ -622,10 +648,10 @@ function CouponList({
       {...pullState.handlers}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <PullIndicator state={pullState} label="正在刷新" />
+      <PullIndicator state={pullState} label={l10n.pick('正在刷新', 'Refreshing')} />
       <Box
         component="ul"
-        aria-label="抵扣券列表"
+        aria-label={l10n.pick('抵扣券列表', 'Coupons')}
         sx={{
           ...column,
           listStyle: 'none',
@@ -644,8 +670,8 @@ function CouponList({
               <CouponTicket
                 remaining={remainingAmountCny}
                 faceValue={maxAmountCny}
-                expiryText={expiryLabel(expiresAt)}
-                sourceText={sourceLabel(source)}
+                expiryText={expiryLabel(expiresAt, l10n)}
+                sourceText={sourceLabel(source, l10n)}
                 onTransfer={transfersAllowed ? () => void showTransferDialog(id, remainingAmountCny) : null}
               />
             </li>
@@ -660,6 +686,7 @@ function CouponsBody() {
   const couponsFeed = useWatch(clientCouponsProvider);
   const profileFeed = useWatch(clientProfileProvider);
   const profile = profileFeed.hasValue && !profileFeed.hasError ? (profileFeed.value ?? null) : null;
+  const l10n = useL10n();
 
   if (couponsFeed.hasError && !couponsFeed.isLoading) {
     return (
@@ -670,7 +697,8 @@ function CouponsBody() {
           role="alert"
           sx={{ textAlign: 'center', wordBreak: 'break-word' }}
         >
-          加载失败：{String(couponsFeed.error)}
+          {l10n.pick('加载失败：', 'Load failed: ')}
+          {String(couponsFeed.error)}
         </Typography>
       </Box>
     );
@@ -678,7 +706,7 @@ function CouponsBody() {
   if (!couponsFeed.hasValue) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="正在加载抵扣券" />
+        <CircularProgress aria-label={l10n.pick('正在加载抵扣券', 'Loading coupons')} />
       </Box>
     );
   }
@@ -686,8 +714,9 @@ function CouponsBody() {
 }
 
 export function CouponsView() {
+  const l10n = useL10n();
   return (
-    <PageScaffold title="抵扣券" backLabel="返回">
+    <PageScaffold title={l10n.pick('抵扣券', 'Coupons')} backLabel={l10n.pick('返回', 'Back')}>
       <CouponsBody />
     </PageScaffold>
   );
