@@ -67,10 +67,15 @@ export function paymentCurrencyLabel(currency: unknown, tokenId: unknown): strin
   return `Token ${id === null ? '-' : id}`;
 }
 
-/** The RMB channel by its code: "1" WeChat Pay, "2" Alipay. */
-export function mingsenChannelLabel(tokenId: unknown): string {
+const chineseOnly = { pick: <T>(zh: T): T => zh };
+
+/** The RMB channel by its code: "1" WeChat Pay, "2" Alipay; in the UI language when one is given. */
+export function mingsenChannelLabel(
+  tokenId: unknown,
+  l10n: { pick: <T>(zh: T, en: T) => T } = chineseOnly,
+): string {
   const code = tokenId === null || tokenId === undefined ? '' : jsonValueText(tokenId);
-  if (code === '1') return '微信支付';
-  if (code === '2') return '支付宝';
-  return '人民币支付';
+  if (code === '1') return l10n.pick('微信支付', 'WeChat Pay');
+  if (code === '2') return l10n.pick('支付宝', 'Alipay');
+  return l10n.pick('人民币支付', 'RMB payment');
 }

@@ -25,8 +25,6 @@ import { genericCommerceError } from './commerce_failures';
 
 export const paymentPollIntervalMs = 5000;
 
-const paymentConfirmedText = '支付已确认，套餐已开通';
-
 export interface PaymentStatusView {
   readonly order: OrderRecord;
   readonly payment: PaymentRecord;
@@ -95,12 +93,20 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
           stopPolling();
           await activateAfterPaidOrder(registry, fetched);
           if (!mounted()) return;
-          update({ activated: true, message: paymentConfirmedText });
-          notices.show(paymentConfirmedText, { durationMs: commerceNoticeDurationMs });
+          const confirmed = l10n.pick('支付已确认，套餐已开通', 'Payment confirmed — plan activated');
+          update({ activated: true, message: confirmed });
+          notices.show(confirmed, { durationMs: commerceNoticeDurationMs });
           route?.pop(true);
           return;
         }
-        if (!silent) update({ message: '暂未收到支付确认，请稍后刷新' });
+        // An expired order waits for nothing: its screen says so, not that no payment arrived yet.
+        if (!silent && orderStatusOf(fetched.status) !== 'expired')
+          update({
+            message: l10n.pick(
+              '暂未收到支付确认，请稍后刷新',
+              'No payment confirmation yet. Refresh again later.',
+            ),
+          });
       } catch (error) {
         if (!mounted()) return;
         // A refusal without any text would leave a manual refresh saying nothing at all.

@@ -38,7 +38,7 @@ export function PaymentPage({ children, dataAttr }: { children: ReactNode; dataA
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            支付订单
+            {l10n.pick('支付订单', 'Pay for order')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -118,16 +118,19 @@ export function KvRow({
   value,
   top = false,
   end,
+  kvKey,
 }: {
   label: string;
   value: string;
   top?: boolean;
   end?: ReactNode;
+  /** The row's mark for tests and journeys, the same in both languages (the label by default). */
+  kvKey?: string;
 }) {
   return (
     <Box
       sx={{ display: 'flex', alignItems: top ? 'flex-start' : 'center', gap: 1.5, minHeight: 28 }}
-      data-kv={label}
+      data-kv={kvKey ?? label}
     >
       <Typography
         variant="bodyMedium"

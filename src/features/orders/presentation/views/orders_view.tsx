@@ -90,7 +90,7 @@ function OrderTile({
       : null;
   const rmbLine =
     pending && provider === 'mingsenpay'
-      ? `支付宝/微信支付 · ${mingsenChannelLabel(order['paymentTokenId'])}`
+      ? `${l10n.pick('支付宝/微信支付', 'Alipay/WeChat Pay')} · ${mingsenChannelLabel(order['paymentTokenId'], l10n)}`
       : null;
   const pay = async () => {
     if (!onPay || paying) return;

@@ -274,9 +274,9 @@ describe('ProfileView', () => {
 
   it.each([
     ['Invite friends', 'Share your code', 'Invite friends'],
-    ['Card redeem', 'Enter card code', '卡密兑换'],
-    ['Coupons', 'View discounts', '抵扣券'],
-    ['Agent center', 'Cards and referrals', '代理中心'],
+    ['Card redeem', 'Enter card code', 'Redeem a card'],
+    ['Coupons', 'View discounts', 'Coupons'],
+    ['Agent center', 'Cards and referrals', 'Agent center'],
     ['Feedback', 'Issues and ideas', 'Feedback'],
   ])('the %s tile (%s) opens its page', async (title, subtitle, pageTitle) => {
     const user = userEvent.setup();

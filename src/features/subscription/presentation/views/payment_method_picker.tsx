@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useL10n } from '@/core/l10n/l10n';
 import {
   clientPaymentOptions,
   type ClientPaymentOption,
@@ -23,12 +24,15 @@ function PaymentMethodTile({
   onTap: () => void;
 }) {
   const theme = useTheme();
+  const l10n = useL10n();
+  const title = l10n.pick(option.title, option.englishTitle);
+  const subtitle = l10n.pick(option.subtitle, option.englishSubtitle);
   const Mark = selected ? RadioButtonCheckedRounded : RadioButtonUncheckedRounded;
   return (
     <ButtonBase
       role="radio"
       aria-checked={selected}
-      aria-label={`${option.title} ${option.subtitle}`}
+      aria-label={`${title} ${subtitle}`}
       onClick={onTap}
       data-payment-option={option.id}
       sx={{
@@ -46,17 +50,17 @@ function PaymentMethodTile({
       <Mark aria-hidden sx={{ color: selected ? 'primary.main' : 'text.secondary' }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="bodyLarge" component="span" sx={{ display: 'block', fontWeight: 700 }}>
-          {option.title}
+          {title}
         </Typography>
         <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
-          {option.subtitle}
+          {subtitle}
         </Typography>
       </Box>
     </ButtonBase>
   );
 }
 
-/** The heading "支付方式" and the methods as a radio group named by it. */
+/** The heading "支付方式" / "Payment method" and the methods as a radio group named by it. */
 export function PaymentMethodPicker({
   selectedId,
   onSelect,
@@ -65,10 +69,11 @@ export function PaymentMethodPicker({
   onSelect: (id: ClientPaymentOption['id']) => void;
 }) {
   const headingId = useId();
+  const l10n = useL10n();
   return (
     <>
       <Typography variant="titleMedium" component="h3" id={headingId} sx={{ mt: 2.5, mb: 1 }}>
-        支付方式
+        {l10n.pick('支付方式', 'Payment method')}
       </Typography>
       <Box
         role="radiogroup"

@@ -1,6 +1,7 @@
 // The order panel both payment screens open with; each screen adds its own rows after these.
 
 import type { ReactNode } from 'react';
+import { useL10n } from '@/core/l10n/l10n';
 import type { OrderRecord, PaymentRecord } from 'service_contract';
 import { InfoPanel, KvRow, paymentOrOrder } from '@/features/subscription/presentation/payment_view_parts';
 
@@ -14,16 +15,24 @@ export function PaymentOrderPanel({
 }: {
   order: OrderRecord;
   payment: PaymentRecord;
-  noteLabel: string;
-  externalLabel: string;
+  /** Chinese and English, the Chinese also marking the row. */
+  noteLabel: { zh: string; en: string };
+  externalLabel: { zh: string; en: string };
   children: ReactNode;
 }) {
+  const l10n = useL10n();
   const externalNo = paymentOrOrder(payment, 'externalOrderNo', order, 'paymentExternalOrderNo');
   return (
-    <InfoPanel label="订单信息">
-      <KvRow label={noteLabel} value={order.note} />
-      <KvRow label="订单号" value={order.id} />
-      {externalNo !== '' && <KvRow label={externalLabel} value={externalNo} />}
+    <InfoPanel label={l10n.pick('订单信息', 'Order')}>
+      <KvRow kvKey={noteLabel.zh} label={l10n.pick(noteLabel.zh, noteLabel.en)} value={order.note} />
+      <KvRow kvKey="订单号" label={l10n.pick('订单号', 'Order no.')} value={order.id} />
+      {externalNo !== '' && (
+        <KvRow
+          kvKey={externalLabel.zh}
+          label={l10n.pick(externalLabel.zh, externalLabel.en)}
+          value={externalNo}
+        />
+      )}
       {children}
     </InfoPanel>
   );

@@ -187,7 +187,9 @@ describe('MatrixPayPaymentView', () => {
     // The refresh button retries the activation.
     t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
     t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '我已完成转账，刷新状态' })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'I have transferred, refresh' })),
+    );
     await act(async () => {});
     expect(t.result()).toBe(true);
   });
@@ -276,6 +278,54 @@ describe('RmbPaymentView', () => {
     expect(t.orderRequests()).toBe(2);
   });
 
+  it.each([
+    [
+      'zh',
+      '订单已失效',
+      '该订单已超时失效，无法继续支付。请返回套餐页重新选择套餐下单。',
+      ['打开支付宝/微信支付', '我已完成支付，刷新状态', '复制支付链接'],
+      '稍后查看订单',
+      '点击下方按钮',
+    ],
+    [
+      'en',
+      'Order expired',
+      'This order has expired and can no longer be paid. Go back to the plans and place a new order.',
+      ['Open Alipay/WeChat Pay', 'I have paid, refresh', 'Copy payment link'],
+      'View order later',
+      'Tap the button below',
+    ],
+  ] as const)(
+    '%s: an order found expired shows only that and how to buy again, with no way to pay it',
+    async (locale, header, said, payButtons, leave, instruction) => {
+      const t = await setup(rmbOrder, rmbPayment, { locale });
+      // A manual refresh first leaves its waiting text, which the expired order must replace.
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: payButtons[1] })));
+      expect(screen.getByRole('alert')).toBeInTheDocument();
+      t.server.on('GET /api/client/orders', {
+        status: 200,
+        body: [serverOrder({ status: 'expired', paymentProvider: 'mingsenpay' })],
+      });
+      await t.poll();
+      expect(screen.getByRole('status', { name: '' })).toHaveTextContent(header);
+      expect(document.querySelector('[data-payment-expired]')).toHaveTextContent(said);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByText(new RegExp(instruction))).toBeNull();
+      for (const name of payButtons) expect(screen.getByRole('button', { name })).toBeDisabled();
+      expect(screen.getByRole('button', { name: leave })).toBeEnabled();
+      // Still polled: a payment the provider reports late is not missed.
+      t.server.on('GET /api/client/orders', {
+        status: 200,
+        body: [serverOrder({ status: 'paid', paymentProvider: 'mingsenpay' })],
+      });
+      t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
+      t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
+      await t.poll();
+      await act(async () => {});
+      expect(t.result()).toBe(true);
+    },
+  );
+
   it.each(['javascript:alert(1)', 'tg://resolve?domain=x'])(
     'never opens a checkout link %s, even with a page-relative base URL',
     async (link) => {
@@ -288,7 +338,7 @@ describe('RmbPaymentView', () => {
   it('says the order is gone in the app language when the list no longer has it', async () => {
     const t = await setup(rmbOrder, rmbPayment, { locale: 'en' });
     t.server.on('GET /api/client/orders', { status: 200, body: [] });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '我已完成支付，刷新状态' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'I have paid, refresh' })));
     expect(within(document.body).getByRole('alert')).toHaveTextContent(
       'Something went wrong. Please try again later.',
     );

@@ -28,30 +28,48 @@ export interface PurchaseAction {
   readonly message: string;
 }
 
-export const upgradeMessage =
-  '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。';
+type Pick2 = Pick<L10n, 'pick'>;
 
-/** The four actions the app decides itself, by kind. */
-export const purchaseActions: Readonly<Record<PurchaseActionKind, PurchaseAction>> = {
-  purchase: { kind: 'purchase', label: '立即购买', enabled: true, message: '' },
-  renew: { kind: 'renew', label: '续费', enabled: true, message: '' },
-  upgrade: { kind: 'upgrade', label: '升级 Pro', enabled: true, message: upgradeMessage },
-  blocked: {
-    kind: 'blocked',
-    label: '无法购买',
-    enabled: false,
-    message: '当前为 Pro 会员，无法购买标准会员。',
-  },
-};
+export function upgradeMessage(l10n: Pick2): string {
+  return l10n.pick(
+    '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。',
+    'Pro is used first after the upgrade; the time and data left on your Standard plan are frozen and resume when Pro ends.',
+  );
+}
+
+/** The four actions the app decides itself, by kind, in the UI language. */
+export function purchaseActions(l10n: Pick2): Readonly<Record<PurchaseActionKind, PurchaseAction>> {
+  return {
+    purchase: { kind: 'purchase', label: l10n.pick('立即购买', 'Buy now'), enabled: true, message: '' },
+    renew: { kind: 'renew', label: l10n.pick('续费', 'Renew'), enabled: true, message: '' },
+    upgrade: {
+      kind: 'upgrade',
+      label: l10n.pick('升级 Pro', 'Upgrade to Pro'),
+      enabled: true,
+      message: upgradeMessage(l10n),
+    },
+    blocked: {
+      kind: 'blocked',
+      label: l10n.pick('无法购买', 'Unavailable'),
+      enabled: false,
+      message: l10n.pick(
+        '当前为 Pro 会员，无法购买标准会员。',
+        'As a Pro member you cannot buy a Standard plan.',
+      ),
+    },
+  };
+}
 
 /** What buying this SKU means for the account shown (null: signed out or not loaded yet). */
 export function actionForSku(
   sku: PlanSkuRecord,
   profile: Readonly<MergedProfileRecord> | null,
+  l10n: Pick2,
 ): PurchaseAction {
+  const actions = purchaseActions(l10n);
   if (profile === null) {
     const own = readPurchaseAction(sku.purchaseAction);
-    if (own === null) return purchaseActions.purchase;
+    if (own === null) return actions.purchase;
     return {
       kind: purchaseActionKindOf(own.action),
       label: own.label,
@@ -59,13 +77,13 @@ export function actionForSku(
       message: own.message,
     };
   }
-  if (profile.subscriptionActive !== true) return purchaseActions.purchase;
+  if (profile.subscriptionActive !== true) return actions.purchase;
   const skuPlan = sku.plan.trim().toLowerCase();
   const currentPlan = (profile.plan ?? '').trim().toLowerCase();
-  if (skuPlan === currentPlan) return purchaseActions.renew;
-  if (currentPlan === 'basic' && skuPlan === 'premium') return purchaseActions.upgrade;
-  if (currentPlan === 'premium' && skuPlan === 'basic') return purchaseActions.blocked;
-  return purchaseActions.purchase;
+  if (skuPlan === currentPlan) return actions.renew;
+  if (currentPlan === 'basic' && skuPlan === 'premium') return actions.upgrade;
+  if (currentPlan === 'premium' && skuPlan === 'basic') return actions.blocked;
+  return actions.purchase;
 }
 
 /** A refusal's "error" text when the body is a JSON object carrying one, else the body itself. */

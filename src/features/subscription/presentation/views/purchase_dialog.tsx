@@ -52,15 +52,18 @@ export function PurchaseDialog({
               select
               fullWidth
               size="small"
-              label="抵扣券"
+              label={l10n.pick('抵扣券', 'Coupon')}
               value={couponId}
               onChange={(e) => setCouponId(e.target.value)}
               slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             >
-              <MenuItem value="">不使用抵扣券</MenuItem>
+              <MenuItem value="">{l10n.pick('不使用抵扣券', 'No coupon')}</MenuItem>
               {coupons.map((coupon) => (
                 <MenuItem key={coupon.id} value={coupon.id}>
-                  {`抵扣 ￥${coupon.remainingAmountCny.toFixed(2)}`}
+                  {l10n.pick(
+                    `抵扣 ￥${coupon.remainingAmountCny.toFixed(2)}`,
+                    `Deduct ¥${coupon.remainingAmountCny.toFixed(2)}`,
+                  )}
                 </MenuItem>
               ))}
             </TextField>

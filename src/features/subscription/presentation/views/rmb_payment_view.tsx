@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { orderStatusOf, type OrderRecord, type PaymentRecord } from 'service_contract';
+import { orderStatusOf, rmbChannels, type OrderRecord, type PaymentRecord } from 'service_contract';
 import { apiBaseUrlProvider, appPlatformProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNotices } from '@/core/ui/notices';
@@ -69,11 +69,24 @@ async function openPayment(
   }
 }
 
-function statusOf(status: PaymentStatus): { tone: StatusTone; text: string } {
+function statusOf(status: PaymentStatus, l10n: L10n): { tone: StatusTone; text: string } {
   const orderStatus = orderStatusOf(status.order.status);
-  if (status.activated || orderStatus === 'paid') return { tone: 'confirmed', text: '支付已确认' };
-  if (orderStatus === 'expired') return { tone: 'failed', text: '订单已失效' };
-  return { tone: 'waiting', text: status.refreshing ? '正在确认' : '等待支付' };
+  if (status.activated || orderStatus === 'paid')
+    return { tone: 'confirmed', text: l10n.pick('支付已确认', 'Payment confirmed') };
+  if (orderStatus === 'expired') return { tone: 'failed', text: l10n.pick('订单已失效', 'Order expired') };
+  return {
+    tone: 'waiting',
+    text: status.refreshing
+      ? l10n.pick('正在确认', 'Checking')
+      : l10n.pick('等待支付', 'Waiting for payment'),
+  };
+}
+
+/** The channel's name in the UI language when it is one the app knows, else as the server wrote it. */
+function channelName(channel: string, l10n: L10n): string {
+  if (channel === '') return l10n.pick('支付宝/微信支付', 'Alipay/WeChat Pay');
+  const known = Object.values(rmbChannels).find((name) => name.zh === channel || name.en === channel);
+  return known ? l10n.pick(known.zh, known.en) : channel;
 }
 
 export function RmbPaymentView({ order, payment }: { order: OrderRecord; payment: PaymentRecord }) {
@@ -83,7 +96,10 @@ export function RmbPaymentView({ order, payment }: { order: OrderRecord; payment
   const apiBaseUrl = useWatch(apiBaseUrlProvider);
   const status = usePaymentStatus(order, payment);
   const { order: current, payment: pay } = status;
-  const header = statusOf(status);
+  const header = statusOf(status, l10n);
+  // An expired order can no longer be paid: the screen says so and how to buy again, and offers no
+  // way to pay it (the poll goes on, so a payment the provider still reports is not missed).
+  const expired = !status.activated && orderStatusOf(current.status) === 'expired';
   const channel = pay.channel;
   // A payment read by its table has 0 for a missing amount: the order's amount stands in then.
   const amount = pay.amountCny !== 0 ? pay.amountCny : current.amountCny;
@@ -92,44 +108,65 @@ export function RmbPaymentView({ order, payment }: { order: OrderRecord; payment
   return (
     <PaymentPage dataAttr="data-rmb-payment">
       <StatusHeader tone={header.tone} text={header.text} />
-      <PaymentOrderPanel order={current} payment={pay} noteLabel="订单" externalLabel="平台流水">
-        <KvRow label="支付方式" value={channel !== '' ? channel : '支付宝/微信支付'} />
-        <KvRow label="订单金额" value={`¥${amount.toFixed(2)}`} />
+      <PaymentOrderPanel
+        order={current}
+        payment={pay}
+        noteLabel={{ zh: '订单', en: 'Order' }}
+        externalLabel={{ zh: '平台流水', en: 'Reference' }}
+      >
+        <KvRow kvKey="支付方式" label={l10n.pick('支付方式', 'Method')} value={channelName(channel, l10n)} />
+        <KvRow kvKey="订单金额" label={l10n.pick('订单金额', 'Amount')} value={`¥${amount.toFixed(2)}`} />
       </PaymentOrderPanel>
-      <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-        点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。
-      </Typography>
-      <PaymentMessage message={status.message} />
+      {expired ? (
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }} data-payment-expired="">
+          {l10n.pick(
+            '该订单已超时失效，无法继续支付。请返回套餐页重新选择套餐下单。',
+            'This order has expired and can no longer be paid. Go back to the plans and place a new order.',
+          )}
+        </Typography>
+      ) : (
+        <>
+          <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+            {l10n.pick(
+              '点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。',
+              'Tap the button below to open the Alipay/WeChat Pay page. Come back to the app after paying; the plan activates once the provider confirms.',
+            )}
+          </Typography>
+          <PaymentMessage message={status.message} />
+        </>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <Button
           variant="contained"
           size="large"
           endIcon={<OpenInNewRounded />}
-          disabled={checkoutUrl === ''}
+          disabled={expired || checkoutUrl === ''}
           onClick={() => void openPayment(registry, checkoutUrl, l10n, (text) => notices.show(text))}
         >
-          打开支付宝/微信支付
+          {l10n.pick('打开支付宝/微信支付', 'Open Alipay/WeChat Pay')}
         </Button>
         <Button
           variant="contained"
           color="inherit"
           size="large"
-          disabled={status.refreshing}
+          disabled={expired || status.refreshing}
           onClick={() => void status.refreshStatus()}
           sx={{ bgcolor: 'action.selected', color: 'text.primary', boxShadow: 'none' }}
         >
-          {status.refreshing ? '正在刷新...' : '我已完成支付，刷新状态'}
+          {status.refreshing
+            ? l10n.pick('正在刷新...', 'Refreshing...')
+            : l10n.pick('我已完成支付，刷新状态', 'I have paid, refresh')}
         </Button>
         <Button
           variant="outlined"
           size="large"
-          disabled={checkoutUrl === ''}
-          onClick={() => void status.copy(checkoutUrl, '支付链接已复制')}
+          disabled={expired || checkoutUrl === ''}
+          onClick={() => void status.copy(checkoutUrl, l10n.pick('支付链接已复制', 'Payment link copied'))}
         >
-          复制支付链接
+          {l10n.pick('复制支付链接', 'Copy payment link')}
         </Button>
         <Button variant="outlined" size="large" onClick={status.leave}>
-          稍后查看订单
+          {l10n.pick('稍后查看订单', 'View order later')}
         </Button>
       </Box>
     </PaymentPage>

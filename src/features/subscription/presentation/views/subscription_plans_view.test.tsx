@@ -83,17 +83,41 @@ describe('actionForSku', () => {
       null,
       '暂停销售',
       false,
+      '暂停销售',
     ],
-    ['signed out, no own action', basic, null, '立即购买', true],
-    ['no active subscription', premium, { plan: 'premium', subscriptionActive: false }, '立即购买', true],
-    ['basic renews basic', basic, { plan: 'basic', subscriptionActive: true }, '续费', true],
-    ['basic upgrades to premium', premium, { plan: 'BASIC', subscriptionActive: true }, '升级 Pro', true],
-    ['premium cannot buy basic', basic, { plan: 'premium', subscriptionActive: true }, '无法购买', false],
-    ['a trial buys basic', basic, { plan: 'trial', subscriptionActive: true }, '立即购买', true],
-  ])('%s', (_name, sku, profile, label, enabled) => {
-    const action = actionForSku(readPlanSku(sku), profile);
+    ['signed out, no own action', basic, null, '立即购买', true, 'Buy now'],
+    [
+      'no active subscription',
+      premium,
+      { plan: 'premium', subscriptionActive: false },
+      '立即购买',
+      true,
+      'Buy now',
+    ],
+    ['basic renews basic', basic, { plan: 'basic', subscriptionActive: true }, '续费', true, 'Renew'],
+    [
+      'basic upgrades to premium',
+      premium,
+      { plan: 'BASIC', subscriptionActive: true },
+      '升级 Pro',
+      true,
+      'Upgrade to Pro',
+    ],
+    [
+      'premium cannot buy basic',
+      basic,
+      { plan: 'premium', subscriptionActive: true },
+      '无法购买',
+      false,
+      'Unavailable',
+    ],
+    ['a trial buys basic', basic, { plan: 'trial', subscriptionActive: true }, '立即购买', true, 'Buy now'],
+  ])('%s', (_name, sku, profile, label, enabled, english) => {
+    const action = actionForSku(readPlanSku(sku), profile, { pick: (zh) => zh });
     expect(action.label).toBe(label);
     expect(action.enabled).toBe(enabled);
+    // The app's own labels have an English form; a label the server gave stays as given.
+    expect(actionForSku(readPlanSku(sku), profile, { pick: (_zh, en) => en }).label).toBe(english);
   });
 
   it.each([

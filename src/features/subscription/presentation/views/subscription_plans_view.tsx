@@ -68,7 +68,7 @@ function PlanHeroCard({
   const days = sku.durationDays ?? 30;
   const features = [
     days > 0 ? l10n.pick(`有效期 ${days} 天`, `Valid for ${days} days`) : l10n.pick('永久有效', 'Permanent'),
-    ...(traffic > 0 ? [`每 30 天 ${traffic} GB 流量`] : []),
+    ...(traffic > 0 ? [l10n.pick(`每 30 天 ${traffic} GB 流量`, `${traffic} GB of data every 30 days`)] : []),
     ...parseSkuDescriptionLines(sku.description),
   ];
   const label = action.label;
@@ -209,7 +209,11 @@ function PlanTierToggle({
         borderColor: 'divider',
       }}
     >
-      <TierOption label="标准" selected={tier === 'basic'} onTap={() => onChange('basic')} />
+      <TierOption
+        label={l10n.pick('标准', 'Standard')}
+        selected={tier === 'basic'}
+        onTap={() => onChange('basic')}
+      />
       <TierOption label="Pro" selected={tier === 'premium'} onTap={() => onChange('premium')} />
     </Box>
   );
@@ -262,7 +266,7 @@ function CardSet({
         <PlanHeroCard
           key={`${sku.id}-${i}`}
           sku={sku}
-          action={actionForSku(sku, profile)}
+          action={actionForSku(sku, profile, l10n)}
           onBuy={() => onBuy(sku)}
           l10n={l10n}
         />

@@ -53,17 +53,21 @@ export function usePurchase(closePage: (() => void) | null): Purchase {
         return;
       }
       if (!mounted()) return;
-      const action = actionForSku(sku, profile);
+      const action = actionForSku(sku, profile, l10n);
       if (!action.enabled || action.kind === 'blocked') {
-        notice(action.message !== '' ? action.message : '当前会员状态无法购买此套餐');
+        notice(
+          action.message !== ''
+            ? action.message
+            : l10n.pick('当前会员状态无法购买此套餐', 'Your membership cannot buy this plan right now'),
+        );
         return;
       }
       if (action.kind === 'upgrade') {
         const confirmed = await showConfirmDialog(navigator, {
-          title: '升级为 Pro 会员',
-          message: action.message !== '' ? action.message : upgradeMessage,
+          title: l10n.pick('升级为 Pro 会员', 'Upgrade to Pro'),
+          message: action.message !== '' ? action.message : upgradeMessage(l10n),
           cancelLabel: l10n.pick('取消', 'Cancel'),
-          confirmLabel: '确认升级',
+          confirmLabel: l10n.pick('确认升级', 'Upgrade'),
         });
         if (!mounted() || !confirmed) return;
       }
