@@ -33,8 +33,49 @@ async function openPlansTab(page: Page, lang: Lang): Promise<void> {
   await expect(page.getByRole('heading', { name: commerceTexts[lang].purchase, level: 1 })).toBeVisible();
 }
 
+/** The plans, payment and orders screens' own words in each language. */
+const screenTexts = {
+  en: {
+    buy: 'Buy now',
+    renew: 'Renew',
+    upgrade: 'Upgrade to Pro',
+    upgradeTitle: 'Upgrade to Pro',
+    confirmUpgrade: 'Upgrade',
+    alipayOption: /Alipay\/WeChat Pay · Alipay/,
+    wechatOption: /Alipay\/WeChat Pay · WeChat/,
+    alipay: 'Alipay',
+    wechat: 'WeChat Pay',
+    waiting: 'Waiting for payment',
+    open: 'Open Alipay/WeChat Pay',
+    later: 'View order later',
+    rmbLine: 'Alipay/WeChat Pay · WeChat Pay',
+    coupon: 'Coupon',
+    deduct: 'Deduct ¥5.00',
+    method: 'Payment method',
+  },
+  zh: {
+    buy: '立即购买',
+    renew: '续费',
+    upgrade: '升级 Pro',
+    upgradeTitle: '升级为 Pro 会员',
+    confirmUpgrade: '确认升级',
+    alipayOption: /支付宝\/微信支付 · 支付宝/,
+    wechatOption: /支付宝\/微信支付 · 微信/,
+    alipay: '支付宝',
+    wechat: '微信支付',
+    waiting: '等待支付',
+    open: '打开支付宝/微信支付',
+    later: '稍后查看订单',
+    rmbLine: '支付宝/微信支付 · 微信支付',
+    coupon: '抵扣券',
+    deduct: '抵扣 ￥5.00',
+    method: '支付方式',
+  },
+} as const;
+
 for (const lang of ['en', 'zh'] as const) {
   const t = commerceTexts[lang];
+  const w = screenTexts[lang];
 
   test(`${lang}: a trial user buys a standard plan with Alipay on the checkout page and gets nodes`, async ({
     page,
@@ -49,12 +90,9 @@ for (const lang of ['en', 'zh'] as const) {
     await openPlansTab(page, lang);
     await expect(planCard(page, 'basic-90').getByText('¥54', { exact: true })).toBeVisible();
     await commerceScreenshot(page, `plans-${lang}`);
-    await planCard(page, 'basic-30').getByRole('button', { name: '立即购买' }).click();
+    await planCard(page, 'basic-30').getByRole('button', { name: w.buy }).click();
     const dialog = purchaseDialog(page);
-    await expect(dialog.getByRole('radio', { name: /支付宝\/微信支付 · 支付宝/ })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
+    await expect(dialog.getByRole('radio', { name: w.alipayOption })).toHaveAttribute('aria-checked', 'true');
     await commerceScreenshot(page, `plans-purchase-dialog-${lang}`);
     await dialog.getByRole('button', { name: t.buyNow }).click();
 
@@ -63,13 +101,13 @@ for (const lang of ['en', 'zh'] as const) {
     const [order] = await serverOrders(request, account.email);
     expect(order?.status).toBe('pending');
     await expect(kv(page, '订单号')).toHaveText(String(order!.id));
-    await expect(kv(page, '支付方式')).toHaveText('支付宝');
+    await expect(kv(page, '支付方式')).toHaveText(w.alipay);
     await expect(kv(page, '订单金额')).toHaveText('¥19.90');
-    await expect(rmb.getByRole('status')).toHaveText('等待支付');
+    await expect(rmb.getByRole('status')).toHaveText(w.waiting);
     await commerceScreenshot(page, `rmb-payment-${lang}`);
 
     const popup = page.context().waitForEvent('page');
-    await rmb.getByRole('button', { name: '打开支付宝/微信支付' }).click();
+    await rmb.getByRole('button', { name: w.open }).click();
     const checkout = await popup;
     await expect(checkout).toHaveURL(new RegExp(`/api/payments/mingsenpay/checkout/${order!.id}$`));
     await checkout.locator('button[data-checkout-status="pending"]').click();
@@ -92,19 +130,19 @@ for (const lang of ['en', 'zh'] as const) {
     await setPlan(request, account.email, { plan: 'basic', expiresInDays: 30 });
     await signInAs(page, account, lang);
     await openPlansTab(page, lang);
-    await expect(planCard(page, 'basic-30').getByRole('button', { name: '续费' })).toBeVisible();
+    await expect(planCard(page, 'basic-30').getByRole('button', { name: w.renew })).toBeVisible();
     await page.getByRole('button', { name: 'Pro', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Pro', exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
     await commerceScreenshot(page, `plans-pro-${lang}`);
-    await planCard(page, 'premium-30').getByRole('button', { name: '升级 Pro' }).click();
+    await planCard(page, 'premium-30').getByRole('button', { name: w.upgrade }).click();
 
-    const upgrade = page.getByRole('dialog').filter({ hasText: '升级为 Pro 会员' });
+    const upgrade = page.getByRole('dialog').filter({ hasText: w.upgradeTitle });
     await expect(upgrade).toBeVisible();
     await commerceScreenshot(page, `plans-upgrade-dialog-${lang}`);
-    await upgrade.getByRole('button', { name: '确认升级' }).click();
+    await upgrade.getByRole('button', { name: w.confirmUpgrade }).click();
     const dialog = purchaseDialog(page);
     await dialog.getByRole('radio', { name: /USDT-TRC20/ }).click();
     await expect(dialog.getByRole('radio', { name: /USDT-TRC20/ })).toHaveAttribute('aria-checked', 'true');
@@ -138,13 +176,13 @@ for (const lang of ['en', 'zh'] as const) {
     const account = await createAccount(request, `later-${lang}`);
     await signInAs(page, account, lang);
     await openPlansTab(page, lang);
-    await planCard(page, 'basic-30').getByRole('button', { name: '立即购买' }).click();
+    await planCard(page, 'basic-30').getByRole('button', { name: w.buy }).click();
     const dialog = purchaseDialog(page);
-    await dialog.getByRole('radio', { name: /支付宝\/微信支付 · 微信/ }).click();
+    await dialog.getByRole('radio', { name: w.wechatOption }).click();
     await dialog.getByRole('button', { name: t.buyNow }).click();
     const rmb = page.locator('[data-rmb-payment]');
-    await expect(kv(page, '支付方式')).toHaveText('微信支付');
-    await rmb.getByRole('button', { name: '稍后查看订单' }).click();
+    await expect(kv(page, '支付方式')).toHaveText(w.wechat);
+    await rmb.getByRole('button', { name: w.later }).click();
     await expect(rmb).toHaveCount(0);
     await expect(page.getByText(t.purchased)).toHaveCount(0);
 
@@ -152,7 +190,7 @@ for (const lang of ['en', 'zh'] as const) {
     await openOrders(page, lang);
     const tile = page.locator(`[data-order-tile="${order!.id}"]`);
     await expect(tile.locator('[data-order-status]')).toHaveText(t.pending);
-    await expect(tile.locator('[data-order-payment]')).toHaveText('支付宝/微信支付 · 微信支付');
+    await expect(tile.locator('[data-order-payment]')).toHaveText(w.rmbLine);
     await expect(tile.locator('[data-order-amount]')).toHaveText('¥19.90');
     await commerceScreenshot(page, `orders-${lang}`);
 
@@ -175,10 +213,10 @@ for (const lang of ['en', 'zh'] as const) {
     await grantCoupon(request, account.email, 5);
     await signInAs(page, account, lang);
     await openPlansTab(page, lang);
-    await planCard(page, 'basic-30').getByRole('button', { name: '立即购买' }).click();
+    await planCard(page, 'basic-30').getByRole('button', { name: w.buy }).click();
     const dialog = purchaseDialog(page);
-    await dialog.getByRole('combobox', { name: '抵扣券' }).click();
-    await page.getByRole('option', { name: '抵扣 ￥5.00' }).click();
+    await dialog.getByRole('combobox', { name: w.coupon }).click();
+    await page.getByRole('option', { name: w.deduct }).click();
     await commerceScreenshot(page, `plans-purchase-coupon-${lang}`);
     await dialog.getByRole('button', { name: t.buyNow }).click();
 
@@ -192,9 +230,9 @@ for (const lang of ['en', 'zh'] as const) {
     const coupons = (await appGet(page, '/api/client/coupons'))['coupons'] as { status: string }[];
     expect(coupons.filter((c) => c.status === 'active')).toEqual([]);
     // The next purchase offers no coupon.
-    await planCard(page, 'basic-30').getByRole('button', { name: '续费' }).click();
-    await expect(dialog.getByText('支付方式')).toBeVisible();
-    await expect(dialog.getByText('抵扣券')).toHaveCount(0);
+    await planCard(page, 'basic-30').getByRole('button', { name: w.renew }).click();
+    await expect(dialog.getByText(w.method)).toBeVisible();
+    await expect(dialog.getByText(w.coupon)).toHaveCount(0);
     await dialog.getByRole('button', { name: t.cancel }).click();
   });
 

@@ -123,8 +123,10 @@ for (const lang of ['en', 'zh'] as const satisfies Lang[]) {
     await expect(matrix).toBeVisible();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
 
-    const copyQuantity = matrix.getByRole('button', { name: '复制支付数量' });
-    const copyAddress = matrix.getByRole('button', { name: '复制收款地址' });
+    const copyQuantity = matrix.getByRole('button', {
+      name: lang === 'zh' ? '复制支付数量' : 'Copy quantity',
+    });
+    const copyAddress = matrix.getByRole('button', { name: lang === 'zh' ? '复制收款地址' : 'Copy address' });
     await copyQuantity.hover();
     await expect(page.getByRole('tooltip')).toBeVisible();
     // Straight down from the quantity's button to the address's: through where its tooltip shows.
@@ -134,7 +136,7 @@ for (const lang of ['en', 'zh'] as const satisfies Lang[]) {
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await page.mouse.down();
     await page.mouse.up();
-    await expect(page.getByText('收款地址已复制')).toBeVisible();
+    await expect(page.getByText(lang === 'zh' ? '收款地址已复制' : 'Address copied')).toBeVisible();
     const address = await matrix.locator('[data-kv="收款地址"] [data-kv-value]').innerText();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await auditPointerStates(page, `matrixpay-${lang}`);
