@@ -157,6 +157,11 @@ describe('distribution screens in English', () => {
     await user.click(screen.getByRole('button', { name: 'Copy card code ABCD-EFGH-JKLM-NPQR' }));
     expect(await screen.findByText('Card code copied')).toBeInTheDocument();
     expectEnglish('code copied');
+    await user.click(
+      within(screen.getByRole('region', { name: 'Monthly card' })).getByRole('button', { name: 'Buy' }),
+    );
+    expect(await screen.findByRole('dialog', { name: 'Buy cards' })).toBeInTheDocument();
+    expectEnglish('card purchase dialog');
   });
 
   it('card redeem: the form, a refused form and a redemption', async () => {
