@@ -9,7 +9,7 @@ const cjk = /[\u2E80-\u2FFF\u3000-\u303F\u3400-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\
 /** The texts shown under `root` (the whole page by default, dialogs and notices included). */
 export function writtenTexts(root: ParentNode = document.body): string[] {
   const texts: string[] = [];
-  const walker = document.createTreeWalker(root as Node, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent?.trim() ?? '';
     if (text !== '' && !node.parentElement?.closest('style, script')) texts.push(text);

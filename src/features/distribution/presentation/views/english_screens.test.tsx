@@ -77,7 +77,7 @@ async function render(
     overrides: [
       clientAuthorizedApiProvider.overrideWithValue(fake.client),
       clientCouponsProvider.overrideWith(async () => readCouponsReply(feeds.coupons ?? coupons)),
-      clientProfileProvider.overrideWith(async () => profile as never),
+      clientProfileProvider.overrideWith(async () => profile),
       clientSubscriptionProvider.overrideWith(async () => ({}) as never),
       clientAgentProvider.overrideWith(async () => readAgentReply(feeds.agent ?? agent)),
       clientAgentCardSkusProvider.overrideWith(async () => skus.map(readCardSku)),
