@@ -350,6 +350,7 @@ export const clientTrafficLedgerKeeperProvider = provider<ClientTrafficLedgerKee
       sample: () => ref.read(clientTrafficReportServiceProvider).sampleTunnel(),
       currentTotals: () => tunnelTotals(ref.read(vpnManagerProvider)),
       lock: webMeterLock(),
+      onAttached: () => ref.read(clientTrafficReportRetryProvider).reportOwed(),
     });
     const follow = (state: ClientAuthState) => void keeper.setAccount(trafficAccountKey(state));
     try {

@@ -11,7 +11,7 @@ import { watchStoredAccountElsewhere } from './session_elsewhere';
 beforeEach(() => void vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => void vi.useRealTimers());
 
-function setup(options: { lock?: MeterLock } = {}) {
+function setup(options: { lock?: MeterLock; onAttached?: () => void } = {}) {
   const files = new MemoryAppFiles();
   const ledger = new TrafficLedgerFiles(files);
   let ids = 0;
@@ -31,6 +31,7 @@ function setup(options: { lock?: MeterLock } = {}) {
     },
     currentTotals: () => tunnel.totals,
     lock: options.lock,
+    onAttached: options.onAttached,
   });
   const stored = async (account: string) => ledger.load(account);
   const run = (runId: string, downloadTotal: number, uploadTotal: number) => {
@@ -117,11 +118,32 @@ describe('ClientTrafficLedgerKeeper', () => {
     const signedIn = keeper.setAccount('user:1');
     await vi.advanceTimersByTimeAsync(0);
     expect(reporter.attached).toBe(false);
+    // Another tab meters meanwhile: a report waits 2 s at most, then goes out without traffic.
+    let waited = false;
+    void keeper.loading!.then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(waited).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([waited, reporter.attached]).toEqual([true, false]);
     grant!();
     await signedIn;
     expect(keeper.attachedAccount).toBe('user:1');
     await keeper.setAccount(null);
     expect(releases).toEqual(['released']);
+  });
+
+  it('tells once the record is attached, so what it owes goes out at once', async () => {
+    const onAttached = vi.fn();
+    const { files, keeper, reporter } = setup({ onAttached });
+    await new TrafficLedgerFiles(files).save('user:1', {
+      pendingUpload: 5,
+      pendingDownload: 6,
+      batch: null,
+      runs: [],
+    });
+    await keeper.setAccount('user:1');
+    expect(onAttached).toHaveBeenCalledTimes(1);
+    expect([reporter.pendingUpload, reporter.pendingDownload]).toEqual([5, 6]);
   });
 
   it('an unreadable record is an empty one, and the account is still metered', async () => {
@@ -187,6 +209,24 @@ describe('TrafficReportRetry', () => {
     expect(attempts).toEqual([1_000_500, 1_000_500]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toHaveLength(2);
+    retry.dispose();
+  });
+});
+
+describe('TrafficReportRetry.reportOwed', () => {
+  it.each([
+    ['bytes owed', true, 1],
+    ['nothing owed', false, 0],
+  ])('with %s reports %i time(s)', async (_n, owedNow, times) => {
+    const report = vi.fn(async (): Promise<TrafficReportOutcome> => ({ kind: 'nothing' }));
+    const retry = new TrafficReportRetry({
+      report,
+      owed: () => owedNow,
+      online: new StreamController<void>().stream,
+    });
+    retry.reportOwed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(report).toHaveBeenCalledTimes(times);
     retry.dispose();
   });
 });

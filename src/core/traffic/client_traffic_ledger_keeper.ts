@@ -37,7 +37,14 @@ export interface ClientTrafficLedgerKeeperOptions {
   currentTotals: () => TunnelTotals | null;
   lock?: MeterLock | undefined;
   writeIntervalMs?: number;
+  /** Told when an account's record has been attached, so what it owes can be reported at once. */
+  onAttached?: () => void;
+  /** How long a report waits for the record before it goes out without traffic (another tab may meter). */
+  loadWaitMs?: number;
 }
+
+/** A report waits this long at most for the account's record. */
+export const ledgerLoadWaitMs = 2_000;
 
 export class ClientTrafficLedgerKeeper {
   private account: string | null = null;
@@ -67,9 +74,20 @@ export class ClientTrafficLedgerKeeper {
     return this.ready;
   }
 
-  /** The load of the signed-in account's record while it runs; null once it is in place (or none is due). */
+  /**
+   * While the signed-in account's record is being loaded: a promise that settles when it is in place,
+   * or after a short wait (another tab holding the meter lock may keep it away for long); else null.
+   */
   get loading(): Promise<void> | null {
-    return this.pendingLoad;
+    const load = this.pendingLoad;
+    if (load === null) return null;
+    return new Promise<void>((done) => {
+      const timer = setTimeout(done, this.options.loadWaitMs ?? ledgerLoadWaitMs);
+      void load.finally(() => {
+        clearTimeout(timer);
+        done();
+      });
+    });
   }
 
   /** Follows the signed-in account: null when signed out. */
@@ -124,6 +142,12 @@ export class ClientTrafficLedgerKeeper {
       this.options.reporter.attach(this.withCurrentRunKnown(record));
     } catch (error) {
       debugLog(`Traffic record not loaded: ${String(error)}`);
+      return;
+    }
+    try {
+      this.options.onAttached?.();
+    } catch (error) {
+      debugLog(`Traffic report after attaching failed: ${String(error)}`);
     }
   }
 

@@ -43,6 +43,13 @@ export class TrafficReportRetry {
     }
   }
 
+  /** Reports what is owed now (an account's record just came in), going on as after the network's return. */
+  reportOwed(): void {
+    if (this.disposed || !this.options.owed()) return;
+    this.cancel();
+    this.tryNow();
+  }
+
   private onOnline(): void {
     if (this.disposed) return;
     this.failures = 0;
