@@ -1,6 +1,7 @@
 // Users as stored, and the records the app reads about them: the client profile, the
 // subscription and the traffic figures, with the canonical keys the app's normalizers expect.
 import { readSetting, type Db } from './database';
+import { accountRepository } from './account_repository';
 import { DAY_MS, GIB, type ServerContext } from './context';
 import type { RecordReply, clientProfileTable, subscriptionTable, trafficStatsTable } from 'service_contract';
 
@@ -43,15 +44,15 @@ export interface UserLevelRule {
 export const TRAFFIC_CYCLE_DAYS = 30;
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return accountRepository(db).userById(id) as UserRow | undefined;
 }
 
 export function userByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return accountRepository(db).userByEmail(email) as UserRow | undefined;
 }
 
 export function userByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined;
+  return accountRepository(db).userByInviteCode(code) as UserRow | undefined;
 }
 
 /**
@@ -65,11 +66,7 @@ export function rollTrafficCycle(ctx: ServerContext, user: UserRow): UserRow {
   if (!Number.isFinite(started) || now < started + cycleMs) return user;
   const cycles = Math.floor((now - started) / cycleMs);
   const nextStart = new Date(started + cycles * cycleMs).toISOString();
-  ctx.db
-    .prepare(
-      'UPDATE users SET traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ? WHERE id = ?',
-    )
-    .run(nextStart, user.id);
+  accountRepository(ctx.db).startTrafficCycle(user.id, nextStart);
   return { ...user, traffic_upload_bytes: 0, traffic_download_bytes: 0, traffic_cycle_started_at: nextStart };
 }
 
@@ -113,18 +110,13 @@ export function trafficFigures(ctx: ServerContext, user: UserRow): RecordReply<t
 
 export function onlineDeviceCount(ctx: ServerContext, userId: number): number {
   const since = ctx.now() - ctx.settings.deviceOnlineTtlSeconds * 1000;
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND last_seen_ms >= ?')
-    .get(userId, since) as { n: number };
-  return row.n;
+  return accountRepository(ctx.db).onlineDeviceCount(userId, since);
 }
 
 /** Users registered with this user's invite code, unless an operator set the count for a demo. */
 export function directInviteeCount(db: Db, userId: number): number {
-  const override = db.prepare('SELECT invitee_count_override AS n FROM users WHERE id = ?').get(userId) as
-    { n: number | null } | undefined;
-  if (override && override.n !== null) return override.n;
-  return (db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as { n: number }).n;
+  const repo = accountRepository(db);
+  return repo.inviteeCountOverride(userId) ?? repo.inviteeCount(userId);
 }
 
 export function userLevelRules(db: Db): UserLevelRule[] {
@@ -241,30 +233,22 @@ export interface NewUser {
 
 export function insertUser(ctx: ServerContext, user: NewUser): number {
   const nowIso = new Date(ctx.now()).toISOString();
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO users (email, name, password_hash, plan, active_sku_id, status, device_limit, created_at,
-        subscription_expires_at, traffic_quota_bytes, traffic_upload_bytes, traffic_download_bytes,
-        traffic_cycle_started_at, invite_code, invited_by, channel_code, channel_ref_id)
-       VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.email,
-      user.name,
-      user.passwordHash,
-      user.plan,
-      user.activeSkuId ?? '',
-      user.deviceLimit,
-      nowIso,
-      user.expiresAt,
-      user.quotaBytes,
-      user.uploadBytes ?? 0,
-      user.downloadBytes ?? 0,
-      nowIso,
-      user.inviteCode,
-      user.invitedBy ?? null,
-      user.channelCode ?? null,
-      user.channelRefId ?? null,
-    );
-  return Number(result.lastInsertRowid);
+  return accountRepository(ctx.db).insertUser([
+    user.email,
+    user.name,
+    user.passwordHash,
+    user.plan,
+    user.activeSkuId ?? '',
+    user.deviceLimit,
+    nowIso,
+    user.expiresAt,
+    user.quotaBytes,
+    user.uploadBytes ?? 0,
+    user.downloadBytes ?? 0,
+    nowIso,
+    user.inviteCode,
+    user.invitedBy ?? null,
+    user.channelCode ?? null,
+    user.channelRefId ?? null,
+  ]);
 }

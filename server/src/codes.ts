@@ -1,5 +1,6 @@
 // E-mail verification codes: six digits, valid for 10 minutes, one per address and purpose per 60 seconds,
 // at most 5 wrong tries before the code is void. Only a keyed hash of each code is stored.
+import { accountRepository } from './account_repository';
 import type { ServerContext } from './context';
 import { hashCode, newCode, safeEqualHex } from './security';
 
@@ -14,13 +15,9 @@ export const CODE_MAX_ATTEMPTS = 5;
  * Purposes cool down apart: a reset code right after a sign-up code is a different need.
  */
 export function codeCooldownSeconds(ctx: ServerContext, email: string, purpose: CodePurpose): number {
-  const row = ctx.db
-    .prepare('SELECT MAX(created_ms) AS last FROM email_codes WHERE email = ? AND purpose = ?')
-    .get(email, purpose) as {
-    last: number | null;
-  };
-  if (row.last === null) return 0;
-  const wait = row.last + CODE_COOLDOWN_MS - ctx.now();
+  const last = accountRepository(ctx.db).lastCodeSentMs(email, purpose);
+  if (last === null) return 0;
+  const wait = last + CODE_COOLDOWN_MS - ctx.now();
   return wait > 0 ? Math.ceil(wait / 1000) : 0;
 }
 
@@ -28,15 +25,10 @@ export function codeCooldownSeconds(ctx: ServerContext, email: string, purpose: 
 export function issueCode(ctx: ServerContext, email: string, purpose: CodePurpose): void {
   const code = newCode();
   const now = ctx.now();
+  const repo = accountRepository(ctx.db);
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ? AND used = 0')
-      .run(email, purpose);
-    ctx.db
-      .prepare(
-        'INSERT INTO email_codes (email, purpose, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(email, purpose, hashCode(email, purpose, code), now, now + CODE_TTL_MS);
+    repo.voidOpenCodes(email, purpose);
+    repo.insertCode(email, purpose, hashCode(email, purpose, code), now, now + CODE_TTL_MS);
   })();
   const what = purpose === 'register' ? '注册 / sign-up' : '重置密码 / password reset';
   ctx.mailbox.deliver({
@@ -60,27 +52,21 @@ export function consumeCode(
   purpose: CodePurpose,
   code: string,
 ): CodeCheck {
+  const repo = accountRepository(ctx.db);
   return ctx.db.transaction((): CodeCheck => {
-    const row = ctx.db
-      .prepare(
-        'SELECT id, code_hash, expires_ms, attempts FROM email_codes WHERE email = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-      )
-      .get(email, purpose) as
-      { id: number; code_hash: string; expires_ms: number; attempts: number } | undefined;
+    const row = repo.openCode(email, purpose);
     if (!row) return 'invalid';
     if (row.expires_ms <= ctx.now()) {
-      ctx.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
+      repo.useCode(row.id);
       return 'expired';
     }
     if (row.attempts >= CODE_MAX_ATTEMPTS) return 'too_many_attempts';
     if (safeEqualHex(hashCode(email, purpose, code), row.code_hash)) {
-      ctx.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
+      repo.useCode(row.id);
       return 'ok';
     }
     const attempts = row.attempts + 1;
-    ctx.db
-      .prepare('UPDATE email_codes SET attempts = ?, used = ? WHERE id = ?')
-      .run(attempts, attempts >= CODE_MAX_ATTEMPTS ? 1 : 0, row.id);
+    repo.setCodeAttempts(row.id, attempts, attempts >= CODE_MAX_ATTEMPTS);
     return attempts >= CODE_MAX_ATTEMPTS ? 'too_many_attempts' : 'invalid';
   })();
 }

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, pick } from './errors';
 import { hashToken, newToken } from './security';
 import { userById, type UserRow } from './accounts';
+import { accountRepository } from './account_repository';
 import { currentUser } from './commerce/entitlements';
 import type { ServerContext } from './context';
 
@@ -15,9 +16,12 @@ export interface AuthedSession {
 
 export function createSession(ctx: ServerContext, userId: number, deviceId: string): string {
   const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, deviceId, new Date(ctx.now()).toISOString());
+  accountRepository(ctx.db).insertSession(
+    hashToken(token),
+    userId,
+    deviceId,
+    new Date(ctx.now()).toISOString(),
+  );
   return token;
 }
 
@@ -38,9 +42,7 @@ export function requireSession(ctx: ServerContext, req: FastifyRequest): AuthedS
     );
   if (!token || token.length > 256) throw unauthorized();
   const tokenHash = hashToken(token);
-  const row = ctx.db
-    .prepare('SELECT user_id, device_id FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { user_id: number; device_id: string } | undefined;
+  const row = accountRepository(ctx.db).session(tokenHash);
   if (!row) throw unauthorized();
   const user = userById(ctx.db, row.user_id);
   if (!user) throw unauthorized();
