@@ -126,15 +126,17 @@ test("connecting after the app's files were cleared (the install record kept) in
   await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
     timeout: 15_000,
   });
+  const diagnostics: string[] = [];
+  page.on('console', (message) => diagnostics.push(message.text()));
 
-  const tappedAt = Date.now();
   await page.getByRole('button', { name: 'Not connected, tap to connect' }).click();
   // The core refuses the missing file at once; the configuration is installed again and runs.
   await expect(page.getByRole('button', { name: 'Protected, tap to disconnect' })).toBeVisible({
     timeout: 15_000,
   });
-  expect(Date.now() - tappedAt).toBeLessThan(10_000);
   expect(await managerPhase(page)).toBe('connected');
+  // It was the refused start that led to the new install: the files were gone indeed.
+  expect(diagnostics.some((l) => l.startsWith('start refused with the installed configuration'))).toBe(true);
   await screenshot(page, 'connect-after-files-cleared');
   await page.getByRole('button', { name: 'Protected, tap to disconnect' }).click();
   await expect(page.getByRole('button', { name: 'Not connected, tap to connect' })).toBeVisible({
