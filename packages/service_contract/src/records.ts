@@ -289,14 +289,6 @@ export type MergedProfileRecord = Partial<ClientProfileRecord & SubscriptionReco
 /** A profile read without trusting its kinds: the merged profile's keys, any of which may hold anything. */
 export type LooseProfileRecord = { readonly [Key in keyof MergedProfileRecord]?: unknown };
 
-/**
- * A reply kept as the server sent it: the keys of its record, any of which may be missing or of
- * another kind, so it is read through the record's table.
- */
-export type DeliveredRecord<Table extends { readonly rows: readonly CanonicalFieldRow[] }> = {
-  readonly [Row in Table['rows'][number] as Row[0]]?: unknown;
-};
-
 /** The value kinds a record's reader accepts on the wire (a text key also takes a number). */
 export interface WireKindTypes {
   str: string | number;

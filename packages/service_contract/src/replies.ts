@@ -27,6 +27,7 @@ import {
   type CouponRuleRecord,
   type FreeMembershipRecord,
   type InviteReplyRecord,
+  type LooseProfileRecord,
   type MergedProfileRecord,
   type OrderRecord,
   type PlanSkuRecord,
@@ -156,4 +157,58 @@ export function mergeTrafficIntoProfile(profile: JsonMap, traffic: JsonMap): Jso
     setJsonKey(merged, key, value);
   }
   return merged;
+}
+
+/** Id, e-mail and name of a profile that may come from the stored cache (any key missing or of another kind), as texts. */
+export function profileIdentity(profile: LooseProfileRecord): { id: string; email: string; name: string } {
+  const text = (value: unknown) =>
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : '';
+  return { id: text(profile.id), email: text(profile.email), name: text(profile.name) };
+}
+
+/** What is wrong with a sign-in or registration reply that cannot sign anybody in. */
+export type AuthReplyFault = 'noToken' | 'ttlNotNumber' | 'userNotObject';
+
+/** A sign-in or registration reply: the token, the device TTL when sent, and the account (all defaults without one). */
+export interface AuthReply {
+  readonly token: string;
+  readonly deviceOnlineTtlSeconds: number | null;
+  readonly user: ClientProfileRecord;
+}
+
+/** The reply, or the fault that makes it unusable: no token (or an empty one), a TTL that is no number, a user that is no object. */
+export function readAuthReply(reply: JsonMap): AuthReply | AuthReplyFault {
+  const token = reply['token'];
+  // An empty token would sign in a session that no request can use.
+  if (typeof token !== 'string' || token === '') return 'noToken';
+  const rawTtl = reply['deviceOnlineTtlSeconds'];
+  let ttl: number | null = null;
+  if (rawTtl !== undefined && rawTtl !== null) {
+    if (typeof rawTtl !== 'number' || !Number.isFinite(rawTtl)) return 'ttlNotNumber';
+    ttl = Math.trunc(rawTtl);
+  }
+  const user = reply['user'];
+  if (user !== undefined && user !== null && !isJsonObject(user)) return 'userNotObject';
+  return { token, deviceOnlineTtlSeconds: ttl, user: readClientProfile(isJsonObject(user) ? user : {}) };
+}
+
+/** The account a profile update answers with: its "user" object, else the reply itself. */
+export function readProfileUpdateReply(reply: JsonMap): ClientProfileRecord {
+  const user = reply['user'];
+  return readClientProfile(isJsonObject(user) ? user : reply);
+}
+
+/** A text the server may send beside a success ("message" of the code request), else empty. */
+export function readReplyMessage(reply: JsonMap): string {
+  const message = reply['message'];
+  return typeof message === 'string' ? message : '';
+}
+
+/** The invite check's answer: only an exact true is a valid code. */
+export function readInviteCheck(reply: JsonMap): boolean {
+  return reply['valid'] === true;
 }

@@ -17,10 +17,6 @@ import { AnnouncementMarquee } from './announcement_marquee';
 
 export const tickerSeparator = '  ·  ';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The ticker line: the title, then the content on one line with single blanks, joined by "  ·  ". */
 export function announcementTickerText(title: string, content: string): string {
   const flat = content.replace(/\s+/g, ' ');
@@ -111,5 +107,5 @@ export function PlatformAnnouncementBanner() {
   const feed = useWatch(platformAnnouncementProvider);
   const announcement = feed.hasValue && !feed.isLoading && !feed.hasError ? feed.value : undefined;
   if (!announcement) return null;
-  return <AnnouncementStrip title={textOf(announcement.title)} content={textOf(announcement.content)} />;
+  return <AnnouncementStrip title={announcement.title} content={announcement.content} />;
 }

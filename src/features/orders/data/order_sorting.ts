@@ -1,10 +1,12 @@
 // The order list's order: what the orders screen and the feed show first.
-import { type JsonMap } from 'service_contract';
+import type { OrderRecord } from 'service_contract';
 
 /** Newest first by "createdAt"; orders without a readable date go last, in their original order. */
-export function sortOrdersNewestFirst<Order extends JsonMap>(orders: Order[]): Order[] {
+export function sortOrdersNewestFirst<Order extends Pick<OrderRecord, 'createdAt'>>(
+  orders: Order[],
+): Order[] {
   const key = (order: Order) => {
-    const text = typeof order['createdAt'] === 'string' ? order['createdAt'] : '';
+    const text = order.createdAt;
     const ms = text === '' ? Number.NaN : Date.parse(text);
     return Number.isNaN(ms) ? 0 : ms;
   };

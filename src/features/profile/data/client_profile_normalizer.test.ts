@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { type CanonicalFieldRow, canonicalRecordKeys, isJsonObject, type JsonMap } from 'service_contract';
+import { type CanonicalFieldRow, canonicalRecordKeys, isJsonObject } from 'service_contract';
 import { normalizeTrafficStatsMap, trafficStatsFields } from '@/core/traffic/traffic_stats_normalizer';
 import {
   announcementFields,
@@ -19,6 +19,9 @@ import {
   planSkuFields,
   subscriptionFields,
 } from './client_profile_normalizer';
+
+/** A JSON object as the server sends it. */
+type ServerObject = Record<string, unknown>;
 
 describe('normalizeClientProfileMap', () => {
   it('fills every key with its default from an empty object', () => {
@@ -51,7 +54,7 @@ describe('normalizeClientProfileMap', () => {
     });
   });
 
-  it.each<[string, JsonMap, Partial<Record<string, unknown>>]>([
+  it.each<[string, ServerObject, Partial<Record<string, unknown>>]>([
     ['null camelCase falls back to snake_case', { deviceLimit: null, device_limit: 5 }, { deviceLimit: 5 }],
     ['integer text', { deviceLimit: '3' }, { deviceLimit: 3 }],
     ['fractional text gives the default', { deviceLimit: '3.5' }, { deviceLimit: 0 }],
@@ -92,7 +95,7 @@ describe('normalizeClientProfileMap', () => {
 });
 
 describe('the other normalizers', () => {
-  it.each<[string, () => JsonMap, Partial<Record<string, unknown>>]>([
+  it.each<[string, () => ServerObject, Partial<Record<string, unknown>>]>([
     [
       'plan SKU without duration: 30',
       () => normalizePlanSkuMap({}),
@@ -196,7 +199,7 @@ describe('mergeTrafficIntoProfile', () => {
   });
 
   it('stores text untrimmed and skips null, and a "__proto__" key stays a plain key', () => {
-    const traffic = JSON.parse('{"a":" x ","b":null,"__proto__":{"polluted":true}}') as JsonMap;
+    const traffic = JSON.parse('{"a":" x ","b":null,"__proto__":{"polluted":true}}') as ServerObject;
     const merged = mergeTrafficIntoProfile({ b: 1 }, traffic);
     expect(merged['a']).toBe(' x ');
     expect(merged['b']).toBe(1);
@@ -217,7 +220,12 @@ describe('parseSkuDescriptionLines', () => {
 });
 
 // Every normalizer, its canonical key list from the shared contract, and its table of kinds.
-const normalizers: [string, (m: JsonMap) => JsonMap, readonly string[], readonly CanonicalFieldRow[]][] = [
+const normalizers: [
+  string,
+  (m: ServerObject) => ServerObject,
+  readonly string[],
+  readonly CanonicalFieldRow[],
+][] = [
   ['profile', normalizeClientProfileMap, canonicalRecordKeys.clientProfile, clientProfileFields],
   ['subscription', normalizeSubscriptionMap, canonicalRecordKeys.subscription, subscriptionFields],
   ['order', normalizeOrderMap, canonicalRecordKeys.order, orderFields],
@@ -260,7 +268,7 @@ describe('normalizer properties', () => {
   const flat = fc.dictionary(fc.constantFrom(...allKeys, 'x', '__proto__', 'constructor'), value, {
     maxKeys: 12,
   });
-  const source: fc.Arbitrary<JsonMap> = fc.oneof(
+  const source: fc.Arbitrary<ServerObject> = fc.oneof(
     flat,
     fc.record({ data: fc.oneof(flat, value), user: fc.oneof(flat, value) }, { requiredKeys: [] }),
     fc.dictionary(fc.string(), value),
@@ -295,7 +303,7 @@ describe('normalizer properties', () => {
         const keys = Object.keys(rule);
         expect(keys.length === 0 || keys.join() === canonicalRecordKeys.inviteRewardRule.join()).toBe(true);
         for (const [key, , kind] of inviteRewardRuleFields) {
-          if (keys.length) expect(hasKind((rule as JsonMap)[key], kind, false)).toBe(true);
+          if (keys.length) expect(hasKind((rule as ServerObject)[key], kind, false)).toBe(true);
         }
       }),
     );

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
+import { VpnNode, type JsonObject } from '@/features/vpn/domain/entities/vpn_node';
 import { isSupportedNode, isUsableNode } from './node_support';
 
-const node = (fields: JsonMap) =>
+const node = (fields: JsonObject) =>
   VpnNode.fromJson({ id: 'n', name: 'N', server: 'hk.host', port: 443, ...fields });
 
 describe('node support: one rule for the list, the placeholder test on top for the configuration', () => {
-  it.each<{ label: string; fields: JsonMap; listed: boolean; usable: boolean }>([
+  it.each<{ label: string; fields: JsonObject; listed: boolean; usable: boolean }>([
     {
       label: 'trojan with a password',
       fields: { type: 'trojan', options: { password: 'p' } },

@@ -11,14 +11,15 @@ import {
 } from './client_auth_controller';
 import { ClientAuthState } from './client_auth_state';
 
-type JsonMap = Record<string, unknown>;
+/** A JSON object as the server sends it. */
+type ServerObject = Record<string, unknown>;
 interface Call {
   method: 'GET' | 'POST' | 'PATCH';
   path: string;
-  body?: JsonMap;
+  body?: ServerObject;
   bearerToken?: string;
 }
-type Reply = JsonMap | Error | (() => Promise<JsonMap>);
+type Reply = ServerObject | Error | (() => Promise<ServerObject>);
 
 /** Answers each path from a table; records every call. An unlisted path counts as no network. */
 class FakeApi implements ClientAuthApi {
@@ -28,13 +29,13 @@ class FakeApi implements ClientAuthApi {
   getObject(path: string, options?: { bearerToken?: string }) {
     return this.answer({ method: 'GET', path, bearerToken: options?.bearerToken });
   }
-  post(path: string, body: JsonMap, options?: { bearerToken?: string }) {
+  post(path: string, body: ServerObject, options?: { bearerToken?: string }) {
     return this.answer({ method: 'POST', path, body, bearerToken: options?.bearerToken });
   }
-  patch(path: string, body: JsonMap, options?: { bearerToken?: string }) {
+  patch(path: string, body: ServerObject, options?: { bearerToken?: string }) {
     return this.answer({ method: 'PATCH', path, body, bearerToken: options?.bearerToken });
   }
-  private answer(call: Call): Promise<JsonMap> {
+  private answer(call: Call): Promise<ServerObject> {
     this.calls.push(call);
     const reply = this.replies[`${call.method} ${call.path}`];
     if (reply === undefined) return Promise.reject(new TypeError('Failed to fetch'));
@@ -144,9 +145,9 @@ describe('restore', () => {
   });
 
   it('signs in from the cached profile at once, then signs out when the refresh meets a 401', async () => {
-    let answer!: (v: JsonMap | PromiseLike<JsonMap>) => void;
+    let answer!: (v: ServerObject | PromiseLike<ServerObject>) => void;
     let fail!: (e: unknown) => void;
-    const pending = new Promise<JsonMap>((res, rej) => {
+    const pending = new Promise<ServerObject>((res, rej) => {
       answer = res;
       fail = rej;
     });
@@ -197,7 +198,7 @@ describe('restore', () => {
       secure: { [clientAuthKeys.token]: 'old' },
       prefs: { [clientAuthKeys.userId]: 'u1', [clientAuthKeys.email]: 'ann@example.com' },
       replies: {
-        'GET /api/client/auth/me': () => new Promise<JsonMap>((_, rej) => (fail = rej)),
+        'GET /api/client/auth/me': () => new Promise<ServerObject>((_, rej) => (fail = rej)),
         'POST /api/client/auth/login': { token: 'new', user },
       },
     });
@@ -283,7 +284,7 @@ describe('login', () => {
     expect((await next.readRememberedCredentials()).password).toBe('secret1');
   });
 
-  it.each<[string, JsonMap]>([
+  it.each<[string, ServerObject]>([
     ['a text TTL', { token: 'tok', deviceOnlineTtlSeconds: '120' }],
     ['no token', { user }],
     ['a numeric token', { token: 42 }],

@@ -3,8 +3,17 @@
 
 import type { MergedProfileRecord } from 'service_contract';
 import { Controller } from '@/core/registry';
-import { AdminApiException } from '@/core/network/api_client';
-import { apiContract, isJsonObject, type JsonMap } from 'service_contract';
+import { AdminApiException, type AdminApiClient } from '@/core/network/api_client';
+import {
+  apiContract,
+  isJsonObject,
+  profileIdentity,
+  readAuthReply,
+  readInviteCheck,
+  readProfileUpdateReply,
+  readReplyMessage,
+  type RequestBody,
+} from 'service_contract';
 import type { ClientDeviceIdentity } from '@/core/device/client_device_identity';
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import type { SecureStore } from '@/core/platform/secure_store';
@@ -20,11 +29,7 @@ import {
 export { ClientAuthFailure, ClientAuthState, RememberedClientCredentials } from './client_auth_state';
 
 /** The calls of the anonymous API client this controller makes. */
-export interface ClientAuthApi {
-  getObject(path: string, options?: { bearerToken?: string }): Promise<JsonMap>;
-  post(path: string, body: JsonMap, options?: { bearerToken?: string }): Promise<JsonMap>;
-  patch(path: string, body: JsonMap, options?: { bearerToken?: string }): Promise<JsonMap>;
-}
+export type ClientAuthApi = Pick<AdminApiClient, 'getObject' | 'post' | 'patch'>;
 
 /** Where an invite code that arrived by link waits until registration uses it. */
 export interface PendingInviteCodeSource {
@@ -114,12 +119,11 @@ export class ClientAuthController extends Controller<ClientAuthState> {
       const ttl = this.readStoredTtlSeconds();
       const cached = this.readCachedProfile();
       if (cached !== null) {
-        const email = textOf(cached['email']);
-        const name = textOf(cached['name']);
+        const { id: userId, email, name } = profileIdentity(cached);
         this.state = new ClientAuthState({
           isSignedIn: true,
           token,
-          userId: textOf(cached['id']),
+          userId,
           email,
           displayName: name !== '' ? name : email,
           deviceOnlineTtlSeconds: ttl,
@@ -150,11 +154,8 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     try {
       const normalizedEmail = normalizeEmail(email);
       const device = await this.identity.toPayload();
-      const reply = await this.api.post(apiContract.authLogin.path, {
-        email: normalizedEmail,
-        password,
-        ...device,
-      });
+      const body: RequestBody<'authLogin'> = { email: normalizedEmail, password, ...device };
+      const reply = await this.api.post(apiContract.authLogin.path, body);
       await this.applyAuthResponse(reply, normalizedEmail, keepSignedIn);
       await this.setRememberedCredentials(normalizedEmail, rememberCredentials, password);
     } catch (error) {
@@ -172,12 +173,17 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     this.state = this.state.copyWith({ isSubmitting: true, clearError: true });
     try {
       const email = normalizeEmail(args.email);
-      const body: JsonMap = { email, password: args.password, code: args.code.trim() };
       const name = args.name.trim();
-      if (name !== '') body['name'] = name;
       const invite = (args.inviteCode ?? this.pendingInviteCode ?? '').trim();
-      if (invite !== '') body['inviteCode'] = invite.toUpperCase();
-      Object.assign(body, await this.identity.toPayload(), await this.registrationChannelPayload());
+      const body: RequestBody<'authRegister'> = {
+        email,
+        password: args.password,
+        code: args.code.trim(),
+        ...(name !== '' ? { name } : {}),
+        ...(invite !== '' ? { inviteCode: invite.toUpperCase() } : {}),
+        ...(await this.identity.toPayload()),
+        ...(await this.registrationChannelPayload()),
+      };
       const reply = await this.api.post(apiContract.authRegister.path, body);
       if (this.deepLinks) await this.deepLinks.clearPendingInviteCode();
       await this.applyAuthResponse(reply, email, true);
@@ -187,27 +193,22 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   }
 
   async sendVerificationCode(email: string, purpose: 'register' | 'reset_password'): Promise<string> {
-    const reply = await this.api.post(apiContract.authSendCode.path, {
-      email: normalizeEmail(email),
-      purpose,
-    });
-    const message = reply['message'];
-    return typeof message === 'string' ? message : '';
+    const body: RequestBody<'authSendCode'> = { email: normalizeEmail(email), purpose };
+    return readReplyMessage(await this.api.post(apiContract.authSendCode.path, body));
   }
 
   async resetPassword(args: { code: string; email: string; newPassword: string }): Promise<void> {
-    await this.api.post(apiContract.authResetPassword.path, {
+    const body: RequestBody<'authResetPassword'> = {
       email: normalizeEmail(args.email),
       code: args.code.trim(),
       newPassword: args.newPassword,
-    });
+    };
+    await this.api.post(apiContract.authResetPassword.path, body);
   }
 
   async validateInviteCode(code: string): Promise<boolean> {
-    const reply = await this.api.post(apiContract.authValidateInvite.path, {
-      inviteCode: code.trim().toUpperCase(),
-    });
-    return reply['valid'] === true;
+    const body: RequestBody<'authValidateInvite'> = { inviteCode: code.trim().toUpperCase() };
+    return readInviteCheck(await this.api.post(apiContract.authValidateInvite.path, body));
   }
 
   async updateProfile(args: {
@@ -217,19 +218,19 @@ export class ClientAuthController extends Controller<ClientAuthState> {
   }): Promise<MergedProfileRecord> {
     const token = this.state.token;
     if (token === null || token === '') throw new Error('Not authenticated');
-    const body: JsonMap = {};
+    const body: RequestBody<'authMeUpdate'> = {};
     const name = args.name?.trim() ?? '';
-    if (name !== '') body['name'] = name;
+    if (name !== '') body.name = name;
     if (args.currentPassword != null && args.newPassword != null) {
-      body['currentPassword'] = args.currentPassword;
-      body['newPassword'] = args.newPassword;
+      body.currentPassword = args.currentPassword;
+      body.newPassword = args.newPassword;
     }
-    const reply = await this.api.patch(apiContract.authMeUpdate.path, body, { bearerToken: token });
-    const user = reply['user'];
-    const profile = normalizeClientProfileMap(isJsonObject(user) ? user : reply);
-    const id = textOf(profile['id']) || (this.state.userId ?? '');
-    const email = textOf(profile['email']) || (this.state.email ?? '');
-    const profileName = textOf(profile['name']);
+    const profile = readProfileUpdateReply(
+      await this.api.patch(apiContract.authMeUpdate.path, body, { bearerToken: token }),
+    );
+    const id = profile.id || (this.state.userId ?? '');
+    const email = profile.email || (this.state.email ?? '');
+    const profileName = profile.name;
     const displayName = profileName !== '' ? profileName : email;
     await this.persistProfile(displayName, email, id);
     this.state = this.state.copyWith({ userId: id, email, displayName });
@@ -238,9 +239,10 @@ export class ClientAuthController extends Controller<ClientAuthState> {
 
   async applyUserProfileFromServer(profile: MergedProfileRecord): Promise<void> {
     const current = this.state;
-    const id = 'id' in profile ? textOf(profile['id']) : (current.userId ?? '');
-    const email = 'email' in profile ? textOf(profile['email']) : (current.email ?? '');
-    const rawName = textOf(profile['name']);
+    const identity = profileIdentity(profile);
+    const id = 'id' in profile ? identity.id : (current.userId ?? '');
+    const email = 'email' in profile ? identity.email : (current.email ?? '');
+    const rawName = identity.name;
     const name = rawName !== '' ? rawName : email;
     if (id !== '' || email !== '') await this.persistProfile(name, email, id, profile);
     this.state = this.state.copyWith({
@@ -370,9 +372,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
       const reply = await this.api.getObject(apiContract.authMe.path, { bearerToken: token });
       if (stale()) return;
       const profile = normalizeClientProfileMap(reply);
-      const userId = textOf(profile['id']);
-      const email = textOf(profile['email']);
-      const name = textOf(profile['name']);
+      const { id: userId, email, name } = profile;
       const displayName = name !== '' ? name : email;
       await this.persistProfile(displayName, email, userId, profile);
       if (stale()) return;
@@ -423,26 +423,22 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     }
   }
 
-  private async applyAuthResponse(reply: JsonMap, typedEmail: string, persistToken: boolean): Promise<void> {
-    const token = reply['token'];
-    // An empty token would sign in a session that no request can use.
-    if (typeof token !== 'string' || token === '')
-      throw new ClientAuthReplyError('The reply carries no token');
-    const rawTtl = reply['deviceOnlineTtlSeconds'];
-    let ttl: number;
-    if (rawTtl === undefined || rawTtl === null) ttl = this.readStoredTtlSeconds();
-    else if (typeof rawTtl === 'number' && Number.isFinite(rawTtl)) ttl = Math.trunc(rawTtl);
-    else throw new ClientAuthReplyError('The reply carries a device TTL that is not a number');
-    const rawUser = reply['user'];
-    if (rawUser !== undefined && rawUser !== null && !isJsonObject(rawUser)) {
+  private async applyAuthResponse(
+    sent: Awaited<ReturnType<ClientAuthApi['post']>>,
+    typedEmail: string,
+    persistToken: boolean,
+  ): Promise<void> {
+    const reply = readAuthReply(sent);
+    if (reply === 'noToken') throw new ClientAuthReplyError('The reply carries no token');
+    if (reply === 'ttlNotNumber')
+      throw new ClientAuthReplyError('The reply carries a device TTL that is not a number');
+    if (reply === 'userNotObject')
       throw new ClientAuthReplyError('The reply carries a user that is not an object');
-    }
-    const profile = normalizeClientProfileMap(isJsonObject(rawUser) ? rawUser : {});
-    const userId = textOf(profile['id']);
-    const profileEmail = textOf(profile['email']);
-    const email = profileEmail !== '' ? profileEmail : normalizeEmail(typedEmail);
-    const name = textOf(profile['name']);
-    const displayName = name !== '' ? name : email;
+    const { token, user: profile } = reply;
+    const ttl = reply.deviceOnlineTtlSeconds ?? this.readStoredTtlSeconds();
+    const userId = profile.id;
+    const email = profile.email !== '' ? profile.email : normalizeEmail(typedEmail);
+    const displayName = profile.name !== '' ? profile.name : email;
 
     if (persistToken) await this.secureStore.write(clientAuthKeys.token, token);
     else await this.secureStore.delete(clientAuthKeys.token);
@@ -462,7 +458,9 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     });
   }
 
-  private async registrationChannelPayload(): Promise<JsonMap> {
+  private async registrationChannelPayload(): Promise<
+    Pick<RequestBody<'authRegister'>, 'channelCode' | 'channelRefId'>
+  > {
     let code = ((await this.secureStore.read(clientAuthKeys.channelCode)) ?? '').trim().toLowerCase();
     if (code === '') {
       const configured = this.buildChannelCode.trim().toLowerCase();
@@ -480,12 +478,6 @@ export class ClientAuthController extends Controller<ClientAuthState> {
 
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /** The kind of a failure only: its text could carry a server body with personal data. */

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cardSkuTable,
-  readAgentReply,
-  redeemCardTable,
-  type JsonMap,
-  type RedeemCardRecord,
-} from 'service_contract';
+import { cardSkuTable, readAgentReply, redeemCardTable, type RedeemCardRecord } from 'service_contract';
 import {
   cardCode,
   cardOrderRequest,
@@ -19,17 +13,20 @@ import {
   isActiveAgent,
 } from './agent_center_texts';
 
+/** A JSON object as the server sends it. */
+type ServerObject = Record<string, unknown>;
+
 // Cards and SKUs as the feeds deliver them: read through their tables from the server's objects.
 const ids = new Map<RedeemCardRecord, unknown>();
-const card = (status: unknown, createdAt: unknown, extra: JsonMap = {}): RedeemCardRecord => {
+const card = (status: unknown, createdAt: unknown, extra: ServerObject = {}): RedeemCardRecord => {
   const record = redeemCardTable.read({ status, createdAt, ...extra });
   ids.set(record, extra['id']);
   return record;
 };
-const sku = (fields: JsonMap) => cardSkuTable.read(fields);
+const sku = (fields: ServerObject) => cardSkuTable.read(fields);
 
 describe('isActiveAgent', () => {
-  it.each<[JsonMap | null, boolean]>([
+  it.each<[ServerObject | null, boolean]>([
     [{ agentStatus: 'active' }, true],
     [{ agentStatus: 'pending' }, false],
     [{ agentStatus: 'ACTIVE' }, false],
@@ -129,7 +126,7 @@ describe('card texts', () => {
 });
 
 describe('card SKU quantity', () => {
-  it.each<[string, JsonMap, number, number]>([
+  it.each<[string, ServerObject, number, number]>([
     ['defaults', {}, 1, 1000],
     ['a minimum of 10 and no maximum', { minQuantity: 10 }, 10, 1000],
     ['both bounds', { minQuantity: 5, maxQuantity: 50 }, 5, 50],

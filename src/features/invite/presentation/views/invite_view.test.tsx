@@ -1,8 +1,10 @@
-import type { InviteReplyRecord } from 'service_contract';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type JsonMap } from 'service_contract';
+import { readInviteReply } from 'service_contract';
+
+/** The invite reply as the server sends it; the feed reads it through its tables. */
+type ServerObject = Record<string, unknown>;
 import { MemoryClipboardService } from '@/core/platform/clipboard_service';
 import { createMemoryPlatform } from '@/core/platform/platform';
 import {
@@ -21,14 +23,16 @@ const invite = {
   rewardRule: { bonusDays: 7, bonusTrafficGb: 10, description: 'Both of you get 7 days and 10 GB.' },
 };
 
-async function openInvite(feed: () => Promise<JsonMap | null>, locale: 'zh' | 'en' = 'en') {
+async function openInvite(feed: () => Promise<ServerObject | null>, locale: 'zh' | 'en' = 'en') {
   const clipboard = new MemoryClipboardService();
-  const build = vi.fn(feed);
+  const build = vi.fn(async () => {
+    const reply = await feed();
+    return reply === null ? null : readInviteReply(reply);
+  });
   await renderPage(<InviteView />, {
     locale,
     overrides: [
-      // The feeds below are loosely shaped on purpose: the screen reads leniently.
-      clientInviteInfoProvider.overrideWith(build as () => Promise<InviteReplyRecord | null>),
+      clientInviteInfoProvider.overrideWith(build),
       downloadPageUrlProvider.overrideWithValue('https://keltra.app/download'),
       appPlatformProvider.overrideWithValue(createMemoryPlatform({ clipboard })),
     ],
@@ -108,7 +112,7 @@ describe('InviteView', () => {
   });
 
   it('shows a failed read, and a pull that succeeds shows the panels', async () => {
-    let answer: () => Promise<JsonMap | null> = () => Promise.reject(new Error('offline'));
+    let answer: () => Promise<ServerObject | null> = () => Promise.reject(new Error('offline'));
     await openInvite(() => answer(), 'zh');
     expect(screen.getByText('加载失败：操作失败，请稍后重试。')).toBeInTheDocument();
     answer = async () => invite;

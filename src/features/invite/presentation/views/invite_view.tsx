@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
-import { isJsonObject, type JsonMap } from 'service_contract';
+import type { InviteReplyRecord } from 'service_contract';
 import {
   appPlatformProvider,
   clientInviteInfoProvider,
@@ -33,16 +33,13 @@ interface InviteFigures {
   readonly ruleDescription: string;
 }
 
-function inviteFigures(info: JsonMap): InviteFigures {
-  const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-  const intOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-  const rule = info['rewardRule'];
+function inviteFigures(info: InviteReplyRecord): InviteFigures {
   return {
-    inviteCode: textOf(info['inviteCode']),
-    inviteLink: textOf(info['inviteLink']),
-    inviteCount: intOf(info['inviteCount']),
-    rewardedInviteCount: intOf(info['rewardedInviteCount']),
-    ruleDescription: isJsonObject(rule) ? textOf(rule['description']) : '',
+    inviteCode: info.inviteCode,
+    inviteLink: info.inviteLink,
+    inviteCount: info.inviteCount,
+    rewardedInviteCount: info.rewardedInviteCount,
+    ruleDescription: 'description' in info.rewardRule ? info.rewardRule.description : '',
   };
 }
 

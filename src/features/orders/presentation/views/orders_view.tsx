@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
-import { type JsonMap, jsonValueText } from 'service_contract';
+import { orderStatusOf, type OrderRecord } from 'service_contract';
 import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import { clientOrdersProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
@@ -21,7 +21,6 @@ import {
   MatrixPaymentRequired,
   continueSubscriptionPayment,
   amountText,
-  doubleValue,
   formatQuantity,
   mingsenChannelLabel,
   paymentCurrencyLabel,
@@ -31,10 +30,6 @@ import {
 } from '@/features/subscription';
 import { orderStatusLabel, orderTimeText } from './order_tile_texts';
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : jsonValueText(value);
-}
-
 interface PayContext {
   registry: RegistryHandle;
   navigator: NavigatorController;
@@ -43,9 +38,9 @@ interface PayContext {
   l10n: L10n;
 }
 
-async function payOrder(ctx: PayContext, order: JsonMap): Promise<void> {
+async function payOrder(ctx: PayContext, order: OrderRecord): Promise<void> {
   const { registry, navigator, notices, mounted, l10n } = ctx;
-  const id = textOf(order['id']);
+  const id = order.id;
   if (id === '') return;
   const notice = (text: string) => notices.show(text, { durationMs: commerceNoticeDurationMs });
   const paidText = l10n.pick('支付成功', 'Payment successful');
@@ -69,28 +64,24 @@ function OrderTile({
   l10n,
   onPay,
 }: {
-  order: JsonMap;
+  order: OrderRecord;
   l10n: L10n;
   onPay: (() => Promise<void>) | null;
 }) {
   const theme = useTheme();
   const mounted = useMounted();
   const [paying, setPaying] = useState(false);
-  const note = textOf(order['note']);
-  const status = textOf(order['status']);
-  const pending = status === 'pending';
-  const amount = doubleValue(order['amountCny']) ?? 0;
-  const createdAt = textOf(order['createdAt']);
-  const provider = textOf(order['paymentProvider']);
-  const quantity = doubleValue(order['paymentQuantity']);
-  const address = textOf(order['paymentAddress']);
+  const { note, status, createdAt, paymentProvider: provider, paymentAddress: address } = order;
+  const pending = orderStatusOf(status) === 'pending';
+  const amount = order.amountCny;
+  const quantity = order.paymentQuantity;
   const matrixLine =
     pending && provider === 'matrixpay' && quantity !== null
-      ? `MatrixPay · ${paymentCurrencyLabel(order['paymentCurrency'], order['paymentTokenId'])} ${formatQuantity(quantity)}`
+      ? `MatrixPay · ${paymentCurrencyLabel(order.paymentCurrency, order.paymentTokenId)} ${formatQuantity(quantity)}`
       : null;
   const rmbLine =
     pending && provider === 'mingsenpay'
-      ? `${l10n.pick('支付宝/微信支付', 'Alipay/WeChat Pay')} · ${mingsenChannelLabel(order['paymentTokenId'], l10n)}`
+      ? `${l10n.pick('支付宝/微信支付', 'Alipay/WeChat Pay')} · ${mingsenChannelLabel(order.paymentTokenId, l10n)}`
       : null;
   const pay = async () => {
     if (!onPay || paying) return;
@@ -104,8 +95,8 @@ function OrderTile({
   return (
     <Box
       component="article"
-      aria-label={note !== '' ? note : textOf(order['id'])}
-      data-order-tile={textOf(order['id'])}
+      aria-label={note !== '' ? note : order.id}
+      data-order-tile={order.id}
       sx={{
         p: 2,
         borderRadius: 3,
@@ -124,7 +115,7 @@ function OrderTile({
           sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
           data-selectable={note === '' ? '' : undefined}
         >
-          {note !== '' ? note : textOf(order['id'])}
+          {note !== '' ? note : order.id}
         </Typography>
         <Typography
           variant="titleMedium"
@@ -237,7 +228,7 @@ export function OrdersView() {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {(orders.value ?? []).map((order, i) => (
           <OrderTileFor
-            key={`${textOf(order['id'])}-${i}`}
+            key={`${order.id}-${i}`}
             order={order}
             l10n={l10n}
             ctx={{ registry, navigator, notices, l10n }}
@@ -280,12 +271,12 @@ function OrderTileFor({
   l10n,
   ctx,
 }: {
-  order: JsonMap;
+  order: OrderRecord;
   l10n: L10n;
   ctx: Omit<PayContext, 'mounted'>;
 }) {
   const mounted = useMounted();
-  const pending = order['status'] === 'pending';
+  const pending = orderStatusOf(order.status) === 'pending';
   return (
     <OrderTile
       order={order}

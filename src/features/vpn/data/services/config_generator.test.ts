@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
+import { NodeTier, VpnNode, type JsonObject } from '@/features/vpn/domain/entities/vpn_node';
 import {
   ConfigGenerationError,
   ConfigGenerator,
@@ -14,9 +14,9 @@ const suffix = 'route.keltra.test';
 const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: suffix });
 
 type Doc = {
-  dns: { servers: JsonMap[] };
-  outbounds: JsonMap[];
-  route: { final: string; rules: JsonMap[] };
+  dns: { servers: JsonObject[] };
+  outbounds: JsonObject[];
+  route: { final: string; rules: JsonObject[] };
 };
 
 function generate(request: Partial<GenerateRequest>): { text: string; doc: Doc } {
@@ -171,7 +171,7 @@ describe('ConfigGenerator.generate', () => {
 
   // One node per protocol and transport, as the server sends them; the expected outbound is written
   // out in full so that a renamed, reordered or missing key fails.
-  const goldens: Array<[string, VpnNode, JsonMap]> = [
+  const goldens: Array<[string, VpnNode, JsonObject]> = [
     [
       'vmess over plain tcp',
       node({ id: 'v', name: 'VM', type: 'vmess', options: { uuid: 'u-1', alterId: 2 } }),
@@ -604,7 +604,7 @@ describe('generated documents against the sing-box format', () => {
     );
   });
 
-  it.each<[string, (doc: Doc & JsonMap) => void, string]>([
+  it.each<[string, (doc: Doc & JsonObject) => void, string]>([
     [
       'a selector default that is no member',
       (d) => void (d.outbounds[0]!['default'] = 'nope'),
@@ -644,7 +644,7 @@ describe('generated documents against the sing-box format', () => {
     ['an unknown rule action', (d) => void (d.route.rules[0]!['action'] = 'sniffing'), 'unknown rule action'],
     [
       'REALITY without uTLS',
-      (d) => void delete (d.outbounds[3]!['tls'] as JsonMap)['utls'],
+      (d) => void delete (d.outbounds[3]!['tls'] as JsonObject)['utls'],
       'REALITY needs uTLS',
     ],
     ['a route final that does not exist', (d) => void (d.route.final = 'Premium-Group'), 'route.final'],
@@ -655,7 +655,7 @@ describe('generated documents against the sing-box format', () => {
       type: 'vless',
       options: { uuid: 'u', security: 'reality', 'reality-opts': { 'public-key': 'K' } },
     });
-    const doc = generate({ standardNodes: [n], dedicatedNodes: [dedicated('D')] }).doc as Doc & JsonMap;
+    const doc = generate({ standardNodes: [n], dedicatedNodes: [dedicated('D')] }).doc as Doc & JsonObject;
     expect(checkSingBoxConfig(doc)).toEqual([]);
     spoil(doc);
     expect(checkSingBoxConfig(doc).join('\n')).toContain(expected);

@@ -6,7 +6,7 @@ import {
   jsonText,
   mapValue,
   STANDARD_GROUP_TAG,
-  type JsonMap,
+  type JsonObject,
   type JsonValue,
   type VpnNode,
 } from '@/features/vpn/domain/entities/vpn_node';
@@ -69,12 +69,12 @@ export class ConfigGenerator {
   }
 
   /** The text `generate` writes for a document from `buildDocument`. */
-  static encode(document: JsonMap): string {
+  static encode(document: JsonObject): string {
     return JSON.stringify(document, null, 2);
   }
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
-  buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes }: GenerateRequest): JsonMap {
+  buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes }: GenerateRequest): JsonObject {
     // Node names become outbound tags, which sing-box requires to be unique; a repeated name (or one that
     // collides with a fixed tag) gets a numbered tag so one careless catalog entry cannot stop the tunnel.
     const { standard, dedicated, tags } = configurationNodes(standardNodes, dedicatedNodes);
@@ -176,10 +176,10 @@ export function resolveDefaultGroupTag(
   return DEDICATED_GROUP_TAG;
 }
 
-function buildOutbound(node: VpnNode, tag: string): JsonMap {
+function buildOutbound(node: VpnNode, tag: string): JsonObject {
   const o = node.options;
   const type = nodeType(node);
-  const out: JsonMap = { tag, type, server: node.server, server_port: node.port };
+  const out: JsonObject = { tag, type, server: node.server, server_port: node.port };
   switch (type) {
     case 'ss':
       out['type'] = 'shadowsocks';
@@ -227,14 +227,14 @@ function alterId(value: unknown): number {
   return Math.trunc(value);
 }
 
-function addTlsAndTransport(out: JsonMap, o: Options): void {
+function addTlsAndTransport(out: JsonObject, o: Options): void {
   const tls = buildTls(o);
   if (tls) out['tls'] = tls;
   const transport = buildTransport(o);
   if (transport) out['transport'] = transport;
 }
 
-function buildTls(o: Options): JsonMap | undefined {
+function buildTls(o: Options): JsonObject | undefined {
   const security = optTrim(o, 'security').toLowerCase();
   if (o['tls'] !== true && security !== 'tls' && security !== 'reality') return undefined;
   const serverName = present(o['servername']) ? optTrim(o, 'servername') : optTrim(o, 'sni');
@@ -246,12 +246,12 @@ function buildTls(o: Options): JsonMap | undefined {
   const publicKey = (jsonText(realityOpts?.['public-key']) ?? '').trim();
   if (publicKey !== '' && fingerprint === '') fingerprint = realityDefaultFingerprint;
 
-  const tls: JsonMap = { enabled: true, insecure: reality ? false : o['skip-cert-verify'] === true };
+  const tls: JsonObject = { enabled: true, insecure: reality ? false : o['skip-cert-verify'] === true };
   if (serverName !== '') tls['server_name'] = serverName;
   else tls['disable_sni'] = true;
   if (fingerprint !== '') tls['utls'] = { enabled: true, fingerprint };
   if (publicKey !== '') {
-    const realityObject: JsonMap = { enabled: true, public_key: publicKey };
+    const realityObject: JsonObject = { enabled: true, public_key: publicKey };
     const shortId = (jsonText(realityOpts?.['short-id']) ?? '').trim();
     if (shortId !== '') realityObject['short_id'] = shortId;
     tls['reality'] = realityObject;
@@ -259,16 +259,16 @@ function buildTls(o: Options): JsonMap | undefined {
   return tls;
 }
 
-function buildTransport(o: Options): JsonMap | undefined {
+function buildTransport(o: Options): JsonObject | undefined {
   const network = nodeNetwork(o);
   switch (network) {
     case 'ws': {
       const ws = mapValue(o['ws-opts']);
       const path = (jsonText(present(ws?.['path']) ? ws?.['path'] : o['path']) ?? '').trim() || '/';
-      const transport: JsonMap = { type: 'ws', path };
+      const transport: JsonObject = { type: 'ws', path };
       const headers = mapValue(ws?.['headers']);
       if (headers && Object.keys(headers).length > 0) {
-        transport['headers'] = headers as JsonMap;
+        transport['headers'] = headers as JsonObject;
       } else {
         const host = firstNonEmptyText(headers?.['Host'], headers?.['host'], o['host']);
         if (host !== '') transport['headers'] = { Host: host };
@@ -276,7 +276,7 @@ function buildTransport(o: Options): JsonMap | undefined {
       return transport;
     }
     case 'grpc': {
-      const transport: JsonMap = { type: 'grpc' };
+      const transport: JsonObject = { type: 'grpc' };
       const serviceName = (jsonText(mapValue(o['grpc-opts'])?.['grpc-service-name']) ?? '').trim();
       if (serviceName !== '') transport['service_name'] = serviceName;
       return transport;
@@ -284,7 +284,7 @@ function buildTransport(o: Options): JsonMap | undefined {
     case 'http':
     case 'h2': {
       const h2 = mapValue(o['h2-opts']);
-      const transport: JsonMap = { type: 'http' };
+      const transport: JsonObject = { type: 'http' };
       const host = h2?.['host'];
       if (Array.isArray(host) && host.length > 0) transport['host'] = host as JsonValue[];
       transport['path'] = (jsonText(h2?.['path']) ?? '').trim() || '/';

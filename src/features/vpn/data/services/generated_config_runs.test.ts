@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryChannelTransport, Norvane, ProxyState, type ClientGroup, type ClientStatus } from 'norvane';
 import { EmulatedCoreTransport, EmulatedTunnelCore, validateSingBoxConfig } from 'norvane/web';
-import { NodeTier, VpnNode, type JsonMap } from '@/features/vpn/domain/entities/vpn_node';
+import { NodeTier, VpnNode, type JsonObject } from '@/features/vpn/domain/entities/vpn_node';
 import { installPluginTransport } from '@/test/plugin_singletons';
 import { ConfigGenerator } from './config_generator';
 
 // Every kind of node the service hands out must give a document the browser build's core accepts.
-const node = (id: string, type: string, options: JsonMap, tier = NodeTier.standard) =>
+const node = (id: string, type: string, options: JsonObject, tier = NodeTier.standard) =>
   new VpnNode({ id, name: id, type, server: '127.0.0.1', port: 443, tier, options });
 
 const nodes = [

@@ -5,7 +5,8 @@
 import { jsonValueText, nodeTable, type NodeRecord } from 'service_contract';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
+/** A JSON object of the tunnel configuration: text keys to JSON values. */
+export type JsonObject = { [key: string]: JsonValue };
 
 export const STANDARD_GROUP_TAG = 'Standard-Group';
 export const DEDICATED_GROUP_TAG = 'Dedicated-Group';
@@ -93,7 +94,7 @@ function copyJson(value: unknown): JsonValue {
   if (Array.isArray(value)) return value.map(copyJson);
   if (value instanceof Map) value = mapValue(value);
   if (isJsonObject(value)) {
-    const out: JsonMap = {};
+    const out: JsonObject = {};
     for (const key of Object.keys(value)) {
       const v = value[key];
       if (v === undefined) continue;
@@ -249,7 +250,7 @@ export class VpnNode {
   }
 
   /** The 13 keys in their fixed order; `fromJson` of this object gives an equal node (the cache relies on it). */
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     const record = {
       id: this.id,
       name: this.name,
@@ -259,7 +260,7 @@ export class VpnNode {
       tier: this.tier.name,
       tierLabel: this.tier.label,
       tierGroupTag: this.tier.groupTag,
-      options: { ...this.options } as JsonMap,
+      options: { ...this.options } as JsonObject,
       latencyMs: this.latencyMs,
       location: this.location,
       badge: this.badge,
@@ -325,8 +326,8 @@ export function normalizeOptions(
   options: Record<string, unknown>,
   node: Record<string, unknown>,
   nodeId: string = textField(node, 'id'),
-): JsonMap {
-  const out = copyJson(options) as JsonMap;
+): JsonObject {
+  const out = copyJson(options) as JsonObject;
 
   // 1. Canonical text keys, from the options or else from the whole node.
   for (const [canonical, candidates] of canonicalTextKeys) {
@@ -360,7 +361,7 @@ export function normalizeOptions(
     const path = trimmedText(firstPresent([ws, 'path'], [out, 'path'], [node, 'path'])) || '/';
     const headers = mapValue(ws?.['headers']);
     const host = firstNonEmpty([headers, hostHeaderKey(headers)], [out, 'host'], [node, 'host']);
-    const rebuilt: JsonMap = { path };
+    const rebuilt: JsonObject = { path };
     if (host !== '') rebuilt['headers'] = { Host: host };
     out['ws-opts'] = rebuilt;
   }
