@@ -152,6 +152,15 @@ export function orderStatusOf(status: string): OrderStatus | null {
   return (orderStatuses as readonly string[]).includes(status) ? (status as OrderStatus) : null;
 }
 
+/** What an order buys: a membership for the buyer, or redeem cards for an agent to hand on. */
+export const orderKinds = ['subscription', 'card'] as const;
+export type OrderKind = (typeof orderKinds)[number];
+
+/** A card order: paying it issues redeem cards and changes nothing of the buyer's own plan. */
+export function isCardOrder(order: Pick<OrderRecord, 'type'>): boolean {
+  return order.type === 'card';
+}
+
 /** What buying a plan SKU means for an account: a first purchase, a renewal, an upgrade to Pro, or nothing. */
 export const purchaseActionKinds = ['purchase', 'renew', 'upgrade', 'blocked'] as const;
 export type PurchaseActionKind = (typeof purchaseActionKinds)[number];
@@ -282,4 +291,10 @@ export function readUserLookup(reply: JsonMap): UserLookupRecord {
     return typeof value === 'string' ? value : '';
   };
   return { name: text('name'), email: text('email') };
+}
+
+/** A card redemption's answer: the account with the plan the card granted, when the reply carries it. */
+export function readRedeemReply(reply: JsonMap): { user: ClientProfileRecord | null } {
+  const user = Object.hasOwn(reply, 'user') ? reply['user'] : undefined;
+  return { user: isJsonObject(user) ? readClientProfile(copyJsonMap(user)) : null };
 }

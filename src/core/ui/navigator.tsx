@@ -321,6 +321,9 @@ function RouteView({ entry, covered }: { entry: RouteEntry; covered: boolean }) 
         inset: 0,
         overflow: 'auto',
         background: 'var(--app-page-background, #121212)',
+        // Its own stacking context: whatever z-index a screen gives its parts stays inside the page,
+        // so a page pushed later always paints above the pages under it.
+        isolation: 'isolate',
       }}
     >
       {content}
@@ -356,7 +359,7 @@ export function NavigatorHost({
       <div
         aria-hidden={lastPage >= 0 || undefined}
         inert={lastPage >= 0 || undefined}
-        style={{ position: 'absolute', inset: 0 }}
+        style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}
       >
         {children}
       </div>

@@ -6,6 +6,7 @@
 import {
   apiContract,
   defaultPaymentMethod,
+  isCardOrder,
   mergeProfileWithSubscription,
   orderPayPath,
   orderStatusOf,
@@ -208,6 +209,12 @@ export interface ClientOrderActivation {
     registry: OrderRegistry,
     order: OrderRecord,
   ) => Promise<SubscriptionActivationSnapshot>;
+  /**
+   * Shows the plan a redeemed card granted at once: the account the reply carried goes to the account
+   * controller, the profile and subscription are read again, and the traffic figures remembered from
+   * before (the old quota) are forgotten until the next report brings the new ones.
+   */
+  readonly applyRedeemedAccount: (registry: OrderRegistry, user: ClientProfileRecord | null) => Promise<void>;
 }
 
 /** The workflow over the given registry entries. */
@@ -288,8 +295,19 @@ export function clientOrderActivation(entries: OrderActivationEntries): ClientOr
 
     async activateAfterPaidOrder(registry, order) {
       if (orderStatusOf(order.status) !== 'paid') throw new SubscriptionNotActiveException();
+      // A paid card order issued cards: the buyer's own plan is not what it bought, so it is not checked.
+      if (isCardOrder(order)) {
+        invalidateAfter(registry, entries, 'cardOrderClosed');
+        return new SubscriptionActivationSnapshot();
+      }
       // Carries no account of its own: the activation reads it.
       return activateSubscriptionAfterPayment(registry, null);
+    },
+
+    async applyRedeemedAccount(registry, user) {
+      if (user !== null) await registry.read(authController).applyUserProfileFromServer(user);
+      invalidateAfter(registry, entries, 'accountRead');
+      registry.read(trafficStats).state = null;
     },
   };
 }

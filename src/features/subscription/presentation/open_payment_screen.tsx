@@ -19,12 +19,14 @@ export async function openPaymentScreen(
   navigator: NavigatorController,
   order: OrderRecord,
   payment: PaymentRecord,
+  options: { announcePaid?: boolean } = {},
 ): Promise<boolean> {
+  const announcePaid = options.announcePaid ?? true;
   const result = await navigator.push<boolean>(
     payment.provider === rmbProvider ? (
-      <RmbPaymentView order={order} payment={payment} />
+      <RmbPaymentView order={order} payment={payment} announcePaid={announcePaid} />
     ) : (
-      <MatrixPayPaymentView order={order} payment={payment} />
+      <MatrixPayPaymentView order={order} payment={payment} announcePaid={announcePaid} />
     ),
   );
   return result === true;
@@ -39,7 +41,8 @@ export async function openSubscriptionPaymentScreen(
   navigator: NavigatorController,
   required: MatrixPaymentRequired,
 ): Promise<boolean> {
-  const paid = await openPaymentScreen(navigator, required.order, required.payment);
+  // The seller says what the payment bought, so the screen does not say it a second time.
+  const paid = await openPaymentScreen(navigator, required.order, required.payment, { announcePaid: false });
   refreshFeedsAfter(registry, 'paymentScreenClosed');
   return paid;
 }

@@ -47,4 +47,5 @@ export const {
   continueSubscriptionPayment,
   fetchClientOrderById,
   activateAfterPaidOrder,
+  applyRedeemedAccount,
 } = clientOrderActivation(entries);

@@ -6,9 +6,15 @@
 // and on return it refreshes at once (the user is back from the payment app and wants the status).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useL10n } from '@/core/l10n/l10n';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { AdminApiException } from '@/core/network/api_client';
-import { orderStatusOf, paymentFromOrder, type OrderRecord, type PaymentRecord } from 'service_contract';
+import {
+  isCardOrder,
+  orderStatusOf,
+  paymentFromOrder,
+  type OrderRecord,
+  type PaymentRecord,
+} from 'service_contract';
 import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import { appPlatformProvider } from '@/core/providers/app_providers';
 import { useRegistry } from '@/core/registry';
@@ -16,14 +22,53 @@ import { useRoute } from '@/core/ui/navigator';
 import { commerceNoticeDurationMs, useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { debugLog } from '@/core/utils/debug_log';
+import { SubscriptionNotActiveException } from '@/core/network/node_access_exception';
 import {
   activateAfterPaidOrder,
   fetchClientOrderById,
   refreshFeedsAfter,
 } from '@/features/subscription/presentation/order_activation';
-import { genericCommerceError } from './commerce_failures';
+import { commerceFailureText, genericCommerceError } from './commerce_failures';
 
 export const paymentPollIntervalMs = 5000;
+
+/**
+ * Waits before each new try of an activation that failed (the order is paid; reading the account or
+ * the subscription did not work): the first try again after 2 s, the last about a minute later.
+ */
+export const activationRetryDelaysMs: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
+/** The screen's last words once the order is paid and everything it bought is in place. */
+export function paymentConfirmedText(order: OrderRecord, l10n: L10n): string {
+  return isCardOrder(order)
+    ? l10n.pick('支付已确认，卡密已发放', 'Payment confirmed — cards issued')
+    : l10n.pick('支付已确认，套餐已开通', 'Payment confirmed — plan activated');
+}
+
+/** While a paid order's activation is being tried again. */
+export const activationPendingText = (l10n: L10n) =>
+  l10n.pick('支付已确认，正在开通套餐…', 'Payment confirmed. Activating your plan…');
+
+/** Once the tries ran out: what is true (paid), what is not yet (active), and what the user can do. */
+function activationStalledText(error: unknown, l10n: L10n): string {
+  if (error instanceof SubscriptionNotActiveException) return commerceFailureText(error, l10n, () => '');
+  return l10n.pick(
+    '支付已确认，但套餐暂未开通。请稍后点击刷新重试，或联系客服。',
+    'Payment confirmed, but your plan is not active yet. Tap refresh to try again, or contact support.',
+  );
+}
+
+/**
+ * A failed refresh in words a user understands: what the server said about it, else the generic
+ * text. A server fault (500) speaks to developers ("internal"), so its word never shows.
+ */
+function refreshFailureText(error: unknown, l10n: L10n): string {
+  if (error instanceof AdminApiException && error.statusCode !== 500) {
+    const refusal = parseAdminApiErrorMessage(error.body);
+    if (refusal.trim() !== '') return refusal;
+  }
+  return genericCommerceError(l10n);
+}
 
 export interface PaymentStatusView {
   readonly order: OrderRecord;
@@ -41,7 +86,20 @@ export interface PaymentStatus extends PaymentStatusView {
   leave: () => void;
 }
 
-export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: PaymentRecord): PaymentStatus {
+export interface PaymentStatusOptions {
+  /**
+   * Whether the screen says the order is paid in a notice of its own. A caller that says so itself
+   * (in words about what it sold) turns this off, so one event gets one notice.
+   */
+  readonly announcePaid?: boolean;
+}
+
+export function usePaymentStatus(
+  initialOrder: OrderRecord,
+  initialPayment: PaymentRecord,
+  options: PaymentStatusOptions = {},
+): PaymentStatus {
+  const announcePaid = options.announcePaid ?? true;
   const registry = useRegistry();
   const l10n = useL10n();
   const notices = useNotices();
@@ -57,8 +115,11 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
   // The flags the refresh decides on, current even inside a timer's closure.
   const live = useRef(view);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  // Set once the order read paid: the poll never restarts (a failed activation is retried by hand).
+  // Set once the order read paid: the poll never restarts (a failed activation is tried again by itself).
   const pollEnded = useRef(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // An activation is running: a refresh or a retry waits for it instead of starting a second one.
+  const activating = useRef(false);
 
   const update = useCallback((patch: Partial<PaymentStatusView>) => {
     live.current = { ...live.current, ...patch };
@@ -72,6 +133,41 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
 
   const refreshRef = useRef<(silent: boolean) => Promise<void>>(async () => undefined);
 
+  const cancelRetry = useCallback(() => {
+    if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+  }, []);
+
+  /** Activates the paid order; a failure is tried again after the next delay, then said in plain words. */
+  const runActivation = useCallback(
+    async (order: OrderRecord, attempt: number): Promise<void> => {
+      if (activating.current || !mounted()) return;
+      activating.current = true;
+      try {
+        await activateAfterPaidOrder(registry, order);
+      } catch (error) {
+        debugLog(`Activation failed: ${error instanceof Error ? error.name : typeof error}`);
+        if (!mounted()) return;
+        const delay = activationRetryDelaysMs[attempt];
+        if (delay === undefined) {
+          update({ message: activationStalledText(error, l10n) });
+          return;
+        }
+        update({ message: activationPendingText(l10n) });
+        retryTimer.current = setTimeout(() => void runActivation(order, attempt + 1), delay);
+        return;
+      } finally {
+        activating.current = false;
+      }
+      if (!mounted()) return;
+      const text = paymentConfirmedText(order, l10n);
+      update({ activated: true, message: text });
+      if (announcePaid) notices.show(text, { durationMs: commerceNoticeDurationMs });
+      route?.pop(true);
+    },
+    [registry, mounted, update, l10n, announcePaid, notices, route],
+  );
+
   const startPolling = useCallback(() => {
     stopPolling();
     if (pollEnded.current) return;
@@ -80,7 +176,9 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
 
   const refresh = useCallback(
     async (silent: boolean) => {
-      if (live.current.refreshing || live.current.activated) return;
+      if (live.current.refreshing || live.current.activated || activating.current) return;
+      // A refresh asked for while an activation waits for its next try runs that try now.
+      cancelRetry();
       update(silent ? { refreshing: true } : { refreshing: true, message: null });
       try {
         const fetched = await fetchClientOrderById(registry, live.current.order.id);
@@ -91,12 +189,8 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
         if (orderStatusOf(fetched.status) === 'paid') {
           pollEnded.current = true;
           stopPolling();
-          await activateAfterPaidOrder(registry, fetched);
-          if (!mounted()) return;
-          const confirmed = l10n.pick('支付已确认，套餐已开通', 'Payment confirmed — plan activated');
-          update({ activated: true, message: confirmed });
-          notices.show(confirmed, { durationMs: commerceNoticeDurationMs });
-          route?.pop(true);
+          update({ refreshing: false });
+          await runActivation(fetched, 0);
           return;
         }
         // An expired order waits for nothing: its screen says so, not that no payment arrived yet.
@@ -109,14 +203,13 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
           });
       } catch (error) {
         if (!mounted()) return;
-        // A refusal without any text would leave a manual refresh saying nothing at all.
-        const refusal = error instanceof AdminApiException ? parseAdminApiErrorMessage(error.body) : '';
-        update({ message: refusal.trim() !== '' ? refusal : genericCommerceError(l10n) });
+        debugLog(`Payment refresh failed: ${error instanceof Error ? error.name : typeof error}`);
+        update({ message: refreshFailureText(error, l10n) });
       } finally {
-        if (mounted()) update({ refreshing: false });
+        if (mounted() && live.current.refreshing) update({ refreshing: false });
       }
     },
-    [registry, mounted, update, stopPolling, notices, route, l10n],
+    [registry, mounted, update, stopPolling, cancelRetry, runActivation, l10n],
   );
   refreshRef.current = refresh;
 
@@ -139,8 +232,9 @@ export function usePaymentStatus(initialOrder: OrderRecord, initialPayment: Paym
     return () => {
       subscription.cancel();
       stopPolling();
+      cancelRetry();
     };
-  }, [registry, startPolling, stopPolling]);
+  }, [registry, startPolling, stopPolling, cancelRetry]);
 
   const copy = useCallback(
     async (text: string, notice: string) => {

@@ -19,7 +19,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { useL10n } from '@/core/l10n/l10n';
+import { useL10n, type L10n } from '@/core/l10n/l10n';
 import {
   apiContract,
   readCardOrderReply,
@@ -65,6 +65,10 @@ import {
 import { useDistributionNotices } from '@/features/distribution/presentation/distribution_notices';
 
 const contactMaxLength = 80;
+
+/** The last words of a paid card order: the cards exist, and where to find them. */
+const cardsIssuedText = (l10n: L10n) =>
+  l10n.pick('卡密已发放，可在下方「我的卡密」中查看', 'Cards issued — find them under My cards below');
 const channelDescriptionMaxLength = 500;
 
 function Section({ children, label }: { children: ReactNode; label?: string }) {
@@ -419,8 +423,10 @@ function AgentSkuTile({ sku }: { sku: CardSkuRecord }) {
         notices.show(l10n.pick('订单已创建', 'Order created'));
         return;
       }
-      await openPaymentScreen(navigator, order, payment);
+      // This screen says what was bought (cards, not a plan), so the payment screen stays quiet about it.
+      const paid = await openPaymentScreen(navigator, order, payment, { announcePaid: false });
       refreshFeedsAfter(registry, 'cardOrderClosed');
+      if (paid && mounted()) notices.show(cardsIssuedText(l10n));
     } catch (error) {
       notices.failed(error, 'Card order');
     } finally {

@@ -4,12 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { apiContract } from 'service_contract';
-import {
-  clientAuthorizedApiProvider,
-  clientProfileProvider,
-  clientSubscriptionProvider,
-} from '@/core/providers/app_providers';
+import { apiContract, readRedeemReply, type RequestBody } from 'service_contract';
+import { clientAuthorizedApiProvider } from '@/core/providers/app_providers';
+import { debugLog } from '@/core/utils/debug_log';
+import { applyRedeemedAccount } from '@/features/subscription';
 import { useRegistry } from '@/core/registry';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
@@ -53,9 +51,15 @@ export function CardRedeemView() {
     }
     setBusy(true);
     try {
-      await registry.read(clientAuthorizedApiProvider).post(apiContract.cardsRedeem.path, { code: trimmed });
-      registry.invalidate(clientProfileProvider);
-      registry.invalidate(clientSubscriptionProvider);
+      const body: RequestBody<'cardsRedeem'> = { code: trimmed };
+      const reply = await registry.read(clientAuthorizedApiProvider).post(apiContract.cardsRedeem.path, body);
+      // The card granted a plan: the account, its subscription and its traffic figures show it at once.
+      try {
+        await applyRedeemedAccount(registry, readRedeemReply(reply).user);
+      } catch (error) {
+        // The card is redeemed either way; the feeds were refetched and show what the server has.
+        debugLog(`Applying the redeemed plan failed: ${error instanceof Error ? error.name : typeof error}`);
+      }
       if (!mounted()) return;
       notices.show(l10n.pick('兑换成功，套餐已生效', 'Redeemed. Your plan is active'));
       if (route) route.pop();

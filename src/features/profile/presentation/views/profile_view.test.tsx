@@ -14,6 +14,7 @@ import {
   clientAgentCardSkusProvider,
   clientAgentProvider,
   clientAuthControllerProvider,
+  clientAuthorizedApiProvider,
   clientCouponsProvider,
   clientInviteInfoProvider,
   clientOrdersProvider,
@@ -30,6 +31,8 @@ import { appRoutes } from '@/app/app_routes';
 import { NavigatorController } from '@/core/ui/navigator';
 import { NoticeController } from '@/core/ui/notices';
 import { renderScreen } from '@/test/render_screen';
+import { fakeServiceApi } from '@/test/fake_service_api';
+import { normalizeClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
 import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
 import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
@@ -67,7 +70,16 @@ async function renderProfile(feed: () => Promise<Record<string, unknown> | null>
   const prefs = new MemoryPreferencesStore();
   const clipboard = new MemoryClipboardService();
   const profileBuild = vi.fn(feed);
+  // The account as the server answers it: what the profile refresh reads again.
+  const accountApi = fakeServiceApi(async () => {
+    try {
+      return { body: await feed() };
+    } catch {
+      return { status: 500, body: 'oops' };
+    }
+  });
   const overrides = [
+    clientAuthorizedApiProvider.overrideWithValue(accountApi.client),
     clientAuthControllerProvider.overrideWithValue(auth as unknown as ClientAuthController),
     clientProfileProvider.overrideWith(profileBuild),
     clientSubscriptionProvider.overrideWith(async () => null),
@@ -176,7 +188,10 @@ describe('ProfileView', () => {
     const builds = profileBuild.mock.calls.length;
 
     await user.click(screen.getByRole('button', { name: 'Refresh account info' }));
-    await waitFor(() => expect(auth.applyUserProfileFromServer).toHaveBeenCalledWith(profile));
+    // The account itself is read again, not only the subscription.
+    await waitFor(() =>
+      expect(auth.applyUserProfileFromServer).toHaveBeenCalledWith(normalizeClientProfileMap(profile)),
+    );
     expect(profileBuild.mock.calls.length).toBeGreaterThan(builds);
 
     answer = () => Promise.reject(new AdminApiException(500, 'oops'));

@@ -34,11 +34,12 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import { appLocalePreferences, type AppLocalePreference } from '@/core/l10n/locale_preference';
 import { AdminApiException } from '@/core/network/api_client';
-import { isJsonObject } from 'service_contract';
+import { apiContract, isJsonObject } from 'service_contract';
 import {
   apiBaseUrlProvider,
   appPlatformProvider,
   clientAuthControllerProvider,
+  clientAuthorizedApiProvider,
   clientProfileProvider,
   clientSubscriptionProvider,
   clientTrafficStatsProvider,
@@ -54,6 +55,7 @@ import { userLevelNameForDirectInvitees } from '@/core/user_level/user_level_mat
 import {
   mergeProfileWithSubscription,
   mergeTrafficIntoProfile,
+  normalizeClientProfileMap,
 } from '@/features/profile/data/client_profile_normalizer';
 import {
   clientProfileErrorLabel,
@@ -75,17 +77,19 @@ const levelBadgeColor = '#FFC94D';
 const exhaustedRed = '#F44336';
 
 /**
- * Reloads the profile and the subscription and hands the new profile to the account. Failures end
- * quietly: the feeds show their own errors.
+ * Reloads the account from the server (its plan, expiry, device limit and figures) and the
+ * subscription, and hands the fresh account to the account controller, which the profile feed
+ * follows. Failures end quietly: the feeds show their own errors and the card keeps what it showed.
  */
 export async function refreshProfile(registry: RegistryHandle): Promise<void> {
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
   try {
-    const profile = await registry.read(clientProfileProvider.future);
-    if (isJsonObject(profile)) {
-      await registry.read(clientAuthControllerProvider.notifier).applyUserProfileFromServer(profile);
-    }
+    const reply = await registry.read(clientAuthorizedApiProvider).getObject(apiContract.authMe.path);
+    // The profile feed follows the account, so it shows the fresh one once it is handed over.
+    await registry
+      .read(clientAuthControllerProvider.notifier)
+      .applyUserProfileFromServer(normalizeClientProfileMap(reply));
     await registry.read(clientSubscriptionProvider.future);
   } catch {
     // Shown by the feeds.

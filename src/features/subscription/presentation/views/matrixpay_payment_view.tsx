@@ -83,8 +83,17 @@ function rawQuantity(payment: PaymentRecord, order: OrderRecord): { shown: numbe
   return value === null ? { shown: 0, exact: '' } : { shown: value, exact: String(value) };
 }
 
-export function MatrixPayPaymentView({ order, payment }: { order: OrderRecord; payment: PaymentRecord }) {
-  const status = usePaymentStatus(order, payment);
+export function MatrixPayPaymentView({
+  order,
+  payment,
+  announcePaid = true,
+}: {
+  order: OrderRecord;
+  payment: PaymentRecord;
+  /** Whether the screen says "paid" in a notice of its own (off when the caller says it). */
+  announcePaid?: boolean;
+}) {
+  const status = usePaymentStatus(order, payment, { announcePaid });
   const l10n = useL10n();
   const { order: current, payment: pay } = status;
   const header = statusText(status, l10n);

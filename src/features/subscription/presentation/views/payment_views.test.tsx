@@ -10,7 +10,10 @@ import { normalizeOrderMap } from '@/features/profile/data/client_profile_normal
 import { paymentFromOrder, paymentTable, type OrderRecord } from 'service_contract';
 import { doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
-import { paymentPollIntervalMs } from '@/features/subscription/presentation/payment_status_polling';
+import {
+  activationRetryDelaysMs,
+  paymentPollIntervalMs,
+} from '@/features/subscription/presentation/payment_status_polling';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -145,6 +148,8 @@ describe('MatrixPayPaymentView', () => {
     // A refusal without any text still says something went wrong, rather than nothing.
     [{ status: 502 }, '操作失败，请稍后重试。'],
     [{ status: 409, body: { error: '' } }, '操作失败，请稍后重试。'],
+    // A server fault's own word is for developers.
+    [{ status: 500, body: { error: 'internal' } }, '操作失败，请稍后重试。'],
   ])('shows the server\u2019s refusal %j as %s, also on a silent poll', async (reply, text) => {
     const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
     t.server.on('GET /api/client/orders', reply);
@@ -164,7 +169,7 @@ describe('MatrixPayPaymentView', () => {
     expect(t.nodes.refreshes).toBe(1);
   });
 
-  it('stops polling and stays open when the order is paid but the subscription stays inactive', async () => {
+  it('stops polling, tries the activation again by itself with growing waits, and says so in plain words', async () => {
     const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder), { locale: 'en' });
     t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'paid' })] });
     t.server.on('GET /api/client/auth/me', {
@@ -175,8 +180,22 @@ describe('MatrixPayPaymentView', () => {
       status: 200,
       body: { plan: 'basic', subscriptionActive: false },
     });
+    const activations = () => t.server.requests('GET /api/client/auth/me').length;
     await t.poll();
-    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong. Please try again later.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Payment confirmed. Activating your plan…');
+    expect(activations()).toBe(1);
+    // Each try waits longer than the one before; no try comes early.
+    for (const [i, delay] of activationRetryDelaysMs.entries()) {
+      await act(() => vi.advanceTimersByTimeAsync(delay - 1));
+      expect(activations()).toBe(i + 1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(activations()).toBe(i + 2);
+    }
+    // The tries ran out: paid, not active yet, and what to do.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Payment received, but your subscription is not active yet.',
+    );
+    expect(screen.getByRole('alert')).not.toHaveTextContent('Something went wrong');
     expect(t.result()).toBeUndefined();
     expect(t.navigator.depth).toBe(1);
     // The header follows the server's word on the order, but nothing claims the plan is active.
@@ -184,7 +203,7 @@ describe('MatrixPayPaymentView', () => {
     await t.poll();
     await t.poll();
     expect(t.orderRequests()).toBe(1);
-    // The refresh button retries the activation.
+    // The refresh button tries the activation again.
     t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
     t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
     await act(async () =>
@@ -192,6 +211,39 @@ describe('MatrixPayPaymentView', () => {
     );
     await act(async () => {});
     expect(t.result()).toBe(true);
+  });
+
+  it('activates by itself once the account reads again after a server fault, without its raw word', async () => {
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder), { locale: 'en' });
+    t.server.on('GET /api/client/orders', { status: 200, body: [serverOrder({ status: 'paid' })] });
+    t.server.on('GET /api/client/auth/me', { status: 500, body: { error: 'internal' } });
+    t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
+    await t.poll();
+    // The client's own read retries (350 ms, 900 ms) come first.
+    await act(() => vi.advanceTimersByTimeAsync(1300));
+    expect(screen.getByRole('alert')).toHaveTextContent('Payment confirmed. Activating your plan…');
+    expect(screen.getByRole('alert')).not.toHaveTextContent('internal');
+    t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
+    await act(() => vi.advanceTimersByTimeAsync(activationRetryDelaysMs[0]!));
+    await act(async () => {});
+    expect(t.result()).toBe(true);
+    expect(t.notices.current?.message).toBe('Payment confirmed — plan activated');
+  });
+
+  it.each([
+    ['a plan', serverOrder({ status: 'paid' }), '支付已确认，套餐已开通', 1],
+    // Cards change nothing of the buyer's own plan, so no plan is checked (a lapsed one cannot object).
+    ['cards', serverOrder({ status: 'paid', type: 'card' }), '支付已确认，卡密已发放', 0],
+  ])('ends a paid order of %s with its own words, once', async (_, paidOrder, words, accountReads) => {
+    const t = await setup(cryptoOrder, cryptoPayment(cryptoOrder));
+    t.server.on('GET /api/client/orders', { status: 200, body: [paidOrder] });
+    t.server.on('GET /api/client/auth/me', { status: 200, body: activeProfile });
+    t.server.on('GET /api/client/subscription', { status: 200, body: activeSubscription });
+    await t.poll();
+    await act(async () => {});
+    expect(t.result()).toBe(true);
+    expect(t.notices.current?.message).toBe(words);
+    expect(t.server.requests('GET /api/client/auth/me')).toHaveLength(accountReads);
   });
 
   it('makes no request when closed before the first poll', async () => {

@@ -89,12 +89,21 @@ function channelName(channel: string, l10n: L10n): string {
   return known ? l10n.pick(known.zh, known.en) : channel;
 }
 
-export function RmbPaymentView({ order, payment }: { order: OrderRecord; payment: PaymentRecord }) {
+export function RmbPaymentView({
+  order,
+  payment,
+  announcePaid = true,
+}: {
+  order: OrderRecord;
+  payment: PaymentRecord;
+  /** Whether the screen says "paid" in a notice of its own (off when the caller says it). */
+  announcePaid?: boolean;
+}) {
   const registry = useRegistry();
   const l10n = useL10n();
   const notices = useNotices();
   const apiBaseUrl = useWatch(apiBaseUrlProvider);
-  const status = usePaymentStatus(order, payment);
+  const status = usePaymentStatus(order, payment, { announcePaid });
   const { order: current, payment: pay } = status;
   const header = statusOf(status, l10n);
   // An expired order can no longer be paid: the screen says so and how to buy again, and offers no
