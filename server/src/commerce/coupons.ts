@@ -1,6 +1,7 @@
 // Deduction coupons: registration rewards for both sides of an invite, a commission for the
 // inviter on every paid purchase (capped by the inviter's level), operator grants and transfers.
 // A coupon is held by at most one pending order and deducted only when that order is paid.
+import { orderRepository } from './order_repository';
 import { levelRuleFor, userById, userLevelRules, directInviteeCount, type UserLevelRule } from '../accounts';
 import { readSetting, type Db } from '../database';
 import { DAY_MS, type ServerContext } from '../context';
@@ -54,16 +55,12 @@ export function couponExpired(ctx: ServerContext, coupon: CouponRow): boolean {
 }
 
 export function ownCoupon(db: Db, userId: number, id: number): CouponRow | undefined {
-  return db.prepare('SELECT * FROM coupons WHERE id = ? AND user_id = ?').get(id, userId) as
-    CouponRow | undefined;
+  return orderRepository(db).ownCoupon(userId, id) as CouponRow | undefined;
 }
 
 /** The pending order holding the coupon, if any (expire stale orders first). */
 export function holdingOrderId(db: Db, couponId: number): number | null {
-  const row = db
-    .prepare(`SELECT id FROM orders WHERE coupon_id = ? AND status = 'pending' LIMIT 1`)
-    .get(couponId) as { id: number } | undefined;
-  return row?.id ?? null;
+  return orderRepository(db).holdingOrderId(couponId);
 }
 
 export function userLevel(db: Db, userId: number): UserLevelRule | undefined {
@@ -88,22 +85,16 @@ export interface NewCoupon {
 }
 
 export function insertCoupon(ctx: ServerContext, c: NewCoupon): number {
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO coupons (user_id, source, status, max_amount_fen, remaining_amount_fen, expires_at, created_at, origin_order_id, transferred_from)
-       VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.userId,
-      c.source,
-      c.amountFen,
-      c.amountFen,
-      c.expiresAt,
-      new Date(ctx.now()).toISOString(),
-      c.originOrderId ?? null,
-      c.transferredFrom ?? null,
-    );
-  return Number(result.lastInsertRowid);
+  return orderRepository(ctx.db).insertCoupon([
+    c.userId,
+    c.source,
+    c.amountFen,
+    c.amountFen,
+    c.expiresAt,
+    new Date(ctx.now()).toISOString(),
+    c.originOrderId ?? null,
+    c.transferredFrom ?? null,
+  ]);
 }
 
 function rewardExpiry(ctx: ServerContext, rules: CouponRules): string {
@@ -153,12 +144,7 @@ export function grantCommission(ctx: ServerContext, order: OrderRow): void {
 /** Deducts what the paid order took from its coupon; runs inside the payment transaction. */
 export function deductCoupon(ctx: ServerContext, order: OrderRow): void {
   if (order.coupon_id === null || order.coupon_deduction_fen <= 0) return;
-  ctx.db
-    .prepare(
-      `UPDATE coupons SET remaining_amount_fen = MAX(0, remaining_amount_fen - ?),
-        status = CASE WHEN remaining_amount_fen - ? <= 0 THEN 'used' ELSE status END WHERE id = ?`,
-    )
-    .run(order.coupon_deduction_fen, order.coupon_deduction_fen, order.coupon_id);
+  orderRepository(ctx.db).deductCoupon(order.coupon_id, order.coupon_deduction_fen);
 }
 
 /** Whether the user may transfer coupons: the global switch and the user's level both allow it. */
@@ -181,5 +167,5 @@ export function couponRecord(ctx: ServerContext, c: CouponRow): RecordReply<type
 }
 
 export function couponsOf(db: Db, userId: number): CouponRow[] {
-  return db.prepare('SELECT * FROM coupons WHERE user_id = ? ORDER BY id DESC').all(userId) as CouponRow[];
+  return orderRepository(db).couponsOf(userId) as CouponRow[];
 }

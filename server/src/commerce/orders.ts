@@ -18,6 +18,7 @@ import {
 } from 'service_contract';
 import type { Db } from '../database';
 import type { ServerContext } from '../context';
+import { orderRepository } from './order_repository';
 import { fenToCny, formatScaled } from './money';
 
 // The providers, crypto currencies and RMB channels are the contract's payment methods.
@@ -80,29 +81,20 @@ export interface NewOrder {
 
 /** Pending orders whose time is up read "expired" from now on; any coupon they held is free again. */
 export function expireStaleOrders(ctx: ServerContext): void {
-  const now = ctx.now();
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'expired', payment_status = 'expired', payment_updated_at = ?
-       WHERE status = 'pending' AND expires_ms <= ?`,
-    )
-    .run(new Date(now).toISOString(), now);
+  orderRepository(ctx.db).expireStale(ctx.now());
 }
 
 export function orderById(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return orderRepository(db).orderById(id) as OrderRow | undefined;
 }
 
 /** The caller's own order; another user's order reads as absent. */
 export function ownOrder(db: Db, userId: number, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as
-    OrderRow | undefined;
+  return orderRepository(db).ownOrder(userId, id) as OrderRow | undefined;
 }
 
 export function ordersOf(db: Db, userId: number): OrderRow[] {
-  return db
-    .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC')
-    .all(userId) as OrderRow[];
+  return orderRepository(db).ordersOf(userId) as OrderRow[];
 }
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -143,15 +135,11 @@ export class QuantitiesExhausted extends Error {
  */
 function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amountFen: number): number {
   const base = Math.ceil(amountFen / ctx.settings.usdtCnyRate - 1e-9) * 10_000;
-  const held = ctx.db
-    .prepare(
-      `SELECT payment_quantity_micro AS q, expires_ms AS e FROM orders INDEXED BY orders_pending_quantity
-       WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro >= ? AND payment_quantity_micro <= ?`,
-    )
-    .all(currency, base + OFFSET_STEP_MICRO, base + OFFSET_SLOTS * OFFSET_STEP_MICRO) as {
-    q: number;
-    e: number;
-  }[];
+  const held = orderRepository(ctx.db).heldQuantities(
+    currency,
+    base + OFFSET_STEP_MICRO,
+    base + OFFSET_SLOTS * OFFSET_STEP_MICRO,
+  );
   if (held.length >= OFFSET_SLOTS) {
     throw new QuantitiesExhausted(currency, Math.min(...held.map((r) => r.e)));
   }
@@ -166,11 +154,7 @@ function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amoun
 
 /** Pending orders of the user, any type. */
 export function pendingOrderCount(db: Db, userId: number): number {
-  return (
-    db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get(userId) as {
-      n: number;
-    }
-  ).n;
+  return orderRepository(db).pendingCount(userId);
 }
 
 /** Inserts a pending order with its payment details; runs inside the caller's transaction. */
@@ -180,41 +164,33 @@ export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
   const amountFen = order.listAmountFen - order.couponDeductionFen;
   const p = order.payment;
   const isCrypto = p.provider === 'matrixpay';
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO orders (user_id, type, status, sku_id, note, plan_before, plan_after, duration_days, traffic_gb, device_limit,
-        quantity, list_amount_fen, coupon_id, coupon_deduction_fen, amount_fen, created_at, created_ms, expires_ms,
-        payment_provider, payment_status, payment_external_order_no, payment_address, payment_token_id, payment_currency,
-        payment_quantity_micro, payment_updated_at)
-       VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      order.userId,
-      order.type,
-      order.skuId,
-      order.note,
-      order.planBefore,
-      order.planAfter,
-      order.durationDays,
-      order.trafficGb,
-      order.deviceLimit,
-      order.quantity,
-      order.listAmountFen,
-      order.couponId,
-      order.couponDeductionFen,
-      amountFen,
-      nowIso,
-      now,
-      now + ctx.settings.orderTtlMinutes * 60_000,
-      p.provider,
-      externalOrderNo(p.provider, now),
-      isCrypto ? receivingAddress(p.currency) : '',
-      isCrypto ? cryptoCurrencies[p.currency].tokenId : Number(p.channel),
-      isCrypto ? p.currency : 'CNY',
-      isCrypto ? cryptoQuantityMicro(ctx, p.currency, amountFen) : null,
-      nowIso,
-    );
-  return orderById(ctx.db, Number(result.lastInsertRowid))!;
+  const id = orderRepository(ctx.db).insertOrder([
+    order.userId,
+    order.type,
+    order.skuId,
+    order.note,
+    order.planBefore,
+    order.planAfter,
+    order.durationDays,
+    order.trafficGb,
+    order.deviceLimit,
+    order.quantity,
+    order.listAmountFen,
+    order.couponId,
+    order.couponDeductionFen,
+    amountFen,
+    nowIso,
+    now,
+    now + ctx.settings.orderTtlMinutes * 60_000,
+    p.provider,
+    externalOrderNo(p.provider, now),
+    isCrypto ? receivingAddress(p.currency) : '',
+    isCrypto ? cryptoCurrencies[p.currency].tokenId : Number(p.channel),
+    isCrypto ? p.currency : 'CNY',
+    isCrypto ? cryptoQuantityMicro(ctx, p.currency, amountFen) : null,
+    nowIso,
+  ]);
+  return orderById(ctx.db, id)!;
 }
 
 function channelOf(order: OrderRow): RmbChannel {
