@@ -163,15 +163,19 @@ export default tseslint.config(
     },
     rules: {
       // Dynamic imports count too: a screen loaded on demand still ties its module to its opener's.
-      'import-x/no-cycle': 'error',
+      // Packages from node_modules are not followed (the workspace packages resolve to their sources).
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
-    files: ['src/features/**', 'src/core/**'],
+    // A feature's tests keep to the same faces; the core's tests build features' fakes to host them.
+    files: ['src/features/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: featureBoundaries }] },
+  },
+  {
+    files: ['src/core/**'],
     ignores: [...testFiles, 'src/core/providers/**'],
-    rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...featureBoundaries, coreBelowFeatures] }],
-    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [coreBelowFeatures] }] },
   },
   {
     files: ['src/core/platform/**', 'packages/norvane/**'],

@@ -9,6 +9,7 @@ import {
   isJsonObject,
   profileIdentity,
   readAuthReply,
+  readClientProfile,
   readInviteCheck,
   readProfileUpdateReply,
   readReplyMessage,
@@ -18,7 +19,6 @@ import type { ClientDeviceIdentity } from '@/core/device/client_device_identity'
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import type { SecureStore } from '@/core/platform/secure_store';
 import { debugLog } from '@/core/utils/debug_log';
-import { normalizeClientProfileMap } from '@/features/profile';
 import {
   ClientAuthFailure,
   ClientAuthState,
@@ -371,7 +371,7 @@ export class ClientAuthController extends Controller<ClientAuthState> {
     try {
       const reply = await this.api.getObject(apiContract.authMe.path, { bearerToken: token });
       if (stale()) return;
-      const profile = normalizeClientProfileMap(reply);
+      const profile = readClientProfile(reply);
       const { id: userId, email, name } = profile;
       const displayName = name !== '' ? name : email;
       await this.persistProfile(displayName, email, userId, profile);

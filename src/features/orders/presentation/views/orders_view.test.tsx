@@ -2,10 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
-import {
-  mingsenChannelLabel,
-  paymentCurrencyLabel,
-} from '@/features/subscription/domain/commerce_formatters';
+import { mingsenChannelLabel, paymentCurrencyLabel } from '@/features/subscription';
 import { OrdersView } from './orders_view';
 
 async function setup(orders: unknown[] | { status: number; body?: unknown }, locale: 'en' | 'zh' = 'zh') {

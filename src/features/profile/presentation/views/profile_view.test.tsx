@@ -34,8 +34,7 @@ import { renderScreen } from '@/test/render_screen';
 import { fakeServiceApi } from '@/test/fake_service_api';
 import { normalizeClientProfileMap } from '@/features/profile/data/client_profile_normalizer';
 import type { TrafficStatsMap } from '@/core/traffic/traffic_stats_normalizer';
-import type { ClientAuthController } from '@/features/auth/presentation/controllers/client_auth_controller';
-import { ClientAuthState } from '@/features/auth/presentation/controllers/client_auth_state';
+import { ClientAuthState, type ClientAuthController } from '@/features/auth';
 import { ProfileView } from './profile_view';
 
 class FakeAuth extends Controller<ClientAuthState> {

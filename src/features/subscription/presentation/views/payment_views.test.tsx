@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '@/core/platform/platform';
 import { MemoryUrlOpener } from '@/core/platform/url_opener';
 import { activeProfile, activeSubscription, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { renderCommerce } from '@/test/render_commerce';
-import { normalizeOrderMap } from '@/features/profile/data/client_profile_normalizer';
+import { normalizeOrderMap } from '@/features/profile';
 import { paymentFromOrder, paymentTable, type OrderRecord } from 'service_contract';
 import { doubleValue, formatQuantity, tokenLabel } from '@/features/subscription/domain/commerce_formatters';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
