@@ -7,7 +7,7 @@ import { paymentTable } from 'service_contract';
 import { activeProfile, commerceRegistry, serverOrder } from '@/test/commerce_registry';
 import { chineseTexts } from '@/test/app_written_text';
 import { renderCommerce } from '@/test/render_commerce';
-import { OrdersView } from '@/features/orders/presentation/views/orders_view';
+import { OrdersView } from '@/features/orders';
 import { openPaymentScreen } from '@/features/subscription/presentation/open_payment_screen';
 import { paymentPollIntervalMs } from '@/features/subscription/presentation/payment_status_polling';
 import { normalizeOrderMap } from '@/features/profile';
