@@ -66,6 +66,19 @@ describe('ClientTrafficLedgerKeeper', () => {
     expect(reporter.takeBatch(1e9)).toMatchObject({ download: 4500, upload: 1100 });
   });
 
+  it("what a run carried after its account's sign-out is counted when that account signs in again", async () => {
+    const { reporter, keeper, tunnel, run } = setup();
+    reporter.beginSession();
+    await keeper.setAccount('user:1');
+    run('A', 1000, 500);
+    // A refused report signs the account out; the tunnel's last status comes after that.
+    await keeper.setAccount(null);
+    reporter.endSession();
+    tunnel.totals = { runId: 'A', downloadTotal: 1300, uploadTotal: 600 };
+    await keeper.setAccount('user:1');
+    expect([reporter.pendingDownload, reporter.pendingUpload]).toEqual([1300, 600]);
+  });
+
   it('writes at most every 2 s while counting, and at once for a new run or when asked', async () => {
     const { reporter, keeper, writes, stored, run } = setup();
     reporter.beginSession();

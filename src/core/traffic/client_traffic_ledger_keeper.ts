@@ -57,6 +57,8 @@ export class ClientTrafficLedgerKeeper {
   private ready: Promise<void> = Promise.resolve();
   private pendingLoad: Promise<void> | null = null;
   private disposed = false;
+  /** Which account last took up the tunnel's current run in this process. */
+  private runOwner: { runId: string; account: string } | null = null;
 
   constructor(private readonly options: ClientTrafficLedgerKeeperOptions) {
     // Nothing is counted until an account's record is in place.
@@ -139,7 +141,17 @@ export class ClientTrafficLedgerKeeper {
       await this.writes;
       const record = await this.options.files.load(accountKey);
       if (generation !== this.generation || this.disposed) return;
-      this.options.reporter.attach(this.withCurrentRunKnown(record));
+      const current = this.currentTotals();
+      this.options.reporter.attach(this.withCurrentRunKnown(record, current));
+      const runId = current?.runId;
+      if (current && runId) {
+        // The tail of this account's run is its own, unless another account metered the run meanwhile.
+        const owner = this.runOwner;
+        if (owner === null || owner.runId !== runId || owner.account === accountKey) {
+          this.options.reporter.catchUpRun(current.downloadTotal, current.uploadTotal, runId);
+        }
+        this.runOwner = { runId, account: accountKey };
+      }
     } catch (error) {
       debugLog(`Traffic record not loaded: ${String(error)}`);
       return;
@@ -156,13 +168,15 @@ export class ClientTrafficLedgerKeeper {
    * started while another account was signed in, or while no record was kept. Its totals so far are
    * taken as counted, so they are billed to nobody rather than to the wrong account or twice.
    */
-  private withCurrentRunKnown(record: TrafficLedgerRecord): TrafficLedgerRecord {
-    let totals: TunnelTotals | null;
+  private currentTotals(): TunnelTotals | null {
     try {
-      totals = this.options.currentTotals();
+      return this.options.currentTotals();
     } catch {
-      totals = null;
+      return null;
     }
+  }
+
+  private withCurrentRunKnown(record: TrafficLedgerRecord, totals: TunnelTotals | null): TrafficLedgerRecord {
     const runId = totals?.runId;
     if (!totals || runId === undefined || runId === '' || record.runs.some((r) => r.id === runId))
       return record;

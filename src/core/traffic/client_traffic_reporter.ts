@@ -151,6 +151,20 @@ export class ClientTrafficReporter {
       this.sampleUnnamedRun(download, upload);
       return;
     }
+    this.sampleNamedRun(download, upload, runId);
+  }
+
+  /**
+   * Counts what a run this record already knows carried since its last sample, even outside a measured
+   * session: the tail of a run that went on after its account's sign-out, found when the same account
+   * signs in again on this device.
+   */
+  catchUpRun(downloadTotal: number, uploadTotal: number, runId: string): void {
+    if (!this.attachedFlag || !this.runs.some((r) => r.id === runId)) return;
+    this.sampleNamedRun(wholeBytes(downloadTotal), wholeBytes(uploadTotal), runId);
+  }
+
+  private sampleNamedRun(download: number, upload: number, runId: string): void {
     const now = this.now();
     const index = this.runs.findIndex((r) => r.id === runId);
     const counted: CountedRun = this.runs[index] ?? {
