@@ -1,6 +1,7 @@
 // Redeem cards: codes "XXXX-XXXX-XXXX-XXXX" drawn from a cryptographic source, stored as a keyed
 // hash (to find a card by its code) plus the code sealed with AES-GCM (for the agent's own list)
 // and a masked form; both keys derive from the server secret, which the database never holds.
+import { cardRepository } from './card_repository';
 import crypto from 'node:crypto';
 import type { Db } from '../database';
 import { DAY_MS, type ServerContext } from '../context';
@@ -77,32 +78,25 @@ function maskOf(code: string): string {
 }
 
 export function cardSkuById(db: Db, id: string): CardSkuRow | undefined {
-  return db.prepare('SELECT * FROM card_skus WHERE id = ? AND enabled = 1').get(id) as CardSkuRow | undefined;
+  return cardRepository(db).enabledSku(id) as CardSkuRow | undefined;
 }
 
 export function enabledCardSkus(db: Db): CardSkuRow[] {
-  return db
-    .prepare('SELECT * FROM card_skus WHERE enabled = 1 ORDER BY sort_order, id')
-    .all() as CardSkuRow[];
+  return cardRepository(db).enabledSkus() as CardSkuRow[];
 }
 
 /** The paid card order's cards, exactly its quantity; runs inside the payment transaction. */
 export function issueCards(ctx: ServerContext, order: OrderRow): void {
-  const sku = ctx.db.prepare('SELECT * FROM card_skus WHERE id = ?').get(order.sku_id) as
-    CardSkuRow | undefined;
+  const repo = cardRepository(ctx.db);
+  const sku = repo.sku(order.sku_id) as CardSkuRow | undefined;
   const validDays = sku?.card_valid_days ?? 365;
   const nowIso = new Date(ctx.now()).toISOString();
   const expiresAt = new Date(ctx.now() + validDays * DAY_MS).toISOString();
-  const insert = ctx.db.prepare(
-    `INSERT INTO redeem_cards (owner_user_id, order_id, card_sku_id, sku_title, plan, duration_days, traffic_gb, device_limit,
-      code_hash, code_sealed, code_mask, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unused', ?, ?)`,
-  );
-  const exists = ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code_hash = ?');
   for (let made = 0; made < order.quantity;) {
     const code = newCardCode();
     const hash = cardCodeHash(ctx, code);
-    if (exists.get(hash)) continue;
-    insert.run(
+    if (repo.codeHashTaken(hash)) continue;
+    repo.insertCard([
       order.user_id,
       order.id,
       order.sku_id,
@@ -116,7 +110,7 @@ export function issueCards(ctx: ServerContext, order: OrderRow): void {
       maskOf(code),
       nowIso,
       expiresAt,
-    );
+    ]);
     made++;
   }
 }
@@ -147,15 +141,11 @@ export function cardRecord(ctx: ServerContext, card: CardRow): RecordReply<typeo
 }
 
 export function cardsOwnedBy(db: Db, userId: number): CardRow[] {
-  return db
-    .prepare('SELECT * FROM redeem_cards WHERE owner_user_id = ? ORDER BY id DESC')
-    .all(userId) as CardRow[];
+  return cardRepository(db).cardsOwnedBy(userId) as CardRow[];
 }
 
 export function cardByCode(ctx: ServerContext, canonical: string): CardRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM redeem_cards WHERE code_hash = ?')
-    .get(cardCodeHash(ctx, canonical)) as CardRow | undefined;
+  return cardRepository(ctx.db).cardByHash(cardCodeHash(ctx, canonical)) as CardRow | undefined;
 }
 
 export function cardSkuRecord(sku: CardSkuRow): RecordReply<typeof cardSkuTable> {

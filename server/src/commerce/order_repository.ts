@@ -42,6 +42,18 @@ export type NewCouponColumns = readonly [
   transferredFrom: number | null,
 ];
 
+/** The columns of a recorded payment notification, in the order of the insert. */
+export type NotificationColumns = readonly [
+  provider: string,
+  externalOrderNo: string,
+  orderId: number | null,
+  reference: string,
+  amount: string,
+  currency: string,
+  outcome: string,
+  receivedAt: string,
+];
+
 export type OrderRepository = ReturnType<typeof prepare>;
 
 function prepare(db: Db) {
@@ -76,6 +88,19 @@ function prepare(db: Db) {
       status = CASE WHEN remaining_amount_fen - ? <= 0 THEN 'used' ELSE status END WHERE id = ?`,
   );
   const couponsOf = db.prepare('SELECT * FROM coupons WHERE user_id = ? ORDER BY id DESC');
+  const planBefore = db.prepare('UPDATE orders SET plan_before = ? WHERE id = ?');
+  // Conditional on the order still pending, so of concurrent notifications exactly one pays it.
+  const markPaid = db.prepare(
+    `UPDATE orders SET status = 'paid', payment_status = 'paid', payment_hash = ?, paid_at = ?, payment_updated_at = ?
+     WHERE id = ? AND status = 'pending'`,
+  );
+  const byExternalNo = db.prepare(
+    'SELECT * FROM orders WHERE payment_external_order_no = ? AND payment_provider = ?',
+  );
+  const insertNotification = db.prepare(
+    `INSERT INTO payment_notifications (provider, external_order_no, order_id, reference, amount, currency, outcome, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
 
   return {
     expireStale: (nowMs: number) => void expire.run(new Date(nowMs).toISOString(), nowMs),
@@ -93,6 +118,13 @@ function prepare(db: Db) {
     insertCoupon: (columns: NewCouponColumns) => Number(insertCoupon.run(...columns).lastInsertRowid),
     deductCoupon: (couponId: number, fen: number) => void deduct.run(fen, fen, couponId),
     couponsOf: (userId: number) => couponsOf.all(userId),
+    setPlanBefore: (orderId: number, plan: string) => void planBefore.run(plan, orderId),
+    /** True when this call moved the order from pending to paid. */
+    markPaid: (orderId: number, reference: string, nowIso: string) =>
+      markPaid.run(reference, nowIso, nowIso, orderId).changes === 1,
+    orderByExternalNo: (externalOrderNo: string, provider: string) =>
+      byExternalNo.get(externalOrderNo, provider),
+    insertNotification: (columns: NotificationColumns) => void insertNotification.run(...columns),
   };
 }
 

@@ -11,6 +11,7 @@ import { issueCards } from './cards';
 import { fenText, formatScaled, parseScaled } from './money';
 import { expireStaleOrders, orderById, type OrderRow, type Provider } from './orders';
 import { deriveKey, hmacHex, safeEqualText } from './secrets';
+import { orderRepository } from './order_repository';
 
 export interface PaymentNotification {
   provider: Provider;
@@ -84,7 +85,7 @@ function fulfil(ctx: ServerContext, order: OrderRow): void {
       trafficGb: order.traffic_gb,
       deviceLimit: order.device_limit,
     });
-    ctx.db.prepare('UPDATE orders SET plan_before = ? WHERE id = ?').run(planBefore, order.id);
+    orderRepository(ctx.db).setPlanBefore(order.id, planBefore);
   } else {
     issueCards(ctx, order);
   }
@@ -95,13 +96,7 @@ function fulfil(ctx: ServerContext, order: OrderRow): void {
 /** Marks a pending order paid and fulfils it; false when it was not pending any more. Inside a transaction. */
 export function markPaid(ctx: ServerContext, order: OrderRow, reference: string): boolean {
   const nowIso = new Date(ctx.now()).toISOString();
-  const changed = ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'paid', payment_status = 'paid', payment_hash = ?, paid_at = ?, payment_updated_at = ?
-       WHERE id = ? AND status = 'pending'`,
-    )
-    .run(reference, nowIso, nowIso, order.id).changes;
-  if (changed !== 1) return false;
+  if (!orderRepository(ctx.db).markPaid(order.id, reference, nowIso)) return false;
   fulfil(ctx, orderById(ctx.db, order.id)!);
   return true;
 }
@@ -132,9 +127,8 @@ export function processNotification(
   return db
     .transaction((): NotificationResult => {
       expireStaleOrders(ctx);
-      const order = db
-        .prepare('SELECT * FROM orders WHERE payment_external_order_no = ? AND payment_provider = ?')
-        .get(n.externalOrderNo, n.provider) as OrderRow | undefined;
+      const order = orderRepository(db).orderByExternalNo(n.externalOrderNo, n.provider) as
+        OrderRow | undefined;
       let outcome: NotificationOutcome;
       if (!fresh(ctx, n)) outcome = 'stale';
       else if (!order) outcome = 'unknown_order';
@@ -143,10 +137,7 @@ export function processNotification(
       else if (n.currency !== order.payment_currency) outcome = 'currency_mismatch';
       else if (!amountMatches(order, n)) outcome = 'amount_mismatch';
       else outcome = markPaid(ctx, order, n.reference) ? 'paid' : 'duplicate';
-      db.prepare(
-        `INSERT INTO payment_notifications (provider, external_order_no, order_id, reference, amount, currency, outcome, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      orderRepository(db).insertNotification([
         n.provider,
         n.externalOrderNo.slice(0, 64),
         order?.id ?? null,
@@ -155,7 +146,7 @@ export function processNotification(
         n.currency.slice(0, 16),
         outcome,
         new Date(ctx.now()).toISOString(),
-      );
+      ]);
       return { outcome, orderId: order?.id ?? null };
     })
     .immediate();
