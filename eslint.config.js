@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -77,17 +78,9 @@ const testFiles = [
 
 // Feature boundaries: a feature uses another feature only through that feature's index.ts (or not at
 // all: screens open each other by navigator route, shared pieces live in core/).
-const features = [
-  'announcement',
-  'auth',
-  'distribution',
-  'invite',
-  'orders',
-  'profile',
-  'split_tunnel',
-  'subscription',
-  'vpn',
-];
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 const featureBoundaries = features.map((feature) => ({
   target: `./src/features/${feature}/**`,
   from: './src/features/*/**',
