@@ -4,8 +4,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import {
+  commerceTexts,
   createAccount,
   grantCoupon,
+  openOrders,
   planCard,
   purchaseDialog,
   signInAs,
@@ -50,8 +52,30 @@ async function auditPointerStates(page: Page, screen: string): Promise<void> {
     // The kit's colour transition settles first.
     await settled(page);
     const hovered = await button.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { fg: s.color, bg: s.backgroundColor, label: el.textContent ?? '' };
+      // A translucent fill (a tonal button) is seen over whatever lies behind it: composite the
+      // element's and its ancestors' backgrounds until an opaque one.
+      const rgba = (css: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+        return { r, g, b, a: css.startsWith('rgba') ? a : 1 };
+      };
+      const layers: { r: number; g: number; b: number; a: number }[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const layer = rgba(getComputedStyle(node).backgroundColor);
+        if (layer.a > 0) layers.push(layer);
+        if (layer.a >= 1) break;
+      }
+      let bg = { r: 0, g: 0, b: 0 };
+      for (const layer of layers.reverse())
+        bg = {
+          r: layer.r * layer.a + bg.r * (1 - layer.a),
+          g: layer.g * layer.a + bg.g * (1 - layer.a),
+          b: layer.b * layer.a + bg.b * (1 - layer.a),
+        };
+      return {
+        fg: getComputedStyle(el).color,
+        bg: `rgb(${bg.r}, ${bg.g}, ${bg.b})`,
+        label: el.textContent ?? '',
+      };
     });
     expect(
       contrast(hovered.fg, hovered.bg),
@@ -106,6 +130,65 @@ for (const lang of ['en', 'zh'] as const satisfies Lang[]) {
     const badge = page.locator('[data-level-badge]');
     await expect(badge).toBeVisible();
     expect(await firstFontFace(badge)).toBe('Noto Sans SC');
+  });
+
+  test(`${lang}: hovered and focused filled buttons stay readable on the RMB, orders, coupon, agent and redeem screens`, async ({
+    page,
+    request,
+  }) => {
+    const t = commerceTexts[lang];
+    const account = await createAccount(request, `pointer-more-${lang}`);
+    await grantCoupon(request, account.email, 10);
+    await signInAs(page, account, lang);
+    const top = () => page.locator('[data-route-id]').last();
+    const back = () =>
+      top()
+        .getByRole('button', { name: lang === 'zh' ? '返回' : 'Back' })
+        .first()
+        .click();
+
+    // An RMB order left for later: its payment screen, then the orders list offering to pay it.
+    await page.getByRole('tab', { name: t.subscribeTab }).click();
+    await planCard(page, 'basic-30').getByRole('button').last().click();
+    await purchaseDialog(page).locator('.MuiDialogActions-root button').last().click();
+    const rmb = page.locator('[data-rmb-payment]');
+    await expect(rmb).toBeVisible();
+    await auditPointerStates(page, `rmb-${lang}`);
+    await rmb.getByRole('button', { name: lang === 'zh' ? '稍后查看订单' : 'View order later' }).click();
+    await expect(rmb).toHaveCount(0);
+    await openOrders(page, lang);
+    await expect(top().getByRole('button', { name: t.payNow })).toBeVisible();
+    await auditPointerStates(page, `orders-${lang}`);
+    await back();
+
+    const shortcut = async (zh: string, en: string) => {
+      await page.getByRole('tab', { name: t.profileTab }).click();
+      await page
+        .getByRole('navigation', { name: lang === 'zh' ? '快捷入口' : 'Shortcuts' })
+        .getByRole('button', { name: new RegExp(`^${lang === 'zh' ? zh : en}`) })
+        .click();
+      await expect(top().getByRole('heading', { level: 1 })).toBeVisible();
+    };
+    // The coupons list has no filled button; its level rules dialog has.
+    await shortcut('抵扣券', 'Coupons');
+    await top()
+      .getByRole('button', { name: lang === 'zh' ? '查看等级规则' : 'View level rules' })
+      .click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await auditPointerStates(page, `coupon-rules-${lang}`);
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: lang === 'zh' ? '知道了' : 'Got it' })
+      .click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await back();
+
+    await shortcut('代理中心', 'Agent center');
+    await auditPointerStates(page, `agent-apply-${lang}`);
+    await back();
+
+    await shortcut('卡密兑换', 'Card redeem');
+    await auditPointerStates(page, `redeem-${lang}`);
   });
 
   test(`${lang}: the quantity's copy tooltip does not take the click of the address's copy button under it`, async ({

@@ -225,6 +225,15 @@ export function buildAppTheme(): Theme {
       },
       // Brand-blue text on the dark surfaces uses the lighter tint, so small labels stay readable.
       MuiButton: {
+        // A keyboard-focused button shows a ring outside it, not the kit's pulsing ripple: the ripple
+        // (the label's own colour at 30 %) runs under the label and takes its contrast, white on a
+        // tonal button falling under 3:1.
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${AppColors.brandBlueText}`, outlineOffset: 2 },
+          },
+        },
         variants: [
           { props: { variant: 'text', color: 'primary' }, style: { color: AppColors.brandBlueText } },
           {
