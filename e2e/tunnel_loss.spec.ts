@@ -173,6 +173,10 @@ test('connecting while the service API answers nothing: the tap shows at once, t
   test.setTimeout(90_000);
   const account = await ownAccount(request, 'blackholed', { demoPlan: true });
   await openAppSignedIn(page, account);
+  // The node list arrived before the network turns hostile: the tab names a server to connect to.
+  await expect(page.getByRole('button', { name: /^Switch server: / })).not.toHaveAccessibleName(
+    'Switch server: No server yet',
+  );
   const before = await serverUsedBytes(request, account.email);
 
   // A censoring network: requests to the API are swallowed, never answered or refused.
