@@ -5,6 +5,7 @@
 // the paused membership.
 import { rollTrafficCycle, subscriptionActive, userById, type UserRow } from '../accounts';
 import { DAY_MS, GIB, PERMANENT_EXPIRY, type ServerContext } from '../context';
+import { entitlementRepository } from './entitlement_repository';
 
 export type PaidPlan = 'basic' | 'premium';
 
@@ -38,8 +39,7 @@ function durationMs(days: number): number {
 }
 
 function pausedRow(ctx: ServerContext, userId: number): PausedRow | undefined {
-  return ctx.db.prepare('SELECT * FROM paused_entitlements WHERE user_id = ?').get(userId) as
-    PausedRow | undefined;
+  return entitlementRepository(ctx.db).pausedOf(userId) as PausedRow | undefined;
 }
 
 /** A membership that counts for stacking and pausing: an unexpired basic or premium one. */
@@ -58,22 +58,18 @@ export function settleMembership(ctx: ServerContext, user: UserRow): UserRow {
   if (!paused) return user;
   const proEnd = Date.parse(user.subscription_expires_at);
   const from = Number.isFinite(proEnd) ? proEnd : ctx.now();
+  const repo = entitlementRepository(ctx.db);
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `UPDATE users SET plan = ?, active_sku_id = ?, subscription_expires_at = ?, traffic_quota_bytes = ?,
-          traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ?, device_limit = ? WHERE id = ?`,
-      )
-      .run(
-        paused.plan,
-        paused.active_sku_id,
-        expiryAfter(from, paused.remaining_ms),
-        paused.remaining_traffic_bytes,
-        new Date(from).toISOString(),
-        paused.device_limit,
-        user.id,
-      );
-    ctx.db.prepare('DELETE FROM paused_entitlements WHERE user_id = ?').run(user.id);
+    repo.startMembership(
+      user.id,
+      paused.plan,
+      paused.active_sku_id,
+      expiryAfter(from, paused.remaining_ms),
+      paused.remaining_traffic_bytes,
+      new Date(from).toISOString(),
+      paused.device_limit,
+    );
+    repo.unpause(user.id);
   })();
   return userById(ctx.db, user.id)!;
 }
@@ -98,6 +94,7 @@ export function grantRefusal(
 /** Applies a grant; runs inside the caller's transaction. Returns the plan held before. */
 export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): string {
   const { db } = ctx;
+  const repo = entitlementRepository(db);
   const user = currentUser(ctx, userById(db, userId)!);
   const now = ctx.now();
   const nowIso = new Date(now).toISOString();
@@ -106,15 +103,12 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
 
   if (current === grant.plan) {
     const expiry = Date.parse(user.subscription_expires_at);
-    db.prepare(
-      `UPDATE users SET subscription_expires_at = ?, traffic_quota_bytes = traffic_quota_bytes + ?,
-        device_limit = MAX(device_limit, ?), active_sku_id = ? WHERE id = ?`,
-    ).run(
+    repo.extendMembership(
+      userId,
       expiryAfter(expiry, durationMs(grant.durationDays)),
       trafficBytes,
       grant.deviceLimit,
       grant.skuId,
-      userId,
     );
     return user.plan;
   }
@@ -122,34 +116,30 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
   if (current === 'premium' && grant.plan === 'basic') {
     const paused = pausedRow(ctx, userId);
     if (paused) {
-      db.prepare(
-        `UPDATE paused_entitlements SET remaining_ms = MIN(remaining_ms + ?, ?), remaining_traffic_bytes = remaining_traffic_bytes + ?,
-          device_limit = MAX(device_limit, ?), active_sku_id = ? WHERE user_id = ?`,
-      ).run(
+      repo.addToPaused(
+        userId,
         durationMs(grant.durationDays),
         PERMANENT_MS,
         trafficBytes,
         grant.deviceLimit,
         grant.skuId,
-        userId,
       );
     } else {
-      db.prepare(
-        `INSERT INTO paused_entitlements (user_id, plan, active_sku_id, remaining_ms, remaining_traffic_bytes, device_limit, paused_at)
-         VALUES (?, 'basic', ?, ?, ?, ?, ?)`,
-      ).run(userId, grant.skuId, durationMs(grant.durationDays), trafficBytes, grant.deviceLimit, nowIso);
+      repo.insertPaused(
+        userId,
+        grant.skuId,
+        durationMs(grant.durationDays),
+        trafficBytes,
+        grant.deviceLimit,
+        nowIso,
+      );
     }
     return user.plan;
   }
 
   if (current === 'basic' && grant.plan === 'premium') {
     const used = user.traffic_upload_bytes + user.traffic_download_bytes;
-    db.prepare(
-      `INSERT INTO paused_entitlements (user_id, plan, active_sku_id, remaining_ms, remaining_traffic_bytes, device_limit, paused_at)
-       VALUES (?, 'basic', ?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET remaining_ms = MIN(remaining_ms + excluded.remaining_ms, ?),
-         remaining_traffic_bytes = remaining_traffic_bytes + excluded.remaining_traffic_bytes, paused_at = excluded.paused_at`,
-    ).run(
+    repo.pauseStandard(
       userId,
       user.active_sku_id,
       Math.max(0, Date.parse(user.subscription_expires_at) - now),
@@ -161,17 +151,14 @@ export function applyGrant(ctx: ServerContext, userId: number, grant: Grant): st
   }
 
   // A fresh membership: no paid plan running (trial, expired), or Pro replacing a paused standard one.
-  db.prepare(
-    `UPDATE users SET plan = ?, active_sku_id = ?, subscription_expires_at = ?, traffic_quota_bytes = ?,
-      traffic_upload_bytes = 0, traffic_download_bytes = 0, traffic_cycle_started_at = ?, device_limit = ? WHERE id = ?`,
-  ).run(
+  repo.startMembership(
+    userId,
     grant.plan,
     grant.skuId,
     expiryAfter(now, durationMs(grant.durationDays)),
     trafficBytes,
     nowIso,
     grant.deviceLimit,
-    userId,
   );
   return user.plan;
 }
