@@ -15,6 +15,7 @@ import {
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -77,7 +78,8 @@ export function ClientLoginView() {
   const notices = useNotices();
   const navigator = useNavigator();
   // Opened as a page (from the plans screen's buy button) it does not offer the plans again.
-  const openedAsPage = useRoute() !== null;
+  const route = useRoute();
+  const openedAsPage = route !== null;
   const isMounted = useMounted();
 
   const [mode, setMode] = useState<Mode>('signIn');
@@ -314,6 +316,14 @@ export function ClientLoginView() {
         sx={{ width: '100%', maxWidth: 400, px: 3, pt: 4, pb: `${noticeClearancePx}px` }}
         component="main"
       >
+        {/* Opened as a page, it has a way back to the page it was opened from. */}
+        {openedAsPage && (
+          <Block sx={{ mb: -2, ml: -1.5 }}>
+            <IconButton aria-label={t('返回', 'Back')} onClick={() => route.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Block>
+        )}
         <Block sx={{ display: 'flex', justifyContent: 'center' }}>
           <BrandLogo width={200} />
         </Block>

@@ -68,7 +68,7 @@ const contactMaxLength = 80;
 
 /** The last words of a paid card order: the cards exist, and where to find them. */
 const cardsIssuedText = (l10n: L10n) =>
-  l10n.pick('卡密已发放，可在下方「我的卡密」中查看', 'Cards issued — find them under My cards below');
+  l10n.pick('卡密已发放，可在「我的卡密」中查看', 'Cards issued — find them under My cards');
 const channelDescriptionMaxLength = 500;
 
 function Section({ children, label }: { children: ReactNode; label?: string }) {
