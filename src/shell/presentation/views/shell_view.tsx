@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -18,8 +18,8 @@ function withNextTab(mounted: ReadonlySet<number>): ReadonlySet<number> {
  * What a signed-in user sees: three tabs over a bottom navigation bar. All three screens stay mounted;
  * only the selected one is visible, so switching never rebuilds a screen or repeats its loading.
  * A new shell (the root keys it by user) opens on the first tab. The hidden tabs join after the first
- * one has painted, one per frame (at once when chosen before): built in the same commit as the first,
- * they made the frame that ends a sign-in the longest of the start.
+ * one has painted, one after another and each in slices (at once when chosen before): built in the same
+ * commit as the first, they made the frame that ends a sign-in the longest of the start.
  */
 export function ShellView() {
   const l10n = useL10n();
@@ -28,7 +28,9 @@ export function ShellView() {
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
   useEffect(() => {
     if (mounted.size === shellTabs.length) return;
-    return afterFirstPaint(() => setMounted(withNextTab));
+    // As a transition, which React renders a few milliseconds at a time: a tab screen built in one
+    // piece is a long frame of its own.
+    return afterFirstPaint(() => startTransition(() => setMounted(withNextTab)));
   }, [mounted]);
   return (
     <Box
