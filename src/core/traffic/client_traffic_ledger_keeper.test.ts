@@ -201,6 +201,17 @@ describe('TrafficReportRetry', () => {
     retry.dispose();
   });
 
+  it('other reports failing meanwhile do not push the next retry further out', async () => {
+    const { retry, attempts } = retrySetup([]);
+    for (let i = 0; i < 5; i++) retry.noteOutcome({ kind: 'failed', retry: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(attempts).toEqual([1_001_000]);
+    // The first retry failed too: the next is 2 s later, as for a single failure.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(attempts).toEqual([1_001_000, 1_003_000]);
+    retry.dispose();
+  });
+
   it.each([
     ['a failure the same report cannot get past', { kind: 'failed', retry: false } as const],
     ['a delivery', { kind: 'sent', figures: null } as const],

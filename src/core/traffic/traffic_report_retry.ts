@@ -33,10 +33,10 @@ export class TrafficReportRetry {
     if (this.disposed) return;
     if (outcome.kind === 'failed') {
       if (!outcome.retry) return;
+      // The waits grow with the retries themselves; other reports failing meanwhile (a heartbeat, the
+      // 60-second timer) find a retry already set and do not push it further out.
       const delays = this.options.delaysMs ?? trafficRetryDelaysMs;
-      const wait = delays[Math.min(this.failures, delays.length - 1)] ?? 60_000;
-      this.failures += 1;
-      this.schedule(wait);
+      this.schedule(delays[Math.min(this.failures, delays.length - 1)] ?? 60_000);
     } else {
       this.failures = 0;
       this.cancel();
@@ -63,6 +63,7 @@ export class TrafficReportRetry {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.failures += 1;
       if (this.options.owed()) this.tryNow();
     }, wait);
   }
