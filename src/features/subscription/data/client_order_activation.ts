@@ -24,6 +24,8 @@ import {
   type PaymentMethod,
   type PaymentMethodId,
   type PaymentProvider,
+  type CryptoCurrency,
+  type RmbChannel,
   type PaymentRecord,
   type RequestBody,
   type SubscriptionRecord,
@@ -140,8 +142,8 @@ export interface ClientPaymentOption {
   readonly englishTitle: string;
   readonly englishSubtitle: string;
   readonly paymentProvider: PaymentProvider;
-  readonly paymentCurrency?: string;
-  readonly paymentBankCode?: string;
+  readonly paymentCurrency?: CryptoCurrency;
+  readonly paymentBankCode?: RmbChannel;
 }
 
 /** The RMB checkout provider; its channel code "1" is WeChat Pay and "2" Alipay. */

@@ -143,11 +143,11 @@ export function cardOrderTotal(terms: CardSkuTerms, quantity: number): string {
   return (terms.unitPrice * quantity).toFixed(2);
 }
 
-export interface PaymentChoice {
-  readonly paymentProvider: string;
-  readonly paymentCurrency?: string;
-  readonly paymentBankCode?: string;
-}
+/** How a card order is paid: the payment fields of its request, as a payment option carries them. */
+export type PaymentChoice = Pick<
+  RequestBody<'agentCardOrders'>,
+  'paymentProvider' | 'paymentCurrency' | 'paymentBankCode'
+>;
 
 /** The card order body, keys in their order; the SKU id and payment words go unchanged. */
 export function cardOrderRequest(
