@@ -311,6 +311,19 @@ describe('reports under an id', () => {
     expect(reporter.pendingUpload).toBe(0);
   });
 
+  it('a report the service calls invalid (400 on both paths) is dropped, so it cannot block later heartbeats', async () => {
+    const { reporter, totals, sent, service } = setup(async ({ body }) => {
+      if (body['reportId'] !== undefined) throw new AdminApiException(400, '{"error":"too big"}');
+      return {};
+    });
+    reporter.beginSession();
+    totals.downloadTotal = 5_000;
+    expect(await service.report()).toEqual({ kind: 'failed', retry: false });
+    expect(reporter.pendingDownload).toBe(0);
+    expect(await service.report()).toMatchObject({ kind: 'sent' });
+    expect(sent.map((s) => s.path.split('/').pop())).toEqual(['heartbeat', 'report', 'heartbeat']);
+  });
+
   it('puts the report on record before it goes out, and a refusal outright returns its bytes', async () => {
     const order: string[] = [];
     const { reporter, totals, service } = setup(async ({ path }) => {

@@ -166,7 +166,14 @@ export class ClientTrafficReportService {
       return { kind: 'sent', figures: this.applyTrafficResponse(reply) };
     } catch (error) {
       if (error instanceof AdminApiException && error.statusCode === 409) reporter.renameBatch(batch.id);
-      else if (refusedOutright(error)) reporter.returnBatch(batch.id);
+      else if (error instanceof AdminApiException && error.statusCode === 400) {
+        // The service calls the report itself invalid (beyond its bound per report): sent again it would
+        // be refused for ever, and every heartbeat carrying it with it.
+        debugLog(
+          `Traffic report refused as invalid; its ${batch.upload} up / ${batch.download} down bytes are dropped`,
+        );
+        reporter.acknowledgeBatch(batch.id);
+      } else if (refusedOutright(error)) reporter.returnBatch(batch.id);
       this.noteRefusal(error);
       return { kind: 'failed', retry: retriable(error) };
     }
