@@ -208,11 +208,11 @@ test.describe('traffic metering', () => {
     await expect.poll(reports).toBeGreaterThan(reportsBeforeStop);
     expect((await serverUsage(request, account.email)).upload).toBeLessThan(totals.upload);
 
-    const refusedBeforeReload = refused.length;
+    const reportsBeforeReload = reports();
     await page.reload();
     await expectRootScreen(page, 'shell');
-    // The reloaded app has met the service down.
-    await expect.poll(() => refused.length).toBeGreaterThan(refusedBeforeReload);
+    // The reloaded app has tried to report with the service down, and been refused.
+    await expect.poll(reports).toBeGreaterThan(reportsBeforeReload);
     await page.unroute('**/api/**');
     await expectExactlyMetered(page, request, account.email, totals);
   });
