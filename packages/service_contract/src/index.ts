@@ -5,5 +5,6 @@ export * from './records';
 export * from './endpoints';
 export * from './commerce';
 export * from './request_fields';
+export * from './text_rules';
 export * from './requests';
 export * from './replies';

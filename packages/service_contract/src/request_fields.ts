@@ -1,6 +1,7 @@
 // Rules for the values of request bodies: e-mail, passwords, names, codes and the device payload.
 // The server parses every body with them; the app's forms check the same limits.
 import { z } from 'zod';
+import { hasDirectionMarks, hasVisibleCharacter } from './text_rules';
 
 const EMAIL_PATTERN = /^[a-z0-9._%+-]+@([a-z0-9-]+\.)+[a-z]{2,}$/;
 export const INVITE_CODE_PATTERN = /^[A-Z0-9]{8}$/;
@@ -28,18 +29,6 @@ export const codeField = z
   .max(32)
   .transform((v) => v.trim())
   .refine((v) => /^\d{6}$/.test(v), 'must be 6 digits');
-
-// Direction marks turn the text after them ("\u202Eevil" shows as "live"); a name of only invisible
-// characters (zero-width, fillers, lone combining marks) shows as nothing at all.
-const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
-// A character that draws something: not white space, not zero-width or otherwise default-ignorable,
-// not a control or format character, not a lone combining mark.
-const VISIBLE_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Z}\p{M}]/u;
-
-/** Whether the text holds a mark that changes the direction of the text around it. */
-export const hasDirectionMarks = (text: string): boolean => DIRECTION_CONTROLS.test(text);
-/** Whether the text holds at least one character that shows. */
-export const hasVisibleCharacter = (text: string): boolean => VISIBLE_CHARACTER.test(text);
 
 /** Display name: trimmed, at most 8 characters, something visible, no direction marks. */
 export const nameField = z
