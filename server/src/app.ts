@@ -56,7 +56,7 @@ export function buildApp(ctx: ServerContext): FastifyInstance {
 
   registerSecurityHeaders(app);
   // The limiter hooks into routes as they are added, so it loads first and the routes in a plugin after it.
-  registerAddressLimits(app);
+  registerAddressLimits(app, () => ctx.now());
   void app.register(async (api) => {
     registerAuthRoutes(api, ctx);
     registerMeteringRoutes(api, ctx);

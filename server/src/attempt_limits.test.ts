@@ -6,7 +6,6 @@ import { device, startHarness, type Harness } from '../test/test_harness';
 
 const login = apiContract.authLogin.path;
 const sendCode = apiContract.authSendCode.path;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function post(h: Harness, path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(h.url + path, {
@@ -116,9 +115,8 @@ describe('sign-ins arriving together', () => {
 
 describe('per client address', () => {
   let h: Harness;
+  // The harness clock moves only when told, so the windows pass exactly where the tests say.
   const windowMs = 400;
-  // Longer, since the replies to a burst of sign-ins wait for their password hashing, and the sleeps
-  // between the tries oversleep on a loaded machine.
   const signInWindowMs = 2000;
 
   beforeAll(async () => {
@@ -138,19 +136,22 @@ describe('per client address', () => {
   it('limits password spraying over many accounts from one address, and keeps refusing while it keeps trying', async () => {
     const spray = (i: number) =>
       post(h, login, { email: `user${i}@example.org`, password: 'Winter2026', ...device() });
-    // Sent at once, so the window cannot pass while the hashing of the first ones runs.
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => spray(i)));
     expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
     const refused = replies.find((r) => r.status === 429)!;
     expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
     expect(refused.json.error).toMatch(/^Too many sign-in attempts; try again in \d+ s$/);
     // Every refused try starts the wait again: past one window from the burst it is still refused.
-    await sleep(signInWindowMs * 0.6);
+    h.advance(signInWindowMs * 0.6);
     expect((await spray(97)).status).toBe(429);
-    await sleep(signInWindowMs * 0.6);
+    h.advance(signInWindowMs * 0.6);
     expect((await spray(98)).status).toBe(429);
-    await sleep(signInWindowMs + 50);
-    expect((await spray(99)).status).toBe(401);
+    // And each refusal names the whole window again.
+    const again = await spray(99);
+    expect(again.status).toBe(429);
+    expect(again.retryAfter).toBe(String(signInWindowMs / 1000));
+    h.advance(signInWindowMs);
+    expect((await spray(100)).status).toBe(401);
   });
 
   it('limits code requests to different e-mail addresses from one client, then allows them again', async () => {
@@ -166,7 +167,7 @@ describe('per client address', () => {
     );
     expect(refused.json.error).toMatch(/^验证码请求过于频繁，请 \d+ 秒后再试$/);
     expect(refused.retryAfter).not.toBeNull();
-    await sleep(windowMs + 50);
+    h.advance(windowMs);
     expect((await post(h, sendCode, { email: 'new9@example.org', purpose: 'register' })).status).toBe(200);
   });
 

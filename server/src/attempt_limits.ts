@@ -1,7 +1,11 @@
 // Attempt limits: per client address through @fastify/rate-limit (attach `addressLimited(...)` to a
 // route's options), and per account for sign-in, where the count must be of failures and a success
 // must clear it, which the plugin's counters cannot do.
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { ApiError, langOf, say, type Lang } from './errors';
 import type { AddressLimit } from './settings';
@@ -41,13 +45,69 @@ export function tooManyAttemptsIn(lang: Lang, call: LimitedCall, retryAfterMs: n
 
 const callOfRequest = new WeakMap<FastifyRequest, LimitedCall>();
 
+/** Client addresses tracked at once per limited route (the plugin's own default); the oldest go first. */
+const MAX_TRACKED_ADDRESSES = 5000;
+
+interface AddressWindow {
+  count: number;
+  startMs: number;
+  ttlMs: number;
+}
+
+/**
+ * The address limiter's counters, kept like the plugin's own in-memory store but on the server's
+ * clock, so that a moved clock (in tests) moves the windows too.
+ */
+function clockedStore(now: () => number): FastifyRateLimitStoreCtor {
+  class ClockedStore implements FastifyRateLimitStore {
+    private readonly windows = new Map<string, AddressWindow>();
+
+    private readonly continueExceeding: boolean;
+
+    // The plugin hands its merged limit options both to the constructor and to `child`.
+    constructor(options: object) {
+      this.continueExceeding =
+        (options as Pick<RateLimitOptions, 'continueExceeding'>).continueExceeding === true;
+    }
+
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
+      const at = now();
+      let window = this.windows.get(key);
+      if (!window || window.startMs + timeWindow <= at) {
+        window = { count: 1, startMs: at, ttlMs: timeWindow };
+      } else {
+        window.count += 1;
+        if (this.continueExceeding && window.count > max) {
+          window.startMs = at;
+          window.ttlMs = timeWindow;
+        } else {
+          window.ttlMs = timeWindow - (at - window.startMs);
+        }
+      }
+      rememberBounded(this.windows, key, window, MAX_TRACKED_ADDRESSES);
+      done(null, { current: window.count, ttl: window.ttlMs });
+    }
+
+    child(routeOptions: object): FastifyRateLimitStore {
+      return new ClockedStore(routeOptions);
+    }
+  }
+  return ClockedStore;
+}
+
 /**
  * Registers the address limiter on `app` itself (it hooks into routes as they are added, so the routes
- * that use `addressLimited` must be registered in a plugin after this call).
+ * that use `addressLimited` must be registered in a plugin after this call). Its windows run on `now`.
  */
-export function registerAddressLimits(app: FastifyInstance): void {
+export function registerAddressLimits(app: FastifyInstance, now: () => number): void {
   void app.register(fastifyRateLimit, {
     global: false,
+    store: clockedStore(now),
     // Client addresses come from the socket (trustProxy is off), IPv6 grouped by /64.
     errorResponseBuilder: (req, context) =>
       tooManyAttempts(req, callOfRequest.get(req) ?? limitedCalls.signIn, context.ttl),
@@ -105,10 +165,10 @@ interface AccountEntry {
 /** Most accounts tracked at once; the oldest entries go first beyond it. */
 const MAX_TRACKED_ACCOUNTS = 50_000;
 
-/** Sets `key` last in insertion order, dropping the oldest entry when the map is full. */
-function rememberBounded<V>(map: Map<string, V>, key: string, value: V): void {
+/** Sets `key` last in insertion order, dropping the oldest entry when the map holds `bound`. */
+function rememberBounded<V>(map: Map<string, V>, key: string, value: V, bound = MAX_TRACKED_ACCOUNTS): void {
   map.delete(key);
-  if (map.size >= MAX_TRACKED_ACCOUNTS) {
+  if (map.size >= bound) {
     const oldest = map.keys().next().value;
     if (oldest !== undefined) map.delete(oldest);
   }

@@ -10,7 +10,10 @@ export interface Harness {
   url: string;
   anon: HttpJsonClient;
   authorized(token: string, onUnauthorized?: () => void): HttpJsonClient;
-  /** Moves the server's clock forward. */
+  /**
+   * Moves the server's clock forward. The clock stands still otherwise (it starts at the real time),
+   * so windows and locks in a test end exactly when the test says, however slow the machine.
+   */
   advance(ms: number): void;
   latestCode(email: string): Promise<string>;
   dev(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -40,9 +43,9 @@ export const device = (id = 'device-a') => ({
 });
 
 export async function startHarness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
-  let offset = 0;
+  let clockMs = Date.now();
   let members = 0;
-  const server = await startServer(testSettings(overrides), { now: () => Date.now() + offset });
+  const server = await startServer(testSettings(overrides), { now: () => clockMs });
   const url = server.url;
   const anon = new HttpJsonClient({ baseUrl: url });
   const harness: Harness = {
@@ -56,7 +59,7 @@ export async function startHarness(overrides: Partial<ServerSettings> = {}): Pro
         onUnauthorized: onUnauthorized ?? null,
       }),
     advance: (ms) => {
-      offset += ms;
+      clockMs += ms;
     },
     latestCode: async (email) => {
       const res = await fetch(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`);
