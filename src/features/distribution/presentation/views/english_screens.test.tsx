@@ -5,7 +5,6 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { readAgentReply, readCardSku, readCouponsReply } from 'service_contract';
-import type { JsonMap } from '@/core/network/api_json_helpers';
 import {
   clientAgentCardSkusProvider,
   clientAgentProvider,
@@ -21,6 +20,9 @@ import { renderPage } from '@/test/render_page';
 import { AgentCenterView } from './agent_center_view';
 import { CardRedeemView } from './card_redeem_view';
 import { CouponsView } from './coupons_view';
+
+/** A JSON object as the server sends it; the feeds read it through their tables. */
+type ServerObject = Record<string, unknown>;
 
 const profile = {
   couponTransferEnabled: true,
@@ -69,7 +71,7 @@ function expectEnglish(where: string) {
 async function render(
   ui: ReactElement,
   api: FakeApiHandler,
-  feeds: { agent?: JsonMap; coupons?: JsonMap } = {},
+  feeds: { agent?: ServerObject; coupons?: ServerObject } = {},
 ) {
   const fake = fakeServiceApi(api);
   const page = await renderPage(ui, {
