@@ -1,6 +1,7 @@
 // Users as stored, and the records the app reads about them: the client profile, the
 // subscription and the traffic figures, with the canonical keys the app's normalizers expect.
-import { readSetting, type Db } from './database';
+import type { Db } from './database';
+import { settingRepository } from './setting_repository';
 import { accountRepository } from './account_repository';
 import { DAY_MS, GIB, type ServerContext } from './context';
 import type { RecordReply, clientProfileTable, subscriptionTable, trafficStatsTable } from 'service_contract';
@@ -120,7 +121,7 @@ export function directInviteeCount(db: Db, userId: number): number {
 }
 
 export function userLevelRules(db: Db): UserLevelRule[] {
-  return readSetting<UserLevelRule[]>(db, 'user_level_rules', []);
+  return settingRepository(db).read<UserLevelRule[]>('user_level_rules', []);
 }
 
 /** The level rule for an invitee count: the enabled rule with the highest lower bound that fits. */
@@ -158,7 +159,8 @@ export function clientProfile(ctx: ServerContext, user: UserRow): RecordReply<ty
     userLevelRules: rules,
     couponTransferEnabled:
       rule?.couponTransferEnabled === true &&
-      readSetting<{ transferEnabled?: boolean }>(ctx.db, 'coupon_rules', {}).transferEnabled !== false,
+      settingRepository(ctx.db).read<{ transferEnabled?: boolean }>('coupon_rules', {}).transferEnabled !==
+        false,
   };
 }
 

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commerceMigrations, commerceTables } from './commerce/schema';
-import { meteringMigrations, meteringTables } from './metering/schema';
+import { commerceMigrations } from './commerce/schema';
+import { meteringMigrations } from './metering/schema';
 
 export type Db = Database.Database;
 
@@ -167,42 +167,4 @@ export function migrate(db: Db, target = migrations.length): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-}
-
-/** Empties every table (the schema stays); used by the operator reset before reseeding. */
-export function clearAllData(db: Db): void {
-  db.transaction(() => {
-    for (const table of [
-      ...commerceTables,
-      ...meteringTables,
-      'feedback',
-      'email_codes',
-      'sessions',
-      'devices',
-      'users',
-      'nodes',
-      'plan_skus',
-      'settings',
-    ]) {
-      db.prepare(`DELETE FROM ${table}`).run();
-    }
-    db.prepare(`DELETE FROM sqlite_sequence`).run();
-  })();
-}
-
-export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value_json FROM settings WHERE key = ?').get(key) as
-    { value_json: string } | undefined;
-  if (!row) return fallback;
-  try {
-    return JSON.parse(row.value_json) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-export function writeSetting(db: Db, key: string, value: unknown): void {
-  db.prepare(
-    'INSERT INTO settings (key, value_json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json',
-  ).run(key, JSON.stringify(value));
 }

@@ -1,9 +1,10 @@
 // The demo data of a fresh database: feeds, plan SKUs, the node catalog and a demo account.
 import crypto from 'node:crypto';
-import { writeSetting } from './database';
 import { insertUser, type UserLevelRule } from './accounts';
 import { DAY_MS, GIB, type ServerContext } from './context';
 import { hashPassword } from './security';
+import { seedRepository } from './seed_repository';
+import { settingRepository } from './setting_repository';
 import type { ListenerName } from './node_listeners';
 
 export interface AnnouncementSetting {
@@ -367,30 +368,27 @@ export interface SeedOutcome {
  */
 export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | null> {
   const { db, settings } = ctx;
-  const held = db
-    .prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM plan_skus) AS n')
-    .get() as {
-    n: number;
-  };
-  if (held.n > 0) return null;
+  const repository = seedRepository(db);
+  const stored = settingRepository(db);
+  if (repository.holdsData()) return null;
   const demoPassword = settings.demoPassword || crypto.randomBytes(12).toString('base64url');
   const passwordHash = settings.seedDemoAccount ? await hashPassword(demoPassword) : '';
   const nowIso = new Date(ctx.now()).toISOString();
 
   db.transaction(() => {
-    writeSetting(db, 'announcement', {
+    stored.write('announcement', {
       enabled: true,
       title: '欢迎使用 Keltra / Welcome to Keltra',
       content:
         '新用户注册即送永久免费会员与 10 GB 流量。Sign up for a permanent free membership with 10 GB of data.',
       updatedAt: nowIso,
     } satisfies AnnouncementSetting);
-    writeSetting(db, 'support', {
+    stored.write('support', {
       enabled: true,
       telegramUrl: 'https://t.me/keltra_support',
       telegramLabel: 'Telegram 客服群',
     } satisfies SupportSetting);
-    writeSetting(db, 'app_update', {
+    stored.write('app_update', {
       latestVersionName: '1.0.0',
       latestVersionCode: 1,
       minSupportedVersionCode: 1,
@@ -398,25 +396,21 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
       releaseNotes: '',
       fileName: null,
     } satisfies AppUpdateSetting);
-    writeSetting(db, 'free_membership', {
+    stored.write('free_membership', {
       enabled: true,
       trafficGb: 10,
       deviceLimit: planDeviceLimits.trial,
     } satisfies FreeMembershipSetting);
-    writeSetting(db, 'invite_reward', {
+    stored.write('invite_reward', {
       bonusDays: 3,
       bonusTrafficGb: 5,
       description:
         '好友通过你的邀请码注册后，你将获得 3 天会员时长和 5 GB 流量。Get 3 days and 5 GB for every friend who signs up with your code.',
     } satisfies InviteRewardSetting);
-    writeSetting(db, 'user_level_rules', levelRules);
+    stored.write('user_level_rules', levelRules);
 
-    const insertSku = db.prepare(
-      `INSERT INTO plan_skus (id, plan, duration_days, amount_cny, original_amount_cny, title, subtitle, traffic_gb,
-        device_limit, description, recommended, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     skus.forEach((s, i) =>
-      insertSku.run(
+      repository.insertPlanSku([
         s.id,
         s.plan,
         s.days,
@@ -429,15 +423,11 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
         s.description,
         s.recommended ? 1 : 0,
         i,
-      ),
+      ]),
     );
 
-    const insertCardSku = db.prepare(
-      `INSERT INTO card_skus (id, title, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity, max_quantity,
-        card_valid_days, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     cardSkus.forEach((c, i) =>
-      insertCardSku.run(
+      repository.insertCardSku([
         c.id,
         c.title,
         c.plan,
@@ -449,15 +439,11 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
         c.max,
         365,
         i,
-      ),
+      ]),
     );
 
-    const insertNode = db.prepare(
-      `INSERT INTO nodes (id, name, type, server, port, tier, options_json, latency_ms, location, badge, sort_order, listener)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     nodeSeeds().forEach((n, i) =>
-      insertNode.run(
+      repository.insertNode([
         n.id,
         n.name,
         n.type,
@@ -470,7 +456,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
         n.badge,
         i,
         n.listener,
-      ),
+      ]),
     );
 
     if (!settings.seedDemoAccount) return;

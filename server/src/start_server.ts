@@ -1,9 +1,10 @@
 // Starts the whole development service: node listeners, database (migrated, seeded), mailbox
 // and HTTP server. Used by main.ts and by the tests (port 0, in-memory database).
-import { clearAllData, openDatabase } from './database';
+import { openDatabase } from './database';
 import { buildApp } from './app';
 import { createMailbox } from './mailbox';
 import { openNodeListeners } from './node_listeners';
+import { resetRepository } from './reset_repository';
 import { seedDatabase, type SeedOutcome } from './seed';
 import { resolveServerSecret } from './commerce/secrets';
 import { createCspReportLog } from './security_headers';
@@ -49,7 +50,7 @@ export async function startServer(
     now,
     publicBase: () => base,
     resetToSeed: async () => {
-      clearAllData(db);
+      resetRepository(db).clearAll();
       ctx.mailbox.clear();
       await seedDatabase(ctx);
     },

@@ -1,5 +1,5 @@
 // Sign-up: the e-mail code, the registration with its invite rewards, and the invite check before it.
-import { readSetting } from '../database';
+import { settingRepository } from '../setting_repository';
 import { ApiError, say, type Lang } from '../errors';
 import {
   clientProfile,
@@ -38,7 +38,7 @@ export function createRegistration(ctx: ServerContext, repo: AuthRepository) {
 
   /** The inviter's bonus days and traffic, when the invite reward gives any; true when it did. */
   const rewardInviter = (inviter: UserRow): boolean => {
-    const reward = readSetting<InviteRewardSetting>(db, 'invite_reward', {
+    const reward = settingRepository(db).read<InviteRewardSetting>('invite_reward', {
       bonusDays: 0,
       bonusTrafficGb: 0,
       description: '',
@@ -89,7 +89,7 @@ export function createRegistration(ctx: ServerContext, repo: AuthRepository) {
       if (check !== 'ok') throw codeRefusal(lang, check);
       if (userByEmail(db, input.email)) throw alreadyRegistered(lang);
 
-      const free = readSetting<FreeMembershipSetting>(db, 'free_membership', {
+      const free = settingRepository(db).read<FreeMembershipSetting>('free_membership', {
         enabled: true,
         trafficGb: 10,
         deviceLimit: 2,

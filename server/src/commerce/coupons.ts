@@ -3,7 +3,8 @@
 // A coupon is held by at most one pending order and deducted only when that order is paid.
 import { orderRepository } from './order_repository';
 import { levelRuleFor, userById, userLevelRules, directInviteeCount, type UserLevelRule } from '../accounts';
-import { readSetting, type Db } from '../database';
+import type { Db } from '../database';
+import { settingRepository } from '../setting_repository';
 import { DAY_MS, type ServerContext } from '../context';
 import { cnyToFen, fenToCny } from './money';
 import type { OrderRow } from './orders';
@@ -34,7 +35,7 @@ export const defaultCouponRules: CouponRules = {
 };
 
 export function couponRules(db: Db): CouponRules {
-  return { ...defaultCouponRules, ...readSetting<Partial<CouponRules>>(db, 'coupon_rules', {}) };
+  return { ...defaultCouponRules, ...settingRepository(db).read<Partial<CouponRules>>('coupon_rules', {}) };
 }
 
 export interface CouponRow {

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { RecordReply, clientProfileTable, couponTable, orderTable } from 'service_contract';
 import { clientProfile, userByEmail, userById, type UserLevelRule, type UserRow } from '../accounts';
-import { writeSetting } from '../database';
+import { settingRepository } from '../setting_repository';
 import { ApiError } from '../errors';
 import { DAY_MS, type ServerContext } from '../context';
 import { canonicalCardCode, cardByCode } from './cards';
@@ -148,7 +148,7 @@ export function createOperatorService(ctx: ServerContext) {
         ...couponRules(db),
         ...Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)),
       };
-      writeSetting(db, 'coupon_rules', next);
+      settingRepository(db).write('coupon_rules', next);
       return next;
     },
 
@@ -158,7 +158,7 @@ export function createOperatorService(ctx: ServerContext) {
           throw new ApiError(400, `Level ${r.level}: maxDirectInvitees is below minDirectInvitees`);
         }
       }
-      writeSetting(db, 'user_level_rules', rules satisfies UserLevelRule[]);
+      settingRepository(db).write('user_level_rules', rules satisfies UserLevelRule[]);
       return { rules };
     },
 

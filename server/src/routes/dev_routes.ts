@@ -2,7 +2,7 @@
 // TCP probe and the operator controls used by demos and journey tests.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { readSetting, writeSetting } from '../database';
+import { settingRepository } from '../setting_repository';
 import { ApiError, parseInput } from '../errors';
 import { plans } from '../accounts';
 import type { ServerContext } from '../context';
@@ -167,21 +167,21 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     dev.post(devPaths.announcement, async (req) => {
       const body = parseInput(announcementBody, req.body);
       const value: AnnouncementSetting = { ...body, updatedAt: new Date(ctx.now()).toISOString() };
-      writeSetting(db, 'announcement', value);
+      settingRepository(db).write('announcement', value);
       return value;
     });
 
     dev.post(devPaths.appUpdate, async (req) => {
       const { platform, ...rest } = parseInput(appUpdateBody, req.body);
       const value: AppUpdateSetting = rest;
-      writeSetting(db, platform ? `app_update.${platform}` : 'app_update', value);
+      settingRepository(db).write(platform ? `app_update.${platform}` : 'app_update', value);
       return value;
     });
 
     dev.post(devPaths.supportSettings, async (req) => {
       const body = parseInput(supportBody, req.body);
-      writeSetting(db, 'support', body satisfies SupportSetting);
-      return readSetting(db, 'support', body);
+      settingRepository(db).write('support', body satisfies SupportSetting);
+      return settingRepository(db).read('support', body);
     });
 
     dev.post(devPaths.reset, async () => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { apiContract } from 'service_contract';
-import { readSetting } from '../database';
+import { settingRepository } from '../setting_repository';
 import { parseInput } from '../errors';
 import { subscriptionRecord } from '../accounts';
 import { requireSession } from '../session';
@@ -60,7 +60,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const feeds = feedRepository(db);
 
   app.get(apiContract.supportSettings.path, async () => {
-    const s = readSetting<SupportSetting>(db, 'support', {
+    const s = settingRepository(db).read<SupportSetting>('support', {
       enabled: false,
       telegramUrl: '',
       telegramLabel: '',
@@ -73,7 +73,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(apiContract.announcement.path, async () => {
-    const a = readSetting<AnnouncementSetting>(db, 'announcement', {
+    const a = settingRepository(db).read<AnnouncementSetting>('announcement', {
       enabled: false,
       title: '',
       content: '',
@@ -88,7 +88,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(apiContract.freeMembership.path, async () => {
-    const f = readSetting<FreeMembershipSetting>(db, 'free_membership', {
+    const f = settingRepository(db).read<FreeMembershipSetting>('free_membership', {
       enabled: false,
       trafficGb: 0,
       deviceLimit: 1,
@@ -110,8 +110,8 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const q = parseInput(appUpdateQuery, req.query);
     const installed = Number(q.versionCode);
     const u =
-      readSetting<AppUpdateSetting | null>(db, `app_update.${q.platform.toLowerCase()}`, null) ??
-      readSetting<AppUpdateSetting | null>(db, 'app_update', null);
+      settingRepository(db).read<AppUpdateSetting | null>(`app_update.${q.platform.toLowerCase()}`, null) ??
+      settingRepository(db).read<AppUpdateSetting | null>('app_update', null);
     if (!u) {
       return {
         updateAvailable: false,
@@ -145,7 +145,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get(apiContract.invite.path, async (req) => {
     const { user } = requireSession(ctx, req);
     const counts = feeds.inviteCounts(user.id);
-    const rule = readSetting<InviteRewardSetting>(db, 'invite_reward', {
+    const rule = settingRepository(db).read<InviteRewardSetting>('invite_reward', {
       bonusDays: 0,
       bonusTrafficGb: 0,
       description: '',

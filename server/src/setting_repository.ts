@@ -1,0 +1,36 @@
+// The SQL of the stored settings (feeds, rules and rewards an operator can change): one JSON value per
+// key. Prepared once per database.
+import type { Db } from './database';
+
+export type SettingRepository = ReturnType<typeof prepare>;
+
+function prepare(db: Db) {
+  const select = db.prepare('SELECT value_json FROM settings WHERE key = ?');
+  const upsert = db.prepare(
+    'INSERT INTO settings (key, value_json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json',
+  );
+  return {
+    /** The value stored under `key`, or `fallback` when there is none or it is not valid JSON. */
+    read<T>(key: string, fallback: T): T {
+      const row = select.get(key) as { value_json: string } | undefined;
+      if (!row) return fallback;
+      try {
+        return JSON.parse(row.value_json) as T;
+      } catch {
+        return fallback;
+      }
+    },
+    write: (key: string, value: unknown) => void upsert.run(key, JSON.stringify(value)),
+  };
+}
+
+const repositories = new WeakMap<Db, SettingRepository>();
+
+export function settingRepository(db: Db): SettingRepository {
+  let repository = repositories.get(db);
+  if (!repository) {
+    repository = prepare(db);
+    repositories.set(db, repository);
+  }
+  return repository;
+}
