@@ -126,9 +126,16 @@ export class EmulatedTunnelCore {
   private initialized = false;
   private wireState: WireState = 'Stopped';
   private interfaceUp = false;
-  private configuration: string | null = null;
+  /** Whether a run was loaded, which a reload may take up again. */
+  private loaded = false;
+  /**
+   * The run's configuration text, kept only for a state store that persists it (one without a totals
+   * slot). Otherwise the core keeps the run it parsed, as an engine does, not the text: at thousands of
+   * nodes the text runs into megabytes, and the using-config file holds it.
+   */
+  private configuration: string | undefined;
   /** The last configuration read and accepted, with the revision taken before it was read. */
-  private checked: { revision: string; source: string; outbounds: ValidOutbound[] } | undefined;
+  private checked: { revision: string; source: string | undefined; outbounds: ValidOutbound[] } | undefined;
   private outbounds = new Map<string, ValidOutbound>();
   private groups: GroupState[] = [];
   private uplinkTotal = 0;
@@ -313,7 +320,8 @@ export class EmulatedTunnelCore {
     const accepted = await this.acceptedConfiguration();
     if (accepted === null) return null;
     const { source, outbounds } = accepted;
-    this.configuration = source;
+    this.loaded = true;
+    this.configuration = this.keepsText ? source : undefined;
     this.loadRun(outbounds, {});
     this.uplinkTotal = 0;
     this.downlinkTotal = 0;
@@ -335,7 +343,10 @@ export class EmulatedTunnelCore {
    * reported) when there is none or it is refused. Only the very configuration already accepted, its file
    * not rewritten since, skips the reading and the check.
    */
-  private async acceptedConfiguration(): Promise<{ source: string; outbounds: ValidOutbound[] } | null> {
+  private async acceptedConfiguration(): Promise<{
+    source: string | undefined;
+    outbounds: ValidOutbound[];
+  } | null> {
     const revision = await this.configurationRevision();
     const checked = this.checked;
     if (revision !== null && checked?.revision === revision) return checked;
@@ -371,7 +382,14 @@ export class EmulatedTunnelCore {
 
   /** Keeps an accepted configuration for a later start while its revision stays the same. */
   private remember(revision: string | null, source: string, outbounds: ValidOutbound[]): void {
-    this.checked = revision !== null ? { revision, source, outbounds } : undefined;
+    this.checked =
+      revision !== null ? { revision, source: this.keepsText ? source : undefined, outbounds } : undefined;
+  }
+
+  /** Whether the state store persists the run's text itself (it has no totals slot of its own). */
+  private get keepsText(): boolean {
+    const store = this.options.stateStore;
+    return store !== undefined && !store.writeTotals;
   }
 
   private fail(lines: string[]): void {
@@ -563,7 +581,7 @@ export class EmulatedTunnelCore {
 
   private persist(): void {
     const store = this.options.stateStore;
-    if (!store || !this.interfaceUp || this.configuration === null) return;
+    if (!store || !this.interfaceUp || !this.loaded) return;
     const snapshot: PersistedTunnel = {
       running: true,
       // A store with a totals slot is the page's own storage, beside the using-config file the run
@@ -617,7 +635,8 @@ export class EmulatedTunnelCore {
     }
     this.remember(revision, configuration!, result.config.outbounds);
     this.generation += 1;
-    this.configuration = configuration!;
+    this.loaded = true;
+    this.configuration = this.keepsText ? configuration : undefined;
     this.loadRun(result.config.outbounds, snapshot.selections ?? {});
     let totals: Partial<PersistedTunnel> = snapshot;
     try {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configFingerprint } from 'norvane';
+import type { StartConfiguration } from '@/features/vpn/data/services/managed_profile_install';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
@@ -17,13 +19,24 @@ const node = (name: string) =>
 function repository() {
   const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' });
   const builds = vi.spyOn(generator, 'buildDocument');
-  const started: string[] = [];
+  const started: StartConfiguration[] = [];
   const prepared: string[] = [];
   const manager = {
-    startVpn: async (text: string) => void started.push(text),
+    // As the manager does: gives the fingerprint of what runs.
+    startVpn: async (configuration: StartConfiguration) => {
+      started.push(configuration);
+      return typeof configuration === 'string' ? configFingerprint(configuration) : configuration.fingerprint;
+    },
     prepareConfiguration: (text: string) => void prepared.push(text),
   } as unknown as VpnManager;
   return { repo: new VpnRepositoryImpl(generator, manager), generator, builds, started, prepared };
+}
+
+/** A start by fingerprint: the fingerprint, and the text it makes again when asked. */
+function byFingerprint(configuration: StartConfiguration | undefined) {
+  if (configuration === undefined || typeof configuration === 'string')
+    throw new Error('started with a text');
+  return configuration;
 }
 
 describe('VpnRepositoryImpl.startVpn', () => {
@@ -32,11 +45,20 @@ describe('VpnRepositoryImpl.startVpn', () => {
     const [a, b] = [node('A'), node('B')];
     await repo.startVpn([], undefined, [a, b]);
     await repo.startVpn([], undefined, [a, b]);
+    await repo.startVpn([], undefined, [a, b]);
     expect(builds).toHaveBeenCalledTimes(1);
-    expect(started[1]).toBe(started[0]);
-    expect(started[0]).toBe(
-      generator.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [a, b] }),
-    );
+    const text = generator.generate({
+      dedicatedNodes: [],
+      preferredGroupTag: undefined,
+      standardNodes: [a, b],
+    });
+    expect(started[0]).toBe(text);
+    // Once it runs, the text is let go: a reconnect starts by its fingerprint, which stands for that
+    // same text should it have to be written again.
+    for (const again of [started[1], started[2]]) {
+      expect(byFingerprint(again).fingerprint).toBe(configFingerprint(text));
+    }
+    expect(byFingerprint(started[2]).text()).toBe(text);
     builds.mockClear();
 
     const cases: Array<[string, Parameters<VpnRepositoryImpl['startVpn']>]> = [
@@ -139,7 +161,7 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     ]);
     expect(prepared).toHaveLength(1);
     await repo.startVpn([], undefined, [b]);
-    expect(started[1]).toBe(started[0]);
+    expect(byFingerprint(started[1]).fingerprint).toBe(configFingerprint(started[0] as string));
 
     const unnamed = new VpnNode({
       id: 'x',

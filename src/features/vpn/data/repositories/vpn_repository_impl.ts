@@ -7,15 +7,24 @@ import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
+import type { StartConfiguration } from '@/features/vpn/data/services/managed_profile_install';
 import { debugLog } from '@/core/utils/debug_log';
 import { configurationNodes, selectionOf, type ConfigurationNodes } from '@/features/vpn/domain/node_tags';
 
-/** The inputs of one generated configuration and its text. */
-interface Generated {
+/** The inputs of one configuration to generate. */
+interface Inputs {
   dedicatedNodes: readonly VpnNode[];
   preferredGroupTag: string | undefined;
   standardNodes: readonly VpnNode[];
-  configuration: string;
+}
+
+/**
+ * The inputs of one generated configuration and its text until it runs; then only the fingerprint the
+ * manager gave for it (the text runs into megabytes at thousands of nodes, and the installed file is it).
+ */
+interface Generated extends Inputs {
+  configuration: string | undefined;
+  fingerprint: string | undefined;
 }
 
 /** The same nodes (each the very same immutable object) in the same order. */
@@ -26,7 +35,7 @@ function sameNodes(a: readonly VpnNode[], b: readonly VpnNode[]): boolean {
 }
 
 function sameInput(
-  input: Omit<Generated, 'configuration'>,
+  input: Inputs,
   dedicatedNodes: readonly VpnNode[],
   preferredGroupTag: string | undefined,
   standardNodes: readonly VpnNode[],
@@ -42,14 +51,15 @@ export class VpnRepositoryImpl implements VpnRepository {
   /**
    * The last configuration generated. The generator is a pure function of its nodes, so a reconnect with
    * the same catalog in the same order (nodes are immutable; a new catalog brings new objects) reuses the
-   * text instead of building and encoding thousands of outbounds again.
+   * text, or once it has run its fingerprint, instead of building and encoding thousands of outbounds
+   * again; the text is made again only when the core must be given it anew.
    */
   private last: Generated | undefined;
   /** Bumped by each preparation and each connect: a preparation still waiting for idle time that a newer
    * one or a connect overtook gives up. */
   private preparation = 0;
   /** The inputs of the preparation waiting for idle time, if any. */
-  private pending: Omit<Generated, 'configuration'> | undefined;
+  private pending: Inputs | undefined;
   /** The node lists of the configuration last handed to the manager to start. */
   private running: { standard: readonly VpnNode[]; dedicated: readonly VpnNode[] } | undefined;
   /** Their outbound tags, worked out at the first selection rather than on the way to the start. */
@@ -70,7 +80,13 @@ export class VpnRepositoryImpl implements VpnRepository {
     const configuration = await this.configurationFor(dedicatedNodes, preferredGroupTag, standardNodes);
     this.running = { standard: [...standardNodes], dedicated: [...dedicatedNodes] };
     this.runningTags = undefined;
-    await this.manager.startVpn(configuration);
+    const generated = this.last;
+    const fingerprint = await this.manager.startVpn(configuration);
+    // It runs: the installed file holds the text now, and a reconnect needs only its fingerprint.
+    if (generated !== undefined && this.last === generated) {
+      generated.fingerprint = fingerprint;
+      generated.configuration = undefined;
+    }
   }
 
   /** The last configuration generated, when it was generated from exactly these nodes. */
@@ -78,10 +94,10 @@ export class VpnRepositoryImpl implements VpnRepository {
     dedicatedNodes: readonly VpnNode[],
     preferredGroupTag: string | undefined,
     standardNodes: readonly VpnNode[],
-  ): string | undefined {
+  ): Generated | undefined {
     const last = this.last;
     return last !== undefined && sameInput(last, dedicatedNodes, preferredGroupTag, standardNodes)
-      ? last.configuration
+      ? last
       : undefined;
   }
 
@@ -89,11 +105,18 @@ export class VpnRepositoryImpl implements VpnRepository {
     dedicatedNodes: readonly VpnNode[],
     preferredGroupTag: string | undefined,
     standardNodes: readonly VpnNode[],
-  ): Promise<string> {
+  ): Promise<StartConfiguration> {
     this.preparation += 1;
     this.pending = undefined;
     const ready = this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes);
-    if (ready !== undefined) return ready;
+    if (ready?.configuration !== undefined) return ready.configuration;
+    if (ready?.fingerprint !== undefined) {
+      const inputs: Inputs = ready;
+      return {
+        fingerprint: ready.fingerprint,
+        text: () => ConfigGenerator.encode(this.generator.buildDocument(inputs)),
+      };
+    }
     // A generator failure ends the call before anything is started. Building and encoding are each a
     // frame's worth of work at thousands of nodes, so the page gets a turn between them.
     const document = this.generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
@@ -104,6 +127,7 @@ export class VpnRepositoryImpl implements VpnRepository {
       preferredGroupTag,
       standardNodes: [...standardNodes],
       configuration,
+      fingerprint: undefined,
     };
     return configuration;
   }
@@ -145,7 +169,7 @@ export class VpnRepositoryImpl implements VpnRepository {
         if (ticket !== this.preparation) return;
         this.pending = undefined;
         const configuration = ConfigGenerator.encode(document);
-        this.last = { ...input, configuration };
+        this.last = { ...input, configuration, fingerprint: undefined };
         this.manager.prepareConfiguration(configuration);
       });
     });

@@ -14,6 +14,23 @@ import {
   type UsingConfigRecord,
 } from 'norvane';
 
+/**
+ * A configuration to start: its text, or one installed before, told by its fingerprint, with a way to make
+ * its text again should it have to be written anew (the text runs into megabytes at thousands of nodes,
+ * and nobody needs it while the installed file is still that configuration).
+ */
+export type StartConfiguration = string | InstalledConfiguration;
+
+export interface InstalledConfiguration {
+  readonly fingerprint: string;
+  text(): string;
+}
+
+/** The text of the configuration, made again when only its fingerprint was kept. */
+export function configurationText(configuration: StartConfiguration): string {
+  return typeof configuration === 'string' ? configuration : configuration.text();
+}
+
 /** What the manager needs of the plugin's profile store and importer. */
 export interface ManagedProfileStore {
   readonly files: PluginFiles;
@@ -71,7 +88,10 @@ export function pluginManagedProfileStore(
 }
 
 export class ManagedProfileInstaller {
-  /** The last configuration fingerprinted, so an unchanged one is not hashed again. */
+  /**
+   * The last configuration fingerprinted, so an unchanged one is not hashed again; let go once it runs
+   * (`release`), so its text is not kept alive for the next connect.
+   */
   private lastFingerprint: { configuration: string; fingerprint: string } | undefined;
 
   constructor(private readonly profiles: ManagedProfileStore) {}
@@ -81,9 +101,9 @@ export class ManagedProfileInstaller {
    * plugin holds it already. Gives the rest of the install, to be run while the core starts, or undefined
    * when there is nothing to install.
    */
-  async begin(configuration: string): Promise<(() => Promise<void>) | undefined> {
+  async begin(configuration: StartConfiguration): Promise<(() => Promise<void>) | undefined> {
     if (await this.holds(configuration)) return undefined;
-    return this.install(configuration);
+    return this.install(configurationText(configuration));
   }
 
   /** Installs the configuration whatever the record says; gives the rest of the install, as `begin`. */
@@ -109,7 +129,7 @@ export class ManagedProfileInstaller {
    * the import and reads nothing back, and costs the same at 5,000 nodes as at 20; a changed
    * configuration never matches and is installed.
    */
-  async holds(configuration: string): Promise<boolean> {
+  async holds(configuration: StartConfiguration): Promise<boolean> {
     try {
       const managed = await this.managedProfileIds();
       if (managed.length !== 1) return false;
@@ -120,6 +140,7 @@ export class ManagedProfileInstaller {
       if (record?.profileId !== id || record.path !== path || record.revision === undefined) return false;
       // Rewritten since by anyone, recorded or not: not what was installed any more.
       if (record.revision !== (await this.profiles.files.revision(path))) return false;
+      if (typeof configuration !== 'string') return record.fingerprint === configuration.fingerprint;
       // A catalog change usually changes the length: no hashing then (the install hashes the text
       // while its file writes are under way).
       if (!fingerprintMayMatch(configuration, record.fingerprint)) return false;
@@ -135,6 +156,11 @@ export class ManagedProfileInstaller {
     const fingerprint = configFingerprint(configuration);
     this.lastFingerprint = { configuration, fingerprint };
     return fingerprint;
+  }
+
+  /** Lets go of the text last hashed: a start keeps only the fingerprint of what it ran. */
+  release(): void {
+    this.lastFingerprint = undefined;
   }
 
   /** Where the generated configuration is written for the import; its directory is created when missing. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  configFingerprint,
   MemoryChannelTransport,
   type MemorySharedKvStore,
   Norvane,
@@ -215,6 +216,39 @@ describe('VpnManager', () => {
     await run(sameLength);
     expect(imports).toHaveBeenCalledTimes(4);
     expect(profiles.getProfiles().map((p) => p.name)).toEqual(['Managed Local Profile']);
+    core.shutdown();
+  });
+
+  it('a start by the fingerprint it gave: an unchanged install runs without the text, a rewritten one makes it again', async () => {
+    const { core, files, profiles, transport } = emulatedCore();
+    const { manager } = managerWith(transport, profiles);
+    const imports = vi.spyOn(profiles, 'addProfile');
+    const first = manager.startVpn(config);
+    await vi.advanceTimersByTimeAsync(1500);
+    const fingerprint = await first;
+    expect(fingerprint).toBe(configFingerprint(config));
+    const usingConfig = await profiles.getUsingConfig();
+    const cases = [
+      { label: 'unchanged', rewrite: false, made: 0, imported: 1 },
+      { label: 'rewritten by someone else', rewrite: true, made: 1, imported: 2 },
+    ];
+    for (const { label, rewrite, made, imported } of cases) {
+      const stopped = manager.stopVpn();
+      await vi.advanceTimersByTimeAsync(1000);
+      await stopped;
+      if (rewrite) await files.writeText(usingConfig, '{}');
+      const text = vi.fn(() => config);
+      const again = manager.startVpn({ fingerprint, text });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await again, label).toBe(fingerprint);
+      expect([manager.phase, text.mock.calls.length, imports.mock.calls.length], label).toEqual([
+        ConnectionPhase.connected,
+        made,
+        imported,
+      ]);
+      // What the core runs is the configuration itself.
+      expect(await files.readText(usingConfig), label).toBe(config);
+    }
     core.shutdown();
   });
 

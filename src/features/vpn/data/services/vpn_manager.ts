@@ -18,7 +18,12 @@ import type { AppSelectionRepository } from '@/features/split_tunnel';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { AndroidVpnBridge } from './android_vpn_bridge';
-import { ManagedProfileInstaller, type ManagedProfileStore } from './managed_profile_install';
+import {
+  ManagedProfileInstaller,
+  configurationText,
+  type ManagedProfileStore,
+  type StartConfiguration,
+} from './managed_profile_install';
 import { TunnelPhase, seededStream } from './tunnel_phase';
 import { VpnStartRefusedError, connectTimeoutMs, stopTimeoutMs } from './vpn_errors';
 
@@ -230,7 +235,12 @@ export class VpnManager {
 
   // ---- commands -------------------------------------------------------------------------------------
 
-  async startVpn(configuration: string): Promise<void> {
+  /**
+   * Starts the core with the configuration (installed first unless the plugin holds it already) and waits
+   * until it is connected. Gives the fingerprint of the configuration that runs, which is all a later
+   * start with the same configuration needs of it.
+   */
+  async startVpn(configuration: StartConfiguration): Promise<string> {
     await this.runtime.ensureInitialized();
     void this.bindStreamsWhenReady();
     // A phone's core runs one tunnel: a start right after a stop (a node switch) waits for the stop.
@@ -251,13 +261,20 @@ export class VpnManager {
       // cleared, a restored backup): install it and start once more.
       debugLog(`start refused with the installed configuration; installing it again: ${error.message}`);
       try {
-        await this.run(await this.installer.install(configuration));
+        await this.run(await this.installer.install(configurationText(configuration)));
       } catch (again) {
         if (again instanceof VpnStartRefusedError) await this.installer.forget();
         throw again;
       }
     }
+    // Hashed by the check or the install above; the text itself is not kept for the next connect.
+    const fingerprint =
+      typeof configuration === 'string'
+        ? this.installer.fingerprintOf(configuration)
+        : configuration.fingerprint;
+    this.installer.release();
     await this.refreshLatency();
+    return fingerprint;
   }
 
   /**
