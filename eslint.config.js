@@ -161,6 +161,20 @@ export default tseslint.config(
     },
   },
   {
+    // Features work with the contract's typed records; a raw server map stays below the API client.
+    // A feature that hands a server map on unchanged on purpose says so with a disable comment.
+    files: ['src/features/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Identifier[name='JsonMap']",
+          message: 'Features read replies as the contract records (service_contract), not as JsonMap.',
+        },
+      ],
+    },
+  },
+  {
     // A feature's tests keep to the same faces; the core's tests build features' fakes to host them.
     files: ['src/features/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: featureBoundaries }] },

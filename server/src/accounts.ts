@@ -4,7 +4,14 @@ import type { Db } from './database';
 import { settingRepository } from './setting_repository';
 import { accountRepository } from './account_repository';
 import { DAY_MS, GIB, type ServerContext } from './context';
-import type { RecordReply, clientProfileTable, subscriptionTable, trafficStatsTable } from 'service_contract';
+import type {
+  PurchaseActionKind,
+  PurchaseActionRecord,
+  RecordReply,
+  clientProfileTable,
+  subscriptionTable,
+  trafficStatsTable,
+} from 'service_contract';
 
 export type Plan = 'trial' | 'basic' | 'premium';
 export const plans: readonly Plan[] = ['trial', 'basic', 'premium'];
@@ -165,33 +172,35 @@ export function clientProfile(ctx: ServerContext, user: UserRow): RecordReply<ty
 }
 
 /** One tier's purchase action: what the plans screen offers, and why not when it offers nothing. */
-export interface PurchaseAction {
-  action: 'purchase' | 'renew' | 'upgrade' | 'blocked';
-  label: string;
-  enabled: boolean;
-  message?: string;
-}
+export type PurchaseAction = Omit<PurchaseActionRecord, 'action' | 'message'> & {
+  action: PurchaseActionKind;
+  message?: PurchaseActionRecord['message'];
+};
+
+/** The server's words for each kind of purchase action; a new kind needs its words here. */
+const purchaseActionWords: Readonly<Record<PurchaseActionKind, Omit<PurchaseAction, 'action'>>> = {
+  purchase: { label: '立即购买', enabled: true },
+  renew: { label: '续费', enabled: true },
+  upgrade: {
+    label: '升级 Pro',
+    enabled: true,
+    message: '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。',
+  },
+  blocked: { label: '无法购买', enabled: false, message: '当前为 Pro 会员，无法购买标准会员。' },
+};
 
 /** What the plans screen would offer for each tier, given the user's current membership. */
 function purchaseActions(ctx: ServerContext, user: UserRow): Record<'basic' | 'premium', PurchaseAction> {
   const active = subscriptionActive(ctx, user);
+  const kindFor = (sku: Plan): PurchaseActionKind => {
+    if (!active || user.plan === 'trial') return 'purchase';
+    if (sku === user.plan) return 'renew';
+    if (user.plan === 'basic' && sku === 'premium') return 'upgrade';
+    return 'blocked';
+  };
   const action = (sku: Plan): PurchaseAction => {
-    if (!active || user.plan === 'trial') return { action: 'purchase', label: '立即购买', enabled: true };
-    if (sku === user.plan) return { action: 'renew', label: '续费', enabled: true };
-    if (user.plan === 'basic' && sku === 'premium') {
-      return {
-        action: 'upgrade',
-        label: '升级 Pro',
-        enabled: true,
-        message: '升级后将优先使用 Pro 会员；当前标准会员剩余时间和流量会冻结，并在 Pro 到期后继续使用。',
-      };
-    }
-    return {
-      action: 'blocked',
-      label: '无法购买',
-      enabled: false,
-      message: '当前为 Pro 会员，无法购买标准会员。',
-    };
+    const kind = kindFor(sku);
+    return { action: kind, ...purchaseActionWords[kind] };
   };
   return { basic: action('basic'), premium: action('premium') };
 }

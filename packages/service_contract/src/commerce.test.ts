@@ -4,6 +4,7 @@ import {
   paymentFromOrder,
   paymentMethodById,
   paymentOfOrderReply,
+  rmbChannelCodeOf,
   rmbChannels,
 } from './commerce';
 import { orderTable } from './records';
@@ -27,6 +28,16 @@ describe('payment methods', () => {
     ['no-such-method', 'mingsenpay_alipay'],
   ])('finds %s as %s', (id, expected) => {
     expect(paymentMethodById(id).id).toBe(expected);
+  });
+
+  // The order stores the channel code as its token id; anything else falls back to the default channel.
+  it.each([
+    [1, '1'],
+    [2, '2'],
+    [null, '2'],
+    [9, '2'],
+  ] as const)('reads the RMB token id %s as channel %s', (tokenId, code) => {
+    expect(rmbChannelCodeOf(tokenId)).toBe(code);
   });
 
   it.each([

@@ -96,16 +96,22 @@ export type RmbChannel = Extract<PaymentMethod, { provider: 'mingsenpay' }>['ban
 
 /** The RMB checkout provider. */
 export const rmbProvider = 'mingsenpay' satisfies PaymentProvider;
+/** The crypto transfer provider. */
+export const cryptoProvider = 'matrixpay' satisfies PaymentProvider;
+/** The currency of every RMB order: the only one an RMB order may name, and what its order records. */
+export const rmbCurrency = 'CNY';
 
 // The derived tables are built by functions marked pure, so a bundle that uses none of them drops them.
 function distinctProviders(): readonly PaymentProvider[] {
   return [...new Set(paymentMethods.map((m) => m.provider))];
 }
 function cryptoMethodsOf(): Extract<PaymentMethod, CryptoMethod>[] {
-  return paymentMethods.filter((m): m is Extract<PaymentMethod, CryptoMethod> => m.provider === 'matrixpay');
+  return paymentMethods.filter(
+    (m): m is Extract<PaymentMethod, CryptoMethod> => m.provider === cryptoProvider,
+  );
 }
 function rmbMethodsOf(): Extract<PaymentMethod, RmbMethod>[] {
-  return paymentMethods.filter((m): m is Extract<PaymentMethod, RmbMethod> => m.provider === 'mingsenpay');
+  return paymentMethods.filter((m): m is Extract<PaymentMethod, RmbMethod> => m.provider === rmbProvider);
 }
 function cryptoCurrencyTable() {
   return Object.fromEntries(
@@ -134,11 +140,22 @@ export function paymentMethodById(id: string): PaymentMethod {
   return paymentMethods.find((m) => m.id === id) ?? defaultPaymentMethod;
 }
 
+/** The RMB method an order's token id names; the default RMB method for any other value. */
+function rmbMethodOf(tokenId: number | null): Extract<PaymentMethod, RmbMethod> | undefined {
+  const methods = rmbMethodsOf();
+  return methods.find((m) => m.bankCode === String(tokenId)) ?? methods[0];
+}
+
 /** The RMB channel an order's token id names; the default RMB method's channel for any other value. */
 function rmbChannelOf(tokenId: number | null): BilingualText {
-  const methods = rmbMethodsOf();
-  const method = methods.find((m) => m.bankCode === String(tokenId)) ?? methods[0];
-  return method?.channel ?? { zh: '', en: '' };
+  return rmbMethodOf(tokenId)?.channel ?? { zh: '', en: '' };
+}
+
+/** The channel code an RMB order's token id names; the default RMB method's code for any other value. */
+export function rmbChannelCodeOf(tokenId: number | null): RmbChannel {
+  const method = rmbMethodOf(tokenId);
+  if (method === undefined) throw new Error('No RMB payment method');
+  return method.bankCode;
 }
 
 // ─── Orders ─────────────────────────────────────────────────────────────────────────────────────

@@ -101,3 +101,6 @@ export type RequestBodyName = keyof typeof requestBodies;
 export type RequestBody<Name extends RequestBodyName> = z.input<(typeof requestBodies)[Name]>;
 /** The body a route works with once its schema has parsed it. */
 export type ParsedRequestBody<Name extends RequestBodyName> = z.output<(typeof requestBodies)[Name]>;
+
+/** The names of the payment fields, which the plan order and the card order both carry. */
+export type PaymentFieldName = keyof typeof paymentFields;

@@ -2,7 +2,13 @@
 // hand, order state changes, coupons and their rules, levels, agent decisions, demo invitee counts and
 // the plan and card catalog. Operator texts are English only; the operator is a developer.
 import crypto from 'node:crypto';
-import type { RecordReply, clientProfileTable, couponTable, orderTable } from 'service_contract';
+import {
+  cryptoProvider,
+  type RecordReply,
+  type clientProfileTable,
+  type couponTable,
+  type orderTable,
+} from 'service_contract';
 import { clientProfile, userByEmail, userById, type UserLevelRule, type UserRow } from '../accounts';
 import { settingRepository } from '../setting_repository';
 import { ApiError } from '../errors';
@@ -87,7 +93,7 @@ export function createOperatorService(ctx: ServerContext) {
       requireProvider(order, provider);
       const reference =
         arrived.reference ??
-        (provider === 'matrixpay'
+        (provider === cryptoProvider
           ? `0x${crypto.randomBytes(32).toString('hex')}`
           : `MSP${crypto.randomBytes(8).toString('hex').toUpperCase()}`);
       const full = fullPaymentNotification(ctx, order, reference);

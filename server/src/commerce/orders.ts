@@ -5,11 +5,16 @@ import crypto from 'node:crypto';
 import {
   checkoutPagePath,
   cryptoCurrencies,
+  cryptoProvider,
   orderTable,
   paymentFromOrder,
   paymentProviders,
+  rmbChannelCodeOf,
   rmbChannels,
+  rmbCurrency,
+  rmbProvider,
   type CryptoCurrency,
+  type OrderKind,
   type OrderStatus,
   type PaymentProvider,
   type RecordReply,
@@ -29,7 +34,7 @@ export const providers = paymentProviders;
 export interface OrderRow {
   id: number;
   user_id: number;
-  type: 'subscription' | 'card';
+  type: OrderKind;
   status: OrderStatus;
   sku_id: string;
   note: string;
@@ -60,7 +65,8 @@ export interface OrderRow {
 }
 
 export type PaymentChoice =
-  { provider: 'matrixpay'; currency: CryptoCurrency } | { provider: 'mingsenpay'; channel: RmbChannel };
+  | { provider: typeof cryptoProvider; currency: CryptoCurrency }
+  | { provider: typeof rmbProvider; channel: RmbChannel };
 
 export interface NewOrder {
   userId: number;
@@ -108,7 +114,7 @@ function receivingAddress(currency: CryptoCurrency): string {
 
 function externalOrderNo(provider: Provider, nowMs: number): string {
   const stamp = new Date(nowMs).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${provider === 'matrixpay' ? 'MP' : 'MS'}${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+  return `${provider === cryptoProvider ? 'MP' : 'MS'}${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
 /** Offsets of a crypto quantity above its price, in micro-units of a token: 0.0001 to 0.0099. */
@@ -163,7 +169,7 @@ export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
   const nowIso = new Date(now).toISOString();
   const amountFen = order.listAmountFen - order.couponDeductionFen;
   const p = order.payment;
-  const isCrypto = p.provider === 'matrixpay';
+  const isCrypto = p.provider === cryptoProvider;
   const id = orderRepository(ctx.db).insertOrder([
     order.userId,
     order.type,
@@ -186,7 +192,7 @@ export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
     externalOrderNo(p.provider, now),
     isCrypto ? receivingAddress(p.currency) : '',
     isCrypto ? cryptoCurrencies[p.currency].tokenId : Number(p.channel),
-    isCrypto ? p.currency : 'CNY',
+    isCrypto ? p.currency : rmbCurrency,
     isCrypto ? cryptoQuantityMicro(ctx, p.currency, amountFen) : null,
     nowIso,
   ]);
@@ -194,7 +200,7 @@ export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
 }
 
 function channelOf(order: OrderRow): RmbChannel {
-  return order.payment_token_id === 1 ? '1' : '2';
+  return rmbChannelCodeOf(order.payment_token_id);
 }
 
 export function channelLabel(order: OrderRow, lang: 'zh' | 'en'): string {
@@ -207,7 +213,7 @@ function quantity(order: OrderRow): number | null {
 
 /** The order object of lists and replies: every key the app's order map reads, plus a few of our own. */
 export function orderRecord(order: OrderRow, userName: string): RecordReply<typeof orderTable> {
-  const rmb = order.payment_provider === 'mingsenpay';
+  const rmb = order.payment_provider === rmbProvider;
   return {
     id: order.id,
     userId: String(order.user_id),
@@ -253,7 +259,7 @@ export function paymentRecord(order: OrderRow): RecordReply<typeof paymentTable>
   const currency = order.payment_currency as CryptoCurrency;
   return {
     ...payment,
-    ...(order.payment_provider === 'matrixpay'
+    ...(order.payment_provider === cryptoProvider
       ? { network: cryptoCurrencies[currency]?.network ?? '' }
       : { channelCode: channelOf(order) }),
     expiresAt: new Date(order.expires_ms).toISOString(),

@@ -3,6 +3,7 @@
 // the amount and currency must match the order exactly; the order moves from pending to paid
 // with a conditional update inside one transaction, so repeated or concurrent notifications
 // fulfil it exactly once. Every signed notification is recorded with its outcome.
+import { cryptoProvider } from 'service_contract';
 import { userById } from '../accounts';
 import type { ServerContext } from '../context';
 import { applyGrant, type PaidPlan } from './entitlements';
@@ -57,7 +58,7 @@ export function fullPaymentNotification(
     provider: order.payment_provider,
     externalOrderNo: order.payment_external_order_no,
     amount:
-      order.payment_provider === 'matrixpay'
+      order.payment_provider === cryptoProvider
         ? formatScaled(order.payment_quantity_micro ?? 0, 6)
         : fenText(order.amount_fen),
     currency: order.payment_currency,
@@ -67,7 +68,7 @@ export function fullPaymentNotification(
 }
 
 function amountMatches(order: OrderRow, n: PaymentNotification): boolean {
-  if (order.payment_provider === 'matrixpay')
+  if (order.payment_provider === cryptoProvider)
     return parseScaled(n.amount, 6) === order.payment_quantity_micro;
   return parseScaled(n.amount, 2) === order.amount_fen;
 }

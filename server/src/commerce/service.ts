@@ -3,7 +3,17 @@
 // await in between (and writes in one transaction), so concurrent requests cannot interleave.
 
 import { clientProfile, subscriptionActive, userByEmail, userById, type UserRow } from '../accounts';
-import type { RecordReply, clientProfileTable, orderTable, paymentTable } from 'service_contract';
+import {
+  cryptoProvider,
+  rmbCurrency,
+  rmbProvider,
+  type ParsedRequestBody,
+  type PaymentFieldName,
+  type RecordReply,
+  type clientProfileTable,
+  type orderTable,
+  type paymentTable,
+} from 'service_contract';
 import type { ServerContext } from '../context';
 import { ApiError, say, type Lang } from '../errors';
 import { applyGrant, currentUser, grantRefusal } from './entitlements';
@@ -42,11 +52,8 @@ type OrderRecord = RecordReply<typeof orderTable>;
 type PaymentRecord = RecordReply<typeof paymentTable>;
 type ProfileRecord = RecordReply<typeof clientProfileTable>;
 
-export interface PaymentInput {
-  paymentProvider?: string | undefined;
-  paymentCurrency?: string | undefined;
-  paymentBankCode?: string | undefined;
-}
+/** How an order is paid, as its route has parsed the body: the same fields for plans and cards. */
+export type PaymentInput = Pick<ParsedRequestBody<'ordersCreate' | 'agentCardOrders'>, PaymentFieldName>;
 
 /** The app's blocked text for a standard purchase during Pro. */
 export function premiumBlocksBasic(lang: Lang): ApiError {
@@ -86,11 +93,11 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
       ),
     );
   }
-  if (provider === 'matrixpay') {
+  if (provider === cryptoProvider) {
     if (bank !== '')
       throw new ApiError(
         400,
-        say(lang, 'MatrixPay 不使用支付通道代码', 'paymentBankCode does not apply to matrixpay'),
+        say(lang, 'MatrixPay 不使用支付通道代码', `paymentBankCode does not apply to ${cryptoProvider}`),
       );
     if (!(currency in cryptoCurrencies)) {
       throw new ApiError(
@@ -104,35 +111,36 @@ export function paymentChoice(lang: Lang, input: PaymentInput): PaymentChoice {
             ),
       );
     }
-    return { provider: 'matrixpay', currency: currency as CryptoCurrency };
+    return { provider: cryptoProvider, currency: currency as CryptoCurrency };
   }
-  if (currency !== '' && currency !== 'CNY') {
+  if (currency !== '' && currency !== rmbCurrency) {
     throw new ApiError(
       400,
       say(
         lang,
         `人民币支付不支持币种：${currency}`,
-        `paymentCurrency must be CNY or left out for mingsenpay, not "${currency}"`,
+        `paymentCurrency must be ${rmbCurrency} or left out for ${rmbProvider}, not "${currency}"`,
       ),
     );
   }
   if (!(bank in rmbChannels)) {
+    const channels = Object.entries(rmbChannels);
     throw new ApiError(
       400,
       bank === ''
         ? say(
             lang,
             '请选择支付通道',
-            'Choose a payment channel (paymentBankCode "1" WeChat Pay or "2" Alipay)',
+            `Choose a payment channel (paymentBankCode ${channels.map(([code, name]) => `"${code}" ${name.en}`).join(' or ')})`,
           )
         : say(
             lang,
             `不支持的支付通道：${bank}`,
-            `paymentBankCode must be one of: 1 (WeChat Pay), 2 (Alipay), not "${bank}"`,
+            `paymentBankCode must be one of: ${channels.map(([code, name]) => `${code} (${name.en})`).join(', ')}, not "${bank}"`,
           ),
     );
   }
-  return { provider: 'mingsenpay', channel: bank as RmbChannel };
+  return { provider: rmbProvider, channel: bank as RmbChannel };
 }
 
 /** Refuses an order beyond the user's cap on unpaid orders; the pending ones stay as they are. */
@@ -265,10 +273,7 @@ function couponDeduction(
   return { id: coupon.id, fen: Math.min(coupon.remaining_amount_fen, listFen) };
 }
 
-export interface SubscriptionOrderInput extends PaymentInput {
-  skuId: string;
-  couponId?: string | undefined;
-}
+export type SubscriptionOrderInput = ParsedRequestBody<'ordersCreate'>;
 
 export function createSubscriptionOrder(
   ctx: ServerContext,
@@ -327,10 +332,7 @@ export function continuePayment(ctx: ServerContext, lang: Lang, user: UserRow, i
   return orderReply(ctx, order);
 }
 
-export interface CardOrderInput extends PaymentInput {
-  cardSkuId: string;
-  quantity: number;
-}
+export type CardOrderInput = ParsedRequestBody<'agentCardOrders'>;
 
 export function createCardOrder(
   ctx: ServerContext,

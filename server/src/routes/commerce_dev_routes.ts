@@ -4,6 +4,7 @@
 // plan and card SKUs. Each route names its schema and hands the rest to the operator service.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { cryptoProvider, rmbProvider } from 'service_contract';
 import { ApiError, parseInput } from '../errors';
 import type { ServerContext } from '../context';
 import { isLocalRequest } from './dev_routes';
@@ -118,7 +119,7 @@ export function registerCommerceDevRoutes(app: FastifyInstance, ctx: ServerConte
 function registerPaymentControls(dev: FastifyInstance, operator: OperatorService): void {
   dev.post(commerceDevPaths.matrixpayConfirm, async (req) => {
     const body = parseInput(confirmBody, req.body);
-    return operator.notifyPayment(body.orderId, 'matrixpay', {
+    return operator.notifyPayment(body.orderId, cryptoProvider, {
       reference: body.txHash,
       amount: body.quantity,
       currency: body.currency,
@@ -127,7 +128,7 @@ function registerPaymentControls(dev: FastifyInstance, operator: OperatorService
 
   dev.post(commerceDevPaths.mingsenpayComplete, async (req) => {
     const body = parseInput(completeBody, req.body);
-    return operator.notifyPayment(body.orderId, 'mingsenpay', {
+    return operator.notifyPayment(body.orderId, rmbProvider, {
       reference: body.tradeNo,
       amount: body.amountCny,
     });

@@ -8,7 +8,9 @@ import {
   type agentStatusTable,
   apiContract,
   checkoutPagePath,
+  paymentProviders,
   requestBodies,
+  rmbProvider,
   type couponRuleTable,
   type couponsReplyTable,
 } from 'service_contract';
@@ -214,7 +216,7 @@ function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
 /** Where each provider posts its signed notifications. */
 function registerNotificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const provider of ['matrixpay', 'mingsenpay'] as const) {
+  for (const provider of paymentProviders) {
     app.post(paymentPaths.notify(provider), async (req, reply) => {
       const { sign, ...fields } = parseInput(notificationBody, req.body);
       const result = processNotification(ctx, { provider, ...fields }, sign);
@@ -243,7 +245,7 @@ function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void 
     expireStaleOrders(ctx);
     const id = parseId(idText);
     const order = id === null ? undefined : orderById(db, id);
-    if (!order || order.payment_provider !== 'mingsenpay')
+    if (!order || order.payment_provider !== rmbProvider)
       return sendPage(reply, 404, notFoundPage(pageLang(req)));
     return sendPage(
       reply,
@@ -278,7 +280,7 @@ function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void 
       expireStaleOrders(ctx);
       const id = parseId(req.params.orderId);
       const order = id === null ? undefined : orderById(db, id);
-      if (!order || order.payment_provider !== 'mingsenpay')
+      if (!order || order.payment_provider !== rmbProvider)
         return sendPage(reply, 404, notFoundPage(pageLang(req)));
       if (order.status === 'pending') {
         const notification = fullPaymentNotification(
