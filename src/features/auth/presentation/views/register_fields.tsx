@@ -12,17 +12,20 @@ import * as texts from './client_login_texts';
 export function DisplayNameField({ form }: { form: AuthForm }) {
   const say = texts.useLoginText();
   const { name } = form.values;
-  const error = form.errors.name;
+  const { helperText, ...field } = form.field(
+    'name',
+    say(name.trim().length < nameMaxLength ? texts.nameHelper : texts.nameFull),
+  );
   return (
     <TextField
       data-field="name"
       label={say(texts.nameLabel)}
       placeholder={say(texts.namePlaceholder)}
-      {...form.field('name', '')}
+      {...field}
       helperText={
         // The counter sits apart from the helper or error text, which stay exactly as written.
         <Block as="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <span>{error ?? say(name.trim().length < nameMaxLength ? texts.nameHelper : texts.nameFull)}</span>
+          <span>{helperText}</span>
           <span>{`${name.length}/${nameMaxLength}`}</span>
         </Block>
       }

@@ -41,7 +41,7 @@ import * as texts from './client_login_texts';
 export type AuthMode = 'signIn' | 'register';
 
 /** A field's message in the screen's language, or null when it has none. */
-export type AuthFieldErrorTexts = Record<keyof AuthFormValues, string | null>;
+type AuthFieldErrorTexts = Record<keyof AuthFormValues, string | null>;
 
 /** What a text field of the form takes from it: its text, its edits and its message. */
 export interface AuthFieldProps {
@@ -56,7 +56,6 @@ export interface AuthForm {
   readonly mode: AuthMode;
   readonly changeMode: (next: AuthMode) => void;
   readonly values: AuthFormValues;
-  readonly errors: AuthFieldErrorTexts;
   /** A field's props, with the helper shown while it has no error. */
   readonly field: (key: keyof AuthFormValues, helper: string) => AuthFieldProps;
   /** The invite field's helper: checking, verified, or what it takes. */
@@ -287,7 +286,6 @@ export function useAuthForm(): AuthForm {
     mode,
     changeMode,
     values,
-    errors,
     field: (key, helper) => ({
       value: values[key],
       onChange: (e) => edit[key](e.target.value),
