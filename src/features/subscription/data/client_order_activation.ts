@@ -172,13 +172,12 @@ export function paymentOptionById(id: string): ClientPaymentOption {
   return optionOf(paymentMethodById(id));
 }
 
-export interface CreateSubscriptionOrderOptions {
-  skuId: string;
-  paymentProvider: string;
-  paymentCurrency?: string | null;
-  paymentBankCode?: string | null;
-  couponId?: string | null;
-}
+type OrderBody = RequestBody<'ordersCreate'>;
+
+/** The order body's fields as a caller gives them: SKU and provider always, the others possibly null or blank. */
+export type CreateSubscriptionOrderOptions = Required<Pick<OrderBody, 'skuId' | 'paymentProvider'>> & {
+  [Key in Exclude<keyof OrderBody, 'skuId' | 'paymentProvider'>]?: OrderBody[Key] | null;
+};
 
 /** The order request body: keys in a fixed order, blank optional values left out. */
 export function orderRequestBody(options: CreateSubscriptionOrderOptions): RequestBody<'ordersCreate'> {

@@ -1,6 +1,14 @@
 // How the commerce screens write amounts, quantities and token names.
 
-import { jsonValueText } from 'service_contract';
+import { jsonValueText, paymentMethods, rmbChannels, type PaymentMethod } from 'service_contract';
+
+type CryptoMethod = Extract<PaymentMethod, { currency: string }>;
+const cryptoMethods = paymentMethods.filter((m): m is CryptoMethod => 'currency' in m);
+
+/** A crypto method's token name (its title), found by the currency code or the provider's token id. */
+function cryptoTitleBy(match: (method: CryptoMethod) => boolean): string | null {
+  return cryptoMethods.find(match)?.title.en ?? null;
+}
 
 /** Two decimals when the amount has a fractional part, else none (30, 19.90). */
 export function amountText(amount: number): string {
@@ -32,10 +40,10 @@ function currencyLabel(currency: unknown): string | null {
   const c = jsonValueText(currency ?? 'null')
     .trim()
     .toUpperCase();
-  if (c === 'USDT_BSC' || c === 'BSC_USDT') return 'USDT-BEP20';
-  if (c === 'USDT') return 'USDT-TRC20';
+  // Older orders may name the BEP20 currency the other way round, or a token no longer offered.
+  if (c === 'BSC_USDT') return cryptoTitleBy((m) => m.currency === 'USDT_BSC');
   if (c === 'SOL') return 'SOL';
-  return null;
+  return cryptoTitleBy((m) => m.currency === c);
 }
 
 function parseTokenId(tokenId: unknown): number | null {
@@ -44,14 +52,12 @@ function parseTokenId(tokenId: unknown): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
-/** The payment screen's token name: by currency, else by token id (a missing or unreadable id counts as 4). */
+/** The payment screen's token name: by currency, else by token id (a missing or unreadable id counts as the first crypto method's). */
 export function tokenLabel(currency: unknown, tokenId: unknown): string {
   const byCurrency = currencyLabel(currency);
   if (byCurrency !== null) return byCurrency;
-  const id = parseTokenId(tokenId) ?? 4;
-  if (id === 4) return 'USDT-TRC20';
-  if (id === 6) return 'USDT-BEP20';
-  return `Token ${id}`;
+  const id = parseTokenId(tokenId) ?? cryptoMethods[0]?.tokenId ?? null;
+  return cryptoTitleBy((m) => m.tokenId === id) ?? `Token ${id}`;
 }
 
 /** The order list's token name: by currency, else by token id (19 is SOL), else the currency as sent. */
@@ -60,8 +66,8 @@ export function paymentCurrencyLabel(currency: unknown, tokenId: unknown): strin
   const byCurrency = currencyLabel(c);
   if (byCurrency !== null) return byCurrency;
   const id = parseTokenId(tokenId);
-  if (id === 4) return 'USDT-TRC20';
-  if (id === 6) return 'USDT-BEP20';
+  const byTokenId = cryptoTitleBy((m) => m.tokenId === id);
+  if (byTokenId !== null) return byTokenId;
   if (id === 19) return 'SOL';
   if (c !== '') return c;
   return `Token ${id === null ? '-' : id}`;
@@ -69,13 +75,13 @@ export function paymentCurrencyLabel(currency: unknown, tokenId: unknown): strin
 
 const chineseOnly = { pick: <T>(zh: T): T => zh };
 
-/** The RMB channel by its code: "1" WeChat Pay, "2" Alipay; in the UI language when one is given. */
+/** The RMB channel by its code, as the payment methods name it; in the UI language when one is given. */
 export function mingsenChannelLabel(
   tokenId: unknown,
   l10n: { pick: <T>(zh: T, en: T) => T } = chineseOnly,
 ): string {
   const code = tokenId === null || tokenId === undefined ? '' : jsonValueText(tokenId);
-  if (code === '1') return l10n.pick('微信支付', 'WeChat Pay');
-  if (code === '2') return l10n.pick('支付宝', 'Alipay');
+  const channel = Object.hasOwn(rmbChannels, code) ? rmbChannels[code as keyof typeof rmbChannels] : null;
+  if (channel !== null) return l10n.pick(channel.zh, channel.en);
   return l10n.pick('人民币支付', 'RMB payment');
 }

@@ -2,7 +2,13 @@
 // the SKU quantity bounds, and the card order request. The agent reply, its cards and the card SKUs
 // are read through their tables in the service contract.
 
-import type { AgentReply, CardSkuRecord, RedeemCardRecord, RequestBody } from 'service_contract';
+import type {
+  AgentReply,
+  CardSkuRecord,
+  PaymentFieldName,
+  RedeemCardRecord,
+  RequestBody,
+} from 'service_contract';
 
 /** The title of a group or SKU that has none (the screen passes it in its language). */
 export const defaultCardSkuTitle = '卡密套餐';
@@ -144,10 +150,7 @@ export function cardOrderTotal(terms: CardSkuTerms, quantity: number): string {
 }
 
 /** How a card order is paid: the payment fields of its request, as a payment option carries them. */
-export type PaymentChoice = Pick<
-  RequestBody<'agentCardOrders'>,
-  'paymentProvider' | 'paymentCurrency' | 'paymentBankCode'
->;
+export type PaymentChoice = Pick<RequestBody<'agentCardOrders'>, PaymentFieldName>;
 
 /** The card order body, keys in their order; the SKU id and payment words go unchanged. */
 export function cardOrderRequest(

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
-import { orderStatusOf, type OrderRecord } from 'service_contract';
+import { cryptoProvider, orderStatusOf, rmbProvider, type OrderRecord } from 'service_contract';
 import { parseAdminApiErrorMessage } from '@/core/network/api_json_helpers';
 import { clientOrdersProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
@@ -76,11 +76,11 @@ function OrderTile({
   const amount = order.amountCny;
   const quantity = order.paymentQuantity;
   const matrixLine =
-    pending && provider === 'matrixpay' && quantity !== null
+    pending && provider === cryptoProvider && quantity !== null
       ? `MatrixPay · ${paymentCurrencyLabel(order.paymentCurrency, order.paymentTokenId)} ${formatQuantity(quantity)}`
       : null;
   const rmbLine =
-    pending && provider === 'mingsenpay'
+    pending && provider === rmbProvider
       ? `${l10n.pick('支付宝/微信支付', 'Alipay/WeChat Pay')} · ${mingsenChannelLabel(order.paymentTokenId, l10n)}`
       : null;
   const pay = async () => {
