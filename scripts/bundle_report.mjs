@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** Budget for the initial JavaScript, raw bytes. */
-export const INITIAL_JS_BUDGET_BYTES = 720 * 1024;
+export const INITIAL_JS_BUDGET_BYTES = 700 * 1024;
 
 export function initialJsReport(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');

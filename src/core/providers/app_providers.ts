@@ -30,7 +30,7 @@ import {
 } from '@/core/registry';
 import { DeepLinkService } from '@/core/services/deep_link_service';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
-import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import type { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 import {
@@ -95,7 +95,6 @@ import {
 import { AppSelectionRepositoryImpl } from '@/features/split_tunnel/data/repositories/app_selection_repository_impl';
 import { VpnRepositoryImpl } from '@/features/vpn/data/repositories/vpn_repository_impl';
 import { AndroidVpnBridge } from '@/features/vpn/data/services/android_vpn_bridge';
-import { pluginManagedProfileStore } from '@/features/vpn/data/services/managed_profile_install';
 import { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
@@ -391,9 +390,19 @@ export const clientTrafficReportRetryProvider = provider<TrafficReportRetry>(
 
 // ─── VPN: runtime, manager, repositories, use cases ─────────────────────────────────────────────
 
-/** The one configuration generator; the dedicated-route domain suffix is a build setting. */
-export const configGeneratorProvider = provider<ConfigGenerator>(
-  () => new ConfigGenerator({ dedicatedRouteDomainSuffix: buildSettings().dedicatedRouteDomainSuffix }),
+/**
+ * The one configuration generator, loaded on its first use (a preparation or a connect): the sign-in
+ * screen runs none of it. The dedicated-route domain suffix is a build setting.
+ */
+export const configGeneratorProvider = provider<() => Promise<ConfigGenerator>>(
+  () => {
+    let generator: Promise<ConfigGenerator> | undefined;
+    return () =>
+      (generator ??= import('@/features/vpn/data/services/config_generator').then(
+        ({ ConfigGenerator }) =>
+          new ConfigGenerator({ dedicatedRouteDomainSuffix: buildSettings().dedicatedRouteDomainSuffix }),
+      ));
+  },
   { name: 'configGeneratorProvider' },
 );
 
@@ -415,7 +424,7 @@ export const vpnManagerProvider = provider<VpnManager>(
       ref.watch(singBoxRuntimeProvider),
       ref.watch(androidVpnBridgeProvider),
       ref.watch(appSelectionRepositoryProvider),
-      pluginManagedProfileStore(),
+      undefined,
     );
     // Events may have been missed in the background or while offline: look at the interface again.
     const platform = ref.read(appPlatformProvider);

@@ -107,10 +107,10 @@ describe('node entries', () => {
     expect(container.read(nodeRepositoryProvider).getAllNodes()).toEqual([]);
   });
 
-  it('the generator routes the dedicated domain suffix of the build settings', () => {
+  it('the generator routes the dedicated domain suffix of the build settings', async () => {
     const restore = overrideBuildSettings({ dedicatedRouteDomainSuffix: '.vip.keltra.test' });
     try {
-      const generator = createTestContainer().read(configGeneratorProvider);
+      const generator = await createTestContainer().read(configGeneratorProvider)();
       const doc = generator.buildDocument({
         standardNodes: [],
         dedicatedNodes: [

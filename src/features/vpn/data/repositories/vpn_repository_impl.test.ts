@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configFingerprint } from 'norvane';
-import type { StartConfiguration } from '@/features/vpn/data/services/managed_profile_install';
+import type { StartConfiguration } from '@/features/vpn/data/services/start_configuration';
 import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
@@ -174,6 +174,44 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     repo.prepareConfiguration([], undefined, [unnamed]);
     expect(() => idle.run(2)).not.toThrow();
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();
+  });
+});
+
+describe('VpnRepositoryImpl with a generator loaded on first use', () => {
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it('loads it once, for a preparation before the first idle turn and for a connect', async () => {
+    const queue: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => queue.push(run));
+    const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' });
+    const load = vi.fn(async () => generator);
+    const prepared: string[] = [];
+    const started: StartConfiguration[] = [];
+    const manager = {
+      startVpn: async (configuration: string) => {
+        started.push(configuration);
+        return configFingerprint(configuration);
+      },
+      prepareConfiguration: (text: string) => void prepared.push(text),
+    } as unknown as VpnManager;
+    const repo = new VpnRepositoryImpl(load, manager);
+    const [a, b] = [node('A'), node('B')];
+    expect(load).not.toHaveBeenCalled();
+    repo.prepareConfiguration([], undefined, [a, b]);
+    await vi.waitFor(() => expect(queue).toHaveLength(1));
+    queue.shift()!();
+    queue.shift()!();
+    const expected = reference.generate({
+      dedicatedNodes: [],
+      preferredGroupTag: undefined,
+      standardNodes: [a, b],
+    });
+    expect(prepared).toEqual([expected]);
+    await repo.startVpn([], undefined, [b]);
+    expect(started).toEqual([
+      reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [b] }),
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,9 +5,10 @@ import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
-import { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import type { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
+import { encodeConfiguration } from '@/features/vpn/data/services/configuration_text';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
-import type { StartConfiguration } from '@/features/vpn/data/services/managed_profile_install';
+import type { StartConfiguration } from '@/features/vpn/data/services/start_configuration';
 import { debugLog } from '@/core/utils/debug_log';
 import { configurationNodes, selectionOf, type ConfigurationNodes } from '@/features/vpn/domain/node_tags';
 
@@ -65,10 +66,30 @@ export class VpnRepositoryImpl implements VpnRepository {
   /** Their outbound tags, worked out at the first selection rather than on the way to the start. */
   private runningTags: ConfigurationNodes | undefined;
 
+  /** The generator once loaded; it is loaded on the first preparation or connect. */
+  private generator: ConfigGenerator | undefined;
+  private readonly loadGenerator: () => Promise<ConfigGenerator>;
+
   constructor(
-    private readonly generator: ConfigGenerator,
+    generator: ConfigGenerator | (() => Promise<ConfigGenerator>),
     private readonly manager: VpnManager,
-  ) {}
+  ) {
+    if (typeof generator === 'function') {
+      let loading: Promise<ConfigGenerator> | undefined;
+      this.loadGenerator = () =>
+        (loading ??= generator().then(
+          (loaded) => (this.generator = loaded),
+          (error: unknown) => {
+            // The next preparation or connect tries again.
+            loading = undefined;
+            throw error;
+          },
+        ));
+    } else {
+      this.generator = generator;
+      this.loadGenerator = async () => generator;
+    }
+  }
 
   async startVpn(
     dedicatedNodes: readonly VpnNode[],
@@ -110,18 +131,19 @@ export class VpnRepositoryImpl implements VpnRepository {
     this.pending = undefined;
     const ready = this.generatedFor(dedicatedNodes, preferredGroupTag, standardNodes);
     if (ready?.configuration !== undefined) return ready.configuration;
+    const generator = this.generator ?? (await this.loadGenerator());
     if (ready?.fingerprint !== undefined) {
       const inputs: Inputs = ready;
       return {
         fingerprint: ready.fingerprint,
-        text: () => ConfigGenerator.encode(this.generator.buildDocument(inputs)),
+        text: () => encodeConfiguration(generator.buildDocument(inputs)),
       };
     }
     // A generator failure ends the call before anything is started. Building and encoding are each a
     // frame's worth of work at thousands of nodes, so the page gets a turn between them.
-    const document = this.generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
+    const document = generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
     await yieldToPaint();
-    const configuration = ConfigGenerator.encode(document);
+    const configuration = encodeConfiguration(document);
     this.last = {
       dedicatedNodes: [...dedicatedNodes],
       preferredGroupTag,
@@ -156,23 +178,30 @@ export class VpnRepositoryImpl implements VpnRepository {
       standardNodes: [...standardNodes],
     };
     this.pending = input;
-    whenIdle(() => {
-      if (ticket !== this.preparation) return;
-      let document: ReturnType<ConfigGenerator['buildDocument']>;
-      try {
-        document = this.generator.buildDocument(input);
-      } catch {
-        this.pending = undefined;
-        return;
-      }
+    const prepare = (generator: ConfigGenerator) =>
       whenIdle(() => {
         if (ticket !== this.preparation) return;
-        this.pending = undefined;
-        const configuration = ConfigGenerator.encode(document);
-        this.last = { ...input, configuration, fingerprint: undefined };
-        this.manager.prepareConfiguration(configuration);
+        let document: ReturnType<ConfigGenerator['buildDocument']>;
+        try {
+          document = generator.buildDocument(input);
+        } catch {
+          this.pending = undefined;
+          return;
+        }
+        whenIdle(() => {
+          if (ticket !== this.preparation) return;
+          this.pending = undefined;
+          const configuration = encodeConfiguration(document);
+          this.last = { ...input, configuration, fingerprint: undefined };
+          this.manager.prepareConfiguration(configuration);
+        });
       });
-    });
+    if (this.generator !== undefined) prepare(this.generator);
+    else
+      void this.loadGenerator().then(prepare, () => {
+        // A generator that cannot be loaded is left for the connect to report.
+        if (ticket === this.preparation) this.pending = undefined;
+      });
   }
 
   stopVpn(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type JsonValue,
   type VpnNode,
 } from '@/features/vpn/domain/entities/vpn_node';
+import { encodeConfiguration } from './configuration_text';
 import { nodeNetwork, nodeType } from '@/features/vpn/domain/node_support';
 import { configurationNodes, DIRECT_TAG } from '@/features/vpn/domain/node_tags';
 
@@ -70,7 +71,7 @@ export class ConfigGenerator {
 
   /** The text `generate` writes for a document from `buildDocument`. */
   static encode(document: JsonObject): string {
-    return JSON.stringify(document, null, 2);
+    return encodeConfiguration(document);
   }
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */

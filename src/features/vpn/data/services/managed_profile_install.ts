@@ -13,23 +13,7 @@ import {
   type PluginFiles,
   type UsingConfigRecord,
 } from 'norvane';
-
-/**
- * A configuration to start: its text, or one installed before, told by its fingerprint, with a way to make
- * its text again should it have to be written anew (the text runs into megabytes at thousands of nodes,
- * and nobody needs it while the installed file is still that configuration).
- */
-export type StartConfiguration = string | InstalledConfiguration;
-
-export interface InstalledConfiguration {
-  readonly fingerprint: string;
-  text(): string;
-}
-
-/** The text of the configuration, made again when only its fingerprint was kept. */
-export function configurationText(configuration: StartConfiguration): string {
-  return typeof configuration === 'string' ? configuration : configuration.text();
-}
+import { configurationText, type StartConfiguration } from './start_configuration';
 
 /** What the manager needs of the plugin's profile store and importer. */
 export interface ManagedProfileStore {
@@ -156,6 +140,11 @@ export class ManagedProfileInstaller {
     const fingerprint = configFingerprint(configuration);
     this.lastFingerprint = { configuration, fingerprint };
     return fingerprint;
+  }
+
+  /** Loads the code an install of a changed configuration runs (the importer's converters and models). */
+  preloadImporter(): Promise<void> {
+    return ProfileService.preload();
   }
 
   /** Lets go of the text last hashed: a start keeps only the fingerprint of what it ran. */

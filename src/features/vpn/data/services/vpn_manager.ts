@@ -4,13 +4,7 @@
 // its checks against the VPN interface in `tunnel_phase`.
 
 import { StreamController, type Stream, type StreamSubscription } from 'streams';
-import {
-  ProfileService,
-  startRefusalMarker,
-  type ClientGroup,
-  type ClientStatus,
-  type ProxyState,
-} from 'norvane';
+import { startRefusalMarker, type ClientGroup, type ClientStatus, type ProxyState } from 'norvane';
 import { debugLog } from '@/core/utils/debug_log';
 import { whenIdle } from '@/core/utils/when_idle';
 import type { SingBoxRuntime } from '@/core/services/sing_box_runtime';
@@ -18,12 +12,8 @@ import type { AppSelectionRepository } from '@/features/split_tunnel';
 import type { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { AndroidVpnBridge } from './android_vpn_bridge';
-import {
-  ManagedProfileInstaller,
-  configurationText,
-  type ManagedProfileStore,
-  type StartConfiguration,
-} from './managed_profile_install';
+import type { ManagedProfileInstaller, ManagedProfileStore } from './managed_profile_install';
+import { configurationText, type StartConfiguration } from './start_configuration';
 import { TunnelPhase, seededStream } from './tunnel_phase';
 import { VpnStartRefusedError, connectTimeoutMs, stopTimeoutMs } from './vpn_errors';
 
@@ -65,7 +55,11 @@ export class VpnManager {
   readonly plugin;
   private readonly statsBroadcaster = new StreamController<VpnStats>();
   private readonly tunnel: TunnelPhase;
-  private readonly installer: ManagedProfileInstaller;
+  /**
+   * The install, loaded on the first need of it (a preparation or a start) rather than with the screen that
+   * signs in: with the plugin's profile store and importer it is code a start-up does not run.
+   */
+  private installerLoad: Promise<ManagedProfileInstaller> | undefined;
   private lastStatus: ClientStatus | undefined;
   private readonly latencyByGroupTag = new Map<string, number>();
   private knownGroupTags: string[] = [];
@@ -84,12 +78,12 @@ export class VpnManager {
     private readonly runtime: SingBoxRuntime,
     private readonly androidBridge: AndroidVpnBridge,
     private readonly appSelection: AppSelectionRepository,
-    profiles: ManagedProfileStore,
+    /** The plugin's profile store and importer unless given. */
+    private readonly profiles: ManagedProfileStore | undefined,
     timing: Partial<VpnManagerTiming> = {},
   ) {
     this.plugin = runtime.plugin;
     this.timing = { ...defaultVpnManagerTiming, ...timing };
-    this.installer = new ManagedProfileInstaller(profiles);
     this.tunnel = new TunnelPhase(
       {
         isVpnTunnelActive: () => this.androidBridge.isVpnTunnelActive(),
@@ -233,6 +227,14 @@ export class VpnManager {
     await this.tunnel.sync();
   }
 
+  private installer(): Promise<ManagedProfileInstaller> {
+    this.installerLoad ??= import('./managed_profile_install').then(
+      ({ ManagedProfileInstaller, pluginManagedProfileStore }) =>
+        new ManagedProfileInstaller(this.profiles ?? pluginManagedProfileStore()),
+    );
+    return this.installerLoad;
+  }
+
   // ---- commands -------------------------------------------------------------------------------------
 
   /**
@@ -249,30 +251,29 @@ export class VpnManager {
       a < b ? -1 : a > b ? 1 : 0,
     );
     await this.androidBridge.prepareVpn(packages);
-    const completeInstall = await this.installer.begin(configuration);
+    const installer = await this.installer();
+    const completeInstall = await installer.begin(configuration);
     try {
       await this.run(completeInstall);
     } catch (error) {
       if (!(error instanceof VpnStartRefusedError)) throw error;
       // What the core refused must not be vouched for by the install record again.
-      await this.installer.forget();
+      await installer.forget();
       if (completeInstall !== undefined) throw error;
       // The install was skipped on the record's word, and the core found no such configuration (files
       // cleared, a restored backup): install it and start once more.
       debugLog(`start refused with the installed configuration; installing it again: ${error.message}`);
       try {
-        await this.run(await this.installer.install(configurationText(configuration)));
+        await this.run(await installer.install(configurationText(configuration)));
       } catch (again) {
-        if (again instanceof VpnStartRefusedError) await this.installer.forget();
+        if (again instanceof VpnStartRefusedError) await installer.forget();
         throw again;
       }
     }
     // Hashed by the check or the install above; the text itself is not kept for the next connect.
     const fingerprint =
-      typeof configuration === 'string'
-        ? this.installer.fingerprintOf(configuration)
-        : configuration.fingerprint;
-    this.installer.release();
+      typeof configuration === 'string' ? installer.fingerprintOf(configuration) : configuration.fingerprint;
+    installer.release();
     await this.refreshLatency();
     return fingerprint;
   }
@@ -347,12 +348,12 @@ export class VpnManager {
    * configuration runs (the importer's converters and models), so the tap does not wait for it.
    */
   prepareForConnect(): void {
-    whenIdle(() => void ProfileService.preload());
+    whenIdle(() => void this.installer().then((installer) => installer.preloadImporter()));
   }
 
   /** The configuration a connect is expected to run: hashed when the page is idle, not at the tap. */
   prepareConfiguration(configuration: string): void {
-    whenIdle(() => void this.installer.fingerprintOf(configuration));
+    whenIdle(() => void this.installer().then((installer) => installer.fingerprintOf(configuration)));
   }
 
   async stopVpn(): Promise<void> {
