@@ -17,7 +17,7 @@ if (process.env.KELTRA_E2E_APP_BUILT !== '1') {
 }
 
 const servers = ports.map((port) =>
-  spawn('npx', ['tsx', 'server/src/main.ts'], {
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     stdio: 'inherit',
     env: serverEnv({ ...process.env, KELTRA_PORT: port, KELTRA_APP_DIR: journeyAppDir }),
   }),
