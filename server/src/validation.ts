@@ -1,4 +1,5 @@
 // Input rules shared by the routes: e-mail, passwords, names, codes and the device payload.
+import type { ParsedRequestBody, devicePayloadShape } from 'service_contract';
 
 // The rules themselves are the shared contract's, so the app's bodies and the routes agree.
 export {
@@ -12,9 +13,5 @@ export {
   newPasswordField,
 } from 'service_contract';
 
-export interface DevicePayload {
-  deviceId: string;
-  platform: string;
-  deviceName?: string | undefined;
-  appVersion: string;
-}
+/** The device fields every signed-in call of a device carries, as its route has parsed them. */
+export type DevicePayload = Pick<ParsedRequestBody<'authLogin'>, keyof typeof devicePayloadShape>;

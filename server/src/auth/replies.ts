@@ -1,9 +1,8 @@
 // What the auth services share: the record types of their replies and the refusals more than one of
 // them gives.
-import type { RecordReply, clientProfileTable } from 'service_contract';
+import type { ParsedRequestBody, RecordReply, clientProfileTable } from 'service_contract';
 import { ApiError, say, type Lang } from '../errors';
 import type { CodeCheck } from '../codes';
-import type { DevicePayload } from '../validation';
 
 export type ProfileRecord = RecordReply<typeof clientProfileTable>;
 
@@ -18,32 +17,11 @@ export interface MessageReply {
   message: string;
 }
 
-export interface RegisterInput extends DevicePayload {
-  email: string;
-  password: string;
-  code: string;
-  name?: string | undefined;
-  inviteCode?: string | undefined;
-  channelCode?: string | undefined;
-  channelRefId?: string | undefined;
-}
-
-export interface SignInInput extends DevicePayload {
-  email: string;
-  password: string;
-}
-
-export interface ResetInput {
-  email: string;
-  code: string;
-  newPassword: string;
-}
-
-export interface ProfileChange {
-  name?: string | undefined;
-  currentPassword?: string | undefined;
-  newPassword?: string | undefined;
-}
+// The services take the bodies as their routes have parsed them.
+export type RegisterInput = ParsedRequestBody<'authRegister'>;
+export type SignInInput = ParsedRequestBody<'authLogin'>;
+export type ResetInput = ParsedRequestBody<'authResetPassword'>;
+export type ProfileChange = ParsedRequestBody<'authMeUpdate'>;
 
 export const alreadyRegistered = (lang: Lang) =>
   new ApiError(409, say(lang, '该邮箱已被注册', 'This email is already registered'));

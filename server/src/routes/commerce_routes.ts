@@ -13,6 +13,7 @@ import {
   rmbProvider,
   type couponRuleTable,
   type couponsReplyTable,
+  type UserLookupRecord,
 } from 'service_contract';
 import { addressLimited, KeyedWindowLimiter, limitedCalls, tooManyAttempts } from '../attempt_limits';
 import { ApiError, langOf, parseInput, pick } from '../errors';
@@ -163,7 +164,7 @@ function registerCouponRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { user } = requireSession(ctx, req);
       const { email } = parseInput(lookupQuery, req.query);
       const other = lookupUser(ctx, langOf(req), user, email);
-      return { name: other.name, email: other.email };
+      return { name: other.name, email: other.email } satisfies UserLookupRecord;
     },
   );
 
