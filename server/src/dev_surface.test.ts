@@ -7,7 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiContract } from 'service_contract';
 import { readSettings, SettingsError } from './settings';
-import { device, rawRequest, startHarness, type Harness } from '../test/test_harness';
+import { rawRequest, seededNodes, startHarness, type Harness } from '../test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -18,22 +18,9 @@ afterAll(() => h.close());
 const probe = (host: string, port: number, timeoutMs: number) =>
   rawRequest(`${h.url}/dev/tcp-probe`, 'POST', JSON.stringify({ host, port, timeoutMs })).then((r) => r.json);
 
-async function seededNodes(): Promise<{ id: string; server: string; port: number }[]> {
-  const { token } = await h.anon.post(apiContract.authLogin.path, {
-    email: 'demo@keltra.app',
-    password: 'keltra123',
-    ...device('probe'),
-  });
-  return (await h.authorized(token as string).getList(apiContract.nodes.path)) as {
-    id: string;
-    server: string;
-    port: number;
-  }[];
-}
-
 describe('TCP probe', () => {
   it('measures the seeded listeners, slower ones slower, and reports the closed port and the unknown host', async () => {
-    const nodes = new Map((await seededNodes()).map((n) => [n.id, n]));
+    const nodes = new Map((await seededNodes(h)).map((n) => [n.id, n]));
     const at = (id: string) => nodes.get(id)!;
     const near = await probe(at('hk-01').server, at('hk-01').port, 3000);
     const far = await probe(at('sg-01').server, at('sg-01').port, 3000);
@@ -51,7 +38,7 @@ describe('TCP probe', () => {
   });
 
   it('gives up after the requested time-out', async () => {
-    const distant = (await seededNodes()).find((n) => n.id === 'us-01')!;
+    const distant = (await seededNodes(h)).find((n) => n.id === 'us-01')!;
     const started = Date.now();
     expect(await probe(distant.server, distant.port, 100)).toMatchObject({ ok: false, reason: 'timeout' });
     expect(Date.now() - started).toBeLessThan(400);
@@ -68,7 +55,7 @@ describe('TCP probe', () => {
 
 describe('TCP probe batch', () => {
   it('probes many targets in one request and streams each result as its connect completes', async () => {
-    const nodes = new Map((await seededNodes()).map((n) => [n.id, n]));
+    const nodes = new Map((await seededNodes(h)).map((n) => [n.id, n]));
     const target = (id: string, timeoutMs = 3000) => ({
       host: nodes.get(id)!.server,
       port: nodes.get(id)!.port,
@@ -99,7 +86,7 @@ describe('TCP probe batch', () => {
     const onWarning = (warning: Error) => void warnings.push(warning);
     process.on('warning', onWarning);
     try {
-      const near = (await seededNodes()).find((n) => n.id === 'hk-01')!;
+      const near = (await seededNodes(h)).find((n) => n.id === 'hk-01')!;
       const targets = Array.from({ length: 256 }, () => ({
         host: near.server,
         port: near.port,
@@ -119,7 +106,7 @@ describe('TCP probe batch', () => {
   });
 
   it('ends quietly when the page goes away during a batch, and stops its probes', async () => {
-    const distant = (await seededNodes()).find((n) => n.id === 'us-01')!;
+    const distant = (await seededNodes(h)).find((n) => n.id === 'us-01')!;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const opened = vi.spyOn(net, 'connect');
     try {

@@ -42,6 +42,20 @@ export const device = (id = 'device-a') => ({
   appVersion: '1.0.0+1',
 });
 
+/** The seeded demo account's node list, as the server gives it to a signed-in device. */
+export async function seededNodes(h: Harness): Promise<{ id: string; server: string; port: number }[]> {
+  const { token } = await h.anon.post(apiContract.authLogin.path, {
+    email: 'demo@keltra.app',
+    password: 'keltra123',
+    ...device('probe'),
+  });
+  return (await h.authorized(token as string).getList(apiContract.nodes.path)) as {
+    id: string;
+    server: string;
+    port: number;
+  }[];
+}
+
 export async function startHarness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   let clockMs = Date.now();
   let members = 0;

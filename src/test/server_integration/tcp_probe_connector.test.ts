@@ -1,9 +1,8 @@
 // The browser's TCP connector against the development server's probe: one request carries a whole
 // pass, and the connect times come from the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiContract } from 'service_contract';
 import { BatchProbeTcpConnector } from '@/core/platform/tcp_connectors';
-import { device, startHarness, type Harness } from '../../../server/test/test_harness';
+import { seededNodes, startHarness, type Harness } from '../../../server/test/test_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -11,22 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function seededNodes(): Promise<{ id: string; server: string; port: number }[]> {
-  const { token } = await h.anon.post(apiContract.authLogin.path, {
-    email: 'demo@keltra.app',
-    password: 'keltra123',
-    ...device('probe'),
-  });
-  return (await h.authorized(token as string).getList(apiContract.nodes.path)) as {
-    id: string;
-    server: string;
-    port: number;
-  }[];
-}
-
 describe('the batch probe connector', () => {
   it('answers the browser connector: one request for a whole pass, connect times from the server', async () => {
-    const nodes = await seededNodes();
+    const nodes = await seededNodes(h);
     let requests = 0;
     const connector = new BatchProbeTcpConnector(h.url, (input, init) => {
       requests += 1;
