@@ -1,6 +1,7 @@
 // The SQL of accounts: users, their sessions, their devices' presence and the e-mail codes. Prepared
 // once per database; the rules around them live in accounts, sessions, devices and codes.
 import type { Db } from './database';
+import { preparedPerDatabase } from './prepared_per_database';
 
 export type AccountRepository = ReturnType<typeof prepare>;
 
@@ -118,13 +119,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, AccountRepository>();
-
-export function accountRepository(db: Db): AccountRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const accountRepository: (db: Db) => AccountRepository = preparedPerDatabase(prepare);

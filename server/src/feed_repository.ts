@@ -1,5 +1,6 @@
 // The SQL of the read-only feeds: the plan catalog and a user's invite counts. Prepared once per database.
 import type { Db } from './database';
+import { preparedPerDatabase } from './prepared_per_database';
 
 export interface PlanCatalogRow {
   id: string;
@@ -30,13 +31,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, FeedRepository>();
-
-export function feedRepository(db: Db): FeedRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const feedRepository: (db: Db) => FeedRepository = preparedPerDatabase(prepare);

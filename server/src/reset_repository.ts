@@ -1,6 +1,7 @@
 // The SQL of the operator reset: empties every table (the schema stays) and restarts the row ids.
 // Prepared once per database.
 import type { Db } from './database';
+import { preparedPerDatabase } from './prepared_per_database';
 import { commerceTables } from './commerce/schema';
 import { meteringTables } from './metering/schema';
 
@@ -33,13 +34,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, ResetRepository>();
-
-export function resetRepository(db: Db): ResetRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const resetRepository: (db: Db) => ResetRepository = preparedPerDatabase(prepare);

@@ -1,6 +1,7 @@
 // The SQL of the seed: whether a database already holds data, and the catalog rows of a fresh one
 // (plan SKUs, card SKUs, nodes). Prepared once per database.
 import type { Db } from './database';
+import { preparedPerDatabase } from './prepared_per_database';
 
 /** The columns of a plan SKU, in the order of the insert. */
 export type PlanSkuColumns = readonly [
@@ -74,13 +75,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, SeedRepository>();
-
-export function seedRepository(db: Db): SeedRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const seedRepository: (db: Db) => SeedRepository = preparedPerDatabase(prepare);

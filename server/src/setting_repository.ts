@@ -1,6 +1,7 @@
 // The SQL of the stored settings (feeds, rules and rewards an operator can change): one JSON value per
 // key. Prepared once per database.
 import type { Db } from './database';
+import { preparedPerDatabase } from './prepared_per_database';
 
 export type SettingRepository = ReturnType<typeof prepare>;
 
@@ -24,13 +25,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, SettingRepository>();
-
-export function settingRepository(db: Db): SettingRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const settingRepository: (db: Db) => SettingRepository = preparedPerDatabase(prepare);

@@ -1,6 +1,7 @@
 // The SQL of card SKUs and redeem cards: the catalog agents buy from, the cards a paid order issues,
 // an owner's cards and a card by its code's hash. Prepared once per database.
 import type { Db } from '../database';
+import { preparedPerDatabase } from '../prepared_per_database';
 
 /** The columns of a new unused card, in the order of the insert. */
 export type NewCardColumns = readonly [
@@ -44,13 +45,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, CardRepository>();
-
-export function cardRepository(db: Db): CardRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const cardRepository: (db: Db) => CardRepository = preparedPerDatabase(prepare);

@@ -2,6 +2,7 @@
 // SKUs by id, agent applications, a card's redemption and a coupon's transfer. Prepared once per
 // database.
 import type { Db } from '../database';
+import { preparedPerDatabase } from '../prepared_per_database';
 
 export interface PlanSkuRow {
   id: string;
@@ -44,13 +45,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, CommerceRepository>();
-
-export function commerceRepository(db: Db): CommerceRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const commerceRepository: (db: Db) => CommerceRepository = preparedPerDatabase(prepare);

@@ -1,6 +1,7 @@
 // The SQL of memberships: a user's plan, expiry and quota as a grant or a resumption sets them, and the
 // standard membership paused while Pro runs. Prepared once per database.
 import type { Db } from '../database';
+import { preparedPerDatabase } from '../prepared_per_database';
 
 export type EntitlementRepository = ReturnType<typeof prepare>;
 
@@ -78,13 +79,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, EntitlementRepository>();
-
-export function entitlementRepository(db: Db): EntitlementRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const entitlementRepository: (db: Db) => EntitlementRepository = preparedPerDatabase(prepare);

@@ -1,6 +1,7 @@
 // The SQL of orders and coupons: lazy expiry, look-ups, the pending quantities of a price, the unpaid
 // count of a user, new orders and coupons, and a coupon's deduction. Prepared once per database.
 import type { Db } from '../database';
+import { preparedPerDatabase } from '../prepared_per_database';
 
 /** The columns of a new pending order, in the order of the insert. */
 export type NewOrderColumns = readonly [
@@ -128,13 +129,4 @@ function prepare(db: Db) {
   };
 }
 
-const repositories = new WeakMap<Db, OrderRepository>();
-
-export function orderRepository(db: Db): OrderRepository {
-  let repository = repositories.get(db);
-  if (!repository) {
-    repository = prepare(db);
-    repositories.set(db, repository);
-  }
-  return repository;
-}
+export const orderRepository: (db: Db) => OrderRepository = preparedPerDatabase(prepare);
