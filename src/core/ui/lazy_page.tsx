@@ -1,10 +1,10 @@
 // A page whose screen loads when first opened: it shows a spinner until the screen's code is there, so
 // the screen that opens it does not carry it.
 
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ComponentType } from 'react';
 import { useL10n } from '@/core/l10n/l10n';
+import { Centred } from '@/core/ui/centred';
 
 export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
   const Page = lazy(() => load().then((m) => ({ default: pick(m) })));
@@ -20,16 +20,8 @@ export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => Compone
 function PageLoading() {
   const l10n = useL10n();
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
+    <Centred sx={{ bgcolor: 'background.default' }}>
       <CircularProgress aria-label={l10n.pick('加载中', 'Loading')} />
-    </Box>
+    </Centred>
   );
 }

@@ -35,6 +35,7 @@ import {
   clientAuthorizedApiProvider,
 } from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
+import { Centred } from '@/core/ui/centred';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { useMounted } from '@/core/ui/use_mounted';
@@ -77,23 +78,6 @@ function Section({ children, label }: { children: ReactNode; label?: string }) {
       component="section"
       aria-label={label}
       sx={{ p: 2, borderRadius: '24px', bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
     >
       {children}
     </Box>
@@ -532,7 +516,7 @@ function AgentCenterBody() {
 
   if (agentFeed.hasError && !agentFeed.isLoading) {
     return (
-      <Centred>
+      <Centred sx={{ p: 3, textAlign: 'center' }}>
         <Typography variant="bodyMedium" component="p" role="alert" sx={{ wordBreak: 'break-word' }}>
           {l10n.pick('加载失败：', 'Load failed: ')}
           {String(agentFeed.error)}
@@ -542,7 +526,7 @@ function AgentCenterBody() {
   }
   if (!agentFeed.hasValue) {
     return (
-      <Centred>
+      <Centred sx={{ p: 3, textAlign: 'center' }}>
         <CircularProgress aria-label={l10n.pick('正在加载代理信息', 'Loading agent details')} />
       </Centred>
     );

@@ -35,6 +35,7 @@ import {
   clientProfileProvider,
 } from '@/core/providers/app_providers';
 import { useRegistry, useWatch } from '@/core/registry';
+import { Centred } from '@/core/ui/centred';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';
 import { PageScaffold } from '@/core/ui/page_scaffold';
 import { PullIndicator, usePullToRefresh } from '@/core/ui/pull_to_refresh';
@@ -690,7 +691,7 @@ function CouponsBody() {
 
   if (couponsFeed.hasError && !couponsFeed.isLoading) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Centred sx={{ p: 3 }}>
         <Typography
           variant="bodyMedium"
           component="p"
@@ -700,14 +701,14 @@ function CouponsBody() {
           {l10n.pick('加载失败：', 'Load failed: ')}
           {String(couponsFeed.error)}
         </Typography>
-      </Box>
+      </Centred>
     );
   }
   if (!couponsFeed.hasValue) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Centred>
         <CircularProgress aria-label={l10n.pick('正在加载抵扣券', 'Loading coupons')} />
-      </Box>
+      </Centred>
     );
   }
   return <CouponList reply={couponsFeed.value ?? null} profile={profile} />;
