@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,15 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { OrderRecord, PaymentRecord } from 'service_contract';
 import { useL10n } from '@/core/l10n/l10n';
 import { useNavigator, useRoute } from '@/core/ui/navigator';
+import type { PaymentStatus } from './payment_status_polling';
+
+/** What a payment screen is opened with. */
+export interface PaymentViewProps {
+  order: OrderRecord;
+  payment: PaymentRecord;
+  /** Whether the screen says "paid" in a notice of its own (off when the caller says it). */
+  announcePaid?: boolean;
+}
 
 export type StatusTone = 'confirmed' | 'failed' | 'waiting';
 
@@ -184,4 +194,51 @@ export function paymentOrOrder<P extends keyof PaymentRecord, O extends keyof Or
   const first = payment[paymentKey];
   if (first !== null && first !== '') return first;
   return order[orderKey];
+}
+
+/** What to do next under the payment's details, with the poll's word when it has one. */
+export function PaymentGuide({ text, message }: { text: string; message: string | null }) {
+  return (
+    <>
+      <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+        {text}
+      </Typography>
+      <PaymentMessage message={message} />
+    </>
+  );
+}
+
+/** Asks the server about the payment now; says so while it asks, and cannot be pressed twice. */
+export function RefreshStatusButton({
+  status,
+  idleText,
+  disabled = false,
+  ...button
+}: {
+  status: Pick<PaymentStatus, 'refreshing' | 'refreshStatus'>;
+  /** The button's words while no refresh is running. */
+  idleText: string;
+} & Omit<ButtonProps, 'onClick' | 'children' | 'variant' | 'size'>) {
+  const l10n = useL10n();
+  return (
+    <Button
+      {...button}
+      variant="contained"
+      size="large"
+      disabled={disabled || status.refreshing}
+      onClick={() => void status.refreshStatus()}
+    >
+      {status.refreshing ? l10n.pick('正在刷新...', 'Refreshing...') : idleText}
+    </Button>
+  );
+}
+
+/** "稍后查看订单": leaves the payment screen; the order stays in the order list. */
+export function ViewOrderLaterButton({ status }: { status: Pick<PaymentStatus, 'leave'> }) {
+  const l10n = useL10n();
+  return (
+    <Button variant="outlined" size="large" onClick={status.leave}>
+      {l10n.pick('稍后查看订单', 'View order later')}
+    </Button>
+  );
 }

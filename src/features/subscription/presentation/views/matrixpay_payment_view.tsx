@@ -2,10 +2,8 @@
 // the receiving address, each copyable, while the order is polled until the server reads it paid.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useL10n, type L10n } from '@/core/l10n/l10n';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { orderStatusOf, type OrderRecord, type PaymentRecord } from 'service_contract';
@@ -17,8 +15,11 @@ import {
 import {
   InfoPanel,
   KvRow,
-  PaymentMessage,
+  PaymentGuide,
   PaymentPage,
+  RefreshStatusButton,
+  ViewOrderLaterButton,
+  type PaymentViewProps,
   StatusHeader,
   paymentOrOrder,
 } from '@/features/subscription/presentation/payment_view_parts';
@@ -83,16 +84,7 @@ function rawQuantity(payment: PaymentRecord, order: OrderRecord): { shown: numbe
   return value === null ? { shown: 0, exact: '' } : { shown: value, exact: String(value) };
 }
 
-export function MatrixPayPaymentView({
-  order,
-  payment,
-  announcePaid = true,
-}: {
-  order: OrderRecord;
-  payment: PaymentRecord;
-  /** Whether the screen says "paid" in a notice of its own (off when the caller says it). */
-  announcePaid?: boolean;
-}) {
+export function MatrixPayPaymentView({ order, payment, announcePaid = true }: PaymentViewProps) {
   const status = usePaymentStatus(order, payment, { announcePaid });
   const l10n = useL10n();
   const { order: current, payment: pay } = status;
@@ -136,27 +128,19 @@ export function MatrixPayPaymentView({
           onCopy={() => void status.copy(address, l10n.pick('收款地址已复制', 'Address copied'))}
         />
       </InfoPanel>
-      <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-        {l10n.pick(
+      <PaymentGuide
+        text={l10n.pick(
           '请按上方币种、数量和地址完成转账。完成后无需重复下单，系统会等待 MatrixPay 回调确认并自动开通套餐。',
           'Transfer the quantity above, in that currency, to that address. No need to order again: once MatrixPay confirms the transfer, the plan activates by itself.',
         )}
-      </Typography>
-      <PaymentMessage message={status.message} />
+        message={status.message}
+      />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        <Button
-          variant="contained"
-          size="large"
-          disabled={status.refreshing}
-          onClick={() => void status.refreshStatus()}
-        >
-          {status.refreshing
-            ? l10n.pick('正在刷新...', 'Refreshing...')
-            : l10n.pick('我已完成转账，刷新状态', 'I have transferred, refresh')}
-        </Button>
-        <Button variant="outlined" size="large" onClick={status.leave}>
-          {l10n.pick('稍后查看订单', 'View order later')}
-        </Button>
+        <RefreshStatusButton
+          status={status}
+          idleText={l10n.pick('我已完成转账，刷新状态', 'I have transferred, refresh')}
+        />
+        <ViewOrderLaterButton status={status} />
       </Box>
     </PaymentPage>
   );

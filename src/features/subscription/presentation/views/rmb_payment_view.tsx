@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { orderStatusOf, rmbChannels, type OrderRecord, type PaymentRecord } from 'service_contract';
+import { orderStatusOf, rmbChannels } from 'service_contract';
 import { apiBaseUrlProvider, appPlatformProvider } from '@/core/providers/app_providers';
 import { useRegistry, useWatch, type RegistryHandle } from '@/core/registry';
 import { useNotices } from '@/core/ui/notices';
@@ -18,8 +18,11 @@ import {
 } from '@/features/subscription/presentation/payment_status_polling';
 import {
   KvRow,
-  PaymentMessage,
+  PaymentGuide,
   PaymentPage,
+  RefreshStatusButton,
+  ViewOrderLaterButton,
+  type PaymentViewProps,
   StatusHeader,
   type StatusTone,
 } from '@/features/subscription/presentation/payment_view_parts';
@@ -89,16 +92,7 @@ function channelName(channel: string, l10n: L10n): string {
   return known ? l10n.pick(known.zh, known.en) : channel;
 }
 
-export function RmbPaymentView({
-  order,
-  payment,
-  announcePaid = true,
-}: {
-  order: OrderRecord;
-  payment: PaymentRecord;
-  /** Whether the screen says "paid" in a notice of its own (off when the caller says it). */
-  announcePaid?: boolean;
-}) {
+export function RmbPaymentView({ order, payment, announcePaid = true }: PaymentViewProps) {
   const registry = useRegistry();
   const l10n = useL10n();
   const notices = useNotices();
@@ -134,15 +128,13 @@ export function RmbPaymentView({
           )}
         </Typography>
       ) : (
-        <>
-          <Typography variant="bodyMedium" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-            {l10n.pick(
-              '点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。',
-              'Tap the button below to open the Alipay/WeChat Pay page. Come back to the app after paying; the plan activates once the provider confirms.',
-            )}
-          </Typography>
-          <PaymentMessage message={status.message} />
-        </>
+        <PaymentGuide
+          text={l10n.pick(
+            '点击下方按钮打开支付宝/微信支付页面。支付完成后返回 App，系统收到平台回调后会自动开通。',
+            'Tap the button below to open the Alipay/WeChat Pay page. Come back to the app after paying; the plan activates once the provider confirms.',
+          )}
+          message={status.message}
+        />
       )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <Button
@@ -154,18 +146,13 @@ export function RmbPaymentView({
         >
           {l10n.pick('打开支付宝/微信支付', 'Open Alipay/WeChat Pay')}
         </Button>
-        <Button
-          variant="contained"
+        <RefreshStatusButton
+          status={status}
+          idleText={l10n.pick('我已完成支付，刷新状态', 'I have paid, refresh')}
           color="inherit"
-          size="large"
-          disabled={expired || status.refreshing}
-          onClick={() => void status.refreshStatus()}
+          disabled={expired}
           sx={{ bgcolor: 'action.selected', color: 'text.primary', boxShadow: 'none' }}
-        >
-          {status.refreshing
-            ? l10n.pick('正在刷新...', 'Refreshing...')
-            : l10n.pick('我已完成支付，刷新状态', 'I have paid, refresh')}
-        </Button>
+        />
         <Button
           variant="outlined"
           size="large"
@@ -174,9 +161,7 @@ export function RmbPaymentView({
         >
           {l10n.pick('复制支付链接', 'Copy payment link')}
         </Button>
-        <Button variant="outlined" size="large" onClick={status.leave}>
-          {l10n.pick('稍后查看订单', 'View order later')}
-        </Button>
+        <ViewOrderLaterButton status={status} />
       </Box>
     </PaymentPage>
   );
