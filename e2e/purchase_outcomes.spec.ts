@@ -3,7 +3,7 @@
 // an agent's card order ending in its own words whatever the agent's own plan, and a redeemed card
 // showing its plan on the profile at once.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ownAccount, signIn } from './support/account';
+import { ownAccount } from './support/account';
 import {
   commerceScreenshot,
   commerceTexts,
@@ -213,11 +213,7 @@ for (const lang of ['en', 'zh'] as const) {
     const agent = await ownAccount(request, `outcome-agent-${lang}`);
     await makeAgent(request, agent.email, agent.password);
     await setPlan(request, agent.email, { plan: 'trial', expiresInDays: -1 });
-    await openApp(page);
-    await expectRootScreen(page, 'signIn');
-    await signIn(page, agent.email, agent.password);
-    await expectRootScreen(page, 'shell');
-    await setLocalePreference(page, lang === 'zh' ? 'chinese' : 'english');
+    await signInAs(page, agent, lang);
 
     await openShortcut(page, lang, w.agentCenter);
     const center = topPage(page);
