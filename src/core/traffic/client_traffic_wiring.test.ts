@@ -66,6 +66,15 @@ const status = (runId: string, downlinkTotal: number, uplinkTotal: number) => ({
   uplinkTotal,
 });
 
+/** A signed-in registry whose tunnel runs 'run-1' from zero bytes, its first (empty) reading taken. */
+async function countingFromZero() {
+  const tunnel = { current: status('run-1', 0, 0) as Record<string, unknown> | undefined };
+  const app = registry(new MemoryAppFiles(), tunnel);
+  app.reporter.beginSession();
+  await app.service.reportPending({ allowEmptyTraffic: false });
+  return { app, tunnel };
+}
+
 describe('traffic entries in the registry', () => {
   it('a registry started again continues the run from what the first one counted', async () => {
     const files = new MemoryAppFiles();
@@ -100,11 +109,7 @@ describe('traffic entries in the registry', () => {
   });
 
   it("a sign-out keeps the account's bytes for its next sign-in; another account never gets them", async () => {
-    const files = new MemoryAppFiles();
-    const tunnel = { current: status('run-1', 0, 0) as Record<string, unknown> | undefined };
-    const app = registry(files, tunnel);
-    app.reporter.beginSession();
-    await app.service.reportPending({ allowEmptyTraffic: false });
+    const { app, tunnel } = await countingFromZero();
     tunnel.current = status('run-1', 900, 90);
     app.account.set(new ClientAuthState());
     app.account.set(signedIn('8'));
@@ -117,11 +122,7 @@ describe('traffic entries in the registry', () => {
   });
 
   it('the network coming back reports what was counted meanwhile', async () => {
-    const files = new MemoryAppFiles();
-    const tunnel = { current: status('run-1', 0, 0) as Record<string, unknown> | undefined };
-    const app = registry(files, tunnel);
-    app.reporter.beginSession();
-    await app.service.reportPending({ allowEmptyTraffic: false });
+    const { app, tunnel } = await countingFromZero();
     tunnel.current = status('run-1', 300, 30);
     app.network.fireOnline();
     await expect.poll(() => app.sent.at(-1)).toMatchObject({ downloadBytesDelta: 300, uploadBytesDelta: 30 });
