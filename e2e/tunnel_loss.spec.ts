@@ -62,6 +62,26 @@ async function recordLoss(page: Page, lostText: string): Promise<void> {
   }, lostText);
 }
 
+/** Whether a loaded Noto Sans SC face covers the character (its slice has been fetched). */
+function glyphLoaded(page: Page, char: string): Promise<boolean> {
+  return page.evaluate((c) => {
+    const code = c.codePointAt(0)!;
+    const covers = (range: string) =>
+      range.split(',').some((part) => {
+        const m = /U\+([0-9a-f]+)(?:-([0-9a-f]+))?/i.exec(part.trim());
+        if (!m) return false;
+        const low = parseInt(m[1]!, 16);
+        return code >= low && code <= (m[2] ? parseInt(m[2], 16) : low);
+      });
+    return [...document.fonts].some(
+      (face) =>
+        face.family.replace(/"/g, '') === 'Noto Sans SC' &&
+        face.status === 'loaded' &&
+        covers(face.unicodeRange),
+    );
+  }, char);
+}
+
 async function shot(page: Page, _info: TestInfo, name: string): Promise<void> {
   await screenshot(page, name);
 }
@@ -151,6 +171,8 @@ for (const lang of ['en', 'zh'] as const) {
       timeout: 15_000,
     });
 
+    // The offline texts' glyphs are at hand before the network goes: 恢 of "恢复后" has its own slice.
+    if (lang === 'zh') await expect.poll(() => glyphLoaded(page, '恢')).toBe(true);
     await page.context().setOffline(true);
     await expect(page.getByRole('heading', { name: t.offline, exact: true })).toBeVisible();
     // No live-looking figures while the device has no network.

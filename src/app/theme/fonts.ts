@@ -13,12 +13,14 @@ import '@fontsource/space-grotesk/latin-400.css';
 import '@fontsource/space-grotesk/latin-600.css';
 import '@fontsource/space-grotesk/latin-700.css';
 
+import { markCjkFacesReady } from '@/core/utils/cjk_faces_ready';
+
 let cjkFaces: Promise<void> | null = null;
 
 /** Registers Noto Sans SC's CJK slices once; later calls share the first load. */
 export function loadCjkFaces(): Promise<void> {
   cjkFaces ??= import('./fonts_cjk').then(
-    (module) => module.registerPageCjkFaces(),
+    (module) => module.registerPageCjkFaces().then(markCjkFacesReady),
     (error: unknown) => {
       // A failed load is tried again by the next call; meanwhile Chinese shows in the system face.
       cjkFaces = null;

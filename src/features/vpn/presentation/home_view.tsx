@@ -40,6 +40,7 @@ import {
 import { ConnectButton, phaseLabel } from './connect_button';
 import type { HomeState } from './controllers/home_controller';
 import { formatHomeUiError } from './l10n/home_error_localizer';
+import { cjkFacesReady } from '@/core/utils/cjk_faces_ready';
 import { NodeSelectorSheet } from './node_selector_sheet';
 import { StatsCard } from './stats_card';
 
@@ -146,13 +147,21 @@ function usePreloadedGlyphs(text: string): void {
   useEffect(() => {
     const fonts = typeof document === 'undefined' ? undefined : document.fonts;
     if (!fonts?.load) return;
-    for (const family of new Set(families.split('|'))) {
-      for (const weight of [400, 600, 700]) {
-        fonts.load(`${weight} 16px ${family}`, text).catch(() => {
-          // Without the glyphs the text still shows, in a fallback typeface or as boxes.
-        });
+    let live = true;
+    // A face not yet registered loads nothing for its characters, so ask once they all are.
+    void cjkFacesReady.then(() => {
+      if (!live) return;
+      for (const family of new Set(families.split('|'))) {
+        for (const weight of [400, 600, 700]) {
+          fonts.load(`${weight} 16px ${family}`, text).catch(() => {
+            // Without the glyphs the text still shows, in a fallback typeface or as boxes.
+          });
+        }
       }
-    }
+    });
+    return () => {
+      live = false;
+    };
   }, [text, families]);
 }
 
