@@ -18,7 +18,8 @@ const node = (name: string) =>
 
 function repository() {
   const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: '.dedicated.test' });
-  const builds = vi.spyOn(generator, 'buildDocument');
+  // Every build, in one piece or in steps, goes through the steps.
+  const builds = vi.spyOn(generator, 'documentInSteps');
   const started: StartConfiguration[] = [];
   const prepared: string[] = [];
   const manager = {
@@ -174,6 +175,43 @@ describe('VpnRepositoryImpl.prepareConfiguration', () => {
     repo.prepareConfiguration([], undefined, [unnamed]);
     expect(() => idle.run(2)).not.toThrow();
     await expect(repo.startVpn([], undefined, [unnamed])).rejects.toThrow();
+  });
+  it('works through a large catalog a slice of idle time per turn, and a connect mid-way stops it', async () => {
+    const idle = idleTurns();
+    // A clock that moves a millisecond at each look: a turn ends after a few steps.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    const { repo, prepared, started } = repository();
+    const many = Array.from({ length: 3_000 }, (_, i) => node(`节点 ${i % 7}`));
+    const turnsToFinish = () => {
+      let turns = 0;
+      while (idle.pending > 0) {
+        idle.run();
+        turns += 1;
+      }
+      return turns;
+    };
+
+    repo.prepareConfiguration([], undefined, many);
+    expect(turnsToFinish()).toBeGreaterThan(3);
+    const expected = reference.generate({
+      dedicatedNodes: [],
+      preferredGroupTag: undefined,
+      standardNodes: many,
+    });
+    expect(prepared).toEqual([expected]);
+
+    const others = many.slice(1);
+    repo.prepareConfiguration([], undefined, others);
+    idle.run(2);
+    expect(idle.pending).toBe(1);
+    await repo.startVpn([], undefined, [many[0]!]);
+    turnsToFinish();
+    expect(prepared).toHaveLength(1);
+    expect(started).toEqual([
+      reference.generate({ dedicatedNodes: [], preferredGroupTag: undefined, standardNodes: [many[0]!] }),
+    ]);
+    vi.restoreAllMocks();
   });
 });
 

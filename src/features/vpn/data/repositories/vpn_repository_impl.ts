@@ -6,7 +6,11 @@ import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import type { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
-import { encodeConfiguration } from '@/features/vpn/data/services/configuration_text';
+import {
+  encodeConfiguration,
+  encodeConfigurationInSteps,
+} from '@/features/vpn/data/services/configuration_text';
+import { sliceMs } from '@/core/utils/sliced_work';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import type { StartConfiguration } from '@/features/vpn/data/services/start_configuration';
 import { debugLog } from '@/core/utils/debug_log';
@@ -46,6 +50,40 @@ function sameInput(
     sameNodes(input.dedicatedNodes, dedicatedNodes) &&
     sameNodes(input.standardNodes, standardNodes)
   );
+}
+
+/**
+ * Runs the steps `start` makes in idle turns (made in the first one), each turn for at most `sliceMs`, and hands `done` the result. Before each
+ * turn `current` says whether the work is still wanted (a newer preparation or a connect overtook it);
+ * a step that throws ends it with `failed`.
+ */
+function inIdleSlices<R>(
+  start: () => Generator<void, R, void>,
+  current: () => boolean,
+  done: (result: R) => void,
+  failed: () => void,
+): void {
+  let steps: Generator<void, R, void> | undefined;
+  const turn = () => {
+    if (!current()) return;
+    const began = performance.now();
+    try {
+      steps ??= start();
+      for (;;) {
+        const step = steps.next();
+        if (step.done === true) {
+          done(step.value);
+          return;
+        }
+        if (performance.now() - began >= sliceMs) break;
+      }
+    } catch {
+      failed();
+      return;
+    }
+    whenIdle(turn);
+  };
+  whenIdle(turn);
 }
 
 export class VpnRepositoryImpl implements VpnRepository {
@@ -161,7 +199,8 @@ export class VpnRepositoryImpl implements VpnRepository {
   /**
    * Builds the configuration for these nodes when the page is idle, so the tap that connects with them
    * finds it ready (at thousands of nodes, building and encoding it is a good part of a connect): the
-   * document in one idle turn, its text in the next. A failure is left for the connect to report.
+   * document, then its text, each in slices of idle time so input never waits behind the whole of either.
+   * A failure is left for the connect to report.
    */
   prepareConfiguration(
     dedicatedNodes: readonly VpnNode[],
@@ -178,24 +217,24 @@ export class VpnRepositoryImpl implements VpnRepository {
       standardNodes: [...standardNodes],
     };
     this.pending = input;
+    const current = () => ticket === this.preparation;
     const prepare = (generator: ConfigGenerator) =>
-      whenIdle(() => {
-        if (ticket !== this.preparation) return;
-        let document: ReturnType<ConfigGenerator['buildDocument']>;
-        try {
-          document = generator.buildDocument(input);
-        } catch {
-          this.pending = undefined;
-          return;
-        }
-        whenIdle(() => {
-          if (ticket !== this.preparation) return;
-          this.pending = undefined;
-          const configuration = encodeConfiguration(document);
-          this.last = { ...input, configuration, fingerprint: undefined };
-          this.manager.prepareConfiguration(configuration);
-        });
-      });
+      inIdleSlices(
+        () => generator.documentInSteps(input),
+        current,
+        (document) =>
+          inIdleSlices(
+            () => encodeConfigurationInSteps(document),
+            current,
+            (configuration) => {
+              this.pending = undefined;
+              this.last = { ...input, configuration, fingerprint: undefined };
+              this.manager.prepareConfiguration(configuration);
+            },
+            () => (this.pending = undefined),
+          ),
+        () => (this.pending = undefined),
+      );
     if (this.generator !== undefined) prepare(this.generator);
     else
       void this.loadGenerator().then(prepare, () => {

@@ -706,3 +706,83 @@ function goldenNodes(): VpnNode[] {
     }),
   ];
 }
+
+describe('the configuration built and written in steps', () => {
+  /** Steps run to the end, counting the pauses between them. */
+  function drain<R>(steps: Generator<void, R, void>): { result: R; pauses: number } {
+    let pauses = 0;
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return { result: step.value, pauses };
+      pauses += 1;
+    }
+  }
+
+  // Repeated names, names taken by the fixed tags and the groups, CJK names, every protocol and some
+  // transports, over enough nodes that both the build and the text take many steps.
+  const kinds = [
+    (i: number) => trojan(`香港 ${i % 40}`, { id: `t${i}`, options: { sni: 'a.example' } }),
+    (i: number) =>
+      node({
+        id: `s${i}`,
+        name: 'direct',
+        type: 'ss',
+        options: { cipher: 'aes-128-gcm', password: `p"${i}` },
+      }),
+    (i: number) =>
+      node({
+        id: `v${i}`,
+        name: `東京-${i}\n`,
+        type: 'vmess',
+        options: { uuid: 'u', alterId: 0, network: 'ws', 'ws-opts': { path: '/ws', headers: { Host: 'h' } } },
+      }),
+    (i: number) =>
+      node({
+        id: `l${i}`,
+        name: i % 2 ? 'Standard-Group' : 'Dedicated-Group',
+        type: 'vless',
+        tier: 'dedicated',
+        options: { uuid: 'u', tls: true, network: 'grpc', 'grpc-opts': { 'grpc-service-name': 'g' } },
+      }),
+  ];
+  const catalog = Array.from({ length: 1_200 }, (_, i) => kinds[i % kinds.length]!(i));
+  const cases: Array<[string, GenerateRequest]> = [
+    [
+      'a large mixed catalog',
+      {
+        standardNodes: catalog.filter((n) => n.tier.name !== 'dedicated'),
+        dedicatedNodes: catalog.filter((n) => n.tier.name === 'dedicated'),
+        preferredGroupTag: 'Dedicated-Group',
+      },
+    ],
+    ['one node', { standardNodes: [trojan('proxy')], dedicatedNodes: [] }],
+  ];
+
+  it.each(cases)('is byte for byte the one-piece text: %s', async (_label, request) => {
+    const { encodeConfiguration, encodeConfigurationInSteps } = await import('./configuration_text');
+    const whole = generator.generate(request);
+    const built = drain(generator.documentInSteps(request));
+    const written = drain(encodeConfigurationInSteps(built.result));
+    expect(written.result).toBe(whole);
+    expect(encodeConfiguration(built.result)).toBe(whole);
+    if (request.standardNodes.length > 1) {
+      // Really in pieces: a step per 128 outbounds built and per 256 written, and the first pause
+      // comes before any outbound is.
+      expect(built.pauses).toBeGreaterThanOrEqual(9);
+      expect(written.pauses).toBeGreaterThanOrEqual(4);
+    }
+  });
+
+  it('fails in its first step as the one-piece build does', () => {
+    const unnamed = new VpnNode({
+      id: 'x',
+      name: ' ',
+      type: 'trojan',
+      server: 'h',
+      port: 1,
+      options: { password: 'p' },
+    });
+    const steps = generator.documentInSteps({ standardNodes: [unnamed], dedicatedNodes: [] });
+    expect(() => steps.next()).toThrow(unnamedNodeMessage);
+  });
+});

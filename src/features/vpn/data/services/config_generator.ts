@@ -75,7 +75,19 @@ export class ConfigGenerator {
   }
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
-  buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes }: GenerateRequest): JsonObject {
+  buildDocument(request: GenerateRequest): JsonObject {
+    return runSteps(this.documentInSteps(request));
+  }
+
+  /**
+   * `buildDocument` a few outbounds at a time: each `next()` does a bounded piece of the work (a catalog
+   * of thousands of nodes is a frame's worth in one piece), the last one returns the same document.
+   */
+  *documentInSteps({
+    dedicatedNodes,
+    preferredGroupTag,
+    standardNodes,
+  }: GenerateRequest): Generator<void, JsonObject, void> {
     // Node names become outbound tags, which sing-box requires to be unique; a repeated name (or one that
     // collides with a fixed tag) gets a numbered tag so one careless catalog entry cannot stop the tunnel.
     const { standard, dedicated, tags } = configurationNodes(standardNodes, dedicatedNodes);
@@ -105,8 +117,15 @@ export class ConfigGenerator {
       },
       { tag: DIRECT_TAG, type: 'direct' },
     ];
-    for (const node of standard) outbounds.push(buildOutbound(node, tags.get(node) ?? node.name));
-    for (const node of dedicated) outbounds.push(buildOutbound(node, tags.get(node) ?? node.name));
+    yield;
+    let sinceStep = 0;
+    for (const node of [...standard, ...dedicated]) {
+      outbounds.push(buildOutbound(node, tags.get(node) ?? node.name));
+      if (++sinceStep === outboundsPerStep) {
+        sinceStep = 0;
+        yield;
+      }
+    }
 
     return {
       log: { disabled: false, level: 'info', timestamp: true },
@@ -150,6 +169,17 @@ export class ConfigGenerator {
       },
       experimental: { cache_file: { enabled: true }, clash_api: {} },
     };
+  }
+}
+
+/** Outbounds built per step of `documentInSteps`: well under a millisecond of work. */
+const outboundsPerStep = 128;
+
+/** The result of steps run to their end in one go. */
+export function runSteps<R>(steps: Generator<void, R, void>): R {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
   }
 }
 
