@@ -3,7 +3,12 @@ import { MemoryAppFiles } from '@/core/platform/app_files';
 import { StreamController } from 'streams';
 import { ClientTrafficLedgerKeeper, type MeterLock } from './client_traffic_ledger_keeper';
 import { ClientTrafficReporter } from './client_traffic_reporter';
-import type { TrafficReportOutcome, TunnelTotals } from './client_traffic_report_service';
+import type { JsonMap } from '@/core/network/api_json_helpers';
+import {
+  ClientTrafficReportService,
+  type TrafficReportOutcome,
+  type TunnelTotals,
+} from './client_traffic_report_service';
 import { decodeTrafficLedger, TrafficLedgerFiles } from './traffic_ledger';
 import { TrafficReportRetry } from './traffic_report_retry';
 import { watchStoredAccountElsewhere } from './session_elsewhere';
@@ -237,6 +242,49 @@ describe('TrafficReportRetry', () => {
   });
 });
 
+describe('TrafficReportRetry after a delivery by another report', () => {
+  it('a heartbeat getting through while a retry is on its way starts no second report', async () => {
+    const online = new StreamController<void>();
+    let finish: ((outcome: TrafficReportOutcome) => void) | undefined;
+    const report = vi.fn(
+      () =>
+        new Promise<TrafficReportOutcome>((resolve) => {
+          finish = (outcome) => {
+            retry.noteOutcome(outcome);
+            resolve(outcome);
+          };
+        }),
+    );
+    const owed = { value: true };
+    const retry: TrafficReportRetry = new TrafficReportRetry({
+      report,
+      owed: () => owed.value,
+      online: online.stream,
+    });
+    retry.noteOutcome({ kind: 'failed', retry: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(report).toHaveBeenCalledTimes(1);
+    // The retry failed again; while its next try is on its way one heartbeat fails (a retry waits
+    // again) and the next gets through.
+    finish!({ kind: 'failed', retry: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(report).toHaveBeenCalledTimes(2);
+    retry.noteOutcome({ kind: 'failed', retry: true });
+    retry.noteOutcome({ kind: 'sent', figures: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(report).toHaveBeenCalledTimes(2);
+    // The retry's own delivery decides what follows it: the rest of what is owed, once.
+    finish!({ kind: 'sent', figures: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(report).toHaveBeenCalledTimes(3);
+    owed.value = false;
+    finish!({ kind: 'sent', figures: null });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(report).toHaveBeenCalledTimes(3);
+    retry.dispose();
+  });
+});
+
 describe('TrafficReportRetry.reportOwed', () => {
   it.each([
     ['bytes owed', true, 1],
@@ -275,5 +323,81 @@ describe('watchStoredAccountElsewhere', () => {
     stop();
     target.dispatchEvent(event);
     expect(onChange).toHaveBeenCalledTimes(noticed ? 1 : 0);
+  });
+});
+
+describe('bytes loaded from the record after a reload with the service down', () => {
+  // The record a failed flush leaves: the report that was on its way, and what was counted after it.
+  const owedRecord = {
+    pendingUpload: 300,
+    pendingDownload: 400,
+    batch: { id: 'r-old', upload: 100, download: 200 },
+    runs: [],
+  };
+
+  async function reloadedApp() {
+    const { files, keeper, reporter } = setup({ onAttached: () => retry.reportOwed() });
+    await new TrafficLedgerFiles(files).save('user:1', owedRecord);
+    const service = { up: false };
+    const sent: JsonMap[] = [];
+    const post = vi.fn(async (_path: string, body: JsonMap): Promise<JsonMap> => {
+      if (!service.up) throw new TypeError('Failed to fetch');
+      sent.push(body);
+      return {};
+    });
+    const reports: ClientTrafficReportService = new ClientTrafficReportService({
+      apiClient: () => ({ post }),
+      identity: { toPayload: async () => ({ deviceId: 'd', platform: 'android', appVersion: '1' }) },
+      reporter,
+      readTotals: () => ({ downloadTotal: 0, uploadTotal: 0 }),
+      ready: () => keeper.loading,
+      beforeSend: () => keeper.saveNow(),
+      onOutcome: (outcome) => retry.noteOutcome(outcome),
+      onTrafficStats: () => {},
+      onTtlSeconds: () => {},
+    });
+    const retry: TrafficReportRetry = new TrafficReportRetry({
+      report: () => reports.report({ allowEmptyTraffic: false }),
+      owed: () => reporter.attached && (reporter.pendingUpload > 0 || reporter.pendingDownload > 0),
+      online: new StreamController<void>().stream,
+    });
+    await keeper.setAccount('user:1');
+    await vi.advanceTimersByTimeAsync(0);
+    return { reports, retry, service, sent, post, reporter };
+  }
+
+  const delta = (body: JsonMap) => [body['uploadBytesDelta'], body['downloadBytesDelta']];
+
+  it('a first heartbeat that gets through is followed at once by the rest of what is owed', async () => {
+    const { reports, retry, service, sent, post, reporter } = await reloadedApp();
+    // The report at attaching was refused: a retry waits.
+    expect(post).toHaveBeenCalledTimes(1);
+    service.up = true;
+    // The service is back before that retry: the heartbeat carries the old report, unchanged.
+    await reports.reportPending();
+    expect(sent.map(delta)).toEqual([[100, 200]]);
+    expect(sent[0]!['reportId']).toBe('r-old');
+    await vi.advanceTimersByTimeAsync(0);
+    // What was counted after it goes out at once, not with a heartbeat a minute or more later.
+    expect(sent.map(delta)).toEqual([
+      [100, 200],
+      [300, 400],
+    ]);
+    expect([reporter.pendingUpload, reporter.pendingDownload]).toEqual([0, 0]);
+    // Nothing more is owed, so nothing more is sent.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(2);
+    retry.dispose();
+  });
+
+  it('the retry that gets through first sends both reports, one after the other', async () => {
+    const { retry, service, sent } = await reloadedApp();
+    service.up = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent.map(delta)).toEqual([
+      [100, 200],
+      [300, 400],
+    ]);
+    retry.dispose();
   });
 });

@@ -23,6 +23,8 @@ export class TrafficReportRetry {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscription: StreamSubscription;
   private disposed = false;
+  /** A report of this retry is on its way; its own outcome decides what follows it. */
+  private inFlight = false;
 
   constructor(private readonly options: TrafficReportRetryOptions) {
     this.subscription = options.online.listen(() => this.onOnline());
@@ -38,8 +40,13 @@ export class TrafficReportRetry {
       const delays = this.options.delaysMs ?? trafficRetryDelaysMs;
       this.schedule(delays[Math.min(this.failures, delays.length - 1)] ?? 60_000);
     } else {
+      // A report of another caller (a heartbeat) got through while a retry waited: it carried only the
+      // report that was on its way, and the bytes counted after it were waiting for that retry. They go
+      // out now instead of with a heartbeat a minute or more later.
+      const waited = this.timer !== undefined;
       this.failures = 0;
       this.cancel();
+      if (waited && outcome.kind === 'sent' && !this.inFlight && this.options.owed()) this.tryNow();
     }
   }
 
@@ -73,14 +80,19 @@ export class TrafficReportRetry {
    * only the bytes it first carried, and what was counted since (the time offline) follows at once.
    */
   private tryNow(rounds = 0): void {
+    this.inFlight = true;
     this.options
       .report()
       .then((outcome) => {
+        this.inFlight = false;
         if (outcome.kind === 'sent' && !this.disposed && rounds < 16 && this.options.owed()) {
           this.tryNow(rounds + 1);
         }
       })
-      .catch((error: unknown) => debugLog(`Traffic retry failed: ${String(error)}`));
+      .catch((error: unknown) => {
+        this.inFlight = false;
+        debugLog(`Traffic retry failed: ${String(error)}`);
+      });
   }
 
   private cancel(): void {
