@@ -200,6 +200,11 @@ test.describe('traffic metering', () => {
     });
     const reports = () =>
       refused.filter((path) => /^\/api\/client\/(traffic\/report|devices\/heartbeat)$/.test(path)).length;
+    // A heartbeat is refused while connected: its report stays on its way, and what is counted after
+    // it waits behind it, so the record holds both when the page reloads.
+    const reportsBeforeHeartbeat = reports();
+    await heartbeat(page);
+    expect(reports()).toBeGreaterThan(reportsBeforeHeartbeat);
     await runFor(page, 3);
     const reportsBeforeStop = reports();
     await disconnect(page);
@@ -211,9 +216,12 @@ test.describe('traffic metering', () => {
     const reportsBeforeReload = reports();
     await page.reload();
     await expectRootScreen(page, 'shell');
-    // The reloaded app has tried to report with the service down, and been refused.
-    await expect.poll(reports).toBeGreaterThan(reportsBeforeReload);
+    // The reloaded app has tried to report with the service down, and been refused, and retried.
+    await expect.poll(reports).toBeGreaterThanOrEqual(reportsBeforeReload + 3);
     await page.unroute('**/api/**');
+    // The service is back and a heartbeat gets through before the next retry: what was counted after
+    // its report goes out at once, not with a heartbeat a minute or more later.
+    await heartbeat(page);
     await expectExactlyMetered(page, request, account.email, totals);
   });
 
