@@ -110,6 +110,11 @@ export class NavigatorController {
     return this.routes.length;
   }
 
+  /** Whether a full-screen page (not only a dialog or a sheet) is open. */
+  get pageOpen(): boolean {
+    return this.routes.some((r) => r.kind === 'page');
+  }
+
   /** A full-screen page above everything shown so far. */
   push<T = void>(content: RouteContent<T>, options?: RouteOptions): Promise<T | undefined> {
     return this.open('page', content, options);

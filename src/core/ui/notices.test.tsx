@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorController } from './navigator';
 import { commerceNoticeDurationMs, NoticeController, NoticeHost } from './notices';
 
 beforeEach(() => {
@@ -63,5 +64,20 @@ describe('notices', () => {
     expect(notices.current?.message).toBe('Second');
     act(() => notices.hide());
     expect(notices.current).toBeNull();
+  });
+
+  it('sits over the navigation bar on the root screen and near the edge while a page is open', () => {
+    const notices = new NoticeController();
+    const navigator = new NavigatorController();
+    render(<NoticeHost controller={notices} pages={navigator} />);
+    act(() => void notices.show('Sign in to purchase'));
+    const snackbar = () => screen.getByRole('status').parentElement!;
+    expect(getComputedStyle(snackbar()).bottom).toBe('88px');
+    act(() => void navigator.showDialog(() => 'dialog'));
+    expect(getComputedStyle(snackbar()).bottom).toBe('88px');
+    act(() => void navigator.push(() => 'page'));
+    expect(getComputedStyle(snackbar()).bottom).toMatch(/^calc\(16px/);
+    act(() => void navigator.pop());
+    expect(getComputedStyle(snackbar()).bottom).toBe('88px');
   });
 });

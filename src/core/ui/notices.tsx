@@ -15,6 +15,12 @@ export const commerceNoticeDurationMs = 4000;
 /** Where a notice sits above the bottom edge (over the navigation bar's height). */
 export const noticeBottomOffsetPx = 88;
 /**
+ * Where it sits while a full-screen page is open: no navigation bar lies under it there, and at the
+ * bar's height it would cover the page's own bottom action (the sign-in button, opened from the plans).
+ */
+export const pageNoticeBottomOffsetPx = 16;
+const pageNoticeBottom = `calc(${pageNoticeBottomOffsetPx}px + env(safe-area-inset-bottom, 0px))`;
+/**
  * The band at the bottom of the screen a notice may cover (its offset plus two lines of text). A screen
  * that shows the same message in a box of its own keeps the box out of this band (scroll padding).
  */
@@ -112,11 +118,28 @@ function useKeyboardInset(active: boolean): number {
   return inset;
 }
 
-export function NoticeHost({ controller, children }: { controller: NoticeController; children?: ReactNode }) {
+/** Whether a full-screen page is open above the root screen; the host reads it only while shown. */
+export interface OpenPages {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly pageOpen: boolean;
+}
+
+const noPages: OpenPages = { subscribe: () => () => undefined, pageOpen: false };
+
+export function NoticeHost({
+  controller,
+  pages = noPages,
+  children,
+}: {
+  controller: NoticeController;
+  pages?: OpenPages;
+  children?: ReactNode;
+}) {
   const notice = useSyncExternalStore(controller.subscribe, () => controller.current);
+  const pageOpen = useSyncExternalStore(pages.subscribe, () => pages.pageOpen);
   // With the keyboard up the notice rides just above it instead of behind it.
   const keyboardInset = useKeyboardInset(notice !== null);
-  const bottom = keyboardInset > 0 ? keyboardInset + 16 : noticeBottomOffsetPx;
+  const bottom = keyboardInset > 0 ? keyboardInset + 16 : pageOpen ? pageNoticeBottom : noticeBottomOffsetPx;
   return (
     <NoticeContext.Provider value={controller}>
       {children}
@@ -128,7 +151,9 @@ export function NoticeHost({ controller, children }: { controller: NoticeControl
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && notice) controller.hide(notice.id);
         }}
-        sx={{ bottom: { xs: bottom }, maxWidth: 448, mx: 'auto' }}
+        // Inline, so it wins over the Snackbar's own offsets at every width.
+        style={{ bottom }}
+        sx={{ maxWidth: 448, mx: 'auto' }}
         slotProps={{ content: { role: 'status' } }}
       />
     </NoticeContext.Provider>

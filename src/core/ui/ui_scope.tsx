@@ -35,7 +35,7 @@ export function UiScope({
     [navigator, notices],
   );
   return (
-    <NoticeHost controller={notices}>
+    <NoticeHost controller={notices} pages={navigator}>
       <NavigatorHost controller={navigator} backButton={backButton}>
         {children}
       </NavigatorHost>
