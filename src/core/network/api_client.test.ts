@@ -284,6 +284,46 @@ describe('AdminApiClient reply bodies', () => {
     expect(seen).toHaveLength(1);
   });
 
+  // Replies of 64 KiB and more are read a part at a time: the same value, the same failures.
+  const large = Array.from({ length: 600 }, (_x, i) => ({
+    id: `n${i}`,
+    name: `节点 "${i}", [x]`,
+    pad: 'p'.repeat(100),
+  }));
+  it.each<[string, Handler, unknown]>([
+    ['a large UTF-8 array', json(200, large), large],
+    ['a large array with a UTF-8 charset', json(200, large, 'application/json; charset=utf-8'), large],
+    [
+      'a large Latin-1 array',
+      raw(
+        200,
+        Buffer.from(JSON.stringify(large.map((n) => ({ ...n, name: 'café' }))), 'latin1'),
+        'text/plain',
+      ),
+      large.map((n) => ({ ...n, name: 'café' })),
+    ],
+  ])('getList reads %s', async (_name, handler, expected) => {
+    script = [handler];
+    await expect(client().api.getList('/api/client/nodes')).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Handler, string]>([
+    ['a large object', json(200, { data: large }), 'TypeError'],
+    [
+      'a large array with a broken element',
+      raw(200, `${JSON.stringify(large).slice(0, -2)},]`, 'application/json'),
+      'SyntaxError',
+    ],
+    [
+      'a large array with text after it',
+      raw(200, `${JSON.stringify(large)} []`, 'application/json'),
+      'SyntaxError',
+    ],
+  ])('getList refuses %s as one parse would', async (_name, handler, name) => {
+    script = [handler];
+    expect(((await failure(client().api.getList('/api/client/nodes'))) as Error).name).toBe(name);
+  });
+
   it('fails a POST whose 200 body is an array with a type error', async () => {
     script = [json(200, [])];
     expect(await failure(client().api.post('/api/client/orders', {}))).toBeInstanceOf(TypeError);

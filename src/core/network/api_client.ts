@@ -3,7 +3,9 @@
 // non-2xx reply into an AdminApiException and reports a 401 through onUnauthorized.
 
 import { debugLog } from '@/core/utils/debug_log';
+import { yieldToPaint } from '@/core/utils/yield_to_main';
 import { isJsonObject, type JsonMap } from './api_json_helpers';
+import { parseJsonArrayInSlices, startsJsonArray } from './json_array_in_slices';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -142,9 +144,23 @@ export class AdminApiClient {
     return this.decodeObject(response);
   }
 
-  /** Always sent with the default token. */
+  /**
+   * Always sent with the default token. A large UTF-8 array (a catalog of thousands of nodes) is read a
+   * part at a time, with painted frames between the parts, instead of in one long task.
+   */
   async getList(path: string): Promise<unknown[]> {
     const response = await this.sendWithRetry(path, this.defaultBearerToken);
+    const bytes = response.bodyBytes;
+    if (
+      isSuccess(response) &&
+      bytes.length >= slicedListBytes &&
+      isUtf8(response.contentType) &&
+      startsJsonArray(bytes)
+    ) {
+      // The frame that received the reply is drawn before its reading starts.
+      await yieldToPaint();
+      return parseJsonArrayInSlices(bytes);
+    }
     const decoded: unknown = JSON.parse(this.ensureSuccess(response));
     if (!Array.isArray(decoded))
       throw new TypeError(`Expected a JSON array but got ${describeKind(decoded)}`);
@@ -181,7 +197,7 @@ export class AdminApiClient {
     return headers;
   }
 
-  private async sendWithRetry(path: string, token: string | null): Promise<DecodedResponse> {
+  private async sendWithRetry(path: string, token: string | null): Promise<HttpResponse> {
     const url = this.uri(path);
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= readAttempts - 1;
@@ -203,7 +219,7 @@ export class AdminApiClient {
     path: string,
     token: string | null,
     body?: JsonMap,
-  ): Promise<DecodedResponse> {
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     const request: HttpRequest = {
       method,
@@ -224,14 +240,13 @@ export class AdminApiClient {
       // The losing side of the race must not surface as an unhandled rejection.
       exchange.catch(() => undefined);
       deadline.catch(() => undefined);
-      const response = await Promise.race([exchange, deadline]);
-      return { status: response.status, text: decodeBody(response.bodyBytes, response.contentType) };
+      return await Promise.race([exchange, deadline]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private decodeObject(response: DecodedResponse): JsonMap {
+  private decodeObject(response: HttpResponse): JsonMap {
     const decoded: unknown = JSON.parse(this.ensureSuccess(response));
     if (!isJsonObject(decoded))
       throw new TypeError(`Expected a JSON object but got ${describeKind(decoded)}`);
@@ -239,10 +254,11 @@ export class AdminApiClient {
   }
 
   /** Passes 2xx replies (returning the body text); anything else raises AdminApiException. */
-  private ensureSuccess(response: DecodedResponse): string {
-    if (response.status >= 200 && response.status <= 299) return response.text;
+  private ensureSuccess(response: HttpResponse): string {
+    const text = decodeBody(response.bodyBytes, response.contentType);
+    if (isSuccess(response)) return text;
     if (response.status === 401 && this.onUnauthorized) this.runOnUnauthorized(this.onUnauthorized);
-    throw new AdminApiException(response.status, response.text);
+    throw new AdminApiException(response.status, text);
   }
 
   private runOnUnauthorized(callback: () => unknown): void {
@@ -258,9 +274,11 @@ export class AdminApiClient {
   }
 }
 
-interface DecodedResponse {
-  readonly status: number;
-  readonly text: string;
+/** Replies from this size on are read by `getList` a part at a time. */
+const slicedListBytes = 64 * 1024;
+
+function isSuccess(response: HttpResponse): boolean {
+  return response.status >= 200 && response.status <= 299;
 }
 
 /** Byte-for-byte ISO-8859-1; TextDecoder's "latin1" label is windows-1252, which differs in 0x80-0x9F. */
@@ -309,14 +327,25 @@ function charsetOf(contentType: string): { mime: string; charset: string | null 
   return { mime: mimePart.trim().toLowerCase(), charset: charset === '' ? null : charset };
 }
 
+/** The encoding a reply's text is read in (see `decodeBody`). */
+function encodingOf(contentType: string): string {
+  const { mime, charset } = charsetOf(contentType);
+  return charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
+}
+
+function isUtf8(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const encoding = encodingOf(contentType);
+  return encoding === 'utf-8' || encoding === 'utf8' || encoding === 'unicode-1-1-utf-8';
+}
+
 /**
  * Reply text by the reply's charset: "application/json" without one is UTF-8; any other
  * type without one, or no content type at all, is Latin-1. An unknown charset reads as Latin-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   if (contentType === null) return decodeLatin1(bytes);
-  const { mime, charset } = charsetOf(contentType);
-  const encoding = charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  const encoding = encodingOf(contentType);
   if (latin1Labels.has(encoding)) return decodeLatin1(bytes);
   try {
     return new TextDecoder(encoding).decode(bytes);

@@ -31,6 +31,25 @@ export async function mapInSlices<T, R>(
   return out;
 }
 
+/**
+ * Runs `steps` to its end, yielding whenever a slice has run for `sliceMs` (the clock is read after each
+ * step, so a step should be well under a slice), and gives its result.
+ */
+export async function drainInSlices<R>(
+  steps: Generator<void, R, void>,
+  { now = () => performance.now(), pause = yieldToPaint }: Omit<SliceOptions, 'itemsPerCheck'> = {},
+): Promise<R> {
+  let sliceStart = now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    if (now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = now();
+    }
+  }
+}
+
 /** Items encoded per `JSON.stringify` call: large enough to cost little per call, small enough for a slice. */
 const itemsPerPart = 256;
 
@@ -51,5 +70,10 @@ export async function stringifyInSlices<T>(
     (start) => JSON.stringify(items.slice(start, start + itemsPerPart).map(toJson)).slice(1, -1),
     { ...options, itemsPerCheck: 1 },
   );
-  return `[${parts.join(',')}]`;
+  if (parts.length === 0) return '[]';
+  // The brackets go into the first and the last part, so the one join writes the whole text: a text
+  // made by adding them around it would be copied again by the first reader (megabytes of it).
+  parts[0] = `[${parts[0]!}`;
+  parts[parts.length - 1] = `${parts.at(-1)!}]`;
+  return parts.join(',');
 }

@@ -29,6 +29,32 @@ export function compareNodes(a: VpnNode, b: VpnNode): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+/** A node with what `compareNodes` looks at, worked out once instead of at each of its comparisons. */
+interface SortKey {
+  readonly node: VpnNode;
+  readonly priority: number;
+  readonly marked: number;
+  readonly name: string;
+}
+
+function sortKey(node: VpnNode): SortKey {
+  return {
+    node,
+    priority: protocolPriority(node),
+    marked: Number(node.name.includes(groupChatMarker)),
+    name: node.name,
+  };
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  return a.priority - b.priority || a.marked - b.marked || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** `nodes` in the order of `compareNodes` (a stable sort, as `Array.prototype.sort` is). */
+function sortedNodes(keys: SortKey[]): VpnNode[] {
+  return keys.sort(compareKeys).map((k) => k.node);
+}
+
 /** The list with the selected node moved to the front; the rest keep their order. */
 export function prioritizeSelectedNode(nodes: readonly VpnNode[], selectedId: string | null): VpnNode[] {
   const list = [...nodes];
@@ -72,14 +98,21 @@ export interface NodeListing extends NodeSelection {
  * while either list has it, else goes to the dedicated choice, then the standard one.
  */
 export function listCatalog(catalog: readonly VpnNode[], previous: NodeSelection): NodeListing {
-  const standardNodes = catalog
-    .filter((n) => n.tier.name !== 'dedicated' && isSupportedNode(n))
-    .sort(compareNodes);
-  const dedicatedNodes = catalog.filter((n) => n.tier.isDedicated && isSupportedNode(n)).sort(compareNodes);
+  // One pass over the catalog: thousands of nodes are listed on every change.
+  const standard: SortKey[] = [];
+  const dedicated: SortKey[] = [];
+  for (const node of catalog) {
+    if (!isSupportedNode(node)) continue;
+    (node.tier.isDedicated ? dedicated : standard).push(sortKey(node));
+  }
+  const standardNodes = sortedNodes(standard);
+  const dedicatedNodes = sortedNodes(dedicated);
   const selectedStandardNodeId = keepOrFirst(previous.selectedStandardNodeId, standardNodes);
   const selectedDedicatedNodeId = keepOrFirst(previous.selectedDedicatedNodeId, dedicatedNodes);
   const current = previous.selectedNodeId;
-  const stillListed = current !== null && [...standardNodes, ...dedicatedNodes].some((n) => n.id === current);
+  const stillListed =
+    current !== null &&
+    (standardNodes.some((n) => n.id === current) || dedicatedNodes.some((n) => n.id === current));
   const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
   return { standardNodes, dedicatedNodes, selectedNodeId, selectedStandardNodeId, selectedDedicatedNodeId };
 }

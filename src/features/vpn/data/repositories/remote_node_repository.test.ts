@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AdminApiClient, type HttpRequest, type HttpResponse } from '@/core/network/api_client';
 import type { NodeAccessException } from '@/core/network/node_access_exception';
+import { captureDebugLog } from '@/core/utils/debug_log';
 import { MemoryPreferencesStore, type PreferenceValue } from '@/core/platform/preferences_store';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type * as SlicedWork from '@/core/utils/sliced_work';
@@ -149,6 +150,54 @@ describe('RemoteNodeRepository', () => {
       ['n1', 'n1', 443],
       ['n2', 'n2', 8443],
     ]);
+  });
+
+  it.each([
+    ['a small catalog', 2],
+    // From 1,000 nodes the listeners get a frame of their own after the cache is written.
+    ['a large catalog', 1200],
+  ])('publishes %s once it arrived, after its cache is written', async (_name, count) => {
+    const { repo, server, prefs, published } = setup({ cache: cacheOf('a') });
+    const fresh = Array.from({ length: count }, (_x, i) => `n${i}`);
+    let cachedWhenPublished: unknown;
+    repo.watchNodes().listen(() => (cachedWhenPublished = prefs.stored(nodesCacheKey)));
+    const done = repo.refreshFromServer();
+    await settle();
+    server.requests[0]?.respond(reply(200, JSON.stringify(fresh.map(nodeJson))));
+    await done;
+    expect(published).toEqual([['a'], fresh]);
+    expect(cachedWhenPublished).toBe(JSON.stringify(repo.getAllNodes().map((n) => n.toJson())));
+  });
+
+  it('publishes the catalog when the store refuses its cache, and drops the older cache', async () => {
+    class RefusingStore extends MemoryPreferencesStore {
+      protected override persistSet(key: string, value: PreferenceValue): Promise<void> {
+        if (key === nodesCacheKey) return Promise.reject(new Error('QuotaExceededError'));
+        return super.persistSet(key, value);
+      }
+    }
+    const prefs = new RefusingStore({ [nodesCacheKey]: cacheOf('old') });
+    const server = fakeServer();
+    const api = new AdminApiClient({
+      baseUrl: 'http://api.test',
+      http: server.http,
+      defaultBearerToken: 'tok',
+    });
+    const repo = new RemoteNodeRepository(api, prefs, () => undefined);
+    const published: string[][] = [];
+    repo.watchNodes().listen((nodes) => published.push(ids(nodes)));
+    const log = captureDebugLog();
+    try {
+      const done = repo.refreshFromServer();
+      await settle();
+      server.requests[0]?.respond(reply(200, JSON.stringify([nodeJson('n1'), nodeJson('n2')])));
+      await done;
+    } finally {
+      log.stop();
+    }
+    expect(published).toEqual([['old'], ['n1', 'n2']]);
+    expect(prefs.stored(nodesCacheKey)).toBeUndefined();
+    expect(log.lines.join('\n')).toContain('Node cache write failed');
   });
 
   it('empties catalog and cache on a subscription refusal and calls back once', async () => {

@@ -7,10 +7,14 @@ import { parseNodeAccessException, type NodeAccessException } from '@/core/netwo
 import type { PreferencesStore } from '@/core/platform/preferences_store';
 import { debugLog } from '@/core/utils/debug_log';
 import { mapInSlices, stringifyInSlices } from '@/core/utils/sliced_work';
+import { yieldToPaint } from '@/core/utils/yield_to_main';
 import { isJsonObject, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { NodeRepository } from '@/features/vpn/domain/repositories/node_repository';
 
 export const nodesCacheKey = 'remote.client.nodes.cache';
+
+/** From this many nodes, writing the cache and listing the catalog are each a frame's worth of work. */
+const largeCatalog = 1000;
 
 /** What the repository uses of the authorized API client (tests hand in a real client over a fake HTTP function). */
 export type NodeCatalogClient = Pick<AdminApiClient, 'defaultBearerToken' | 'getList'>;
@@ -103,6 +107,10 @@ export class RemoteNodeRepository implements NodeRepository {
       if (this.disposed) return;
       this.nodes = nodes;
       await this.persistCache();
+      if (this.disposed) return;
+      // Listeners (the home tab lists and sorts the catalog) get a frame of their own.
+      if (nodes.length >= largeCatalog) await yieldToPaint();
+      if (this.disposed) return;
       this.publish();
     } catch (error) {
       if (this.disposed) return;
@@ -133,8 +141,14 @@ export class RemoteNodeRepository implements NodeRepository {
     const text = await stringifyInSlices(this.nodes, (n) => n.toJson());
     // Discarded while the text was written (sign-out): the next account's cache is not this one's.
     if (this.disposed) return;
-    await this.preferences.setString(nodesCacheKey, text, { retain: false });
-    this.publish();
+    try {
+      await this.preferences.setString(nodesCacheKey, text, { retain: false });
+    } catch (error) {
+      // The catalog itself arrived (a store may refuse a text of megabytes, as a browser's does); the
+      // cache it could not replace is an older catalog, which the next start must not show.
+      debugLog(`Node cache write failed, old cache removed: ${String(error)}`);
+      await this.guard(() => this.preferences.remove(nodesCacheKey));
+    }
   }
 
   private loadCache(): readonly VpnNode[] {
