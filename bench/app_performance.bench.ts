@@ -38,6 +38,7 @@ import { VpnNode } from '../src/features/vpn/domain/entities/vpn_node';
 // @ts-expect-error plain ES module without types
 import { initialJsReport } from '../scripts/bundle_report.mjs';
 import { freePort } from './free_port';
+import { median, report, type Row } from './goals';
 import { shareLinkList } from './subscription_fixtures';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -57,19 +58,7 @@ const runs = (scenario: 'base64' | 'catalog' | 'cold' | 'connect' | 'latency') =
   only.size === 0 || only.has(scenario);
 const demo = { email: 'demo@keltra.app', password: 'keltra123' };
 
-interface Row {
-  measure: string;
-  now: number[];
-  baseline: number[] | string;
-  unit: string;
-  /**
-   * The goal on now / baseline, on the value itself when `absolute`, or on (now − `less`) / `of` when
-   * `of` is given (a figure against another row's runs, apart from work that grows with the input
-   * itself). Every run is held to it, each against the baseline run measured beside it (same index; the
-   * baseline's median where the counts differ), not only the median.
-   */
-  goal?: { max: number; absolute?: boolean; of?: number[]; less?: number; label: string };
-}
+/** The table's rows, each figure's runs beside its baseline's (see `Row.goal` for how they are held). */
 const rows: Row[] = [];
 
 /** What scripts/bundle_report.mjs reports of a build. */
@@ -79,9 +68,6 @@ interface InitialJs {
 }
 
 // ─── helpers ─────────────────────────────────────────────────────────────────────────────────────
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function within<T>(label: string, ms: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -955,56 +941,7 @@ function generatorTimes(): Record<number, number> {
   return out;
 }
 
-// ─── report ──────────────────────────────────────────────────────────────────────────────────────
-
-const fmt = (x: number, unit: string) =>
-  unit === '%' ? x.toFixed(2) : unit === 'MB' || unit === 'KiB' ? x.toFixed(1) : Math.round(x).toString();
-const spread = (xs: number[], unit: string) => {
-  const s = sorted(xs);
-  return s.length === 1
-    ? fmt(s[0]!, unit)
-    : `${fmt(s[0]!, unit)}/${fmt(median(s), unit)}/${fmt(s.at(-1)!, unit)}`;
-};
-
-function report(): boolean {
-  let ok = true;
-  const table = rows.map((row) => {
-    const base = typeof row.baseline === 'string' ? row.baseline : spread(row.baseline, row.unit);
-    const ratio = typeof row.baseline === 'string' ? undefined : median(row.now) / median(row.baseline);
-    let verdict = '';
-    if (row.goal) {
-      const goal = row.goal;
-      const beside = (runs: number[], i: number) =>
-        runs.length === row.now.length ? runs[i]! : median(runs);
-      const values = row.now.map((x, i) =>
-        goal.absolute
-          ? x
-          : goal.of !== undefined
-            ? (x - (goal.less ?? 0)) / beside(goal.of, i)
-            : x / beside(row.baseline as number[], i),
-      );
-      const missed = values.filter((v) => !(v <= goal.max + 1e-9)).length;
-      if (missed > 0) ok = false;
-      const worst = Math.max(...values);
-      const shown = goal.absolute ? fmt(worst, row.unit) : `${worst.toFixed(2)}×`;
-      verdict = `${missed === 0 ? 'ok' : `MISSED in ${missed} of ${values.length} runs`}, worst ${shown} (${goal.label})`;
-    }
-    return [
-      row.measure,
-      `${spread(row.now, row.unit)} ${row.unit}`.trim(),
-      `${base} ${typeof row.baseline === 'string' ? '' : row.unit}`.trim(),
-      ratio === undefined ? '' : `${ratio.toFixed(2)}×`,
-      verdict,
-    ];
-  });
-  const head = ['measure (min/median/max)', 'now', 'baseline', 'ratio', 'goal'];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '─'.repeat(w)).join('  '));
-  for (const r of table) console.log(line(r));
-  return ok;
-}
+// ─── run ─────────────────────────────────────────────────────────────────────────────────────────
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'keltra-perf-'));
@@ -1066,9 +1003,7 @@ async function main(): Promise<void> {
 
 async function run(): Promise<void> {
   await main();
-  const ok = report();
-  console.log(ok ? 'OK: every figure meets its goal' : 'FAIL: a figure misses its goal');
-  if (!ok) process.exitCode = 1;
+  if (!report(rows)) process.exitCode = 1;
 }
 
 await run();
