@@ -1,6 +1,6 @@
 // Configuration generation and node-cache cost for large catalogs, against the plain JSON work on
-// the same data measured in the same run: the generator should stay within 3x of encoding its own
-// finished document, and both should grow linearly with the number of nodes.
+// the same data measured beside it: in every run the generator stays within 3x of encoding its own
+// finished document, and grows linearly with the number of nodes; a run that misses fails the bench.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -14,6 +14,7 @@ import {
 } from '../src/features/vpn/data/repositories/remote_node_repository';
 import { ConfigGenerator, type GenerateRequest } from '../src/features/vpn/data/services/config_generator';
 import { checkSingBoxConfig } from '../src/features/vpn/data/services/singbox_config_checker';
+import { report, type Row } from './goals';
 
 const sizes = [50, 500, 5_000];
 const ratioBudget = 3;
@@ -80,51 +81,62 @@ function catalog(size: number): VpnNode[] {
   );
 }
 
-// A full collection before each timed run keeps one run's garbage out of the next run's time.
+// A full collection before each run keeps one run's garbage out of the next run's time.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+const RUNS = Number(process.env.KELTRA_BENCH_RUNS ?? 7);
+/** Each run repeats its pair until the subject has taken about this long, so a run is not one timer tick. */
+const runMs = 40;
 
-/**
- * Median times in milliseconds of `subject` and `baseline`, run alternately round after round so both
- * see the same heap and collector state, for about `budgetMs`.
- */
-function measurePair(subject: () => unknown, baseline: () => unknown, budgetMs = 1_500): [number, number] {
+interface Pair {
+  subject: () => unknown;
+  baseline: () => unknown;
+  /** Repetitions a run, set from the warm-up. */
+  reps: number;
+  /** Milliseconds per repetition, one entry a run. */
+  subjectRuns: number[];
+  baselineRuns: number[];
+}
+
+function pair(subject: () => unknown, baseline: () => unknown): Pair {
+  // Warm-up: the code paths compiled, and the cost of one repetition for sizing the runs.
+  let t0 = performance.now();
   for (let i = 0; i < 5; i++) {
     subject();
     baseline();
   }
-  const a: number[] = [];
-  const b: number[] = [];
-  const start = performance.now();
-  while (a.length < 9 || (performance.now() - start < budgetMs && a.length < 400)) {
-    collect();
-    let t0 = performance.now();
-    subject();
-    a.push(performance.now() - t0);
-    collect();
-    t0 = performance.now();
-    baseline();
-    b.push(performance.now() - t0);
-  }
-  return [median(a), median(b)];
+  const each = (performance.now() - t0) / 5;
+  t0 = performance.now();
+  subject();
+  const one = Math.max(performance.now() - t0, each / 2, 1e-3);
+  return { subject, baseline, reps: Math.max(1, Math.ceil(runMs / one)), subjectRuns: [], baselineRuns: [] };
 }
 
-const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
-const pad = (s: string | number, n: number) => String(s).padStart(n);
+/**
+ * One run of `p`: its subject and baseline in turn, repetition by repetition, so both see the same machine
+ * and collector state; each side's time is the mean of its repetitions.
+ */
+function measureRun(p: Pair): void {
+  collect();
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < p.reps; i++) {
+    let t0 = performance.now();
+    p.subject();
+    a += performance.now() - t0;
+    t0 = performance.now();
+    p.baseline();
+    b += performance.now() - t0;
+  }
+  p.subjectRuns.push(a / p.reps);
+  p.baselineRuns.push(b / p.reps);
+}
 
 const generator = new ConfigGenerator({ dedicatedRouteDomainSuffix: 'route.keltra.test' });
-let failed = false;
+const rows: Row[] = [];
 
-console.log(
-  'Configuration generation (median per run; baseline = JSON.stringify(finished document, null, 2))',
-);
-console.log(
-  `${pad('nodes', 6)} ${pad('generate', 12)} ${pad('per node', 12)} ${pad('baseline', 12)} ${pad('ratio', 7)}  checker`,
-);
-const perNode: number[] = [];
-for (const size of sizes) {
+const generation = sizes.map((size) => {
   const nodes = catalog(size);
   const request: GenerateRequest = {
     standardNodes: nodes.filter((n) => !n.tier.isDedicated),
@@ -133,59 +145,102 @@ for (const size of sizes) {
   };
   const doc = generator.buildDocument(request);
   const problems = checkSingBoxConfig(JSON.parse(generator.generate(request)));
-  const [generate, baseline] = measurePair(
-    () => generator.generate(request),
-    () => JSON.stringify(doc, null, 2),
-  );
-  const ratio = generate / baseline;
-  perNode.push(generate / size);
-  if (ratio > ratioBudget || problems.length > 0) failed = true;
-  console.log(
-    `${pad(size, 6)} ${pad(`${generate.toFixed(2)} ms`, 12)} ${pad(us(generate / size), 12)} ${pad(`${baseline.toFixed(2)} ms`, 12)} ${pad(ratio.toFixed(2) + 'x', 7)}  ${problems.length === 0 ? 'ok' : problems.slice(0, 3).join('; ')}`,
-  );
-}
-const growth = perNode[2]! / perNode[1]!;
-console.log(
-  `per-node time at ${sizes[2]} vs ${sizes[1]} nodes: ${growth.toFixed(2)}x, vs ${sizes[0]}: ${(perNode[2]! / perNode[0]!).toFixed(2)}x ` +
-    `(linear within ${linearityBudget}x: ${growth <= linearityBudget ? 'yes' : 'NO'})`,
-);
-if (growth > linearityBudget) failed = true;
+  return {
+    size,
+    problems,
+    pair: pair(
+      () => generator.generate(request),
+      () => JSON.stringify(doc, null, 2),
+    ),
+  };
+});
 
-console.log(
-  '\nNode cache of 5,000 nodes (median; baselines = JSON.stringify / JSON.parse of the same cache text)',
+const cacheNodes = catalog(5_000);
+const cacheText = encodeNodeList(cacheNodes);
+const plainObjects = cacheNodes.map((n) => n.toJson());
+const prefs = new MemoryPreferencesStore();
+const api = new AdminApiClient({ baseUrl: 'http://127.0.0.1', defaultBearerToken: null });
+let readCount = 0;
+const write = pair(
+  () => void prefs.setString(nodesCacheKey, encodeNodeList(cacheNodes)),
+  () => JSON.stringify(plainObjects),
 );
-{
-  const nodes = catalog(5_000);
-  const text = encodeNodeList(nodes);
-  const plainObjects = nodes.map((n) => n.toJson());
-  const prefs = new MemoryPreferencesStore();
-  const [write, writeBaseline] = measurePair(
-    () => void prefs.setString(nodesCacheKey, encodeNodeList(nodes)),
-    () => JSON.stringify(plainObjects),
-  );
-  const api = new AdminApiClient({ baseUrl: 'http://127.0.0.1', defaultBearerToken: null });
-  let readCount = 0;
-  const [read, readBaseline] = measurePair(
-    // A repository takes the text from memory as it reads it (a start reads it once): it is put back
-    // before each read, a map entry.
-    () => {
-      void prefs.setString(nodesCacheKey, text);
-      readCount = new RemoteNodeRepository(api, prefs, () => undefined).getAllNodes().length;
-    },
-    () => JSON.parse(text),
-  );
-  if (readCount !== nodes.length) {
-    failed = true;
-    console.log(`read-back returned ${readCount} nodes instead of ${nodes.length}`);
-  }
-  console.log(`cache text ${(text.length / 1024).toFixed(0)} KiB`);
-  console.log(
-    `write      ${pad(`${write.toFixed(2)} ms`, 10)} ${pad(us(write / nodes.length), 11)}/node  ratio to JSON.stringify ${(write / writeBaseline).toFixed(2)}x`,
-  );
-  console.log(
-    `read-back  ${pad(`${read.toFixed(2)} ms`, 10)} ${pad(us(read / nodes.length), 11)}/node  ratio to JSON.parse     ${(read / readBaseline).toFixed(2)}x`,
-  );
+const read = pair(
+  // A repository takes the text from memory as it reads it (a start reads it once): it is put back
+  // before each read, a map entry.
+  () => {
+    void prefs.setString(nodesCacheKey, cacheText);
+    readCount = new RemoteNodeRepository(api, prefs, () => undefined).getAllNodes().length;
+  },
+  () => JSON.parse(cacheText),
+);
+
+// Run by run, every size and the cache in turn, so the runs of one index are measured side by side.
+for (let run = 0; run < RUNS; run++) {
+  for (const g of generation) measureRun(g.pair);
+  measureRun(write);
+  measureRun(read);
 }
 
-console.log(failed ? '\nRESULT: over budget' : '\nRESULT: within budget');
-process.exit(failed ? 1 : 0);
+for (const g of generation) {
+  rows.push({
+    measure: `generate, ${g.size.toLocaleString('en-US')} nodes (${g.pair.reps} a run)`,
+    now: g.pair.subjectRuns,
+    baseline: g.pair.baselineRuns,
+    unit: 'ms',
+    digits: 3,
+    goal: { max: ratioBudget, label: `≤ ${ratioBudget}× of JSON.stringify` },
+  });
+}
+const perNode = (i: number) => generation[i]!.pair.subjectRuns.map((ms) => (ms * 1000) / generation[i]!.size);
+for (const [i, of] of [
+  [0, 1],
+  [2, 1],
+] as const) {
+  rows.push({
+    measure: `generate per node, ${sizes[i]!.toLocaleString('en-US')} vs ${sizes[of]} nodes`,
+    now: perNode(i),
+    baseline: perNode(of),
+    unit: 'µs',
+    digits: 2,
+    // The 50-node run is dominated by fixed costs and shown for reference.
+    ...(i === 2
+      ? { goal: { max: linearityBudget, label: `linear: ≤ ${linearityBudget}× per node of ${sizes[of]}` } }
+      : {}),
+  });
+}
+for (const g of generation) {
+  rows.push({
+    measure: `configuration checker, ${g.size.toLocaleString('en-US')} nodes: problems`,
+    now: [g.problems.length],
+    baseline: g.problems.slice(0, 3).join('; ') || 'none',
+    unit: '',
+    goal: { max: 0, absolute: true, label: '0' },
+  });
+}
+rows.push({
+  measure: `node cache write, 5,000 nodes (${(cacheText.length / 1024).toFixed(0)} KiB), vs JSON.stringify`,
+  now: write.subjectRuns,
+  baseline: write.baselineRuns,
+  unit: 'ms',
+  digits: 2,
+});
+rows.push({
+  measure: 'node cache read-back, 5,000 nodes, vs JSON.parse',
+  now: read.subjectRuns,
+  baseline: read.baselineRuns,
+  unit: 'ms',
+  digits: 2,
+});
+rows.push({
+  measure: 'node cache read-back: nodes missing',
+  now: [cacheNodes.length - readCount],
+  baseline: `of ${cacheNodes.length}`,
+  unit: '',
+  goal: { max: 0, absolute: true, label: '0' },
+});
+
+console.log(
+  `Configuration generation (${RUNS} runs, each the mean of its repetitions; baseline = JSON.stringify(finished document, null, 2), timed repetition by repetition beside it)\n`,
+);
+if (!report(rows)) process.exitCode = 1;
