@@ -3,23 +3,30 @@
 //   - a Clash document of 5,000 proxies: SingBoxConfigProvider.provide vs parsing the YAML alone.
 // Baseline and conversion run by run in this process after warm-up (min/median/max); peak memory is
 // measured in a fresh child process per operation (growth of the peak resident set over the resident set
-// just before it). The conversion's median should stay within 3x of its baseline's; the run fails otherwise.
+// just before it). Every run of a conversion stays within 3x of the baseline run beside it; the bench
+// fails when one does not.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parse as parseYaml } from 'yaml';
 import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
 import { SingBox } from '../packages/norvane/src/data/models/singbox/sing_box';
 import { decodeBase64Lines } from '../packages/norvane/src/core/provider/base64_provider';
+import { report, type Row } from './goals';
 import { clashDocument, shareLinkList } from './subscription_fixtures';
 
 const LINKS = 20_000;
 const PROXIES = 5_000;
-// The Base64 conversion takes tens of milliseconds, so more of its runs fit; the YAML one takes a second.
+// The Base64 conversion takes tens of milliseconds, so more of its runs fit, each of several pairs; the
+// YAML one takes half a second, one pair a run.
 const RUNS = { base64: 21, yaml: 11 };
+const REPS = { base64: 3, yaml: 1 };
 const WARMUP = 3;
+const WARMUP_MS = 1_500;
 const BOUND = 3;
 
 setConverterLogSink(() => {});
@@ -57,34 +64,49 @@ interface Timing {
   conv: number[];
 }
 
+// A full collection before each pair, untimed: otherwise the garbage one conversion leaves is collected
+// while the next baseline runs (decoding alone measured 5 or 13 ms by where that collection fell), and a
+// run's ratio said more about the collector than about the conversion.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 /**
  * Times a baseline and a conversion run by run, one right after the other, so both see the same machine
- * (other work on it slows a run of either alike); warm-up runs first.
+ * (other work on it slows a run of either alike); warm-up runs first. A run is the mean of `reps` such
+ * pairs, each after a full collection.
  */
 async function timePair(
   base: (input: string) => unknown,
   conv: (input: string) => unknown,
   input: string,
   runs: number,
+  reps: number,
 ): Promise<Timing> {
-  for (let i = 0; i < WARMUP; i++) {
+  // The engine tiers its code up over the first second of conversions: a short warm-up left the first
+  // runs about a fifth slower than the rest, and the goal judged the optimizer rather than the converter.
+  const warmStart = performance.now();
+  for (let i = 0; i < WARMUP || performance.now() - warmStart < WARMUP_MS; i++) {
     await base(input);
     await conv(input);
   }
   const timing: Timing = { base: [], conv: [] };
   for (let i = 0; i < runs; i++) {
-    let start = performance.now();
-    await base(input);
-    timing.base.push(performance.now() - start);
-    start = performance.now();
-    await conv(input);
-    timing.conv.push(performance.now() - start);
+    let b = 0;
+    let c = 0;
+    for (let r = 0; r < reps; r++) {
+      collect();
+      let start = performance.now();
+      await base(input);
+      b += performance.now() - start;
+      start = performance.now();
+      await conv(input);
+      c += performance.now() - start;
+    }
+    timing.base.push(b / reps);
+    timing.conv.push(c / reps);
   }
   return timing;
 }
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 
 function peakMemory(name: string, file: string): number {
   const self = fileURLToPath(import.meta.url);
@@ -95,13 +117,7 @@ function peakMemory(name: string, file: string): number {
   return (JSON.parse(run.stdout) as { peak: number }).peak;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ms = (t: number) => `${t.toFixed(1)} ms`;
-/** min/median/max */
-const spread = (xs: number[]) => {
-  const s = sorted(xs);
-  return `${s[0]!.toFixed(1)}/${median(s).toFixed(1)}/${s.at(-1)!.toFixed(1)} ms`;
-};
+const MB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
@@ -121,75 +137,74 @@ async function main(): Promise<void> {
       throw new Error('proxies lost');
 
     console.log(
-      `Base64 list: ${LINKS} links, ${mb(base64.length)} of text; Clash: ${PROXIES} proxies, ${mb(yaml.length)} of YAML`,
+      `Base64 list: ${LINKS} links, ${(base64.length / MB).toFixed(1)} MB of text; Clash: ${PROXIES} proxies, ${(yaml.length / MB).toFixed(1)} MB of YAML`,
     );
-    const rows: Array<[string, string, string, string]> = [
-      ['Base64 list', 'base64-decode', 'base64-convert', 'base64'],
-      ['Clash YAML', 'yaml-parse', 'yaml-convert', 'yaml'],
-    ];
-    let over = false;
-    console.log(
-      [
-        'document',
-        'baseline (min/median/max)',
-        'conversion (min/median/max)',
-        'ratio',
-        'ratio per run',
-        'baseline peak',
-        'conversion peak',
-        '+ write JSON',
-      ]
-        .map((h, i) => h.padEnd(i < 3 ? 30 : 17))
-        .join(''),
-    );
-    for (const [label, baseName, convName, kind] of rows) {
+    const rows: Row[] = [];
+    const documents = [
+      { label: 'Base64 list', baseName: 'base64-decode', convName: 'base64-convert', kind: 'base64' },
+      { label: 'Clash YAML', baseName: 'yaml-parse', convName: 'yaml-convert', kind: 'yaml' },
+    ] as const;
+    for (const { label, baseName, convName, kind } of documents) {
       const input = kind === 'base64' ? base64 : yaml;
-      const file = kind === 'base64' ? files.base64 : files.yaml;
-      const runs = RUNS[kind as keyof typeof RUNS];
-      const { base, conv } = await timePair(operations[baseName]!, operations[convName]!, input, runs);
-      const withWrite = median(
-        (await timePair(operations[baseName]!, operations[`${convName}-write`]!, input, runs)).conv,
+      const file = files[kind];
+      const runs = RUNS[kind];
+      const { base, conv } = await timePair(
+        operations[baseName]!,
+        operations[convName]!,
+        input,
+        runs,
+        REPS[kind],
       );
-      // The goal is on the medians; the per-run ratios show how far single runs stray.
-      const ratio = median(conv) / median(base);
-      const perRun = sorted(conv.map((c, i) => c / base[i]!));
-      if (ratio > BOUND) over = true;
-      console.log(
-        [
-          label,
-          spread(base),
-          spread(conv),
-          `${ratio.toFixed(2)}x`,
-          `${perRun[0]!.toFixed(2)}–${perRun.at(-1)!.toFixed(2)}x`,
-          mb(peakMemory(baseName, file)),
-          mb(peakMemory(convName, file)),
-          ms(withWrite),
-        ]
-          .map((c, i) => c.padEnd(i < 3 ? 30 : 17))
-          .join(''),
+      rows.push({
+        measure: `${label} → configuration (${runs} runs of ${REPS[kind]})`,
+        now: conv,
+        baseline: base,
+        unit: 'ms',
+        digits: 1,
+        goal: { max: BOUND, label: `≤ ${BOUND}× of ${kind === 'base64' ? 'decoding' : 'parsing'}` },
+      });
+      const write = await timePair(
+        operations[baseName]!,
+        operations[`${convName}-write`]!,
+        input,
+        runs,
+        REPS[kind],
       );
+      rows.push({
+        measure: `  + written as JSON`,
+        now: write.conv,
+        baseline: write.base,
+        unit: 'ms',
+        digits: 1,
+      });
+      rows.push({
+        measure: `  peak memory, one conversion`,
+        now: [peakMemory(convName, file) / MB],
+        baseline: [peakMemory(baseName, file) / MB],
+        unit: 'MB',
+      });
     }
-    const { base: strict, conv } = await timePair(
+    const strict = await timePair(
       operations['base64-strict-lines']!,
       operations['base64-convert']!,
       base64,
       RUNS.base64,
+      REPS.base64,
+    );
+    rows.push({
+      measure: 'Base64 list → configuration, vs strict decoding to lines alone',
+      now: strict.conv,
+      baseline: strict.base,
+      unit: 'ms',
+      digits: 1,
+    });
+    console.log(
+      'baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library, run by run beside the conversion;',
     );
     console.log(
-      `Base64 list, strict decoding to lines alone (alphabet, padding, UTF-8, split): ${spread(strict)}; conversion ${(median(conv) / median(strict)).toFixed(2)}x of it`,
+      'strict decoding to lines: alphabet, padding, UTF-8, split; peak: growth of the peak resident set of a fresh process over its resident set just before the operation\n',
     );
-    console.log(
-      'baseline: Base64 decoded by the platform decoder / YAML parsed to plain values by the YAML library',
-    );
-    console.log(
-      'peak: growth of the peak resident set of a fresh process over its resident set just before the operation',
-    );
-    console.log(
-      over
-        ? `FAIL: a conversion took more than ${BOUND}x its baseline`
-        : `OK: every conversion within ${BOUND}x its baseline`,
-    );
-    if (over) process.exitCode = 1;
+    if (!report(rows)) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
