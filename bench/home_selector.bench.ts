@@ -1,7 +1,8 @@
 // The home tab in real Chromium against a production-like build served by the development server:
 // how long the node selector takes from a tap on the node card to its first frame, and a scripted
 // scroll to its end, with 20, 500 and 5,000 nodes in one run; then the connect button's frame rate and
-// main-thread cost while connected. The 5,000-node figures must stay within 3× of the 20-node ones.
+// main-thread cost while connected. In every run the 5,000-node figures stay within 3× of the 20-node
+// ones measured beside them (the sizes take turns run by run), and every scroll reaches the end.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,11 @@ import { chromium, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
 import { freePort } from './free_port';
+import { report, type Row } from './goals';
 
 const nodeCounts = [20, 500, 5000] as const;
 const openRuns = 7;
+const scrollRuns = 3;
 const scrollSteps = 90;
 const allowedRatio = 3;
 const demo = { email: 'demo@keltra.app', password: 'keltra123' };
@@ -30,11 +33,6 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   }
   throw new Error('the development server did not start within 60 s');
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 
 /** Replaces the home tab's lists with `count` nodes cloned from the seeded ones (a fifth dedicated). */
 async function loadCatalog(page: Page, count: number): Promise<void> {
@@ -97,6 +95,13 @@ interface ScrollRun {
   worstFrameMs: number;
   reachedEnd: boolean;
 }
+
+/** A scroll with the main thread's time per frame it took. */
+type ScrollFigures = ScrollRun & {
+  busyPerFrameMs: number;
+  scriptPerFrameMs: number;
+  stylePerFrameMs: number;
+};
 
 /** Scrolls the open sheet from top to bottom in a fixed number of frames; frame intervals in ms. */
 function scrollToEnd(page: Page, steps: number): Promise<ScrollRun> {
@@ -229,8 +234,6 @@ async function signIn(page: Page): Promise<void> {
   );
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(10);
-
 async function main(): Promise<void> {
   const executablePath = (findChromium as () => string | null)();
   if (!executablePath) {
@@ -278,66 +281,109 @@ async function main(): Promise<void> {
     await page.goto(base);
     await signIn(page);
 
-    const results: Array<{
-      count: number;
-      openMs: number;
-      scroll: ScrollRun;
-      busyPerFrameMs: number;
-      scriptPerFrameMs: number;
-      stylePerFrameMs: number;
-    }> = [];
+    const cdp = await page.context().newCDPSession(page);
+    // The garbage of swapping catalogs is the bench's own: collected before each timed open or scroll,
+    // so it does not land in the next one.
+    const settle = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(100);
+    };
+    // One warm-up open per size (code and styles loaded), then the sizes in turn, run by run, so the runs
+    // of one index are measured side by side.
     for (const count of nodeCounts) {
       await loadCatalog(page, count);
-      const opens: number[] = [];
-      // One warm-up open per size (code and styles loaded), then the timed ones.
-      for (let run = 0; run <= openRuns; run++) {
-        const ms = await timeOpen(page);
-        if (run > 0) opens.push(ms);
+      await timeOpen(page);
+      await closeSheet(page);
+    }
+    const opens = new Map<number, number[]>(nodeCounts.map((n) => [n, []]));
+    for (let run = 0; run < openRuns; run++) {
+      for (const count of nodeCounts) {
+        await loadCatalog(page, count);
+        await settle();
+        opens.get(count)!.push(await timeOpen(page));
         await closeSheet(page);
       }
-      await timeOpen(page);
-      await page.waitForTimeout(400); // the sheet's slide-in is over
-      const {
-        result: scroll,
-        busyMs,
-        scriptMs,
-        layoutMs,
-        styleMs,
-      } = await mainThreadTime(page, () => scrollToEnd(page, scrollSteps));
+    }
+    const scrolls = new Map<number, ScrollFigures[]>(nodeCounts.map((n) => [n, []]));
+    for (let run = 0; run < scrollRuns; run++) {
+      for (const count of nodeCounts) {
+        await loadCatalog(page, count);
+        await timeOpen(page);
+        await page.waitForTimeout(400); // the sheet's slide-in is over
+        await settle();
+        const {
+          result: scroll,
+          busyMs,
+          scriptMs,
+          layoutMs,
+          styleMs,
+        } = await mainThreadTime(page, () => scrollToEnd(page, scrollSteps));
+        await closeSheet(page);
+        scrolls.get(count)!.push({
+          ...scroll,
+          busyPerFrameMs: busyMs / scrollSteps,
+          scriptPerFrameMs: scriptMs / scrollSteps,
+          stylePerFrameMs: (layoutMs + styleMs) / scrollSteps,
+        });
+      }
+    }
+    await cdp.detach();
 
-      await closeSheet(page);
-      results.push({
-        count,
-        openMs: median(opens),
-        scroll,
-        busyPerFrameMs: busyMs / scrollSteps,
-        scriptPerFrameMs: scriptMs / scrollSteps,
-        stylePerFrameMs: (layoutMs + styleMs) / scrollSteps,
+    const rows: Row[] = [];
+    const small = nodeCounts[0];
+    const ratioGoal = (count: number) =>
+      count === nodeCounts[nodeCounts.length - 1]
+        ? { goal: { max: allowedRatio, label: `≤ ${allowedRatio}× of ${small} nodes` } }
+        : {};
+    for (const count of nodeCounts) {
+      rows.push({
+        measure: `tap → first frame of the selector, ${count} nodes (${openRuns} runs)`,
+        now: opens.get(count)!,
+        baseline: opens.get(small)!,
+        unit: 'ms',
+        digits: 1,
+        ...(count === small ? {} : ratioGoal(count)),
       });
     }
-
-    console.log(
-      '\nNode selector (median of %d opens; scroll to the end in %d frames)',
-      openRuns,
-      scrollSteps,
-    );
-    console.log(
-      '   nodes   tap→frame   scroll total   mean frame  worst frame  main thread/frame (script, style+layout)  end reached',
-    );
-    for (const r of results) {
-      console.log(
-        `${String(r.count).padStart(8)}  ${fmt(r.openMs)}   ${fmt(r.scroll.totalMs)}    ${fmt(r.scroll.meanFrameMs)}   ${fmt(r.scroll.worstFrameMs)}        ${fmt(r.busyPerFrameMs)} (${r.scriptPerFrameMs.toFixed(1)}, ${r.stylePerFrameMs.toFixed(1)} ms)    ${r.scroll.reachedEnd ? 'yes' : 'NO'}`,
-      );
+    const scrollOf = <T>(count: number, pick: (r: ScrollFigures) => T) => scrolls.get(count)!.map(pick);
+    for (const count of nodeCounts) {
+      rows.push({
+        measure: `scroll to the end in ${scrollSteps} frames, ${count} nodes (${scrollRuns} runs)`,
+        now: scrollOf(count, (r) => r.totalMs),
+        baseline: scrollOf(small, (r) => r.totalMs),
+        unit: 'ms',
+        digits: 1,
+        ...(count === small ? {} : ratioGoal(count)),
+      });
+      rows.push({
+        measure: `  mean / worst frame`,
+        now: scrollOf(count, (r) => r.meanFrameMs),
+        baseline: `worst ${scrollOf(count, (r) => r.worstFrameMs)
+          .map((ms) => ms.toFixed(1))
+          .join(', ')} ms`,
+        unit: 'ms',
+        digits: 1,
+      });
+      rows.push({
+        measure: `  main thread per frame (script, style + layout)`,
+        now: scrollOf(count, (r) => r.busyPerFrameMs),
+        baseline: scrollOf(
+          count,
+          (r) => `${r.scriptPerFrameMs.toFixed(1)}, ${r.stylePerFrameMs.toFixed(1)}`,
+        ).join('; '),
+        unit: 'ms',
+        digits: 1,
+      });
+      rows.push({
+        measure: `  scrolls that stopped short of the end`,
+        now: scrollOf(count, (r) => (r.reachedEnd ? 0 : 1)),
+        baseline: '',
+        unit: '',
+        goal: { max: 0, absolute: true, label: 'none' },
+      });
     }
-    const small = results[0]!;
-    const large = results[results.length - 1]!;
-    const openRatio = large.openMs / small.openMs;
-    const scrollRatio = large.scroll.totalMs / small.scroll.totalMs;
-    const withinBudget =
-      openRatio <= allowedRatio && scrollRatio <= allowedRatio && results.every((r) => r.scroll.reachedEnd);
-    console.log(
-      `5,000 vs 20 nodes: open ${openRatio.toFixed(2)}×, scroll ${scrollRatio.toFixed(2)}× (allowed ${allowedRatio}×): ${withinBudget ? 'within budget' : 'OVER BUDGET'}`,
-    );
+    console.log('\nNode selector: the sizes in turn, run by run; each against the 20-node run beside it\n');
+    const withinBudget = report(rows);
 
     // The connect button while connected, with the seeded catalog back in place.
     await page.evaluate(() => {
