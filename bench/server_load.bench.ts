@@ -1,8 +1,9 @@
 // Load on the development server over loopback, each figure beside the same run's baseline (a
 // development endpoint that does no work, at the same concurrency): sign-ins per second and p99 at 20
 // connections, account reads per second and p99 at 50, and 10,000 heartbeats at 200 connections whose
-// metered total must come out exact. The server runs in its own process, started as the launchers start
-// it (thread pool sized for password hashing), so the load generator does not share its event loop.
+// metered total must come out exact; every load is answered without a refusal, error or time-out. The
+// server runs in its own process, started as the launchers start it (thread pool sized for password
+// hashing), so the load generator does not share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import autocannon from 'autocannon';
 // @ts-expect-error plain ES module without types
 import { serverEnv } from '../scripts/server_env.mjs';
+import { report, type Row } from './goals';
 
 interface Result {
   duration: number;
@@ -84,14 +86,6 @@ async function json(url: string, init: RequestInit = {}): Promise<Record<string,
 
 // Answers over the run's whole time (the per-second average of a run bounded by count is too coarse).
 const rate = (r: Result) => (r['2xx'] + r.non2xx) / r.duration;
-const line = (name: string, r: Result) =>
-  `${name.padEnd(34)} ${rate(r).toFixed(0).padStart(7)}/s  p99 ${String(r.latency.p99).padStart(5)} ms  (${r['2xx']} ok, ${r.non2xx} refused, ${r.errors + r.timeouts} failed)`;
-
-function expectAllOk(name: string, r: Result): void {
-  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0)
-    throw new Error(`${name}: ${r.non2xx} refused, ${r.errors} errors, ${r.timeouts} time-outs`);
-}
-
 /** One scrypt hash at the server's cost, on this thread: the budget sign-in throughput is made of. */
 function hashMs(): number {
   const times = Array.from({ length: 5 }, () => {
@@ -166,27 +160,41 @@ try {
     `\nloopback, ${runSeconds} s per timed run, each beside the no-op baseline at the same concurrency`,
   );
   console.log(
-    `machine: ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)} at the end; one password hash ${hashMs().toFixed(0)} ms (median of 5)`,
+    `machine: ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)} at the end; one password hash ${hashMs().toFixed(0)} ms (median of 5)\n`,
   );
-  console.log(line('sign-in, 20 connections', signIn));
-  console.log(line('  baseline (no-op), 20', signInBase));
-  console.log(line('account read, 50 connections', reads));
-  console.log(line('  baseline (no-op), 50', readsBase));
-  console.log(line(`${heartbeats} heartbeats, 200 connections`, beats));
-  console.log(line(`  baseline (no-op), 200`, beatsBase));
+  const rows: Row[] = [];
+  for (const [name, r, base] of [
+    ['sign-in, 20 connections', signIn, signInBase],
+    ['account read, 50 connections', reads, readsBase],
+    [`${heartbeats} heartbeats, 200 connections`, beats, beatsBase],
+  ] as const) {
+    rows.push({ measure: `${name}: answers`, now: [rate(r)], baseline: [rate(base)], unit: '/s' });
+    rows.push({ measure: '  p99', now: [r.latency.p99], baseline: [base.latency.p99], unit: 'ms' });
+    rows.push({
+      measure: '  answers refused, failed or timed out',
+      now: [r.non2xx + r.errors + r.timeouts],
+      baseline: `${r['2xx']} ok`,
+      unit: '',
+      goal: { max: 0, absolute: true, label: '0' },
+    });
+  }
   const expected = heartbeats * uploadPerHeartbeat;
   const metered = after - before;
-  console.log(
-    `heartbeat total: ${metered} bytes metered, ${expected} sent: ${metered === expected ? 'exact' : 'WRONG'}`,
-  );
-  for (const [name, r] of [
-    ['sign-in', signIn],
-    ['reads', reads],
-    ['heartbeats', beats],
-  ] as const)
-    expectAllOk(name, r);
-  if (beats['2xx'] !== heartbeats || metered !== expected)
-    throw new Error(`heartbeats: ${beats['2xx']} accepted, ${metered} of ${expected} bytes metered`);
+  rows.push({
+    measure: 'heartbeats accepted, short of those sent',
+    now: [heartbeats - beats['2xx']],
+    baseline: `of ${heartbeats}`,
+    unit: '',
+    goal: { max: 0, absolute: true, label: '0' },
+  });
+  rows.push({
+    measure: 'heartbeat bytes metered, off the total sent',
+    now: [Math.abs(metered - expected)],
+    baseline: `${metered} of ${expected}`,
+    unit: 'B',
+    goal: { max: 0, absolute: true, label: 'exact' },
+  });
+  if (!report(rows)) failed = true;
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? error.message : error);
