@@ -9,6 +9,7 @@ import {
   encodeUsingConfigRecord,
   type UsingConfigRecord,
 } from '../utils/config_fingerprint';
+import { finishStepsInSlices } from '../utils/json_in_steps';
 import { getPluginFiles, type PluginFiles } from '../utils/plugin_files';
 import { getSharedKvStore, type SharedKvInstance, type SharedKvStore } from '../utils/shared_kv_store';
 import {
@@ -97,8 +98,9 @@ export class ProfileManager {
 
   /** Writes the configuration file, stores the record, and selects the profile when nothing is selected. */
   async addProfile(profile: Profile, config: SingBox): Promise<void> {
-    const { SingBox } = await import('../data/models/singbox');
-    const text = SingBox.encode(config);
+    const { encodeSingBoxInSteps } = await import('../data/models/singbox');
+    // Written between frames: at thousands of outbounds one encoding of the model is a long task.
+    const text = await finishStepsInSlices(encodeSingBoxInSteps(config));
     await this.files.writeText(profile.typed.path, text);
     const written = { path: profile.typed.path, text, config };
     this.lastWritten = written;

@@ -225,6 +225,50 @@ describe('emulated tunnel core with fake timers', () => {
     expect(await bridge('isVpnTunnelActive')).toBe(false);
   });
 
+  describe('a start that reads its configuration slowly', () => {
+    /** A core whose configuration read takes `readMs`. */
+    function slowRead(readMs: number) {
+      const core = new EmulatedTunnelCore({
+        initializeStore: () => undefined,
+        loadConfiguration: () =>
+          new Promise((resolve) => setTimeout(() => resolve(configWith([trojan('A', 1)])), readMs)),
+        timing: { startDelayMs: 700, stopDelayMs: 250, statusIntervalMs: 1000, urlTestTimeoutMs: 500 },
+      });
+      const transport = new EmulatedCoreTransport(core);
+      const rec = new Recorder(transport);
+      const call = (method: string) => transport.invokeMethod(coreChannels.method, method, null);
+      return { core, rec, call };
+    }
+
+    it('reports Started the start delay after Starting, the read and the check included', async () => {
+      const { core, rec, call } = slowRead(300);
+      await call('init');
+      const started = call('startVpn');
+      await vi.advanceTimersByTimeAsync(300);
+      await started;
+      await vi.advanceTimersByTimeAsync(399);
+      expect(rec.states()).toEqual(['Stopped', 'Starting']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rec.states()).toEqual(['Stopped', 'Starting', 'Started']);
+      core.shutdown();
+    });
+
+    it('a stop while the configuration is read ends the start: no Started, interface down', async () => {
+      const { core, rec, call } = slowRead(300);
+      await call('init');
+      const started = call('startVpn');
+      await vi.advanceTimersByTimeAsync(100);
+      await call('stopVpn');
+      await vi.advanceTimersByTimeAsync(200);
+      await started;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(rec.states()).toEqual(['Stopped', 'Starting', 'Stopping', 'Stopped']);
+      expect(core.isInterfaceUp).toBe(false);
+      expect(rec.events[coreChannels.status]).toEqual([]);
+      core.shutdown();
+    });
+  });
+
   it('stops: Stopping, then Stopped, interface down, no more status', async () => {
     const { rec, call, bridge } = setup(configWith([trojan('A', 1)]));
     await call('init');

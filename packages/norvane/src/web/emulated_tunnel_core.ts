@@ -14,7 +14,8 @@ import {
 import { vpnBridgeChannelName, vpnBridgeMethods } from '../vpn_bridge/definitions';
 import { noFaults, type CoreFaults } from './fault_injection';
 import { trafficAt } from './traffic_profile';
-import { validateSingBoxConfig, type ValidOutbound } from './engine_validator';
+import { finishStepsInSlices } from '../utils/json_in_steps';
+import { validateSingBoxConfig, validateSingBoxConfigInSteps, type ValidOutbound } from './engine_validator';
 
 export const coreChannels = {
   method: norvaneChannelNames.method,
@@ -313,12 +314,14 @@ export class EmulatedTunnelCore {
     this.requireInit();
     if (this.wireState === 'Started' || this.wireState === 'Starting') return null;
     this.generation += 1;
+    const generation = this.generation;
     this.clearRunTimers();
     this.startedAt = this.now();
     this.setWireState('Starting');
 
-    const accepted = await this.acceptedConfiguration();
-    if (accepted === null) return null;
+    const accepted = await this.acceptedConfiguration(generation);
+    // A stop while the configuration was being read and checked ended this start.
+    if (accepted === null || generation !== this.generation) return null;
     const { source, outbounds } = accepted;
     this.loaded = true;
     this.configuration = this.keepsText ? source : undefined;
@@ -334,16 +337,21 @@ export class EmulatedTunnelCore {
     );
 
     if (this.faults.startNeverCompletes) return null;
-    this.later(this.timing.startDelayMs, () => this.becomeStarted());
+    // The start takes its delay from "Starting", reading and checking the configuration included, as an
+    // engine's start does.
+    const spent = Math.max(0, this.now() - this.startedAt);
+    this.later(Math.max(0, this.timing.startDelayMs - spent), () => this.becomeStarted());
     return null;
   }
 
   /**
    * The configuration to run, checked as the engine checks it before it starts; null (and "Stopped"
    * reported) when there is none or it is refused. Only the very configuration already accepted, its file
-   * not rewritten since, skips the reading and the check.
+   * not rewritten since, skips the reading and the check. The check of a large configuration runs in
+   * slices with frames drawn between them (this core shares the page's thread); a stop meanwhile (the run
+   * is no longer `generation`) ends it with null and no report.
    */
-  private async acceptedConfiguration(): Promise<{
+  private async acceptedConfiguration(generation: number): Promise<{
     source: string | undefined;
     outbounds: ValidOutbound[];
   } | null> {
@@ -363,7 +371,8 @@ export class EmulatedTunnelCore {
       this.fail([`ERROR ${startRefusalMarker}no configuration: no profile is selected`]);
       return null;
     }
-    const result = validateSingBoxConfig(source);
+    const result = await finishStepsInSlices(validateSingBoxConfigInSteps(source));
+    if (generation !== this.generation) return null;
     if (!result.ok) {
       this.fail(result.problems.map((p) => `ERROR ${startRefusalMarker}${p}`));
       return null;

@@ -1,6 +1,8 @@
 // Checks a sing-box configuration the way the engine does before it starts: anything it would
 // refuse at start-up is reported here as a line the engine's log would print.
 
+import { finishSteps, parseJsonInSteps } from '../utils/json_in_steps';
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
@@ -75,11 +77,22 @@ function text(v: Json | undefined): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** Outbounds checked between two steps of `validateSingBoxConfigInSteps`. */
+const outboundsPerStep = 500;
+
 export function validateSingBoxConfig(source: string): ValidationResult {
+  return finishSteps(validateSingBoxConfigInSteps(source));
+}
+
+/**
+ * `validateSingBoxConfig`, a bounded piece of the work per `next()` (the last one returns the result), so
+ * a core on the page's own thread can check a configuration of thousands of outbounds between frames.
+ */
+export function* validateSingBoxConfigInSteps(source: string): Generator<void, ValidationResult, void> {
   const problems: string[] = [];
   let doc: Json;
   try {
-    doc = JSON.parse(source) as Json;
+    doc = (yield* parseJsonInSteps(source)) as Json;
   } catch (e) {
     return { ok: false, problems: [`decode config: ${(e as Error).message}`] };
   }
@@ -113,6 +126,7 @@ export function validateSingBoxConfig(source: string): ValidationResult {
     ...(Array.isArray(doc.endpoints) ? doc.endpoints : []),
   ];
   for (const [i, raw] of all.entries()) {
+    if (i % outboundsPerStep === outboundsPerStep - 1) yield;
     if (!isObject(raw)) {
       problems.push(`initialize outbound[${i}]: must be an object`);
       continue;

@@ -11,6 +11,7 @@ import { converterLog } from './converter_log';
 import { loadSingBoxTemplate, type SingBoxTemplateLoader } from './singbox_template';
 import { YamlMapExt } from '../../utils/yaml_ext';
 import { yieldToPaint } from '../../utils/yield_to_main';
+import { finishStepsInSlices, parseJsonInSteps } from '../../utils/json_in_steps';
 
 export const invalidContentMessage = 'Invalid content';
 
@@ -367,7 +368,8 @@ export const SingBoxConfigProvider = {
       try {
         // Only an object can be a configuration; other JSON (or none) fails the same way, sooner.
         if (!/^\s*\{/.test(text)) throw new Error('The text is not a JSON object');
-        return await readSingBoxInSlices(JSON.parse(text));
+        // Parsed between frames too: at thousands of outbounds one parse of the text is a long task.
+        return await readSingBoxInSlices(await finishStepsInSlices(parseJsonInSteps(text)));
       } catch (e) {
         failures.push(e);
       }

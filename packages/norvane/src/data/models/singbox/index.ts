@@ -1,4 +1,4 @@
-export { SingBox } from './sing_box';
+export { SingBox, encodeSingBoxInSteps } from './sing_box';
 export { Log } from './log';
 export { Dns, Server, DnsRule } from './dns';
 export { Inbound, Platform, HttpProxy } from './inbound';

@@ -8,6 +8,7 @@ import {
   Route,
   RouteRule,
   SingBox,
+  encodeSingBoxInSteps,
   type JsonMap,
 } from './index';
 
@@ -451,4 +452,32 @@ describe('SingBox model', () => {
     );
     expect(({} as JsonMap).polluted).toBeUndefined();
   });
+
+  it.each([
+    [0, false],
+    [1, false],
+    [500, false],
+    [501, false],
+    [1_234, false],
+    // The placeholder's own text elsewhere in the document: written in one go instead.
+    [1_234, true],
+  ])(
+    'written in steps, %i outbounds (placeholder text elsewhere: %s) give the text of one encode',
+    (count, clash) => {
+      const base = config();
+      const outbounds = Array.from({ length: count }, (_x, i) => ({
+        ...((base.outbounds as JsonMap[])[1] as JsonMap),
+        tag: `香港 #${i}`,
+        server_port: 1000 + i,
+      }));
+      const log = { ...(base.log as JsonMap), output: clash ? '\u0000outbounds' : 'box.log' };
+      const model = SingBox.fromJson({ ...base, log, outbounds });
+      const steps = encodeSingBoxInSteps(model);
+      let taken = 0;
+      let step = steps.next();
+      for (; step.done !== true; step = steps.next()) taken += 1;
+      expect(step.value).toBe(SingBox.encode(model));
+      expect(taken).toBe(count > 500 && !clash ? Math.ceil(count / 500) : 0);
+    },
+  );
 });
