@@ -78,7 +78,7 @@ test('an approved agent buys three cards with USDT; a second user redeems one an
   await expect(center.getByRole('heading', { name: 'Card plans' })).toBeVisible();
 
   // Three Pro monthly cards with USDT.
-  const tile = center.getByRole('region', { name: 'Pro 月卡' });
+  const tile = center.getByRole('region', { name: 'Pro monthly card' });
   await expect(tile.getByText('Agent price ¥30.00 per card')).toBeVisible();
   await tile.getByRole('button', { name: 'More' }).click();
   await tile.getByRole('button', { name: 'More' }).click();

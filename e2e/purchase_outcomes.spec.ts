@@ -52,6 +52,7 @@ const topPage = (page: Page) => page.locator('[data-route-id]').last();
 const words = {
   en: {
     agentCenter: 'Agent center',
+    proMonthlyCard: 'Pro monthly card',
     shortcuts: 'Shortcuts',
     buy: 'Buy',
     buyCards: 'Buy cards',
@@ -71,6 +72,7 @@ const words = {
   },
   zh: {
     agentCenter: '代理中心',
+    proMonthlyCard: 'Pro 月卡',
     shortcuts: '快捷入口',
     buy: '购买',
     buyCards: '确认购买卡密',
@@ -217,7 +219,7 @@ for (const lang of ['en', 'zh'] as const) {
 
     await openShortcut(page, lang, w.agentCenter);
     const center = topPage(page);
-    const tile = center.getByRole('region', { name: 'Pro 月卡' });
+    const tile = center.getByRole('region', { name: w.proMonthlyCard });
     await tile.getByRole('button', { name: w.buy, exact: true }).click();
     const dialog = page.getByRole('dialog', { name: w.buyCards });
     await dialog.getByRole('radio', { name: /USDT-TRC20/ }).click();

@@ -261,7 +261,7 @@ describe('agents and redeem cards', () => {
     const skus = await agent.api.getList(apiContract.agentCardSkus.path);
     expect(skus[0]).toMatchObject({
       id: 'card-basic-30',
-      title: '标准月卡',
+      title: 'Standard monthly card',
       agentAmountCny: 15,
       minQuantity: 5,
       maxQuantity: 500,
@@ -285,7 +285,11 @@ describe('agents and redeem cards', () => {
     expect(cards).toHaveLength(7);
     codes = cards.map((c) => c.plainCode as string);
     for (const c of cards) {
-      expect(c).toMatchObject({ cardSkuId: 'card-basic-30', cardSkuTitle: '标准月卡', status: 'unused' });
+      expect(c).toMatchObject({
+        cardSkuId: 'card-basic-30',
+        cardSkuTitle: 'Standard monthly card',
+        status: 'unused',
+      });
       expect(c.plainCode).toMatch(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){3}$/);
       expect(c.codeMask).toBe(
         `${(c.plainCode as string).slice(0, 4)}-****-****-${(c.plainCode as string).slice(-4)}`,

@@ -9,10 +9,13 @@ export interface PlanCatalogRow {
   amount_cny: number;
   original_amount_cny: number | null;
   title: string;
+  title_en: string;
   subtitle: string;
+  subtitle_en: string;
   traffic_gb: number;
   device_limit: number;
   description: string;
+  description_en: string;
   recommended: number;
   purchase_action_json: string | null;
 }

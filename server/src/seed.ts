@@ -75,23 +75,38 @@ const levelRules: UserLevelRule[] = [
   },
 ];
 
+/** A catalog text in both languages. */
+interface Texts {
+  zh: string;
+  en: string;
+}
+
 interface SkuSeed {
   id: string;
   plan: 'basic' | 'premium';
   days: number;
   amount: number;
   original: number | null;
-  title: string;
-  subtitle: string;
+  title: Texts;
+  subtitle: Texts;
   trafficGb: number;
   deviceLimit: number;
-  description: string;
+  description: Texts;
   recommended: boolean;
 }
 
-const standardLines = '全部普通节点 / All standard nodes\n3 台设备同时在线 / 3 devices at once';
-const proLines =
-  '普通节点 + 闪电专线 / Standard and dedicated lines\n5 台设备同时在线 / 5 devices at once\n推流与低延迟优先 / Streaming and low latency';
+const standardLines: Texts = {
+  zh: '全部普通节点\n3 台设备同时在线',
+  en: 'All standard nodes\n3 devices at once',
+};
+const proLines: Texts = {
+  zh: '普通节点 + 闪电专线\n5 台设备同时在线\n推流与低延迟优先',
+  en: 'Standard and dedicated lines\n5 devices at once\nStreaming and low latency first',
+};
+const standardSubtitle: Texts = { zh: '日常浏览与社交', en: 'Everyday browsing and chat' };
+const proSubtitle: Texts = { zh: '专线加速，推流更流畅', en: 'Dedicated lines for smooth streaming' };
+const quarterlySubtitle: Texts = { zh: '按季付费更划算', en: 'Pay by the quarter and save' };
+const yearlySubtitle: Texts = { zh: '全年省心，最划算', en: 'A whole year at the best price' };
 
 const skus: SkuSeed[] = [
   {
@@ -100,8 +115,8 @@ const skus: SkuSeed[] = [
     days: 30,
     amount: 19.9,
     original: null,
-    title: '标准 · 月付',
-    subtitle: 'Standard monthly',
+    title: { zh: '标准 · 月付', en: 'Standard · Monthly' },
+    subtitle: standardSubtitle,
     trafficGb: 100,
     deviceLimit: 3,
     description: standardLines,
@@ -113,8 +128,8 @@ const skus: SkuSeed[] = [
     days: 90,
     amount: 54,
     original: 59.7,
-    title: '标准 · 季付',
-    subtitle: 'Standard quarterly',
+    title: { zh: '标准 · 季付', en: 'Standard · Quarterly' },
+    subtitle: quarterlySubtitle,
     trafficGb: 100,
     deviceLimit: 3,
     description: standardLines,
@@ -126,8 +141,8 @@ const skus: SkuSeed[] = [
     days: 365,
     amount: 199,
     original: 238.8,
-    title: '标准 · 年付',
-    subtitle: 'Standard yearly',
+    title: { zh: '标准 · 年付', en: 'Standard · Yearly' },
+    subtitle: yearlySubtitle,
     trafficGb: 100,
     deviceLimit: 3,
     description: standardLines,
@@ -139,8 +154,8 @@ const skus: SkuSeed[] = [
     days: 30,
     amount: 39.9,
     original: null,
-    title: 'Pro · 月付',
-    subtitle: 'Pro monthly',
+    title: { zh: 'Pro · 月付', en: 'Pro · Monthly' },
+    subtitle: proSubtitle,
     trafficGb: 300,
     deviceLimit: 5,
     description: proLines,
@@ -152,8 +167,8 @@ const skus: SkuSeed[] = [
     days: 90,
     amount: 109,
     original: 119.7,
-    title: 'Pro · 季付',
-    subtitle: 'Pro quarterly',
+    title: { zh: 'Pro · 季付', en: 'Pro · Quarterly' },
+    subtitle: quarterlySubtitle,
     trafficGb: 300,
     deviceLimit: 5,
     description: proLines,
@@ -165,8 +180,8 @@ const skus: SkuSeed[] = [
     days: 365,
     amount: 399,
     original: 478.8,
-    title: 'Pro · 年付',
-    subtitle: 'Pro yearly',
+    title: { zh: 'Pro · 年付', en: 'Pro · Yearly' },
+    subtitle: yearlySubtitle,
     trafficGb: 300,
     deviceLimit: 5,
     description: proLines,
@@ -177,7 +192,7 @@ const skus: SkuSeed[] = [
 const cardSkus = [
   {
     id: 'card-basic-30',
-    title: '标准月卡',
+    title: { zh: '标准月卡', en: 'Standard monthly card' },
     plan: 'basic',
     days: 30,
     trafficGb: 100,
@@ -188,7 +203,7 @@ const cardSkus = [
   },
   {
     id: 'card-premium-30',
-    title: 'Pro 月卡',
+    title: { zh: 'Pro 月卡', en: 'Pro monthly card' },
     plan: 'premium',
     days: 30,
     trafficGb: 300,
@@ -199,7 +214,7 @@ const cardSkus = [
   },
   {
     id: 'card-premium-90',
-    title: 'Pro 季卡',
+    title: { zh: 'Pro 季卡', en: 'Pro quarterly card' },
     plan: 'premium',
     days: 90,
     trafficGb: 300,
@@ -416,11 +431,14 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
         s.days,
         s.amount,
         s.original,
-        s.title,
-        s.subtitle,
+        s.title.zh,
+        s.title.en,
+        s.subtitle.zh,
+        s.subtitle.en,
         s.trafficGb,
         s.deviceLimit,
-        s.description,
+        s.description.zh,
+        s.description.en,
         s.recommended ? 1 : 0,
         i,
       ]),
@@ -429,7 +447,8 @@ export async function seedDatabase(ctx: ServerContext): Promise<SeedOutcome | nu
     cardSkus.forEach((c, i) =>
       repository.insertCardSku([
         c.id,
-        c.title,
+        c.title.zh,
+        c.title.en,
         c.plan,
         c.days,
         c.trafficGb,

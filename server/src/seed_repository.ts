@@ -11,10 +11,13 @@ export type PlanSkuColumns = readonly [
   amountCny: number,
   originalAmountCny: number | null,
   title: string,
+  titleEn: string,
   subtitle: string,
+  subtitleEn: string,
   trafficGb: number,
   deviceLimit: number,
   description: string,
+  descriptionEn: string,
   recommended: 0 | 1,
   sortOrder: number,
 ];
@@ -23,6 +26,7 @@ export type PlanSkuColumns = readonly [
 export type CardSkuColumns = readonly [
   id: string,
   title: string,
+  titleEn: string,
   plan: string,
   durationDays: number,
   trafficGb: number,
@@ -55,12 +59,13 @@ export type SeedRepository = ReturnType<typeof prepare>;
 function prepare(db: Db) {
   const held = db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM plan_skus) AS n');
   const insertPlanSku = db.prepare(
-    `INSERT INTO plan_skus (id, plan, duration_days, amount_cny, original_amount_cny, title, subtitle, traffic_gb,
-      device_limit, description, recommended, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO plan_skus (id, plan, duration_days, amount_cny, original_amount_cny, title, title_en, subtitle, subtitle_en,
+      traffic_gb, device_limit, description, description_en, recommended, sort_order)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertCardSku = db.prepare(
-    `INSERT INTO card_skus (id, title, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity, max_quantity,
-      card_valid_days, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO card_skus (id, title, title_en, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity,
+      max_quantity, card_valid_days, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertNode = db.prepare(
     `INSERT INTO nodes (id, name, type, server, port, tier, options_json, latency_ms, location, badge, sort_order, listener)

@@ -9,6 +9,7 @@ export type NewCardColumns = readonly [
   orderId: number,
   cardSkuId: string,
   skuTitle: string,
+  skuTitleEn: string,
   plan: string,
   durationDays: number,
   trafficGb: number,
@@ -27,8 +28,9 @@ function prepare(db: Db) {
   const enabledSkus = db.prepare('SELECT * FROM card_skus WHERE enabled = 1 ORDER BY sort_order, id');
   const anySku = db.prepare('SELECT * FROM card_skus WHERE id = ?');
   const insertCard = db.prepare(
-    `INSERT INTO redeem_cards (owner_user_id, order_id, card_sku_id, sku_title, plan, duration_days, traffic_gb, device_limit,
-      code_hash, code_sealed, code_mask, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unused', ?, ?)`,
+    `INSERT INTO redeem_cards (owner_user_id, order_id, card_sku_id, sku_title, sku_title_en, plan, duration_days, traffic_gb,
+      device_limit, code_hash, code_sealed, code_mask, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unused', ?, ?)`,
   );
   const hashTaken = db.prepare('SELECT 1 FROM redeem_cards WHERE code_hash = ?');
   const owned = db.prepare('SELECT * FROM redeem_cards WHERE owner_user_id = ? ORDER BY id DESC');

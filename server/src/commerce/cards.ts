@@ -1,6 +1,8 @@
 // Redeem cards: codes "XXXX-XXXX-XXXX-XXXX" drawn from a cryptographic source, stored as a keyed
 // hash (to find a card by its code) plus the code sealed with AES-GCM (for the agent's own list)
 // and a masked form; both keys derive from the server secret, which the database never holds.
+import { catalogText, skuTitle } from '../catalog_texts';
+import type { Lang } from '../errors';
 import { cardRepository } from './card_repository';
 import crypto from 'node:crypto';
 import type { Db } from '../database';
@@ -19,6 +21,7 @@ export interface CardRow {
   order_id: number;
   card_sku_id: string;
   sku_title: string;
+  sku_title_en: string;
   plan: 'basic' | 'premium';
   duration_days: number;
   traffic_gb: number;
@@ -36,6 +39,7 @@ export interface CardRow {
 export interface CardSkuRow {
   id: string;
   title: string;
+  title_en: string;
   plan: 'basic' | 'premium';
   duration_days: number;
   traffic_gb: number;
@@ -101,6 +105,7 @@ export function issueCards(ctx: ServerContext, order: OrderRow): void {
       order.id,
       order.sku_id,
       sku?.title ?? order.note,
+      sku?.title_en ?? '',
       order.plan_after,
       order.duration_days,
       order.traffic_gb,
@@ -121,12 +126,17 @@ export function cardStatus(ctx: ServerContext, card: CardRow): string {
 }
 
 /** One card of the agent's list, with its full code for its owner. */
-export function cardRecord(ctx: ServerContext, card: CardRow): RecordReply<typeof redeemCardTable> {
+export function cardRecord(
+  ctx: ServerContext,
+  card: CardRow,
+  lang: Lang,
+): RecordReply<typeof redeemCardTable> {
+  const title = catalogText(lang, card.sku_title, card.sku_title_en);
   return {
     id: String(card.id),
     cardSkuId: card.card_sku_id,
-    cardSkuTitle: card.sku_title,
-    skuTitle: card.sku_title,
+    cardSkuTitle: title,
+    skuTitle: title,
     status: cardStatus(ctx, card),
     createdAt: card.created_at,
     plainCode: unseal(sealKey(ctx), card.code_sealed) ?? '',
@@ -148,10 +158,10 @@ export function cardByCode(ctx: ServerContext, canonical: string): CardRow | und
   return cardRepository(ctx.db).cardByHash(cardCodeHash(ctx, canonical)) as CardRow | undefined;
 }
 
-export function cardSkuRecord(sku: CardSkuRow): RecordReply<typeof cardSkuTable> {
+export function cardSkuRecord(sku: CardSkuRow, lang: Lang): RecordReply<typeof cardSkuTable> {
   return {
     id: sku.id,
-    title: sku.title,
+    title: skuTitle(lang, sku),
     plan: sku.plan,
     durationDays: sku.duration_days,
     trafficGb: sku.traffic_gb,

@@ -10,6 +10,7 @@ export interface PlanSkuRow {
   duration_days: number;
   amount_cny: number;
   title: string;
+  title_en: string;
   traffic_gb: number;
   device_limit: number;
 }

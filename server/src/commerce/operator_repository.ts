@@ -31,10 +31,13 @@ export interface PlanSkuFields {
   amountCny: number;
   originalAmountCny: number | null;
   title: string;
+  titleEn: string;
   subtitle: string;
+  subtitleEn: string;
   trafficGb: number;
   deviceLimit: number;
   description: string;
+  descriptionEn: string;
   recommended: boolean;
   enabled: boolean;
 }
@@ -42,6 +45,7 @@ export interface PlanSkuFields {
 export interface CardSkuFields {
   id: string;
   title: string;
+  titleEn: string;
   plan: string;
   durationDays: number;
   trafficGb: number;
@@ -72,17 +76,20 @@ export function createOperatorRepository(db: Db) {
   );
   const invitees = db.prepare('UPDATE users SET invitee_count_override = ? WHERE id = ?');
   const planSku = db.prepare(
-    `INSERT INTO plan_skus (id, plan, duration_days, amount_cny, original_amount_cny, title, subtitle, traffic_gb, device_limit,
-      description, recommended, sort_order, enabled) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM plan_skus), ?)
+    `INSERT INTO plan_skus (id, plan, duration_days, amount_cny, original_amount_cny, title, title_en, subtitle, subtitle_en,
+      traffic_gb, device_limit, description, description_en, recommended, sort_order, enabled)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM plan_skus), ?)
      ON CONFLICT(id) DO UPDATE SET plan = excluded.plan, duration_days = excluded.duration_days, amount_cny = excluded.amount_cny,
-      original_amount_cny = excluded.original_amount_cny, title = excluded.title, subtitle = excluded.subtitle,
-      traffic_gb = excluded.traffic_gb, device_limit = excluded.device_limit, description = excluded.description,
+      original_amount_cny = excluded.original_amount_cny, title = excluded.title, title_en = excluded.title_en,
+      subtitle = excluded.subtitle, subtitle_en = excluded.subtitle_en, traffic_gb = excluded.traffic_gb,
+      device_limit = excluded.device_limit, description = excluded.description, description_en = excluded.description_en,
       recommended = excluded.recommended, enabled = excluded.enabled`,
   );
   const cardSku = db.prepare(
-    `INSERT INTO card_skus (id, title, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity, max_quantity,
-      card_valid_days, sort_order, enabled) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM card_skus), ?)
-     ON CONFLICT(id) DO UPDATE SET title = excluded.title, plan = excluded.plan, duration_days = excluded.duration_days,
+    `INSERT INTO card_skus (id, title, title_en, plan, duration_days, traffic_gb, device_limit, agent_amount_fen, min_quantity,
+      max_quantity, card_valid_days, sort_order, enabled)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM card_skus), ?)
+     ON CONFLICT(id) DO UPDATE SET title = excluded.title, title_en = excluded.title_en, plan = excluded.plan, duration_days = excluded.duration_days,
       traffic_gb = excluded.traffic_gb, device_limit = excluded.device_limit, agent_amount_fen = excluded.agent_amount_fen,
       min_quantity = excluded.min_quantity, max_quantity = excluded.max_quantity, card_valid_days = excluded.card_valid_days,
       enabled = excluded.enabled`,
@@ -110,10 +117,13 @@ export function createOperatorRepository(db: Db) {
         s.amountCny,
         s.originalAmountCny,
         s.title,
+        s.titleEn,
         s.subtitle,
+        s.subtitleEn,
         s.trafficGb,
         s.deviceLimit,
         s.description,
+        s.descriptionEn,
         s.recommended ? 1 : 0,
         s.enabled ? 1 : 0,
       ),
@@ -121,6 +131,7 @@ export function createOperatorRepository(db: Db) {
       void cardSku.run(
         s.id,
         s.title,
+        s.titleEn,
         s.plan,
         s.durationDays,
         s.trafficGb,

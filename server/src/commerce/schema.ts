@@ -136,6 +136,14 @@ export const commerceMigrations: readonly string[] = [
    WHERE status = 'pending' AND payment_quantity_micro IS NOT NULL;
   CREATE INDEX IF NOT EXISTS orders_user_status ON orders(user_id, status);
   `,
+  `
+  -- The catalog's texts in English beside the Chinese ones; empty means the Chinese text serves both.
+  ALTER TABLE plan_skus ADD COLUMN title_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE plan_skus ADD COLUMN subtitle_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE plan_skus ADD COLUMN description_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE card_skus ADD COLUMN title_en TEXT NOT NULL DEFAULT '';
+  ALTER TABLE redeem_cards ADD COLUMN sku_title_en TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Commerce tables in an order that respects their references, for the operator reset. */

@@ -15,6 +15,7 @@ import {
   type paymentTable,
 } from 'service_contract';
 import type { ServerContext } from '../context';
+import { skuTitle } from '../catalog_texts';
 import { ApiError, say, type Lang } from '../errors';
 import { applyGrant, currentUser, grantRefusal } from './entitlements';
 import {
@@ -301,7 +302,7 @@ export function createSubscriptionOrder(
         userId: user.id,
         type: 'subscription',
         skuId: sku.id,
-        note: sku.title,
+        note: skuTitle(lang, sku),
         planBefore: user.plan,
         planAfter: sku.plan,
         durationDays: sku.duration_days,
@@ -363,7 +364,7 @@ export function createCardOrder(
       userId: user.id,
       type: 'card',
       skuId: sku.id,
-      note: `${sku.title} × ${input.quantity}`,
+      note: `${skuTitle(lang, sku)} × ${input.quantity}`,
       planBefore: user.plan,
       planAfter: sku.plan,
       durationDays: sku.duration_days,

@@ -185,7 +185,7 @@ function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return {
       agentStatus: application?.status ?? 'none',
       appliedAt: application?.created_at ?? '',
-      redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c)),
+      redeemCards: cardsOwnedBy(db, user.id).map((c) => cardRecord(ctx, c, langOf(req))),
     } satisfies RecordReply<typeof agentStatusTable>;
   });
 
@@ -197,8 +197,9 @@ function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(apiContract.agentCardSkus.path, async (req) => {
     const { user } = requireSession(ctx, req);
-    requireAgent(ctx, langOf(req), user);
-    return enabledCardSkus(db).map(cardSkuRecord);
+    const lang = langOf(req);
+    requireAgent(ctx, lang, user);
+    return enabledCardSkus(db).map((sku) => cardSkuRecord(sku, lang));
   });
 
   const redeemAttempts = new KeyedWindowLimiter(ctx.settings.limits.cardRedeemPerUser, () => ctx.now());

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { apiContract } from 'service_contract';
 import { settingRepository } from '../setting_repository';
-import { parseInput } from '../errors';
+import { catalogText, skuTitle } from '../catalog_texts';
+import { langOf, parseInput, type Lang } from '../errors';
 import { subscriptionRecord } from '../accounts';
 import { requireSession } from '../session';
 import { pausedEntitlementRecord } from '../commerce/entitlements';
@@ -26,18 +27,18 @@ import {
   type supportSettingsTable,
 } from 'service_contract';
 
-export function planSkuRecord(row: PlanCatalogRow): RecordReply<typeof planSkuTable> {
+export function planSkuRecord(row: PlanCatalogRow, lang: Lang): RecordReply<typeof planSkuTable> {
   return {
     id: row.id,
     plan: row.plan,
     durationDays: row.duration_days,
     amountCny: row.amount_cny,
     originalAmountCny: row.original_amount_cny,
-    title: row.title,
-    subtitle: row.subtitle,
+    title: skuTitle(lang, row),
+    subtitle: catalogText(lang, row.subtitle, row.subtitle_en),
     trafficGb: row.traffic_gb,
     deviceLimit: row.device_limit,
-    description: row.description,
+    description: catalogText(lang, row.description, row.description_en),
     recommended: row.recommended === 1,
     purchaseAction: row.purchase_action_json
       ? (JSON.parse(row.purchase_action_json) as Record<string, unknown>)
@@ -102,8 +103,9 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServerContext): vo
     } satisfies RecordReply<typeof freeMembershipTable>;
   });
 
-  app.get(apiContract.plans.path, async () => {
-    return feeds.enabledPlanSkus().map(planSkuRecord);
+  app.get(apiContract.plans.path, async (req) => {
+    const lang = langOf(req);
+    return feeds.enabledPlanSkus().map((row) => planSkuRecord(row, lang));
   });
 
   app.get(apiContract.appUpdate.path, async (req) => {
