@@ -13,3 +13,13 @@ export function preparedPerDatabase<R>(prepare: (db: Db) => R): (db: Db) => R {
     return repository;
   };
 }
+
+const transactionRunner = preparedPerDatabase((db) => db.transaction((work: () => unknown) => work()));
+
+/**
+ * Runs `work` in one transaction begun IMMEDIATE (a savepoint inside one already open), through a
+ * transaction function made once per database rather than one per call.
+ */
+export function inImmediateTransaction<T>(db: Db, work: () => T): T {
+  return transactionRunner(db).immediate(work) as T;
+}

@@ -65,11 +65,20 @@ function prepare(db: Db) {
   const byId = db.prepare('SELECT * FROM orders WHERE id = ?');
   const own = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
   const ofUser = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC');
-  // The partial unique index over pending quantities answers this with at most one price's range.
-  const held = db.prepare(
-    `SELECT payment_quantity_micro AS q, expires_ms AS e FROM orders INDEXED BY orders_pending_quantity
-     WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro >= ? AND payment_quantity_micro <= ?`,
-  );
+  // The partial unique index over pending quantities answers this with at most one price's range, and
+  // alone: the quantity is in the index, so no order row is read.
+  const held = db
+    .prepare(
+      `SELECT payment_quantity_micro FROM orders INDEXED BY orders_pending_quantity
+       WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro >= ? AND payment_quantity_micro <= ?`,
+    )
+    .pluck();
+  const firstFreed = db
+    .prepare(
+      `SELECT MIN(expires_ms) FROM orders INDEXED BY orders_pending_quantity
+       WHERE status = 'pending' AND payment_currency = ? AND payment_quantity_micro >= ? AND payment_quantity_micro <= ?`,
+    )
+    .pluck();
   const pending = db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`);
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, type, status, sku_id, note, plan_before, plan_after, duration_days, traffic_gb, device_limit,
@@ -108,8 +117,12 @@ function prepare(db: Db) {
     orderById: (id: number) => byId.get(id),
     ownOrder: (userId: number, id: number) => own.get(id, userId),
     ordersOf: (userId: number) => ofUser.all(userId),
+    /** The quantities (micro-units) of pending orders of the currency from `fromMicro` to `toMicro`. */
     heldQuantities: (currency: string, fromMicro: number, toMicro: number) =>
-      held.all(currency, fromMicro, toMicro) as { q: number; e: number }[],
+      held.all(currency, fromMicro, toMicro) as number[],
+    /** When the first of those pending orders expires (epoch ms), or null when none is pending. */
+    firstHeldExpiry: (currency: string, fromMicro: number, toMicro: number) =>
+      firstFreed.get(currency, fromMicro, toMicro) as number | null,
     pendingCount: (userId: number) => (pending.get(userId) as { n: number }).n,
     /** The new order's id. */
     insertOrder: (columns: NewOrderColumns) => Number(insertOrder.run(...columns).lastInsertRowid),

@@ -105,8 +105,24 @@ export function ordersOf(db: Db, userId: number): OrderRow[] {
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
+/**
+ * `digits` random hex digits. Drawn through randomInt, which serves from a buffer of random bytes it
+ * refills now and then, where each randomBytes call would go to the system's generator.
+ */
+function randomHex(digits: number): string {
+  let out = '';
+  for (let left = digits; left > 0; left -= 10) {
+    const n = Math.min(10, left);
+    out += crypto
+      .randomInt(0, 16 ** n)
+      .toString(16)
+      .padStart(n, '0');
+  }
+  return out;
+}
+
 function receivingAddress(currency: CryptoCurrency): string {
-  if (cryptoCurrencies[currency].network === 'BEP20') return `0x${crypto.randomBytes(20).toString('hex')}`;
+  if (cryptoCurrencies[currency].network === 'BEP20') return `0x${randomHex(40)}`;
   let out = 'T';
   for (let i = 0; i < 33; i++) out += BASE58[crypto.randomInt(0, BASE58.length)];
   return out;
@@ -114,7 +130,7 @@ function receivingAddress(currency: CryptoCurrency): string {
 
 function externalOrderNo(provider: Provider, nowMs: number): string {
   const stamp = new Date(nowMs).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${provider === cryptoProvider ? 'MP' : 'MS'}${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+  return `${provider === cryptoProvider ? 'MP' : 'MS'}${stamp}${randomHex(10).toUpperCase()}`;
 }
 
 /** Offsets of a crypto quantity above its price, in micro-units of a token: 0.0001 to 0.0099. */
@@ -141,15 +157,14 @@ export class QuantitiesExhausted extends Error {
  */
 function cryptoQuantityMicro(ctx: ServerContext, currency: CryptoCurrency, amountFen: number): number {
   const base = Math.ceil(amountFen / ctx.settings.usdtCnyRate - 1e-9) * 10_000;
-  const held = orderRepository(ctx.db).heldQuantities(
-    currency,
-    base + OFFSET_STEP_MICRO,
-    base + OFFSET_SLOTS * OFFSET_STEP_MICRO,
-  );
+  const repo = orderRepository(ctx.db);
+  const from = base + OFFSET_STEP_MICRO;
+  const to = base + OFFSET_SLOTS * OFFSET_STEP_MICRO;
+  const held = repo.heldQuantities(currency, from, to);
   if (held.length >= OFFSET_SLOTS) {
-    throw new QuantitiesExhausted(currency, Math.min(...held.map((r) => r.e)));
+    throw new QuantitiesExhausted(currency, repo.firstHeldExpiry(currency, from, to) ?? ctx.now());
   }
-  const taken = new Set(held.map((r) => r.q));
+  const taken = new Set(held);
   const start = crypto.randomInt(0, OFFSET_SLOTS);
   for (let i = 0; i < OFFSET_SLOTS; i++) {
     const micro = base + (((start + i) % OFFSET_SLOTS) + 1) * OFFSET_STEP_MICRO;
@@ -251,10 +266,14 @@ export function orderRecord(order: OrderRow, userName: string): RecordReply<type
 
 /**
  * The "payment" map of an order reply: what the provider's payment screen shows, built from the order
- * record the way the app builds it, plus the chain or channel code and the expiry of our own.
+ * record the way the app builds it (`record`, when the caller has built it already), plus the chain or
+ * channel code and the expiry of our own.
  */
-export function paymentRecord(order: OrderRow): RecordReply<typeof paymentTable> {
-  const payment = paymentFromOrder(orderTable.read(orderRecord(order, '')));
+export function paymentRecord(
+  order: OrderRow,
+  record: RecordReply<typeof orderTable> = orderRecord(order, ''),
+): RecordReply<typeof paymentTable> {
+  const payment = paymentFromOrder(orderTable.read(record));
   if (payment === null) throw new Error(`Order ${order.id} carries no payment`);
   const currency = order.payment_currency as CryptoCurrency;
   return {

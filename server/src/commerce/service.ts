@@ -48,6 +48,7 @@ import {
 } from './orders';
 import { buyerName, payFreeOrder } from './payments';
 import { commerceRepository } from './commerce_repository';
+import { inImmediateTransaction } from '../prepared_per_database';
 
 type OrderRecord = RecordReply<typeof orderTable>;
 type PaymentRecord = RecordReply<typeof paymentTable>;
@@ -217,9 +218,12 @@ export interface DoneReply {
   message: string;
 }
 
-/** The reply of order creation and payment: paid orders read as paid, pending ones carry their payment. */
-export function orderReply(ctx: ServerContext, order: OrderRow): OrderReply {
-  const record = orderRecord(order, buyerName(ctx, order));
+/**
+ * The reply of order creation and payment: paid orders read as paid, pending ones carry their payment.
+ * `buyer` is the order's user when the caller has just read them, which saves reading them again.
+ */
+export function orderReply(ctx: ServerContext, order: OrderRow, buyer?: UserRow): OrderReply {
+  const record = orderRecord(order, buyer?.id === order.user_id ? buyer.name : buyerName(ctx, order));
   if (order.status === 'paid') {
     const user = currentUser(ctx, userById(ctx.db, order.user_id)!);
     return {
@@ -229,7 +233,7 @@ export function orderReply(ctx: ServerContext, order: OrderRow): OrderReply {
       user: clientProfile(ctx, user),
     };
   }
-  return { order: record, payment: paymentRecord(order) };
+  return { order: record, payment: paymentRecord(order, record) };
 }
 
 /** A path id: digits only; anything else is simply not found. */
@@ -294,31 +298,31 @@ export function createSubscriptionOrder(
   if (grantRefusal(ctx, user, sku.plan)) throw premiumBlocksBasic(lang);
   const listFen = cnyToFen(sku.amount_cny);
   // The coupon check and the order that holds the coupon are one transaction, so no second order can take it in between.
-  const order = db
-    .transaction(() => {
-      const coupon = couponDeduction(ctx, lang, user.id, input.couponId ?? '', listFen);
-      if (listFen - (coupon?.fen ?? 0) > 0) refuseOverCap(ctx, lang, user.id);
-      const created = insertOrderOr503(ctx, lang, {
-        userId: user.id,
-        type: 'subscription',
-        skuId: sku.id,
-        note: skuTitle(lang, sku),
-        planBefore: user.plan,
-        planAfter: sku.plan,
-        durationDays: sku.duration_days,
-        trafficGb: sku.traffic_gb,
-        deviceLimit: sku.device_limit,
-        quantity: 1,
-        listAmountFen: listFen,
-        couponId: coupon?.id ?? null,
-        couponDeductionFen: coupon?.fen ?? 0,
-        payment,
-      });
-      if (created.amount_fen === 0) payFreeOrder(ctx, created);
-      return ownOrder(db, user.id, created.id)!;
-    })
-    .immediate();
-  return orderReply(ctx, order);
+  const order = inImmediateTransaction(db, () => {
+    const coupon = couponDeduction(ctx, lang, user.id, input.couponId ?? '', listFen);
+    if (listFen - (coupon?.fen ?? 0) > 0) refuseOverCap(ctx, lang, user.id);
+    const created = insertOrderOr503(ctx, lang, {
+      userId: user.id,
+      type: 'subscription',
+      skuId: sku.id,
+      note: skuTitle(lang, sku),
+      planBefore: user.plan,
+      planAfter: sku.plan,
+      durationDays: sku.duration_days,
+      trafficGb: sku.traffic_gb,
+      deviceLimit: sku.device_limit,
+      quantity: 1,
+      listAmountFen: listFen,
+      couponId: coupon?.id ?? null,
+      couponDeductionFen: coupon?.fen ?? 0,
+      payment,
+    });
+    if (created.amount_fen > 0) return created;
+    // Nothing to collect: paid at once, and read again as paid.
+    payFreeOrder(ctx, created);
+    return ownOrder(db, user.id, created.id)!;
+  });
+  return orderReply(ctx, order, user);
 }
 
 export function continuePayment(ctx: ServerContext, lang: Lang, user: UserRow, idText: string): OrderReply {
@@ -358,7 +362,7 @@ export function createCardOrder(
     );
   }
   expireStaleOrders(ctx);
-  const order = ctx.db.transaction(() => {
+  const order = inImmediateTransaction(ctx.db, () => {
     if (sku.agent_amount_fen * input.quantity > 0) refuseOverCap(ctx, lang, user.id);
     const created = insertOrderOr503(ctx, lang, {
       userId: user.id,
@@ -376,11 +380,13 @@ export function createCardOrder(
       couponDeductionFen: 0,
       payment,
     });
-    if (created.amount_fen === 0) payFreeOrder(ctx, created);
+    if (created.amount_fen > 0) return created;
+    // Nothing to collect: paid at once, and read again as paid.
+    payFreeOrder(ctx, created);
     return ownOrder(ctx.db, user.id, created.id)!;
-  })();
+  });
   // The card order reply is the order itself with its payment beside its fields.
-  const { order: record, ...rest } = orderReply(ctx, order);
+  const { order: record, ...rest } = orderReply(ctx, order, user);
   return { ...record, ...rest };
 }
 
