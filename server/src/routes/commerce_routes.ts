@@ -21,6 +21,7 @@ import { requireSession } from '../session';
 import type { ServerContext } from '../context';
 import { emailField } from '../validation';
 import { isLocalRequest } from './dev_routes';
+import { TurnQueue } from '../turn_queue';
 import { cardRecord, cardSkuRecord, cardsOwnedBy, enabledCardSkus } from '../commerce/cards';
 import { couponRecord, couponRules, couponsOf, transferAllowed } from '../commerce/coupons';
 import { expireStaleOrders, orderById, orderRecord, ordersOf, type Provider } from '../commerce/orders';
@@ -120,10 +121,21 @@ function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return user;
   };
 
-  app.post(apiContract.ordersCreate.path, orderLimited, async (req) => {
-    const user = orderingUser(req);
-    return createSubscriptionOrder(ctx, langOf(req), user, parseInput(requestBodies.ordersCreate, req.body));
-  });
+  // Creation runs one order per event-loop turn: other requests are read and answered between two
+  // orders, however many arrive together, and orders are created one after another.
+  const creations = new TurnQueue();
+
+  app.post(apiContract.ordersCreate.path, orderLimited, (req) =>
+    creations.run(() => {
+      const user = orderingUser(req);
+      return createSubscriptionOrder(
+        ctx,
+        langOf(req),
+        user,
+        parseInput(requestBodies.ordersCreate, req.body),
+      );
+    }),
+  );
 
   app.get(apiContract.orders.path, async (req) => {
     const { user } = requireSession(ctx, req);
@@ -137,10 +149,12 @@ function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return continuePayment(ctx, langOf(req), user, req.params.orderId);
   });
 
-  app.post(apiContract.agentCardOrders.path, orderLimited, async (req) => {
-    const user = orderingUser(req);
-    return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
-  });
+  app.post(apiContract.agentCardOrders.path, orderLimited, (req) =>
+    creations.run(() => {
+      const user = orderingUser(req);
+      return createCardOrder(ctx, langOf(req), user, parseInput(requestBodies.agentCardOrders, req.body));
+    }),
+  );
 }
 
 /** The user's coupons, the look-up of the user to give one to, and the transfer. */
