@@ -62,8 +62,10 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+// One-shot hashing (text as UTF-8): every signed-in request hashes its token, and a Hash object per
+// call costs more, mostly at garbage collection, where each one's native half is released.
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A six-digit code from a uniform random source. */
@@ -73,7 +75,7 @@ export function newCode(): string {
 
 /** Codes are short, so their hash is keyed by where they may be used. */
 export function hashCode(email: string, purpose: string, code: string): string {
-  return crypto.createHash('sha256').update(`${purpose}\n${email}\n${code}`, 'utf8').digest('hex');
+  return crypto.hash('sha256', `${purpose}\n${email}\n${code}`, 'hex');
 }
 
 export function safeEqualHex(a: string, b: string): boolean {
