@@ -324,6 +324,22 @@ describe('AdminApiClient reply bodies', () => {
     expect(((await failure(client().api.getList('/api/client/nodes'))) as Error).name).toBe(name);
   });
 
+  it('reads a body that arrives in pieces, a character split between two of them', async () => {
+    const bytes = Buffer.from('{"name":"香港 node"}', 'utf8');
+    script = [
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        // "香" is three bytes: the first piece ends inside it.
+        res.write(bytes.subarray(0, 10));
+        setTimeout(() => {
+          res.write(bytes.subarray(10, 14));
+          setTimeout(() => res.end(bytes.subarray(14)), 5);
+        }, 5);
+      },
+    ];
+    await expect(client().api.getObject('/api/client/auth/me')).resolves.toEqual({ name: '香港 node' });
+  });
+
   it('fails a POST whose 200 body is an array with a type error', async () => {
     script = [json(200, [])];
     expect(await failure(client().api.post('/api/client/orders', {}))).toBeInstanceOf(TypeError);

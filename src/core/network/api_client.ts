@@ -3,6 +3,7 @@
 // non-2xx reply into an AdminApiException and reports a 401 through onUnauthorized.
 
 import { debugLog } from '@/core/utils/debug_log';
+import { sliceMs } from '@/core/utils/sliced_work';
 import { yieldToPaint } from '@/core/utils/yield_to_main';
 import { isJsonObject, type JsonMap } from './api_json_helpers';
 import { parseJsonArrayInSlices, startsJsonArray } from './json_array_in_slices';
@@ -45,9 +46,39 @@ export function fetchHttpFunction(
     };
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
     const response = await fetchImpl(request.url.toString(), init);
-    const bodyBytes = new Uint8Array(await response.arrayBuffer());
+    const bodyBytes = await readBody(response);
     return { status: response.status, contentType: response.headers.get('content-type'), bodyBytes };
   };
+}
+
+/**
+ * The whole body, read as it streams in with a painted frame whenever reading has taken a slice: a
+ * reply of megabytes that is all there at once would otherwise be taken in by one long task.
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let sliceStart = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldToPaint();
+      sliceStart = performance.now();
+    }
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 export class AdminApiException extends Error {

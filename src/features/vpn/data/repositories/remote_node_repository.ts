@@ -13,7 +13,7 @@ import type { NodeRepository } from '@/features/vpn/domain/repositories/node_rep
 
 export const nodesCacheKey = 'remote.client.nodes.cache';
 
-/** From this many nodes, writing the cache and listing the catalog are each a frame's worth of work. */
+/** From this many nodes, storing the cache and listing the catalog are each a frame's worth of work. */
 const largeCatalog = 1000;
 
 /** What the repository uses of the authorized API client (tests hand in a real client over a fake HTTP function). */
@@ -139,6 +139,8 @@ export class RemoteNodeRepository implements NodeRepository {
   private async persistCache(): Promise<void> {
     // Read only by the next start: the text (megabytes at a large catalog) is not kept in memory.
     const text = await stringifyInSlices(this.nodes, (n) => n.toJson());
+    // Storing megabytes is a task of its own (the browser's store writes them at once).
+    if (this.nodes.length >= largeCatalog) await yieldToPaint();
     // Discarded while the text was written (sign-out): the next account's cache is not this one's.
     if (this.disposed) return;
     try {
