@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { NodeTier, VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import { isSupportedNode } from '@/features/vpn/domain/node_support';
-import { compareNodes, keepOrFirst, listCatalog, type NodeSelection } from './node_listing';
+import {
+  compareNodes,
+  keepOrFirst,
+  listCatalog,
+  sortedTiersInSteps,
+  withSelection,
+  type NodeSelection,
+} from './node_listing';
 
 const types = ['trojan', 'ss', 'vmess', 'vless', ' Trojan ', 'hysteria', 'VLESS'];
 const names = ['香港 01', 'A tg群组', 'b', 'B', '日本', 'a', '香港 01', 'Z tg群组'];
@@ -87,5 +94,12 @@ describe('listCatalog', () => {
       plain.dedicatedNodes.map((n) => nodes.indexOf(n)),
     );
     expect(listing).toEqual(plain);
+    // A step per thousand nodes looked at, and the same lists as at once.
+    const steps = sortedTiersInSteps(nodes);
+    let step = steps.next();
+    let taken = 0;
+    for (; step.done !== true; step = steps.next()) taken++;
+    expect(taken).toBe(Math.floor(nodes.length / 1000));
+    expect(withSelection(step.value, previous)).toEqual(plain);
   });
 });

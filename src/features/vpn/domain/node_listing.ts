@@ -92,21 +92,47 @@ export interface NodeListing extends NodeSelection {
   dedicatedNodes: VpnNode[];
 }
 
+/** The catalog's listed nodes, each tier sorted. */
+export interface SortedTiers {
+  standardNodes: VpnNode[];
+  dedicatedNodes: VpnNode[];
+}
+
+/** Nodes looked at per step of `sortedTiersInSteps`. */
+const nodesPerStep = 1000;
+
 /**
- * The catalog as the tab lists it: supported nodes of the dedicated tier and of every other tier, each
- * sorted; each list keeps its chosen node while listed, else takes its first; the overall choice stays
- * while either list has it, else goes to the dedicated choice, then the standard one.
+ * The steps of sorting the catalog into its tiers: supported nodes of the dedicated tier and of every
+ * other tier, each in the order of `compareNodes`. A step looks at `nodesPerStep` nodes; the sort of
+ * the keys is the last one.
  */
-export function listCatalog(catalog: readonly VpnNode[], previous: NodeSelection): NodeListing {
-  // One pass over the catalog: thousands of nodes are listed on every change.
+export function* sortedTiersInSteps(catalog: readonly VpnNode[]): Generator<void, SortedTiers, void> {
   const standard: SortKey[] = [];
   const dedicated: SortKey[] = [];
-  for (const node of catalog) {
-    if (!isSupportedNode(node)) continue;
-    (node.tier.isDedicated ? dedicated : standard).push(sortKey(node));
+  for (let i = 0; i < catalog.length; i++) {
+    const node = catalog[i]!;
+    if (isSupportedNode(node)) (node.tier.isDedicated ? dedicated : standard).push(sortKey(node));
+    if ((i + 1) % nodesPerStep === 0) yield;
   }
-  const standardNodes = sortedNodes(standard);
-  const dedicatedNodes = sortedNodes(dedicated);
+  return { standardNodes: sortedNodes(standard), dedicatedNodes: sortedNodes(dedicated) };
+}
+
+/** `sortedTiersInSteps` at once. */
+export function sortedTiers(catalog: readonly VpnNode[]): SortedTiers {
+  const steps = sortedTiersInSteps(catalog);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * The sorted tiers with their choices: each list keeps its chosen node while listed, else takes its
+ * first; the overall choice stays while either list has it, else goes to the dedicated choice, then the
+ * standard one.
+ */
+export function withSelection(tiers: SortedTiers, previous: NodeSelection): NodeListing {
+  const { standardNodes, dedicatedNodes } = tiers;
   const selectedStandardNodeId = keepOrFirst(previous.selectedStandardNodeId, standardNodes);
   const selectedDedicatedNodeId = keepOrFirst(previous.selectedDedicatedNodeId, dedicatedNodes);
   const current = previous.selectedNodeId;
@@ -115,6 +141,11 @@ export function listCatalog(catalog: readonly VpnNode[], previous: NodeSelection
     (standardNodes.some((n) => n.id === current) || dedicatedNodes.some((n) => n.id === current));
   const selectedNodeId = stillListed ? current : (selectedDedicatedNodeId ?? selectedStandardNodeId);
   return { standardNodes, dedicatedNodes, selectedNodeId, selectedStandardNodeId, selectedDedicatedNodeId };
+}
+
+/** The catalog as the tab lists it (see `sortedTiersInSteps` and `withSelection`). */
+export function listCatalog(catalog: readonly VpnNode[], previous: NodeSelection): NodeListing {
+  return withSelection(sortedTiers(catalog), previous);
 }
 
 /** The node a connect uses: the user's choice, else the dedicated one, else the standard one. */

@@ -19,8 +19,8 @@ import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repos
 import { StartVpnUseCase } from '@/features/vpn/domain/usecases/start_vpn';
 import { StopVpnUseCase } from '@/features/vpn/domain/usecases/stop_vpn';
 import { WatchConnectionPhaseUseCase } from '@/features/vpn/domain/usecases/watch_connection_phase';
-import { compareNodes } from '@/features/vpn/domain/node_listing';
-import { HomeController, HomeState, type TcpLatencyMeasure } from './home_controller';
+import { compareNodes, listCatalog } from '@/features/vpn/domain/node_listing';
+import { HomeController, HomeState, slicedListingFrom, type TcpLatencyMeasure } from './home_controller';
 
 let seq = 0;
 function node(
@@ -188,6 +188,107 @@ describe('HomeState.copyWith', () => {
       cleared.uiError,
     ]).toEqual([null, 'b', null, null]);
     expect(state.copyWith({ uiError: 'new' }).uiError).toBe('new');
+  });
+});
+
+describe('listing a large catalog in slices', () => {
+  /** Every look at the clock finds a slice gone, so each step is followed by a pause the test lets go. */
+  function slicedSetup(catalog: VpnNode[]) {
+    const nodes = new FakeNodeRepository();
+    nodes.nodes = catalog;
+    const vpn = new FakeVpnRepository();
+    let t = 0;
+    const waiting: Array<() => void> = [];
+    const controller = new HomeController(
+      nodes,
+      new StartVpnUseCase(vpn),
+      new StopVpnUseCase(vpn),
+      vpn,
+      new WatchConnectionPhaseUseCase(vpn),
+      {
+        measureLatency: async () => 1,
+        listingSlices: {
+          now: () => (t += 100),
+          pause: () => new Promise<void>((resolve) => waiting.push(resolve)),
+        },
+      },
+    );
+    const shown: Array<[string[], string[]]> = [];
+    controller.addListener((state) => shown.push([names(state.standardNodes), names(state.dedicatedNodes)]));
+    /** Lets every waiting pause go until no listing waits any more. */
+    const finish = async () => {
+      for (let i = 0; i < 1000; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const next = waiting.shift();
+        if (next === undefined) return;
+        next();
+      }
+    };
+    return { nodes, vpn, controller, shown, waiting, finish };
+  }
+
+  const catalogOf = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_x, i) =>
+      node(
+        `${prefix} ${(i * 7919) % count}`,
+        ['trojan', 'ss', 'vless'][i % 3],
+        i % 5 === 0 ? 'dedicated' : 'standard',
+      ),
+    );
+  const listed = (catalog: VpnNode[]) => {
+    const { standardNodes, dedicatedNodes } = listCatalog(catalog, HomeState.initial);
+    return [names(standardNodes), names(dedicatedNodes)];
+  };
+
+  it('shows nothing of a large catalog until all of it is listed, then lists it as at once', async () => {
+    const catalog = catalogOf(slicedListingFrom * 2 + 10, 'n');
+    const { controller, vpn, waiting, shown, finish } = slicedSetup(catalog);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waiting).toHaveLength(1);
+    expect(controller.state.standardNodes).toEqual([]);
+    expect(vpn.prepared).toEqual([]);
+    await finish();
+    expect([names(controller.state.standardNodes), names(controller.state.dedicatedNodes)]).toEqual(
+      listed(catalog),
+    );
+    expect(controller.state.isBusy).toBe(false);
+    expect(shown.filter(([standard]) => standard.length > 0)).toHaveLength(1);
+    expect(vpn.prepared).toHaveLength(1);
+  });
+
+  it.each([
+    ['another large catalog', slicedListingFrom + 5],
+    ['a small catalog', 3],
+    ['an empty catalog', 0],
+  ])('a catalog replaced by %s while it is listed is never shown, nor any mix', async (_name, count) => {
+    const old = catalogOf(slicedListingFrom * 3, 'old');
+    const { controller, nodes, shown, finish } = slicedSetup([]);
+    nodes.set(old);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const fresh = catalogOf(count, 'new');
+    nodes.set(fresh);
+    await finish();
+    expect([names(controller.state.standardNodes), names(controller.state.dedicatedNodes)]).toEqual(
+      listed(fresh),
+    );
+    // Every state shown lists the new catalog or nothing: none holds an old node.
+    for (const [standard, dedicated] of shown) {
+      expect([...standard, ...dedicated].filter((n) => n.startsWith('old'))).toEqual([]);
+    }
+  });
+
+  it('keeps a choice made while the catalog is listed', async () => {
+    const catalog = catalogOf(slicedListingFrom + 50, 'n');
+    const { controller, nodes, finish } = slicedSetup([]);
+    // The first catalog is small, listed at once; the user picks one of its nodes while the large one
+    // that follows is listed.
+    const picked = catalog[7]!;
+    nodes.set(catalog.slice(0, 10));
+    nodes.set(catalog);
+    await controller.selectNode(picked);
+    await finish();
+    expect(controller.state.selectedNodeId).toBe(picked.id);
+    expect(controller.state.selectedStandardNodeId).toBe(picked.id);
   });
 });
 

@@ -7,11 +7,15 @@ import { probingEachTargetOnce } from '@/core/network/tcp_connect_latency';
 import { debugLog } from '@/core/utils/debug_log';
 import { ConnectionPhase } from '@/features/vpn/domain/entities/connection_phase';
 import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
+import { drainInSlices, type SliceOptions } from '@/core/utils/sliced_work';
 import {
   distinctNodes,
   listCatalog,
   nodeInUse,
   prioritizeSelectedNode,
+  sortedTiersInSteps,
+  withSelection,
+  type NodeListing,
 } from '@/features/vpn/domain/node_listing';
 import type { NetworkEvents } from '@/core/platform/network_events';
 import {
@@ -107,6 +111,13 @@ export class HomeState implements HomeStateFields {
   }
 }
 
+/** The same nodes (each the very same immutable object) in the same order. */
+function sameNodes(a: readonly VpnNode[], b: readonly VpnNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function describe(error: unknown): string {
   const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   return `${String(error)}${trace}`;
@@ -125,7 +136,12 @@ export interface HomeControllerOptions {
   initialSyncDelaysMs?: readonly [number, number];
   /** The device's network, so the tab can say when it is offline and when it is back. */
   network?: Pick<NetworkEvents, 'online' | 'offline' | 'isOnline'>;
+  /** The clock and the pause between the slices of listing a large catalog (painted frames by default). */
+  listingSlices?: Omit<SliceOptions, 'itemsPerCheck'>;
 }
+
+/** From this many nodes a catalog is sorted into its tiers in slices, and shown once all of it is. */
+export const slicedListingFrom = 1000;
 
 export class HomeController extends Controller<HomeState> {
   private readonly nodeSubscription: StreamSubscription;
@@ -139,6 +155,11 @@ export class HomeController extends Controller<HomeState> {
   private reconnecting = false;
   private readonly measureLatency: TcpLatencyMeasure;
   private readonly initialSyncDelaysMs: readonly [number, number];
+  private readonly listingSlices: Omit<SliceOptions, 'itemsPerCheck'> | undefined;
+  /** Bumped by each catalog: a sliced listing that a newer catalog overtook is dropped, never shown. */
+  private listingTicket = 0;
+  /** The catalog being listed in slices, if any. */
+  private pendingListing: readonly VpnNode[] | undefined;
 
   constructor(
     private readonly nodeRepository: NodeRepository,
@@ -151,6 +172,7 @@ export class HomeController extends Controller<HomeState> {
     super(HomeState.initial);
     this.measureLatency = options.measureLatency;
     this.initialSyncDelaysMs = options.initialSyncDelaysMs ?? [200, 400];
+    this.listingSlices = options.listingSlices;
     this.nodeSubscription = nodeRepository.watchNodes().listen((nodes) => this.handleNodesChanged(nodes));
     this.phaseSubscription = watchConnectionPhaseUseCase
       .call()
@@ -215,6 +237,11 @@ export class HomeController extends Controller<HomeState> {
   }
 
   handleNodesChanged(catalog: readonly VpnNode[]): void {
+    // The same catalog again (a listener is handed the current one first) while it is being listed.
+    const pending = this.pendingListing;
+    if (pending !== undefined && sameNodes(pending, catalog)) return;
+    this.pendingListing = undefined;
+    const ticket = ++this.listingTicket;
     if (catalog.length === 0) {
       this.publish({
         standardNodes: [],
@@ -227,7 +254,27 @@ export class HomeController extends Controller<HomeState> {
       });
       return;
     }
-    const listing = listCatalog(catalog, this.state);
+    if (catalog.length < slicedListingFrom) {
+      this.showListing(listCatalog(catalog, this.state));
+      return;
+    }
+    // Thousands of nodes: sorted a slice at a time, while the tab keeps showing the catalog it had;
+    // the choices are then taken from the state as it is when the lists are ready.
+    this.pendingListing = catalog;
+    drainInSlices(sortedTiersInSteps(catalog), this.listingSlices).then(
+      (tiers) => {
+        if (ticket !== this.listingTicket || this.disposed) return;
+        this.pendingListing = undefined;
+        this.showListing(withSelection(tiers, this.state));
+      },
+      (error: unknown) => {
+        if (ticket === this.listingTicket) this.pendingListing = undefined;
+        debugLog(`Node listing failed: ${describe(error)}`);
+      },
+    );
+  }
+
+  private showListing(listing: NodeListing): void {
     const { standardNodes, dedicatedNodes } = listing;
     const none = standardNodes.length === 0 && dedicatedNodes.length === 0;
     this.publish({
