@@ -100,16 +100,21 @@ interface Pair {
 }
 
 function pair(subject: () => unknown, baseline: () => unknown): Pair {
-  // Warm-up: the code paths compiled, and the cost of one repetition for sizing the runs.
-  let t0 = performance.now();
-  for (let i = 0; i < 5; i++) {
+  // Warm-up: the code paths compiled and optimized first (about 200 ms: a few calls leave the smallest
+  // size running unoptimized code), then the cost of one repetition for sizing the runs, from calls over
+  // about 10 ms (one call of the smallest size is a few timer ticks).
+  const warm = performance.now();
+  for (let i = 0; i < 5 || performance.now() - warm < 200; i++) {
     subject();
     baseline();
   }
-  const each = (performance.now() - t0) / 5;
-  t0 = performance.now();
-  subject();
-  const one = Math.max(performance.now() - t0, each / 2, 1e-3);
+  let calls = 0;
+  const t0 = performance.now();
+  while (calls < 3 || performance.now() - t0 < 10) {
+    subject();
+    calls += 1;
+  }
+  const one = (performance.now() - t0) / calls;
   return { subject, baseline, reps: Math.max(1, Math.ceil(runMs / one)), subjectRuns: [], baselineRuns: [] };
 }
 
