@@ -68,12 +68,26 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-function load(options: Record<string, unknown>): Promise<Result> {
+/**
+ * One load run; `seconds` is from its start to its last answer. autocannon's own duration is read at its
+ * next one-second tick, so a run bounded by a count (the heartbeats) came out at 1.01 or 2.01 s for the
+ * load and its baseline alike, and their rates as 9,901 or 4,975 a second whatever they were.
+ */
+function load(options: Record<string, unknown>): Promise<Result & { seconds: number }> {
   return new Promise((resolve, reject) => {
-    (autocannon as (o: unknown, cb: (e: Error | null, r: Result) => void) => void)(
-      { timeout: 30, ...options },
-      (error, result) => (error ? reject(error) : resolve(result)),
+    const started = performance.now();
+    let last = started;
+    const run = (
+      autocannon as (
+        o: unknown,
+        cb: (e: Error | null, r: Result) => void,
+      ) => { on: (event: 'response', listener: () => void) => void }
+    )({ timeout: 30, ...options }, (error, result) =>
+      error ? reject(error) : resolve({ ...result, seconds: (last - started) / 1000 }),
     );
+    run.on('response', () => {
+      last = performance.now();
+    });
   });
 }
 
@@ -85,7 +99,7 @@ async function json(url: string, init: RequestInit = {}): Promise<Record<string,
 }
 
 // Answers over the run's whole time (the per-second average of a run bounded by count is too coarse).
-const rate = (r: Result) => (r['2xx'] + r.non2xx) / r.duration;
+const rate = (r: Result & { seconds: number }) => (r['2xx'] + r.non2xx) / r.seconds;
 /** One scrypt hash at the server's cost, on this thread: the budget sign-in throughput is made of. */
 function hashMs(): number {
   const times = Array.from({ length: 5 }, () => {
