@@ -6,10 +6,6 @@ import type { VpnNode } from '@/features/vpn/domain/entities/vpn_node';
 import type { VpnStats } from '@/features/vpn/domain/entities/vpn_stats';
 import type { VpnRepository } from '@/features/vpn/domain/repositories/vpn_repository';
 import type { ConfigGenerator } from '@/features/vpn/data/services/config_generator';
-import {
-  encodeConfiguration,
-  encodeConfigurationInSteps,
-} from '@/features/vpn/data/services/configuration_text';
 import { sliceMs } from '@/core/utils/sliced_work';
 import type { VpnManager } from '@/features/vpn/data/services/vpn_manager';
 import type { StartConfiguration } from '@/features/vpn/data/services/start_configuration';
@@ -174,14 +170,14 @@ export class VpnRepositoryImpl implements VpnRepository {
       const inputs: Inputs = ready;
       return {
         fingerprint: ready.fingerprint,
-        text: () => encodeConfiguration(generator.buildDocument(inputs)),
+        text: () => generator.encodeDocument(generator.buildDocument(inputs)),
       };
     }
     // A generator failure ends the call before anything is started. Building and encoding are each a
     // frame's worth of work at thousands of nodes, so the page gets a turn between them.
     const document = generator.buildDocument({ dedicatedNodes, preferredGroupTag, standardNodes });
     await yieldToPaint();
-    const configuration = encodeConfiguration(document);
+    const configuration = generator.encodeDocument(document);
     this.last = {
       dedicatedNodes: [...dedicatedNodes],
       preferredGroupTag,
@@ -224,7 +220,7 @@ export class VpnRepositoryImpl implements VpnRepository {
         current,
         (document) =>
           inIdleSlices(
-            () => encodeConfigurationInSteps(document),
+            () => generator.encodeDocumentInSteps(document),
             current,
             (configuration) => {
               this.pending = undefined;

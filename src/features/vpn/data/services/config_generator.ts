@@ -10,7 +10,7 @@ import {
   type JsonValue,
   type VpnNode,
 } from '@/features/vpn/domain/entities/vpn_node';
-import { encodeConfiguration } from './configuration_text';
+import { encodeConfiguration, encodeConfigurationInSteps } from './configuration_text';
 import { nodeNetwork, nodeType } from '@/features/vpn/domain/node_support';
 import { configurationNodes, DIRECT_TAG } from '@/features/vpn/domain/node_tags';
 
@@ -72,6 +72,19 @@ export class ConfigGenerator {
   /** The text `generate` writes for a document from `buildDocument`. */
   static encode(document: JsonObject): string {
     return encodeConfiguration(document);
+  }
+
+  /**
+   * `encode` for callers holding a loaded generator: the encoding loads with the generator, not with the
+   * code that asks for it.
+   */
+  encodeDocument(document: JsonObject): string {
+    return encodeConfiguration(document);
+  }
+
+  /** `encodeDocument` a part of the outbounds per `next()`; the last one returns the same text. */
+  encodeDocumentInSteps(document: JsonObject): Generator<void, string, void> {
+    return encodeConfigurationInSteps(document);
   }
 
   /** The document before encoding (the generator's own steps; `generate` is the public result). */
