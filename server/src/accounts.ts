@@ -41,6 +41,8 @@ export interface UserRow {
 export interface UserLevelRule {
   level: string;
   name: string;
+  /** The name on English screens; empty: the name serves both. */
+  nameEn?: string;
   minDirectInvitees: number;
   maxDirectInvitees?: number;
   maxCouponAmountCny: number;

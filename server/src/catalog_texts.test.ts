@@ -1,4 +1,5 @@
-// The catalog's texts in the request's language: plans, card SKUs, the cards issued and order notes.
+// The catalog's texts in the request's language: plans, card SKUs, the cards issued and order notes;
+// and the level names in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from 'service_contract';
 import { commerceDevPaths } from './routes/commerce_dev_routes';
@@ -76,6 +77,16 @@ describe('catalog texts', () => {
       description: 'About it',
     });
     expect(await plan('zh', 'texts-30')).toMatchObject({ title: '测试月付', description: '说明' });
+  });
+
+  it('gives each seeded level its English name beside the Chinese one', async () => {
+    const { api } = await h.member('texts-level');
+    const rules = (await api.getObject(apiContract.authMe.path)).userLevelRules as Json[];
+    expect(rules.map((r) => [r.name, r.nameEn])).toEqual([
+      ['青铜', 'Bronze'],
+      ['白银', 'Silver'],
+      ['黄金', 'Gold'],
+    ]);
   });
 
   it("writes an order's note and its cards' titles in the buyer's language", async () => {

@@ -50,6 +50,7 @@ const levelRules: UserLevelRule[] = [
   {
     level: 'L1',
     name: '青铜',
+    nameEn: 'Bronze',
     minDirectInvitees: 0,
     maxDirectInvitees: 4,
     maxCouponAmountCny: 5,
@@ -59,6 +60,7 @@ const levelRules: UserLevelRule[] = [
   {
     level: 'L2',
     name: '白银',
+    nameEn: 'Silver',
     minDirectInvitees: 5,
     maxDirectInvitees: 19,
     maxCouponAmountCny: 10,
@@ -68,6 +70,7 @@ const levelRules: UserLevelRule[] = [
   {
     level: 'L3',
     name: '黄金',
+    nameEn: 'Gold',
     minDirectInvitees: 20,
     maxCouponAmountCny: 30,
     couponTransferEnabled: true,

@@ -40,6 +40,7 @@ describe('commerce record tables', () => {
         minDirectInvitees: 0,
         maxDirectInvitees: null,
         name: '',
+        nameEn: '',
         level: '',
         maxCouponAmountCny: 0,
         couponTransferEnabled: true,

@@ -191,6 +191,8 @@ export const userLevelRuleTable = fieldTable({
   minDirectInvitees: int(0),
   maxDirectInvitees: int(null),
   name: str(''),
+  /** The name for English screens; empty: the name serves both languages. */
+  nameEn: str(''),
   level: str(''),
   maxCouponAmountCny: dbl(0.0),
   couponTransferEnabled: flag(),

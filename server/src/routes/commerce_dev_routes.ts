@@ -61,6 +61,7 @@ const couponRulesBody = z.strictObject({
 const levelRule = z.strictObject({
   level: z.string().trim().min(1).max(32),
   name: z.string().trim().max(32).default(''),
+  nameEn: z.string().trim().max(32).default(''),
   minDirectInvitees: z.int().min(0).max(1_000_000),
   maxDirectInvitees: z.int().min(0).max(1_000_000).optional(),
   maxCouponAmountCny: z.number().min(0).max(100_000),

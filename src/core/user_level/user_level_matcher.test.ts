@@ -5,6 +5,9 @@ import { userLevelNameForDirectInvitees, userLevelRuleForDirectInvitees } from '
 const ruleA = { name: 'A', minDirectInvitees: 0, maxDirectInvitees: 4, couponTransferEnabled: false };
 const ruleB = { name: 'B', minDirectInvitees: 5 };
 
+const chinese = { pick: <T>(zh: T, _en: T) => zh };
+const english = { pick: <T>(_zh: T, en: T) => en };
+
 function profile(count: unknown, rules: unknown): JsonMap {
   return { directInviteeCount: count, userLevelRules: rules };
 }
@@ -58,7 +61,17 @@ describe('userLevelNameForDirectInvitees', () => {
     ['elements that are not objects are skipped', profile(1, [null, 'x', 3, { name: 'ok' }]), 'ok'],
     ['the name is trimmed', profile(1, [{ name: '  Gold ' }]), 'Gold'],
   ])('%s', (_, input, expected) => {
-    expect(userLevelNameForDirectInvitees(input)).toBe(expected);
+    expect(userLevelNameForDirectInvitees(input, chinese)).toBe(expected);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['each language its own name', { name: '黄金', nameEn: 'Gold' }, '黄金', 'Gold'],
+    ['no English name: the name serves both', { name: '黄金' }, '黄金', '黄金'],
+    ['a blank English name counts as none', { name: '黄金', nameEn: '  ' }, '黄金', '黄金'],
+    ['an English name alone is not shown on Chinese screens', { nameEn: 'Gold', level: 'L3' }, 'L3', 'Gold'],
+  ])('%s', (_, rule, zh, en) => {
+    expect(userLevelNameForDirectInvitees(profile(1, [rule]), chinese)).toBe(zh);
+    expect(userLevelNameForDirectInvitees(profile(1, [rule]), english)).toBe(en);
   });
 });
 

@@ -4,6 +4,10 @@
 
 import { userLevelRuleTable, type ClientProfileRecord } from 'service_contract';
 import { copyJsonMap, isJsonObject, type JsonMap } from 'service_contract';
+import type { L10n } from '@/core/l10n/l10n';
+
+/** The screen's language, as far as a level's name depends on it. */
+type Language = Pick<L10n, 'pick'>;
 
 /** The profile fields a level is decided by; a cached profile may lack them (or hold them mistyped). */
 type LevelProfile = Readonly<Partial<Pick<ClientProfileRecord, 'directInviteeCount' | 'userLevelRules'>>>;
@@ -21,10 +25,13 @@ export function ruleMaxDirectInvitees(rule: JsonMap): number | null {
   return userLevelRuleTable.read(rule).maxDirectInvitees;
 }
 
-/** The rule's "name" trimmed, else its "level" code trimmed, else the empty text. */
-export function ruleDisplayName(rule: JsonMap): string {
-  const { name, level } = userLevelRuleTable.read(rule);
-  return name.trim() || level.trim();
+/**
+ * The rule's name in the screen's language trimmed ("nameEn" on English screens, when given), else its
+ * "level" code trimmed, else the empty text.
+ */
+export function ruleDisplayName(rule: JsonMap, l10n: Language): string {
+  const { name, nameEn, level } = userLevelRuleTable.read(rule);
+  return l10n.pick(name.trim(), nameEn.trim() || name.trim()) || level.trim();
 }
 
 /** The profile's level rules that are objects and not switched off, each copied, in list order. */
@@ -57,8 +64,11 @@ export function userLevelRuleForDirectInvitees(profile: LevelProfile | null | un
 }
 
 /** The level name to show: the empty text without a profile, "Lv.1" without a rule or a rule name. */
-export function userLevelNameForDirectInvitees(profile: LevelProfile | null | undefined): string {
+export function userLevelNameForDirectInvitees(
+  profile: LevelProfile | null | undefined,
+  l10n: Language,
+): string {
   const rule = userLevelRuleForDirectInvitees(profile);
   if (!rule) return profile ? defaultUserLevelName : '';
-  return ruleDisplayName(rule) || defaultUserLevelName;
+  return ruleDisplayName(rule, l10n) || defaultUserLevelName;
 }

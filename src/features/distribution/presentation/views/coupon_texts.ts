@@ -135,7 +135,7 @@ export function inviteeRange(rule: UserLevelRuleRecord, l10n: Pick2): string {
 
 /** The rule's name, else its level code, else "等级规则". */
 export function ruleName(rule: UserLevelRuleRecord, l10n: Pick2): string {
-  return ruleDisplayName(rule) || l10n.pick('等级规则', 'Level rule');
+  return ruleDisplayName(rule, l10n) || l10n.pick('等级规则', 'Level rule');
 }
 
 /** A found recipient may be confirmed only while the field still names that user's e-mail (any letter case). */

@@ -611,7 +611,11 @@ function CouponList({
   const rules = levelRuleRecords(enabledUserLevelRules(profile));
   const count = typeof profile?.directInviteeCount === 'number' ? profile.directInviteeCount : 0;
   const header = (
-    <CurrentLevelHeader levelName={userLevelNameForDirectInvitees(profile)} count={count} rules={rules} />
+    <CurrentLevelHeader
+      levelName={userLevelNameForDirectInvitees(profile, l10n)}
+      count={count}
+      rules={rules}
+    />
   );
 
   const showTransferDialog = async (id: string, remaining: number) => {

@@ -705,7 +705,7 @@ export function ProfileView() {
         <HeaderCard
           displayName={displayName}
           email={email}
-          levelName={userLevelNameForDirectInvitees(profile)}
+          levelName={userLevelNameForDirectInvitees(profile, l10n)}
           l10n={l10n}
           onOpen={() => void openActions()}
         />
