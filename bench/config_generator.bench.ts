@@ -153,12 +153,27 @@ const generation = sizes.map((size) => {
   return {
     size,
     problems,
+    generate: () => generator.generate(request),
     pair: pair(
       () => generator.generate(request),
       () => JSON.stringify(doc, null, 2),
     ),
   };
 });
+// Per-node time of one size against another, timed repetition by repetition beside it: each side
+// generates its catalog as many times as make the same number of nodes.
+const perNodePair = (size: number, reference: number) => {
+  const nodes = Math.max(sizes[size]!, sizes[reference]!);
+  const repeated = (i: number) => {
+    const times = nodes / sizes[i]!;
+    const generate = generation[i]!.generate;
+    return () => {
+      for (let k = 0; k < times; k++) generate();
+    };
+  };
+  return { size, reference, nodes, pair: pair(repeated(size), repeated(reference)) };
+};
+const growth = [perNodePair(0, 1), perNodePair(2, 1)];
 
 const cacheNodes = catalog(5_000);
 const cacheText = encodeNodeList(cacheNodes);
@@ -183,6 +198,7 @@ const read = pair(
 // Run by run, every size and the cache in turn, so the runs of one index are measured side by side.
 for (let run = 0; run < RUNS; run++) {
   for (const g of generation) measureRun(g.pair);
+  for (const g of growth) measureRun(g.pair);
   measureRun(write);
   measureRun(read);
 }
@@ -197,20 +213,22 @@ for (const g of generation) {
     goal: { max: ratioBudget, label: `≤ ${ratioBudget}× of JSON.stringify` },
   });
 }
-const perNode = (i: number) => generation[i]!.pair.subjectRuns.map((ms) => (ms * 1000) / generation[i]!.size);
-for (const [i, of] of [
-  [0, 1],
-  [2, 1],
-] as const) {
+for (const { size, reference, nodes, pair: p } of growth) {
+  const perNode = (runs: number[]) => runs.map((ms) => (ms * 1000) / nodes);
   rows.push({
-    measure: `generate per node, ${sizes[i]!.toLocaleString('en-US')} vs ${sizes[of]} nodes`,
-    now: perNode(i),
-    baseline: perNode(of),
+    measure: `generate per node, ${sizes[size]!.toLocaleString('en-US')} vs ${sizes[reference]} nodes`,
+    now: perNode(p.subjectRuns),
+    baseline: perNode(p.baselineRuns),
     unit: 'µs',
     digits: 2,
     // The 50-node run is dominated by fixed costs and shown for reference.
-    ...(i === 2
-      ? { goal: { max: linearityBudget, label: `linear: ≤ ${linearityBudget}× per node of ${sizes[of]}` } }
+    ...(size === 2
+      ? {
+          goal: {
+            max: linearityBudget,
+            label: `linear: ≤ ${linearityBudget}× per node of ${sizes[reference]}`,
+          },
+        }
       : {}),
   });
 }
