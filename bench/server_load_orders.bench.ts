@@ -25,8 +25,22 @@ interface Result {
 
 interface Load {
   result: Result;
-  /** Answers per second, from the start to the last answer. */
+  answers: number;
+  /** From the start to the last answer. */
+  seconds: number;
+}
+
+/** Loads run in parts, with what the unrelated client saw beside them and between them. */
+interface Interleaved {
+  /** Answers per second while a part ran. */
   rate: number;
+  /** The worst part's p99 of the load's own requests. */
+  p99: number;
+  created: number;
+  beside: number[];
+  idle: number[];
+  /** p99 of each idle window on its own: far apart when the machine's load moved during the run. */
+  idleWindows: number[];
 }
 
 interface AutocannonRequest {
@@ -36,7 +50,10 @@ interface AutocannonRequest {
   body?: string;
 }
 
-const idleMs = Number(process.env.KELTRA_BENCH_SECONDS ?? 3) * 1000;
+// Each load runs in parts with idle windows of the unrelated client before, between and after them, so
+// that the idle and the loaded figures come from the same seconds of the machine's own load.
+const parts = 10;
+const idleWindowMs = 250;
 const pendingCap = 20;
 const skuCount = 60;
 const fillOrders = 10_000;
@@ -83,25 +100,37 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-/** An autocannon run, timed to its last answer (autocannon's own duration ends on a whole-second tick). */
-function load(options: Record<string, unknown>): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    let last = started;
-    let answers = 0;
+/**
+ * An autocannon run of `amount` requests, timed to its last answer: `answered` settles with that answer
+ * (autocannon itself reports only on its next sampling tick), `done` with the figures.
+ */
+function load(options: Record<string, unknown> & { amount: number }): {
+  answered: Promise<void>;
+  done: Promise<Load>;
+} {
+  const started = performance.now();
+  let last = started;
+  let answers = 0;
+  let answered!: () => void;
+  const allAnswered = new Promise<void>((resolve) => (answered = resolve));
+  const done = new Promise<Load>((resolve, reject) => {
     const instance = (
       autocannon as (
         o: unknown,
         cb: (e: Error | null, r: Result) => void,
       ) => { on(event: 'response', listener: () => void): void }
-    )({ timeout: 30, ...options }, (error, result) =>
-      error ? reject(error) : resolve({ result, rate: answers / ((last - started) / 1000) }),
-    );
+    )({ timeout: 30, sampleInt: 100, ...options }, (error, result) => {
+      answered();
+      if (error) reject(error);
+      else resolve({ result, answers, seconds: (last - started) / 1000 });
+    });
     instance.on('response', () => {
       answers += 1;
       last = performance.now();
+      if (answers === options.amount) answered();
     });
   });
+  return { answered: allAnswered, done };
 }
 
 /**
@@ -244,28 +273,73 @@ try {
     authorization: `Bearer ${token}`,
   });
 
-  /** Milliseconds of each of `count` MatrixPay creations, one at a time, by `buyers` in turn. */
-  const timedCreations = async (buyers: string[], count: number, offset: number): Promise<number[]> => {
+  /**
+   * Milliseconds of each of `count` MatrixPay creations, one at a time, by `buyers` in turn, and of a
+   * no-op request after each: a control that shows whether the machine was as busy at both ends.
+   */
+  const timedCreations = async (
+    buyers: string[],
+    count: number,
+    offset: number,
+  ): Promise<{ times: number[]; control: number[] }> => {
     const times: number[] = [];
+    const control: number[] = [];
     for (let i = 0; i < count; i++) {
-      const t = performance.now();
+      let t = performance.now();
       await json(url + orderPath, {
         method: 'POST',
         headers: headersFor(buyers[Math.floor(i / pendingCap)]!),
         body: matrixBody(offset + i),
       });
       times.push(performance.now() - t);
+      t = performance.now();
+      await json(`${url}/dev/noop`);
+      control.push(performance.now() - t);
     }
-    return times;
+    return { times, control };
   };
 
-  /** 20 connections create `count` orders, `pendingCap` per buyer, with the body of order `i`. */
-  const orderLoad = (buyers: string[], count: number, body: (i: number) => string) => {
-    let next = 0;
+  /**
+   * `count` requests of `part(from, n)` in `parts` parts, the unrelated client beside each part and idle
+   * before, between and after them.
+   */
+  const interleaved = async (
+    count: number,
+    part: (from: number, n: number) => ReturnType<typeof load>,
+  ): Promise<Interleaved> => {
+    const out: Interleaved = { rate: 0, p99: 0, created: 0, beside: [], idle: [], idleWindows: [] };
+    let answers = 0;
+    let seconds = 0;
+    const size = count / parts;
+    for (let k = 0; ; k++) {
+      const [, idle] = await client.during(idleWindowMs);
+      out.idle.push(...idle);
+      out.idleWindows.push(p99(idle));
+      if (k === parts) break;
+      let done!: Promise<Load>;
+      const [, beside] = await client.during(() => {
+        const run = part(k * size, size);
+        done = run.done;
+        return run.answered;
+      });
+      const l = await done;
+      out.beside.push(...beside);
+      answers += l.answers;
+      seconds += l.seconds;
+      out.created += l.result['2xx'];
+      out.p99 = Math.max(out.p99, l.result.latency.p99);
+    }
+    out.rate = answers / seconds;
+    return out;
+  };
+
+  /** 20 connections create orders `from` to `from + n`, `pendingCap` per buyer, with the body of order `i`. */
+  const orderLoad = (buyers: string[], from: number, n: number, body: (i: number) => string) => {
+    let next = from;
     return load({
       url,
       connections: 20,
-      amount: count,
+      amount: n,
       requests: [
         {
           method: 'POST',
@@ -286,31 +360,27 @@ try {
   const first = await timedCreations(firstBuyers, timedOrders, nextOrder);
   nextOrder += timedOrders;
 
-  // Each load with the unrelated client beside it, between two idle figures of that client.
-  const [, idle0] = await client.during(idleMs);
-  const [noopLoad, besideNoop] = await client.during(() =>
+  // The no-op answers about five times as fast: five times as many, for as many figures beside them.
+  const noop = await interleaved(5 * fillOrders, (_from, n) =>
     load({
       url: `${url}/dev/noop`,
       method: 'POST',
       connections: 20,
-      amount: fillOrders,
+      amount: n,
       body: matrixBody(0),
       headers: headersFor(fillBuyers[0]!),
     }),
   );
-  const [, idle1] = await client.during(idleMs);
   const fillOffset = nextOrder;
-  const [fill, besideMatrix] = await client.during(() =>
-    orderLoad(fillBuyers, fillOrders, (i) => matrixBody(fillOffset + i)),
+  const fill = await interleaved(fillOrders, (from, n) =>
+    orderLoad(fillBuyers, from, n, (i) => matrixBody(fillOffset + i)),
   );
   nextOrder += fillOrders;
-  const [, idle2] = await client.during(idleMs);
-  const [rmb, besideRmb] = await client.during(() =>
-    orderLoad(rmbBuyers, rmbOrders, (i) =>
+  const rmb = await interleaved(rmbOrders, (from, n) =>
+    orderLoad(rmbBuyers, from, n, (i) =>
       JSON.stringify({ skuId: skus[i % skuCount], paymentProvider: 'mingsenpay', paymentBankCode: '2' }),
     ),
   );
-  const [, idle3] = await client.during(idleMs);
   const lateFrom = nextOrder;
   const late = await timedCreations(lateBuyers, timedOrders, lateFrom);
 
@@ -319,28 +389,30 @@ try {
     `\nloopback; machine: ${os.availableParallelism()} cores, load average ${startLoad!.toFixed(1)} at the start, ${endLoad!.toFixed(1)} at the end`,
   );
   console.log(
-    `unrelated client idle p99 before and after each load: ${[idle0, idle1, idle2, idle3].map((t) => `${p99(t).toFixed(2)} ms`).join(', ')}` +
-      ` (${[idle0, idle1, idle2, idle3].map((t) => t.length).join(', ')} requests)`,
+    `each load in ${parts} parts, the unrelated client idle for ${idleWindowMs} ms before, between and after them`,
   );
-  const idleMatrix = [...idle1, ...idle2];
-  const idleRmb = [...idle2, ...idle3];
+  for (const [name, l] of [
+    ['no-op', noop],
+    ['MatrixPay orders', fill],
+    ['RMB orders', rmb],
+  ] as const) {
+    const windows = l.idleWindows.map((x) => x.toFixed(2));
+    console.log(
+      `  ${name}: ${l.beside.length} requests beside, ${l.idle.length} idle; p99 of the idle windows ${Math.min(...l.idleWindows).toFixed(2)}-${Math.max(...l.idleWindows).toFixed(2)} ms (${windows.join(' ')})`,
+    );
+  }
+  console.log('');
   const rows: Row[] = [];
   for (const [name, l, count] of [
-    [`MatrixPay orders (${fillOrders}), 20 connections`, fill!, fillOrders],
-    [`RMB orders (${rmbOrders}), 20 connections`, rmb!, rmbOrders],
+    [`MatrixPay orders (${fillOrders}), 20 connections`, fill, fillOrders],
+    [`RMB orders (${rmbOrders}), 20 connections`, rmb, rmbOrders],
   ] as const) {
-    const r = l.result;
-    rows.push({ measure: `${name}: answers`, now: [l.rate], baseline: [noopLoad!.rate], unit: '/s' });
-    rows.push({
-      measure: '  p99',
-      now: [r.latency.p99],
-      baseline: [noopLoad!.result.latency.p99],
-      unit: 'ms',
-    });
+    rows.push({ measure: `${name}: answers`, now: [l.rate], baseline: [noop.rate], unit: '/s' });
+    rows.push({ measure: '  p99 (worst part)', now: [l.p99], baseline: [noop.p99], unit: 'ms' });
     rows.push({
       measure: '  not created (refused, failed or timed out)',
-      now: [count - r['2xx']],
-      baseline: `${r['2xx']} created`,
+      now: [count - l.created],
+      baseline: `${l.created} created`,
       unit: '',
       goal: { max: 0, absolute: true, label: '0' },
     });
@@ -348,53 +420,57 @@ try {
   const digits = 2;
   rows.push({
     measure: 'unrelated client p99 while 20 connections send the no-op',
-    now: [p99(besideNoop)],
-    baseline: [p99([...idle0, ...idle1])],
+    now: [p99(noop.beside)],
+    baseline: [p99(noop.idle)],
     unit: 'ms',
     digits,
   });
   rows.push({
     measure: '  while 20 connections create MatrixPay orders',
-    now: [p99(besideMatrix)],
-    baseline: [p99(idleMatrix)],
+    now: [p99(fill.beside)],
+    baseline: [p99(fill.idle)],
     unit: 'ms',
     digits,
-    goal: { max: 3, label: '≤ 3× idle, before and after' },
+    goal: { max: 3, label: '≤ 3× idle between the parts' },
   });
   rows.push({
     measure: '  the same, against beside the no-op load',
-    now: [p99(besideMatrix)],
-    baseline: [p99(besideNoop)],
+    now: [p99(fill.beside)],
+    baseline: [p99(noop.beside)],
     unit: 'ms',
     digits,
     goal: { max: 3, label: '≤ 3× beside the no-op' },
   });
   rows.push({
     measure: '  while 20 connections create RMB orders',
-    now: [p99(besideRmb)],
-    baseline: [p99(idleRmb)],
+    now: [p99(rmb.beside)],
+    baseline: [p99(rmb.idle)],
     unit: 'ms',
     digits,
-    goal: { max: 3, label: '≤ 3× idle, before and after' },
+    goal: { max: 3, label: '≤ 3× idle between the parts' },
   });
   rows.push({
     measure: `MatrixPay creation p99, one at a time, at ${lateFrom} MatrixPay pending`,
-    now: [p99(late)],
-    baseline: [p99(first)],
+    now: [p99(late.times)],
+    baseline: [p99(first.times)],
     unit: 'ms',
     digits,
     goal: { max: 2, label: `≤ 2× the first ${timedOrders}` },
   });
   rows.push({
     measure: '  p50',
-    now: [percentile(late, 50)],
-    baseline: [percentile(first, 50)],
+    now: [percentile(late.times, 50)],
+    baseline: [percentile(first.times, 50)],
     unit: 'ms',
     digits,
   });
-  console.log(
-    `requests of the unrelated client: ${besideNoop.length} beside the no-op, ${besideMatrix.length} beside MatrixPay orders, ${besideRmb.length} beside RMB orders\n`,
-  );
+  rows.push({
+    measure: '  control: p99 of a no-op after each of those creations',
+    now: [p99(late.control)],
+    baseline: [p99(first.control)],
+    unit: 'ms',
+    digits,
+  });
   if (!report(rows)) failed = true;
 } catch (error) {
   failed = true;
