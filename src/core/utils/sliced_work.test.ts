@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapInSlices, sliceMs, stringifyInSlices } from './sliced_work';
+import { drainInSlices, mapInSlices, sliceMs, stringifyInSlices } from './sliced_work';
 
 /** A clock that moves `step` ms each time it is read, and a pause that counts the yields. */
 function slowClock(step: number) {
@@ -36,5 +36,39 @@ describe('stringifyInSlices', () => {
     expect(text).toBe(JSON.stringify(items.map((n) => n.toJson())));
     // A part per 256 items, each its own slice on this clock.
     expect(clock.pauses).toHaveLength(Math.ceil(count / 256));
+  });
+});
+
+describe('drainInSlices', () => {
+  function* steps(count: number, done: string[]): Generator<void, string, void> {
+    for (let i = 0; i < count; i++) {
+      done.push(`step ${i}`);
+      yield;
+    }
+    return `after ${count}`;
+  }
+
+  it.each([
+    ['no steps', 0, 0, 0],
+    ['steps within one slice', 5, 0, 0],
+    // Each look at the clock after a step finds a slice gone.
+    ['steps over a slow clock', 5, sliceMs, 5],
+  ])(
+    '%s: every step in order, the result, and a pause per full slice',
+    async (_name, count, step, pauses) => {
+      const done: string[] = [];
+      const clock = slowClock(step);
+      await expect(drainInSlices(steps(count, done), clock)).resolves.toBe(`after ${count}`);
+      expect(done).toEqual(Array.from({ length: count }, (_x, i) => `step ${i}`));
+      expect(clock.pauses).toHaveLength(pauses);
+    },
+  );
+
+  it('ends with the error a step throws', async () => {
+    function* failing(): Generator<void, string, void> {
+      yield;
+      throw new SyntaxError('bad part');
+    }
+    await expect(drainInSlices(failing(), slowClock(sliceMs))).rejects.toThrow('bad part');
   });
 });
