@@ -89,9 +89,15 @@ describe('npm run dev launcher', () => {
     const launched = await launch(false, watchDir);
     fs.writeFileSync(path.join(watchDir, 'changed.ts'), 'export {};\n');
     await until('the restart', () => launched.output().includes('starting the server again'), 30000);
-    await until('the restarted server', () => portAccepts(launched.serverPort));
-    // The server's banner, once at the start and once after the restart.
-    expect(launched.output().match(/development server \(development\) listening/g)).toHaveLength(2);
+    // The server's banner, once at the start and once after the restart. The port may accept before
+    // the new banner has come through the pipe, so wait for both.
+    const banners = () =>
+      launched.output().match(/development server \(development\) listening/g)?.length ?? 0;
+    await until(
+      'the restarted server',
+      async () => banners() === 2 && (await portAccepts(launched.serverPort)),
+    );
+    expect(banners()).toBe(2);
     launched.child.kill('SIGTERM');
     await exited(launched.child);
     await bothFreed(launched, 'SIGTERM after a restart');
