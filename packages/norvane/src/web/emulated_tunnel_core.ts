@@ -15,7 +15,7 @@ import { vpnBridgeChannelName, vpnBridgeMethods } from '../vpn_bridge/definition
 import { noFaults, type CoreFaults } from './fault_injection';
 import { trafficAt } from './traffic_profile';
 import { finishStepsInSlices } from '../utils/json_in_steps';
-import { validateSingBoxConfig, validateSingBoxConfigInSteps, type ValidOutbound } from './engine_validator';
+import { validateSingBoxConfigInSteps, type ValidOutbound } from './engine_validator';
 
 export const coreChannels = {
   method: norvaneChannelNames.method,
@@ -637,7 +637,11 @@ export class EmulatedTunnelCore {
         configuration = undefined;
       }
     }
-    const result = configuration !== undefined ? validateSingBoxConfig(configuration) : null;
+    // In slices, as a start checks it: the app waits for "init" before anything else it asks of the core.
+    const result =
+      configuration !== undefined
+        ? await finishStepsInSlices(validateSingBoxConfigInSteps(configuration))
+        : null;
     if (!result || !result.ok) {
       this.options.stateStore?.write(null);
       return;
