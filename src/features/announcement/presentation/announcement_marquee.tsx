@@ -46,11 +46,17 @@ export function AnnouncementMarquee({ text, style }: { text: string; style?: CSS
       const next = { text: ruler.getBoundingClientRect().width, available: el.getBoundingClientRect().width };
       setMeasure((prev) => (prev.text === next.text && prev.available === next.available ? prev : next));
     };
-    read();
-    // A rotation or a resized window changes the available width: measure again.
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      read();
+      return;
+    }
+    // Measured when the observer reports, after the browser's own layout and before paint: reading
+    // the widths here would force the layout of the whole screen inside the commit that mounts it.
+    // The observer also reports a rotation or a resized window (the available width) and a late
+    // typeface (the text's width).
     const observer = new ResizeObserver(read);
     observer.observe(el);
+    observer.observe(ruler);
     return () => observer.disconnect();
   }, [text, style]);
 
