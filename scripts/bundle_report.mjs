@@ -41,7 +41,7 @@ export function initialJsReport(distDir) {
 }
 
 export function formatReport(report) {
-  const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+  const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
   const lines = report.files.map((f) => `  ${f.file}  ${kb(f.rawBytes)} raw, ${kb(f.gzipBytes)} gzip`);
   lines.push(
     `initial JS: ${kb(report.rawBytes)} raw (budget ${kb(report.budgetBytes)} raw: ${report.withinBudget ? 'within' : 'OVER'}), ${kb(report.gzipBytes)} gzip over a network`,
