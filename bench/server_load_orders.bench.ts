@@ -1,10 +1,11 @@
 // Order creation on the development server over loopback: MatrixPay orders (each allocates a payment
-// quantity) and RMB orders at 20 connections beside the no-op at 20; the latency of 500 MatrixPay
-// creations one at a time with next to none pending against 500 more once 10,000 are pending (goal: p99
-// within 2x); and a single unrelated client's p99 while 20 connections create orders against its p99
-// idle just before and just after (goal: within 3x, for either provider). Many accounts, each under the
-// default cap of unpaid orders, hold the pending orders, as real buyers would. The server runs in its own
-// process, as the launchers start it. Every goal is checked on this run and a miss exits 1.
+// quantity) and RMB orders at 20 connections beside the no-op at 20; a single unrelated client's p99
+// while 20 connections create orders against its p99 idle between the parts of each load (goal: within
+// 3x, for either provider); and the latency of 1,000 MatrixPay creations one at a time at 10,000 pending
+// against 1,000 on a second server with next to none pending, timed alternately (goal: p99 within 2x).
+// Many accounts, each under the default cap of unpaid orders, hold the pending orders, as real buyers
+// would. The servers run in their own processes, as the launchers start them. Every goal is checked on
+// this run and a miss exits 1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -58,9 +59,11 @@ const pendingCap = 20;
 const skuCount = 60;
 const fillOrders = 10_000;
 const rmbOrders = 10_000;
-// Creations timed one at a time, at each end of the fill; enough that the p99 is not one outlier.
-const timedOrders = 500;
-const warmOrders = 100;
+// Creations timed one at a time on each server; enough that the p99 is not one outlier.
+const timedOrders = 1000;
+// Orders the fresh server creates and then expires before its creations are timed, so that its code is
+// as warm as the loaded server's while next to none are pending.
+const warmOrders = 2000;
 const device = { deviceId: 'bench-device', platform: 'linux', deviceName: 'Bench', appVersion: '1.0.0+1' };
 const generous = '1000000/1m';
 const cryptoCurrencies = ['USDT', 'USDT_BSC'] as const;
@@ -204,10 +207,15 @@ function percentile(values: number[], p: number): number {
 
 const p99 = (times: number[]) => percentile(times, 99);
 
-const { url, child } = await startServer();
+// Two servers: `loaded` takes the loads and the 10,000 pending orders, `fresh` has next to none pending.
+// Creations timed one at a time alternate between them, so that the machine's load (other benches run
+// here too) weighs on both series alike.
+const [loaded, fresh] = await Promise.all([startServer(), startServer()]);
+const url = loaded.url;
 const deadline = setTimeout(() => {
   console.error('the benchmark ran past 5 minutes; stopping');
-  child.kill('SIGTERM');
+  loaded.child.kill('SIGTERM');
+  fresh.child.kill('SIGTERM');
   process.exit(1);
 }, 300_000);
 let failed = false;
@@ -215,50 +223,59 @@ const client = new UnrelatedClient(url);
 try {
   const [startLoad] = os.loadavg();
   // A catalog of prices, so that all pending MatrixPay orders fit in their quantities (99 per price and
-  // currency: 11,100 over 120); prices 0.10 yuan apart are at least one cent of a token apart.
+  // currency: 11,000 over 120); prices 0.10 yuan apart are at least one cent of a token apart.
   const skus = Array.from({ length: skuCount }, (_, i) => `bench-${i}`);
-  for (const [i, id] of skus.entries()) {
-    await json(`${url}/dev/plan-skus`, {
-      method: 'POST',
-      body: JSON.stringify({
-        id,
-        plan: 'basic',
-        title: `Bench ${i}`,
-        amountCny: 10 + i / 10,
-        durationDays: 30,
-        trafficGb: 100,
-        deviceLimit: 2,
-      }),
-    });
-  }
+  const addCatalog = async (server: string) => {
+    for (const [i, id] of skus.entries()) {
+      await json(`${server}/dev/plan-skus`, {
+        method: 'POST',
+        body: JSON.stringify({
+          id,
+          plan: 'basic',
+          title: `Bench ${i}`,
+          amountCny: 10 + i / 10,
+          durationDays: 30,
+          trafficGb: 100,
+          deviceLimit: 2,
+        }),
+      });
+    }
+  };
 
-  // Buyers, each up to the cap of unpaid orders: the warm-up's, those of the first timed creations,
-  // those who fill the pending orders, those who order through the RMB provider, and those of the
-  // creations timed at 10,000 pending.
-  const buyersFor = (orders: number) => Math.ceil(orders / pendingCap);
-  const groups = [warmOrders, timedOrders, fillOrders, rmbOrders, timedOrders].map(buyersFor);
-  const buyerCount = groups.reduce((a, b) => a + b, 0);
+  /** Registers `groups` of buyers (each group's size in orders, up to the cap of unpaid orders each). */
+  const registerBuyers = async (server: string, groups: number[]): Promise<string[][]> => {
+    const sizes = groups.map((orders) => Math.ceil(orders / pendingCap));
+    const count = sizes.reduce((a, b) => a + b, 0);
+    const tokens = await pooled(count, 16, async (i) => {
+      const email = `bench-buyer-${i}@example.org`;
+      await json(`${server}/api/client/auth/send-code`, {
+        method: 'POST',
+        body: JSON.stringify({ email, purpose: 'register' }),
+      });
+      const { latestCode } = (await json(`${server}/dev/mailbox?email=${encodeURIComponent(email)}`)) as {
+        latestCode: string;
+      };
+      const reply = await json(`${server}/api/client/auth/register`, {
+        method: 'POST',
+        body: JSON.stringify({ email, password: 'bench-pass1', code: latestCode, ...device }),
+      });
+      return reply.token as string;
+    });
+    return sizes.map((n, g) => {
+      const from = sizes.slice(0, g).reduce((a, b) => a + b, 0);
+      return tokens.slice(from, from + n);
+    });
+  };
+
   const started = performance.now();
-  const tokens = await pooled(buyerCount, 16, async (i) => {
-    const email = `bench-buyer-${i}@example.org`;
-    await json(`${url}/api/client/auth/send-code`, {
-      method: 'POST',
-      body: JSON.stringify({ email, purpose: 'register' }),
-    });
-    const { latestCode } = (await json(`${url}/dev/mailbox?email=${encodeURIComponent(email)}`)) as {
-      latestCode: string;
-    };
-    const reply = await json(`${url}/api/client/auth/register`, {
-      method: 'POST',
-      body: JSON.stringify({ email, password: 'bench-pass1', code: latestCode, ...device }),
-    });
-    return reply.token as string;
-  });
-  console.log(`${buyerCount} buyers registered in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const [warmBuyers, firstBuyers, fillBuyers, rmbBuyers, lateBuyers] = groups.map((n, g) => {
-    const from = groups.slice(0, g).reduce((a, b) => a + b, 0);
-    return tokens.slice(from, from + n);
-  }) as [string[], string[], string[], string[], string[]];
+  await Promise.all([addCatalog(loaded.url), addCatalog(fresh.url)]);
+  // On the loaded server: those who fill the pending orders, those who order through the RMB provider,
+  // and those of the creations timed at 10,000 pending; on the fresh one: the warm-up's and the timed.
+  const [[fillBuyers, rmbBuyers, lateBuyers], [warmBuyers, firstBuyers]] = (await Promise.all([
+    registerBuyers(loaded.url, [fillOrders, rmbOrders, timedOrders]),
+    registerBuyers(fresh.url, [warmOrders, timedOrders]),
+  ])) as [[string[], string[], string[]], [string[], string[]]];
+  console.log(`buyers registered on both servers in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   // Consecutive order numbers spread over every price and both currencies.
   const matrixBody = (i: number) =>
@@ -273,30 +290,15 @@ try {
     authorization: `Bearer ${token}`,
   });
 
-  /**
-   * Milliseconds of each of `count` MatrixPay creations, one at a time, by `buyers` in turn, and of a
-   * no-op request after each: a control that shows whether the machine was as busy at both ends.
-   */
-  const timedCreations = async (
-    buyers: string[],
-    count: number,
-    offset: number,
-  ): Promise<{ times: number[]; control: number[] }> => {
-    const times: number[] = [];
-    const control: number[] = [];
-    for (let i = 0; i < count; i++) {
-      let t = performance.now();
-      await json(url + orderPath, {
-        method: 'POST',
-        headers: headersFor(buyers[Math.floor(i / pendingCap)]!),
-        body: matrixBody(offset + i),
-      });
-      times.push(performance.now() - t);
-      t = performance.now();
-      await json(`${url}/dev/noop`);
-      control.push(performance.now() - t);
-    }
-    return { times, control };
+  /** Milliseconds of MatrixPay creation `i` on `server` by `buyers[i / cap]`. */
+  const timedCreation = async (server: string, buyers: string[], i: number, order: number) => {
+    const t = performance.now();
+    await json(server + orderPath, {
+      method: 'POST',
+      headers: headersFor(buyers[Math.floor(i / pendingCap)]!),
+      body: matrixBody(order),
+    });
+    return performance.now() - t;
   };
 
   /**
@@ -353,12 +355,21 @@ try {
     });
   };
 
-  // Warm-up of the client, its connection and the order path, measured nowhere.
+  // Warm-up of the client, its connection and the order path of the fresh server, measured nowhere.
   await client.during(1000);
-  await timedCreations(warmBuyers, warmOrders, 0);
-  let nextOrder = warmOrders;
-  const first = await timedCreations(firstBuyers, timedOrders, nextOrder);
-  nextOrder += timedOrders;
+  // The loaded server will have answered some 100,000 requests: so many no-ops warm the fresh one's.
+  await load({ url: `${fresh.url}/dev/noop`, connections: 20, amount: 100_000 }).done;
+  const warmIds = await pooled(warmOrders, 8, async (i) => {
+    const reply = await json(fresh.url + orderPath, {
+      method: 'POST',
+      headers: headersFor(warmBuyers[Math.floor(i / pendingCap)]!),
+      body: matrixBody(i),
+    });
+    return (reply.order as { id: number }).id;
+  });
+  await pooled(warmOrders, 8, (i) =>
+    json(`${fresh.url}/dev/orders/expire`, { method: 'POST', body: JSON.stringify({ orderId: warmIds[i] }) }),
+  );
 
   // The no-op answers about five times as fast: five times as many, for as many figures beside them.
   const noop = await interleaved(5 * fillOrders, (_from, n) =>
@@ -371,23 +382,39 @@ try {
       headers: headersFor(fillBuyers[0]!),
     }),
   );
-  const fillOffset = nextOrder;
   const fill = await interleaved(fillOrders, (from, n) =>
-    orderLoad(fillBuyers, from, n, (i) => matrixBody(fillOffset + i)),
+    orderLoad(fillBuyers, from, n, (i) => matrixBody(i)),
   );
-  nextOrder += fillOrders;
   const rmb = await interleaved(rmbOrders, (from, n) =>
     orderLoad(rmbBuyers, from, n, (i) =>
       JSON.stringify({ skuId: skus[i % skuCount], paymentProvider: 'mingsenpay', paymentBankCode: '2' }),
     ),
   );
-  const lateFrom = nextOrder;
-  const late = await timedCreations(lateBuyers, timedOrders, lateFrom);
+  // One at a time, alternately on the fresh server and at 10,000 pending, each first in every other pair.
+  const lateFrom = fillOrders;
+  const first: number[] = [];
+  const late: number[] = [];
+  for (let i = 0; i < timedOrders; i++) {
+    const onFresh = () => timedCreation(fresh.url, firstBuyers, i, i);
+    const onLoaded = () => timedCreation(loaded.url, lateBuyers, i, lateFrom + i);
+    if (i % 2 === 0) {
+      first.push(await onFresh());
+      late.push(await onLoaded());
+    } else {
+      late.push(await onLoaded());
+      first.push(await onFresh());
+    }
+  }
 
   const [endLoad] = os.loadavg();
   console.log(
     `\nloopback; machine: ${os.availableParallelism()} cores, load average ${startLoad!.toFixed(1)} at the start, ${endLoad!.toFixed(1)} at the end`,
   );
+  if (Math.max(startLoad!, endLoad!) >= os.availableParallelism()) {
+    console.log(
+      'the machine was oversubscribed (load average at or above its cores): a busy server loses its core to others, so the timing figures are disturbed; run again on a quieter machine',
+    );
+  }
   console.log(
     `each load in ${parts} parts, the unrelated client idle for ${idleWindowMs} ms before, between and after them`,
   );
@@ -451,23 +478,16 @@ try {
   });
   rows.push({
     measure: `MatrixPay creation p99, one at a time, at ${lateFrom} MatrixPay pending`,
-    now: [p99(late.times)],
-    baseline: [p99(first.times)],
+    now: [p99(late)],
+    baseline: [p99(first)],
     unit: 'ms',
     digits,
-    goal: { max: 2, label: `≤ 2× the first ${timedOrders}` },
+    goal: { max: 2, label: `≤ 2× at 0-${timedOrders} pending, timed alternately` },
   });
   rows.push({
     measure: '  p50',
-    now: [percentile(late.times, 50)],
-    baseline: [percentile(first.times, 50)],
-    unit: 'ms',
-    digits,
-  });
-  rows.push({
-    measure: '  control: p99 of a no-op after each of those creations',
-    now: [p99(late.control)],
-    baseline: [p99(first.control)],
+    now: [percentile(late, 50)],
+    baseline: [percentile(first, 50)],
     unit: 'ms',
     digits,
   });
@@ -478,8 +498,12 @@ try {
 } finally {
   clearTimeout(deadline);
   await client.close();
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await Promise.all(
+    [loaded.child, fresh.child].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
 }
 process.exit(failed ? 1 : 0);
