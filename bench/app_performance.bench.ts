@@ -27,8 +27,6 @@ import http from 'node:http';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/chromium.mjs';
@@ -38,6 +36,7 @@ import { VpnNode } from '../src/features/vpn/domain/entities/vpn_node';
 // @ts-expect-error plain ES module without types
 import { initialJsReport } from '../scripts/bundle_report.mjs';
 import { freePort } from './free_port';
+import { timePair } from './paired_timing';
 import { median, report, type Row } from './goals';
 import { shareLinkList } from './subscription_fixtures';
 
@@ -815,48 +814,19 @@ async function base64Scenario(): Promise<void> {
       goal: false,
     },
   ];
+  const decode = (text: string) => Buffer.from(text, 'base64').toString('utf8');
   for (const { measure, text, goal } of lists) {
-    for (let i = 0; i < 3; i++) await SingBoxConfigProvider.provide(text);
-    const { conversion, decoding } = await conversionBesideDecoding(text, 9);
+    // As the converter bench times it: warmed up, each run the mean of three pairs, each pair after a
+    // full collection (an app converts a subscription now and then, with collections in between).
+    const { base, conv } = await timePair(decode, (t) => SingBoxConfigProvider.provide(t), text, 9, 3);
     rows.push({
       measure,
-      now: conversion,
-      baseline: decoding,
+      now: conv,
+      baseline: base,
       unit: 'ms',
       ...(goal ? { goal: { max: 3, label: '≤ 3× of decoding' } } : {}),
     });
   }
-  // A list read after the engine has collected everything: an app converts a subscription now and then,
-  // with full collections in between, and code optimized for objects that have died since is thrown away.
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as () => void;
-  const { conversion, decoding } = await conversionBesideDecoding(lists[0]!.text, 7, collect);
-  rows.push({
-    measure: 'same list, each after a full collection',
-    now: conversion,
-    baseline: decoding,
-    unit: 'ms',
-  });
-}
-
-/** `samples` conversions of `text`, each after decoding it alone (both timed); `beforeConversion` runs untimed between them. */
-async function conversionBesideDecoding(
-  text: string,
-  samples: number,
-  beforeConversion: () => void = () => {},
-): Promise<{ conversion: number[]; decoding: number[] }> {
-  const conversion: number[] = [];
-  const decoding: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    let t = performance.now();
-    Buffer.from(text, 'base64').toString('utf8');
-    decoding.push(performance.now() - t);
-    beforeConversion();
-    t = performance.now();
-    await SingBoxConfigProvider.provide(text);
-    conversion.push(performance.now() - t);
-  }
-  return { conversion, decoding };
 }
 
 /** The converters as one script for a page, built by the app's bundler: `window.keltraConverters`. */

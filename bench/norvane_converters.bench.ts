@@ -10,13 +10,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parse as parseYaml } from 'yaml';
 import { SingBoxConfigProvider, setConverterLogSink } from '../packages/norvane/src/core/provider/index';
 import { SingBox } from '../packages/norvane/src/data/models/singbox/sing_box';
 import { decodeBase64Lines } from '../packages/norvane/src/core/provider/base64_provider';
 import { report, type Row } from './goals';
+import { timePair } from './paired_timing';
 import { clashDocument, shareLinkList } from './subscription_fixtures';
 
 const LINKS = 20_000;
@@ -25,8 +24,6 @@ const PROXIES = 5_000;
 // YAML one takes half a second, one pair a run.
 const RUNS = { base64: 21, yaml: 11 };
 const REPS = { base64: 3, yaml: 1 };
-const WARMUP = 3;
-const WARMUP_MS = 1_500;
 const BOUND = 3;
 
 setConverterLogSink(() => {});
@@ -57,55 +54,6 @@ async function child(name: string, file: string): Promise<void> {
   const result = await op(input);
   const peak = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(JSON.stringify({ peak: Math.max(0, peak - before), produced: result !== undefined }));
-}
-
-interface Timing {
-  base: number[];
-  conv: number[];
-}
-
-// A full collection before each pair, untimed: otherwise the garbage one conversion leaves is collected
-// while the next baseline runs (decoding alone measured 5 or 13 ms by where that collection fell), and a
-// run's ratio said more about the collector than about the conversion.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-/**
- * Times a baseline and a conversion run by run, one right after the other, so both see the same machine
- * (other work on it slows a run of either alike); warm-up runs first. A run is the mean of `reps` such
- * pairs, each after a full collection.
- */
-async function timePair(
-  base: (input: string) => unknown,
-  conv: (input: string) => unknown,
-  input: string,
-  runs: number,
-  reps: number,
-): Promise<Timing> {
-  // The engine tiers its code up over the first second of conversions: a short warm-up left the first
-  // runs about a fifth slower than the rest, and the goal judged the optimizer rather than the converter.
-  const warmStart = performance.now();
-  for (let i = 0; i < WARMUP || performance.now() - warmStart < WARMUP_MS; i++) {
-    await base(input);
-    await conv(input);
-  }
-  const timing: Timing = { base: [], conv: [] };
-  for (let i = 0; i < runs; i++) {
-    let b = 0;
-    let c = 0;
-    for (let r = 0; r < reps; r++) {
-      collect();
-      let start = performance.now();
-      await base(input);
-      b += performance.now() - start;
-      start = performance.now();
-      await conv(input);
-      c += performance.now() - start;
-    }
-    timing.base.push(b / reps);
-    timing.conv.push(c / reps);
-  }
-  return timing;
 }
 
 function peakMemory(name: string, file: string): number {
