@@ -165,7 +165,7 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   await operator(request, '/dev/users/invitees', { email: inviter.email, count: 5 });
   await signInAs(page, inviter);
   await openProfileShortcut(page, 'Coupons');
-  await expect(coupons.locator('[data-level-name]')).toHaveText('白银');
+  await expect(coupons.locator('[data-level-name]')).toHaveText('Silver');
   const ticket = coupons.locator('[data-coupon-ticket]');
   await expect(ticket).toHaveCount(1);
   await expect(ticket.locator('[data-coupon-meta]')).toHaveText(/^Invite reward · /);
@@ -175,7 +175,7 @@ test('an invited registration rewards both sides with coupons; the inviter trans
   await coupons.getByRole('button', { name: 'View level rules' }).click();
   const rules = page.getByRole('dialog', { name: 'Levels and coupon rules' });
   await expect(rules.getByText('Users you invited: 5')).toBeVisible();
-  await expect(rules.locator('[data-rule-name]')).toHaveText(['青铜', '白银', '黄金']);
+  await expect(rules.locator('[data-rule-name]')).toHaveText(['Bronze', 'Silver', 'Gold']);
   await screenshot(page, 'coupons-rules-dialog');
   await rules.getByRole('button', { name: 'Got it' }).click();
   await expect(rules).toHaveCount(0);
