@@ -98,7 +98,7 @@ test('the chunks the first screen runs are marked for eager compilation, the one
 
   // The shell comes on demand (once the sign-in screen is idle between inputs), compiled as its functions run.
   const root = await (await request.get(start.find((url) => url.includes('root_module'))!)).text();
-  const shell = /assets\/shell_view-[\w-]+\.js/.exec(root)?.[0];
+  const shell = /assets\/signed_in_shell-[\w-]+\.js/.exec(root)?.[0];
   expect(shell).toBeDefined();
   expect((await (await request.get(`/${shell}`)).text()).startsWith('//#')).toBe(false);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   clientOrdersProvider,
   clientProfileProvider,
@@ -108,5 +108,34 @@ describe('sign-in and sign-out handling', () => {
     await new Promise((r) => setTimeout(r, 0));
     log.stop();
     expect(log.lines).toContain('退出登录时断开 VPN 失败: Error: core gone');
+  });
+
+  it('a sign-out before the signed-in entries have loaded loads them, then discards them and stops the tunnel', async () => {
+    // A fresh module graph, as on a start whose shell has not loaded yet.
+    vi.resetModules();
+    const handlers = await import('./client_session_handlers');
+    const start = await import('@/core/providers/start_providers');
+    expect(start.signedInEntriesDiscard()).toBeNull();
+    const invalidated: string[] = [];
+    const stops: string[] = [];
+    const registry = {
+      read: (p: { name?: string }) =>
+        p.name === 'stopVpnUseCaseProvider'
+          ? { call: () => (stops.push('stop'), Promise.resolve()) }
+          : { state: null },
+      invalidate: (p: { name: string }) => void invalidated.push(p.name),
+      container: null,
+    } as unknown as RegistryHandle;
+    handlers.handleClientSignedOut(registry);
+    expect(stops).toEqual([]);
+    await vi.waitFor(() => expect(stops).toEqual(['stop']));
+    expect(invalidated).toEqual(
+      expect.arrayContaining([
+        'homeControllerProvider',
+        'nodeRepositoryProvider',
+        'nodeCatalogStreamProvider',
+      ]),
+    );
+    expect(start.signedInEntriesDiscard()).not.toBeNull();
   });
 });

@@ -2,16 +2,10 @@ import {
   clientOrdersProvider,
   clientProfileProvider,
   clientSubscriptionProvider,
-  homeControllerProvider,
-  nodeCatalogStreamProvider,
-  nodeRepositoryProvider,
-  stopVpnUseCaseProvider,
-} from '@/core/providers/app_providers';
+  signedInEntriesDiscard,
+} from '@/core/providers/start_providers';
 import type { RegistryHandle } from '@/core/registry';
-import {
-  clientNodeAccessProvider,
-  clientTrafficStatsProvider,
-} from '@/core/traffic/client_traffic_providers';
+import { clientNodeAccessProvider, clientTrafficStatsProvider } from '@/core/traffic/client_traffic_state';
 import { debugLog } from '@/core/utils/debug_log';
 
 // What a sign-in or sign-out does to account-bound data. The root calls these on the transitions
@@ -39,15 +33,21 @@ export function handleClientSignedOut(registry: RegistryHandle): void {
   registry.invalidate(clientProfileProvider);
   registry.invalidate(clientSubscriptionProvider);
   registry.invalidate(clientOrdersProvider);
-  registry.invalidate(homeControllerProvider);
-  registry.invalidate(nodeRepositoryProvider);
-  registry.invalidate(nodeCatalogStreamProvider);
-  try {
-    registry
-      .read(stopVpnUseCaseProvider)
-      .call()
-      .catch((error: unknown) => debugLog(`退出登录时断开 VPN 失败: ${String(error)}`));
-  } catch (error) {
-    debugLog(`退出登录时断开 VPN 失败: ${String(error)}`);
+  discardSignedInEntries(registry);
+}
+
+/**
+ * The signed-in entries (home, catalog, tunnel) go at once when their module is loaded, as it is
+ * whenever a signed-in screen has shown. A sign-out before that (a stored sign-in refused while the shell
+ * loads) loads it first: a tunnel an earlier run started may still be up, and it is stopped all the same.
+ */
+function discardSignedInEntries(registry: RegistryHandle): void {
+  const discard = signedInEntriesDiscard();
+  if (discard) {
+    discard(registry);
+    return;
   }
+  void import('@/core/providers/app_providers')
+    .then(() => signedInEntriesDiscard()?.(registry))
+    .catch((error: unknown) => debugLog(`退出登录时断开 VPN 失败: ${String(error)}`));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/core/providers/app_providers', () => ({ clientAuthControllerProvider: {} }));
+vi.mock('@/core/providers/start_providers', () => ({ clientAuthControllerProvider: {} }));
 
 const { rootBranchOf, shellKeyOf, signInTransition } = await import('./root_account');
 

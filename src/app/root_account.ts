@@ -1,7 +1,7 @@
 // The root's one view of the account state: which screen it shows and which sign-in transitions it
 // reacts to. Everything the root knows about the account goes through this module.
 
-export { clientAuthControllerProvider as rootAccountProvider } from '@/core/providers/app_providers';
+export { clientAuthControllerProvider as rootAccountProvider } from '@/core/providers/start_providers';
 
 /** The properties of the account state the root reads. */
 export interface RootAccountState {

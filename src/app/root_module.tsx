@@ -5,7 +5,7 @@ import {
   deepLinkServiceProvider,
   sharedPreferencesProvider,
   singBoxRuntimeProvider,
-} from '@/core/providers/app_providers';
+} from '@/core/providers/start_providers';
 import { ProviderContainer, RegistryScope } from '@/core/registry';
 import type { BootstrapDependencies } from './bootstrap';
 import { createAppStyleCache } from './content_security';

@@ -1,4 +1,4 @@
-import { singBoxRuntimeProvider } from '@/core/providers/app_providers';
+import { singBoxRuntimeProvider } from '@/core/providers/start_providers';
 import type { RegistryHandle } from '@/core/registry';
 
 /**

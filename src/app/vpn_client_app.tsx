@@ -1,15 +1,13 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { DevicePresenceHost } from '@/core/device/device_presence_host';
 import { L10nProvider } from '@/core/l10n/l10n';
 import { deviceLanguages, resolveAppLocale } from '@/core/l10n/locale_resolution';
 import type { BackButton } from '@/core/platform/back_button';
-import { localePreferenceProvider } from '@/core/providers/app_providers';
+import { localePreferenceProvider } from '@/core/providers/start_providers';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
 import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
-import { ClientTrafficCoordinator } from '@/core/traffic/client_traffic_coordinator';
 import { useNavigator } from '@/core/ui/navigator';
 import { useNotices } from '@/core/ui/notices';
 import { UiScope } from '@/core/ui/ui_scope';
@@ -26,10 +24,11 @@ import { useToolkitTexts } from './toolkit_locale';
 import { useWhenInputQuiet } from './input_quiet';
 import { loadCjkFaces } from './theme/fonts';
 
-// The shell and its tab screens load on demand: a first start goes to the sign-in screen, and the
-// page starts sooner without them. The sign-in screen fetches them once the page is idle between inputs.
-const loadShell = () => import('@/shell/presentation/views/shell_view');
-const ShellView = lazy(() => loadShell().then((m) => ({ default: m.ShellView })));
+// The shell, its tab screens and the signed-in entries (tunnel, catalog, metering) load on demand: a
+// first start goes to the sign-in screen, and the page starts sooner without them. The sign-in screen
+// fetches them once the page is idle between inputs.
+const loadShell = () => import('./signed_in_shell');
+const SignedInShell = lazy(() => loadShell().then((m) => ({ default: m.SignedInShell })));
 
 /** What the screens after sign-in need: the shell's code and the CJK faces (node names, notices). */
 function prepareSignedInScreens(): void {
@@ -128,13 +127,9 @@ export function VpnClientApp({ backButton }: { backButton?: BackButton } = {}) {
   if (branch === 'splash') screen = <ClientAuthSplash />;
   else if (branch === 'shell')
     screen = (
-      <DevicePresenceHost key={shellKey}>
-        <ClientTrafficCoordinator>
-          <Suspense fallback={<ClientAuthSplash />}>
-            <ShellView key={shellKey} />
-          </Suspense>
-        </ClientTrafficCoordinator>
-      </DevicePresenceHost>
+      <Suspense fallback={<ClientAuthSplash />}>
+        <SignedInShell key={shellKey} />
+      </Suspense>
     );
   else screen = <ClientLoginView />;
 

@@ -6,7 +6,6 @@ import { debugLog } from '@/core/utils/debug_log';
 import { sliceMs } from '@/core/utils/sliced_work';
 import { yieldToPaint } from '@/core/utils/yield_to_main';
 import { isJsonObject, type JsonMap } from './api_json_helpers';
-import { parseJsonArrayInSlices, startsJsonArray } from './json_array_in_slices';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
 
@@ -182,15 +181,14 @@ export class AdminApiClient {
   async getList(path: string): Promise<unknown[]> {
     const response = await this.sendWithRetry(path, this.defaultBearerToken);
     const bytes = response.bodyBytes;
-    if (
-      isSuccess(response) &&
-      bytes.length >= slicedListBytes &&
-      isUtf8(response.contentType) &&
-      startsJsonArray(bytes)
-    ) {
-      // The frame that received the reply is drawn before its reading starts.
-      await yieldToPaint();
-      return parseJsonArrayInSlices(bytes);
+    if (isSuccess(response) && bytes.length >= slicedListBytes && isUtf8(response.contentType)) {
+      // The sliced reader loads with the first large list (a catalog), not with the sign-in screen.
+      const slices = await import('./json_array_in_slices');
+      if (slices.startsJsonArray(bytes)) {
+        // The frame that received the reply is drawn before its reading starts.
+        await yieldToPaint();
+        return slices.parseJsonArrayInSlices(bytes);
+      }
     }
     const decoded: unknown = JSON.parse(this.ensureSuccess(response));
     if (!Array.isArray(decoded))

@@ -3,9 +3,12 @@
 
 import type { NodeAccessException } from '@/core/network/node_access_exception';
 import { buildSettings } from '@/core/config/build_settings';
-import { provider, stateProvider } from '@/core/registry';
+import { provider } from '@/core/registry';
 import { ClientTrafficReporter } from './client_traffic_reporter';
 import type { TrafficStatsMap } from './traffic_stats_normalizer';
+
+// The two cells a sign-in or sign-out resets live apart from the reporter, which the sign-in screen never runs.
+export { clientNodeAccessProvider, clientTrafficStatsProvider } from './client_traffic_state';
 
 /** One reporter per registry; disposing the entry discards what it holds (the account's record keeps it). */
 export const clientTrafficReporterProvider = provider<ClientTrafficReporter>(
@@ -18,16 +21,6 @@ export const clientTrafficReporterProvider = provider<ClientTrafficReporter>(
   },
   { name: 'clientTrafficReporterProvider' },
 );
-
-/** The latest canonical traffic figures from a report reply or a refusal; null until there are some. */
-export const clientTrafficStatsProvider = stateProvider<TrafficStatsMap | null>(() => null, {
-  name: 'clientTrafficStatsProvider',
-});
-
-/** The latest refusal of the node list (or the exhaustion a report reply announced); null when none. */
-export const clientNodeAccessProvider = stateProvider<NodeAccessException | null>(() => null, {
-  name: 'clientNodeAccessProvider',
-});
 
 /** Whether a profile-like map says the traffic is used up (exactly true, nothing looser). */
 export function saysTrafficExhausted(map: unknown): boolean {

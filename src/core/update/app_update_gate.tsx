@@ -10,7 +10,7 @@ import { useEffect, type ReactNode } from 'react';
 import { deviceLanguages, resolveDeviceLocale } from '@/core/l10n/locale_resolution';
 import type { AppLifecycle } from '@/core/platform/app_lifecycle';
 import type { UrlOpener } from '@/core/platform/url_opener';
-import { appPlatformProvider, appUpdateServiceProvider } from '@/core/providers/app_providers';
+import { appPlatformProvider, appUpdateServiceProvider } from '@/core/providers/start_providers';
 import { useRegistry } from '@/core/registry';
 import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { useNavigator, type RouteHandle } from '@/core/ui/navigator';

@@ -13,7 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Block } from '@/core/ui/block';
 import { pasteExceedsLimit } from '@/core/ui/paste_limit';
 import { useRegistry } from '@/core/registry';
-import { clientAuthControllerProvider } from '@/core/providers/app_providers';
+import { clientAuthControllerProvider } from '@/core/providers/start_providers';
 import { useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { useNavigator, useRoute } from '@/core/ui/navigator';

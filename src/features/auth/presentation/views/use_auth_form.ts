@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { useListen, useRegistry, useWatch } from '@/core/registry';
-import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/app_providers';
+import { clientAuthControllerProvider, freeMembershipProvider } from '@/core/providers/start_providers';
 import { useNotices } from '@/core/ui/notices';
 import { useMounted } from '@/core/ui/use_mounted';
 import { pasteExceedsLimit } from '@/core/ui/paste_limit';
