@@ -5,4 +5,5 @@ export * from './domain/commerce_formatters';
 export * from './presentation/commerce_failures';
 export * from './presentation/open_payment_screen';
 export * from './presentation/order_activation';
+export * from './presentation/use_feeds_follow_language';
 export * from './presentation/views/payment_method_picker';

@@ -79,7 +79,9 @@ export interface OrderActivationEntries {
  * - `paymentScreenClosed`: a payment screen closed, paid or not (the order may be paid meanwhile);
  * - `paymentScreenLeft`: the user left a payment screen to look at the order later;
  * - `orderCreated`: a subscription order now waits for its payment;
- * - `cardOrderCreated`, `cardOrderClosed`: a card order was placed, its payment screen closed.
+ * - `cardOrderCreated`, `cardOrderClosed`: a card order was placed, its payment screen closed;
+ * - `languageChanged`: the screens' language changed, and the server writes the catalog's texts (plan and
+ *   card titles) in the language a request asks for.
  */
 export type CommerceMoment =
   | 'accountRead'
@@ -88,7 +90,8 @@ export type CommerceMoment =
   | 'paymentScreenLeft'
   | 'orderCreated'
   | 'cardOrderCreated'
-  | 'cardOrderClosed';
+  | 'cardOrderClosed'
+  | 'languageChanged';
 
 type CommerceFeed = keyof Pick<
   OrderActivationEntries,
@@ -104,6 +107,7 @@ export const staleFeedsAfter: Readonly<Record<CommerceMoment, readonly CommerceF
   orderCreated: ['orders'],
   cardOrderCreated: ['agent', 'agentCardSkus', 'orders'],
   cardOrderClosed: ['agent', 'orders'],
+  languageChanged: ['plans', 'agentCardSkus', 'agent'],
 };
 
 /** Refetches the feeds `moment` makes stale. */

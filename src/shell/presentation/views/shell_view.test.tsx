@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAppTheme } from '@/app/theme/app_theme';
 import { L10nProvider } from '@/core/l10n/l10n';
+import { RegistryScope, createTestContainer } from '@/core/registry';
 import { ShellView } from './shell_view';
 
 // The shell's own behaviour, with the three tabs' screens (tested on their own) as plain pages.
@@ -43,11 +44,15 @@ vi.mock('@/features/subscription/presentation/views/subscription_plans_view', as
 });
 
 function renderShell(locale: string, key = 'client-shell-1') {
+  // The shell refetches the catalog's feeds when the language changes; nothing here reads them.
+  const container = createTestContainer();
   const ui = (k: string) => (
     <ThemeProvider theme={buildAppTheme()}>
-      <L10nProvider locale={locale}>
-        <ShellView key={k} />
-      </L10nProvider>
+      <RegistryScope container={container}>
+        <L10nProvider locale={locale}>
+          <ShellView key={k} />
+        </L10nProvider>
+      </RegistryScope>
     </ThemeProvider>
   );
   const result = render(ui(key));

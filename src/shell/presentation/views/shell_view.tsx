@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { pickText, useL10n } from '@/core/l10n/l10n';
 import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { ErrorSurfaceBoundary } from '@/core/ui/error_surface';
+import { useFeedsFollowLanguage } from '@/features/subscription';
 import { shellTabs } from './shell_tabs';
 
 /** The tabs mounted so far with the next one that is not, if any. */
@@ -23,6 +24,7 @@ function withNextTab(mounted: ReadonlySet<number>): ReadonlySet<number> {
  */
 export function ShellView() {
   const l10n = useL10n();
+  useFeedsFollowLanguage();
   const { classNames } = useTheme();
   const [selected, setSelected] = useState(0);
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
