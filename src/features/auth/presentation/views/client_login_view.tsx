@@ -2,7 +2,7 @@
 // check before anything is sent, e-mail codes with a cooldown, and an invite code checked as it is typed.
 // Its flow lives in `useAuthForm`; this file lays the form out.
 
-import type { KeyboardEvent } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import Button from '@mui/material/Button';
 // Imported before the other kit parts, so the modules it brings (check box, link, tooltip) keep their
 // place beside the button's in the start chunk, which then compresses better.
@@ -27,7 +27,6 @@ import * as texts from './client_login_texts';
 export function ClientLoginView() {
   const say = texts.useLoginText();
   const form = useAuthForm();
-  const navigator = useNavigator();
   // Opened as a page (from the plans screen's buy button) it does not offer the plans again.
   const route = useRoute();
   const openedAsPage = route !== null;
@@ -69,25 +68,7 @@ export function ClientLoginView() {
             </IconButton>
           </Block>
         )}
-        <Block sx={{ display: 'flex', justifyContent: 'center' }}>
-          <BrandLogo width={200} />
-        </Block>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={form.mode}
-          aria-label={say(texts.modeControl)}
-          onChange={(_, next: AuthMode | null) => {
-            if (next) form.changeMode(next);
-          }}
-        >
-          <ToggleButton value="signIn">{say(texts.signInSegment)}</ToggleButton>
-          <ToggleButton value="register">{say(texts.registerSegment)}</ToggleButton>
-        </ToggleButtonGroup>
-        <Typography variant="h5" component="h1">
-          {say(register ? texts.registerTitle : texts.signInTitle)}
-        </Typography>
+        <LoginHeader mode={form.mode} changeMode={form.changeMode} />
         {register && (
           <Typography variant="body2" color="text.secondary">
             {say(texts.registrationHint(form.trafficGb))}
@@ -117,7 +98,16 @@ export function ClientLoginView() {
           }}
           slotProps={{ htmlInput: { maxLength: passwordMaxLength, enterKeyHint: 'done' } }}
         />
-        {register ? <RegisterFields form={form} /> : <SignInOptions form={form} />}
+        {register ? (
+          <RegisterFields form={form} />
+        ) : (
+          <SignInOptions
+            keepSignedIn={form.keepSignedIn}
+            setKeepSignedIn={form.setKeepSignedIn}
+            rememberCredentials={form.rememberCredentials}
+            setRememberCredentials={form.setRememberCredentials}
+          />
+        )}
         <Button
           variant="contained"
           size="large"
@@ -127,17 +117,58 @@ export function ClientLoginView() {
           {say(submitLabel)}
         </Button>
         {form.errorNotice !== null && <AuthErrorNotice ref={form.errorBoxRef} text={form.errorNotice} />}
-        {!openedAsPage && (
-          <Button
-            variant="text"
-            onClick={() => void navigator.pushNamed('plans')}
-            sx={{ alignSelf: 'center' }}
-          >
-            {say(texts.viewPlans)}
-          </Button>
-        )}
+        {!openedAsPage && <ViewPlansButton />}
       </Stack>
       {form.verificationOverlay}
     </Block>
   );
 }
+
+// The parts of the form that typing does not change are memoized: the form re-renders on every key, and
+// with a slow phone's CPU working out the logo, the mode switch and the buttons again each time is what
+// made a keystroke late.
+
+/** The logo, the sign-in or registration switch and the title. */
+const LoginHeader = memo(function LoginHeader({
+  mode,
+  changeMode,
+}: {
+  mode: AuthMode;
+  changeMode: (next: AuthMode) => void;
+}) {
+  const say = texts.useLoginText();
+  return (
+    <>
+      <Block sx={{ display: 'flex', justifyContent: 'center' }}>
+        <BrandLogo width={200} />
+      </Block>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={mode}
+        aria-label={say(texts.modeControl)}
+        onChange={(_, next: AuthMode | null) => {
+          if (next) changeMode(next);
+        }}
+      >
+        <ToggleButton value="signIn">{say(texts.signInSegment)}</ToggleButton>
+        <ToggleButton value="register">{say(texts.registerSegment)}</ToggleButton>
+      </ToggleButtonGroup>
+      <Typography variant="h5" component="h1">
+        {say(mode === 'register' ? texts.registerTitle : texts.signInTitle)}
+      </Typography>
+    </>
+  );
+});
+
+/** The way to the plans, under the form. */
+const ViewPlansButton = memo(function ViewPlansButton() {
+  const say = texts.useLoginText();
+  const navigator = useNavigator();
+  return (
+    <Button variant="text" onClick={() => void navigator.pushNamed('plans')} sx={{ alignSelf: 'center' }}>
+      {say(texts.viewPlans)}
+    </Button>
+  );
+});

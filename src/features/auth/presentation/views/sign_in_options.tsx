@@ -1,7 +1,7 @@
 // What sign-in mode shows under the password: the two option rows, each with a help tooltip opened by
 // a tap, and the way to the password-reset page.
 
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
@@ -18,7 +18,16 @@ import * as texts from './client_login_texts';
 
 export const optionTooltipMs = 8000;
 
-export function SignInOptions({ form }: { form: AuthForm }) {
+/**
+ * The options under the sign-in fields. Memoized on the two choices it shows: typing in the fields above
+ * re-renders the form on every key, and these rows need not be worked out again for it.
+ */
+export const SignInOptions = memo(function SignInOptions({
+  keepSignedIn,
+  setKeepSignedIn,
+  rememberCredentials,
+  setRememberCredentials,
+}: Pick<AuthForm, 'keepSignedIn' | 'setKeepSignedIn' | 'rememberCredentials' | 'setRememberCredentials'>) {
   const say = texts.useLoginText();
   const navigator = useNavigator();
   return (
@@ -27,15 +36,15 @@ export function SignInOptions({ form }: { form: AuthForm }) {
         label={say(texts.keepSignedIn)}
         help={say(texts.keepSignedInHelp)}
         helpLabel={say(texts.keepSignedInHelpLabel)}
-        checked={form.keepSignedIn}
-        onChange={form.setKeepSignedIn}
+        checked={keepSignedIn}
+        onChange={setKeepSignedIn}
       />
       <OptionRow
         label={say(texts.rememberCredentials)}
         help={say(texts.rememberCredentialsHelp)}
         helpLabel={say(texts.rememberCredentialsHelpLabel)}
-        checked={form.rememberCredentials}
-        onChange={form.setRememberCredentials}
+        checked={rememberCredentials}
+        onChange={setRememberCredentials}
       />
       <Block>
         <Link
@@ -49,7 +58,7 @@ export function SignInOptions({ form }: { form: AuthForm }) {
       </Block>
     </>
   );
-}
+});
 
 function OptionRow(props: {
   label: string;

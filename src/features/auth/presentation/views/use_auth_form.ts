@@ -3,6 +3,7 @@
 // registration code, and the account state's failures shown as a notice and under the button.
 
 import {
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -168,11 +169,12 @@ export function useAuthForm(): AuthForm {
   const sendCodeEnabled =
     mode === 'register' && canRequestRegisterCode(values, fieldErrors, cooldown.seconds);
 
-  const changeMode = (next: AuthMode) => {
+  // The same function at every render: the form's header, memoized, takes it.
+  const changeMode = useCallback((next: AuthMode) => {
     modeRef.current = next;
     setMode(next);
     setErrorNotice(null);
-  };
+  }, []);
 
   // Opening: a pending invite from a link switches to registration; remembered credentials fill in.
   useEffect(() => {
