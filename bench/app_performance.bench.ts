@@ -741,16 +741,31 @@ async function coldStartScenario(
 ): Promise<void> {
   const app: Array<Awaited<ReturnType<typeof coldStart>>> = [];
   const bare: Array<Awaited<ReturnType<typeof coldStart>>> = [];
-  // A cold start lasts under a second, and a shared machine's speed drifts by a third between seconds:
-  // at least nine starts a side, alternating, so one slow moment does not move the median.
-  for (let run = 0; run < Math.max(RUNS, 9); run++) {
-    bare.push(await coldStart(browser, bareUrl));
-    app.push(await coldStart(browser, appUrl));
+  // A cold start lasts under a second, and a shared machine's speed drifts by a third between seconds,
+  // so one start beside one other says more about that moment than about the app (single pairs ranged
+  // from 1.2x to 1.6x around a median of 1.4x). A run is the mean of three starts a side, alternating,
+  // each held to the goal against the bare starts taken between its own.
+  const startsPerRun = 3;
+  const appRuns: number[] = [];
+  const bareRuns: number[] = [];
+  for (let run = 0; run < Math.max(RUNS, 5); run++) {
+    let appMs = 0;
+    let bareMs = 0;
+    for (let i = 0; i < startsPerRun; i++) {
+      const b = await coldStart(browser, bareUrl);
+      const a = await coldStart(browser, appUrl);
+      bare.push(b);
+      app.push(a);
+      bareMs += b.ms;
+      appMs += a.ms;
+    }
+    bareRuns.push(bareMs / startsPerRun);
+    appRuns.push(appMs / startsPerRun);
   }
   rows.push({
-    measure: 'cold start, "Sign in" visible (CPU 4×)',
-    now: app.map((r) => r.ms),
-    baseline: bare.map((r) => r.ms),
+    measure: `cold start, "Sign in" visible (CPU 4×; a run: mean of ${startsPerRun} starts)`,
+    now: appRuns,
+    baseline: bareRuns,
     unit: 'ms',
     goal: { max: 1.5, label: '≤ 1.5× of bare page' },
   });
