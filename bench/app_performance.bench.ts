@@ -788,14 +788,22 @@ async function coldStartScenario(
     unit: '',
     goal: { max: 0, absolute: true, label: '0' },
   });
+  // A fill takes tens of milliseconds, so single pairs are as noisy as single starts: a run is the
+  // mean of three fills a side, alternating.
   const appFill: number[] = [];
   const bareFill: number[] = [];
   for (let run = 0; run < Math.max(RUNS, 5); run++) {
-    bareFill.push(await fillAfterColdStart(browser, bareUrl, ['Email']));
-    appFill.push(await fillAfterColdStart(browser, appUrl, ['Email', 'Password']));
+    let appMs = 0;
+    let bareMs = 0;
+    for (let i = 0; i < startsPerRun; i++) {
+      bareMs += await fillAfterColdStart(browser, bareUrl, ['Email']);
+      appMs += await fillAfterColdStart(browser, appUrl, ['Email', 'Password']);
+    }
+    bareFill.push(bareMs / startsPerRun);
+    appFill.push(appMs / startsPerRun);
   }
   rows.push({
-    measure: 'sign-in form filled at start-up → button enabled, per field (CPU 4×)',
+    measure: `sign-in form filled at start-up → button enabled, per field (CPU 4×; a run: mean of ${startsPerRun})`,
     now: appFill,
     baseline: bareFill,
     unit: 'ms',
