@@ -375,15 +375,17 @@ describe('sign-in', () => {
     if (help()) expect(help()).not.toBeVisible();
   });
 
-  it('keeps focus on a help button when its tooltip joins after the first frame, and the tooltip opens from it', async () => {
+  it('keeps focus on a help button when its tooltip joins, and the tooltip opens from it', async () => {
     renderAuthScreen(<ClientLoginView />);
     act(() => button('About Keep me signed in').focus());
-    // The tooltip joins once the first frame has painted; the button stays the focused element.
+    // The tooltip joins when asked for; the button stays the focused element.
     await advance(100);
     expect(document.activeElement).toBe(button('About Keep me signed in'));
     fireEvent.click(button('About Keep me signed in'));
     await advance(300);
     expect(screen.getByText('Stay signed in unless you sign out or exceed the device limit')).toBeVisible();
+    // The button was mounted anew inside the tooltip; focus followed it.
+    expect(document.activeElement).toBe(button('About Keep me signed in'));
   });
 
   it('speaks Chinese with the Chinese localization', () => {

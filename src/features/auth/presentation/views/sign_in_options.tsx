@@ -10,7 +10,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { Block } from '@/core/ui/block';
-import { afterFirstPaint } from '@/core/ui/after_first_paint';
 import { useNavigator } from '@/core/ui/navigator';
 import type { AuthForm } from './use_auth_form';
 import { ForgotPasswordView } from './forgot_password_view';
@@ -70,8 +69,9 @@ function OptionRow(props: {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
-  // The tooltip (hidden until asked for) joins once the screen has painted, or at once when asked for
-  // before that; the button it wraps is mounted anew then, so focus follows it.
+  // The tooltip (hidden until asked for) joins when it is first asked for, not at start-up, where
+  // mounting both took a task of its own just as a user starts typing; the button it wraps is
+  // mounted anew then, so focus follows it.
   const [tipMounted, setTipMounted] = useState(false);
   const helpButton = useRef<HTMLButtonElement | null>(null);
   const refocusHelp = useRef(false);
@@ -80,7 +80,6 @@ function OptionRow(props: {
     refocusHelp.current = helpButton.current !== null && helpButton.current === document.activeElement;
     setTipMounted(true);
   }, [tipMounted]);
-  useEffect(() => (tipMounted ? undefined : afterFirstPaint(mountTip)), [tipMounted, mountTip]);
   useLayoutEffect(() => {
     if (!tipMounted || !refocusHelp.current) return;
     refocusHelp.current = false;
