@@ -5,6 +5,7 @@ import {
   AdminApiException,
   ApiTimeoutException,
   decodeBody,
+  fetchHttpFunction,
   type AdminApiClientOptions,
   type HttpFunction,
 } from './api_client';
@@ -338,6 +339,34 @@ describe('AdminApiClient reply bodies', () => {
       },
     ];
     await expect(client().api.getObject('/api/client/auth/me')).resolves.toEqual({ name: '香港 node' });
+  });
+
+  it('takes a reply declared small in one read, and streams one of unknown length', async () => {
+    const bytes = new TextEncoder().encode('{"ok":true}');
+    const reply = (headers: Record<string, string>) => {
+      const streamed = { read: 0 };
+      const response = new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            streamed.read += 1;
+            controller.enqueue(bytes);
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json', ...headers } },
+      );
+      const whole = vi.spyOn(response, 'arrayBuffer');
+      return { response, whole, streamed };
+    };
+    const small = reply({ 'content-length': String(bytes.length) });
+    const unknown = reply({});
+    for (const r of [small, unknown]) {
+      const http = fetchHttpFunction(() => Promise.resolve(r.response));
+      const got = await http({ method: 'GET', url: new URL('http://x/'), headers: {} });
+      expect(new TextDecoder().decode(got.bodyBytes)).toBe('{"ok":true}');
+    }
+    expect(small.whole).toHaveBeenCalledTimes(1);
+    expect(unknown.whole).not.toHaveBeenCalled();
   });
 
   it('fails a POST whose 200 body is an array with a type error', async () => {

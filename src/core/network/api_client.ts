@@ -55,6 +55,11 @@ export function fetchHttpFunction(
  * reply of megabytes that is all there at once would otherwise be taken in by one long task.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
+  // A reply that says it is small is taken whole, as the engine delivers it: only a large one (or one
+  // of unknown length) needs its reading spread over frames.
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared < streamedBodyBytes)
+    return new Uint8Array(await response.arrayBuffer());
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
@@ -305,6 +310,8 @@ export class AdminApiClient {
 
 /** Replies from this size on are read by `getList` a part at a time. */
 const slicedListBytes = 64 * 1024;
+/** Replies declared smaller than this are read in one go. */
+const streamedBodyBytes = 64 * 1024;
 
 function isSuccess(response: HttpResponse): boolean {
   return response.status >= 200 && response.status <= 299;
