@@ -362,7 +362,12 @@ describe('AdminApiClient reply bodies', () => {
     const unknown = reply({});
     for (const r of [small, unknown]) {
       const http = fetchHttpFunction(() => Promise.resolve(r.response));
-      const got = await http({ method: 'GET', url: new URL('http://x/'), headers: {} });
+      const got = await http({
+        method: 'GET',
+        url: new URL('http://x/'),
+        headers: {},
+        signal: new AbortController().signal,
+      });
       expect(new TextDecoder().decode(got.bodyBytes)).toBe('{"ok":true}');
     }
     expect(small.whole).toHaveBeenCalledTimes(1);
