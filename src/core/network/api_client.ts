@@ -51,14 +51,13 @@ export function fetchHttpFunction(
 }
 
 /**
- * The whole body, read as it streams in with a painted frame whenever reading has taken a slice: a
- * reply of megabytes that is all there at once would otherwise be taken in by one long task.
+ * The whole body. A large one (or one of unknown length) is read as it streams in, with a painted frame
+ * whenever reading has taken a slice: a reply of megabytes that is all there at once would otherwise be
+ * taken in by one long task.
  */
 async function readBody(response: Response): Promise<Uint8Array> {
-  // A reply that says it is small is taken whole, as the engine delivers it: only a large one (or one
-  // of unknown length) needs its reading spread over frames.
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared < streamedBodyBytes)
+  if (Number.isFinite(declared) && declared < largeReplyBytes)
     return new Uint8Array(await response.arrayBuffer());
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
@@ -186,7 +185,7 @@ export class AdminApiClient {
   async getList(path: string): Promise<unknown[]> {
     const response = await this.sendWithRetry(path, this.defaultBearerToken);
     const bytes = response.bodyBytes;
-    if (isSuccess(response) && bytes.length >= slicedListBytes && isUtf8(response.contentType)) {
+    if (isSuccess(response) && bytes.length >= largeReplyBytes && isUtf8(response.contentType)) {
       // The sliced reader loads with the first large list (a catalog), not with the sign-in screen.
       const slices = await import('./json_array_in_slices');
       if (slices.startsJsonArray(bytes)) {
@@ -308,10 +307,11 @@ export class AdminApiClient {
   }
 }
 
-/** Replies from this size on are read by `getList` a part at a time. */
-const slicedListBytes = 64 * 1024;
-/** Replies declared smaller than this are read in one go. */
-const streamedBodyBytes = 64 * 1024;
+/**
+ * Replies from this size on are large: their bodies are taken in over several frames, and `getList`
+ * parses them a part at a time. A reply declared smaller is read and parsed in one go.
+ */
+const largeReplyBytes = 64 * 1024;
 
 function isSuccess(response: HttpResponse): boolean {
   return response.status >= 200 && response.status <= 299;
